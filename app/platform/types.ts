@@ -1,0 +1,291 @@
+// What the screens need from the phone, one small interface per kind of service.
+// The browser implementation lives in web/, the test double in test/fake/.
+
+export type Os = 'android' | 'ios' | 'other';
+
+/** Connection types as the screens distinguish them; anything connected counts as online. */
+export type NetType = 'unknown' | 'none' | 'ethernet' | 'wifi' | 'cell2g' | 'cell3g' | 'cell4g' | 'cell5g' | 'cell';
+
+// ---- HTTP ----------------------------------------------------------------
+
+export type HttpFailureKind = 'timeout' | 'network' | 'status';
+
+export type HttpResult =
+  | { ok: true; status: number; text: string }
+  | { ok: false; kind: HttpFailureKind; status?: number; message: string };
+
+export interface HttpOptions {
+  /** Time limit of this one request; absent means the client's own default. */
+  timeoutMs?: number;
+}
+
+export interface Http {
+  /** URL-encoded form POST, fields sent in the order given. */
+  postForm(url: string, fields: ReadonlyArray<readonly [string, string]>, opts?: HttpOptions): Promise<HttpResult>;
+  get(url: string, opts?: HttpOptions): Promise<HttpResult>;
+}
+
+// ---- stores --------------------------------------------------------------
+
+/**
+ * Persistent text values under text keys, read synchronously. Writes are kept in
+ * memory at once and persisted in order; a write that could not be persisted is
+ * reported to the listeners of onWriteError.
+ */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  keys(): string[];
+  /** Resolves once every write made so far has been persisted (or reported). */
+  flush(): Promise<void>;
+  onWriteError(listener: (key: string, error: Error) => void): () => void;
+}
+
+/** Protected storage for the sign-in password. Never in a store in the clear, never logged. */
+export interface Credentials {
+  save(secret: string): Promise<void>;
+  read(): Promise<string | null>;
+  remove(): Promise<void>;
+}
+
+// ---- network -------------------------------------------------------------
+
+export interface Network {
+  type(): NetType;
+  onChange(listener: (type: NetType) => void): () => void;
+}
+
+// ---- dialogs -------------------------------------------------------------
+
+export interface WaitingDialog {
+  setText(text: string): void;
+  close(): void;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  /** Button texts, left to right; the default is ["取消", "确认"]. */
+  buttons?: readonly string[];
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  cancel?: string;
+  buttons: readonly string[];
+}
+
+export interface Dialogs {
+  toast(text: string, opts?: { durationMs?: number }): void;
+  alert(text: string, opts?: { title?: string; button?: string }): Promise<void>;
+  /** Resolves with the index of the chosen button; -1 when dismissed without a choice. */
+  confirm(text: string, opts?: ConfirmOptions): Promise<number>;
+  waiting(text: string): WaitingDialog;
+  /** Resolves with the index of the chosen button; -1 for cancel. */
+  actionSheet(opts: ActionSheetOptions): Promise<number>;
+}
+
+// ---- windows -------------------------------------------------------------
+
+export type AnimationKind = 'slide-in-right' | 'pop-in' | 'fade-in' | 'none';
+
+export interface Animation {
+  kind: AnimationKind;
+  durationMs: number;
+}
+
+/** Where a window lies inside its parent's area, in CSS pixels from each edge. */
+export interface Placement {
+  top: number;
+  bottom: number;
+}
+
+export interface HostWindowSpec {
+  id: string;
+  parentId: string | null;
+  placement: Placement;
+  /** The screen's view and the object it draws; opaque to the platform layer. */
+  view: unknown;
+  model: unknown;
+}
+
+/**
+ * Draws windows. The shell decides what exists and what shows; the host only
+ * mirrors that on screen and reports the back key.
+ */
+export interface WindowHost {
+  mount(spec: HostWindowSpec): void;
+  setVisible(id: string, visible: boolean, animation?: Animation): void;
+  /** Puts a top-level window above the others. */
+  raise(id: string): void;
+  unmount(id: string): void;
+  setLoading(title: string | null): void;
+  /** The hardware back key, the browser's back button and gestures that mean back. */
+  onBack(listener: () => void): void;
+}
+
+// ---- app -----------------------------------------------------------------
+
+export interface AppControl {
+  readonly os: Os;
+  version(): string;
+  quit(): void;
+  /** Android: send the application to the background; it keeps running. */
+  background(): void;
+  restart(): void;
+  dial(tel: string): void;
+  lockPortrait(): Promise<void>;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  random(): number;
+}
+
+export interface Logger {
+  info(message: string, ...details: unknown[]): void;
+  warn(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+}
+
+// ---- push, sound, notifications -------------------------------------------
+
+export interface MqttConnection {
+  onConnect(listener: () => void): void;
+  onMessage(listener: (topic: string, payload: string) => void): void;
+  subscribe(topics: readonly string[]): void;
+  end(): void;
+}
+
+export interface Mqtt {
+  connect(url: string, opts?: { clientId?: string; keepaliveS?: number }): MqttConnection;
+}
+
+export interface Volume {
+  get(): number;
+  set(level: number): void;
+}
+
+export interface AudioPlayer {
+  play(): void;
+  stop(): void;
+}
+
+export interface Audio {
+  /** null when the device has no audio player. */
+  createPlayer(asset: string): AudioPlayer | null;
+}
+
+export interface Notifications {
+  create(content: string, payload: string, opts?: { title?: string; when?: number }): void;
+  onClick(listener: (payload: string) => void): void;
+}
+
+// ---- scanner, camera, files, uploads ---------------------------------------
+
+export type BarcodeFormat = 'qr_code' | 'ean_13' | 'ean_8' | 'code_128' | 'code_39' | 'upc_a' | 'upc_e';
+
+export interface ScanArea {
+  /** The element (or its id) the camera picture is drawn into. */
+  element: unknown;
+}
+
+export interface ScanSession {
+  start(): Promise<void>;
+  cancel(): void;
+  close(): void;
+}
+
+export interface Scanner {
+  open(area: ScanArea, formats: readonly BarcodeFormat[], onResult: (type: BarcodeFormat, text: string) => void, onError: (error: Error) => void): ScanSession;
+}
+
+/** A local file, addressed by a path in the application's own file store. */
+export interface LocalFile {
+  path: string;
+  name: string;
+  size: number;
+  type: string;
+}
+
+export interface Camera {
+  /** Takes a photo with the rear camera; null when cancelled. */
+  capture(opts?: { folder?: string }): Promise<LocalFile | null>;
+}
+
+export interface Gallery {
+  pick(opts?: { picturesOnly?: boolean }): Promise<LocalFile | null>;
+}
+
+export interface Files {
+  /** An address a picture element can show. */
+  resolve(path: string): Promise<string | null>;
+  read(path: string): Promise<Blob | null>;
+  write(path: string, data: Blob): Promise<LocalFile>;
+  remove(path: string): Promise<void>;
+  /** Empties a folder, keeping the folder itself. */
+  clear(folder: string): Promise<void>;
+}
+
+export interface Compressor {
+  compress(src: string, dst: string, opts: { quality: number; overwrite: boolean }): Promise<LocalFile>;
+}
+
+export interface UploadRequest {
+  url: string;
+  fields: ReadonlyArray<readonly [string, string]>;
+  file?: { field: string; path: string };
+  /** In milliseconds. */
+  timeout?: number;
+}
+
+export interface UploadResult {
+  status: number;
+  text: string;
+}
+
+export interface Uploader {
+  upload(req: UploadRequest, onProgress?: (sent: number, total: number) => void): Promise<UploadResult>;
+}
+
+export interface Downloader {
+  download(url: string, folder: string, onProgress: (received: number, total: number) => void): Promise<LocalFile>;
+}
+
+export interface Installer {
+  /** Checks the package's signature before anything runs. */
+  install(path: string): Promise<void>;
+}
+
+// ---- the whole platform -----------------------------------------------------
+
+export interface Platform {
+  http: Http;
+  /** The key-value store shared by every window. */
+  store: KeyValueStore;
+  /** The platform's own second key-value storage, a namespace apart. */
+  store2: KeyValueStore;
+  credentials: Credentials;
+  network: Network;
+  dialogs: Dialogs;
+  host: WindowHost;
+  app: AppControl;
+  clock: Clock;
+  log: Logger;
+  mqtt: Mqtt;
+  volume: Volume;
+  audio: Audio;
+  notifications: Notifications;
+  scanner: Scanner;
+  camera: Camera;
+  gallery: Gallery;
+  files: Files;
+  compressor: Compressor;
+  uploader: Uploader;
+  downloader: Downloader;
+  installer: Installer;
+}
