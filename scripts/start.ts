@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { loadConfig } from '../service/config.ts';
+import { exitOnSignals, reportStartFailure, startServer } from '../service/server.ts';
+
+function newestMtime(dir: string, than: number): boolean {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (newestMtime(full, than)) return true;
+    } else if (fs.statSync(full).mtimeMs > than) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** True when dist/index.html is missing or older than a source of the build. */
+export function needsBuild(root: string): boolean {
+  let built: number;
+  try {
+    built = fs.statSync(path.join(root, 'dist', 'index.html')).mtimeMs;
+  } catch {
+    return true;
+  }
+  const config = path.join(root, 'vite.config.ts');
+  if (fs.existsSync(config) && fs.statSync(config).mtimeMs > built) return true;
+  const app = path.join(root, 'app');
+  return fs.existsSync(app) && newestMtime(app, built);
+}
+
+function build(root: string): void {
+  console.info('Building the app (vite build)...');
+  // The local binary, not npx: one child process, and no registry look-up.
+  const vite = path.join(root, 'node_modules', '.bin', 'vite');
+  const result = spawnSync(vite, ['build'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`vite build failed (${result.error?.message ?? `exit code ${result.status}`})`);
+}
+
+async function main(): Promise<void> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const config = loadConfig();
+  if (needsBuild(root)) build(root);
+  const server = await startServer(config);
+  exitOnSignals(server.close);
+  console.info(`Brevant运维 service on ${server.url}`);
+  console.info(`Open ${server.url} in a phone-sized window (Chromium DevTools device mode, 375×667).`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch(reportStartFailure);
+}

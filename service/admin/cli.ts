@@ -1,0 +1,82 @@
+import { ConfigError, loadConfig, type Config } from '../config.ts';
+import { dbPath, openDb, type Db } from '../db/index.ts';
+import { parseArgs, UsageError } from './args.ts';
+import { AdminError, commands as defaultCommands, type AdminCommand } from './commands.ts';
+
+export interface AdminIo {
+  out(line: string): void;
+  err(line: string): void;
+  /** Defaults to the environment. */
+  config?: Config;
+  /** Given by tests; otherwise DATA_DIR/brevant.sqlite is opened and closed around the command. */
+  db?: Db;
+  commands?: readonly AdminCommand[];
+}
+
+const consoleIo: AdminIo = {
+  out: (line) => console.info(line),
+  err: (line) => console.error(line),
+};
+
+function helpText(list: readonly AdminCommand[]): string[] {
+  const rows = [
+    { head: 'help', summary: 'list the commands' },
+    ...list.map((c) => ({ head: c.usage ? `${c.name} ${c.usage}` : c.name, summary: c.summary })),
+  ];
+  const width = Math.max(...rows.map((r) => r.head.length));
+  return ['usage: npm run admin -- <command> [flags]', '', ...rows.map((r) => `  ${r.head.padEnd(width)}  ${r.summary}`)];
+}
+
+/** The two-word name wins over a one-word one, so `engineer add` is never `engineer`. */
+function findCommand(list: readonly AdminCommand[], argv: readonly string[]): { cmd: AdminCommand; rest: string[] } | null {
+  for (const words of [2, 1]) {
+    const name = argv.slice(0, words).join(' ');
+    const cmd = argv.length >= words ? list.find((c) => c.name === name) : undefined;
+    if (cmd) return { cmd, rest: argv.slice(words) };
+  }
+  return null;
+}
+
+/** Runs one command and returns the exit code: 0 done, 1 failed, 2 called wrongly. */
+export async function runAdmin(argv: readonly string[], io: AdminIo = consoleIo): Promise<number> {
+  const list = io.commands ?? defaultCommands;
+  if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h') {
+    helpText(list).forEach((l) => io.out(l));
+    return 0;
+  }
+  const found = findCommand(list, argv);
+  if (!found) {
+    const typed = argv.slice(0, 2).filter((a) => !a.startsWith('-')).join(' ');
+    io.err(`unknown command "${typed}"; run "npm run admin -- help" for the list`);
+    return 2;
+  }
+  const { cmd, rest } = found;
+  let db: Db | undefined;
+  try {
+    const args = parseArgs(rest, cmd.flags);
+    const stray = cmd.positionals ? undefined : args.positionals[0];
+    if (stray !== undefined) throw new UsageError(`unexpected argument "${stray}"`);
+    const config = io.config ?? loadConfig();
+    db = io.db ?? openDb(dbPath(config.dataDir));
+    await cmd.run(args, { db, config, out: io.out });
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(`${cmd.name}: ${err.message}`);
+      io.err(`usage: npm run admin -- ${cmd.name}${cmd.usage ? ` ${cmd.usage}` : ''}`);
+      return 2;
+    }
+    if (err instanceof ConfigError) {
+      io.err(`configuration: ${err.message}`);
+      return 2;
+    }
+    if (err instanceof AdminError) {
+      io.err(`${cmd.name}: ${err.message}`);
+      return 1;
+    }
+    io.err(`${cmd.name} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    return 1;
+  } finally {
+    if (db && db !== io.db) db.close();
+  }
+}

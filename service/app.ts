@@ -1,0 +1,57 @@
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import type { Config } from './config.ts';
+import type { Db } from './db/index.ts';
+import { installErrorHandlers } from './errors.ts';
+import type { LoggerOption } from './logging.ts';
+import { staticRoutes } from './routes/static.ts';
+import type { RouteDeps } from './routes/types.ts';
+
+export type { RouteDeps };
+
+/** The repository's build folder. */
+export const defaultDistDir = fileURLToPath(new URL('../dist/', import.meta.url));
+
+export const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 1 } as const;
+
+export interface RoutePlugin {
+  name: string;
+  plugin: FastifyPluginAsync<RouteDeps>;
+}
+
+/**
+ * The endpoint families, registered in this order. A new family is one
+ * plugin under routes/ and one line here. Files and the not-found answer
+ * stay in the static plugin, registered after all of these.
+ */
+export const routePlugins: RoutePlugin[] = [];
+
+export interface AppOptions {
+  config: Config;
+  db: Db;
+  /** Off unless given: the tests stay quiet, server.ts passes loggerOptions(). */
+  logger?: LoggerOption;
+  /** Where the built app is; tests point it at a temporary folder. */
+  distDir?: string;
+}
+
+export function buildApp(opts: AppOptions): FastifyInstance {
+  const app = Fastify({ logger: opts.logger ?? false });
+  const deps: RouteDeps = { config: opts.config, db: opts.db };
+
+  installErrorHandlers(app);
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  app.register(fastifyCookie);
+  app.register(fastifyFormbody);
+  app.register(fastifyMultipart, { limits: UPLOAD_LIMITS });
+
+  for (const { plugin } of routePlugins) app.register(plugin, deps);
+  app.register(staticRoutes, { ...deps, distDir: opts.distDir ?? defaultDistDir });
+  return app;
+}

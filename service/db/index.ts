@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { migrations as defaultMigrations, type Migration } from './migrations.ts';
+
+export type Db = Database.Database;
+export type { Migration };
+
+export const DB_FILE_NAME = 'brevant.sqlite';
+
+export function dbPath(dataDir: string): string {
+  return path.join(dataDir, DB_FILE_NAME);
+}
+
+export interface OpenDbOptions {
+  migrations?: readonly Migration[];
+}
+
+/**
+ * Opens (creating on first use) and migrates the database. `:memory:` gives a
+ * fresh private database, which is what the tests use.
+ */
+export function openDb(file: string, opts: OpenDbOptions = {}): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    // The admin command line writes to the same file while the service runs.
+    db.pragma('busy_timeout = 5000');
+    migrate(db, opts.migrations ?? defaultMigrations);
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+export function schemaVersion(db: Db): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+function checkOrder(list: readonly Migration[]): void {
+  list.forEach((m, i) => {
+    if (!Number.isInteger(m.version) || m.version !== i + 1) {
+      throw new Error(`migration "${m.name}" has version ${m.version}, expected ${i + 1}`);
+    }
+  });
+}
+
+/** Applies the migrations newer than the database, each in its own transaction. */
+export function migrate(db: Db, list: readonly Migration[] = defaultMigrations): number[] {
+  checkOrder(list);
+  const current = schemaVersion(db);
+  if (current > list.length) {
+    throw new Error(`database schema version ${current} is newer than this service knows (${list.length})`);
+  }
+  const applied: number[] = [];
+  for (const m of list) {
+    // IMMEDIATE takes the write lock before reading the version, so two
+    // processes starting together cannot both apply the same step.
+    const step = db.transaction(() => {
+      if (schemaVersion(db) >= m.version) return false;
+      m.up(db);
+      // PRAGMA takes no bound parameters; the version is a checked integer.
+      db.pragma(`user_version = ${m.version}`);
+      return true;
+    });
+    if (step.immediate()) applied.push(m.version);
+  }
+  return applied;
+}

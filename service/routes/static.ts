@@ -1,0 +1,79 @@
+import { lstat, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { RouteDeps } from './types.ts';
+
+export interface StaticOptions extends RouteDeps {
+  distDir: string;
+}
+
+const LONG_CACHE = 'public, max-age=31536000, immutable';
+
+// Names under uploads/ are made by the service, so anything outside this
+// alphabet (dots leading a segment, '%', '\', ':') is not one of ours.
+const UPLOAD_SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
+/** `<kind>/<name>` (or deeper) as a relative path, or null when it could leave uploads/. */
+export function safeUploadPath(raw: string): string | null {
+  const segments = raw.split('/');
+  if (segments.length < 2 || !segments.every((s) => UPLOAD_SEGMENT.test(s))) return null;
+  return segments.join('/');
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The built app at "/", the deployment settings and the stored uploads. */
+export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, opts) => {
+  const distDir = path.resolve(opts.distDir);
+  const assetsDir = path.join(distDir, 'assets') + path.sep;
+  const uploadsDir = path.join(opts.config.dataDir, 'uploads');
+  const settingsFile = path.join(opts.config.dataDir, 'config.json');
+
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/',
+    index: ['index.html'],
+    list: false,
+    redirect: false,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      // Vite puts a content hash in every name under assets/; the rest
+      // (index.html above all) must be asked for again on each launch.
+      reply.header('cache-control', filePath.startsWith(assetsDir) ? LONG_CACHE : 'no-cache');
+    },
+  });
+
+  app.get('/config.json', async (req, reply) => {
+    reply.header('cache-control', 'no-cache');
+    let text: string;
+    try {
+      text = await readFile(settingsFile, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') req.log.warn({ err }, 'cannot read config.json');
+      return { brokerPort: opts.config.brokerPort };
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isPlainObject(parsed)) return parsed;
+    } catch {
+      // fall through: the content may hold the gateway secret, so it is not logged
+    }
+    req.log.warn('config.json in the data folder is not a JSON object; serving the defaults');
+    return { brokerPort: opts.config.brokerPort };
+  });
+
+  app.get<{ Params: { '*': string } }>('/uploads/*', async (req, reply) => {
+    const rel = safeUploadPath(req.params['*']);
+    if (rel === null) return reply.callNotFound();
+    const stat = await lstat(path.join(uploadsDir, rel)).catch(() => null);
+    // lstat, so a symbolic link placed in uploads/ is refused, not followed.
+    if (!stat?.isFile()) return reply.callNotFound();
+    // An upload is shown, never run: no scripts even if one slipped past the type checks.
+    reply.header('content-security-policy', "default-src 'none'; img-src 'self'; sandbox");
+    return reply.sendFile(rel, uploadsDir);
+  });
+};

@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.ts';
+import { ConfigError, httpUrl, loadConfig, type Config } from './config.ts';
+import { dbPath, openDb, type Db } from './db/index.ts';
+import { loggerOptions, type LoggerOption } from './logging.ts';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  db: Db;
+  close(): Promise<void>;
+}
+
+/** Something that runs beside the HTTP service and stops with it (the broker, for one). */
+export interface Companion {
+  name: string;
+  start(deps: { config: Config; db: Db; app: FastifyInstance }): Promise<{ close(): Promise<void> }>;
+}
+
+/** Started in order after the HTTP service listens, closed in reverse before it. */
+export const companions: Companion[] = [];
+
+export interface StartOptions {
+  logger?: LoggerOption;
+  distDir?: string;
+}
+
+export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
+  fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
+  const db = openDb(dbPath(config.dataDir));
+  const app = buildApp({ config, db, logger: opts.logger ?? loggerOptions(config.logLevel), distDir: opts.distDir });
+  const started: { close(): Promise<void> }[] = [];
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      for (const c of started.reverse()) await c.close().catch((err: unknown) => app.log.error({ err }, 'companion close failed'));
+      await app.close();
+      db.close();
+    })();
+    return closing;
+  };
+
+  try {
+    await app.listen({ host: config.host, port: config.port });
+    for (const c of companions) started.push(await c.start({ config, db, app }));
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  return { url: httpUrl(config.host, port), port, app, db, close };
+}
+
+/**
+ * First SIGINT/SIGTERM closes cleanly and exits 0; a second one while closing
+ * exits at once, for when a connection or a companion hangs.
+ */
+export function exitOnSignals(close: () => Promise<void>): void {
+  let signalled = false;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (signalled) {
+      console.error(`${signal} again, exiting now`);
+      process.exit(1);
+    }
+    signalled = true;
+    close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('shutdown failed:', err instanceof Error ? err.message : err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
+/** Prints the reason a start failed in one line; a config fault needs no stack. */
+export function reportStartFailure(err: unknown): void {
+  if (err instanceof ConfigError) console.error(`configuration: ${err.message}`);
+  else if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') console.error(`cannot listen: ${(err as Error).message}`);
+  else console.error(err);
+  process.exitCode = 1;
+}
+
+async function main(): Promise<void> {
+  const server = await startServer(loadConfig());
+  exitOnSignals(server.close);
+  console.info(`Brevant运维 service on ${server.url}`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch(reportStartFailure);
+}

@@ -1,0 +1,159 @@
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../service/app.ts';
+import { openDb, type Db } from '../../service/db/index.ts';
+import { loggerOptions } from '../../service/logging.ts';
+import { tempRoot, testConfig, writeFile } from './fixtures.ts';
+
+const tmp = tempRoot();
+let db: Db;
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  writeFile(path.join(tmp.distDir, 'index.html'), '<!doctype html><title>Brevant运维</title>');
+  writeFile(path.join(tmp.distDir, 'assets', 'index-3f2a9c1b.js'), 'console.log(1)');
+  writeFile(path.join(tmp.dataDir, 'brevant.sqlite'), 'SECRET-DATABASE');
+  writeFile(path.join(tmp.dataDir, 'uploads', 'avatar', 'a1b2c3.jpg'), 'JPEG-BYTES');
+  db = openDb(':memory:');
+  app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir });
+  app.get('/boom', async () => {
+    throw new Error('disk on fire at /secret/path');
+  });
+  app.post('/upload', async (req) => {
+    const file = await req.file();
+    await file?.toBuffer();
+    return { success: true, msg: 'ok' };
+  });
+  await app.ready();
+});
+
+afterAll(async () => {
+  await app.close();
+  db.close();
+  tmp.remove();
+});
+
+describe('the built app', () => {
+  it('serves index.html at / uncached, and hashed assets cached for a year', async () => {
+    const index = await app.inject('/');
+    expect(index.statusCode).toBe(200);
+    expect(index.headers['content-type']).toMatch(/text\/html/);
+    expect(index.body).toContain('Brevant运维');
+    expect(index.headers['cache-control']).toBe('no-cache');
+
+    const asset = await app.inject('/assets/index-3f2a9c1b.js');
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toContain('max-age=31536000');
+  });
+
+  it.each([
+    ['GET', '/nothing-here'],
+    ['GET', '/assets/missing.js'],
+    ['POST', '/nothing-here'],
+  ] as const)('answers %s %s with the JSON not-found reply', async (method, url) => {
+    const res = await app.inject({ method, url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ success: false, msg: 'not found' });
+  });
+
+  it('answers an internal fault with a bare JSON 500, no message or stack', async () => {
+    const res = await app.inject('/boom');
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ success: false, msg: 'internal error' });
+    expect(res.body).not.toContain('fire');
+  });
+});
+
+describe('config.json', () => {
+  const settings = path.join(tmp.dataDir, 'config.json');
+
+  it('defaults to the broker port alone, whatever Host the request names', async () => {
+    const res = await app.inject({ url: '/config.json', headers: { host: 'evil.example:1234' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.json()).toEqual({ brokerPort: 3000 });
+  });
+
+  it.each([
+    ['a JSON object', '{"serviceRoot":"https://ops.example/yunwei/","brokerPort":8883}', { serviceRoot: 'https://ops.example/yunwei/', brokerPort: 8883 }],
+    ['an array', '[1,2]', { brokerPort: 3000 }],
+    ['broken JSON', '{"serviceRoot":', { brokerPort: 3000 }],
+    ['null', 'null', { brokerPort: 3000 }],
+  ])('with %s in the data folder serves %j', async (_what, content, expected) => {
+    writeFile(settings, content);
+    const res = await app.inject('/config.json');
+    expect(res.json()).toEqual(expected);
+  });
+});
+
+describe('uploads', () => {
+  it('serves a stored upload, sandboxed', async () => {
+    const res = await app.inject('/uploads/avatar/a1b2c3.jpg');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.body).toBe('JPEG-BYTES');
+    expect(res.headers['content-security-policy']).toContain('sandbox');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    '/uploads/../brevant.sqlite',
+    '/uploads/%2e%2e/brevant.sqlite',
+    '/uploads/..%2fbrevant.sqlite',
+    '/uploads/avatar/..%2f..%2fbrevant.sqlite',
+    '/uploads/avatar/%2e%2e%2f%2e%2e%2fbrevant.sqlite',
+    '/uploads/%252e%252e%252fbrevant.sqlite',
+    '/uploads/avatar/..%5c..%5cbrevant.sqlite',
+    '/uploads/%2f' + encodeURIComponent(path.join(tmp.dataDir, 'brevant.sqlite').slice(1)),
+    '/uploads/avatar/',
+    '/uploads/avatar',
+    '/uploads/',
+    '/..%2fdata%2fbrevant.sqlite',
+    '/%2e%2e/data/brevant.sqlite',
+  ])('refuses %s', async (url) => {
+    const res = await app.inject(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ success: false, msg: 'not found' });
+  });
+
+  it('refuses a file over 10 MB with a JSON 413', async () => {
+    const boundary = 'x-boundary';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      Buffer.alloc(10 * 1024 * 1024 + 1),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await app.inject({ method: 'POST', url: '/upload', payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toMatchObject({ success: false });
+  });
+});
+
+it('keeps cookies, passwords and codes out of the log', async () => {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  const logged = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir, logger: loggerOptions('info', stream) });
+  logged.post('/yunwei/login', async (req) => {
+    // What a careless handler might do; the redaction must still hold.
+    req.log.info({ body: req.body, req: { headers: req.headers } }, 'sign-in');
+    return { success: true, msg: 'ok' };
+  });
+  await logged.inject({
+    method: 'POST',
+    url: '/yunwei/login',
+    headers: { cookie: 'session=tok-SESSION', 'content-type': 'application/x-www-form-urlencoded' },
+    payload: 'user_phone=13800000000&user_passwd=pw-SECRET&code=code-SECRET',
+  });
+  await logged.close();
+  const log = lines.join('');
+  expect(log).toContain('/yunwei/login');
+  expect(log).toContain('13800000000');
+  expect(log).not.toMatch(/tok-SESSION|pw-SECRET|code-SECRET/);
+});
