@@ -1,0 +1,186 @@
+import { createApp, h } from 'vue';
+import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import type { DialogOptions, ToastOptions } from 'vant';
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
+import 'vant/es/action-sheet/style/index';
+import ActionSheetHost from './ActionSheetHost.vue';
+import type { ActionSheetOptions, ConfirmOptions, Dialogs, WaitingDialog } from '../types';
+
+export interface ToastHandle {
+  message: string | number;
+  close(): void;
+}
+
+export interface SheetProps {
+  title?: string;
+  description?: string;
+  buttons: readonly string[];
+  cancel?: string;
+}
+
+export interface SheetHandle {
+  close(): void;
+}
+
+/** The widget calls VantDialogs makes; the real ones by default, replaceable in tests. */
+export interface DialogWidgets {
+  showToast(opts: ToastOptions): ToastHandle;
+  showLoadingToast(opts: ToastOptions): ToastHandle;
+  /** Resolves on the right (confirm) button, rejects on the left (cancel) one. */
+  showDialog(opts: DialogOptions): Promise<unknown>;
+  closeDialog(): void;
+  mountSheet(props: SheetProps, onChoose: (index: number) => void): SheetHandle;
+}
+
+/** Vant's ActionSheet has no function API: mount one in its own small app and drop it once it has left. */
+export function mountSheet(props: SheetProps, onChoose: (index: number) => void): SheetHandle {
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  let exposed: { close(): void } | null = null;
+  const app = createApp({
+    render: () =>
+      h(ActionSheetHost, {
+        ...props,
+        ref: (r: unknown) => {
+          if (r) exposed = r as { close(): void };
+        },
+        onChoose,
+        onGone: () => {
+          app.unmount();
+          container.remove();
+        },
+      }),
+  });
+  app.mount(container);
+  return { close: () => exposed?.close() };
+}
+
+function vantWidgets(): DialogWidgets {
+  // Without this Vant keeps one toast: a plain toast would end a waiting dialog shown beneath it.
+  allowMultipleToast(true);
+  return {
+    showToast: (opts) => showToast(opts),
+    showLoadingToast: (opts) => showLoadingToast(opts),
+    showDialog: (opts) => (opts.showCancelButton ? showConfirmDialog(opts) : showDialog(opts)),
+    closeDialog,
+    mountSheet,
+  };
+}
+
+interface OpenModal {
+  /** Dismisses without a choice (the back key). */
+  dismiss(): void;
+}
+
+/**
+ * Native-style dialogs on Vant. Vant has one dialog instance and opening a second
+ * would orphan the first one's promise, so alerts, confirms and sheets queue and
+ * show one at a time, as native modal dialogs do.
+ */
+export class VantDialogs implements Dialogs {
+  private modalChain: Promise<unknown> = Promise.resolve();
+  private openModal: OpenModal | null = null;
+  private lastToast: ToastHandle | null = null;
+  private waitingHandle: WaitingDialog | null = null;
+  private readonly w: DialogWidgets;
+
+  constructor(widgets?: DialogWidgets) {
+    this.w = widgets ?? vantWidgets();
+  }
+
+  toast(text: string, opts?: { durationMs?: number }): void {
+    // A new toast replaces the one still showing, like a native toast.
+    this.lastToast?.close();
+    this.lastToast = this.w.showToast({ message: text, duration: opts?.durationMs ?? 2000, wordBreak: 'break-word' });
+  }
+
+  alert(text: string, opts?: { title?: string; button?: string }): Promise<void> {
+    return this.modal<void>((done) => {
+      this.w
+        .showDialog({ title: opts?.title ?? '', message: text, confirmButtonText: opts?.button ?? '确定', closeOnPopstate: false })
+        .then(() => done(), () => done());
+      return { dismiss: () => { this.w.closeDialog(); done(); } };
+    });
+  }
+
+  confirm(text: string, opts?: ConfirmOptions): Promise<number> {
+    const buttons = opts?.buttons && opts.buttons.length > 0 ? opts.buttons : ['取消', '确认'];
+    if (buttons.length > 2) {
+      // A dialog has room for two buttons; more become a list.
+      return this.sheet({ title: opts?.title ?? '', description: text, buttons, cancel: '取消' });
+    }
+    return this.modal<number>((done) => {
+      const two = buttons.length === 2;
+      this.w
+        .showDialog({
+          title: opts?.title ?? '',
+          message: text,
+          showCancelButton: two,
+          cancelButtonText: two ? buttons[0] : '',
+          confirmButtonText: two ? buttons[1] : buttons[0],
+          closeOnPopstate: false,
+        })
+        .then(() => done(two ? 1 : 0), () => done(0));
+      return { dismiss: () => { this.w.closeDialog(); done(-1); } };
+    });
+  }
+
+  waiting(text: string): WaitingDialog {
+    // One waiting dialog at a time: a new one takes the place of the old, and the
+    // old handle's close() then does nothing, so it cannot end the new one.
+    this.waitingHandle?.close();
+    const toast = this.w.showLoadingToast({ message: text, forbidClick: true, duration: 0, wordBreak: 'break-word' });
+    let closed = false;
+    const handle: WaitingDialog = {
+      setText: (t) => {
+        if (!closed) toast.message = t;
+      },
+      close: () => {
+        if (closed) return;
+        closed = true;
+        toast.close();
+        if (this.waitingHandle === handle) this.waitingHandle = null;
+      },
+    };
+    this.waitingHandle = handle;
+    return handle;
+  }
+
+  actionSheet(opts: ActionSheetOptions): Promise<number> {
+    return this.sheet({ title: opts.title ?? '', buttons: opts.buttons, cancel: opts.cancel ?? '取消' });
+  }
+
+  /** Closes the dialog or sheet on screen as if dismissed; false when none is open. */
+  dismissTop(): boolean {
+    if (!this.openModal) return false;
+    this.openModal.dismiss();
+    return true;
+  }
+
+  private sheet(props: SheetProps): Promise<number> {
+    return this.modal<number>((done) => {
+      const handle = this.w.mountSheet(props, done);
+      return { dismiss: () => handle.close() };
+    });
+  }
+
+  private modal<T>(open: (done: (value: T) => void) => OpenModal): Promise<T> {
+    const result = this.modalChain.then(
+      () =>
+        new Promise<T>((resolve) => {
+          let settled = false;
+          const done = (value: T) => {
+            if (settled) return;
+            settled = true;
+            this.openModal = null;
+            resolve(value);
+          };
+          this.openModal = open(done);
+          if (settled) this.openModal = null;
+        }),
+    );
+    this.modalChain = result.catch(() => undefined);
+    return result;
+  }
+}

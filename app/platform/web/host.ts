@@ -1,0 +1,269 @@
+import { createApp, defineAsyncComponent, h } from 'vue';
+import type { App, Component } from 'vue';
+import type { Animation, AnimationKind, HostWindowSpec, Logger, WindowHost } from '../types';
+
+const STYLE_ID = 'brevant-host-style';
+const SENTINEL = 'brevant-back-trap';
+
+const KEYFRAMES: Record<Exclude<AnimationKind, 'none'>, string> = {
+  'slide-in-right': 'brv-slide-in-right',
+  'fade-in': 'brv-fade-in',
+  'pop-in': 'brv-pop-in',
+};
+
+const CSS = `
+.brv-root { position: fixed; inset: 0; overflow: hidden; isolation: isolate; }
+.brv-win { position: absolute; left: 0; right: 0; overflow: hidden; background: #f7f8fa; }
+.brv-win[hidden] { display: none; }
+.brv-view { position: absolute; inset: 0; overflow: auto; -webkit-overflow-scrolling: touch; }
+.brv-loading { position: fixed; inset: 0; z-index: 1900; display: flex; align-items: center; justify-content: center; }
+.brv-loading-box { min-width: 96px; padding: 16px; border-radius: 8px; background: rgba(0,0,0,.7); color: #fff; font-size: 14px; text-align: center; }
+.brv-spinner { width: 30px; height: 30px; margin: 0 auto 8px; border: 3px solid rgba(255,255,255,.3); border-top-color: #fff; border-radius: 50%; animation: brv-spin .8s linear infinite; }
+.brv-boot-error { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; padding: 24px; text-align: center; font-size: 16px; color: #323233; background: #fff; }
+@keyframes brv-spin { to { transform: rotate(360deg); } }
+@keyframes brv-slide-in-right { from { transform: translateX(100%); } to { transform: none; } }
+@keyframes brv-fade-in { from { opacity: 0; } to { opacity: 1; } }
+@keyframes brv-pop-in { from { opacity: 0; transform: scale(.9); } to { opacity: 1; transform: none; } }
+`;
+
+function ensureStyle(doc: Document): void {
+  if (doc.getElementById(STYLE_ID)) return;
+  const style = doc.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = CSS;
+  doc.head.appendChild(style);
+}
+
+interface HostedWindow {
+  id: string;
+  parentId: string | null;
+  el: HTMLElement;
+  app: App | null;
+}
+
+export interface WebWindowHostOptions {
+  /** The window whose history drives the back action; the root's own by default. */
+  window?: Window;
+  /** Consulted first on back; true when it handled the press (an open dialog closed). */
+  interceptBack?: () => boolean;
+  log?: Logger;
+}
+
+/**
+ * Windows as absolutely placed layers; a child lies inside its parent's layer, so
+ * it hides with it. Each window gets its own small Vue app: unmounting it frees
+ * everything the screen drew at once, and a change in one window never re-renders
+ * a shared root that holds all the others, which matters with six tabs kept alive.
+ */
+export class WebWindowHost implements WindowHost {
+  private readonly windows = new Map<string, HostedWindow>();
+  private readonly backListeners: Array<() => void> = [];
+  private readonly doc: Document;
+  private readonly win: Window;
+  private zTop = 0;
+  private released = false;
+  private loadingEl: HTMLElement | null = null;
+  private readonly onPopState = (event: PopStateEvent) => this.handlePop(event);
+
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly opts: WebWindowHostOptions = {},
+  ) {
+    this.doc = root.ownerDocument;
+    const win = opts.window ?? this.doc.defaultView;
+    if (!win) throw new Error('the host root is not in a window');
+    this.win = win;
+    ensureStyle(this.doc);
+    root.classList.add('brv-root');
+    this.win.addEventListener('popstate', this.onPopState);
+    this.trapHistory();
+  }
+
+  mount(spec: HostWindowSpec): void {
+    if (this.windows.has(spec.id)) this.unmount(spec.id);
+    const parent = spec.parentId ? this.windows.get(spec.parentId) : undefined;
+    if (spec.parentId && !parent) this.opts.log?.warn(`host: parent ${spec.parentId} of ${spec.id} is not mounted`);
+    const el = this.doc.createElement('div');
+    el.className = 'brv-win';
+    el.dataset.win = spec.id;
+    el.style.top = `${spec.placement.top}px`;
+    el.style.bottom = `${spec.placement.bottom}px`;
+    el.style.zIndex = String(++this.zTop);
+    el.hidden = true;
+    (parent?.el ?? this.root).appendChild(el);
+
+    // The view gets a node of its own: Vue empties the element it mounts into,
+    // and the child windows must survive beside it.
+    let app: App | null = null;
+    if (spec.view) {
+      const viewEl = this.doc.createElement('div');
+      viewEl.className = 'brv-view';
+      el.appendChild(viewEl);
+      const component = this.component(spec.id, spec.view);
+      const model = spec.model;
+      app = createApp({ render: () => h(component, { screen: model }) });
+      app.config.errorHandler = (err) => this.opts.log?.error(`window ${spec.id}: view failed`, err);
+      app.mount(viewEl);
+    }
+    this.windows.set(spec.id, { id: spec.id, parentId: parent ? spec.parentId : null, el, app });
+  }
+
+  setVisible(id: string, visible: boolean, animation?: Animation): void {
+    const w = this.windows.get(id);
+    if (!w) return;
+    if (!visible) {
+      w.el.hidden = true;
+      w.el.style.animation = '';
+      return;
+    }
+    if (!w.el.hidden) return;
+    w.el.hidden = false;
+    if (animation && animation.kind !== 'none' && animation.durationMs > 0) this.animate(w.el, animation);
+  }
+
+  raise(id: string): void {
+    const w = this.windows.get(id);
+    if (w) w.el.style.zIndex = String(++this.zTop);
+  }
+
+  unmount(id: string): void {
+    const w = this.windows.get(id);
+    if (!w) return;
+    for (const child of [...this.windows.values()]) {
+      if (child.parentId === id) this.unmount(child.id);
+    }
+    this.windows.delete(id);
+    try {
+      w.app?.unmount();
+    } catch (err) {
+      this.opts.log?.error(`window ${id}: unmount failed`, err);
+    }
+    w.el.remove();
+  }
+
+  setLoading(title: string | null): void {
+    if (title === null) {
+      this.loadingEl?.remove();
+      this.loadingEl = null;
+      return;
+    }
+    if (!this.loadingEl) {
+      const overlay = this.doc.createElement('div');
+      overlay.className = 'brv-loading';
+      const box = this.doc.createElement('div');
+      box.className = 'brv-loading-box';
+      const spinner = this.doc.createElement('div');
+      spinner.className = 'brv-spinner';
+      const text = this.doc.createElement('div');
+      text.className = 'brv-loading-title';
+      box.append(spinner, text);
+      overlay.appendChild(box);
+      this.doc.body.appendChild(overlay);
+      this.loadingEl = overlay;
+    }
+    const titleEl = this.loadingEl.querySelector('.brv-loading-title');
+    if (titleEl) titleEl.textContent = title;
+  }
+
+  /** Eases every scrolled element of the window's own view (not its children) back to the top. */
+  scrollToTop(id: string, durationMs: number): void {
+    const view = this.windows.get(id)?.el.querySelector(':scope > .brv-view');
+    if (!view) return;
+    const scrolled = [view, ...view.querySelectorAll('*')].filter((el) => el.scrollTop > 0);
+    const from = scrolled.map((el) => el.scrollTop);
+    const raf = this.win.requestAnimationFrame?.bind(this.win);
+    if (durationMs <= 0 || !raf) {
+      for (const el of scrolled) el.scrollTop = 0;
+      return;
+    }
+    const start = this.win.performance.now();
+    const step = (now: number) => {
+      const p = Math.min(1, (now - start) / durationMs);
+      const left = (1 - p) * (1 - p); // ease-out
+      scrolled.forEach((el, i) => { el.scrollTop = Math.round((from[i] ?? 0) * left); });
+      if (p < 1) raf(step);
+    };
+    raf(step);
+  }
+
+  onBack(listener: () => void): void {
+    this.backListeners.push(listener);
+  }
+
+  /** Lets the next history move leave the page (quit, background). */
+  releaseHistory(): void {
+    this.released = true;
+  }
+
+  /** Catches the back action again, e.g. when the page comes back after background(). */
+  trapHistory(): void {
+    this.released = false;
+    if (!isSentinel(this.win.history.state)) this.win.history.pushState({ [SENTINEL]: true }, '');
+  }
+
+  /** The element of a mounted window, for the tests of the views. */
+  element(id: string): HTMLElement | null {
+    return this.windows.get(id)?.el ?? null;
+  }
+
+  destroy(): void {
+    this.win.removeEventListener('popstate', this.onPopState);
+    for (const w of [...this.windows.values()]) if (!w.parentId) this.unmount(w.id);
+    this.setLoading(null);
+  }
+
+  /*
+   * The browser has no back key event: back is a history move. One extra entry
+   * sits on top of the page; a back press pops it, and we put it back at once, so
+   * the page never leaves. Chromium skips entries pushed without a user gesture
+   * when going back, so before the engineer has touched the page at all, back may
+   * still leave it; any tap on the page makes the entry count again.
+   */
+  private handlePop(event: PopStateEvent): void {
+    if (this.released || isSentinel(event.state)) return;
+    this.win.history.pushState({ [SENTINEL]: true }, '');
+    if (this.opts.interceptBack?.()) return;
+    for (const listener of [...this.backListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        this.opts.log?.error('host: back listener failed', err);
+      }
+    }
+  }
+
+  private animate(el: HTMLElement, animation: Animation): void {
+    if (animation.kind === 'none') return;
+    el.style.animation = 'none';
+    void el.offsetWidth; // restart the animation if one was running
+    el.style.animation = `${KEYFRAMES[animation.kind]} ${animation.durationMs}ms ease-out both`;
+    el.addEventListener('animationend', () => { el.style.animation = ''; }, { once: true });
+  }
+
+  /** A view is a component object; a function is taken as a loader of a code-split view. */
+  private component(id: string, view: unknown): Component {
+    if (typeof view !== 'function') return view as Component;
+    return defineAsyncComponent({
+      loader: view as () => Promise<Component | { default: Component }>,
+      onError: (err, _retry, fail) => {
+        this.opts.log?.error(`window ${id}: view did not load`, err);
+        fail();
+      },
+    });
+  }
+}
+
+function isSentinel(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[SENTINEL] === true;
+}
+
+/** A plain page for a start that failed before any window could show. */
+export function mountBootError(root: HTMLElement, message: string): void {
+  const doc = root.ownerDocument;
+  ensureStyle(doc);
+  const box = doc.createElement('div');
+  box.className = 'brv-boot-error';
+  box.setAttribute('role', 'alert');
+  box.textContent = message;
+  root.replaceChildren(box);
+}

@@ -1,0 +1,60 @@
+import type { Http, HttpOptions, HttpResult } from '../types';
+
+type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+
+export const DEFAULT_TIMEOUT_MS = 30000;
+
+/**
+ * HTTP over fetch. The service keeps the engineer's session in a cookie, so every
+ * request goes with credentials. fetch has no time limit of its own: an
+ * AbortController ends the request, and the limit also covers reading the body,
+ * since a service that sends its headers and then stalls is just as unanswered.
+ */
+export class WebHttp implements Http {
+  private readonly fetchFn: FetchFn;
+  private readonly defaultTimeoutMs: number;
+
+  constructor(fetchFn: FetchFn, opts: { defaultTimeoutMs?: number } = {}) {
+    // Browsers throw "Illegal invocation" when fetch is called with a foreign this.
+    this.fetchFn = (input, init) => fetchFn.call(globalThis, input, init);
+    this.defaultTimeoutMs = opts.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
+
+  postForm(url: string, fields: ReadonlyArray<readonly [string, string]>, opts?: HttpOptions): Promise<HttpResult> {
+    // URLSearchParams keeps insertion order and encodes as UTF-8, the form convention.
+    const body = new URLSearchParams();
+    for (const [name, value] of fields) body.append(name, value);
+    return this.send(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      body: body.toString(),
+    }, opts);
+  }
+
+  get(url: string, opts?: HttpOptions): Promise<HttpResult> {
+    return this.send(url, { method: 'GET' }, opts);
+  }
+
+  private async send(url: string, init: RequestInit, opts?: HttpOptions): Promise<HttpResult> {
+    const limit = opts?.timeoutMs ?? this.defaultTimeoutMs;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limit);
+    try {
+      const res = await this.fetchFn(url, { ...init, credentials: 'include', signal: controller.signal });
+      const text = await res.text();
+      if (res.status < 200 || res.status > 299) {
+        return { ok: false, kind: 'status', status: res.status, message: `HTTP ${res.status}` };
+      }
+      return { ok: true, status: res.status, text };
+    } catch (err) {
+      if (timedOut) return { ok: false, kind: 'timeout', message: `no reply within ${limit} ms` };
+      return { ok: false, kind: 'network', message: err instanceof Error ? err.message : String(err) };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
