@@ -120,6 +120,8 @@ export interface WindowHost {
   raise(id: string): void;
   unmount(id: string): void;
   setLoading(title: string | null): void;
+  /** Scrolls the window's content back to the top within the given time. */
+  scrollToTop(id: string, durationMs: number): void;
   /** The hardware back key, the browser's back button and gestures that mean back. */
   onBack(listener: () => void): void;
 }

@@ -1,0 +1,152 @@
+// What every screen shares: the request convention, picture addresses, the network
+// check and the input filters. Holds no state of its own.
+
+import type { Http, Network, NetType } from '../platform/types.ts';
+import { joinUrl, PICTURE_FOLDERS, type Endpoint, type PictureKind } from './endpoints.ts';
+import type { Settings } from './settings.ts';
+
+export { PREFERENCE_USER } from './keys.ts';
+
+/** The service's reply envelope. */
+export interface ServerReply<T = unknown> {
+  success: boolean;
+  msg: T;
+}
+
+/** `parse`: a reply arrived but is not a ServerReply (an HTML error page, say). */
+export type RequestFailureKind = 'timeout' | 'network' | 'status' | 'parse';
+
+export type RequestOutcome<T = unknown> =
+  | { ok: true; reply: ServerReply<T> }
+  | { ok: false; kind: RequestFailureKind; message: string };
+
+/** The failure kinds in the engineer's words, for the screens that show the kind itself. */
+export const FAILURE_TEXTS: Record<RequestFailureKind, string> = {
+  timeout: '请求超时',
+  network: '网络异常',
+  status: '服务器错误',
+  parse: '服务返回数据异常',
+};
+
+export function parseServerReply(text: string): ServerReply | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const rec = value as Record<string, unknown>;
+  if (typeof rec.success !== 'boolean') return null;
+  return { success: rec.success, msg: rec.msg };
+}
+
+export type Fields = ReadonlyArray<readonly [string, string]>;
+
+/**
+ * Form POST to an endpoint under the service root. Never throws and never retries:
+ * every failure comes back as an outcome the screen turns into its own text.
+ */
+export async function request<T = unknown>(
+  http: Http,
+  settings: Settings,
+  endpoint: Endpoint,
+  fields: Fields,
+  timeoutMs: number | undefined = endpoint.timeout,
+): Promise<RequestOutcome<T>> {
+  const url = joinUrl(settings.YUNWEI_BASE_URL, endpoint.path);
+  try {
+    const res = await http.postForm(url, fields, timeoutMs === undefined ? {} : { timeoutMs });
+    if (!res.ok) {
+      const message = res.kind === 'status' ? `${FAILURE_TEXTS.status}(${res.status ?? '?'})` : FAILURE_TEXTS[res.kind];
+      return { ok: false, kind: res.kind, message };
+    }
+    const reply = parseServerReply(res.text);
+    if (!reply) return { ok: false, kind: 'parse', message: FAILURE_TEXTS.parse };
+    return { ok: true, reply: reply as ServerReply<T> };
+  } catch {
+    return { ok: false, kind: 'network', message: FAILURE_TEXTS.network };
+  }
+}
+
+/** A list reply's payload: absent, null or not a list all mean "no data". */
+export function replyList<T = Record<string, unknown>>(reply: ServerReply): T[] {
+  return Array.isArray(reply.msg) ? (reply.msg as T[]) : [];
+}
+
+/** The text a screen shows for a refused request whose `msg` is meant for the engineer. */
+export function replyText(reply: ServerReply, fallback = ''): string {
+  return typeof reply.msg === 'string' ? reply.msg : typeof reply.msg === 'number' ? String(reply.msg) : fallback;
+}
+
+/**
+ * The address of a picture the service refers to as "folder\file". Notice pictures
+ * turn only the first backslash into "/"; the others keep only the first two pieces.
+ */
+export function pictureUrl(settings: Settings, kind: PictureKind, ref: unknown): string | null {
+  if (typeof ref !== 'string' || ref === '') return null;
+  const tail = kind === 'notice' ? ref.replace('\\', '/') : ref.split('\\').slice(0, 2).join('/');
+  return settings.YUNWEI_BASE_URL + PICTURE_FOLDERS[kind] + tail;
+}
+
+/** "OK" for any connected type, including types newer than this code; "NG" for none and unknown. */
+export function chkNetStatus(network: Network): 'OK' | 'NG' {
+  let type: NetType;
+  try {
+    type = network.type();
+  } catch {
+    return 'NG';
+  }
+  return typeof type === 'string' && type !== 'unknown' && type !== 'none' ? 'OK' : 'NG';
+}
+
+/** Account and person names: ASCII letters and digits, "-", "_" and CJK ideographs. */
+export function chkstr(text: string): boolean {
+  return /^[A-Za-z0-9_\u4e00-\u9fa5-]+$/.test(text);
+}
+
+/** Passwords: nothing above U+00FF (no Chinese, no full-width forms). */
+export function chkpwd(text: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return /^[\u0000-\u00ff]*$/.test(text);
+}
+
+/**
+ * The numeric-field filter applied at a key release: drops non-digits (unless the key
+ * was an arrow, so the caret can move), then cuts to `max` characters.
+ */
+export function onlyNumValue(value: string, max: number, key?: string): string {
+  const filtered = key === 'ArrowLeft' || key === 'ArrowRight' ? value : value.replace(/[^0-9]/g, '');
+  return filtered.length > max ? filtered.slice(0, max) : filtered;
+}
+
+interface FieldLike {
+  value: string;
+  dispatchEvent?(event: Event): boolean;
+  addEventListener(type: string, listener: (event: Event) => void): void;
+  removeEventListener(type: string, listener: (event: Event) => void): void;
+}
+
+/**
+ * Attaches the numeric filter to an input field and rewrites its value in place.
+ * Soft keyboards and paste menus do not always send a key release, so a plain input
+ * event filters too. Returns the detach function.
+ */
+export function onlyNum(field: FieldLike, max: number): () => void {
+  const apply = (key?: string) => {
+    const next = onlyNumValue(field.value, max, key);
+    if (next !== field.value) {
+      field.value = next;
+      // Tell v-model the value changed under it.
+      field.dispatchEvent?.(new Event('input', { bubbles: true }));
+    }
+  };
+  const onKeyUp = (e: Event) => apply((e as KeyboardEvent).key);
+  const onInput = () => apply();
+  field.addEventListener('keyup', onKeyUp);
+  field.addEventListener('input', onInput);
+  return () => {
+    field.removeEventListener('keyup', onKeyUp);
+    field.removeEventListener('input', onInput);
+  };
+}

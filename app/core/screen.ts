@@ -1,0 +1,51 @@
+// What a screen is to the window shell: a setup that receives its context and returns
+// the object its view draws, with its event handlers and its own back rule.
+
+import type { Logger, Platform } from '../platform/types.ts';
+import type { Settings } from './settings.ts';
+import type { AppStore } from './store.ts';
+import type { WindowShell } from './shell.ts';
+
+export type Params = Readonly<Record<string, unknown>>;
+
+export interface WindowTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface ScreenContext {
+  /** The screen's own window id (its path). */
+  readonly id: string;
+  readonly params: Params;
+  readonly platform: Platform;
+  readonly shell: WindowShell;
+  readonly store: AppStore;
+  readonly settings: Settings;
+  /** Cleared when the window closes or reloads. */
+  readonly timers: WindowTimers;
+  readonly log: Logger;
+}
+
+export type EventHandler = (detail?: unknown) => void | Promise<void>;
+
+export interface Screen {
+  /** Named event handlers; an event without a handler is ignored. */
+  readonly on?: Readonly<Record<string, EventHandler>>;
+  /** The window's back rule; without one, back closes the window (or hides a preloaded one). */
+  back?(): void;
+  dispose?(): void;
+}
+
+export interface ScreenModule {
+  setup(ctx: ScreenContext): Screen | Promise<Screen>;
+}
+
+export interface ScreenEntry {
+  logic: () => Promise<ScreenModule>;
+  /** Loads the view; opaque to the shell, drawn by the platform's window host. */
+  view: () => Promise<unknown>;
+}
+
+export type ScreenRegistry = Readonly<Record<string, ScreenEntry>>;

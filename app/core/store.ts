@@ -1,0 +1,112 @@
+// AppStore: records and lists kept as JSON text in the shared key-value store, plus
+// the signed-in engineer's record and the password for automatic sign-in.
+
+import type { Credentials, KeyValueStore } from '../platform/types.ts';
+import { PREFERENCE_USER, SETTINGS_KEY } from './keys.ts';
+
+export type DataRecord = Record<string, unknown>;
+export type StoredValue = DataRecord | DataRecord[] | unknown[];
+
+/** The signed-in engineer's record, as the sign-in reply sent it (every field kept). */
+export interface UserRecord {
+  id: string | number;
+  dianhua: string;
+  name: string;
+  touxiang?: string;
+  weibaodanweimingcheng?: string;
+  /** "3" approved, "2" under review, "1" rejected. */
+  shenhezhuangtai: string;
+  [field: string]: unknown;
+}
+
+export interface AppSettings {
+  autoLogin?: boolean;
+  [field: string]: unknown;
+}
+
+export class AppStore {
+  constructor(
+    private readonly kv: KeyValueStore,
+    private readonly credentials: Credentials,
+  ) {}
+
+  /** The structure under the key; an empty record when nothing (readable) is there. */
+  getDatas(key: string): StoredValue {
+    const text = this.kv.getItem(key);
+    if (text === null) return {};
+    try {
+      const value: unknown = JSON.parse(text);
+      return value !== null && typeof value === 'object' ? (value as StoredValue) : {};
+    } catch {
+      // A value some other writer left as plain text reads like a missing key.
+      return {};
+    }
+  }
+
+  /** List readers: an empty record is a list without elements. */
+  getList<T = DataRecord>(key: string): T[] {
+    const value = this.getDatas(key);
+    return Array.isArray(value) ? (value as T[]) : [];
+  }
+
+  /** Record readers: every field of an empty record reads as absent. */
+  getRecord<T extends object = DataRecord>(key: string): Partial<T> {
+    const value = this.getDatas(key);
+    return Array.isArray(value) ? {} : (value as Partial<T>);
+  }
+
+  setDatas(key: string, value: StoredValue): void {
+    this.kv.setItem(key, JSON.stringify(value));
+  }
+
+  getSettings(): AppSettings {
+    return this.getRecord<AppSettings>(SETTINGS_KEY);
+  }
+
+  setSettings(settings: AppSettings): void {
+    this.setDatas(SETTINGS_KEY, settings);
+  }
+
+  getText(key: string): string | null {
+    return this.kv.getItem(key);
+  }
+
+  setText(key: string, value: string): void {
+    this.kv.setItem(key, value);
+  }
+
+  remove(key: string): void {
+    this.kv.removeItem(key);
+  }
+
+  // ---- the signed-in engineer ----
+
+  /** Read afresh on every call, so a change made by one screen shows in all others. */
+  getUser(): Partial<UserRecord> {
+    return this.getRecord<UserRecord>(PREFERENCE_USER);
+  }
+
+  setUser(user: DataRecord): void {
+    this.setDatas(PREFERENCE_USER, user);
+  }
+
+  /** The engineer's id as text, or null before anyone has signed in. */
+  engineerId(): string | null {
+    const id = this.getUser().id;
+    return typeof id === 'string' ? (id === '' ? null : id) : typeof id === 'number' ? String(id) : null;
+  }
+
+  savePassword(password: string): Promise<void> {
+    return this.credentials.save(password);
+  }
+
+  readPassword(): Promise<string | null> {
+    return this.credentials.read();
+  }
+
+  /** Logout and an installed update forget the engineer: the record and the password, nothing else. */
+  async forgetUser(): Promise<void> {
+    this.remove(PREFERENCE_USER);
+    await this.credentials.remove();
+  }
+}

@@ -1,0 +1,57 @@
+// Boot: the web platform, the settings, the store, the window shell, then the launch window.
+
+import { loadSettings } from './core/settings.ts';
+import { AppStore } from './core/store.ts';
+import { WindowShell } from './core/shell.ts';
+import { WINDOWS } from './core/events.ts';
+import { SCREENS } from './screens/index.ts';
+import { createWebPlatform, mountBootError } from './platform/web/index.ts';
+
+const STORE_FULL_TEXT = '手机存储空间不足，数据未能保存';
+
+async function boot(root: HTMLElement): Promise<void> {
+  const params = new URLSearchParams(location.search);
+  const forceOs = params.get('os');
+  const platform = await createWebPlatform({
+    root,
+    version: import.meta.env.VITE_APP_VERSION ?? '0.1.0',
+    ...(forceOs === 'android' || forceOs === 'ios' || forceOs === 'other' ? { forceOs } : {}),
+  });
+  const { settings, problems } = await loadSettings((url) => platform.http.get(url, { timeoutMs: 5000 }), location.href);
+  for (const p of problems) platform.log.warn(`settings: ${p}`);
+
+  const store = new AppStore(platform.store, platform.credentials);
+  let warned = false;
+  platform.store.onWriteError(() => {
+    // One toast per run is enough; the value stays readable for this run.
+    if (warned) return;
+    warned = true;
+    platform.dialogs.toast(STORE_FULL_TEXT);
+  });
+
+  const shell = new WindowShell({ platform, registry: SCREENS, store, settings });
+  platform.host.onBack(() => shell.back());
+  await shell.open(WINDOWS.login, { animation: { kind: 'none', durationMs: 0 } });
+  markReadyWhenDrawn(root);
+}
+
+/** Tests and the benchmark wait for this mark: the launch window has drawn its first view. */
+function markReadyWhenDrawn(root: HTMLElement): void {
+  const drawn = () => root.querySelector(`.win[data-win="${WINDOWS.login}"]:not([hidden]) *`) !== null;
+  const mark = () => {
+    document.documentElement.dataset.ready = 'true';
+  };
+  if (drawn()) return mark();
+  const observer = new MutationObserver(() => {
+    if (!drawn()) return;
+    observer.disconnect();
+    mark();
+  });
+  observer.observe(root, { subtree: true, childList: true, attributes: true });
+}
+
+const root = document.getElementById('app')!;
+boot(root).catch((e: unknown) => {
+  console.error('boot failed', e);
+  mountBootError(root, '应用启动失败，请重新打开');
+});

@@ -1,0 +1,19 @@
+// Every screen by its path. Each loads on first use, so the launch loads only what it draws.
+
+import type { ScreenRegistry } from '../core/screen.ts';
+
+export const SCREENS: ScreenRegistry = {
+  login_sc: { logic: () => import('./login_sc.ts'), view: () => import('./login_sc.vue') },
+  'tab-index': { logic: () => import('./tab-index.ts'), view: () => import('./tab-index.vue') },
+  'tab-main': { logic: () => import('./tab-main.ts'), view: () => import('./tab-main.vue') },
+  'tab-setting': { logic: () => import('./tab-setting.ts'), view: () => import('./tab-setting.vue') },
+  pullrefresh_sub: { logic: () => import('./pullrefresh_sub.ts'), view: () => import('./pullrefresh_sub.vue') },
+  'xunjianliebiao/Xunjianliebiao': {
+    logic: () => import('./xunjianliebiao/Xunjianliebiao.ts'),
+    view: () => import('./xunjianliebiao/Xunjianliebiao.vue'),
+  },
+  'dingdanliebiao/Dingdanliebiao': {
+    logic: () => import('./dingdanliebiao/Dingdanliebiao.ts'),
+    view: () => import('./dingdanliebiao/Dingdanliebiao.vue'),
+  },
+};
