@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { useApp } from './harness.ts';
+
+const app = useApp();
+
+interface WinState {
+  exists: boolean;
+  /** Hidden by its own attribute or style, not only by a hidden ancestor. */
+  ownHidden: boolean;
+  visible: boolean;
+  /** data-win of the enclosing windows, nearest first. */
+  ancestors: string[];
+}
+
+async function windows(ids: string[]): Promise<Record<string, WinState>> {
+  return app.page.evaluate((list) => {
+    const out: Record<string, WinState> = {};
+    for (const id of list) {
+      const el = document.querySelector<HTMLElement>(`.win[data-win="${CSS.escape(id)}"]`);
+      if (!el) {
+        out[id] = { exists: false, ownHidden: false, visible: false, ancestors: [] };
+        continue;
+      }
+      const ancestors: string[] = [];
+      for (let p = el.parentElement?.closest<HTMLElement>('.win'); p; p = p.parentElement?.closest<HTMLElement>('.win')) {
+        ancestors.push(p.dataset.win ?? '');
+      }
+      const box = el.getBoundingClientRect();
+      out[id] = {
+        exists: true,
+        ownHidden: el.hidden || getComputedStyle(el).display === 'none',
+        visible: el.checkVisibility() && box.width > 0 && box.height > 0,
+        ancestors,
+      };
+    }
+    return out;
+  }, ids);
+}
+
+describe('launch on an Android phone', () => {
+  it('opens at the sign-in window with the tab windows preloaded out of sight', async () => {
+    const page = await app.open();
+    expect(await page.evaluate(() => document.documentElement.dataset.ready)).toBe('true');
+
+    const tabs = ['tab-main', 'xunjianliebiao/Xunjianliebiao', 'dingdanliebiao/Dingdanliebiao', 'tab-setting'];
+    const w = await windows(['login_sc', 'tab-index', ...tabs, 'pullrefresh_sub']);
+
+    expect(w.login_sc).toMatchObject({ exists: true, visible: true });
+    expect(w['tab-index']).toMatchObject({ exists: true, ownHidden: true, visible: false });
+    for (const id of [...tabs, 'pullrefresh_sub']) {
+      expect(w[id], id).toMatchObject({ exists: true, visible: false });
+    }
+    for (const id of tabs.slice(1)) expect(w[id]?.ancestors, id).toContain('tab-index');
+    expect(w.pullrefresh_sub?.ancestors).toContain('tab-main');
+
+    await app.screenshot('launch');
+  });
+});
