@@ -1,0 +1,62 @@
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { migrate, openDb, schemaVersion, type Db, type Migration } from '../../service/db/index.ts';
+import { migrations } from '../../service/db/migrations.ts';
+import { tempRoot } from './fixtures.ts';
+
+const tmp = tempRoot();
+const file = path.join(tmp.dataDir, 'nested', 'brevant.sqlite');
+const open: Db[] = [];
+afterEach(() => open.splice(0).forEach((db) => db.close()));
+afterAll(() => tmp.remove());
+
+function track(db: Db): Db {
+  open.push(db);
+  return db;
+}
+
+function counted(version: number, name: string, runs: string[]): Migration {
+  return { version, name, up: (db) => (runs.push(name), db.exec(`CREATE TABLE ${name} (id INTEGER PRIMARY KEY)`)) };
+}
+
+describe('migrations', () => {
+  it('creates the file on first open, applies each step once, and only the new ones on reopen', () => {
+    const runs: string[] = [];
+    const first = [migrations[0]!, counted(2, 'plans', runs)];
+    const db = openDb(file, { migrations: first });
+    expect(schemaVersion(db)).toBe(2);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.prepare('SELECT key FROM meta').pluck().all()).toEqual(['created_at']);
+    db.close();
+
+    const again = track(openDb(file, { migrations: [...first, counted(3, 'orders', runs)] }));
+    expect(schemaVersion(again)).toBe(3);
+    expect(migrate(again, [...first, counted(3, 'orders', runs)])).toEqual([]);
+    expect(runs).toEqual(['plans', 'orders']);
+  });
+
+  it('rolls a failing step back whole, leaving the version where it was', () => {
+    const db = track(openDb(':memory:'));
+    const broken: Migration = {
+      version: 2,
+      name: 'broken',
+      up(d) {
+        d.exec('CREATE TABLE half_done (id INTEGER)');
+        throw new Error('bad step');
+      },
+    };
+    expect(() => migrate(db, [...migrations, broken])).toThrow('bad step');
+    expect(schemaVersion(db)).toBe(1);
+    expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'half_done'").pluck().get()).toBe(0);
+  });
+
+  it.each([
+    ['a gap in the versions', [{ version: 1, name: 'a', up() {} }, { version: 3, name: 'c', up() {} }], /expected 2/],
+    ['a database newer than the list', [], /newer/],
+  ])('refuses %s', (_what, list: Migration[], message) => {
+    const db = track(openDb(':memory:'));
+    expect(() => migrate(db, list)).toThrow(message);
+  });
+});
+

@@ -1,0 +1,24 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { startServer } from '../../service/server.ts';
+import { tempRoot, testConfig, writeFile } from './fixtures.ts';
+
+const tmp = tempRoot();
+afterAll(() => tmp.remove());
+
+it('listens on an ephemeral port, serves over HTTP, and closes the database with it', async () => {
+  writeFile(path.join(tmp.distDir, 'index.html'), '<!doctype html><title>Brevant运维</title>');
+  const server = await startServer(testConfig(tmp.dataDir), { logger: false, distDir: tmp.distDir });
+  try {
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(await (await fetch(server.url)).text()).toContain('Brevant运维');
+    expect(await (await fetch(new URL('config.json', server.url))).json()).toEqual({ brokerPort: 3000 });
+    expect(fs.existsSync(path.join(tmp.dataDir, 'brevant.sqlite'))).toBe(true);
+    expect(fs.statSync(path.join(tmp.dataDir, 'uploads')).isDirectory()).toBe(true);
+  } finally {
+    await server.close();
+  }
+  expect(server.db.open).toBe(false);
+  await expect(fetch(server.url)).rejects.toThrow();
+});

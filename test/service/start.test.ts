@@ -1,0 +1,36 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { needsBuild } from '../../scripts/start.ts';
+import { tempRoot, writeFile } from './fixtures.ts';
+
+let tmp: ReturnType<typeof tempRoot> | undefined;
+afterEach(() => tmp?.remove());
+
+const BUILT = 1_700_000_000;
+
+/** Sources with the given ages relative to the build (seconds; positive is newer). */
+function tree(files: Record<string, number>, built = true): string {
+  tmp = tempRoot();
+  const all: Record<string, number> = { 'app/index.html': -60, 'app/main.ts': -60, 'vite.config.ts': -60, ...files };
+  if (built) all['dist/index.html'] = 0;
+  for (const [rel, age] of Object.entries(all)) {
+    const file = path.join(tmp.root, rel);
+    writeFile(file, 'x');
+    fs.utimesSync(file, BUILT + age, BUILT + age);
+  }
+  return tmp.root;
+}
+
+describe('needsBuild', () => {
+  it.each([
+    ['nothing changed since the build', {}, true, false],
+    ['there is no build', {}, false, true],
+    ['a screen changed', { 'app/screens/login_sc.vue': 5 }, true, true],
+    ['a deeply nested asset changed', { 'app/assets/sounds/prompt.mp3': 1 }, true, true],
+    ['vite.config.ts changed', { 'vite.config.ts': 5 }, true, true],
+    ['only files outside app/ changed', { 'service/app.ts': 5, 'test/x.test.ts': 5 }, true, false],
+  ])('when %s', (_what, files, built, expected) => {
+    expect(needsBuild(tree(files, built))).toBe(expected);
+  });
+});
