@@ -51,7 +51,13 @@ export class App {
   /** Opens the app (or a path under it) and waits for the launch window's first view. */
   async open(path = ''): Promise<Page> {
     await this.page.goto(new URL(path, this.url).href);
-    await this.page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    try {
+      await this.page.waitForFunction(() => document.documentElement.dataset.ready === 'true', undefined, { timeout: 20_000 });
+    } catch (e) {
+      // The page's own errors usually say why it never got ready.
+      const said = this.errors.length > 0 ? `; the page reported:\n${this.errors.join('\n')}` : '';
+      throw new Error(`the app did not flag ready${said}`, { cause: e });
+    }
     return this.page;
   }
 

@@ -16,13 +16,13 @@ async function windows(ids: string[]): Promise<Record<string, WinState>> {
   return app.page.evaluate((list) => {
     const out: Record<string, WinState> = {};
     for (const id of list) {
-      const el = document.querySelector<HTMLElement>(`.win[data-win="${CSS.escape(id)}"]`);
+      const el = document.querySelector<HTMLElement>(`[data-win="${CSS.escape(id)}"]`);
       if (!el) {
         out[id] = { exists: false, ownHidden: false, visible: false, ancestors: [] };
         continue;
       }
       const ancestors: string[] = [];
-      for (let p = el.parentElement?.closest<HTMLElement>('.win'); p; p = p.parentElement?.closest<HTMLElement>('.win')) {
+      for (let p = el.parentElement?.closest<HTMLElement>('[data-win]'); p; p = p.parentElement?.closest<HTMLElement>('[data-win]')) {
         ancestors.push(p.dataset.win ?? '');
       }
       const box = el.getBoundingClientRect();

@@ -32,7 +32,7 @@ export async function startTestService(): Promise<TestService> {
   );
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
-    server = await startServer(config);
+    server = await startServer(config, { distDir: DIST });
   } catch (e) {
     await rm(dataDir, { recursive: true, force: true });
     throw e;

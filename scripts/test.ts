@@ -42,7 +42,11 @@ export function vitestStep(name: string, label: string, extraArgs: string[] = []
       const out = reportPath(name);
       mkdirSync(dirname(out), { recursive: true });
       rmSync(out, { force: true });
-      return bin('vitest', ['run', ...extraArgs, '--reporter=default', '--reporter=json', `--outputFile=${out}`]);
+      const rc = bin('vitest', ['run', ...extraArgs, '--reporter=default', '--reporter=json', `--outputFile=${out}`]);
+      if (rc !== 0 && existsSync(out) && (JSON.parse(readFileSync(out, 'utf8')) as Record<string, number>).numTotalTestSuites === 0) {
+        console.error(`${label}: no test files found`);
+      }
+      return rc;
     },
   };
 }
