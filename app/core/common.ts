@@ -107,7 +107,6 @@ export function chkstr(text: string): boolean {
 
 /** Passwords: nothing above U+00FF (no Chinese, no full-width forms). */
 export function chkpwd(text: string): boolean {
-  // eslint-disable-next-line no-control-regex
   return /^[\u0000-\u00ff]*$/.test(text);
 }
 

@@ -1,0 +1,277 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Screen, ScreenContext, ScreenRegistry } from '../../app/core/screen.ts';
+import { EVENTS, WINDOWS } from '../../app/core/events.ts';
+import { bootShell, settle, until } from './harness.ts';
+
+type Setup = (ctx: ScreenContext) => Screen | Promise<Screen>;
+
+function registryOf(screens: Record<string, Setup>): ScreenRegistry {
+  return Object.fromEntries(
+    Object.entries(screens).map(([path, setup]) => [path, { logic: async () => ({ setup }), view: async () => ({}) }]),
+  );
+}
+
+describe('window shell', () => {
+  it('delivers events after the sender returns, one at a time per window', async () => {
+    const log: string[] = [];
+    let release!: () => void;
+    const { shell } = bootShell({
+      registry: registryOf({
+        a: () => ({
+          on: {
+            first: async () => {
+              log.push('first begins');
+              await new Promise<void>((r) => (release = r));
+              log.push('first ends');
+            },
+            second: () => void log.push('second'),
+          },
+        }),
+      }),
+    });
+    await shell.open('a');
+    shell.fire('a', 'first');
+    shell.fire('a', 'second');
+    shell.fire('a', 'nobody listens');
+    log.push('sender done');
+    expect(log).toEqual(['sender done']);
+    await settle();
+    expect(log).toEqual(['sender done', 'first begins']);
+    release();
+    await settle();
+    expect(log).toEqual(['sender done', 'first begins', 'first ends', 'second']);
+  });
+
+  it('holds events for a window until its screen has started', async () => {
+    const got: string[] = [];
+    let start!: () => void;
+    const { shell } = bootShell({
+      registry: registryOf({
+        slow: async () => {
+          await new Promise<void>((r) => (start = r));
+          return { on: { ping: () => void got.push('ping') } };
+        },
+      }),
+    });
+    void shell.preload('slow');
+    shell.fire('slow', 'ping');
+    await settle();
+    expect(got).toEqual([]);
+    start();
+    await settle();
+    expect(got).toEqual(['ping']);
+  });
+
+  it('does nothing for every operation on a window that does not exist', async () => {
+    const { shell, platform } = bootShell({ registry: registryOf({ a: () => ({}) }) });
+    for (const op of [
+      () => shell.fire('ghost', 'x'),
+      () => shell.close('ghost'),
+      () => shell.reload('ghost'),
+      () => shell.show('ghost'),
+      () => shell.hide('ghost'),
+      () => shell.backAt('ghost'),
+    ]) {
+      expect(op).not.toThrow();
+    }
+    expect(shell.find('ghost')).toBeNull();
+    expect(shell.children('ghost')).toEqual([]);
+    expect(await shell.open('no/such/screen')).toBe(false);
+    expect(platform.log.text()).toContain('no/such/screen');
+    expect(platform.host.ids).toEqual([]);
+  });
+
+  it('shows an existing window unchanged when it is opened again', async () => {
+    const setups: unknown[] = [];
+    const { shell, platform } = bootShell({ registry: registryOf({ d: (ctx) => (setups.push(ctx.params.id), {}) }) });
+    await shell.open('d', { params: { id: 1 } });
+    shell.hide('d');
+    await shell.open('d', { params: { id: 2 } });
+    expect(setups).toEqual([1]);
+    expect(shell.find('d')?.params).toEqual({ id: 1 });
+    expect(platform.host.isVisible('d')).toBe(true);
+  });
+
+  it('reloads a screen from scratch with its parameters, and stops the old one', async () => {
+    vi.useFakeTimers();
+    const log: string[] = [];
+    let runs = 0;
+    const { shell } = bootShell({
+      registry: registryOf({
+        r: (ctx) => {
+          const run = ++runs;
+          ctx.timers.setTimeout(() => log.push(`timer of run ${run}`), 1000);
+          return { on: { e: () => void log.push(`event in run ${run}`) }, dispose: () => void log.push(`dispose ${run}`) };
+        },
+      }),
+    });
+    await shell.open('r', { params: { backPage: 'x' } });
+    shell.reload('r');
+    shell.fire('r', 'e');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(log).toEqual(['dispose 1', 'event in run 2', 'timer of run 2']);
+    expect(shell.find('r')?.params).toEqual({ backPage: 'x' });
+    vi.useRealTimers();
+  });
+
+  it('contains a screen that fails to start or to handle an event', async () => {
+    const { shell, platform } = bootShell({
+      registry: registryOf({
+        broken: () => {
+          throw new Error('bad setup');
+        },
+        ok: () => ({ on: { e: () => Promise.reject(new Error('bad handler')) } }),
+      }),
+    });
+    expect(await shell.open('broken')).toBe(false);
+    expect(shell.find('broken')).toBeNull();
+    await shell.open('ok');
+    shell.fire('ok', 'e');
+    await settle();
+    expect(platform.log.text()).toMatch(/bad setup[\s\S]*bad handler/);
+  });
+
+  it('closes a window with its children, and back closes a plain window or hides a preloaded one', async () => {
+    const { shell, platform } = bootShell({
+      registry: registryOf({
+        parent: (ctx) => (ctx.shell.create('child', { parentId: ctx.id, placement: { top: 44, bottom: 0 }, visible: true }), {}),
+        child: () => ({}),
+        kept: () => ({}),
+      }),
+    });
+    await shell.open('parent');
+    await settle();
+    expect(platform.host.spec('child')).toMatchObject({ parentId: 'parent', placement: { top: 44, bottom: 0 } });
+    await shell.open('kept', { preload: true });
+    expect(shell.current()).toBe('kept');
+    platform.host.back();
+    expect(shell.find('kept')?.visible).toBe(false);
+    expect(shell.current()).toBe('parent');
+    platform.host.back();
+    expect(shell.find('parent')).toBeNull();
+    expect(shell.find('child')).toBeNull();
+    expect(platform.host.mounted('child')).toBe(false);
+  });
+});
+
+describe('launch windows and tabs', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function launched(os: 'android' | 'ios' | 'other' = 'android') {
+    const booted = bootShell({ os });
+    await booted.shell.open(WINDOWS.login, { animation: { kind: 'none', durationMs: 0 } });
+    await until(() => booted.platform.host.mounted(WINDOWS.feed) && booted.platform.host.mounted(WINDOWS.setting));
+    return booted;
+  }
+
+  /** What a signed-in engineer sees: the container in front. */
+  async function signedIn(os: 'android' | 'ios' | 'other' = 'android') {
+    const booted = await launched(os);
+    booted.shell.show(WINDOWS.tabIndex);
+    return booted;
+  }
+
+  const tabIndex = (b: Awaited<ReturnType<typeof launched>>) =>
+    b.platform.host.model<{ state: { active: number; highlighted: number }; tap(i: number): void }>(WINDOWS.tabIndex)!;
+
+  it('starts at the launch window with the container, its four tabs and the feed created hidden', async () => {
+    const { platform, shell } = await launched();
+    expect(platform.host.top()).toBe(WINDOWS.login);
+    expect(platform.app.portraitLocks).toBe(1);
+    const tabs = [WINDOWS.tabMain, WINDOWS.plans, WINDOWS.orders, WINDOWS.setting];
+    expect(shell.children(WINDOWS.tabIndex)).toEqual(tabs);
+    for (const id of tabs) expect(platform.host.spec(id)).toMatchObject({ parentId: WINDOWS.tabIndex, placement: { top: 0, bottom: 50 } });
+    expect(platform.host.spec(WINDOWS.feed)).toMatchObject({ parentId: WINDOWS.tabMain, placement: { top: 44, bottom: 0 } });
+    for (const id of [WINDOWS.tabIndex, ...tabs, WINDOWS.feed]) expect(platform.host.isShown(id)).toBe(false);
+    expect(tabs.map((id) => platform.host.isVisible(id))).toEqual([true, false, false, false]);
+  });
+
+  it.each([
+    ['android', [{ kind: 'fade-in', durationMs: 100 }, { kind: 'none', durationMs: 0 }]],
+    ['ios', [{ kind: 'none', durationMs: 0 }, { kind: 'none', durationMs: 0 }]],
+  ] as const)('on %s fades a tab in at its first showing only', async (os, shows) => {
+    const b = await signedIn(os);
+    const tabs = tabIndex(b);
+    tabs.tap(1);
+    tabs.tap(0);
+    tabs.tap(1);
+    expect(b.platform.host.shows(WINDOWS.plans)).toEqual(shows);
+    expect(tabs.state).toEqual({ active: 1, highlighted: 1 });
+    expect(b.platform.host.isVisible(WINDOWS.tabMain)).toBe(false);
+  });
+
+  it('does nothing when the active tab is tapped or gohome arrives on the home tab', async () => {
+    const b = await signedIn();
+    const before = b.platform.host.calls.length;
+    tabIndex(b).tap(0);
+    b.shell.fire(WINDOWS.tabIndex, EVENTS.gohome);
+    await settle();
+    expect(b.platform.host.calls.length).toBe(before);
+  });
+
+  it.each([
+    [EVENTS.xunjianadd, 1, WINDOWS.plans],
+    [EVENTS.dingdan, 2, WINDOWS.orders],
+    [EVENTS.gohome, 0, WINDOWS.tabMain],
+  ] as const)('%s switches to tab %i and moves the highlight', async (event, index, window) => {
+    const b = await signedIn();
+    tabIndex(b).tap(index === 2 ? 1 : 2);
+    b.shell.fire(WINDOWS.tabIndex, event);
+    await settle();
+    expect(tabIndex(b).state).toEqual({ active: index, highlighted: index });
+    expect(b.platform.host.isShown(window)).toBe(true);
+  });
+
+  it.each([
+    ['android', 'backgrounds'],
+    ['ios', 'quits'],
+  ] as const)('on %s two back presses within a second on the home tab count as %s', async (os, op) => {
+    vi.useFakeTimers();
+    const b = await signedIn(os);
+    b.platform.host.back();
+    await vi.advanceTimersByTimeAsync(900);
+    expect(b.platform.app[op]).toBe(0);
+    b.platform.host.back();
+    expect(b.platform.app[op]).toBe(1);
+    expect(b.shell.find(WINDOWS.tabIndex)?.visible).toBe(true);
+  });
+
+  it('does nothing for two back presses more than a second apart', async () => {
+    vi.useFakeTimers();
+    const b = await signedIn();
+    b.platform.host.back();
+    await vi.advanceTimersByTimeAsync(1001);
+    b.platform.host.back();
+    await vi.advanceTimersByTimeAsync(1001);
+    expect([b.platform.app.backgrounds, b.platform.app.quits]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['android', 1, 'goes home'],
+    ['android', 3, 'goes home'],
+    ['ios', 3, 'quits'],
+    ['other', 2, 'quits'],
+  ] as const)('on %s back on tab %i %s', async (os, index, outcome) => {
+    const b = await signedIn(os);
+    tabIndex(b).tap(index);
+    b.platform.host.back();
+    await settle();
+    if (outcome === 'goes home') {
+      expect(tabIndex(b).state.active).toBe(0);
+      expect(b.platform.app.quits).toBe(0);
+    } else {
+      expect(b.platform.app.quits).toBe(1);
+    }
+  });
+
+  it('scrolls the feed to the top on a double tap of the home header', async () => {
+    const b = await signedIn();
+    const home = b.platform.host.model<{ headerTap(): void }>(WINDOWS.tabMain)!;
+    home.headerTap();
+    expect(b.platform.host.calls.filter((c) => c.op === 'scrollToTop')).toEqual([]);
+    home.headerTap();
+    expect(b.platform.host.calls.filter((c) => c.op === 'scrollToTop')).toEqual([{ op: 'scrollToTop', id: WINDOWS.feed, durationMs: 100 }]);
+  });
+});
