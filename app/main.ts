@@ -37,7 +37,7 @@ async function boot(root: HTMLElement): Promise<void> {
 
 /** Tests and the benchmark wait for this mark: the launch window has drawn its first view. */
 function markReadyWhenDrawn(root: HTMLElement): void {
-  const drawn = () => root.querySelector(`.win[data-win="${WINDOWS.login}"]:not([hidden]) *`) !== null;
+  const drawn = () => root.querySelector(`[data-win="${WINDOWS.login}"]:not([hidden]) > .brv-view > *`) !== null;
   const mark = () => {
     document.documentElement.dataset.ready = 'true';
   };

@@ -334,7 +334,8 @@ export class WindowShell {
       let view: unknown;
       try {
         const [mod, v] = await Promise.all([entry.logic(), entry.view()]);
-        view = v;
+        // A code-split view arrives as its module.
+        view = v !== null && typeof v === 'object' && 'default' in v ? (v as { default: unknown }).default : v;
         if (win.closed || generation !== win.generation) return;
         screen = await mod.setup(ctx);
       } catch (e) {

@@ -243,8 +243,13 @@ export class WebWindowHost implements WindowHost {
   /** A view is a component object; a function is taken as a loader of a code-split view. */
   private component(id: string, view: unknown): Component {
     if (typeof view !== 'function') return view as Component;
+    const load = view as () => Promise<Component | { default: Component }>;
     return defineAsyncComponent({
-      loader: view as () => Promise<Component | { default: Component }>,
+      // Vue unwraps only real module objects; a loader may hand back a plain { default }.
+      loader: async () => {
+        const m = await load();
+        return typeof m === 'object' && m !== null && 'default' in m ? m.default : m;
+      },
       onError: (err, _retry, fail) => {
         this.opts.log?.error(`window ${id}: view did not load`, err);
         fail();
