@@ -1,0 +1,123 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { VantDialogs } from '../../app/platform/web/dialogs';
+import type { DialogWidgets, SheetProps, ToastHandle } from '../../app/platform/web/dialogs';
+
+// Node cannot load the .css files these Vant style entries import.
+vi.mock('vant/es/toast/style/index', () => ({}));
+vi.mock('vant/es/dialog/style/index', () => ({}));
+vi.mock('vant/es/action-sheet/style/index', () => ({}));
+
+interface FakeToast extends ToastHandle { closed: boolean }
+
+function scripted() {
+  const toasts: FakeToast[] = [];
+  const loadings: FakeToast[] = [];
+  const dialogs: Array<{ opts: Record<string, unknown>; confirm: () => void; cancel: () => void }> = [];
+  const sheets: Array<{ props: SheetProps; choose: (i: number) => void }> = [];
+  const toast = (list: FakeToast[]) => (opts: { message?: string | number }) => {
+    const t: FakeToast = { message: opts.message ?? '', closed: false, close: () => { t.closed = true; } };
+    list.push(t);
+    return t;
+  };
+  const widgets: DialogWidgets = {
+    showToast: toast(toasts),
+    showLoadingToast: toast(loadings),
+    showDialog: (opts) => new Promise((resolve, reject) => dialogs.push({ opts, confirm: () => resolve('confirm'), cancel: () => reject('cancel') })),
+    closeDialog: vi.fn(),
+    mountSheet: (props, choose) => {
+      sheets.push({ props, choose });
+      return { close: () => choose(-1) };
+    },
+  };
+  return { dialogs: new VantDialogs(widgets), widgets, toasts, loadings, shown: dialogs, sheets };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('VantDialogs', () => {
+  it('maps the left button to 0 and the right one to 1', async () => {
+    const s = scripted();
+    const left = s.dialogs.confirm('确认接单?', { buttons: ['否', '是'] });
+    await settle();
+    expect(s.shown[0]?.opts).toMatchObject({ message: '确认接单?', cancelButtonText: '否', confirmButtonText: '是', showCancelButton: true });
+    s.shown[0]?.cancel();
+    expect(await left).toBe(0);
+
+    const right = s.dialogs.confirm('退出登录?');
+    await settle();
+    expect(s.shown[1]?.opts).toMatchObject({ cancelButtonText: '取消', confirmButtonText: '确认' });
+    s.shown[1]?.confirm();
+    expect(await right).toBe(1);
+  });
+
+  it('offers more than two buttons as a list, with the question as its description', async () => {
+    const s = scripted();
+    const answer = s.dialogs.confirm('选择操作', { title: '设备', buttons: ['开始巡检', '安装调试', '故障维修'] });
+    await settle();
+    expect(s.shown).toHaveLength(0);
+    expect(s.sheets[0]?.props).toMatchObject({ title: '设备', description: '选择操作', buttons: ['开始巡检', '安装调试', '故障维修'] });
+    s.sheets[0]?.choose(2);
+    expect(await answer).toBe(2);
+  });
+
+  it('shows one modal at a time; back dismisses the open one without a choice', async () => {
+    const s = scripted();
+    expect(s.dialogs.dismissTop()).toBe(false);
+    const first = s.dialogs.confirm('一');
+    const second = s.dialogs.alert('二');
+    await settle();
+    expect(s.shown).toHaveLength(1);
+
+    expect(s.dialogs.dismissTop()).toBe(true);
+    expect(await first).toBe(-1);
+    expect(s.widgets.closeDialog).toHaveBeenCalled();
+    await settle();
+    expect(s.shown[1]?.opts).toMatchObject({ message: '二', confirmButtonText: '确定' });
+    s.shown[1]?.confirm();
+    await second;
+  });
+
+  it('replaces a waiting dialog by the next one; the old handle cannot close the new', () => {
+    const s = scripted();
+    const a = s.dialogs.waiting('正在上传...');
+    const b = s.dialogs.waiting('正在提交...');
+    expect(s.loadings[0]?.closed).toBe(true);
+    a.close();
+    a.setText('late');
+    expect(s.loadings[1]).toMatchObject({ closed: false, message: '正在提交...' });
+    b.setText('已上传 50%');
+    expect(s.loadings[1]?.message).toBe('已上传 50%');
+    b.close();
+    expect(s.loadings[1]?.closed).toBe(true);
+  });
+
+  it('lets a new toast take the place of the one showing', () => {
+    const s = scripted();
+    s.dialogs.toast('网络异常');
+    s.dialogs.toast('上传成功');
+    expect(s.toasts.map((t) => [t.message, t.closed])).toEqual([['网络异常', true], ['上传成功', false]]);
+  });
+});
+
+describe('VantDialogs on Vant', () => {
+  it('resolves an action sheet with the tapped button and removes it', async () => {
+    const dialogs = new VantDialogs();
+    const before = document.body.children.length;
+    const answer = dialogs.actionSheet({ title: '设备操作', buttons: ['开始巡检', '呼叫服务'] });
+    await vi.waitFor(() => expect(document.querySelectorAll('.van-action-sheet__item')).toHaveLength(2));
+    document.querySelectorAll<HTMLElement>('.van-action-sheet__item')[1]?.click();
+    expect(await answer).toBe(1);
+    await vi.waitFor(() => expect(document.querySelector('.van-action-sheet')).toBeNull());
+    expect(document.body.children.length).toBe(before);
+  });
+
+  it('resolves a confirm by the button tapped', async () => {
+    const dialogs = new VantDialogs();
+    const answer = dialogs.confirm('确认提交?', { buttons: ['取消', '提交'] });
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog__cancel')).not.toBeNull());
+    expect(document.querySelector('.van-dialog__confirm')?.textContent).toBe('提交');
+    document.querySelector<HTMLElement>('.van-dialog__cancel')?.click();
+    expect(await answer).toBe(0);
+  });
+});

@@ -1,0 +1,102 @@
+// @vitest-environment happy-dom
+import { defineComponent, h, nextTick, onUnmounted, reactive } from 'vue';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebWindowHost, mountBootError } from '../../app/platform/web/host';
+
+const unmounted: string[] = [];
+const Label = defineComponent({
+  props: { screen: { type: Object, required: true } },
+  setup(props) {
+    onUnmounted(() => unmounted.push(String(props.screen.title)));
+    return () => h('p', { class: 'label' }, String(props.screen.title));
+  },
+});
+
+let host: WebWindowHost | null = null;
+function makeHost(opts: ConstructorParameters<typeof WebWindowHost>[1] = {}) {
+  document.body.innerHTML = '<div id="app"></div>';
+  host = new WebWindowHost(document.getElementById('app')!, opts);
+  return host;
+}
+const win = (id: string) => document.querySelector<HTMLElement>(`[data-win="${id}"]`)!;
+const top = { top: 0, bottom: 0 };
+
+afterEach(() => {
+  host?.destroy();
+  host = null;
+  unmounted.length = 0;
+});
+
+describe('WebWindowHost', () => {
+  it('places a child inside its parent, hidden until shown, drawing its model', async () => {
+    const h1 = makeHost();
+    const model = reactive({ title: '首页' });
+    h1.mount({ id: 'tab-index', parentId: null, placement: top, view: Label, model: { title: 'tabs' } });
+    h1.mount({ id: 'tab-main', parentId: 'tab-index', placement: { top: 0, bottom: 50 }, view: () => Promise.resolve({ default: Label }), model });
+    await vi.waitFor(() => expect(win('tab-main').textContent).toBe('首页'));
+
+    expect(win('tab-main').parentElement).toBe(win('tab-index'));
+    expect([win('tab-main').style.top, win('tab-main').style.bottom]).toEqual(['0px', '50px']);
+    expect(win('tab-index').hidden).toBe(true);
+    expect(win('tab-index').querySelector('.label')?.textContent).toBe('tabs');
+
+    h1.setVisible('tab-main', true, { kind: 'fade-in', durationMs: 100 });
+    expect(win('tab-main').hidden).toBe(false);
+    expect(win('tab-main').style.animation).toContain('brv-fade-in 100ms');
+    model.title = '通知公告';
+    await nextTick();
+    expect(win('tab-main').textContent).toBe('通知公告');
+  });
+
+  it('stacks top-level windows by the last raise and unmounts children with their parent', () => {
+    const h1 = makeHost();
+    h1.mount({ id: 'login_sc', parentId: null, placement: top, view: Label, model: { title: 'login' } });
+    h1.mount({ id: 'tab-index', parentId: null, placement: top, view: Label, model: { title: 'tabs' } });
+    h1.mount({ id: 'tab-main', parentId: 'tab-index', placement: top, view: Label, model: { title: 'main' } });
+    const z = (id: string) => Number(win(id).style.zIndex);
+    expect(z('tab-index')).toBeGreaterThan(z('login_sc'));
+    h1.raise('login_sc');
+    expect(z('login_sc')).toBeGreaterThan(z('tab-index'));
+
+    h1.unmount('tab-index');
+    expect(unmounted.sort()).toEqual(['main', 'tabs']);
+    expect(document.querySelector('[data-win="tab-main"]')).toBeNull();
+    expect(document.querySelector('[data-win="tab-index"]')).toBeNull();
+    h1.setVisible('tab-index', true); // a missing window is no failure
+  });
+
+  it('turns a history back into the back action and stays on the page', () => {
+    let dialogOpen = false;
+    const h1 = makeHost({ interceptBack: () => dialogOpen });
+    const backs = vi.fn();
+    h1.onBack(backs);
+    const trapped = history.state;
+    const depth = history.length;
+
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect(backs).toHaveBeenCalledTimes(1);
+    // the trap entry is put back on top
+    expect([history.length, history.state]).toEqual([depth + 1, trapped]);
+
+    dialogOpen = true;
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect(backs).toHaveBeenCalledTimes(1);
+
+    dialogOpen = false;
+    h1.releaseHistory();
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect(backs).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the loading title and the boot failure text', () => {
+    const h1 = makeHost();
+    h1.setLoading('正在加载...');
+    expect(document.querySelector('.brv-loading')?.textContent).toBe('正在加载...');
+    h1.setLoading(null);
+    expect(document.querySelector('.brv-loading')).toBeNull();
+
+    const root = document.getElementById('app')!;
+    mountBootError(root, '无法启动: <b>x</b>');
+    expect(root.textContent).toBe('无法启动: <b>x</b>');
+  });
+});
