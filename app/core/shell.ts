@@ -175,17 +175,27 @@ export class WindowShell {
     return !win.closed;
   }
 
-  /** Creates a top-level window hidden; a later open shows it. Nothing happens if it exists. */
+  /**
+   * Creates a top-level window hidden; a later open shows it. Nothing happens if it
+   * exists. Resolves once it and the windows its start-up created have all started,
+   * so events fired at any of them from then on find them.
+   */
   async preload(path: string, opts: OpenOptions = {}): Promise<boolean> {
     const existing = this.wins.get(path);
     if (existing) {
-      await existing.ready;
+      await this.loaded(existing);
       return true;
     }
     const win = this.createWin(path, null, FULL, opts.params ?? {}, { ...opts, preload: true });
     if (!win) return false;
-    await win.ready;
+    await this.loaded(win);
     return !win.closed;
+  }
+
+  /** Waits until the window and every window its start-up created have started. */
+  private async loaded(win: Win): Promise<void> {
+    await settled(win);
+    await Promise.all(win.children.map((id) => this.wins.get(id)).map((child) => (child ? this.loaded(child) : undefined)));
   }
 
   /** Creates a child window inside its parent's area. Its setup runs in the background. */
