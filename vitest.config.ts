@@ -7,5 +7,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // Vant's style entries import .css files, which only Vite's pipeline can load.
+    server: { deps: { inline: [/vant/] } },
   },
 });
