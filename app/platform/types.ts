@@ -184,7 +184,8 @@ export interface Audio {
 
 export interface Notifications {
   create(content: string, payload: string, opts?: { title?: string; when?: number }): void;
-  onClick(listener: (payload: string) => void): void;
+  /** Returns the function that removes the listener again. */
+  onClick(listener: (payload: string) => void): () => void;
 }
 
 // ---- scanner, camera, files, uploads ---------------------------------------

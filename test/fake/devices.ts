@@ -127,8 +127,12 @@ export class FakeNotifications implements Notifications {
     this.created.push({ content, payload, ...opts });
   }
 
-  onClick(listener: (payload: string) => void): void {
+  onClick(listener: (payload: string) => void): () => void {
     this.listeners.push(listener);
+    return () => {
+      const i = this.listeners.indexOf(listener);
+      if (i >= 0) this.listeners.splice(i, 1);
+    };
   }
 
   /** The engineer taps a notification. */
