@@ -1,9 +1,31 @@
-// The launch screen. At start it prepares the tab container behind itself; the
-// sign-in itself arrives with the account work.
+// The launch screen: prepares the tab container behind itself, then signs in
+// automatically with the stored number and password, or shows the form. The window
+// lives for the whole run and holds the push channel.
 
 import { reactive } from 'vue';
-import { WINDOWS } from '../core/events.ts';
+import { chkpwd, replyText, request } from '../core/common.ts';
+import { YUNWEI_LOGIN_URL } from '../core/endpoints.ts';
+import { EVENTS, WINDOWS } from '../core/events.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
+import { SLIDE_IN } from '../core/shell.ts';
+import type { DataRecord } from '../core/store.ts';
+import { PushChannel } from '../push/channel.ts';
+
+export const LOGIN_TIMEOUT_MS = 20000;
+/** Time for the preloaded container to have loaded its windows before it is shown. */
+export const SHOW_TABS_DELAY_MS = 1000;
+
+export const TEXTS = {
+  emptyTel: '用户名不能为空',
+  emptyPassword: '密码不能为空',
+  badPassword: '账户或密码中包含不被允许的特殊字符，请检查后重新输入',
+  signingIn: '正在登录...',
+  rejected: '对不起，您的申请账号已经被拒绝，请重新申请',
+  underReview: '您申请的账号还在审核中，请等待后台审核',
+  network: '网络异常,请重试',
+  success: '登录成功',
+  refused: '登录失败',
+} as const;
 
 export interface LoginState {
   view: 'splash' | 'form';
@@ -13,20 +35,123 @@ export interface LoginState {
 
 export interface LoginScreen extends Screen {
   readonly state: LoginState;
+  clickButton(): void;
+  openRegister(): void;
+  openForgotPassword(): void;
   back(): void;
 }
 
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
 export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
+  const { platform, shell, store } = ctx;
   const state = reactive<LoginState>({ view: 'splash', tel: '', password: '' });
-  await ctx.platform.app.lockPortrait().catch(() => undefined);
-  await ctx.shell.preload(WINDOWS.tabIndex);
-  state.view = 'form';
+  let disposed = false;
+  let signingIn = false;
+
+  const launchVolume = platform.volume.get();
+  const channel = new PushChannel({ platform, shell, store, settings: ctx.settings, timers: ctx.timers, launchVolume });
+  const offTap = platform.notifications.onClick(() => channel.handleTap());
+
+  await platform.app.lockPortrait().catch(() => undefined);
+  await shell.preload(WINDOWS.tabIndex);
+
+  const settings = store.getSettings();
+  const storedTel = text(store.getUser().dianhua);
+  const storedPassword = await store.readPassword().catch(() => null);
+  const automatic = settings.autoLogin === true && storedTel !== '' && !!storedPassword;
+
+  async function signIn(tel: string, password: string): Promise<void> {
+    if (signingIn) return;
+    if (!chkpwd(password)) {
+      platform.dialogs.toast(TEXTS.badPassword);
+      return;
+    }
+    signingIn = true;
+    const waiting = platform.dialogs.waiting(TEXTS.signingIn);
+    const fail = (toast: string): void => {
+      waiting.close();
+      state.view = 'form';
+      platform.dialogs.toast(toast);
+    };
+    try {
+      const out = await request(
+        platform.http,
+        ctx.settings,
+        YUNWEI_LOGIN_URL,
+        [
+          ['user_tel', tel],
+          ['user_passwd', password],
+        ],
+        LOGIN_TIMEOUT_MS,
+      );
+      if (disposed) return;
+      if (!out.ok) return fail(TEXTS.network);
+      const { reply } = out;
+      const record = reply.msg !== null && typeof reply.msg === 'object' && !Array.isArray(reply.msg) ? (reply.msg as DataRecord) : null;
+      const approval = record ? text(record.shenhezhuangtai) : '';
+      if (reply.success && record && approval === '3') return await succeed(record, password, waiting.close);
+      if (reply.success && approval === '1') return fail(TEXTS.rejected);
+      if (reply.success && approval === '2') return fail(TEXTS.underReview);
+      return fail(replyText(reply, TEXTS.refused));
+    } finally {
+      // Every outcome closes it (before its toast); closing twice does nothing.
+      waiting.close();
+      signingIn = false;
+    }
+  }
+
+  async function succeed(record: DataRecord, password: string, closeWaiting: () => void): Promise<void> {
+    store.setUser(record);
+    channel.open();
+    try {
+      await store.savePassword(password);
+    } catch {
+      // Sign-in still works; only the next automatic one will not.
+      platform.log.warn('login: the password could not be kept for automatic sign-in');
+    }
+    closeWaiting();
+    shell.fire(WINDOWS.feed, EVENTS.showtabmain);
+    shell.fire(WINDOWS.plans, EVENTS.refreshXunjianliebiao);
+    shell.fire(WINDOWS.orders, EVENTS.refresh_dindganliebiao);
+    shell.fire(WINDOWS.setting, EVENTS.switch);
+    ctx.timers.setTimeout(() => {
+      shell.fire(WINDOWS.tabIndex, EVENTS.gohome);
+      shell.show(WINDOWS.tabIndex, SLIDE_IN);
+      platform.dialogs.toast(TEXTS.success);
+    }, SHOW_TABS_DELAY_MS);
+  }
+
+  if (automatic) void signIn(storedTel, storedPassword);
+  else state.view = 'form';
+  // Taken after the decision, so the very first launch never signs in by itself.
+  store.setSettings({ ...settings, autoLogin: true });
+
   return {
     state,
+    clickButton() {
+      const tel = state.tel.trim();
+      if (tel === '') return void platform.dialogs.alert(TEXTS.emptyTel);
+      if (state.password === '') return void platform.dialogs.alert(TEXTS.emptyPassword);
+      void signIn(tel, state.password);
+    },
+    openRegister() {
+      void shell.open('reg_src', { animation: SLIDE_IN, swipeBackHides: true });
+    },
+    openForgotPassword() {
+      void shell.open('forget_password_sc', { animation: SLIDE_IN, preload: true });
+    },
     // The launch window is never closed: leaving it leaves the application.
     back() {
-      if (ctx.platform.app.os === 'android') ctx.platform.app.background();
-      else ctx.platform.app.quit();
+      if (platform.app.os === 'android') platform.app.background();
+      else platform.app.quit();
+    },
+    dispose() {
+      disposed = true;
+      offTap();
+      channel.close();
     },
   };
 }

@@ -8,6 +8,8 @@ import type {
 
 export class FakeMqttConnection implements MqttConnection {
   readonly subscriptions: string[] = [];
+  /** One entry per subscribe request, with its topics. */
+  readonly subscribeRequests: string[][] = [];
   ended = false;
   private readonly connectListeners: Array<() => void> = [];
   private readonly messageListeners: Array<(topic: string, payload: string) => void> = [];
@@ -26,6 +28,7 @@ export class FakeMqttConnection implements MqttConnection {
   }
 
   subscribe(topics: readonly string[]): void {
+    this.subscribeRequests.push([...topics]);
     this.subscriptions.push(...topics);
   }
 
