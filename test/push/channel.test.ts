@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EVENTS, WINDOWS } from '../../app/core/events.ts';
+import { PREFERENCE_USER, SETTINGS_KEY } from '../../app/core/keys.ts';
+import { orderTopic, planTopic } from '../../app/push/channel.ts';
+import type { LoginScreen } from '../../app/screens/login_sc.ts';
+import type { FakeMqttConnection } from '../fake/devices.ts';
+import { bootShell, until } from '../core/harness.ts';
+
+const LOGIN = 'engineer/login/login';
+const PLAN = planTopic('7');
+const ORDER = orderTopic('7');
+
+/** An engineer signed in automatically, the channel connected, the container in front. */
+async function signedIn(os: 'android' | 'ios' = 'android', id = 7) {
+  const b = bootShell({ os });
+  b.platform.store.seedJson(PREFERENCE_USER, { id, dianhua: '13800000001', shenhezhuangtai: '3' });
+  b.platform.store.seedJson(SETTINGS_KEY, { autoLogin: true });
+  b.platform.credentials.value = 'pw';
+  b.platform.volume.level = 0.3;
+  b.platform.http.answerAlways(LOGIN, { success: true, msg: { id, dianhua: '13800000001', shenhezhuangtai: '3' } });
+  await b.shell.open(WINDOWS.login, { animation: { kind: 'none', durationMs: 0 } });
+  await until(() => b.platform.host.mounted(WINDOWS.setting));
+  await vi.advanceTimersByTimeAsync(1000);
+  const conn = b.platform.mqtt.last()! as FakeMqttConnection;
+  conn.emitConnect();
+  const reloads: string[] = [];
+  const reload = b.shell.reload.bind(b.shell);
+  b.shell.reload = (wid) => (reloads.push(wid), reload(wid));
+  const fired: string[] = [];
+  const fire = b.shell.fire.bind(b.shell);
+  b.shell.fire = (wid, name, detail) => (fired.push(`${name}@${wid}`), fire(wid, name, detail));
+  return { ...b, conn, reloads, fired };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('push channel', () => {
+  it('subscribes to both topics in one request on every established connection', async () => {
+    const b = await signedIn();
+    b.conn.emitConnect();
+    expect(b.conn.subscribeRequests).toEqual([
+      [PLAN, ORDER],
+      [PLAN, ORDER],
+    ]);
+  });
+
+  it('sounds a plan message at full volume, reloads the plan tab and posts a notification on Android', async () => {
+    const b = await signedIn();
+    b.conn.emitMessage(PLAN, '新巡检计划: 1号楼消防系统');
+    expect(b.platform.volume.sets).toEqual([1]);
+    expect(b.platform.audio.players.map((p) => [p.asset, p.plays])).toEqual([['audio/tishiyin.mp3', 1]]);
+    expect(b.reloads).toEqual([WINDOWS.plans]);
+    expect(b.platform.notifications.created).toMatchObject([{ content: '新巡检计划: 1号楼消防系统', payload: 'LocalMSG', title: 'Brevant社区' }]);
+    b.conn.emitMessage(ORDER, '新订单');
+    expect(b.reloads).toEqual([WINDOWS.plans, WINDOWS.orders]);
+    expect(b.platform.notifications.created).toHaveLength(2);
+  });
+
+  it('puts the launch-time volume back 4000 ms after each message, whatever was set meanwhile', async () => {
+    const b = await signedIn();
+    b.conn.emitMessage(PLAN, 'a');
+    await vi.advanceTimersByTimeAsync(2000);
+    b.platform.volume.set(0.8);
+    b.conn.emitMessage(ORDER, 'b');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(b.platform.volume.get()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.platform.volume.get()).toBe(0.3);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(b.platform.volume.sets).toEqual([1, 0.8, 1, 0.3, 0.3]);
+  });
+
+  it('on iOS sounds and reloads but leaves no notification', async () => {
+    const b = await signedIn('ios');
+    b.conn.emitMessage(PLAN, 'x');
+    expect(b.platform.audio.players[0]?.plays).toBe(1);
+    expect(b.reloads).toEqual([WINDOWS.plans]);
+    expect(b.platform.notifications.created).toEqual([]);
+  });
+
+  it('without an audio player says so and still reloads and notifies', async () => {
+    const b = await signedIn();
+    b.platform.audio.available = false;
+    b.conn.emitMessage(ORDER, 'x');
+    expect(b.platform.dialogs.toasts).toContain('设备未就绪!');
+    expect(b.platform.volume.sets).toEqual([]);
+    expect(b.reloads).toEqual([WINDOWS.orders]);
+    expect(b.platform.notifications.created).toHaveLength(1);
+  });
+
+  it.each([
+    ['the plan topic', [PLAN], EVENTS.xunjianadd],
+    ['the order topic', [ORDER], EVENTS.dingdan],
+    ['an order after a plan', [PLAN, ORDER], EVENTS.dingdan],
+  ])('a notification tap after %s switches by the latest topic', async (_what, topics, event) => {
+    const b = await signedIn();
+    for (const t of topics) b.conn.emitMessage(t, 'x');
+    // The older notification is the one tapped; only the latest topic counts.
+    b.platform.notifications.tap('LocalMSG');
+    expect(b.fired.filter((f) => f.endsWith(`@${WINDOWS.tabIndex}`))).toEqual([`${event}@${WINDOWS.tabIndex}`]);
+  });
+
+  it('a tap before any message does nothing', async () => {
+    const b = await signedIn();
+    b.platform.notifications.tap('LocalMSG');
+    expect(b.fired).toEqual([]);
+  });
+
+  it('a plan message while the order tab shows switches to the plan tab on the tap', async () => {
+    const b = await signedIn();
+    b.shell.fire(WINDOWS.tabIndex, EVENTS.dingdan);
+    await vi.advanceTimersByTimeAsync(0);
+    b.conn.emitMessage(PLAN, 'x');
+    b.platform.notifications.tap('LocalMSG');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.platform.host.model<{ state: { active: number; highlighted: number } }>(WINDOWS.tabIndex)!.state).toEqual({ active: 1, highlighted: 1 });
+  });
+
+  it('ends with a logout; the next engineer gets a connection of their own topics only', async () => {
+    const b = await signedIn('android', 7);
+    b.conn.emitMessage(PLAN, 'a');
+    // Logout: the record and password go, the launch window reloads.
+    await b.store.forgetUser();
+    b.shell.reload(WINDOWS.login);
+    await until(() => b.platform.host.mounted(WINDOWS.login));
+    expect(b.conn.ended).toBe(true);
+    // A raised volume does not stay raised when the channel ends early.
+    expect(b.platform.volume.get()).toBe(0.3);
+    b.platform.http.answer(LOGIN, { success: true, msg: { id: 8, dianhua: '13800000002', shenhezhuangtai: '3' } });
+    const login = b.platform.host.model<LoginScreen>(WINDOWS.login)!;
+    Object.assign(login.state, { tel: '13800000002', password: 'pw2' });
+    login.clickButton();
+    await vi.advanceTimersByTimeAsync(0);
+    const next = b.platform.mqtt.last()! as FakeMqttConnection;
+    expect(next).not.toBe(b.conn);
+    next.emitConnect();
+    expect(next.subscribeRequests).toEqual([[planTopic('8'), orderTopic('8')]]);
+    b.platform.notifications.tap('LocalMSG');
+    expect(b.fired.filter((f) => f.includes(WINDOWS.tabIndex) && !f.startsWith(EVENTS.gohome))).toEqual([]);
+  });
+});
