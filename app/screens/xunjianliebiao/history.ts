@@ -1,0 +1,129 @@
+// Pure rules of the device service history: record types, the reduction of a type's
+// records to visits, and the whole history built from the cached lookup reply.
+
+import { FINAL_LIST_KEYS } from '../../core/keys.ts';
+
+/** One element of the device lookup reply: the device's fields and one record's. */
+export interface DeviceRecord {
+  erweimaxuliehao?: string;
+  shebeimingcheng?: string;
+  xiangmumingcheng?: string;
+  xiangmudizhi?: string;
+  shebeixinghao?: string;
+  shebeichangjia?: string;
+  shebeichuchangriqi?: string;
+  shebeianzhuangriqi?: string;
+  tupian?: string | null;
+  shebeixunjianjiluid?: string | number;
+  jiluleixing?: string | number;
+  xunjianrenid?: string | number | null;
+  xianming?: string;
+  dianhua?: string;
+  xunjianshijian?: string;
+  jianceneirong?: string | null;
+  shicejilu?: string | null;
+  guzhangmiaoshu?: string | null;
+  chuliqingkuang?: string | null;
+  baoxiuqingkuang?: string | null;
+  jiancetupian?: string | null;
+  [field: string]: unknown;
+}
+
+export type RecordTypeCode = '1' | '2' | '3' | '11' | '10' | '12';
+
+export interface RecordType {
+  code: RecordTypeCode;
+  label: string;
+  /** The texts joined with ";" when a visit's records are merged; null: never merged. */
+  joined: readonly (keyof DeviceRecord & string)[] | null;
+  finalListKey: string;
+  detailView: string;
+  /** The heading suffix of its detail view. */
+  suffix: string;
+}
+
+const INSPECTION_TEXTS = ['jianceneirong', 'shicejilu', 'guzhangmiaoshu'] as const;
+
+/** In the order the groups show on screen: "11" stands before "10". */
+export const RECORD_TYPES: readonly RecordType[] = [
+  { code: '1', label: '月度巡检', joined: INSPECTION_TEXTS, finalListKey: FINAL_LIST_KEYS.yuedu, detailView: 'xunjianliebiao/yuejianxiangqing', suffix: '【月度巡检】' },
+  { code: '2', label: '年度巡检', joined: INSPECTION_TEXTS, finalListKey: FINAL_LIST_KEYS.niandu, detailView: 'xunjianliebiao/nianjianxiangqing', suffix: '【年度巡检】' },
+  { code: '3', label: '日常巡检', joined: INSPECTION_TEXTS, finalListKey: FINAL_LIST_KEYS.richang, detailView: 'xunjianliebiao/richangxunjianxiangqing', suffix: '【日常巡检】' },
+  { code: '11', label: '安装调试记录', joined: null, finalListKey: FINAL_LIST_KEYS.anzhuang, detailView: 'xunjianliebiao/anzhuangxiangqing', suffix: '【安装调试记录】' },
+  { code: '10', label: '故障调试记录', joined: ['jianceneirong', 'shicejilu'], finalListKey: FINAL_LIST_KEYS.guzhang, detailView: 'xunjianliebiao/guzhangxiangqing', suffix: '【故障维修记录】' },
+  { code: '12', label: '考勤、巡更', joined: null, finalListKey: FINAL_LIST_KEYS.kaoqin, detailView: 'xunjianliebiao/kaoqinxiangqing', suffix: '【考勤、巡更】' },
+];
+
+export const RECORD_TYPE_BY_CODE: ReadonlyMap<string, RecordType> = new Map(RECORD_TYPES.map((t) => [t.code, t]));
+
+/** A text as it takes part in a join: absent and null are empty parts, so positions stay aligned. */
+const part = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/**
+ * Folds every record into the first earlier record of exactly the same visit time,
+ * joining the given texts with ";" in reply order; the first record keeps its place,
+ * its id and every other field. One pass, grouped by time. Records without a time
+ * text are visits of their own. The input is not changed.
+ */
+export function reduceVisits(records: readonly DeviceRecord[], joined: readonly string[]): DeviceRecord[] {
+  const visits: DeviceRecord[] = [];
+  const parts: string[][][] = [];
+  const byTime = new Map<string, number>();
+  for (const rec of records) {
+    const time = rec.xunjianshijian;
+    const at = typeof time === 'string' ? byTime.get(time) : undefined;
+    if (at === undefined) {
+      if (typeof time === 'string') byTime.set(time, visits.length);
+      visits.push(rec);
+      parts.push(joined.map((f) => [part(rec[f])]));
+    } else {
+      joined.forEach((f, i) => parts[at]![i]!.push(part(rec[f])));
+    }
+  }
+  return visits.map((visit, v) => {
+    if (parts[v]![0]!.length === 1) return visit;
+    const merged: DeviceRecord = { ...visit };
+    joined.forEach((f, i) => {
+      merged[f] = parts[v]![i]!.join(';');
+    });
+    return merged;
+  });
+}
+
+export interface HistoryGroup {
+  type: RecordType;
+  visits: DeviceRecord[];
+}
+
+export interface DeviceHistory {
+  /** Element 0: the device's own fields. */
+  device: DeviceRecord | null;
+  /** The single element of a device that was never serviced. */
+  neverServiced: boolean;
+  /** In screen order; only types that have records. */
+  groups: HistoryGroup[];
+}
+
+/** The history of the cached lookup reply; the groups' visits are the final lists to store. */
+export function buildHistory(list: readonly DeviceRecord[]): DeviceHistory {
+  const device = list[0] ?? null;
+  const only = list.length === 1 ? list[0] : undefined;
+  if (!device || (only && (only.xunjianrenid === undefined || only.xunjianrenid === null))) {
+    return { device, neverServiced: device !== null, groups: [] };
+  }
+  const byType = new Map<string, DeviceRecord[]>();
+  for (const rec of list) {
+    const code = part(rec.jiluleixing);
+    if (!RECORD_TYPE_BY_CODE.has(code)) continue;
+    let bucket = byType.get(code);
+    if (!bucket) byType.set(code, (bucket = []));
+    bucket.push(rec);
+  }
+  const groups: HistoryGroup[] = [];
+  for (const type of RECORD_TYPES) {
+    const records = byType.get(type.code);
+    if (!records) continue;
+    groups.push({ type, visits: type.joined ? reduceVisits(records, type.joined) : records });
+  }
+  return { device, neverServiced: false, groups };
+}
