@@ -1,13 +1,183 @@
-// The plan tab. Its lists arrive with the plan work; for now its frame and back rule.
+// The plan tab: the engineer's inspection plans in three panes, the offline entries in
+// a fourth, and the accept/refuse dialogs the screen draws itself.
 
+import { reactive } from 'vue';
+import { chkNetStatus, replyList, request } from '../../core/common.ts';
+import { YUNWEI_CHANGE_XUNJIANLIST, YUNWEI_QUERY_XUNJIANLIST, YUNWEI_UNACCEPTCHANGE_XUNJIANLIST, type Endpoint } from '../../core/endpoints.ts';
+import { EVENTS } from '../../core/events.ts';
+import { KEY_XUNJIANLIEBIAO_ALLLIST } from '../../core/keys.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { tabBack } from '../../core/tabs.ts';
+import { clicklocalButton, clickwancheng, listOffline, type OfflineCard, type OfflineDeviceEntry } from './offline.ts';
+import { PANES, planState, splitPanes, type InspectionPlan, type PlanState } from './plans.ts';
+
+export const PLAN_DETAIL_WINDOW = 'xunjianliebiao/xunjianxiangqing';
+
+export const TEXTS = {
+  title: '巡检列表',
+  noNetwork: '网络异常',
+  loadFailed: '获取巡检列表失败',
+  network: '网络异常,请重试',
+  empty: '暂无巡检记录',
+  retry: '重新加载',
+  changed: '修改成功',
+  changeFailed: '修改失败',
+  askAccept: '请确认是否接单',
+  askRefuse: '请再次确认是否拒绝接单？',
+} as const;
+
+export interface PlanCard {
+  plan: InspectionPlan;
+  state: PlanState;
+}
+
+/** A confirm dialog the screen draws itself; the view answers it. */
+export interface OwnDialog {
+  title: string;
+  buttons: readonly [string, string];
+}
+
+export interface PlanTabState {
+  view: 'panes' | 'empty' | 'error';
+  errorText: string;
+  pane: number;
+  panes: { item1mobile: PlanCard[]; item2mobile: PlanCard[]; item3mobile: PlanCard[] };
+  offline: OfflineCard[];
+  dialog: OwnDialog | null;
+}
 
 export interface PlanTabScreen extends Screen {
   readonly title: string;
+  readonly texts: typeof TEXTS;
+  readonly paneLabels: readonly string[];
+  readonly state: PlanTabState;
+  load_xuanjianliebiao_list(): Promise<void>;
+  load_local_daichuli_list(): void;
+  clickItem(card: PlanCard): void;
+  clickButton(card: PlanCard): Promise<void>;
+  answerDialog(index: number): void;
+  clickwancheng(entry: OfflineDeviceEntry): Promise<void>;
+  clicklocalButton(slot: number): Promise<void>;
+  refresh(): void;
   back(): void;
 }
 
 export function setup(ctx: ScreenContext): PlanTabScreen {
-  return { title: '巡检列表', back: () => tabBack(ctx) };
+  const { platform, store } = ctx;
+  const state = reactive<PlanTabState>({
+    view: 'panes',
+    errorText: '',
+    pane: 0,
+    panes: { item1mobile: [], item2mobile: [], item3mobile: [] },
+    offline: [],
+    dialog: null,
+  });
+  let answer: ((index: number) => void) | null = null;
+
+  const showNeterrorView = (text: string) => {
+    state.errorText = text;
+    state.view = 'error';
+  };
+  const showNulldataView = () => {
+    state.view = 'empty';
+  };
+
+  function draw(): void {
+    const plans = store.getList<InspectionPlan>(KEY_XUNJIANLIEBIAO_ALLLIST);
+    const cards = new Map(plans.map((plan) => [plan, { plan, state: planState(plan) }]));
+    const panes = splitPanes(plans);
+    const toCards = (list: InspectionPlan[]): PlanCard[] => list.map((p) => cards.get(p)!);
+    state.panes = { item1mobile: toCards(panes.item1mobile), item2mobile: toCards(panes.item2mobile), item3mobile: toCards(panes.item3mobile) };
+  }
+
+  async function load_xuanjianliebiao_list(): Promise<void> {
+    if (chkNetStatus(platform.network) !== 'OK') return showNeterrorView(TEXTS.noNetwork);
+    const engineer = store.engineerId();
+    // Nobody signed in yet (the tab starts at launch): the sign-in's event loads it.
+    if (engineer === null) return;
+    const out = await request(platform.http, ctx.settings, YUNWEI_QUERY_XUNJIANLIST, [['id', engineer]]);
+    if (!out.ok) return void platform.dialogs.toast(TEXTS.network);
+    if (!out.reply.success) return void platform.dialogs.toast(TEXTS.loadFailed);
+    const plans = replyList<InspectionPlan>(out.reply);
+    store.setDatas(KEY_XUNJIANLIEBIAO_ALLLIST, plans);
+    if (plans.length === 0) return showNulldataView();
+    state.view = 'panes';
+    draw();
+  }
+
+  function load_local_daichuli_list(): void {
+    state.offline = listOffline(store, store.engineerId());
+  }
+
+  /** Shows the screen's own confirm dialog; resolves with the button index, -1 when dismissed. */
+  function ask(title: string, buttons: readonly [string, string]): Promise<number> {
+    answer?.(-1);
+    state.dialog = { title, buttons };
+    return new Promise((resolve) => {
+      answer = (index) => {
+        answer = null;
+        state.dialog = null;
+        resolve(index);
+      };
+    });
+  }
+
+  async function change(endpoint: Endpoint, card: PlanCard): Promise<void> {
+    const out = await request(platform.http, ctx.settings, endpoint, [
+      ['id', store.engineerId() ?? ''],
+      ['plan_id', String(card.plan.xjjh_id)],
+    ]);
+    if (!out.ok) return void platform.dialogs.toast(TEXTS.network);
+    if (!out.reply.success) return void platform.dialogs.toast(TEXTS.changeFailed);
+    platform.dialogs.toast(TEXTS.changed);
+    await load_xuanjianliebiao_list();
+  }
+
+  const acceptPlan = (card: PlanCard) => change(YUNWEI_CHANGE_XUNJIANLIST, card);
+
+  async function unAcceptPlan(card: PlanCard): Promise<void> {
+    if ((await ask(TEXTS.askRefuse, ['取消', '拒绝接单'])) === 1) await change(YUNWEI_UNACCEPTCHANGE_XUNJIANLIST, card);
+  }
+
+  async function loadAll(): Promise<void> {
+    await load_xuanjianliebiao_list();
+    load_local_daichuli_list();
+  }
+
+  void loadAll();
+
+  const offlineHost = { redraw: load_local_daichuli_list, showNulldataView };
+
+  return {
+    title: TEXTS.title,
+    texts: TEXTS,
+    paneLabels: PANES.map((p) => p.label),
+    state,
+    load_xuanjianliebiao_list,
+    load_local_daichuli_list,
+    clickItem(card) {
+      if (card.state !== 'accepted') return;
+      void ctx.shell.open(PLAN_DETAIL_WINDOW, { preload: true, params: { xiangqingID: card.plan.xjjh_id } });
+    },
+    async clickButton(card) {
+      if ((await ask(TEXTS.askAccept, ['拒绝接单', '立即接单'])) === 1) await acceptPlan(card);
+      else await unAcceptPlan(card);
+    },
+    answerDialog(index) {
+      answer?.(index);
+    },
+    clickwancheng: (entry) => clickwancheng(ctx, offlineHost, entry),
+    clicklocalButton: (slot) => clicklocalButton(ctx, offlineHost, slot),
+    refresh() {
+      ctx.shell.reload(ctx.id);
+    },
+    back: () => tabBack(ctx),
+    on: {
+      [EVENTS.refreshXunjianliebiao]: loadAll,
+      [EVENTS.refreshdaichuliliebiao]: load_local_daichuli_list,
+    },
+    dispose() {
+      answer?.(-1);
+    },
+  };
 }
