@@ -16,4 +16,32 @@ export const SCREENS: ScreenRegistry = {
     logic: () => import('./dingdanliebiao/Dingdanliebiao.ts'),
     view: () => import('./dingdanliebiao/Dingdanliebiao.vue'),
   },
+  'xunjianliebiao/shebeicunzai': {
+    logic: () => import('./xunjianliebiao/shebeicunzai.ts'),
+    view: () => import('./xunjianliebiao/shebeicunzai.vue'),
+  },
+  'xunjianliebiao/yuejianxiangqing': {
+    logic: () => import('./xunjianliebiao/yuejianxiangqing.ts'),
+    view: () => import('./xunjianliebiao/yuejianxiangqing.vue'),
+  },
+  'xunjianliebiao/nianjianxiangqing': {
+    logic: () => import('./xunjianliebiao/nianjianxiangqing.ts'),
+    view: () => import('./xunjianliebiao/nianjianxiangqing.vue'),
+  },
+  'xunjianliebiao/richangxunjianxiangqing': {
+    logic: () => import('./xunjianliebiao/richangxunjianxiangqing.ts'),
+    view: () => import('./xunjianliebiao/richangxunjianxiangqing.vue'),
+  },
+  'xunjianliebiao/anzhuangxiangqing': {
+    logic: () => import('./xunjianliebiao/anzhuangxiangqing.ts'),
+    view: () => import('./xunjianliebiao/anzhuangxiangqing.vue'),
+  },
+  'xunjianliebiao/guzhangxiangqing': {
+    logic: () => import('./xunjianliebiao/guzhangxiangqing.ts'),
+    view: () => import('./xunjianliebiao/guzhangxiangqing.vue'),
+  },
+  'xunjianliebiao/kaoqinxiangqing': {
+    logic: () => import('./xunjianliebiao/kaoqinxiangqing.ts'),
+    view: () => import('./xunjianliebiao/kaoqinxiangqing.vue'),
+  },
 };

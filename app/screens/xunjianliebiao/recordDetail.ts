@@ -1,0 +1,136 @@
+// The six record detail views share one screen: each reads the tapped visit from its
+// type's final list by id and shows it as rows; only the rows differ by type.
+
+import { reactive } from 'vue';
+import { pictureUrl } from '../../core/common.ts';
+import type { Screen, ScreenContext } from '../../core/screen.ts';
+import { RECORD_TYPE_BY_CODE, type DeviceRecord, type RecordType, type RecordTypeCode } from './history.ts';
+
+export const DETAIL_TITLES: Readonly<Record<RecordTypeCode, string>> = {
+  '1': '月度巡检详情',
+  '2': '年度巡检详情',
+  '3': '日常巡检详情',
+  '11': '安装调试记录详情',
+  '10': '故障维修详情',
+  '12': '考勤巡更巡检详情',
+};
+
+const NORMAL = '正常';
+const PHOTO_LABEL = '现场照片';
+
+export type DetailRow =
+  | { kind: 'heading'; value: string }
+  /** Label on the left, value on the right. */
+  | { kind: 'pair'; label: string; value: string }
+  /** A labelled input; the enabled ones take input that nothing saves. */
+  | { kind: 'box'; label: string; value: string; multiline: boolean; disabled: boolean; placeholder?: string }
+  /** The visit's photo, with the row label of the installation and fault-repair views. */
+  | { kind: 'photo'; label: string | null; src: string };
+
+const typeOf = (code: RecordTypeCode): RecordType => RECORD_TYPE_BY_CODE.get(code)!;
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+const parts = (value: unknown): string[] => text(value).split(';');
+
+function photoRow(record: DeviceRecord | undefined, label: string | null, resolve: (ref: string) => string | null): DetailRow[] {
+  const ref = record?.jiancetupian;
+  const src = typeof ref === 'string' && ref !== '' ? resolve(ref) : null;
+  return src === null ? [] : [{ kind: 'photo', label, src }];
+}
+
+function inspectionRows(record: DeviceRecord | undefined): DetailRow[] {
+  const items = text(record?.jianceneirong);
+  if (items === '') return [];
+  const results = parts(record?.shicejilu);
+  const faults = parts(record?.guzhangmiaoshu);
+  // An item found faulty shows its description, not the fault name.
+  return items.split(';').map((item, i) => ({ kind: 'pair', label: item, value: results[i] === 'OK' ? NORMAL : (faults[i] ?? '') }));
+}
+
+/**
+ * The rows of a visit's detail view, top to bottom. No record (an id that matched
+ * nothing) gives the same rows with every value empty. `resolve` turns a stored
+ * picture reference into its address.
+ */
+export function detailRows(code: RecordTypeCode, record: DeviceRecord | undefined, resolve: (ref: string) => string | null = (ref) => ref): DetailRow[] {
+  const type = typeOf(code);
+  const rows: DetailRow[] = [
+    { kind: 'heading', value: record ? text(record.shebeimingcheng) + type.suffix : '' },
+    { kind: 'pair', label: '巡检人', value: text(record?.xianming) },
+    { kind: 'pair', label: '联系电话', value: text(record?.dianhua) },
+    { kind: 'pair', label: '巡检时间', value: text(record?.xunjianshijian) },
+  ];
+  const notes = text(record?.baoxiuqingkuang);
+  switch (code) {
+    case '1':
+    case '2':
+    case '3':
+      rows.push(...inspectionRows(record));
+      rows.push({ kind: 'box', label: '报修情况:', value: notes, multiline: true, disabled: true });
+      rows.push(...photoRow(record, null, resolve));
+      break;
+    case '11':
+      rows.push({ kind: 'box', label: '调试记录', value: text(record?.shicejilu), multiline: true, disabled: false, placeholder: '请输入调试记录' });
+      rows.push(...photoRow(record, PHOTO_LABEL, resolve));
+      break;
+    case '10': {
+      const [state = '', repair = ''] = parts(record?.shicejilu);
+      rows.push({ kind: 'pair', label: '故障记录', value: state === 'OK' ? NORMAL : state });
+      rows.push({ kind: 'box', label: '维修记录', value: repair, multiline: true, disabled: false });
+      rows.push({ kind: 'box', label: '报修情况', value: notes, multiline: true, disabled: false });
+      rows.push(...photoRow(record, PHOTO_LABEL, resolve));
+      break;
+    }
+    case '12':
+      rows.push({ kind: 'box', label: '报修情况:', value: notes, multiline: false, disabled: true });
+      break;
+  }
+  return rows;
+}
+
+/** The visit whose record id, compared as text, is `liId`. */
+export function findVisit(list: readonly DeviceRecord[], liId: unknown): DeviceRecord | undefined {
+  const id = text(liId);
+  if (id === '') return undefined;
+  return list.find((r) => text(r.shebeixunjianjiluid) === id);
+}
+
+export interface DetailState {
+  rows: DetailRow[];
+  /** The picture shown full screen, null when none is. */
+  preview: string | null;
+}
+
+export interface DetailScreen extends Screen {
+  readonly title: string;
+  readonly state: DetailState;
+  openPreview(src: string): void;
+  closePreview(): void;
+  /** Back closes an open preview first, then the view. */
+  back(): void;
+}
+
+/** The setup of one type's detail view. */
+export function detailSetup(code: RecordTypeCode): (ctx: ScreenContext) => DetailScreen {
+  const type = typeOf(code);
+  return (ctx) => {
+    const record = findVisit(ctx.store.getList<DeviceRecord>(type.finalListKey), ctx.params.li_id);
+    const state = reactive<DetailState>({
+      rows: detailRows(code, record, (ref) => pictureUrl(ctx.settings, 'record', ref)),
+      preview: null,
+    });
+    return {
+      title: DETAIL_TITLES[code],
+      state,
+      openPreview(src) {
+        state.preview = src;
+      },
+      closePreview() {
+        state.preview = null;
+      },
+      back() {
+        if (state.preview !== null) state.preview = null;
+        else ctx.shell.close(ctx.id);
+      },
+    };
+  };
+}

@@ -1,0 +1,174 @@
+// The device service history: the device's header, then one entry per past visit,
+// grouped by record type, built from the cached lookup reply. Writes each type's
+// final list for the detail views and offers the new records from its foot button.
+
+import { markRaw, shallowReactive } from 'vue';
+import { pictureUrl } from '../../core/common.ts';
+import { EVENTS, WINDOWS } from '../../core/events.ts';
+import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
+import type { Screen, ScreenContext } from '../../core/screen.ts';
+import type { Settings } from '../../core/settings.ts';
+import type { AppStore } from '../../core/store.ts';
+import { buildHistory, type DeviceRecord, type RecordType } from './history.ts';
+
+export const TEXTS = {
+  title: '设备详情',
+  actions: '设备操作',
+  cancel: '取消',
+  done: '已完成',
+} as const;
+
+export const SCANNER_WINDOW = 'xunjianliebiao/saomiaoxunjian';
+export const PLAN_DETAIL_WINDOW = 'xunjianliebiao/xunjianxiangqing';
+
+/** The foot button's choices; a record screen gets the device name and its bracketed title. */
+export const DEVICE_ACTIONS: readonly { label: string; window?: string; suffix?: string }[] = [
+  { label: '开始巡检', window: 'xunjianliebiao/kaishixunjian', suffix: '【巡检】' },
+  { label: '安装调试记录', window: 'xunjianliebiao/anzhuangtiaoshi', suffix: '【安装调试记录】' },
+  { label: '故障维修记录', window: 'xunjianliebiao/guzhangweixiujilu', suffix: '【故障维修记录】' },
+  { label: '考勤、巡更', window: 'xunjianliebiao/kaoqinxungeng', suffix: '【考勤、巡更】' },
+  { label: '呼叫服务' },
+];
+
+/** Entries drawn at once; the rest follow as the engineer scrolls. */
+export const FIRST_PAGE = 30;
+export const PAGE = 30;
+
+export interface HeaderLine {
+  label: string;
+  value: string;
+}
+
+export interface DeviceHeader {
+  project: string;
+  /** The device picture's address, null when the device has none. */
+  picture: string | null;
+  lines: HeaderLine[];
+}
+
+export interface HistoryEntry {
+  /** The visit's record id, handed to the detail view as `li_id`. */
+  id: string | number | undefined;
+  type: RecordType;
+  project: string;
+  name: string;
+  address: string;
+  time: string;
+}
+
+export interface HistoryView {
+  /** `shebeimingcheng` of element 0, for the record screens' titles. */
+  deviceName: string;
+  header: DeviceHeader;
+  neverServiced: boolean;
+  entries: readonly HistoryEntry[];
+}
+
+/** Absent and null texts show as empty; numbers as the service sent them. */
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+export function deviceHeader(device: DeviceRecord | null, settings: Settings): DeviceHeader {
+  const d = device ?? {};
+  return {
+    project: text(d.xiangmumingcheng),
+    picture: pictureUrl(settings, 'device', d.tupian),
+    lines: [
+      { label: '设备编号：', value: text(d.shebeimingcheng) },
+      { label: '二维码编号：', value: text(d.erweimaxuliehao) },
+      { label: '产品型号：', value: text(d.shebeixinghao) },
+      { label: '产品厂家：', value: text(d.shebeichangjia) },
+      { label: '出厂日期：', value: text(d.shebeichuchangriqi) },
+      { label: '安装日期：', value: text(d.shebeianzhuangriqi) },
+    ],
+  };
+}
+
+/**
+ * The whole build of the screen: reads the cached lookup reply, reduces it to
+ * visits, writes each type's final list (only types that have records) and returns
+ * what the view draws. Plain objects only, so a benchmark can time it alone.
+ */
+export function buildHistoryView(store: AppStore, settings: Settings): HistoryView {
+  const history = buildHistory(store.getList<DeviceRecord>(KEY_ERWERIMA_ALLLIST));
+  const header = deviceHeader(history.device, settings);
+  const entries: HistoryEntry[] = [];
+  for (const group of history.groups) {
+    store.setDatas(group.type.finalListKey, group.visits);
+    for (const v of group.visits) {
+      entries.push({
+        id: v.shebeixunjianjiluid,
+        type: group.type,
+        project: text(v.xiangmumingcheng),
+        name: text(v.shebeimingcheng),
+        address: text(v.xiangmudizhi),
+        time: text(v.xunjianshijian),
+      });
+    }
+  }
+  return { deviceName: text(history.device?.shebeimingcheng), header, neverServiced: history.neverServiced, entries };
+}
+
+export interface HistoryState {
+  header: DeviceHeader;
+  neverServiced: boolean;
+  /** Every entry, not proxied: a device may have thousands of visits. */
+  entries: readonly HistoryEntry[];
+  /** How many entries the view draws so far. */
+  shown: number;
+}
+
+export interface HistoryScreen extends Screen {
+  readonly texts: typeof TEXTS;
+  readonly state: HistoryState;
+  /** Draws the next page of entries. */
+  showMore(): void;
+  openDetail(entry: HistoryEntry): Promise<void>;
+  clickActions(): Promise<void>;
+  /** The header arrow: the shell's default back rule. */
+  goBack(): void;
+}
+
+export function setup(ctx: ScreenContext): HistoryScreen {
+  const { shell } = ctx;
+  const built = buildHistoryView(ctx.store, ctx.settings);
+  const state = shallowReactive<HistoryState>({
+    header: markRaw(built.header),
+    neverServiced: built.neverServiced,
+    entries: markRaw(built.entries as HistoryEntry[]),
+    shown: Math.min(FIRST_PAGE, built.entries.length),
+  });
+
+  function callService(): void {
+    shell.close(ctx.id);
+    shell.close(SCANNER_WINDOW);
+    shell.close(PLAN_DETAIL_WINDOW);
+    shell.fire(WINDOWS.tabIndex, EVENTS.dingdan);
+  }
+
+  return {
+    texts: TEXTS,
+    state,
+    showMore() {
+      state.shown = Math.min(state.entries.length, state.shown + PAGE);
+    },
+    async openDetail(entry) {
+      await shell.open(entry.type.detailView, { params: { li_id: entry.id } });
+    },
+    async clickActions() {
+      const index = await ctx.platform.dialogs.actionSheet({
+        title: TEXTS.actions,
+        cancel: TEXTS.cancel,
+        buttons: DEVICE_ACTIONS.map((a) => a.label),
+      });
+      const action = DEVICE_ACTIONS[index];
+      if (!action) return;
+      if (action.window) await shell.open(action.window, { params: { extravalue: built.deviceName + action.suffix } });
+      else callService();
+    },
+    goBack() {
+      shell.backAt(ctx.id);
+    },
+  };
+}
