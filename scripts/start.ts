@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadConfig } from '../service/config.ts';
+import type { Db } from '../service/db/index.ts';
+import { APPROVED, countEngineers, createEngineer } from '../service/engineers.ts';
 import { exitOnSignals, reportStartFailure, startServer } from '../service/server.ts';
 
 function newestMtime(dir: string, than: number): boolean {
@@ -39,13 +42,31 @@ function build(root: string): void {
   if (result.status !== 0) throw new Error(`vite build failed (${result.error?.message ?? `exit code ${result.status}`})`);
 }
 
+export const DEMO_TEL = '13800000000';
+export const DEMO_NAME = '演示工程师';
+
+/**
+ * On a database without engineers, an approved one to sign in with. Its
+ * password is random and goes to `say` once (the terminal, not the log): it is
+ * stored only as a hash, so it can never be shown again.
+ */
+export async function ensureDemoEngineer(db: Db, say: (line: string) => void): Promise<boolean> {
+  if (countEngineers(db) > 0) return false;
+  const password = randomBytes(9).toString('base64url');
+  await createEngineer(db, { tel: DEMO_TEL, name: DEMO_NAME, password, state: APPROVED });
+  say(`Demo engineer: ${DEMO_TEL} / ${password} (shown once)`);
+  return true;
+}
+
 async function main(): Promise<void> {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const config = loadConfig();
   if (needsBuild(root)) build(root);
   const server = await startServer(config);
   exitOnSignals(server.close);
+  await ensureDemoEngineer(server.db, (line) => console.info(line));
   console.info(`Brevant运维 service on ${server.url}`);
+  console.info(`MQTT broker on port ${server.runtime.broker?.port}`);
   console.info(`Open ${server.url} in a phone-sized window (Chromium DevTools device mode, 375×667).`);
 }
 

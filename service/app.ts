@@ -7,10 +7,12 @@ import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { installErrorHandlers } from './errors.ts';
 import type { LoggerOption } from './logging.ts';
+import { adminPushRoutes } from './routes/admin-push.ts';
+import { loginRoutes } from './routes/login.ts';
 import { staticRoutes } from './routes/static.ts';
-import type { RouteDeps } from './routes/types.ts';
+import type { RouteDeps, Runtime } from './routes/types.ts';
 
-export type { RouteDeps };
+export type { RouteDeps, Runtime };
 
 /** The repository's build folder. */
 export const defaultDistDir = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -27,7 +29,10 @@ export interface RoutePlugin {
  * plugin under routes/ and one line here. Files and the not-found answer
  * stay in the static plugin, registered after all of these.
  */
-export const routePlugins: RoutePlugin[] = [];
+export const routePlugins: RoutePlugin[] = [
+  { name: 'login', plugin: loginRoutes },
+  { name: 'admin push', plugin: adminPushRoutes },
+];
 
 export interface AppOptions {
   config: Config;
@@ -36,11 +41,13 @@ export interface AppOptions {
   logger?: LoggerOption;
   /** Where the built app is; tests point it at a temporary folder. */
   distDir?: string;
+  /** The broker and the admin secret, filled in by server.ts; absent, both stay off. */
+  runtime?: Runtime;
 }
 
 export function buildApp(opts: AppOptions): FastifyInstance {
   const app = Fastify({ logger: opts.logger ?? false });
-  const deps: RouteDeps = { config: opts.config, db: opts.db };
+  const deps: RouteDeps = { config: opts.config, db: opts.db, runtime: opts.runtime ?? { broker: null, adminSecret: null } };
 
   installErrorHandlers(app);
   app.addHook('onSend', async (_req, reply) => {

@@ -7,6 +7,7 @@ const SECRET_FIELDS = ['user_passwd', 'password', 'passwd', 'oldpasswd', 'newpas
 const SECRET_PATHS = [
   'req.headers.cookie',
   'req.headers.authorization',
+  'req.headers["x-brevant-admin-secret"]',
   'res.headers["set-cookie"]',
   ...SECRET_FIELDS.flatMap((f) => [f, `*.${f}`, `req.body.${f}`, `req.query.${f}`]),
   // Not `*.code`: that would also blank err.code (ENOENT, FST_ERR_...) in fault logs.

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.ts';
+import { ensureAdminSecret } from './admin-secret.ts';
+import { buildApp, type Runtime } from './app.ts';
+import { startBroker } from './broker.ts';
 import { ConfigError, httpUrl, loadConfig, type Config } from './config.ts';
 import { dbPath, openDb, type Db } from './db/index.ts';
 import { loggerOptions, type LoggerOption } from './logging.ts';
@@ -13,17 +15,35 @@ export interface RunningServer {
   port: number;
   app: FastifyInstance;
   db: Db;
+  /** The broker (its bound port among others) and the admin secret. */
+  runtime: Runtime;
   close(): Promise<void>;
 }
 
 /** Something that runs beside the HTTP service and stops with it (the broker, for one). */
 export interface Companion {
   name: string;
-  start(deps: { config: Config; db: Db; app: FastifyInstance }): Promise<{ close(): Promise<void> }>;
+  start(deps: { config: Config; db: Db; app: FastifyInstance; runtime: Runtime }): Promise<{ close(): Promise<void> }>;
 }
 
+/** The MQTT broker on BROKER_PORT; routes reach it through the runtime while it runs. */
+export const brokerCompanion: Companion = {
+  name: 'broker',
+  async start({ config, db, app, runtime }) {
+    const broker = await startBroker({ db, host: config.host, port: config.brokerPort, log: app.log.child({ part: 'broker' }) });
+    runtime.broker = broker;
+    app.log.info({ port: broker.port }, 'broker listening');
+    return {
+      async close() {
+        runtime.broker = null;
+        await broker.close();
+      },
+    };
+  },
+};
+
 /** Started in order after the HTTP service listens, closed in reverse before it. */
-export const companions: Companion[] = [];
+export const companions: Companion[] = [brokerCompanion];
 
 export interface StartOptions {
   logger?: LoggerOption;
@@ -32,8 +52,9 @@ export interface StartOptions {
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
+  const runtime: Runtime = { broker: null, adminSecret: ensureAdminSecret(config.dataDir) };
   const db = openDb(dbPath(config.dataDir));
-  const app = buildApp({ config, db, logger: opts.logger ?? loggerOptions(config.logLevel), distDir: opts.distDir });
+  const app = buildApp({ config, db, runtime, logger: opts.logger ?? loggerOptions(config.logLevel), distDir: opts.distDir });
   const started: { close(): Promise<void> }[] = [];
 
   let closing: Promise<void> | undefined;
@@ -48,13 +69,13 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
 
   try {
     await app.listen({ host: config.host, port: config.port });
-    for (const c of companions) started.push(await c.start({ config, db, app }));
+    for (const c of companions) started.push(await c.start({ config, db, app, runtime }));
   } catch (err) {
     await close();
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
-  return { url: httpUrl(config.host, port), port, app, db, close };
+  return { url: httpUrl(config.host, port), port, app, db, runtime, close };
 }
 
 /**
@@ -93,6 +114,7 @@ async function main(): Promise<void> {
   const server = await startServer(loadConfig());
   exitOnSignals(server.close);
   console.info(`Brevant运维 service on ${server.url}`);
+  console.info(`MQTT broker on port ${server.runtime.broker?.port}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -31,6 +31,8 @@ export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, opts)
   const assetsDir = path.join(distDir, 'assets') + path.sep;
   const uploadsDir = path.join(opts.config.dataDir, 'uploads');
   const settingsFile = path.join(opts.config.dataDir, 'config.json');
+  // The bound port, which differs from the setting when BROKER_PORT is 0.
+  const brokerPort = (): number => opts.runtime.broker?.port ?? opts.config.brokerPort;
 
   await app.register(fastifyStatic, {
     root: distDir,
@@ -54,7 +56,7 @@ export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, opts)
       text = await readFile(settingsFile, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') req.log.warn({ err }, 'cannot read config.json');
-      return { brokerPort: opts.config.brokerPort };
+      return { brokerPort: brokerPort() };
     }
     try {
       const parsed: unknown = JSON.parse(text);
@@ -63,7 +65,7 @@ export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, opts)
       // fall through: the content may hold the gateway secret, so it is not logged
     }
     req.log.warn('config.json in the data folder is not a JSON object; serving the defaults');
-    return { brokerPort: opts.config.brokerPort };
+    return { brokerPort: brokerPort() };
   });
 
   app.get<{ Params: { '*': string } }>('/uploads/*', async (req, reply) => {

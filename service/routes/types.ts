@@ -1,8 +1,18 @@
+import type { Broker } from '../broker.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
+
+/** What exists only while the service runs: filled in by server.ts and its companions. */
+export interface Runtime {
+  /** The embedded broker once it listens; null in tests that build the app alone. */
+  broker: Broker | null;
+  /** Guards the admin channel; null means the channel refuses everyone. */
+  adminSecret: string | null;
+}
 
 /** What every endpoint family receives when app.ts registers it. */
 export interface RouteDeps {
   config: Config;
   db: Db;
+  runtime: Runtime;
 }

@@ -3,6 +3,7 @@ import { runAdmin, type AdminIo } from '../../service/admin/cli.ts';
 import { parseArgs } from '../../service/admin/args.ts';
 import { AdminError, type AdminCommand } from '../../service/admin/commands.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
+import { migrations } from '../../service/db/migrations.ts';
 import { testConfig } from './fixtures.ts';
 
 let db: Db | undefined;
@@ -80,7 +81,7 @@ describe('admin command line', () => {
   it('reports the schema version through db status', async () => {
     const t = io();
     expect(await runAdmin(['db', 'status'], t)).toBe(0);
-    expect(t.stdout.join('\n')).toMatch(/schema: +version 1 of 1/);
+    expect(t.stdout.join('\n')).toMatch(new RegExp(`schema: +version ${migrations.length} of ${migrations.length}`));
   });
 
   it('takes everything after -- as positionals', () => {

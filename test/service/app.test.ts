@@ -17,7 +17,8 @@ beforeAll(async () => {
   writeFile(path.join(tmp.dataDir, 'brevant.sqlite'), 'SECRET-DATABASE');
   writeFile(path.join(tmp.dataDir, 'uploads', 'avatar', 'a1b2c3.jpg'), 'JPEG-BYTES');
   db = openDb(':memory:');
-  app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir });
+  // No broker runs here, so config.json falls back to the setting.
+  app = buildApp({ config: testConfig(tmp.dataDir, { brokerPort: 3000 }), db, distDir: tmp.distDir });
   app.get('/boom', async () => {
     throw new Error('disk on fire at /secret/path');
   });

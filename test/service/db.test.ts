@@ -39,7 +39,7 @@ describe('migrations', () => {
   it('rolls a failing step back whole, leaving the version where it was', () => {
     const db = track(openDb(':memory:'));
     const broken: Migration = {
-      version: 2,
+      version: migrations.length + 1,
       name: 'broken',
       up(d) {
         d.exec('CREATE TABLE half_done (id INTEGER)');
@@ -47,7 +47,7 @@ describe('migrations', () => {
       },
     };
     expect(() => migrate(db, [...migrations, broken])).toThrow('bad step');
-    expect(schemaVersion(db)).toBe(1);
+    expect(schemaVersion(db)).toBe(migrations.length);
     expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'half_done'").pluck().get()).toBe(0);
   });
 

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Config } from '../../service/config.ts';
+import type { Db } from '../../service/db/index.ts';
+import { APPROVED, createEngineer, type NewEngineer } from '../../service/engineers.ts';
 
 /** A temporary root with dist/ and data/ side by side, as in the repository. */
 export function tempRoot(): { root: string; distDir: string; dataDir: string; remove(): void } {
@@ -18,6 +20,25 @@ export function writeFile(file: string, content: string | Buffer): void {
   fs.writeFileSync(file, content);
 }
 
+/** Both ports ephemeral: a started server's broker must never take a fixed port in a test. */
 export function testConfig(dataDir: string, over: Partial<Config> = {}): Config {
-  return { port: 0, brokerPort: 3000, host: '127.0.0.1', dataDir, logLevel: 'silent', ...over };
+  return { port: 0, brokerPort: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', ...over };
+}
+
+export const TEST_PASSWORD = 'pw-Correct1';
+
+let nextTel = 13900000000;
+
+/** An engineer with the test password; approved unless told otherwise. Returns its id and number. */
+export async function addEngineer(db: Db, over: Partial<NewEngineer> = {}): Promise<{ id: number; tel: string }> {
+  const tel = over.tel ?? String(nextTel++);
+  const id = await createEngineer(db, { tel, name: '测试工程师', password: TEST_PASSWORD, state: APPROVED, ...over });
+  return { id, tel };
+}
+
+/** The `brevant_sid=<token>` pair of a sign-in reply's cookie, ready for a Cookie header. */
+export function sessionCookie(setCookie: string | string[] | undefined): string {
+  const line = [setCookie ?? []].flat().find((c) => c.startsWith('brevant_sid='));
+  if (!line) throw new Error('no session cookie in the reply');
+  return line.split(';')[0]!;
 }

@@ -13,7 +13,10 @@ it('listens on an ephemeral port, serves over HTTP, and closes the database with
   try {
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(await (await fetch(server.url)).text()).toContain('Brevant运维');
-    expect(await (await fetch(new URL('config.json', server.url))).json()).toEqual({ brokerPort: 3000 });
+    // BROKER_PORT 0: the app must learn the port the broker was given.
+    const brokerPort = server.runtime.broker?.port;
+    expect(brokerPort).toBeGreaterThan(0);
+    expect(await (await fetch(new URL('config.json', server.url))).json()).toEqual({ brokerPort });
     expect(fs.existsSync(path.join(tmp.dataDir, 'brevant.sqlite'))).toBe(true);
     expect(fs.statSync(path.join(tmp.dataDir, 'uploads')).isDirectory()).toBe(true);
   } finally {
@@ -21,4 +24,5 @@ it('listens on an ephemeral port, serves over HTTP, and closes the database with
   }
   expect(server.db.open).toBe(false);
   await expect(fetch(server.url)).rejects.toThrow();
+  expect(server.runtime.broker).toBeNull();
 });

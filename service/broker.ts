@@ -1,0 +1,197 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import { createWebSocketStream, WebSocketServer } from 'ws';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from './db/index.ts';
+import { findLiveSession, sessionIsLive, tokenFromCookieHeader } from './sessions.ts';
+
+export type PushKind = 'plan' | 'order';
+export const PUSH_KINDS: readonly PushKind[] = ['plan', 'order'];
+
+/** The app builds the same names from the engineer id of its user record. */
+export function engineerTopic(engineerId: number, kind: PushKind): string {
+  const prefix = kind === 'plan' ? 'gongchengshixunjianjihua_' : 'gongchengshidingdan_';
+  return `${prefix}gongchengshiid_${engineerId}`;
+}
+
+// mqttv3.1 is what the app asks for; mqtt is what mqtt.js and most tools send for 3.1.1.
+const SUBPROTOCOLS = ['mqttv3.1', 'mqtt'] as const;
+
+/** The subprotocol to answer with, or null when the client offers none of ours. */
+export function chooseSubprotocol(offered: ReadonlySet<string>): string | null {
+  return SUBPROTOCOLS.find((p) => offered.has(p)) ?? null;
+}
+
+function offeredSubprotocols(req: IncomingMessage): Set<string> {
+  const header = req.headers['sec-websocket-protocol'];
+  return new Set((header ?? '').split(',').map((p) => p.trim()).filter(Boolean));
+}
+
+export interface Broker {
+  /** The port it listens on, the one asked for or the one given for port 0. */
+  port: number;
+  /** Delivers text to whoever of that engineer is subscribed to the topic now. */
+  publish(engineerId: number, kind: PushKind, text: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface BrokerOptions {
+  db: Db;
+  host: string;
+  port: number;
+  log: FastifyBaseLogger;
+}
+
+interface Holder {
+  engineerId: number;
+  sessionId: number;
+}
+
+function notAuthorized(): AuthenticateError {
+  // 5 is "not authorized" in the CONNACK of MQTT 3.1.1; the enum is const and cannot be imported here.
+  return Object.assign(new Error('not authorized'), { returnCode: 5 as AuthenticateError['returnCode'] });
+}
+
+function identifierRejected(): AuthenticateError {
+  return Object.assign(new Error('client id in use'), { returnCode: 2 as AuthenticateError['returnCode'] });
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/**
+ * The embedded broker: aedes behind a ws server. A client is the engineer
+ * whose session cookie came with the WebSocket upgrade; it may subscribe to
+ * that engineer's two topics and publish nothing. Only the service publishes.
+ */
+export async function startBroker(opts: BrokerOptions): Promise<Broker> {
+  const { db, log } = opts;
+  const holders = new WeakMap<Client, Holder>();
+  // Taking over a client id would end another engineer's connection; only the same engineer may.
+  const byClientId = new Map<string, { client: Client; engineerId: number }>();
+
+  // An exception inside an aedes hook ends the process; here it ends in a refusal.
+  const guard = <T>(hook: string, refuse: T, fn: () => T): T => {
+    try {
+      return fn();
+    } catch (err) {
+      log.error({ err, hook }, 'broker hook failed; refusing');
+      return refuse;
+    }
+  };
+
+  const aedes = await Aedes.createBroker({
+    connectTimeout: 10_000,
+    authenticate(client, _username, _password, done) {
+      const result = guard<Holder | AuthenticateError>('authenticate', notAuthorized(), () => {
+        const session = findLiveSession(db, tokenFromCookieHeader(client.req?.headers.cookie));
+        if (!session) return notAuthorized();
+        const other = byClientId.get(client.id);
+        if (other && other.engineerId !== session.engineerId && !other.client.closed) return identifierRejected();
+        return { engineerId: session.engineerId, sessionId: session.sessionId };
+      });
+      if (result instanceof Error) {
+        log.debug({ returnCode: result.returnCode }, 'broker client refused');
+        done(result, false);
+        return;
+      }
+      holders.set(client, result);
+      log.debug({ engineerId: result.engineerId }, 'broker client signed in');
+      done(null, true);
+    },
+    authorizeSubscribe(client, sub, done) {
+      const allowed = guard('authorizeSubscribe', false, () => {
+        const holder = holders.get(client);
+        if (!holder || !sessionIsLive(db, holder.sessionId)) return false;
+        return PUSH_KINDS.some((kind) => engineerTopic(holder.engineerId, kind) === sub.topic);
+      });
+      // null refuses this topic alone (SUBACK 128); the connection and its other topics stay.
+      done(null, allowed ? sub : null);
+    },
+    authorizePublish(_client, _packet, done) {
+      // Wills included: a client's publish would let it speak on someone's topic.
+      done(new Error('clients may not publish'));
+    },
+    authorizeForward(client, packet) {
+      return guard('authorizeForward', null, () => {
+        const holder = holders.get(client);
+        const own = holder && PUSH_KINDS.some((kind) => engineerTopic(holder.engineerId, kind) === packet.topic);
+        return own ? packet : null;
+      });
+    },
+  });
+
+  aedes.on('clientReady', (client) => {
+    const holder = holders.get(client);
+    if (holder) byClientId.set(client.id, { client, engineerId: holder.engineerId });
+  });
+  aedes.on('clientDisconnect', (client) => {
+    if (byClientId.get(client.id)?.client === client) byClientId.delete(client.id);
+  });
+  aedes.on('clientError', (_client, err) => log.debug({ reason: err.message }, 'broker client error'));
+  aedes.on('connectionError', (_client, err) => log.debug({ reason: err.message }, 'broker connection error'));
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    // Clients only connect and subscribe: small frames are all they need.
+    maxPayload: 64 * 1024,
+    handleProtocols: (offered) => chooseSubprotocol(offered) ?? false,
+  });
+  wss.on('connection', (ws, req) => {
+    const stream = createWebSocketStream(ws);
+    // A reset socket is the client's business, never the service's crash.
+    stream.on('error', (err) => log.debug({ reason: err.message }, 'broker socket error'));
+    aedes.handle(stream, req);
+  });
+
+  const http = createServer((_req, res) => {
+    res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', upgrade: 'websocket' });
+    res.end('MQTT over WebSocket only\n');
+  });
+  http.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    // Refused here, not after: a browser drops a socket whose subprotocol it did not ask for.
+    if (!chooseSubprotocol(offeredSubprotocols(req))) return refuseUpgrade(socket, '400 Bad Request');
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen({ host: opts.host, port: opts.port }, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  }).catch(async (err: unknown) => {
+    await new Promise<void>((r) => aedes.close(() => r()));
+    throw err;
+  });
+  const port = (http.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    publish(engineerId, kind, text) {
+      return new Promise((resolve, reject) => {
+        // QoS 0 and not retained: the app subscribes at 0, and a push is news only while it is new.
+        aedes.publish(
+          { cmd: 'publish', topic: engineerTopic(engineerId, kind), payload: Buffer.from(text, 'utf8'), qos: 0, retain: false, dup: false },
+          (err) => (err ? reject(err) : resolve()),
+        );
+      });
+    },
+    close() {
+      closing ??= (async () => {
+        const listening = new Promise<void>((r) => http.close(() => r()));
+        await new Promise<void>((r) => aedes.close(() => r()));
+        for (const ws of wss.clients) ws.terminate();
+        await new Promise<void>((r) => wss.close(() => r()));
+        http.closeAllConnections();
+        await listening;
+      })();
+      return closing;
+    },
+  };
+}

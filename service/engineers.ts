@@ -1,0 +1,155 @@
+import type { Db } from './db/index.ts';
+import { hashPassword } from './passwords.ts';
+
+/** Approval state as the app reads it: '3' approved, '2' under review, '1' rejected. */
+export type EngineerState = '1' | '2' | '3';
+export const APPROVED: EngineerState = '3';
+export const UNDER_REVIEW: EngineerState = '2';
+export const REJECTED: EngineerState = '1';
+export const ENGINEER_STATES: readonly EngineerState[] = [APPROVED, UNDER_REVIEW, REJECTED];
+
+export interface Engineer {
+  id: number;
+  tel: string;
+  name: string;
+  companyId: number | null;
+  /** '' when the engineer has no company. */
+  companyName: string;
+  state: EngineerState;
+  /** Stored picture reference of the avatar, '' when none. */
+  touxiang: string;
+}
+
+/** The sign-in reply's record, stored whole by the app. Never a hash or a secret. */
+export interface UserRecordReply {
+  id: number;
+  dianhua: string;
+  name: string;
+  touxiang: string;
+  weibaodanweimingcheng: string;
+  shenhezhuangtai: EngineerState;
+}
+
+/** Input an operator or a form can fix; the message says which. */
+export class EngineerInputError extends Error {
+  override name = 'EngineerInputError';
+}
+
+interface Row {
+  id: number;
+  tel: string;
+  name: string;
+  company_id: number | null;
+  company_name: string | null;
+  state: EngineerState;
+  touxiang: string;
+  password_hash: string;
+}
+
+const SELECT = `SELECT e.id, e.tel, e.name, e.company_id, c.name AS company_name, e.state, e.touxiang, e.password_hash
+  FROM engineers e LEFT JOIN companies c ON c.id = e.company_id`;
+
+function fromRow(row: Row): Engineer {
+  return {
+    id: row.id,
+    tel: row.tel,
+    name: row.name,
+    companyId: row.company_id,
+    companyName: row.company_name ?? '',
+    state: row.state,
+    touxiang: row.touxiang,
+  };
+}
+
+export function findEngineerById(db: Db, id: number): Engineer | null {
+  const row = db.prepare<[number], Row>(`${SELECT} WHERE e.id = ?`).get(id);
+  return row ? fromRow(row) : null;
+}
+
+/** With the password hash, for the sign-in alone. */
+export function findEngineerForSignIn(db: Db, tel: string): { engineer: Engineer; passwordHash: string } | null {
+  const row = db.prepare<[string], Row>(`${SELECT} WHERE e.tel = ?`).get(tel);
+  return row ? { engineer: fromRow(row), passwordHash: row.password_hash } : null;
+}
+
+export function findEngineerByTel(db: Db, tel: string): Engineer | null {
+  return findEngineerForSignIn(db, tel)?.engineer ?? null;
+}
+
+export function countEngineers(db: Db): number {
+  return db.prepare('SELECT count(*) FROM engineers').pluck().get() as number;
+}
+
+export function userRecord(e: Engineer): UserRecordReply {
+  return {
+    id: e.id,
+    dianhua: e.tel,
+    name: e.name,
+    touxiang: e.touxiang,
+    weibaodanweimingcheng: e.companyName,
+    shenhezhuangtai: e.state,
+  };
+}
+
+export function isTel(tel: string): boolean {
+  return /^\d{11}$/.test(tel);
+}
+
+/** The app refuses these characters before sending (full-width forms, Chinese), so an account must not need them. */
+export function passwordProblem(password: string): string | null {
+  if (password.length === 0) return 'the password is empty';
+  if (/[^\u0000-\u00ff]/.test(password)) return 'the password holds a character the app cannot send (above U+00FF)';
+  return null;
+}
+
+export interface NewEngineer {
+  tel: string;
+  name: string;
+  password: string;
+  companyId?: number | null;
+  state?: EngineerState;
+}
+
+export async function createEngineer(db: Db, input: NewEngineer): Promise<number> {
+  const tel = input.tel.trim();
+  const name = input.name.trim();
+  const state = input.state ?? UNDER_REVIEW;
+  if (!isTel(tel)) throw new EngineerInputError(`the telephone number must be 11 digits, got "${tel}"`);
+  if (name.length === 0) throw new EngineerInputError('the name is empty');
+  const problem = passwordProblem(input.password);
+  if (problem) throw new EngineerInputError(problem);
+  if (!ENGINEER_STATES.includes(state)) throw new EngineerInputError(`the state must be 3, 2 or 1, got "${String(state)}"`);
+  const companyId = input.companyId ?? null;
+  if (companyId !== null && !db.prepare('SELECT 1 FROM companies WHERE id = ?').get(companyId)) {
+    throw new EngineerInputError(`there is no company ${companyId}`);
+  }
+  if (findEngineerByTel(db, tel)) throw new EngineerInputError(`an engineer with the number ${tel} exists already`);
+  const hash = await hashPassword(input.password);
+  try {
+    const info = db
+      .prepare('INSERT INTO engineers (tel, name, password_hash, company_id, state, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(tel, name, hash, companyId, state, new Date().toISOString());
+    return Number(info.lastInsertRowid);
+  } catch (err) {
+    // Another process added the same number while this one hashed.
+    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      throw new EngineerInputError(`an engineer with the number ${tel} exists already`);
+    }
+    throw err;
+  }
+}
+
+/**
+ * Approves or refuses an account. Leaving the approved state ends the
+ * engineer's sessions: the next request is refused, and so is the next
+ * connection to the broker.
+ */
+export function setEngineerState(db: Db, tel: string, state: EngineerState): Engineer | null {
+  return db.transaction(() => {
+    const engineer = findEngineerByTel(db, tel);
+    if (!engineer) return null;
+    db.prepare('UPDATE engineers SET state = ? WHERE id = ?').run(state, engineer.id);
+    if (state !== APPROVED) db.prepare('DELETE FROM sessions WHERE engineer_id = ?').run(engineer.id);
+    return { ...engineer, state };
+  })();
+}

@@ -1,0 +1,45 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ADMIN_SECRET_HEADER, secretMatches } from '../admin-secret.ts';
+import { PUSH_KINDS, type PushKind } from '../broker.ts';
+import { findEngineerById } from '../engineers.ts';
+import { failure } from '../errors.ts';
+import type { RouteDeps } from './types.ts';
+
+export const ADMIN_PUSH_PATH = '/_admin/push';
+
+export interface PushRequest {
+  engineerId: number;
+  kind: PushKind;
+  text: string;
+}
+
+const bodySchema = {
+  type: 'object',
+  required: ['engineerId', 'kind', 'text'],
+  additionalProperties: false,
+  properties: {
+    engineerId: { type: 'integer', minimum: 1 },
+    kind: { type: 'string', enum: PUSH_KINDS },
+    text: { type: 'string', minLength: 1, maxLength: 4096 },
+  },
+} as const;
+
+/** How the admin command line, a separate process, reaches the broker of the running service. */
+export const adminPushRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, runtime }) => {
+  app.post<{ Body: PushRequest }>(ADMIN_PUSH_PATH, {
+    schema: { body: bodySchema },
+    // Before the body is read: a caller without the secret learns nothing, not even the schema.
+    onRequest: async (req, reply) => {
+      if (!secretMatches(runtime.adminSecret, req.headers[ADMIN_SECRET_HEADER])) {
+        return reply.code(403).send(failure('forbidden'));
+      }
+    },
+  }, async (req, reply) => {
+    const { engineerId, kind, text } = req.body;
+    if (!findEngineerById(db, engineerId)) return reply.code(404).send(failure(`no engineer ${engineerId}`));
+    if (!runtime.broker) return reply.code(503).send(failure('the broker is not running'));
+    await runtime.broker.publish(engineerId, kind, text);
+    req.log.info({ engineerId, kind }, 'pushed');
+    return { success: true, msg: 'pushed' };
+  });
+};

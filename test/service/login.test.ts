@@ -1,0 +1,134 @@
+import { createHash } from 'node:crypto';
+import { Writable } from 'node:stream';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../service/app.ts';
+import { openDb, type Db } from '../../service/db/index.ts';
+import type { EngineerState } from '../../service/engineers.ts';
+import { loggerOptions } from '../../service/logging.ts';
+import { BAD_CREDENTIALS_TEXT, MISSING_FIELDS_TEXT } from '../../service/routes/login.ts';
+import { SESSIONS_PER_ENGINEER } from '../../service/sessions.ts';
+import { addEngineer, sessionCookie, tempRoot, testConfig, TEST_PASSWORD } from './fixtures.ts';
+
+const tmp = tempRoot();
+let db: Db;
+let app: FastifyInstance;
+
+beforeEach(async () => {
+  db = openDb(':memory:');
+  app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir });
+  await app.ready();
+});
+afterEach(async () => {
+  await app.close();
+  db.close();
+});
+afterAll(() => tmp.remove());
+
+function signIn(target: FastifyInstance, form: Record<string, string>) {
+  return target.inject({ method: 'POST', url: '/engineer/login/login', payload: new URLSearchParams(form).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+}
+
+function sessionCount(): number {
+  return db.prepare('SELECT count(*) FROM sessions').pluck().get() as number;
+}
+
+describe('sign-in', () => {
+  it.each([
+    ['3', true],
+    ['2', false],
+    ['1', false],
+  ] as [EngineerState, boolean][])('with state %s replies with the record, and opens a session only when approved (%s)', async (state, opens) => {
+    db.prepare("INSERT INTO companies (id, name) VALUES (7, '华东机电维保')").run();
+    const { id, tel } = await addEngineer(db, { state, name: '张工', companyId: 7 });
+    // The app sends its callback field along; it changes nothing.
+    const res = await signIn(app, { user_tel: ` ${tel} `, user_passwd: TEST_PASSWORD, callback: 'getResult' });
+
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      success: true,
+      msg: { id, dianhua: tel, name: '张工', touxiang: '', weibaodanweimingcheng: '华东机电维保', shenhezhuangtai: state },
+    });
+    expect(res.body).not.toMatch(/scrypt|password|hash/i);
+    const cookie = res.headers['set-cookie'];
+    if (!opens) {
+      expect(cookie).toBeUndefined();
+      expect(sessionCount()).toBe(0);
+      return;
+    }
+    expect(cookie).toMatch(/^brevant_sid=[A-Za-z0-9_-]{43}; Max-Age=2592000; Path=\/; HttpOnly; SameSite=Lax$/);
+    // Plain HTTP here: Secure would make the browser drop the cookie.
+    expect(cookie).not.toMatch(/Secure/);
+    const token = sessionCookie(cookie).split('=')[1]!;
+    const stored = db.prepare('SELECT token_hash FROM sessions').pluck().all();
+    expect(stored).toEqual([createHash('sha256').update(token).digest('hex')]);
+  });
+
+  it('names no company when the engineer has none', async () => {
+    const { tel } = await addEngineer(db);
+    const res = await signIn(app, { user_tel: tel, user_passwd: TEST_PASSWORD });
+    expect(res.json().msg.weibaodanweimingcheng).toBe('');
+  });
+
+  it('gives a wrong password and an unknown number the same reply, and no session', async () => {
+    const { tel } = await addEngineer(db);
+    const wrong = await signIn(app, { user_tel: tel, user_passwd: TEST_PASSWORD + 'x' });
+    const unknown = await signIn(app, { user_tel: '13011112222', user_passwd: TEST_PASSWORD });
+    for (const res of [wrong, unknown]) {
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ success: false, msg: BAD_CREDENTIALS_TEXT });
+      expect(res.headers['set-cookie']).toBeUndefined();
+    }
+    expect(wrong.body).toBe(unknown.body);
+    expect(sessionCount()).toBe(0);
+  });
+
+  it.each([
+    ['no fields', {}],
+    ['no password', { user_tel: '13900000000' }],
+    ['no number', { user_passwd: TEST_PASSWORD }],
+    ['a blank number', { user_tel: '   ', user_passwd: TEST_PASSWORD }],
+    ['an empty password', { user_tel: '13900000000', user_passwd: '' }],
+  ])('refuses %s with a message, not a fault', async (_what, form: Record<string, string>) => {
+    const res = await signIn(app, form);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: false, msg: MISSING_FIELDS_TEXT });
+  });
+
+  it('refuses a request without a body as missing fields', async () => {
+    const res = await app.inject({ method: 'POST', url: '/engineer/login/login' });
+    expect(res.json()).toEqual({ success: false, msg: MISSING_FIELDS_TEXT });
+  });
+
+  it('keeps the sessions of other phones, up to a limit past which the oldest ends', async () => {
+    const { tel } = await addEngineer(db);
+    const cookies: string[] = [];
+    for (let i = 0; i <= SESSIONS_PER_ENGINEER; i++) {
+      cookies.push(sessionCookie((await signIn(app, { user_tel: tel, user_passwd: TEST_PASSWORD })).headers['set-cookie']));
+    }
+    expect(new Set(cookies).size).toBe(cookies.length);
+    expect(sessionCount()).toBe(SESSIONS_PER_ENGINEER);
+    const hashes = db.prepare('SELECT token_hash FROM sessions').pluck().all();
+    const hashOf = (c: string): string => createHash('sha256').update(c.split('=')[1]!).digest('hex');
+    expect(hashes).not.toContain(hashOf(cookies[0]!));
+    expect(hashes).toContain(hashOf(cookies[1]!));
+  });
+});
+
+it('never writes the password or the session token to the log', async () => {
+  let log = '';
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      log += chunk.toString();
+      done();
+    },
+  });
+  const logged = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir, logger: loggerOptions('trace', stream) });
+  const { tel } = await addEngineer(db);
+  const res = await signIn(logged, { user_tel: tel, user_passwd: TEST_PASSWORD });
+  await logged.close();
+  const token = sessionCookie(res.headers['set-cookie']).split('=')[1]!;
+  expect(log).toContain('/engineer/login/login');
+  expect(log).not.toContain(TEST_PASSWORD);
+  expect(log).not.toContain(token);
+});
