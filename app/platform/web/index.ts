@@ -8,10 +8,15 @@ import { WebHttp } from './http';
 import { IndexedDbKeyValueStore } from './kvstore';
 import { ConsoleLogger } from './log';
 import { WebNetwork } from './network';
+import { WebMqtt } from './mqtt';
+import { WebAudio, WebVolume } from './audio';
+import { WebNotifications, registerServiceWorker } from './notifications';
+import type { NotificationApi } from './notifications';
 import {
-  MemoryVolume, UnavailableAudio, UnavailableCamera, UnavailableCompressor, UnavailableDownloader, UnavailableFiles,
-  UnavailableGallery, UnavailableInstaller, UnavailableMqtt, UnavailableNotifications, UnavailableScanner, UnavailableUploader,
+  UnavailableCamera, UnavailableCompressor, UnavailableDownloader, UnavailableFiles, UnavailableGallery,
+  UnavailableInstaller, UnavailableUploader,
 } from './unavailable';
+import { WebScanner } from './scanner';
 
 export interface WebPlatformOptions {
   root: HTMLElement;
@@ -31,6 +36,10 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
   const dialogs = new VantDialogs();
   const host = new WebWindowHost(opts.root, { window: win, log, interceptBack: () => dialogs.dismissTop() });
   const app = new WebAppControl({ window: win, version: opts.version, forceOs: opts.forceOs, history: host });
+  const volume = new WebVolume();
+  const serviceWorker = 'serviceWorker' in win.navigator ? win.navigator.serviceWorker : undefined;
+  // Not awaited: the first window must not wait for the worker.
+  registerServiceWorker(serviceWorker, log);
   return {
     http: new WebHttp((input, init) => win.fetch(input, init)),
     store,
@@ -42,11 +51,16 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
     app,
     clock: new WebClock(win.crypto),
     log,
-    mqtt: new UnavailableMqtt(),
-    volume: new MemoryVolume(),
-    audio: new UnavailableAudio(),
-    notifications: new UnavailableNotifications(),
-    scanner: new UnavailableScanner(),
+    mqtt: new WebMqtt({ log, crypto: win.crypto, WebSocket: win.WebSocket }),
+    volume,
+    audio: new WebAudio({ volume, log }),
+    notifications: new WebNotifications({
+      Notification: 'Notification' in win ? (win.Notification as unknown as NotificationApi) : undefined,
+      serviceWorker,
+      log,
+      focus: () => win.focus(),
+    }),
+    scanner: new WebScanner(win),
     camera: new UnavailableCamera(),
     gallery: new UnavailableGallery(),
     files: new UnavailableFiles(),

@@ -1,61 +1,11 @@
 // Stand-ins for the services whose browser implementation is still to come.
 // They fail loudly rather than pretend: a screen that reaches one gets a clear error.
 import type {
-  Audio, AudioPlayer, BarcodeFormat, Camera, Compressor, Downloader, Files, Gallery, Installer, LocalFile,
-  Mqtt, MqttConnection, Notifications, ScanArea, ScanSession, Scanner, UploadResult, Uploader, Volume,
+  Camera, Compressor, Downloader, Files, Gallery, Installer, LocalFile, UploadResult, Uploader,
 } from '../types';
 
 function notYet(what: string): Error {
   return new Error(`${what} is not available yet`);
-}
-
-export class UnavailableMqtt implements Mqtt {
-  connect(_url: string): MqttConnection {
-    throw notYet('push (MQTT)');
-  }
-}
-
-/** Browsers give pages no control of the device volume; the level is kept for the run. */
-export class MemoryVolume implements Volume {
-  constructor(private level = 1) {}
-
-  get(): number {
-    return this.level;
-  }
-
-  set(level: number): void {
-    this.level = Math.min(1, Math.max(0, level));
-  }
-}
-
-export class UnavailableAudio implements Audio {
-  createPlayer(_asset: string): AudioPlayer | null {
-    return null;
-  }
-}
-
-export class UnavailableNotifications implements Notifications {
-  create(): void {
-    throw notYet('notifications');
-  }
-
-  onClick(_listener: (payload: string) => void): void {
-    // nothing is ever shown, so nothing is ever tapped
-  }
-}
-
-export class UnavailableScanner implements Scanner {
-  open(_area: ScanArea, _formats: readonly BarcodeFormat[], _onResult: (type: BarcodeFormat, text: string) => void, onError: (error: Error) => void): ScanSession {
-    return {
-      start: () => {
-        const err = notYet('the scanner');
-        onError(err);
-        return Promise.reject(err);
-      },
-      cancel: () => undefined,
-      close: () => undefined,
-    };
-  }
 }
 
 export class UnavailableCamera implements Camera {
