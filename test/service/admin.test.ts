@@ -4,6 +4,9 @@ import { parseArgs } from '../../service/admin/args.ts';
 import { AdminError, type AdminCommand } from '../../service/admin/commands.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
 import { migrations } from '../../service/db/migrations.ts';
+import { findEngineerByTel } from '../../service/engineers.ts';
+import { verifyPassword } from '../../service/passwords.ts';
+import { createSession, findLiveSession } from '../../service/sessions.ts';
 import { testConfig } from './fixtures.ts';
 
 let db: Db | undefined;
@@ -88,5 +91,81 @@ describe('admin command line', () => {
     const args = parseArgs(['--name', 'a b', '--', '--not-a-flag'], { name: { kind: 'string' } });
     expect(args.string('name')).toBe('a b');
     expect(args.positionals).toEqual(['--not-a-flag']);
+  });
+});
+
+describe('engineer accounts', () => {
+  const add = ['engineer', 'add', '--tel', '13912345678', '--name', '李工', '--password', 'Secret-1'];
+
+  it('adds an engineer under review unless told, printing only the new id', async () => {
+    const t = io();
+    expect(await runAdmin(add, t)).toBe(0);
+    expect(t.stdout).toEqual([expect.stringMatching(/^\d+$/)]);
+    const added = findEngineerByTel(db!, '13912345678');
+    expect(added).toMatchObject({ id: Number(t.stdout[0]), name: '李工', state: '2', companyId: null });
+    const hash = db!.prepare('SELECT password_hash FROM engineers').pluck().get() as string;
+    expect(hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]+$/);
+    expect(await verifyPassword('Secret-1', hash)).toBe(true);
+    expect(await verifyPassword('Secret-2', hash)).toBe(false);
+  });
+
+  it('takes a company and a state', async () => {
+    const t = io();
+    db!.prepare("INSERT INTO companies (id, name) VALUES (4, '华东机电维保')").run();
+    expect(await runAdmin([...add, '--company', '4', '--state', '3'], t)).toBe(0);
+    expect(findEngineerByTel(db!, '13912345678')).toMatchObject({ companyName: '华东机电维保', state: '3' });
+  });
+
+  it.each([
+    ['a short number', ['--tel', '1391234567'], /11 digits/],
+    ['letters in the number', ['--tel', '1391234567a'], /11 digits/],
+    ['an empty password', ['--password', ''], /password is empty/],
+    ['a Chinese password', ['--password', '密码123'], /above U\+00FF/],
+    ['a blank name', ['--name', '  '], /name is empty/],
+    ['an unknown company', ['--company', '99'], /no company 99/],
+    ['a company that is not an id', ['--company', 'acme'], /company id/],
+    ['an unknown state', ['--state', '4'], /--state must be 3/],
+  ])('refuses %s, adding nothing', async (_what, over, message) => {
+    const t = io();
+    const argv = [...add];
+    for (let i = 0; i < over.length; i += 2) {
+      const at = argv.indexOf(over[i]!);
+      if (at === -1) argv.push(over[i]!, over[i + 1]!);
+      else argv[at + 1] = over[i + 1]!;
+    }
+    expect(await runAdmin(argv, t)).toBe(1);
+    expect(t.stderr.join('\n')).toMatch(message);
+    expect(db!.prepare('SELECT count(*) FROM engineers').pluck().get()).toBe(0);
+  });
+
+  it('refuses a number that has an account already', async () => {
+    const t = io();
+    expect(await runAdmin(add, t)).toBe(0);
+    expect(await runAdmin(add, t)).toBe(1);
+    expect(t.stderr.join('\n')).toMatch(/13912345678 exists already/);
+  });
+
+  it('approves and rejects by number; a rejection ends the sessions', async () => {
+    const t = io();
+    await runAdmin(add, t);
+    const id = Number(t.stdout[0]);
+    expect(await runAdmin(['engineer', 'approve', '13912345678'], t)).toBe(0);
+    expect(findEngineerByTel(db!, '13912345678')?.state).toBe('3');
+    const { token } = createSession(db!, id);
+    expect(findLiveSession(db!, token)).toMatchObject({ engineerId: id });
+
+    expect(await runAdmin(['engineer', 'reject', '13912345678'], t)).toBe(0);
+    expect(findEngineerByTel(db!, '13912345678')?.state).toBe('1');
+    expect(findLiveSession(db!, token)).toBeNull();
+    expect(t.stdout.slice(1)).toEqual([`engineer ${id} (13912345678) approved`, `engineer ${id} (13912345678) rejected`]);
+  });
+
+  it.each([
+    [['engineer', 'approve', '13000000000'], 1, /no engineer with the number 13000000000/],
+    [['engineer', 'reject'], 2, /expected <tel>/],
+  ])('refuses %j', async (argv, code, message) => {
+    const t = io();
+    expect(await runAdmin(argv, t)).toBe(code);
+    expect(t.stderr.join('\n')).toMatch(message);
   });
 });

@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import mqtt, { type MqttClient } from 'mqtt';
+import { runAdmin, type AdminIo } from '../../service/admin/cli.ts';
+import { pushViaService } from '../../service/admin/push.ts';
+import { ADMIN_SECRET_HEADER, adminSecretPath } from '../../service/admin-secret.ts';
+import { engineerTopic } from '../../service/broker.ts';
+import type { Config } from '../../service/config.ts';
+import { startServer, type RunningServer } from '../../service/server.ts';
+import { addEngineer, sessionCookie, tempRoot, testConfig, TEST_PASSWORD } from './fixtures.ts';
+
+const tmp = tempRoot();
+let server: RunningServer;
+let config: Config;
+let engineer: { id: number; tel: string };
+let client: MqttClient;
+
+beforeAll(async () => {
+  server = await startServer(testConfig(tmp.dataDir), { logger: false, distDir: tmp.distDir });
+  // What the admin command line sees: the same settings, with the port the service was given.
+  config = testConfig(tmp.dataDir, { port: server.port });
+  engineer = await addEngineer(server.db);
+  // Signed in over HTTP, as the app does, then on to the broker with that cookie.
+  const res = await fetch(new URL('engineer/login/login', server.url), {
+    method: 'POST',
+    body: new URLSearchParams({ user_tel: engineer.tel, user_passwd: TEST_PASSWORD }),
+  });
+  const cookie = sessionCookie(res.headers.getSetCookie());
+  client = await mqtt.connectAsync(`ws://127.0.0.1:${server.runtime.broker!.port}/`, { reconnectPeriod: 0, wsOptions: { headers: { cookie } } });
+  await client.subscribeAsync([engineerTopic(engineer.id, 'plan'), engineerTopic(engineer.id, 'order')]);
+});
+afterAll(async () => {
+  await client.endAsync(true);
+  await server.close();
+  tmp.remove();
+});
+
+function nextMessage(): Promise<{ topic: string; text: string }> {
+  return new Promise((resolve) => client.once('message', (topic, payload) => resolve({ topic, text: payload.toString('utf8') })));
+}
+
+function adminIo(cfg: Config): AdminIo & { stdout: string[]; stderr: string[] } {
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), db: server.db, config: cfg };
+}
+
+describe('the admin push channel', () => {
+  it('keeps its secret in the data folder, readable by the service user alone', () => {
+    expect(fs.statSync(adminSecretPath(tmp.dataDir)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['plan', '新的巡检计划：3号楼消防系统月检'],
+    ['order', '新的订单'],
+  ] as const)('delivers `push %s` to the engineer subscribed in the app', async (kind, text) => {
+    const got = nextMessage();
+    const t = adminIo(config);
+    expect(await runAdmin(['push', kind, engineer.tel, text], t)).toBe(0);
+    expect(await got).toEqual({ topic: engineerTopic(engineer.id, kind), text });
+    expect(t.stdout).toEqual([`pushed to engineer ${engineer.id} (${kind})`]);
+  });
+
+  it('is the function later work pushes through', async () => {
+    const got = nextMessage();
+    await pushViaService(config, { engineerId: engineer.id, kind: 'order', text: 'assigned' });
+    expect((await got).text).toBe('assigned');
+  });
+
+  it.each([
+    ['no secret', {}],
+    ['a wrong secret', { [ADMIN_SECRET_HEADER]: 'x'.repeat(43) }],
+    ['an empty secret', { [ADMIN_SECRET_HEADER]: '' }],
+  ])('answers 403 to %s, whatever the body', async (_what, headers: Record<string, string>) => {
+    for (const body of [JSON.stringify({ engineerId: engineer.id, kind: 'plan', text: 'forged' }), '{']) {
+      const res = await fetch(new URL('_admin/push', server.url), { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
+      expect(res.status).toBe(403);
+      expect(await res.json()).toEqual({ success: false, msg: 'forbidden' });
+    }
+  });
+
+  it.each([
+    ['an unknown engineer', ['push', 'plan', '13000000000', 'x'], /no engineer with the number 13000000000/],
+    ['no text', ['push', 'order', '13900000000'], /expected <tel> <text>/],
+  ])('refuses %s', async (_what, argv, message) => {
+    const t = adminIo(config);
+    expect(await runAdmin(argv, t)).not.toBe(0);
+    expect(t.stderr.join('\n')).toMatch(message);
+  });
+
+  it('says so and exits 1 when no service answers on the port', async () => {
+    const stopped = tempRoot();
+    try {
+      // A service that once ran here (its secret is left) but is gone: nothing listens on port 1.
+      fs.copyFileSync(adminSecretPath(tmp.dataDir), adminSecretPath(stopped.dataDir));
+      const t = adminIo(testConfig(stopped.dataDir, { port: 1 }));
+      expect(await runAdmin(['push', 'plan', engineer.tel, 'hello'], t)).toBe(1);
+      expect(t.stderr.join('\n')).toMatch(/the service is not running at http:\/\/127\.0\.0\.1:1\/.*npm start/);
+    } finally {
+      stopped.remove();
+    }
+  });
+});
