@@ -150,6 +150,9 @@ export class FakeScanSession implements ScanSession {
   started = false;
   cancelled = false;
   closed = false;
+  /** After a read, as on the phone: no more results until start() again. */
+  paused = false;
+  starts = 0;
   startError: Error | null = null;
 
   constructor(
@@ -159,12 +162,17 @@ export class FakeScanSession implements ScanSession {
     private readonly onError: (error: Error) => void,
   ) {}
 
+  /** Like the real one, a camera that cannot start is reported to onError, never thrown. */
   async start(): Promise<void> {
+    if (this.closed) return;
+    this.starts++;
     if (this.startError) {
       this.onError(this.startError);
-      throw this.startError;
+      return;
     }
     this.started = true;
+    this.cancelled = false;
+    this.paused = false;
   }
 
   cancel(): void {
@@ -175,9 +183,17 @@ export class FakeScanSession implements ScanSession {
     this.closed = true;
   }
 
-  /** A code comes into view; only a started, open session reports it. */
-  emit(type: BarcodeFormat, text: string): void {
-    if (this.started && !this.cancelled && !this.closed) this.onResult(type, text);
+  /** Whether a code in view would be read now. */
+  get detecting(): boolean {
+    return this.started && !this.cancelled && !this.closed && !this.paused;
+  }
+
+  /** A code comes into view; only a detecting session reports it, once. */
+  emit(type: BarcodeFormat, text: string): boolean {
+    if (!this.detecting) return false;
+    this.paused = true;
+    this.onResult(type, text);
+    return true;
   }
 
   fail(error: Error): void {
@@ -206,9 +222,9 @@ export class FakeScanner implements Scanner {
     return this.sessions[this.sessions.length - 1];
   }
 
-  /** A code seen by the last session. */
-  emit(type: BarcodeFormat, text: string): void {
-    this.last()?.emit(type, text);
+  /** A code seen by the last session; false when it was not read. */
+  emit(type: BarcodeFormat, text: string): boolean {
+    return this.last()?.emit(type, text) ?? false;
   }
 }
 
