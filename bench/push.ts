@@ -1,0 +1,108 @@
+// How fast a pushed plan message reaches the phone: from the moment the service is
+// asked to publish to the moment the plan tab starts its reload in Chromium.
+import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
+import { launchPhone } from '../scripts/chromium.ts';
+import { loadConfig } from '../service/config.ts';
+import { runAdmin } from '../service/admin/cli.ts';
+import { pushViaService } from '../service/admin/push.ts';
+import { ROOT } from '../e2e/service.ts';
+import type { BenchModule, Figure } from './types.ts';
+
+const MESSAGES = 50;
+const MEDIAN_BUDGET_MS = 10;
+const TEL = '13700000009';
+const PASSWORD = 'bench-Passw0rd';
+
+declare global {
+  interface Window {
+    __reloadsAt?: number[];
+  }
+}
+
+// The plan tab's window element is replaced when it reloads: note the wall-clock time
+// (the same clock as Node's timeOrigin + now) at which the old one goes.
+const WATCH_RELOADS = `
+  window.__reloadsAt = [];
+  new MutationObserver((records) => {
+    for (const r of records) for (const n of r.removedNodes) {
+      if (n.nodeType === 1 && n.getAttribute('data-win') === 'xunjianliebiao/Xunjianliebiao') {
+        window.__reloadsAt.push(performance.timeOrigin + performance.now());
+      }
+    }
+  }).observe(document, { subtree: true, childList: true });
+`;
+
+const wallNow = () => performance.timeOrigin + performance.now();
+
+function quiet() {
+  const lines: string[] = [];
+  return { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l), lines };
+}
+
+/** Waits for the broker's SUBACK on the page's MQTT socket. */
+function subscribed(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', ({ payload }) => {
+        const first = typeof payload === 'string' ? payload.charCodeAt(0) : payload[0];
+        if (first !== undefined && first >> 4 === 9) resolve();
+      }),
+    );
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+export const push: BenchModule = {
+  name: 'push',
+  async run(env): Promise<Figure[]> {
+    const url = new URL(env.service.url);
+    const config = loadConfig({ DATA_DIR: env.service.dataDir, PORT: url.port, HOST: url.hostname, BROKER_PORT: '0' }, ROOT);
+    const io = { ...quiet(), config };
+    if ((await runAdmin(['engineer', 'add', '--tel', TEL, '--name', '压测工程师', '--password', PASSWORD, '--state', '3'], io)) !== 0) {
+      throw new Error(`could not add the bench engineer: ${io.lines.join(' ')}`);
+    }
+    const engineerId = Number(io.lines.at(-1));
+
+    const context = await launchPhone(await env.browser());
+    try {
+      await context.addInitScript(WATCH_RELOADS);
+      const page = await context.newPage();
+      const ready = subscribed(page);
+      await page.goto(env.service.url);
+      await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+      await page.locator('input[name="tel"]').fill(TEL);
+      await page.locator('input[name="password"]').fill(PASSWORD);
+      await page.getByRole('button', { name: '立即登录' }).click();
+      await ready;
+
+      const latencies: number[] = [];
+      for (let i = 0; i < MESSAGES; i++) {
+        const before = await page.evaluate(() => window.__reloadsAt!.length);
+        const sentAt = wallNow();
+        await pushViaService(config, { engineerId, kind: 'plan', text: `bench ${i}` });
+        await page.waitForFunction((n) => window.__reloadsAt!.length > n, before, { timeout: 10_000 });
+        const reloadAt = await page.evaluate((n) => window.__reloadsAt![n]!, before);
+        latencies.push(reloadAt - sentAt);
+      }
+      const sorted = [...latencies].sort((a, b) => a - b);
+      const median = percentile(sorted, 50);
+      const p95 = percentile(sorted, 95);
+      return [
+        {
+          label: `push latency (median of ${MESSAGES})`,
+          value: `${median.toFixed(1)} ms`,
+          budget: `≤ ${MEDIAN_BUDGET_MS} ms`,
+          ok: median <= MEDIAN_BUDGET_MS,
+          details: [`includes the admin HTTP call that asks the service to publish`],
+        },
+        { label: `push latency (95th percentile)`, value: `${p95.toFixed(1)} ms` },
+      ];
+    } finally {
+      await context.close();
+    }
+  },
+};
