@@ -16,6 +16,18 @@ export const SCREENS: ScreenRegistry = {
     logic: () => import('./dingdanliebiao/Dingdanliebiao.ts'),
     view: () => import('./dingdanliebiao/Dingdanliebiao.vue'),
   },
+  'xunjianliebiao/xunjianxiangqing': {
+    logic: () => import('./xunjianliebiao/xunjianxiangqing.ts'),
+    view: () => import('./xunjianliebiao/xunjianxiangqing.vue'),
+  },
+  'xunjianliebiao/saomiaoxunjian': {
+    logic: () => import('./xunjianliebiao/saomiaoxunjian.ts'),
+    view: () => import('./xunjianliebiao/saomiaoxunjian.vue'),
+  },
+  'xunjianliebiao/tianxiexinxi': {
+    logic: () => import('./xunjianliebiao/tianxiexinxi.ts'),
+    view: () => import('./xunjianliebiao/tianxiexinxi.vue'),
+  },
   'xunjianliebiao/shebeicunzai': {
     logic: () => import('./xunjianliebiao/shebeicunzai.ts'),
     view: () => import('./xunjianliebiao/shebeicunzai.vue'),

@@ -1,0 +1,72 @@
+// The plan detail: the accepted plan the engineer is about to inspect, and the way to
+// the scanner. It is opened preloaded, so it closes when left: the next opening, for
+// another plan maybe, then starts afresh from its own parameter.
+
+import { reactive } from 'vue';
+import { KEY_XUNJIANJIAHUAID, KEY_XUNJIANLIEBIAO_ALLLIST } from '../../core/keys.ts';
+import type { Screen, ScreenContext } from '../../core/screen.ts';
+import type { AppStore } from '../../core/store.ts';
+import type { InspectionPlan } from './plans.ts';
+import { SCANNER_WINDOW } from './saomiaoxunjian.ts';
+
+export const TEXTS = {
+  title: '巡检列表详情',
+  scan: '扫描巡检',
+  missing: '没有找到这个巡检计划的信息',
+} as const;
+
+export interface PlanRow {
+  label: string;
+  value: string;
+}
+
+export interface PlanDetailState {
+  plan: InspectionPlan | null;
+  rows: PlanRow[];
+}
+
+export interface PlanDetailScreen extends Screen {
+  readonly title: string;
+  readonly texts: typeof TEXTS;
+  readonly state: PlanDetailState;
+  clickScan(): void;
+  back(): void;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** The plan of this id in the cached list; ids compare as text (the list may hold numbers). */
+export function findPlan(store: AppStore, id: string): InspectionPlan | null {
+  if (id === '') return null;
+  return store.getList<InspectionPlan>(KEY_XUNJIANLIEBIAO_ALLLIST).find((p) => p && text(p.xjjh_id) === id) ?? null;
+}
+
+export function planRows(plan: InspectionPlan): PlanRow[] {
+  return [
+    { label: '项目名称', value: text(plan.xiangmumingcheng) },
+    { label: '系统名称', value: text(plan.xitongmingcheng) },
+    { label: '巡检类型', value: text(plan.xunjianleixing) },
+    { label: '项目地址', value: text(plan.xiangmudizhi) },
+    { label: '开始时间', value: text(plan.xjjh_kaishishijian) },
+  ];
+}
+
+export function setup(ctx: ScreenContext): PlanDetailScreen {
+  const id = text(ctx.params.xiangqingID);
+  const plan = findPlan(ctx.store, id);
+  const state = reactive<PlanDetailState>({ plan, rows: plan ? planRows(plan) : [{ label: '开始时间', value: '' }] });
+
+  return {
+    title: TEXTS.title,
+    texts: TEXTS,
+    state,
+    clickScan() {
+      // The checklist submission sends the plan id it finds here.
+      ctx.store.setText(KEY_XUNJIANJIAHUAID, id);
+      void ctx.shell.open(SCANNER_WINDOW);
+    },
+    back() {
+      ctx.shell.close(ctx.id);
+    },
+  };
+}
