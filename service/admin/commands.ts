@@ -56,8 +56,8 @@ function positionals(args: ParsedArgs, names: string): string[] {
 
 const engineerAdd: AdminCommand = {
   name: 'engineer add',
-  usage: '--tel <11 digits> --name <text> --password <text> [--company <id>] [--state 3|2|1]',
-  summary: 'add an engineer (state 2, under review, unless given) and print the new id',
+  usage: '--tel T --name N --password P [--company ID] [--state 3|2|1]',
+  summary: 'add an engineer (under review unless --state) and print its id',
   flags: {
     tel: { kind: 'string', required: true },
     name: { kind: 'string', required: true },
