@@ -29,6 +29,13 @@ async function admin(...argv: string[]): Promise<string> {
   return stdout;
 }
 
+// The worker's own globals, which the page's DOM types do not declare.
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  dispatchEvent(event: Event): boolean;
+}
+declare const NotificationEvent: { new (type: string, init: { notification: Notification }): Event };
+
 const visible = (page: Page, id: string) =>
   page.evaluate((win) => document.querySelector<HTMLElement>(`[data-win="${CSS.escape(win)}"]`)?.checkVisibility() ?? false, id);
 
@@ -92,14 +99,14 @@ describe('sign-in and push', () => {
 
     const worker = app.context.serviceWorkers()[0] ?? (await app.context.waitForEvent('serviceworker'));
     const shown = await worker.evaluate(async () => {
-      const all = await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications();
-      return all.map((n) => ({ title: n.title, body: n.body, payload: (n.data as { payload?: string } | null)?.payload }));
+      const all = await (self as unknown as WorkerScope).registration.getNotifications();
+      return all.map((n: Notification) => ({ title: n.title, body: n.body, payload: (n.data as { payload?: string } | null)?.payload }));
     });
     expect(shown).toEqual([{ title: 'Brevant社区', body: PLAN_TEXT, payload: 'LocalMSG' }]);
 
     // The engineer taps it: the worker tells the page, which switches to the plan tab.
     await worker.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const scope = self as unknown as WorkerScope;
       const [notification] = await scope.registration.getNotifications();
       scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification! }));
     });
