@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { KEY_ERWERIMA_ALLLIST } from '../../../app/core/keys.ts';
+import type { DeviceRecord } from '../../../app/screens/xunjianliebiao/history.ts';
+import { setup, FIRST_PAGE } from '../../../app/screens/xunjianliebiao/shebeicunzai.ts';
+import HistoryView from '../../../app/screens/xunjianliebiao/shebeicunzai.vue';
+import { setup as detailSetup } from '../../../app/screens/xunjianliebiao/guzhangxiangqing.ts';
+import DetailView from '../../../app/screens/xunjianliebiao/guzhangxiangqing.vue';
+import { FINAL_LIST_KEYS } from '../../../app/core/keys.ts';
+import type { ScreenContext } from '../../../app/core/screen.ts';
+import { bootShell } from '../../core/harness.ts';
+
+const visits = (n: number): DeviceRecord[] =>
+  Array.from({ length: n }, (_, i) => ({ shebeimingcheng: '1号水泵', shebeixunjianjiluid: i, jiluleixing: '12', xunjianrenid: 3, xunjianshijian: `t${i}` }));
+
+function context(seed: Record<string, unknown>, params: Record<string, unknown> = {}): ScreenContext {
+  const b = bootShell();
+  for (const [k, v] of Object.entries(seed)) b.platform.store.seedJson(k, v);
+  return { id: 'x', params, platform: b.platform, shell: b.shell, store: b.store, settings: b.settings, timers: b.platform.clock, log: b.platform.log };
+}
+
+describe('history view', () => {
+  it('draws only the first page of a long history, and only rows 1 and 3 open the visit', async () => {
+    const screen = setup(context({ [KEY_ERWERIMA_ALLLIST]: visits(10000) }));
+    const open = vi.spyOn(screen, 'openDetail').mockResolvedValue();
+    const wrapper = mount(HistoryView, { props: { screen } });
+    await flushPromises();
+    const entries = wrapper.findAll('[data-test="history-entry"]');
+    expect(entries).toHaveLength(FIRST_PAGE);
+    await entries[2]!.get('[data-test="entry-body"]').trigger('click');
+    expect(open).not.toHaveBeenCalled();
+    await entries[2]!.get('[data-test="entry-head"]').trigger('click');
+    await entries[3]!.get('[data-test="entry-status"]').trigger('click');
+    expect(open.mock.calls.map(([e]) => e.id)).toEqual([2, 3]);
+    expect(wrapper.get('[data-test="device-actions"]').text()).toBe('设备操作');
+    screen.showMore();
+    await flushPromises();
+    expect(wrapper.findAll('[data-test="history-entry"]')).toHaveLength(FIRST_PAGE * 2);
+    wrapper.unmount();
+  });
+});
+
+describe('detail view', () => {
+  it('draws every row and opens the preview from the photo', async () => {
+    const visit = { shebeixunjianjiluid: 5, shebeimingcheng: '1号水泵', shicejilu: 'OK;更换阀门', jiancetupian: 'checkresult\\p.jpg' };
+    const screen = detailSetup(context({ [FINAL_LIST_KEYS.guzhang]: [visit] }, { li_id: '5' }));
+    const wrapper = mount(DetailView, { props: { screen } });
+    await flushPromises();
+    const rows = wrapper.findAll('[data-test="detail-row"]');
+    expect(rows.map((r) => r.attributes('data-kind'))).toEqual(['heading', 'pair', 'pair', 'pair', 'pair', 'box', 'box', 'photo']);
+    expect(rows[0]!.text()).toBe('1号水泵【故障维修记录】');
+    expect((rows[5]!.get('textarea').element as HTMLTextAreaElement).value).toBe('更换阀门');
+    await wrapper.get('[data-test="detail-photo"]').trigger('click');
+    expect(screen.state.preview).toBe('http://127.0.0.1:8080/uploads/checkresult/checkresult/p.jpg');
+    wrapper.unmount();
+  });
+});
