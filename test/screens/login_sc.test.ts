@@ -24,6 +24,8 @@ function phone(opts: { user?: object; password?: string; autoLogin?: boolean; os
   if (opts.user) b.platform.store.seedJson(PREFERENCE_USER, opts.user);
   if (opts.autoLogin !== undefined) b.platform.store.seedJson(SETTINGS_KEY, { autoLogin: opts.autoLogin });
   if (opts.password !== undefined) b.platform.credentials.value = opts.password;
+  // The plan tab starts at launch too and loads for a stored engineer.
+  b.platform.http.answerAlways('engineer/xunjianjihua/getMyXunjianjihua', { success: true, msg: [] });
   return b;
 }
 
@@ -48,7 +50,7 @@ describe('launch', () => {
     const b = phone();
     const login = await launch(b);
     expect(login.state.view).toBe('form');
-    expect(b.platform.http.requests).toEqual([]);
+    expect(b.platform.http.requestsTo(LOGIN)).toEqual([]);
     expect(b.platform.store.json(SETTINGS_KEY)).toEqual({ autoLogin: true });
   });
 
@@ -60,7 +62,7 @@ describe('launch', () => {
     const b = phone(stored);
     const login = await launch(b);
     expect(login.state.view).toBe('form');
-    expect(b.platform.http.requests).toEqual([]);
+    expect(b.platform.http.requestsTo(LOGIN)).toEqual([]);
   });
 
   it('signs in automatically with the stored number and password, on the splash view', async () => {
@@ -91,7 +93,7 @@ describe('sign-in by hand', () => {
     login.clickButton();
     await replyArrives();
     expect(b.platform.dialogs.alerts.map((a) => a.text)).toEqual([alert]);
-    expect(b.platform.http.requests).toEqual([]);
+    expect(b.platform.http.requestsTo(LOGIN)).toEqual([]);
   });
 
   it('refuses a password with a Chinese character before any request or waiting dialog', async () => {
@@ -102,7 +104,7 @@ describe('sign-in by hand', () => {
     await replyArrives();
     expect(b.platform.dialogs.toasts).toEqual(['账户或密码中包含不被允许的特殊字符，请检查后重新输入']);
     expect(b.platform.dialogs.waitings).toEqual([]);
-    expect(b.platform.http.requests).toEqual([]);
+    expect(b.platform.http.requestsTo(LOGIN)).toEqual([]);
   });
 
   it('sends the number without its blanks and the password exactly as typed', async () => {
