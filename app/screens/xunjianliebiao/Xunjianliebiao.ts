@@ -1,7 +1,7 @@
 // The plan tab: the engineer's inspection plans in three panes, the offline entries in
 // a fourth, and the accept/refuse dialogs the screen draws itself.
 
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { chkNetStatus, replyList, request } from '../../core/common.ts';
 import { YUNWEI_CHANGE_XUNJIANLIST, YUNWEI_QUERY_XUNJIANLIST, YUNWEI_UNACCEPTCHANGE_XUNJIANLIST, type Endpoint } from '../../core/endpoints.ts';
 import { EVENTS } from '../../core/events.ts';
@@ -87,7 +87,8 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
     const cards = new Map(plans.map((plan) => [plan, { plan, state: planState(plan) }]));
     const panes = splitPanes(plans);
     const toCards = (list: InspectionPlan[]): PlanCard[] => list.map((p) => cards.get(p)!);
-    state.panes = { item1mobile: toCards(panes.item1mobile), item2mobile: toCards(panes.item2mobile), item3mobile: toCards(panes.item3mobile) };
+    // Replaced whole on every draw: no need for Vue to watch inside thousands of plans.
+    state.panes = markRaw({ item1mobile: toCards(panes.item1mobile), item2mobile: toCards(panes.item2mobile), item3mobile: toCards(panes.item3mobile) });
   }
 
   async function load_xuanjianliebiao_list(): Promise<void> {
