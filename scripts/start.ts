@@ -4,8 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadConfig } from '../service/config.ts';
+import { DEMO_PROJECT, seedDemo, writeLabels, type DemoSite } from '../service/db/demo.ts';
 import type { Db } from '../service/db/index.ts';
-import { APPROVED, countEngineers, createEngineer } from '../service/engineers.ts';
+import { APPROVED, countEngineers, createEngineer, findEngineerByTel } from '../service/engineers.ts';
 import { exitOnSignals, reportStartFailure, startServer } from '../service/server.ts';
 
 function newestMtime(dir: string, than: number): boolean {
@@ -58,13 +59,29 @@ export async function ensureDemoEngineer(db: Db, say: (line: string) => void): P
   return true;
 }
 
+/**
+ * With the demo engineer just made, and nothing of the operator's in the way, a
+ * demo site for it with its printable labels under DATA_DIR/labels/.
+ */
+export async function ensureDemo(db: Db, dataDir: string, say: (line: string) => void): Promise<DemoSite | null> {
+  if (!(await ensureDemoEngineer(db, say))) return null;
+  const taken = db.prepare('SELECT (SELECT count(*) FROM companies) + (SELECT count(*) FROM devices)').pluck().get() as number;
+  const engineer = findEngineerByTel(db, DEMO_TEL);
+  if (taken > 0 || !engineer) return null;
+  const site = seedDemo(db, { engineerId: engineer.id });
+  const labels = path.join(dataDir, 'labels');
+  await writeLabels(labels, site.deviceQr);
+  say(`Demo site ${DEMO_PROJECT.name}: ${site.deviceQr.length} devices, ${site.planIds.length} plans; printable code labels in ${labels}`);
+  return site;
+}
+
 async function main(): Promise<void> {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const config = loadConfig();
   if (needsBuild(root)) build(root);
   const server = await startServer(config);
   exitOnSignals(server.close);
-  await ensureDemoEngineer(server.db, (line) => console.info(line));
+  await ensureDemo(server.db, config.dataDir, (line) => console.info(line));
   console.info(`Brevant运维 service on ${server.url}`);
   console.info(`MQTT broker on port ${server.runtime.broker?.port}`);
   console.info(`Open ${server.url} in a phone-sized window (Chromium DevTools device mode, 375×667).`);

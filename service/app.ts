@@ -8,16 +8,19 @@ import type { Db } from './db/index.ts';
 import { installErrorHandlers } from './errors.ts';
 import type { LoggerOption } from './logging.ts';
 import { adminPushRoutes } from './routes/admin-push.ts';
+import { deviceRoutes } from './routes/devices.ts';
 import { loginRoutes } from './routes/login.ts';
+import { planRoutes } from './routes/plans.ts';
 import { staticRoutes } from './routes/static.ts';
 import type { RouteDeps, Runtime } from './routes/types.ts';
+import { MAX_UPLOAD_BYTES } from './uploads.ts';
 
 export type { RouteDeps, Runtime };
 
 /** The repository's build folder. */
 export const defaultDistDir = fileURLToPath(new URL('../dist/', import.meta.url));
 
-export const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 1 } as const;
+export const UPLOAD_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1 } as const;
 
 export interface RoutePlugin {
   name: string;
@@ -31,6 +34,8 @@ export interface RoutePlugin {
  */
 export const routePlugins: RoutePlugin[] = [
   { name: 'login', plugin: loginRoutes },
+  { name: 'plans', plugin: planRoutes },
+  { name: 'devices', plugin: deviceRoutes },
   { name: 'admin push', plugin: adminPushRoutes },
 ];
 

@@ -1,4 +1,5 @@
 import type { Db } from './db/index.ts';
+import { InputError } from './errors.ts';
 import { hashPassword } from './passwords.ts';
 
 /** Approval state as the app reads it: '3' approved, '2' under review, '1' rejected. */
@@ -30,8 +31,7 @@ export interface UserRecordReply {
   shenhezhuangtai: EngineerState;
 }
 
-/** Input an operator or a form can fix; the message says which. */
-export class EngineerInputError extends Error {
+export class EngineerInputError extends InputError {
   override name = 'EngineerInputError';
 }
 

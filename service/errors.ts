@@ -5,6 +5,11 @@ export interface Reply {
   msg: unknown;
 }
 
+/** Input an operator or a form can fix; the message says which. */
+export class InputError extends Error {
+  override name = 'InputError';
+}
+
 export function failure(msg: string): Reply {
   return { success: false, msg };
 }

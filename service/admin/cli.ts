@@ -1,5 +1,6 @@
 import { ConfigError, loadConfig, type Config } from '../config.ts';
 import { dbPath, openDb, type Db } from '../db/index.ts';
+import { InputError } from '../errors.ts';
 import { parseArgs, UsageError } from './args.ts';
 import { AdminError, commands as defaultCommands, type AdminCommand } from './commands.ts';
 
@@ -11,6 +12,8 @@ export interface AdminIo {
   /** Given by tests; otherwise DATA_DIR/brevant.sqlite is opened and closed around the command. */
   db?: Db;
   commands?: readonly AdminCommand[];
+  /** Where relative output files go; defaults to the process's folder. */
+  cwd?: string;
 }
 
 const consoleIo: AdminIo = {
@@ -58,7 +61,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo = consoleIo)
     if (stray !== undefined) throw new UsageError(`unexpected argument "${stray}"`);
     const config = io.config ?? loadConfig();
     db = io.db ?? openDb(dbPath(config.dataDir));
-    await cmd.run(args, { db, config, out: io.out });
+    await cmd.run(args, { db, config, out: io.out, note: io.err, cwd: io.cwd ?? process.cwd() });
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {
@@ -70,7 +73,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo = consoleIo)
       io.err(`configuration: ${err.message}`);
       return 2;
     }
-    if (err instanceof AdminError) {
+    if (err instanceof AdminError || err instanceof InputError) {
       io.err(`${cmd.name}: ${err.message}`);
       return 1;
     }

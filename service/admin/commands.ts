@@ -15,6 +15,7 @@ import {
 import { UsageError, type FlagSpecs, type ParsedArgs } from './args.ts';
 import { AdminError } from './errors.ts';
 import { pushViaService } from './push.ts';
+import { siteCommands } from './site-commands.ts';
 
 export { AdminError };
 
@@ -23,6 +24,10 @@ export interface CommandContext {
   config: Config;
   /** One line of the command's output. */
   out(line: string): void;
+  /** A remark beside the output (stderr), so that stdout stays the result alone. */
+  note(line: string): void;
+  /** The operator's folder, for relative output paths. */
+  cwd: string;
 }
 
 export interface AdminCommand {
@@ -126,6 +131,7 @@ export const commands: AdminCommand[] = [
   engineerAdd,
   stateCommand('approve', APPROVED),
   stateCommand('reject', REJECTED),
+  ...siteCommands,
   pushCommand('plan'),
   pushCommand('order'),
 ];

@@ -51,4 +51,69 @@ export const migrations: Migration[] = [
       db.exec('CREATE INDEX sessions_expiry ON sessions (expires_at)');
     },
   },
+  {
+    version: 3,
+    name: 'sites, devices, plans and records',
+    up(db) {
+      db.exec(`CREATE TABLE projects (
+        id         INTEGER PRIMARY KEY,
+        company_id INTEGER NOT NULL REFERENCES companies (id),
+        name       TEXT NOT NULL,
+        address    TEXT NOT NULL DEFAULT ''
+      ) STRICT`);
+      db.exec(`CREATE TABLE systems (
+        id   INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE
+      ) STRICT`);
+      // Texts the app shows as they are; picture is a reference "devices\\<file>" or NULL.
+      db.exec(`CREATE TABLE devices (
+        id           INTEGER PRIMARY KEY,
+        qr_serial    TEXT NOT NULL UNIQUE,
+        name         TEXT NOT NULL,
+        project_id   INTEGER NOT NULL REFERENCES projects (id),
+        system_id    INTEGER NOT NULL REFERENCES systems (id),
+        model        TEXT NOT NULL DEFAULT '',
+        maker        TEXT NOT NULL DEFAULT '',
+        made_on      TEXT NOT NULL DEFAULT '',
+        installed_on TEXT NOT NULL DEFAULT '',
+        picture      TEXT
+      ) STRICT`);
+      db.exec(`CREATE TABLE plans (
+        id              INTEGER PRIMARY KEY,
+        engineer_id     INTEGER NOT NULL REFERENCES engineers (id),
+        project_id      INTEGER NOT NULL REFERENCES projects (id),
+        system_id       INTEGER NOT NULL REFERENCES systems (id),
+        inspection_type TEXT NOT NULL CHECK (inspection_type IN ('月度巡检', '年度巡检', '日巡检')),
+        start_time      TEXT NOT NULL,
+        created_at      TEXT NOT NULL
+      ) STRICT`);
+      db.exec('CREATE INDEX plans_engineer ON plans (engineer_id, id)');
+      // One decision per engineer and plan: a later one replaces it. '2' accepted, '1' refused.
+      db.exec(`CREATE TABLE plan_acceptances (
+        engineer_id INTEGER NOT NULL REFERENCES engineers (id),
+        plan_id     INTEGER NOT NULL REFERENCES plans (id) ON DELETE CASCADE,
+        state       TEXT NOT NULL CHECK (state IN ('1', '2')),
+        decided_at  TEXT NOT NULL,
+        PRIMARY KEY (engineer_id, plan_id)
+      ) STRICT, WITHOUT ROWID`);
+      // One row per checklist item; the records of one submission share visit_time,
+      // a 'YYYY-MM-DD HH:MM:SS' text, so ordering by it is ordering by time.
+      db.exec(`CREATE TABLE device_records (
+        id           INTEGER PRIMARY KEY,
+        device_id    INTEGER NOT NULL REFERENCES devices (id),
+        engineer_id  INTEGER NOT NULL REFERENCES engineers (id),
+        plan_id      INTEGER REFERENCES plans (id),
+        record_type  TEXT NOT NULL CHECK (record_type IN ('1', '2', '3', '10', '11', '12')),
+        visit_time   TEXT NOT NULL,
+        item_text    TEXT NOT NULL DEFAULT '',
+        result_text  TEXT NOT NULL DEFAULT '',
+        fault_desc   TEXT,
+        handling     TEXT,
+        report_notes TEXT,
+        photo        TEXT,
+        created_at   TEXT NOT NULL
+      ) STRICT`);
+      db.exec('CREATE INDEX device_records_history ON device_records (device_id, visit_time, id)');
+    },
+  },
 ];

@@ -1,0 +1,186 @@
+import path from 'node:path';
+import type { Db } from '../db/index.ts';
+import { createDevice, findDeviceByQr } from '../devices.ts';
+import { findEngineerByTel, type Engineer } from '../engineers.ts';
+import { labelFileName, writeLabel } from '../labels.ts';
+import { createPlan, INSPECTION_TYPES } from '../plans.ts';
+import { addVisit, isRecordType, RECORD_TYPES } from '../records.ts';
+import { createCompany, createProject, createSystem } from '../sites.ts';
+import { removeUpload, storeUploadFile } from '../uploads.ts';
+import type { ParsedArgs } from './args.ts';
+import type { AdminCommand } from './commands.ts';
+import { AdminError } from './errors.ts';
+import { pushViaService } from './push.ts';
+
+function idFlag(args: ParsedArgs, flag: string, what: string): number {
+  const raw = args.required(flag);
+  if (!/^[1-9]\d{0,14}$/.test(raw)) throw new AdminError(`--${flag} must be a ${what} id, got "${raw}"`);
+  return Number(raw);
+}
+
+function engineerByTel(db: Db, tel: string): Engineer {
+  const engineer = findEngineerByTel(db, tel.trim());
+  if (!engineer) throw new AdminError(`no engineer with the number ${tel}`);
+  return engineer;
+}
+
+const companyAdd: AdminCommand = {
+  name: 'company add',
+  usage: '--name N',
+  summary: 'add a maintenance company and print its id',
+  flags: { name: { kind: 'string', required: true } },
+  run(args, { db, out }) {
+    out(String(createCompany(db, args.required('name'))));
+  },
+};
+
+const projectAdd: AdminCommand = {
+  name: 'project add',
+  usage: '--company ID --name N --address A',
+  summary: "add a project (a site) of a company and print its id",
+  flags: { company: { kind: 'string', required: true }, name: { kind: 'string', required: true }, address: { kind: 'string', required: true } },
+  run(args, { db, out }) {
+    const companyId = idFlag(args, 'company', 'company');
+    out(String(createProject(db, { companyId, name: args.required('name'), address: args.required('address') })));
+  },
+};
+
+const systemAdd: AdminCommand = {
+  name: 'system add',
+  usage: '--name N',
+  summary: 'add a building system (消防系统, 给排水系统...) and print its id',
+  flags: { name: { kind: 'string', required: true } },
+  run(args, { db, out }) {
+    out(String(createSystem(db, args.required('name'))));
+  },
+};
+
+const deviceAdd: AdminCommand = {
+  name: 'device add',
+  usage: '--qr Q --name N --project ID --system ID [--model M] [--maker M] [--made DATE] [--installed DATE] [--picture FILE]',
+  summary: 'add a device with its label code and print its id; a picture (JPEG, PNG or WebP, at most 10 MB) is copied in',
+  flags: {
+    qr: { kind: 'string', required: true },
+    name: { kind: 'string', required: true },
+    project: { kind: 'string', required: true },
+    system: { kind: 'string', required: true },
+    model: { kind: 'string' },
+    maker: { kind: 'string' },
+    made: { kind: 'string' },
+    installed: { kind: 'string' },
+    picture: { kind: 'string' },
+  },
+  run(args, { db, config, out, cwd }) {
+    const projectId = idFlag(args, 'project', 'project');
+    const systemId = idFlag(args, 'system', 'system');
+    const source = args.string('picture');
+    const picture = source === undefined ? null : storeUploadFile(config.dataDir, 'devices', path.resolve(cwd, source));
+    try {
+      const id = createDevice(db, {
+        qr: args.required('qr'),
+        name: args.required('name'),
+        projectId,
+        systemId,
+        model: args.string('model'),
+        maker: args.string('maker'),
+        madeOn: args.string('made'),
+        installedOn: args.string('installed'),
+        picture,
+      });
+      out(String(id));
+    } catch (err) {
+      // The copy is only kept for a device that was added.
+      if (picture) removeUpload(config.dataDir, 'devices', picture);
+      throw err;
+    }
+  },
+};
+
+const deviceLabel: AdminCommand = {
+  name: 'device label',
+  usage: '<qr> [--out FILE]',
+  summary: "write a PNG of the device's code label (default <qr>.png here) and print its path",
+  flags: { out: { kind: 'string' } },
+  positionals: true,
+  async run(args, { db, out, cwd }) {
+    if (args.positionals.length !== 1) throw new AdminError('expected the code of one device');
+    const qr = args.positionals[0]!;
+    if (!findDeviceByQr(db, qr)) throw new AdminError(`no device with the code ${qr}`);
+    const file = path.resolve(cwd, args.string('out') ?? labelFileName(qr));
+    out(await writeLabel(file, qr));
+  },
+};
+
+const planAdd: AdminCommand = {
+  name: 'plan add',
+  usage: `--tel T --project ID --system ID --type ${INSPECTION_TYPES.join('|')} [--start TEXT]`,
+  summary: "assign an inspection plan to an engineer, push it when the service runs, and print its id",
+  flags: {
+    tel: { kind: 'string', required: true },
+    project: { kind: 'string', required: true },
+    system: { kind: 'string', required: true },
+    type: { kind: 'string', required: true },
+    start: { kind: 'string' },
+  },
+  async run(args, { db, config, out, note }) {
+    const engineer = engineerByTel(db, args.required('tel'));
+    const plan = createPlan(db, {
+      engineerId: engineer.id,
+      projectId: idFlag(args, 'project', 'project'),
+      systemId: idFlag(args, 'system', 'system'),
+      type: args.required('type'),
+      startTime: args.string('start'),
+    });
+    out(String(plan.id));
+    try {
+      await pushViaService(config, { engineerId: engineer.id, kind: 'plan', text: plan.pushText });
+      note(`pushed to engineer ${engineer.id} (plan)`);
+    } catch (err) {
+      // The plan stands either way; the app shows it at its next reload.
+      if (!(err instanceof AdminError)) throw err;
+      note(`plan ${plan.id} added, no push sent: ${err.message}`);
+    }
+  },
+};
+
+const recordAdd: AdminCommand = {
+  name: 'record add',
+  usage: `--qr Q --tel T --type ${RECORD_TYPES.join('|')} --time TEXT --item TEXT --result TEXT [--fault TEXT] [--handling TEXT] [--report TEXT] [--plan ID]`,
+  summary: 'file one record of a visit and print its id; records given the same --time form one visit',
+  flags: {
+    qr: { kind: 'string', required: true },
+    tel: { kind: 'string', required: true },
+    type: { kind: 'string', required: true },
+    time: { kind: 'string', required: true },
+    item: { kind: 'string', required: true },
+    result: { kind: 'string', required: true },
+    fault: { kind: 'string' },
+    handling: { kind: 'string' },
+    report: { kind: 'string' },
+    plan: { kind: 'string' },
+  },
+  run(args, { db, out }) {
+    const qr = args.required('qr');
+    const device = findDeviceByQr(db, qr);
+    if (!device) throw new AdminError(`no device with the code ${qr}`);
+    const engineer = engineerByTel(db, args.required('tel'));
+    const type = args.required('type');
+    if (!isRecordType(type)) throw new AdminError(`--type must be one of ${RECORD_TYPES.join(', ')}, got "${type}"`);
+    const planId = args.string('plan') === undefined ? null : idFlag(args, 'plan', 'plan');
+    if (planId !== null && !db.prepare('SELECT 1 FROM plans WHERE id = ? AND engineer_id = ?').get(planId, engineer.id)) {
+      throw new AdminError(`plan ${planId} is not a plan of engineer ${engineer.tel}`);
+    }
+    const [id] = addVisit(db, {
+      deviceId: device.id,
+      engineerId: engineer.id,
+      planId,
+      type,
+      visitTime: args.required('time'),
+      items: [{ item: args.required('item'), result: args.required('result'), fault: args.string('fault'), handling: args.string('handling'), report: args.string('report') }],
+    });
+    out(String(id));
+  },
+};
+
+/** Sites, devices, plans and records, in the order `help` lists them. */
+export const siteCommands: AdminCommand[] = [companyAdd, projectAdd, systemAdd, deviceAdd, deviceLabel, planAdd, recordAdd];

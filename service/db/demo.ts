@@ -1,0 +1,80 @@
+import path from 'node:path';
+import { createDevice } from '../devices.ts';
+import { writeLabel, labelFileName } from '../labels.ts';
+import { createPlan } from '../plans.ts';
+import { addVisit } from '../records.ts';
+import { createCompany, createProject, createSystem } from '../sites.ts';
+import type { Db } from './index.ts';
+
+export const DEMO_COMPANY = '安保维保有限公司';
+export const DEMO_PROJECT = { name: '滨江花园', address: '杭州市滨江区江南大道 1288 号' } as const;
+export const DEMO_SYSTEMS = ['消防系统', '给排水系统', '电梯系统'] as const;
+
+const DEVICES = [
+  { qr: 'BRV-0001', name: '消防水泵', system: 0, model: 'XBD8/40-HY', maker: '华泰消防设备有限公司', madeOn: '2023-08-15', installedOn: '2024-03-18' },
+  { qr: 'BRV-0002', name: '烟感探测器 3F-07', system: 0, model: 'JTY-GD-930', maker: '明安电子有限公司', madeOn: '2023-11-02', installedOn: '2024-03-20' },
+  { qr: 'BRV-0003', name: '生活水箱', system: 1, model: 'SUS304-12T', maker: '清源供水设备厂', madeOn: '2023-06-30', installedOn: '2024-02-26' },
+  { qr: 'BRV-0004', name: '1号客梯', system: 2, model: 'KLV-1000/1.75', maker: '恒升电梯有限公司', madeOn: '2023-09-12', installedOn: '2024-04-08' },
+] as const;
+
+export interface DemoSite {
+  companyId: number;
+  projectId: number;
+  /** In the order of DEMO_SYSTEMS. */
+  systemIds: number[];
+  /** Label codes of the devices; the first has a history. */
+  deviceQr: string[];
+  /** The monthly plan, then the daily one. */
+  planIds: number[];
+}
+
+/**
+ * A small site to try the app on, in one transaction: a company (the engineer
+ * joins it unless it has one), a project with three systems and four devices,
+ * an installation and a monthly visit with one fault on the first device, and
+ * a monthly and a daily plan for the engineer. Needs a database without these
+ * device codes.
+ */
+export function seedDemo(db: Db, { engineerId }: { engineerId: number }): DemoSite {
+  return db.transaction((): DemoSite => {
+    const companyId = createCompany(db, DEMO_COMPANY);
+    db.prepare('UPDATE engineers SET company_id = ? WHERE id = ? AND company_id IS NULL').run(companyId, engineerId);
+    const projectId = createProject(db, { companyId, ...DEMO_PROJECT });
+    const systemIds = DEMO_SYSTEMS.map((name) => createSystem(db, name));
+    const deviceIds = DEVICES.map((d) => createDevice(db, { ...d, projectId, systemId: systemIds[d.system]! }));
+
+    addVisit(db, {
+      deviceId: deviceIds[0]!,
+      engineerId,
+      type: '11',
+      visitTime: '2024-03-18 14:20:00',
+      items: [{ item: '安装调试', result: '水泵安装完毕，管路试压合格，试运行 30 分钟无异常' }],
+    });
+    // As the app files an inspection: "OK" and "null" for normal items, the repair note on every item.
+    const report = '建议更换出口压力表';
+    addVisit(db, {
+      deviceId: deviceIds[0]!,
+      engineerId,
+      type: '1',
+      visitTime: '2025-11-20 10:15:02',
+      items: [
+        { item: '泵体外观及管路有无渗漏', result: 'OK', fault: 'null', handling: 'null', report },
+        { item: '手动启停测试', result: 'OK', fault: 'null', handling: 'null', report },
+        { item: '出口压力表读数', result: '压力偏低', fault: '出口压力 0.25MPa，低于设定值 0.35MPa', handling: '调整减压阀后复测 0.33MPa', report },
+      ],
+    });
+
+    const planIds = [
+      createPlan(db, { engineerId, projectId, systemId: systemIds[0]!, type: '月度巡检' }).id,
+      createPlan(db, { engineerId, projectId, systemId: systemIds[1]!, type: '日巡检' }).id,
+    ];
+    return { companyId, projectId, systemIds, deviceQr: DEVICES.map((d) => d.qr), planIds };
+  })();
+}
+
+/** Printable labels of the given devices as <dir>/<qr>.png; returns the files. */
+export async function writeLabels(dir: string, qrs: readonly string[]): Promise<string[]> {
+  const files: string[] = [];
+  for (const qr of qrs) files.push(await writeLabel(path.join(dir, labelFileName(qr)), qr));
+  return files;
+}

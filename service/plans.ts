@@ -1,0 +1,108 @@
+import type { Db } from './db/index.ts';
+import { findEngineerById } from './engineers.ts';
+import { InputError } from './errors.ts';
+import { formatTime, type RecordType } from './records.ts';
+import { requireSite } from './sites.ts';
+
+export type InspectionType = '月度巡检' | '年度巡检' | '日巡检';
+export const INSPECTION_TYPES: readonly InspectionType[] = ['月度巡检', '年度巡检', '日巡检'];
+
+/** The record type an inspection under a plan of this type is filed as. */
+export const RECORD_TYPE_OF_INSPECTION: Readonly<Record<InspectionType, RecordType>> = { 月度巡检: '1', 年度巡检: '2', 日巡检: '3' };
+
+/** '2' accepted, '1' refused: the digits of the acceptance string. */
+export type PlanDecision = '1' | '2';
+export const ACCEPTED: PlanDecision = '2';
+export const REFUSED: PlanDecision = '1';
+
+export const DECIDED_TEXT = '修改成功';
+export const BAD_PLAN_ID_TEXT = '巡检计划编号无效';
+// One text for unknown plans and other engineers' plans: which ids exist is not for others to learn.
+export const NOT_YOUR_PLAN_TEXT = '没有这个巡检计划，或它不是分配给您的';
+
+export function isInspectionType(value: string): value is InspectionType {
+  return (INSPECTION_TYPES as readonly string[]).includes(value);
+}
+
+export interface NewPlan {
+  engineerId: number;
+  projectId: number;
+  systemId: number;
+  type: string;
+  /** Shown as given; defaults to now as "2026-12-23 08:30:00". */
+  startTime?: string;
+}
+
+export interface CreatedPlan {
+  id: number;
+  /** The line pushed to the engineer. */
+  pushText: string;
+}
+
+export function createPlan(db: Db, input: NewPlan): CreatedPlan {
+  if (!isInspectionType(input.type)) throw new InputError(`the type must be one of ${INSPECTION_TYPES.join(', ')}, got "${input.type}"`);
+  if (!findEngineerById(db, input.engineerId)) throw new InputError(`there is no engineer ${input.engineerId}`);
+  const { project, system } = requireSite(db, input.projectId, input.systemId);
+  const now = new Date();
+  const start = input.startTime?.trim() || formatTime(now);
+  const info = db
+    .prepare('INSERT INTO plans (engineer_id, project_id, system_id, inspection_type, start_time, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(input.engineerId, project.id, system.id, input.type, start, now.toISOString());
+  return { id: Number(info.lastInsertRowid), pushText: `新巡检计划：${project.name} ${system.name} ${input.type}` };
+}
+
+/** One element of the plan list reply. */
+export interface InspectionPlanReply {
+  xjjh_id: number;
+  xiangmumingcheng: string;
+  xunjianleixing: InspectionType;
+  xitongmingcheng: string;
+  xiangmudizhi: string;
+  xjjh_kaishishijian: string;
+  engineerHoldXunjianjihua: string;
+}
+
+/** "<planId>-<state>;" for each of the engineer's stored decisions, by plan id; '' when none. */
+export function acceptanceString(db: Db, engineerId: number): string {
+  return db
+    .prepare<[number], { plan_id: number; state: PlanDecision }>('SELECT plan_id, state FROM plan_acceptances WHERE engineer_id = ? ORDER BY plan_id')
+    .all(engineerId)
+    .map((a) => `${a.plan_id}-${a.state};`)
+    .join('');
+}
+
+/** The engineer's plans, newest first (the order they were assigned), each carrying the engineer's acceptance string. */
+export function plansOf(db: Db, engineerId: number): InspectionPlanReply[] {
+  const rows = db
+    .prepare<[number], Omit<InspectionPlanReply, 'engineerHoldXunjianjihua'>>(
+      `SELECT p.id AS xjjh_id, pr.name AS xiangmumingcheng, p.inspection_type AS xunjianleixing, s.name AS xitongmingcheng,
+          pr.address AS xiangmudizhi, p.start_time AS xjjh_kaishishijian
+        FROM plans p JOIN projects pr ON pr.id = p.project_id JOIN systems s ON s.id = p.system_id
+        WHERE p.engineer_id = ? ORDER BY p.id DESC`,
+    )
+    .all(engineerId);
+  if (rows.length === 0) return [];
+  const held = acceptanceString(db, engineerId);
+  return rows.map((r) => ({ ...r, engineerHoldXunjianjihua: held }));
+}
+
+/** The plan id as the form sends it: plain digits, nothing else. */
+export function parsePlanId(raw: unknown): number | null {
+  const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
+  if (!/^[1-9]\d{0,14}$/.test(text)) return null;
+  return Number(text);
+}
+
+/**
+ * Records the engineer's decision on one of their own plans, replacing an
+ * earlier one. Returns null when done, otherwise the text to answer with.
+ */
+export function decidePlan(db: Db, engineerId: number, rawPlanId: unknown, state: PlanDecision): string | null {
+  const planId = parsePlanId(rawPlanId);
+  if (planId === null) return BAD_PLAN_ID_TEXT;
+  if (!db.prepare('SELECT 1 FROM plans WHERE id = ? AND engineer_id = ?').get(planId, engineerId)) return NOT_YOUR_PLAN_TEXT;
+  db.prepare(`INSERT INTO plan_acceptances (engineer_id, plan_id, state, decided_at) VALUES (?, ?, ?, ?)
+    ON CONFLICT (engineer_id, plan_id) DO UPDATE SET state = excluded.state, decided_at = excluded.decided_at`)
+    .run(engineerId, planId, state, new Date().toISOString());
+  return null;
+}
