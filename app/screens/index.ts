@@ -1,6 +1,18 @@
 // Every screen by its path. Each loads on first use, so the launch loads only what it draws.
 
-import type { ScreenRegistry } from '../core/screen.ts';
+import type { ScreenEntry, ScreenRegistry } from '../core/screen.ts';
+import { RECORD_TYPES } from './xunjianliebiao/history.ts';
+
+/** The six record detail views are one screen, told apart by the record type. */
+const RECORD_DETAILS: Record<string, ScreenEntry> = Object.fromEntries(
+  RECORD_TYPES.map((type) => [
+    type.detailView,
+    {
+      logic: async () => ({ setup: (await import('./xunjianliebiao/recordDetail.ts')).detailSetup(type.code) }),
+      view: () => import('./xunjianliebiao/RecordDetailView.vue'),
+    },
+  ]),
+);
 
 export const SCREENS: ScreenRegistry = {
   login_sc: { logic: () => import('./login_sc.ts'), view: () => import('./login_sc.vue') },
@@ -32,28 +44,5 @@ export const SCREENS: ScreenRegistry = {
     logic: () => import('./xunjianliebiao/shebeicunzai.ts'),
     view: () => import('./xunjianliebiao/shebeicunzai.vue'),
   },
-  'xunjianliebiao/yuejianxiangqing': {
-    logic: () => import('./xunjianliebiao/yuejianxiangqing.ts'),
-    view: () => import('./xunjianliebiao/yuejianxiangqing.vue'),
-  },
-  'xunjianliebiao/nianjianxiangqing': {
-    logic: () => import('./xunjianliebiao/nianjianxiangqing.ts'),
-    view: () => import('./xunjianliebiao/nianjianxiangqing.vue'),
-  },
-  'xunjianliebiao/richangxunjianxiangqing': {
-    logic: () => import('./xunjianliebiao/richangxunjianxiangqing.ts'),
-    view: () => import('./xunjianliebiao/richangxunjianxiangqing.vue'),
-  },
-  'xunjianliebiao/anzhuangxiangqing': {
-    logic: () => import('./xunjianliebiao/anzhuangxiangqing.ts'),
-    view: () => import('./xunjianliebiao/anzhuangxiangqing.vue'),
-  },
-  'xunjianliebiao/guzhangxiangqing': {
-    logic: () => import('./xunjianliebiao/guzhangxiangqing.ts'),
-    view: () => import('./xunjianliebiao/guzhangxiangqing.vue'),
-  },
-  'xunjianliebiao/kaoqinxiangqing': {
-    logic: () => import('./xunjianliebiao/kaoqinxiangqing.ts'),
-    view: () => import('./xunjianliebiao/kaoqinxiangqing.vue'),
-  },
+  ...RECORD_DETAILS,
 };

@@ -5,8 +5,10 @@ import { KEY_ERWERIMA_ALLLIST } from '../../../app/core/keys.ts';
 import type { DeviceRecord } from '../../../app/screens/xunjianliebiao/history.ts';
 import { setup, FIRST_PAGE } from '../../../app/screens/xunjianliebiao/shebeicunzai.ts';
 import HistoryView from '../../../app/screens/xunjianliebiao/shebeicunzai.vue';
-import { setup as detailSetup } from '../../../app/screens/xunjianliebiao/guzhangxiangqing.ts';
-import DetailView from '../../../app/screens/xunjianliebiao/guzhangxiangqing.vue';
+import { detailSetup as detailSetupOf } from '../../../app/screens/xunjianliebiao/recordDetail.ts';
+
+const detailSetup = detailSetupOf('10');
+import DetailView from '../../../app/screens/xunjianliebiao/RecordDetailView.vue';
 import { FINAL_LIST_KEYS } from '../../../app/core/keys.ts';
 import type { ScreenContext } from '../../../app/core/screen.ts';
 import { bootShell } from '../../core/harness.ts';
