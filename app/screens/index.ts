@@ -44,5 +44,21 @@ export const SCREENS: ScreenRegistry = {
     logic: () => import('./xunjianliebiao/shebeicunzai.ts'),
     view: () => import('./xunjianliebiao/shebeicunzai.vue'),
   },
+  'xunjianliebiao/kaishixunjian': {
+    logic: () => import('./xunjianliebiao/kaishixunjian.ts'),
+    view: () => import('./xunjianliebiao/kaishixunjian.vue'),
+  },
+  'xunjianliebiao/anzhuangtiaoshi': {
+    logic: () => import('./xunjianliebiao/anzhuangtiaoshi.ts'),
+    view: () => import('./xunjianliebiao/anzhuangtiaoshi.vue'),
+  },
+  'xunjianliebiao/guzhangweixiujilu': {
+    logic: () => import('./xunjianliebiao/guzhangweixiujilu.ts'),
+    view: () => import('./xunjianliebiao/guzhangweixiujilu.vue'),
+  },
+  'xunjianliebiao/kaoqinxungeng': {
+    logic: () => import('./xunjianliebiao/kaoqinxungeng.ts'),
+    view: () => import('./xunjianliebiao/kaoqinxungeng.vue'),
+  },
   ...RECORD_DETAILS,
 };

@@ -1,0 +1,68 @@
+// The installation and commissioning record: the engineer's notes on one visit and
+// an optional photo, filed under the record type the service hands out for it.
+
+import { reactive } from 'vue';
+import { YUNWEI_GETDIAOSHIJILU_URL, YUNWEI_SUBMITDIAOSHIJILU_URL } from '../../core/endpoints.ts';
+import { KEY_ANZHUANGTIAOSHI_ALLLIST } from '../../core/keys.ts';
+import type { Screen, ScreenContext } from '../../core/screen.ts';
+import { asText, installFields } from './recordFields.ts';
+import { recordBase, RECORD_TEXTS, takePhoto, type PhotoSlot, type RecordSpec } from './recordScreen.ts';
+
+export const TEXTS = {
+  title: '安装调试记录',
+  upload: '提交',
+  notesLabel: '调试记录',
+  notesPlaceholder: '请输入调试记录',
+  photoLabel: '现场照片',
+  needNotes: '请填写调试内容',
+} as const;
+
+export const INSTALL: RecordSpec = {
+  template: { endpoint: YUNWEI_GETDIAOSHIJILU_URL, key: KEY_ANZHUANGTIAOSHI_ALLLIST, engineerField: 'eid' },
+  onRefused: 'alert-and-back',
+  upload: {
+    endpoint: YUNWEI_SUBMITDIAOSHIJILU_URL,
+    fileKey: 'tiaoshitupian',
+    texts: { waiting: RECORD_TEXTS.waiting, success: '安装调试记录上传成功', failure: '安装调试记录上传失败,请重新上传' },
+  },
+};
+
+export interface InstallState {
+  notes: string;
+  photo: PhotoSlot;
+}
+
+export interface InstallScreen extends Screen {
+  readonly texts: typeof TEXTS;
+  /** The device name and the record's name, shown in the first row. */
+  readonly heading: string;
+  readonly state: InstallState;
+  takePhoto(): Promise<void>;
+  submit(): Promise<void>;
+  /** The header arrow: the shell's default back rule. */
+  goBack(): void;
+}
+
+export function setup(ctx: ScreenContext): InstallScreen {
+  const record = recordBase(ctx, INSTALL);
+  const state = reactive<InstallState>({ notes: '', photo: { src: null, pending: [] } });
+  void record.loadTemplate();
+
+  return {
+    texts: TEXTS,
+    heading: asText(ctx.params.extravalue),
+    state,
+    takePhoto: () => takePhoto(ctx, state.photo),
+    async submit() {
+      if (state.notes.trim() === '') {
+        await ctx.platform.dialogs.alert(TEXTS.needNotes);
+        return;
+      }
+      await record.submit((input) => installFields(input, state.notes), state.photo);
+    },
+    goBack() {
+      ctx.shell.backAt(ctx.id);
+    },
+    dispose: record.dispose,
+  };
+}

@@ -1,0 +1,251 @@
+// What the record screens share: the device they work on, the template request and
+// its stored template, the upload to the service, and the refresh after a successful
+// upload that rewrites the device's record list and rebuilds the history beneath.
+
+import { replyList, request, type Fields } from '../../core/common.ts';
+import { joinUrl, YUNWEI_SAOMIAOERWEIMA_URL, type Endpoint } from '../../core/endpoints.ts';
+import { KEY_ERWERIMA_ALLLIST, STORE2_UPLOADER } from '../../core/keys.ts';
+import type { ScreenContext } from '../../core/screen.ts';
+import type { AppStore } from '../../core/store.ts';
+import type { DeviceRecord } from './history.ts';
+import { asText, type RecordInput, type RecordTemplate } from './recordFields.ts';
+
+export const HISTORY_WINDOW = 'xunjianliebiao/shebeicunzai';
+
+export const RECORD_TEXTS = {
+  waiting: '正在提交服务请求...',
+  updated: '记录更新成功',
+  unknownDevice: '设备不存在,请添加设备',
+  noData: '对不起，此设备暂时没有数据',
+  /** The record is filed, but the service listed nothing for the device yet. */
+  notListed: '记录已提交，设备记录暂未更新',
+  inspected: '该设备已经被巡检过',
+  noTemplate: '记录模板尚未获取，请稍后重试',
+  emptyTemplate: '该设备暂无记录模板',
+} as const;
+
+/** The QR serial of the device whose history is open: element 0 of the cached lookup. */
+export function deviceCode(store: AppStore): string {
+  return asText(store.getList<DeviceRecord>(KEY_ERWERIMA_ALLLIST)[0]?.erweimaxuliehao);
+}
+
+/** Whether the screen is still open, so a late reply does nothing to a closed one. */
+export interface Liveness {
+  readonly alive: boolean;
+}
+
+export function liveness(): Liveness & { end(): void } {
+  let alive = true;
+  return {
+    get alive() {
+      return alive;
+    },
+    end() {
+      alive = false;
+    },
+  };
+}
+
+// ---- the refresh after an upload ---------------------------------------------------
+
+export type RefreshOutcome = 'rebuilt' | 'empty' | 'unknown' | 'failed';
+
+/**
+ * Looks the device up again without a waiting dialog. A list replaces the cache, the
+ * history rebuilds from it and the screen goes back to it; every other outcome keeps
+ * the screen with what was typed, since the record is already filed. An empty list
+ * closes the inspection screen after its alert; the record screens stay.
+ */
+export async function refreshDevice(ctx: ScreenContext, code: string, life: Liveness, onEmpty: 'close' | 'stay'): Promise<RefreshOutcome> {
+  const { dialogs } = ctx.platform;
+  const out = await request<DeviceRecord[]>(ctx.platform.http, ctx.settings, YUNWEI_SAOMIAOERWEIMA_URL, [['devieqrcode', code]]);
+  const list = out.ok && out.reply.success ? replyList<DeviceRecord>(out.reply) : [];
+  if (list.length > 0) {
+    // The history is rebuilt even when the engineer has already left this screen.
+    ctx.store.setDatas(KEY_ERWERIMA_ALLLIST, list);
+    ctx.shell.reload(HISTORY_WINDOW);
+  }
+  if (!out.ok) {
+    if (life.alive) dialogs.toast(out.message);
+    return 'failed';
+  }
+  if (!out.reply.success) {
+    if (life.alive) dialogs.toast(RECORD_TEXTS.unknownDevice);
+    return 'unknown';
+  }
+  if (list.length === 0) {
+    if (!life.alive) return 'empty';
+    if (onEmpty === 'close') {
+      await dialogs.alert(RECORD_TEXTS.noData);
+      ctx.shell.close(ctx.id);
+    } else {
+      dialogs.toast(RECORD_TEXTS.notListed);
+    }
+    return 'empty';
+  }
+  if (life.alive) {
+    dialogs.toast(RECORD_TEXTS.updated);
+    ctx.shell.close(ctx.id);
+  }
+  return 'rebuilt';
+}
+
+// ---- the template -------------------------------------------------------------------
+
+export type TemplateOutcome = 'stored' | 'empty' | 'refused' | 'failed';
+
+export interface TemplateSpec {
+  endpoint: Endpoint;
+  /** Where the template is kept; one key serves every device. */
+  key: string;
+  fields: Fields;
+}
+
+/** A template worth keeping: a record, not a list, carrying at least one field. */
+function asTemplate(msg: unknown): RecordTemplate | null {
+  if (msg === null || typeof msg !== 'object' || Array.isArray(msg)) return null;
+  return Object.keys(msg).length > 0 ? (msg as RecordTemplate) : null;
+}
+
+/** Fetches and stores the template; a transport failure is toasted here, the rest is the caller's. */
+export async function fetchTemplate(ctx: ScreenContext, spec: TemplateSpec): Promise<TemplateOutcome> {
+  const out = await request<unknown>(ctx.platform.http, ctx.settings, spec.endpoint, spec.fields);
+  if (!out.ok) {
+    ctx.platform.dialogs.toast(out.message);
+    return 'failed';
+  }
+  if (!out.reply.success) return 'refused';
+  const template = asTemplate(out.reply.msg);
+  if (!template) return 'empty';
+  ctx.store.setDatas(spec.key, template);
+  return 'stored';
+}
+
+/** The stored template, or null when none with a record type was ever stored. */
+export function storedTemplate(store: AppStore, key: string): RecordTemplate | null {
+  const t = store.getRecord<RecordTemplate>(key);
+  return t.jiluleixing === undefined || t.jiluleixing === null ? null : t;
+}
+
+// ---- photo and upload ------------------------------------------------------------------
+
+export interface UploadTexts {
+  /** Null: the upload runs without a waiting dialog. */
+  waiting: string | null;
+  success: string;
+  failure: string;
+}
+
+export interface UploadSpec {
+  endpoint: Endpoint;
+  /** Null: the screen takes no photo and the upload has no file part. */
+  fileKey: string | null;
+  texts: UploadTexts;
+}
+
+/** The photo tile and the photos taken on a screen; only the last one is ever sent. */
+export interface PhotoSlot {
+  /** The address the tile shows, null while it shows the add-picture icon. */
+  src: string | null;
+  pending: string[];
+}
+
+export const PHOTO_SHEET = { title: '选择照片', cancel: '取消', buttons: ['拍照'] } as const;
+
+export async function takePhoto(ctx: ScreenContext, slot: PhotoSlot): Promise<void> {
+  const { dialogs, camera, files } = ctx.platform;
+  try {
+    const choice = await dialogs.actionSheet({ title: PHOTO_SHEET.title, cancel: PHOTO_SHEET.cancel, buttons: PHOTO_SHEET.buttons });
+    if (choice !== 0) return;
+    const photo = await camera.capture();
+    if (!photo) return;
+    const src = await files.resolve(photo.path);
+    if (src === null) return;
+    slot.src = src;
+    slot.pending.push(photo.path);
+  } catch {
+    // A camera that fails or is refused changes nothing and says nothing.
+  }
+}
+
+/** The multipart upload, judged by its status alone: 200 is success whatever the body says. */
+export async function sendUpload(ctx: ScreenContext, spec: UploadSpec, fields: Fields, slot: PhotoSlot | null): Promise<boolean> {
+  const { dialogs, uploader, store2 } = ctx.platform;
+  const waiting = spec.texts.waiting === null ? null : dialogs.waiting(spec.texts.waiting);
+  const last = slot?.pending[slot.pending.length - 1];
+  const file = spec.fileKey !== null && last !== undefined ? { field: spec.fileKey, path: last } : undefined;
+  let status = 0;
+  let text = '';
+  try {
+    ({ status, text } = await uploader.upload({ url: joinUrl(ctx.settings.YUNWEI_BASE_URL, spec.endpoint.path), fields, ...(file ? { file } : {}) }));
+  } catch {
+    status = 0;
+  }
+  if (status === 200) {
+    waiting?.close();
+    store2.setItem(STORE2_UPLOADER, text);
+    dialogs.toast(spec.texts.success);
+    return true;
+  }
+  dialogs.toast(spec.texts.failure);
+  waiting?.close();
+  return false;
+}
+
+// ---- the record screens' mechanism -------------------------------------------------------
+
+export interface RecordSpec {
+  template: { endpoint: Endpoint; key: string; engineerField: 'eid' | 'e_id' };
+  /** What a refused template request does: alert and go back, or nothing at all. */
+  onRefused: 'alert-and-back' | 'silent';
+  upload: UploadSpec;
+}
+
+export interface RecordBase {
+  readonly code: string;
+  readonly engineer: string;
+  loadTemplate(): Promise<TemplateOutcome>;
+  /** Uploads the fields built from the stored template, then refreshes on success. */
+  submit(build: (input: RecordInput) => Fields, slot: PhotoSlot | null): Promise<void>;
+  dispose(): void;
+}
+
+export function recordBase(ctx: ScreenContext, spec: RecordSpec): RecordBase {
+  const life = liveness();
+  const code = deviceCode(ctx.store);
+  const engineer = ctx.store.engineerId() ?? '';
+  const { dialogs } = ctx.platform;
+
+  async function loadTemplate(): Promise<TemplateOutcome> {
+    const t = spec.template;
+    const outcome = await fetchTemplate(ctx, { endpoint: t.endpoint, key: t.key, fields: [['devieqrcode', code], [t.engineerField, engineer]] });
+    if (!life.alive) return outcome;
+    if (outcome === 'refused' && spec.onRefused === 'alert-and-back') {
+      await dialogs.alert(RECORD_TEXTS.inspected);
+      ctx.shell.close(ctx.id);
+    } else if (outcome === 'empty') {
+      dialogs.toast(RECORD_TEXTS.emptyTemplate);
+    }
+    return outcome;
+  }
+
+  return {
+    code,
+    engineer,
+    loadTemplate,
+    async submit(build, slot) {
+      const template = storedTemplate(ctx.store, spec.template.key);
+      if (!template) {
+        // Nothing to file the record under: say so and ask the service again.
+        await dialogs.alert(RECORD_TEXTS.noTemplate);
+        if (life.alive) void loadTemplate();
+        return;
+      }
+      const sent = await sendUpload(ctx, spec.upload, build({ code, engineer, template }), slot);
+      if (sent) await refreshDevice(ctx, code, life, 'stay');
+    },
+    dispose() {
+      life.end();
+    },
+  };
+}
