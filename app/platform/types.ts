@@ -216,8 +216,11 @@ export interface LocalFile {
 }
 
 export interface Camera {
-  /** Takes a photo with the rear camera; null when cancelled. */
-  capture(opts?: { folder?: string }): Promise<LocalFile | null>;
+  /**
+   * Takes a photo with the rear camera; null when cancelled. Into `folder`, under
+   * `name` when given (replacing a file of that name), else under a fresh name.
+   */
+  capture(opts?: { folder?: string; name?: string }): Promise<LocalFile | null>;
 }
 
 export interface Gallery {

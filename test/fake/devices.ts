@@ -294,20 +294,20 @@ class PickQueue {
     this.queue.push(item);
   }
 
-  /** Nothing queued counts as cancelled. */
-  take(folder?: string): LocalFile | null {
+  /** Nothing queued counts as cancelled. A name asked for wins over the queued one. */
+  take(folder?: string, name?: string): LocalFile | null {
     const next = this.queue.shift();
     if (!next) return null;
     this.count++;
     const type = next.type ?? 'image/jpeg';
-    const name = next.name ?? `photo${this.count}.jpg`;
+    name ??= next.name ?? `photo${this.count}.jpg`;
     const blob = new Blob([new Uint8Array(next.size ?? 1024)], { type });
     return this.files.seed(`${folder ?? this.defaultFolder}/${name}`, blob);
   }
 }
 
 export class FakeCamera implements Camera {
-  readonly captures: Array<{ folder?: string }> = [];
+  readonly captures: Array<{ folder?: string; name?: string }> = [];
   private readonly picks: PickQueue;
 
   constructor(files: FakeFiles) {
@@ -320,9 +320,9 @@ export class FakeCamera implements Camera {
     return this;
   }
 
-  async capture(opts?: { folder?: string }): Promise<LocalFile | null> {
+  async capture(opts?: { folder?: string; name?: string }): Promise<LocalFile | null> {
     this.captures.push({ ...opts });
-    return this.picks.take(opts?.folder);
+    return this.picks.take(opts?.folder, opts?.name);
   }
 }
 
@@ -355,7 +355,7 @@ export class FakeCompressor implements Compressor {
     this.nextError = error;
   }
 
-  /** Copies the picture (halving its size); fails on a missing source or a kept destination. */
+  /** Copies the picture (halving its size); fails on a missing source, a kept destination or dst = src. */
   async compress(src: string, dst: string, opts: { quality: number; overwrite: boolean }): Promise<LocalFile> {
     this.calls.push({ src, dst, ...opts });
     const error = this.nextError;
@@ -363,7 +363,8 @@ export class FakeCompressor implements Compressor {
     if (error) throw error;
     const data = this.files.data.get(src);
     if (!data) throw new Error(`no file at ${src}`);
-    if (this.files.has(dst) && !opts.overwrite && dst !== src) throw new Error(`${dst} exists`);
+    if (dst === src) throw new Error('the copy would replace its source');
+    if (this.files.has(dst) && !opts.overwrite) throw new Error(`${dst} exists`);
     const out = new Blob([new Uint8Array(Math.max(1, Math.floor(data.size / 2)))], { type: data.type });
     return this.files.write(dst, out);
   }

@@ -12,10 +12,12 @@ import { WebMqtt } from './mqtt';
 import { WebAudio, WebVolume } from './audio';
 import { WebNotifications, registerServiceWorker } from './notifications';
 import type { NotificationApi } from './notifications';
-import {
-  UnavailableCamera, UnavailableCompressor, UnavailableDownloader, UnavailableFiles, UnavailableGallery,
-  UnavailableInstaller, UnavailableUploader,
-} from './unavailable';
+import { UnavailableDownloader, UnavailableInstaller } from './unavailable';
+import { WebFiles } from './files';
+import { WebCamera } from './camera';
+import { WebGallery } from './gallery';
+import { WebCompressor } from './compressor';
+import { WebUploader } from './uploader';
 import { WebScanner } from './scanner';
 
 export interface WebPlatformOptions {
@@ -40,6 +42,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
   const serviceWorker = 'serviceWorker' in win.navigator ? win.navigator.serviceWorker : undefined;
   // Not awaited: the first window must not wait for the worker.
   registerServiceWorker(serviceWorker, log);
+  const files = WebFiles.forWindow(win);
   return {
     http: new WebHttp((input, init) => win.fetch(input, init)),
     store,
@@ -61,11 +64,11 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
       focus: () => win.focus(),
     }),
     scanner: new WebScanner(win),
-    camera: new UnavailableCamera(),
-    gallery: new UnavailableGallery(),
-    files: new UnavailableFiles(),
-    compressor: new UnavailableCompressor(),
-    uploader: new UnavailableUploader(),
+    camera: new WebCamera(win, files),
+    gallery: new WebGallery(win, files),
+    files,
+    compressor: new WebCompressor(win, files),
+    uploader: new WebUploader(win, files, log),
     downloader: new UnavailableDownloader(),
     installer: new UnavailableInstaller(),
   };

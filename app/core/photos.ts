@@ -1,0 +1,140 @@
+// What the photo-taking screens share: the pending photos, the photo tile, taking a
+// photo from the tile, sending a form with its last photo, and the avatar's file names.
+
+import type { LocalFile, Platform } from '../platform/types.ts';
+import { STORE2_UPLOADER } from './keys.ts';
+
+/** A screen's local photo paths, oldest first. Nothing removes one; only the last is sent. */
+export class PendingPhotos {
+  private readonly paths: string[] = [];
+
+  add(path: string): void {
+    this.paths.push(path);
+  }
+
+  last(): string | null {
+    return this.paths[this.paths.length - 1] ?? null;
+  }
+
+  get size(): number {
+    return this.paths.length;
+  }
+}
+
+/** The picture in place of the add-picture tile: null shows the add-picture icon. */
+export interface PhotoTile {
+  src: string | null;
+}
+
+export const newTile = (): PhotoTile => ({ src: null });
+
+/** What the helpers reach; a screen's context fits. */
+export interface PhotoDeps {
+  platform: Pick<Platform, 'dialogs' | 'camera' | 'gallery' | 'files' | 'compressor' | 'uploader' | 'store2' | 'log'>;
+}
+
+export const PHOTO_SHEET = { title: '选择照片', camera: '拍照', gallery: '从相册中选取', cancel: '取消' } as const;
+
+/**
+ * The tile's tap on a form: "拍照" (and "从相册中选取" when offered). A photo that comes
+ * back and resolves shows on the tile and joins the pending photos; a cancel or any
+ * failure changes nothing and shows nothing. Resolves with whether a photo was added.
+ */
+export async function takePhoto(deps: PhotoDeps, pending: PendingPhotos, tile: PhotoTile, opts: { gallery?: boolean } = {}): Promise<boolean> {
+  const { dialogs, camera, gallery, files, log } = deps.platform;
+  const buttons = opts.gallery ? [PHOTO_SHEET.camera, PHOTO_SHEET.gallery] : [PHOTO_SHEET.camera];
+  const choice = await dialogs.actionSheet({ title: PHOTO_SHEET.title, cancel: PHOTO_SHEET.cancel, buttons });
+  if (choice !== 0 && choice !== 1) return false;
+  try {
+    const file = choice === 0 ? await camera.capture() : await gallery.pick();
+    if (!file) return false;
+    const src = await files.resolve(file.path);
+    if (!src) return false;
+    tile.src = src;
+    pending.add(file.path);
+    return true;
+  } catch (e) {
+    log.warn(`photo: ${choice === 0 ? 'camera' : 'gallery'} failed`, e);
+    return false;
+  }
+}
+
+export interface UploadFormTexts {
+  waiting: string;
+  ok: string;
+  failed: string;
+}
+
+export interface UploadFormRequest {
+  url: string;
+  fields: ReadonlyArray<readonly [string, string]>;
+  fileKey: string;
+  pending: PendingPhotos;
+  /** In the uploader's unit (ms); absent keeps the uploader's default. */
+  timeout?: number;
+  texts: UploadFormTexts;
+  /** Keep the raw reply of a successful upload under the second store's `uploader` key. */
+  keepReply: boolean;
+  /** Handed the reply text of a successful upload, after the success toast. */
+  onReply?: (text: string) => void;
+}
+
+/**
+ * Sends a form with its last pending photo (no file part when there is none). Status
+ * 200 is success whatever the reply says; anything else keeps the form and its
+ * photos for another try. Resolves with whether it succeeded.
+ */
+export async function uploadForm(deps: PhotoDeps, req: UploadFormRequest): Promise<boolean> {
+  const { dialogs, uploader, store2, log } = deps.platform;
+  const waiting = dialogs.waiting(req.texts.waiting);
+  const last = req.pending.last();
+  let status = 0;
+  let text = '';
+  try {
+    ({ status, text } = await uploader.upload({
+      url: req.url,
+      fields: req.fields,
+      ...(last !== null ? { file: { field: req.fileKey, path: last } } : {}),
+      ...(req.timeout !== undefined ? { timeout: req.timeout } : {}),
+    }));
+  } catch (e) {
+    log.warn('upload failed', e);
+  }
+  if (status !== 200) {
+    dialogs.toast(req.texts.failed);
+    waiting.close();
+    return false;
+  }
+  waiting.close();
+  if (req.keepReply) store2.setItem(STORE2_UPLOADER, text);
+  dialogs.toast(req.texts.ok);
+  req.onReply?.(text);
+  return true;
+}
+
+// ---- the avatar and the feedback picture ---------------------------------------
+
+/** The avatar's camera capture: the documents folder, replacing the last one. */
+export const AVATAR_CAPTURE = { folder: '_doc', name: 'head.jpg' } as const;
+
+/** Compressed copies go to the application's own storage, never beside the user's pictures. */
+export const COPY_FOLDER = '_storage';
+
+/** "_1" before the last four characters: "head.jpg" gives "head_1.jpg", "a.jpeg" gives "a._1jpeg". */
+export function compressedCopyName(name: string): string {
+  return `${name.slice(0, -4)}_1${name.slice(-4)}`;
+}
+
+/**
+ * A same-size JPEG copy of the picture at the given quality (0-100) in our own storage,
+ * replacing an earlier copy of that name; null when the compression failed.
+ */
+export async function compressedCopy(deps: PhotoDeps, src: LocalFile, quality: number): Promise<LocalFile | null> {
+  const dst = `${COPY_FOLDER}/${compressedCopyName(src.name)}`;
+  try {
+    return await deps.platform.compressor.compress(src.path, dst, { quality, overwrite: true });
+  } catch (e) {
+    deps.platform.log.warn(`photo: compression of ${src.path} failed`, e);
+    return null;
+  }
+}

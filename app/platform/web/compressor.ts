@@ -1,0 +1,129 @@
+// JPEG re-encoding of a picture at the same pixel size, on a canvas.
+
+import type { Compressor, Files, LocalFile } from '../types';
+
+/** What the compressor takes from the browser; `window` itself fits. */
+export interface CompressorWindow {
+  createImageBitmap?(image: Blob, options?: ImageBitmapOptions): Promise<ImageBitmap>;
+  OffscreenCanvas?: new (width: number, height: number) => OffscreenCanvas;
+  document: { createElement<K extends 'canvas' | 'img'>(tag: K): HTMLElementTagNameMap[K] };
+  URL: { createObjectURL(blob: Blob): string; revokeObjectURL(url: string): void };
+}
+
+interface Picture {
+  source: CanvasImageSource;
+  width: number;
+  height: number;
+  release(): void;
+}
+
+interface Surface {
+  ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+  encode(quality: number): Promise<Blob>;
+  release(): void;
+}
+
+/** Decodes upright: a phone photo is stored sideways with an EXIF orientation. */
+async function decode(win: CompressorWindow, blob: Blob): Promise<Picture> {
+  if (win.createImageBitmap) {
+    try {
+      const bitmap = await win.createImageBitmap(blob, { imageOrientation: 'from-image' });
+      return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
+    } catch {
+      // Browsers that do not know 'from-image' refuse the option: the <img> below will do.
+    }
+  }
+  // An <img> follows the EXIF orientation on its own (Chrome 81, Safari 13.1, Firefox 77 on).
+  const url = win.URL.createObjectURL(blob);
+  const img = win.document.createElement('img');
+  const release = () => {
+    img.removeAttribute('src');
+    win.URL.revokeObjectURL(url);
+  };
+  try {
+    img.src = url;
+    await img.decode();
+  } catch {
+    release();
+    throw new Error('the picture could not be decoded');
+  }
+  return { source: img, width: img.naturalWidth, height: img.naturalHeight, release };
+}
+
+function surface(win: CompressorWindow, width: number, height: number): Surface {
+  if (win.OffscreenCanvas) {
+    const canvas = new win.OffscreenCanvas(width, height);
+    // Safari before 16.4 has OffscreenCanvas without a 2D context.
+    const ctx = canvas.getContext('2d');
+    if (ctx) {
+      return {
+        ctx,
+        encode: (quality) => canvas.convertToBlob({ type: 'image/jpeg', quality }),
+        release: () => {
+          canvas.width = 0;
+          canvas.height = 0;
+        },
+      };
+    }
+  }
+  const canvas = win.document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  // iOS gives no context for a canvas beyond its area limit (16.7 MP on older models).
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error(`no canvas of ${width}x${height}`);
+  return {
+    ctx,
+    encode: (quality) => new Promise((resolve, reject) =>
+      canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('the picture could not be encoded'))), 'image/jpeg', quality)),
+    // Safari holds a canvas's pixels until it is shrunk, whatever the collector does.
+    release: () => {
+      canvas.width = 0;
+      canvas.height = 0;
+    },
+  };
+}
+
+/**
+ * Writes a JPEG copy of src at dst, same pixel size, quality 0-100. Never writes over
+ * its source, nor over an existing dst unless told to. A 12-megapixel photo takes
+ * about 48 MB decoded and as much on the canvas: the decoded picture is let go as
+ * soon as it is drawn, the canvas as soon as it is encoded.
+ */
+export class WebCompressor implements Compressor {
+  constructor(private readonly win: CompressorWindow, private readonly files: Pick<Files, 'read' | 'write'>) {}
+
+  async compress(src: string, dst: string, opts: { quality: number; overwrite: boolean }): Promise<LocalFile> {
+    if (dst === src) throw new Error('the copy would replace its source');
+    const blob = await this.files.read(src);
+    if (!blob) throw new Error(`no file at ${src}`);
+    if (!opts.overwrite && (await this.files.read(dst))) throw new Error(`${dst} exists`);
+    const jpeg = await this.encode(blob, Math.min(100, Math.max(0, opts.quality)) / 100);
+    return this.files.write(dst, jpeg);
+  }
+
+  private async encode(blob: Blob, quality: number): Promise<Blob> {
+    const picture = await decode(this.win, blob);
+    let canvas: Surface | null = null;
+    try {
+      canvas = surface(this.win, picture.width, picture.height);
+      // JPEG has no transparency: transparent pixels would come out black.
+      canvas.ctx.fillStyle = '#fff';
+      canvas.ctx.fillRect(0, 0, picture.width, picture.height);
+      canvas.ctx.drawImage(picture.source, 0, 0);
+    } catch (e) {
+      canvas?.release();
+      throw e;
+    } finally {
+      picture.release();
+    }
+    try {
+      const out = await canvas.encode(quality);
+      // A browser that cannot write JPEG gives PNG instead, which would not be smaller.
+      if (out.type !== 'image/jpeg') throw new Error(`the browser encoded ${out.type || 'nothing'}, not JPEG`);
+      return out;
+    } finally {
+      canvas.release();
+    }
+  }
+}
