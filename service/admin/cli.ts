@@ -21,13 +21,19 @@ const consoleIo: AdminIo = {
   err: (line) => console.error(line),
 };
 
+const HELP_COLUMN = 40;
+
 function helpText(list: readonly AdminCommand[]): string[] {
   const rows = [
     { head: 'help', summary: 'list the commands' },
     ...list.map((c) => ({ head: c.usage ? `${c.name} ${c.usage}` : c.name, summary: c.summary })),
   ];
-  const width = Math.max(...rows.map((r) => r.head.length));
-  return ['usage: npm run admin -- <command> [flags]', '', ...rows.map((r) => `  ${r.head.padEnd(width)}  ${r.summary}`)];
+  // A long usage takes its own line, so that one command's flags do not push every summary off the screen.
+  const width = Math.max(...rows.map((r) => r.head.length).filter((n) => n <= HELP_COLUMN));
+  const lines = rows.flatMap((r) =>
+    r.head.length <= width ? [`  ${r.head.padEnd(width)}  ${r.summary}`] : [`  ${r.head}`, `  ${' '.repeat(width)}  ${r.summary}`],
+  );
+  return ['usage: npm run admin -- <command> [flags]', '', ...lines];
 }
 
 /** The two-word name wins over a one-word one, so `engineer add` is never `engineer`. */

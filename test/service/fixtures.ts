@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { Config } from '../../service/config.ts';
 import type { Db } from '../../service/db/index.ts';
 import { APPROVED, createEngineer, type NewEngineer } from '../../service/engineers.ts';
+import { createSession } from '../../service/sessions.ts';
+import { createCompany, createProject, createSystem } from '../../service/sites.ts';
 
 /** A temporary root with dist/ and data/ side by side, as in the repository. */
 export function tempRoot(): { root: string; distDir: string; dataDir: string; remove(): void } {
@@ -41,4 +43,17 @@ export function sessionCookie(setCookie: string | string[] | undefined): string 
   const line = [setCookie ?? []].flat().find((c) => c.startsWith('brevant_sid='));
   if (!line) throw new Error('no session cookie in the reply');
   return line.split(';')[0]!;
+}
+
+/** A company with one project and one system, for devices and plans to hang on. */
+export function addSite(db: Db, name = '滨江花园'): { companyId: number; projectId: number; systemId: number } {
+  const companyId = createCompany(db, `${name}物业维保`);
+  const projectId = createProject(db, { companyId, name, address: `${name}路 1 号` });
+  const systemId = createSystem(db, `${name}消防系统`);
+  return { companyId, projectId, systemId };
+}
+
+/** An engineer's session cookie header, without going through the sign-in. */
+export function cookieFor(db: Db, engineerId: number): string {
+  return `brevant_sid=${createSession(db, engineerId).token}`;
 }

@@ -7,7 +7,7 @@ import { ADMIN_SECRET_HEADER, adminSecretPath } from '../../service/admin-secret
 import { engineerTopic } from '../../service/broker.ts';
 import type { Config } from '../../service/config.ts';
 import { startServer, type RunningServer } from '../../service/server.ts';
-import { addEngineer, sessionCookie, tempRoot, testConfig, TEST_PASSWORD } from './fixtures.ts';
+import { addEngineer, addSite, sessionCookie, tempRoot, testConfig, TEST_PASSWORD } from './fixtures.ts';
 
 const tmp = tempRoot();
 let server: RunningServer;
@@ -59,6 +59,16 @@ describe('the admin push channel', () => {
     expect(await runAdmin(['push', kind, engineer.tel, text], t)).toBe(0);
     expect(await got).toEqual({ topic: engineerTopic(engineer.id, kind), text });
     expect(t.stdout).toEqual([`pushed to engineer ${engineer.id} (${kind})`]);
+  });
+
+  it('carries the plan that `plan add` assigns', async () => {
+    const { projectId, systemId } = addSite(server.db, '江南苑');
+    const got = nextMessage();
+    const t = adminIo(config);
+    expect(await runAdmin(['plan', 'add', '--tel', engineer.tel, '--project', String(projectId), '--system', String(systemId), '--type', '月度巡检'], t)).toBe(0);
+    expect(await got).toEqual({ topic: engineerTopic(engineer.id, 'plan'), text: '新巡检计划：江南苑 江南苑消防系统 月度巡检' });
+    expect(t.stdout).toEqual([expect.stringMatching(/^\d+$/)]);
+    expect(t.stderr).toEqual([`pushed to engineer ${engineer.id} (plan)`]);
   });
 
   it('is the function later work pushes through', async () => {

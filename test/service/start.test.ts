@@ -1,9 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_NAME, DEMO_TEL, ensureDemoEngineer, needsBuild } from '../../scripts/start.ts';
+import { buildHistory, type DeviceRecord } from '../../app/screens/xunjianliebiao/history.ts';
+import { DEMO_NAME, DEMO_TEL, ensureDemo, ensureDemoEngineer, needsBuild } from '../../scripts/start.ts';
+import { seedDemo } from '../../service/db/demo.ts';
 import { openDb } from '../../service/db/index.ts';
-import { findEngineerForSignIn } from '../../service/engineers.ts';
+import { deviceLookup } from '../../service/devices.ts';
+import { findEngineerById, findEngineerForSignIn } from '../../service/engineers.ts';
+import { plansOf } from '../../service/plans.ts';
 import { verifyPassword } from '../../service/passwords.ts';
 import { addEngineer, tempRoot, writeFile } from './fixtures.ts';
 
@@ -63,6 +67,53 @@ describe('the demo engineer', () => {
       await addEngineer(db);
       expect(await ensureDemoEngineer(db, () => {})).toBe(false);
       expect(findEngineerForSignIn(db, DEMO_TEL)).toBeNull();
+    } finally {
+      db.close();
+    }
+  });
+});
+
+/** The lookup reply as the app gets it, through JSON. */
+const received = (reply: unknown): DeviceRecord[] => JSON.parse(JSON.stringify(reply)) as DeviceRecord[];
+
+describe('the demo site', () => {
+  it('gives a fresh database a site, devices with a history on the first, and two plans for the engineer', async () => {
+    const db = openDb(':memory:');
+    try {
+      const { id } = await addEngineer(db);
+      const site = seedDemo(db, { engineerId: id });
+      expect(site.deviceQr).toEqual(['BRV-0001', 'BRV-0002', 'BRV-0003', 'BRV-0004']);
+      expect(findEngineerById(db, id)?.companyName).toBe('安保维保有限公司');
+      expect(plansOf(db, id).map((p) => [p.xjjh_id, p.xunjianleixing, p.xiangmumingcheng])).toEqual([
+        [site.planIds[1], '日巡检', '滨江花园'],
+        [site.planIds[0], '月度巡检', '滨江花园'],
+      ]);
+
+      // What the app's history makes of it: one installation entry, one monthly visit of three items with the fault.
+      const history = buildHistory(received(deviceLookup(db, 'BRV-0001')));
+      expect(history.groups.map((g) => [g.type.code, g.visits.length])).toEqual([['1', 1], ['11', 1]]);
+      const monthly = history.groups[0]!.visits[0]!;
+      expect(String(monthly.jianceneirong).split(';')).toHaveLength(3);
+      expect(monthly.shicejilu).toBe('OK;OK;压力偏低');
+      expect(buildHistory(received(deviceLookup(db, 'BRV-0002'))).neverServiced).toBe(true);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('comes with the demo engineer at first start, its labels in the data folder, and not again', async () => {
+    tmp = tempRoot();
+    const db = openDb(':memory:');
+    try {
+      const said: string[] = [];
+      const site = await ensureDemo(db, tmp.dataDir, (l) => said.push(l));
+      const demo = findEngineerForSignIn(db, DEMO_TEL)!.engineer;
+      expect(plansOf(db, demo.id).map((p) => p.xjjh_id).sort()).toEqual([...site!.planIds].sort());
+      const labels = path.join(tmp.dataDir, 'labels');
+      expect(fs.readdirSync(labels).sort()).toEqual(site!.deviceQr.map((qr) => `${qr}.png`));
+      expect(said[1]).toContain(labels);
+      expect(await ensureDemo(db, tmp.dataDir, (l) => said.push(l))).toBeNull();
+      expect(said).toHaveLength(2);
     } finally {
       db.close();
     }

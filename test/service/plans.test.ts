@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { planState } from '../../app/screens/xunjianliebiao/plans.ts';
+import { buildApp } from '../../service/app.ts';
+import { NOT_YOURS_TEXT, SIGNED_OUT_TEXT } from '../../service/auth.ts';
+import { openDb, type Db } from '../../service/db/index.ts';
+import { BAD_PLAN_ID_TEXT, createPlan, NOT_YOUR_PLAN_TEXT, type InspectionType } from '../../service/plans.ts';
+import { addEngineer, addSite, cookieFor, tempRoot, testConfig } from './fixtures.ts';
+
+const tmp = tempRoot();
+let db: Db;
+let app: FastifyInstance;
+let site: ReturnType<typeof addSite>;
+
+beforeAll(async () => {
+  db = openDb(':memory:');
+  app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir });
+  await app.ready();
+  site = addSite(db);
+});
+afterAll(async () => {
+  await app.close();
+  db.close();
+  tmp.remove();
+});
+
+interface Engineer {
+  id: number;
+  cookie: string;
+}
+
+async function engineer(): Promise<Engineer> {
+  const { id } = await addEngineer(db);
+  return { id, cookie: cookieFor(db, id) };
+}
+
+function plan(e: Engineer, type: InspectionType = '月度巡检', startTime?: string): number {
+  return createPlan(db, { engineerId: e.id, projectId: site.projectId, systemId: site.systemId, type, startTime }).id;
+}
+
+function post(path: string, cookie: string | undefined, form: Record<string, string>) {
+  return app.inject({
+    method: 'POST',
+    url: `/engineer/xunjianjihua/${path}`,
+    payload: new URLSearchParams(form).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+  });
+}
+
+async function plans(e: Engineer) {
+  const res = await post('getMyXunjianjihua', e.cookie, { id: String(e.id) });
+  expect(res.statusCode).toBe(200);
+  return res.json() as { success: boolean; msg: Record<string, unknown>[] };
+}
+
+const accept = (e: Engineer, planId: number | string) => post('acceptPlan', e.cookie, { id: String(e.id), plan_id: String(planId) });
+const refuse = (e: Engineer, planId: number | string) => post('unAcceptPlan', e.cookie, { id: String(e.id), plan_id: String(planId) });
+
+describe('the plan list', () => {
+  it("holds the engineer's own plans, newest first, with the fields the app reads", async () => {
+    const me = await engineer();
+    const other = await engineer();
+    const monthly = plan(me, '月度巡检', '2026-01-05 08:30');
+    plan(other, '年度巡检');
+    const daily = plan(me, '日巡检', '2026-01-06 09:00');
+
+    const reply = await plans(me);
+    expect(reply).toEqual({
+      success: true,
+      msg: [
+        { xjjh_id: daily, xiangmumingcheng: '滨江花园', xunjianleixing: '日巡检', xitongmingcheng: '滨江花园消防系统', xiangmudizhi: '滨江花园路 1 号', xjjh_kaishishijian: '2026-01-06 09:00', engineerHoldXunjianjihua: '' },
+        { xjjh_id: monthly, xiangmumingcheng: '滨江花园', xunjianleixing: '月度巡检', xitongmingcheng: '滨江花园消防系统', xiangmudizhi: '滨江花园路 1 号', xjjh_kaishishijian: '2026-01-05 08:30', engineerHoldXunjianjihua: '' },
+      ],
+    });
+  });
+
+  it('is an empty list for an engineer without plans', async () => {
+    expect(await plans(await engineer())).toEqual({ success: true, msg: [] });
+  });
+
+  it("carries on every row the string of this engineer's decisions alone, which the app reads back", async () => {
+    const me = await engineer();
+    const other = await engineer();
+    const [a, b, c] = [plan(me), plan(me), plan(me)];
+    const theirs = plan(other);
+    await accept(me, a);
+    await refuse(me, c);
+    await refuse(other, theirs);
+
+    const { msg } = await plans(me);
+    expect(new Set(msg.map((p) => p.engineerHoldXunjianjihua))).toEqual(new Set([`${a}-2;${c}-1;`]));
+    expect(Object.fromEntries(msg.map((p) => [p.xjjh_id, planState(p as Parameters<typeof planState>[0])]))).toEqual({ [a]: 'accepted', [b]: 'open', [c]: 'refused' });
+    expect((await plans(other)).msg[0]!.engineerHoldXunjianjihua).toBe(`${theirs}-1;`);
+  });
+});
+
+describe('accepting and refusing a plan', () => {
+  it.each([
+    ['accept', [accept], `-2;`],
+    ['refuse', [refuse], `-1;`],
+    ['refuse, then accept', [refuse, accept], `-2;`],
+    ['accept, then refuse', [accept, refuse], `-1;`],
+  ])('%s: the last decision stands alone', async (_what, steps, suffix) => {
+    const me = await engineer();
+    const id = plan(me);
+    for (const step of steps) {
+      const res = await step(me, id);
+      expect(res.json()).toEqual({ success: true, msg: '修改成功' });
+    }
+    expect((await plans(me)).msg[0]!.engineerHoldXunjianjihua).toBe(`${id}${suffix}`);
+  });
+
+  it.each([
+    ["another engineer's plan", () => 'theirs', NOT_YOUR_PLAN_TEXT],
+    ['an unknown plan', () => '999999', NOT_YOUR_PLAN_TEXT],
+    ['letters', () => 'abc', BAD_PLAN_ID_TEXT],
+    ['a fraction', () => '1.5', BAD_PLAN_ID_TEXT],
+    ['a negative id', () => '-3', BAD_PLAN_ID_TEXT],
+    ['an empty id', () => '', BAD_PLAN_ID_TEXT],
+    ['no id at all', () => undefined, BAD_PLAN_ID_TEXT],
+  ])('refuses %s with success false and a reason, storing nothing', async (_what, planId, text) => {
+    const me = await engineer();
+    const other = await engineer();
+    const theirs = plan(other);
+    plan(me);
+    const raw = planId();
+    for (const path of ['acceptPlan', 'unAcceptPlan']) {
+      const form: Record<string, string> = { id: String(me.id) };
+      if (raw !== undefined) form.plan_id = raw === 'theirs' ? String(theirs) : raw;
+      const res = await post(path, me.cookie, form);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ success: false, msg: text });
+    }
+    expect((await plans(me)).msg[0]!.engineerHoldXunjianjihua).toBe('');
+    expect((await plans(other)).msg[0]!.engineerHoldXunjianjihua).toBe('');
+  });
+});
+
+describe('the plan requests', () => {
+  const paths = ['getMyXunjianjihua', 'acceptPlan', 'unAcceptPlan'];
+
+  it.each(paths)('%s needs a session (401)', async (path) => {
+    const me = await engineer();
+    const res = await post(path, undefined, { id: String(me.id), plan_id: String(plan(me)) });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ success: false, msg: SIGNED_OUT_TEXT });
+  });
+
+  it.each(paths)('%s refuses a form naming another engineer (403), touching nothing of theirs', async (path) => {
+    const me = await engineer();
+    const other = await engineer();
+    const theirs = plan(other);
+    const res = await post(path, me.cookie, { id: String(other.id), plan_id: String(theirs) });
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ success: false, msg: NOT_YOURS_TEXT });
+    expect((await plans(other)).msg[0]!.engineerHoldXunjianjihua).toBe('');
+  });
+});

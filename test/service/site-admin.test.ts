@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { runAdmin, type AdminIo } from '../../service/admin/cli.ts';
+import { buildApp } from '../../service/app.ts';
+import { openDb, type Db } from '../../service/db/index.ts';
+import { deviceLookup } from '../../service/devices.ts';
+import { labelPng } from '../../service/labels.ts';
+import { plansOf } from '../../service/plans.ts';
+import { MAX_UPLOAD_BYTES } from '../../service/uploads.ts';
+import { addEngineer, tempRoot, testConfig } from './fixtures.ts';
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+let tmp: ReturnType<typeof tempRoot>;
+let db: Db;
+beforeEach(() => {
+  tmp = tempRoot();
+  db = openDb(':memory:');
+});
+afterEach(() => {
+  db.close();
+  tmp.remove();
+});
+
+type Io = AdminIo & { stdout: string[]; stderr: string[] };
+
+function io(): Io {
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  // PORT 0: the running service cannot be reached, as when it is not started.
+  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), db, config: testConfig(tmp.dataDir), cwd: tmp.root };
+}
+
+/** Runs a command that must succeed and returns the id it printed. */
+async function id(argv: string[]): Promise<string> {
+  const t = io();
+  const code = await runAdmin(argv, t);
+  expect(code, t.stderr.join('\n')).toBe(0);
+  expect(t.stdout).toEqual([expect.stringMatching(/^\d+$/)]);
+  return t.stdout[0]!;
+}
+
+/** A company, a project and a system made through the commands. */
+async function site(): Promise<{ project: string; system: string }> {
+  const company = await id(['company', 'add', '--name', '安保维保有限公司']);
+  const project = await id(['project', 'add', '--company', company, '--name', '滨江花园', '--address', '江南大道 1288 号']);
+  const system = await id(['system', 'add', '--name', '消防系统']);
+  return { project, system };
+}
+
+function file(name: string, content: Buffer | string): string {
+  const at = path.join(tmp.root, name);
+  fs.writeFileSync(at, content);
+  return at;
+}
+
+function storedDevicePictures(): string[] {
+  const dir = path.join(tmp.dataDir, 'uploads', 'devices', 'devices');
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}
+
+let zxingReady = false;
+async function decode(png: Buffer): Promise<string[]> {
+  if (!zxingReady) {
+    const wasm = fs.readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
+    prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer }, fireImmediately: true });
+    zxingReady = true;
+  }
+  return (await readBarcodes(new Uint8Array(png), { formats: ['QRCode'] })).map((r) => r.text);
+}
+
+describe('sites and devices from the command line', () => {
+  it('adds a device with its picture where the app asks for it, and a history filed record by record', async () => {
+    const { project, system } = await site();
+    const picture = await labelPng('any picture will do');
+    const args = ['device', 'add', '--qr', 'BRV-0001', '--name', '消防水泵', '--project', project, '--system', system,
+      '--model', 'XBD8/40', '--maker', '华泰消防', '--made', '2023-08-15', '--installed', '2024-03-18', '--picture', 'pump.png'];
+    file('pump.png', picture);
+    await id(args);
+
+    const { tel } = await addEngineer(db, { name: '李工' });
+    const record = (item: string, result: string, extra: string[] = []) =>
+      id(['record', 'add', '--qr', 'BRV-0001', '--tel', tel, '--type', '1', '--time', '2025-11-20 10:15:02', '--item', item, '--result', result, ...extra]);
+    await record('外观', 'OK');
+    await record('压力表', '压力偏低', ['--fault', '0.25MPa', '--handling', '调整减压阀', '--report', '更换压力表']);
+
+    const list = deviceLookup(db, 'BRV-0001')!;
+    expect(list.map((r) => [r.jianceneirong, r.shicejilu, r.guzhangmiaoshu, r.xunjianshijian])).toEqual([
+      ['外观', 'OK', null, '2025-11-20 10:15:02'],
+      ['压力表', '压力偏低', '0.25MPa', '2025-11-20 10:15:02'],
+    ]);
+    expect(list[0]).toMatchObject({ shebeixinghao: 'XBD8/40', shebeichangjia: '华泰消防', shebeichuchangriqi: '2023-08-15', shebeianzhuangriqi: '2024-03-18', xianming: '李工' });
+
+    // The app's address for a reference "<folder>\<file>": uploads/devices/<folder>/<file>.
+    const ref = list[0]!.tupian!;
+    expect(ref).toMatch(/^devices\\[\w-]+\.png$/);
+    const app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir });
+    try {
+      const res = await app.inject({ method: 'GET', url: `/uploads/devices/${ref.split('\\').join('/')}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.rawPayload.equals(picture)).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('writes a label whose code reads back as the serial, by default <qr>.png in the current folder', async () => {
+    const { project, system } = await site();
+    await id(['device', 'add', '--qr', 'BRV-0001', '--name', '消防水泵', '--project', project, '--system', system]);
+    for (const [extra, expected] of [[[], path.join(tmp.root, 'BRV-0001.png')], [['--out', 'labels/pump.png'], path.join(tmp.root, 'labels', 'pump.png')]] as const) {
+      const t = io();
+      expect(await runAdmin(['device', 'label', 'BRV-0001', ...extra], t)).toBe(0);
+      expect(t.stdout).toEqual([expected]);
+      const png = fs.readFileSync(expected);
+      expect(png.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
+      expect(await decode(png)).toEqual(['BRV-0001']);
+    }
+  });
+
+  it('adds a plan when the service is not running, saying that no push was sent', async () => {
+    const { project, system } = await site();
+    const { id: engineerId, tel } = await addEngineer(db);
+    const t = io();
+    expect(await runAdmin(['plan', 'add', '--tel', tel, '--project', project, '--system', system, '--type', '日巡检', '--start', '2026-01-06 09:00'], t)).toBe(0);
+    expect(t.stdout).toEqual([expect.stringMatching(/^\d+$/)]);
+    expect(t.stderr).toEqual([expect.stringMatching(new RegExp(`^plan ${t.stdout[0]} added, no push sent: `))]);
+    expect(plansOf(db, engineerId)).toEqual([expect.objectContaining({ xjjh_id: Number(t.stdout[0]), xunjianleixing: '日巡检', xiangmumingcheng: '滨江花园', xitongmingcheng: '消防系统', xjjh_kaishishijian: '2026-01-06 09:00' })]);
+  });
+
+  it.each([
+    ['a project of an unknown company', ['project', 'add', '--company', '99', '--name', 'x', '--address', 'y'], 1, /no company 99/],
+    ['a company that is not an id', ['project', 'add', '--company', 'acme', '--name', 'x', '--address', 'y'], 1, /--company must be a company id/],
+    ['a blank system name', ['system', 'add', '--name', ' '], 1, /name is empty/],
+    ['a system named twice', ['system', 'add', '--name', '消防系统'], 1, /exists already/],
+    ['a device without a name', ['device', 'add', '--qr', 'Q', '--project', '{project}', '--system', '{system}'], 2, /missing --name/],
+    ['a device of an unknown system', ['device', 'add', '--qr', 'Q', '--name', 'n', '--project', '{project}', '--system', '77'], 1, /no system 77/],
+    ['a code with a trailing blank', ['device', 'add', '--qr', 'Q ', '--name', 'n', '--project', '{project}', '--system', '{system}'], 1, /ends with a blank/],
+    ['a date in another form', ['device', 'add', '--qr', 'Q', '--name', 'n', '--project', '{project}', '--system', '{system}', '--made', '2023/08/15'], 1, /date of manufacture must read like/],
+    ['a label of an unknown device', ['device', 'label', 'NOPE'], 1, /no device with the code NOPE/],
+    ['a plan of an unknown type', ['plan', 'add', '--tel', '{tel}', '--project', '{project}', '--system', '{system}', '--type', '日常巡检'], 1, /type must be one of 月度巡检, 年度巡检, 日巡检/],
+    ['a plan for an unknown number', ['plan', 'add', '--tel', '13000000000', '--project', '{project}', '--system', '{system}', '--type', '日巡检'], 1, /no engineer with the number/],
+    ['a record of an unknown type', ['record', 'add', '--qr', 'BRV-0001', '--tel', '{tel}', '--type', '4', '--time', '2025-11-20 10:15:02', '--item', 'i', '--result', 'r'], 1, /--type must be one of 1, 2, 3, 10, 11, 12/],
+    ['a record with a date alone', ['record', 'add', '--qr', 'BRV-0001', '--tel', '{tel}', '--type', '1', '--time', '2025-11-20', '--item', 'i', '--result', 'r'], 1, /visit time must read like/],
+    ['a record under a plan not the engineer\'s', ['record', 'add', '--qr', 'BRV-0001', '--tel', '{tel}', '--type', '1', '--time', '2025-11-20 10:15:02', '--item', 'i', '--result', 'r', '--plan', '5'], 1, /not a plan of engineer/],
+  ])('refuses %s, adding nothing', async (_what, argv, code, message) => {
+    const { project, system } = await site();
+    await id(['device', 'add', '--qr', 'BRV-0001', '--name', '消防水泵', '--project', project, '--system', system]);
+    const { tel } = await addEngineer(db);
+    const count = () => db.prepare('SELECT (SELECT count(*) FROM projects) + (SELECT count(*) FROM systems) + (SELECT count(*) FROM devices) + (SELECT count(*) FROM plans) + (SELECT count(*) FROM device_records)').pluck().get();
+    const before = count();
+    const t = io();
+    expect(await runAdmin(argv.map((a) => a.replace('{project}', project).replace('{system}', system).replace('{tel}', tel)), t)).toBe(code);
+    expect(t.stderr.join('\n')).toMatch(message);
+    expect(t.stdout).toEqual([]);
+    expect(count()).toBe(before);
+  });
+
+  it.each([
+    ['not a picture', () => file('notes.png', 'just text, named like a picture'), /not a JPEG, PNG or WebP/],
+    ['larger than 10 MB', () => {
+      const big = file('big.jpg', Buffer.from([0xff, 0xd8, 0xff]));
+      fs.truncateSync(big, MAX_UPLOAD_BYTES + 1);
+      return big;
+    }, /larger than 10 MB/],
+    ['missing', () => path.join(tmp.root, 'gone.jpg'), /cannot read the picture/],
+  ])('refuses a device picture that is %s, keeping no copy', async (_what, make, message) => {
+    const { project, system } = await site();
+    const t = io();
+    expect(await runAdmin(['device', 'add', '--qr', 'Q', '--name', 'n', '--project', project, '--system', system, '--picture', make()], t)).toBe(1);
+    expect(t.stderr.join('\n')).toMatch(message);
+    expect(deviceLookup(db, 'Q')).toBeNull();
+    expect(storedDevicePictures()).toEqual([]);
+  });
+
+  it('keeps no copy of the picture of a device refused for another reason', async () => {
+    const { project, system } = await site();
+    await id(['device', 'add', '--qr', 'Q', '--name', 'n', '--project', project, '--system', system]);
+    file('pump.png', await labelPng('x'));
+    const t = io();
+    expect(await runAdmin(['device', 'add', '--qr', 'Q', '--name', 'n2', '--project', project, '--system', system, '--picture', 'pump.png'], t)).toBe(1);
+    expect(t.stderr.join('\n')).toMatch(/code Q exists already/);
+    expect(storedDevicePictures()).toEqual([]);
+  });
+});
