@@ -4,9 +4,10 @@
 import { reactive } from 'vue';
 import { YUNWEI_GETDIAOSHIJILU_URL, YUNWEI_SUBMITDIAOSHIJILU_URL } from '../../core/endpoints.ts';
 import { KEY_ANZHUANGTIAOSHI_ALLLIST } from '../../core/keys.ts';
+import { newTile, PendingPhotos, takePhoto, type PhotoTile } from '../../core/photos.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { asText, installFields } from './recordFields.ts';
-import { recordBase, RECORD_TEXTS, takePhoto, type PhotoSlot, type RecordSpec } from './recordScreen.ts';
+import { recordBase, RECORD_TEXTS, type RecordSpec } from './recordScreen.ts';
 
 export const TEXTS = {
   title: '安装调试记录',
@@ -29,7 +30,7 @@ export const INSTALL: RecordSpec = {
 
 export interface InstallState {
   notes: string;
-  photo: PhotoSlot;
+  photo: PhotoTile;
 }
 
 export interface InstallScreen extends Screen {
@@ -37,7 +38,8 @@ export interface InstallScreen extends Screen {
   /** The device name and the record's name, shown in the first row. */
   readonly heading: string;
   readonly state: InstallState;
-  takePhoto(): Promise<void>;
+  /** Resolves with whether a photo was added. */
+  takePhoto(): Promise<boolean>;
   submit(): Promise<void>;
   /** The header arrow: the shell's default back rule. */
   goBack(): void;
@@ -45,20 +47,21 @@ export interface InstallScreen extends Screen {
 
 export function setup(ctx: ScreenContext): InstallScreen {
   const record = recordBase(ctx, INSTALL);
-  const state = reactive<InstallState>({ notes: '', photo: { src: null, pending: [] } });
+  const photos = new PendingPhotos();
+  const state = reactive<InstallState>({ notes: '', photo: newTile() });
   void record.loadTemplate();
 
   return {
     texts: TEXTS,
     heading: asText(ctx.params.extravalue),
     state,
-    takePhoto: () => takePhoto(ctx, state.photo),
+    takePhoto: () => takePhoto(ctx, photos, state.photo),
     async submit() {
       if (state.notes.trim() === '') {
         await ctx.platform.dialogs.alert(TEXTS.needNotes);
         return;
       }
-      await record.submit((input) => installFields(input, state.notes), state.photo);
+      await record.submit((input) => installFields(input, state.notes), photos);
     },
     goBack() {
       ctx.shell.backAt(ctx.id);

@@ -4,9 +4,10 @@
 import { reactive } from 'vue';
 import { YUNWEI_GETGUZHANGWEIXIU_URL, YUNWEI_SUBMITGUZHANGWEIXIU_URL } from '../../core/endpoints.ts';
 import { KEY_GUZHANGWEIXIU_ALLLIST } from '../../core/keys.ts';
+import { newTile, PendingPhotos, takePhoto, type PhotoTile } from '../../core/photos.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { asText, CHOICES, faultProblem, repairFields, type RepairState } from './recordFields.ts';
-import { recordBase, RECORD_TEXTS, takePhoto, type PhotoSlot, type RecordSpec } from './recordScreen.ts';
+import { recordBase, RECORD_TEXTS, type RecordSpec } from './recordScreen.ts';
 
 export const TEXTS = {
   title: '故障维修记录',
@@ -36,7 +37,7 @@ export const REPAIR: RecordSpec = {
 };
 
 export interface RepairScreenState extends RepairState {
-  photo: PhotoSlot;
+  photo: PhotoTile;
 }
 
 export interface RepairScreen extends Screen {
@@ -46,13 +47,15 @@ export interface RepairScreen extends Screen {
   readonly state: RepairScreenState;
   /** The fault rows and "报修情况" show only with "故障"; hiding keeps what was typed. */
   faultShown(): boolean;
-  takePhoto(): Promise<void>;
+  /** Resolves with whether a photo was added. */
+  takePhoto(): Promise<boolean>;
   submit(): Promise<void>;
   goBack(): void;
 }
 
 export function setup(ctx: ScreenContext): RepairScreen {
   const record = recordBase(ctx, REPAIR);
+  const photos = new PendingPhotos();
   const state = reactive<RepairScreenState>({
     choice: 0,
     name: '',
@@ -60,7 +63,7 @@ export function setup(ctx: ScreenContext): RepairScreen {
     handling: '',
     report: '',
     repair: '',
-    photo: { src: null, pending: [] },
+    photo: newTile(),
   });
   void record.loadTemplate();
 
@@ -70,14 +73,14 @@ export function setup(ctx: ScreenContext): RepairScreen {
     heading: asText(ctx.params.extravalue),
     state,
     faultShown: () => state.choice === 1,
-    takePhoto: () => takePhoto(ctx, state.photo),
+    takePhoto: () => takePhoto(ctx, photos, state.photo),
     async submit() {
       const problem = faultProblem(state);
       if (problem !== null) {
         await ctx.platform.dialogs.alert(problem);
         return;
       }
-      await record.submit((input) => repairFields(state, input), state.photo);
+      await record.submit((input) => repairFields(state, input), photos);
     },
     goBack() {
       ctx.shell.backAt(ctx.id);

@@ -6,9 +6,10 @@ import { reactive } from 'vue';
 import { replyList, replyText, request } from '../../core/common.ts';
 import { YUNWEI_GETXUNJIANCANSHU_URL, YUNWEI_SUBMITYUEJIAN_URL } from '../../core/endpoints.ts';
 import { KEY_JIANCENEICONG_ALLLIST, KEY_XUNJIANJIAHUAID } from '../../core/keys.ts';
+import { newTile, PendingPhotos, takePhoto, type PhotoTile } from '../../core/photos.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { asText, CHOICES, checklistFields, checklistProblem, type ChecklistItem, type Choice, type FaultEntry } from './recordFields.ts';
-import { deviceCode, liveness, RECORD_TEXTS, refreshDevice, sendUpload, takePhoto, type PhotoSlot, type UploadSpec } from './recordScreen.ts';
+import { deviceCode, liveness, RECORD_TEXTS, refreshDevice, sendUpload, type UploadSpec } from './recordScreen.ts';
 
 export const TEXTS = {
   title: '巡检详情',
@@ -41,7 +42,7 @@ export interface ChecklistState {
   loaded: boolean;
   rows: ChecklistRow[];
   note: string;
-  photo: PhotoSlot;
+  photo: PhotoTile;
 }
 
 export interface ChecklistScreen extends Screen {
@@ -53,7 +54,8 @@ export interface ChecklistScreen extends Screen {
   setChoice(row: ChecklistRow, choice: Choice): void;
   /** "报修情况" shows while at least one item is at "故障"; hidden, it keeps its text. */
   noteShown(): boolean;
-  takePhoto(): Promise<void>;
+  /** Resolves with whether a photo was added. */
+  takePhoto(): Promise<boolean>;
   submit(): Promise<void>;
   goBack(): void;
 }
@@ -67,7 +69,8 @@ export function setup(ctx: ScreenContext): ChecklistScreen {
   const engineer = ctx.store.engineerId() ?? '';
   // Both ways here store the plan first; without one the service judges an empty id.
   const planId = ctx.store.getText(KEY_XUNJIANJIAHUAID) ?? '';
-  const state = reactive<ChecklistState>({ loaded: false, rows: [], note: '', photo: { src: null, pending: [] } });
+  const photos = new PendingPhotos();
+  const state = reactive<ChecklistState>({ loaded: false, rows: [], note: '', photo: newTile() });
   let items: ChecklistItem[] = [];
   let loading: Promise<void> | null = null;
 
@@ -118,7 +121,7 @@ export function setup(ctx: ScreenContext): ChecklistScreen {
       r.choice = choice;
     },
     noteShown: () => state.rows.some((r) => r.choice === 1),
-    takePhoto: () => takePhoto(ctx, state.photo),
+    takePhoto: () => takePhoto(ctx, photos, state.photo),
     async submit() {
       if (!state.loaded) {
         // No record type and no item to send: fetch the checklist again instead.
@@ -132,7 +135,7 @@ export function setup(ctx: ScreenContext): ChecklistScreen {
         return;
       }
       const fields = checklistFields({ code, engineer, planId, items, entries: state.rows, note: state.note });
-      if (await sendUpload(ctx, INSPECTION_UPLOAD, fields, state.photo)) await refreshDevice(ctx, code, life, 'close');
+      if (await sendUpload(ctx, INSPECTION_UPLOAD, fields, photos)) await refreshDevice(ctx, code, life, 'close');
     },
     goBack() {
       ctx.shell.backAt(ctx.id);

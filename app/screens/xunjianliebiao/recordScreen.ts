@@ -4,9 +4,11 @@
 
 import { replyList, request, type Fields } from '../../core/common.ts';
 import { joinUrl, YUNWEI_SAOMIAOERWEIMA_URL, type Endpoint } from '../../core/endpoints.ts';
-import { KEY_ERWERIMA_ALLLIST, STORE2_UPLOADER } from '../../core/keys.ts';
+import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
+import { PendingPhotos, uploadForm } from '../../core/photos.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import type { AppStore } from '../../core/store.ts';
+import type { Dialogs, WaitingDialog } from '../../platform/types.ts';
 import type { DeviceRecord } from './history.ts';
 import { asText, type RecordInput, type RecordTemplate } from './recordFields.ts';
 
@@ -127,7 +129,7 @@ export function storedTemplate(store: AppStore, key: string): RecordTemplate | n
   return t.jiluleixing === undefined || t.jiluleixing === null ? null : t;
 }
 
-// ---- photo and upload ------------------------------------------------------------------
+// ---- the upload ------------------------------------------------------------------------
 
 export interface UploadTexts {
   /** Null: the upload runs without a waiting dialog. */
@@ -143,53 +145,37 @@ export interface UploadSpec {
   texts: UploadTexts;
 }
 
-/** The photo tile and the photos taken on a screen; only the last one is ever sent. */
-export interface PhotoSlot {
-  /** The address the tile shows, null while it shows the add-picture icon. */
-  src: string | null;
-  pending: string[];
+const NO_WAITING: WaitingDialog = { setText: () => undefined, close: () => undefined };
+
+/** The dialogs as they are, except that the waiting dialog never shows. */
+function withoutWaiting(dialogs: Dialogs): Dialogs {
+  return {
+    toast: (text, opts) => dialogs.toast(text, opts),
+    alert: (text, opts) => dialogs.alert(text, opts),
+    confirm: (text, opts) => dialogs.confirm(text, opts),
+    actionSheet: (opts) => dialogs.actionSheet(opts),
+    waiting: () => NO_WAITING,
+  };
 }
 
-export const PHOTO_SHEET = { title: '选择照片', cancel: '取消', buttons: ['拍照'] } as const;
-
-export async function takePhoto(ctx: ScreenContext, slot: PhotoSlot): Promise<void> {
-  const { dialogs, camera, files } = ctx.platform;
-  try {
-    const choice = await dialogs.actionSheet({ title: PHOTO_SHEET.title, cancel: PHOTO_SHEET.cancel, buttons: PHOTO_SHEET.buttons });
-    if (choice !== 0) return;
-    const photo = await camera.capture();
-    if (!photo) return;
-    const src = await files.resolve(photo.path);
-    if (src === null) return;
-    slot.src = src;
-    slot.pending.push(photo.path);
-  } catch {
-    // A camera that fails or is refused changes nothing and says nothing.
-  }
-}
-
-/** The multipart upload, judged by its status alone: 200 is success whatever the body says. */
-export async function sendUpload(ctx: ScreenContext, spec: UploadSpec, fields: Fields, slot: PhotoSlot | null): Promise<boolean> {
-  const { dialogs, uploader, store2 } = ctx.platform;
-  const waiting = spec.texts.waiting === null ? null : dialogs.waiting(spec.texts.waiting);
-  const last = slot?.pending[slot.pending.length - 1];
-  const file = spec.fileKey !== null && last !== undefined ? { field: spec.fileKey, path: last } : undefined;
-  let status = 0;
-  let text = '';
-  try {
-    ({ status, text } = await uploader.upload({ url: joinUrl(ctx.settings.YUNWEI_BASE_URL, spec.endpoint.path), fields, ...(file ? { file } : {}) }));
-  } catch {
-    status = 0;
-  }
-  if (status === 200) {
-    waiting?.close();
-    store2.setItem(STORE2_UPLOADER, text);
-    dialogs.toast(spec.texts.success);
-    return true;
-  }
-  dialogs.toast(spec.texts.failure);
-  waiting?.close();
-  return false;
+/**
+ * The multipart upload with the last photo taken, judged by its status alone: 200 is
+ * success whatever the body says, and its text is kept under `uploader`.
+ */
+export function sendUpload(ctx: ScreenContext, spec: UploadSpec, fields: Fields, photos: PendingPhotos | null): Promise<boolean> {
+  const { waiting, success, failure } = spec.texts;
+  const platform = waiting === null ? { ...ctx.platform, dialogs: withoutWaiting(ctx.platform.dialogs) } : ctx.platform;
+  return uploadForm(
+    { platform },
+    {
+      url: joinUrl(ctx.settings.YUNWEI_BASE_URL, spec.endpoint.path),
+      fields,
+      fileKey: spec.fileKey ?? '',
+      pending: spec.fileKey === null || photos === null ? new PendingPhotos() : photos,
+      texts: { waiting: waiting ?? '', ok: success, failed: failure },
+      keepReply: true,
+    },
+  );
 }
 
 // ---- the record screens' mechanism -------------------------------------------------------
@@ -206,7 +192,7 @@ export interface RecordBase {
   readonly engineer: string;
   loadTemplate(): Promise<TemplateOutcome>;
   /** Uploads the fields built from the stored template, then refreshes on success. */
-  submit(build: (input: RecordInput) => Fields, slot: PhotoSlot | null): Promise<void>;
+  submit(build: (input: RecordInput) => Fields, photos: PendingPhotos | null): Promise<void>;
   dispose(): void;
 }
 
@@ -233,7 +219,7 @@ export function recordBase(ctx: ScreenContext, spec: RecordSpec): RecordBase {
     code,
     engineer,
     loadTemplate,
-    async submit(build, slot) {
+    async submit(build, photos) {
       const template = storedTemplate(ctx.store, spec.template.key);
       if (!template) {
         // Nothing to file the record under: say so and ask the service again.
@@ -241,7 +227,7 @@ export function recordBase(ctx: ScreenContext, spec: RecordSpec): RecordBase {
         if (life.alive) void loadTemplate();
         return;
       }
-      const sent = await sendUpload(ctx, spec.upload, build({ code, engineer, template }), slot);
+      const sent = await sendUpload(ctx, spec.upload, build({ code, engineer, template }), photos);
       if (sent) await refreshDevice(ctx, code, life, 'stay');
     },
     dispose() {
