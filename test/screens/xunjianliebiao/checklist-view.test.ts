@@ -1,0 +1,65 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import addPicture from '../../../app/assets/add-picture.svg';
+import { KEY_ERWERIMA_ALLLIST, PREFERENCE_USER } from '../../../app/core/keys.ts';
+import type { ScreenContext } from '../../../app/core/screen.ts';
+import { setup as checklistSetup } from '../../../app/screens/xunjianliebiao/kaishixunjian.ts';
+import ChecklistView from '../../../app/screens/xunjianliebiao/kaishixunjian.vue';
+import { setup as repairSetup } from '../../../app/screens/xunjianliebiao/guzhangweixiujilu.ts';
+import RepairView from '../../../app/screens/xunjianliebiao/guzhangweixiujilu.vue';
+import { bootShell } from '../../core/harness.ts';
+
+function context(answer: (b: ReturnType<typeof bootShell>) => void): ScreenContext {
+  const b = bootShell();
+  b.platform.store.seedJson(PREFERENCE_USER, { id: 7 });
+  b.platform.store.seedJson(KEY_ERWERIMA_ALLLIST, [{ erweimaxuliehao: 'QR-1' }]);
+  answer(b);
+  return { id: 'x', params: { extravalue: '1号水泵【巡检】' }, platform: b.platform, shell: b.shell, store: b.store, settings: b.settings, timers: b.platform.clock, log: b.platform.log };
+}
+
+const shown = (w: VueWrapper, sel: string) => w.findAll(sel).map((el) => (el.element as HTMLElement).style.display !== 'none');
+
+describe('checklist view', () => {
+  it('draws one row per item; 故障 reveals its fault rows and the repair note, 正常 hides them again', async () => {
+    const ctx = context((b) => b.platform.http.answer('getchecklist', { success: true, msg: [{ jianceneirong: '电机' }, { jianceneirong: '阀门' }] }));
+    const screen = checklistSetup(ctx);
+    const submit = vi.spyOn(screen, 'submit').mockResolvedValue();
+    const w = mount(ChecklistView, { props: { screen } });
+    await flushPromises();
+    expect(w.get('[data-test="record-heading"]').text()).toBe('1号水泵【巡检】');
+    expect(w.findAll('[data-test="checklist-item"]').map((el) => el.find('.item-text').text())).toEqual(['电机', '阀门']);
+    expect(shown(w, '[data-test="fault-rows"]')).toEqual([false, false]);
+    expect(shown(w, '[data-test="note"]')).toEqual([false]);
+
+    const choices = w.findAll('[data-test="checklist-item"]')[1]!.findAll('[data-test="choice"]');
+    expect(choices.map((c) => c.text())).toEqual(['正常', '故障']);
+    await choices[1]!.trigger('click');
+    expect(shown(w, '[data-test="fault-rows"]')).toEqual([false, true]);
+    expect(shown(w, '[data-test="note"]')).toEqual([true]);
+    const inputs = w.findAll('[data-test="fault-rows"]')[1]!.findAll('input');
+    expect(inputs.map((i) => i.attributes('placeholder'))).toEqual(['请输入故障名', '请输入故障描述', '请输入处理方法']);
+    await inputs[0]!.setValue('漏水');
+    expect(screen.state.rows[1]!.name).toBe('漏水');
+    await choices[0]!.trigger('click');
+    expect(shown(w, '[data-test="fault-rows"]')).toEqual([false, false]);
+    expect(screen.state.rows[1]!.name).toBe('漏水');
+
+    expect(w.get('[data-test="photo-tile"] img').attributes('src')).toBe(addPicture);
+    await w.get('[data-test="record-upload"]').trigger('click');
+    expect(submit).toHaveBeenCalledTimes(1);
+    w.unmount();
+  });
+
+  it('the repair screen names the handling row "请输入处理办法" and shows 报修情况 only with 故障', async () => {
+    const screen = repairSetup(context((b) => b.platform.http.answer('getFaultList', { success: true, msg: { jiluleixing: 10 } })));
+    const w = mount(RepairView, { props: { screen } });
+    await flushPromises();
+    expect(shown(w, '[data-test="report"]')).toEqual([false]);
+    await w.findAll('[data-test="choice"]')[1]!.trigger('click');
+    expect(shown(w, '[data-test="report"]')).toEqual([true]);
+    expect(w.get('[data-test="fault-rows"]').findAll('input').map((i) => i.attributes('placeholder'))[2]).toBe('请输入处理办法');
+    expect(w.get('[data-test="repair"] textarea').attributes('placeholder')).toBe('请输入维修记录');
+    w.unmount();
+  });
+});
