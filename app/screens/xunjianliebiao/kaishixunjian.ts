@@ -25,6 +25,8 @@ export const TEXTS = {
   photoLabel: '设备外观',
   noChecklist: '对不起，此设备还没有添加功能模块数据，请联系您的后台管理员',
   notLoaded: '检查项尚未加载，正在重新获取',
+  /** Shown only when a refusal carries no text of its own. */
+  refused: '获取检查项失败',
 } as const;
 
 export const INSPECTION_UPLOAD: UploadSpec = {
@@ -86,7 +88,7 @@ export function setup(ctx: ScreenContext): ChecklistScreen {
       return;
     }
     if (!out.reply.success) {
-      await dialogs.alert(replyText(out.reply));
+      await dialogs.alert(replyText(out.reply, TEXTS.refused));
       ctx.shell.close(ctx.id);
       return;
     }
