@@ -6,11 +6,14 @@ import { MemoryBackend, WebFiles } from '../../app/platform/web/files';
 
 class StubCanvas {
   readonly log: string[] = [];
-  constructor(public width: number, public height: number, private readonly has2d = true) {}
+  constructor(public width: number, public height: number, private readonly has2d = true, private readonly hasRenderer = false) {}
 
   getContext(kind: string) {
-    if (!this.has2d || kind !== '2d') return null;
     const log = this.log;
+    if (kind === 'bitmaprenderer' && this.hasRenderer) {
+      return { transferFromImageBitmap: (b: { id: string } | null) => log.push(`transfer ${b?.id ?? null}`) };
+    }
+    if (!this.has2d || kind !== '2d') return null;
     return {
       set fillStyle(v: string) {
         log.push(`fill ${v}`);
@@ -29,7 +32,7 @@ class StubCanvas {
   }
 }
 
-function browser(opts: { bitmap?: 'ok' | 'refuses'; offscreen2d?: boolean } = {}) {
+function browser(opts: { bitmap?: 'ok' | 'refuses'; offscreen2d?: boolean; renderer?: boolean } = {}) {
   const made: StubCanvas[] = [];
   const events: string[] = [];
   const win = {
@@ -40,7 +43,7 @@ function browser(opts: { bitmap?: 'ok' | 'refuses'; offscreen2d?: boolean } = {}
     },
     OffscreenCanvas: class extends StubCanvas {
       constructor(w: number, h: number) {
-        super(w, h, opts.offscreen2d ?? true);
+        super(w, h, opts.offscreen2d ?? true, opts.renderer ?? true);
         made.push(this);
       }
     },
@@ -63,19 +66,33 @@ function browser(opts: { bitmap?: 'ok' | 'refuses'; offscreen2d?: boolean } = {}
   return { win, made, events };
 }
 
-async function withPhoto() {
+const JPEG_START = [0xff, 0xd8, 0xff, 0xe1];
+
+/** head.jpg: JPEG bytes, or a PNG that only its name calls JPEG. */
+async function withPhoto(kind: 'jpeg' | 'png' = 'png') {
   const files = new WebFiles(async () => new MemoryBackend(), { createObjectURL: () => 'blob:x', revokeObjectURL: () => undefined });
-  await files.write('_doc/head.jpg', new Blob(['original'], { type: 'image/jpeg' }));
+  const bytes = kind === 'jpeg' ? new Uint8Array(JPEG_START) : new TextEncoder().encode('original');
+  await files.write('_doc/head.jpg', new Blob([bytes], { type: 'image/jpeg' }));
   await files.write('_storage/head_1.jpg', new Blob(['earlier copy'], { type: 'image/jpeg' }));
   return files;
 }
 
 describe('WebCompressor', () => {
-  it('draws the picture upright at its own size on white, and writes a JPEG at quality / 100', async () => {
-    const files = await withPhoto();
+  it("hands a JPEG's upright bitmap to the encoder as it is, at quality / 100", async () => {
+    const files = await withPhoto('jpeg');
     const { win, made, events } = browser();
     const out = await new WebCompressor(win, files).compress('_doc/head.jpg', '_storage/head_1.jpg', { quality: 20, overwrite: true });
     expect(out).toMatchObject({ path: '_storage/head_1.jpg', name: 'head_1.jpg', type: 'image/jpeg' });
+    expect(await (await files.read('_storage/head_1.jpg'))?.text()).toBe('3000x4000 q0.2');
+    expect(events).toEqual(['bitmap from-image']);
+    expect(made.map((c) => c.log)).toEqual([['transfer bitmap']]);
+    expect([made[0]?.width, made[0]?.height]).toEqual([0, 0]);
+  });
+
+  it('draws anything but a JPEG upright at its own size on white, and writes a JPEG at quality / 100', async () => {
+    const files = await withPhoto('png');
+    const { win, made, events } = browser();
+    await new WebCompressor(win, files).compress('_doc/head.jpg', '_storage/head_1.jpg', { quality: 20, overwrite: true });
     expect(await (await files.read('_storage/head_1.jpg'))?.text()).toBe('3000x4000 q0.2');
     expect(made[0]?.log).toEqual(['fill #fff', 'rect 0,0,3000x4000', 'draw bitmap at 0,0']);
     expect(events).toEqual(['bitmap from-image', 'bitmap closed']);
@@ -84,12 +101,12 @@ describe('WebCompressor', () => {
   });
 
   it('decodes through an <img> and draws on a page canvas where the faster ways are missing', async () => {
-    const files = await withPhoto();
-    const { win, made, events } = browser({ bitmap: 'refuses', offscreen2d: false });
+    const files = await withPhoto('jpeg');
+    const { win, made, events } = browser({ bitmap: 'refuses', offscreen2d: false, renderer: false });
     await new WebCompressor(win, files).compress('_doc/head.jpg', '_storage/head_1.jpg', { quality: 50, overwrite: true });
     expect(await (await files.read('_storage/head_1.jpg'))?.text()).toBe('1200x900 q0.5 html');
-    expect(made[1]?.log).toEqual(['fill #fff', 'rect 0,0,1200x900', 'draw img at 0,0']);
-    expect(events).toEqual(['bitmap from-image', 'img decoded', 'img emptied', 'revoked blob:src']);
+    expect(made.at(-1)?.log).toEqual(['fill #fff', 'rect 0,0,1200x900', 'draw img at 0,0']);
+    expect(events).toEqual(['bitmap from-image', 'bitmap from-image', 'img decoded', 'img emptied', 'revoked blob:src']);
   });
 
   it.each([

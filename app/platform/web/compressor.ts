@@ -87,8 +87,9 @@ function surface(win: CompressorWindow, width: number, height: number): Surface 
 /**
  * Writes a JPEG copy of src at dst, same pixel size, quality 0-100. Never writes over
  * its source, nor over an existing dst unless told to. A 12-megapixel photo takes
- * about 48 MB decoded and as much on the canvas: the decoded picture is let go as
- * soon as it is drawn, the canvas as soon as it is encoded.
+ * about 48 MB decoded: a JPEG's bitmap goes to the encoder without a copy; any other
+ * picture is drawn on a canvas of as much again, and the decoded picture is let go
+ * as soon as it is drawn, the canvas as soon as it is encoded.
  */
 export class WebCompressor implements Compressor {
   constructor(private readonly win: CompressorWindow, private readonly files: Pick<Files, 'read' | 'write'>) {}
@@ -103,6 +104,41 @@ export class WebCompressor implements Compressor {
   }
 
   private async encode(blob: Blob, quality: number): Promise<Blob> {
+    if (await isJpeg(blob)) {
+      const direct = await this.encodeOpaque(blob, quality).catch(() => null);
+      if (direct) return direct;
+    }
+    return this.encodeOnWhite(blob, quality);
+  }
+
+  /**
+   * A JPEG has no transparency, so its decoded bitmap can be handed to the encoder
+   * as it is: no 2D canvas to fill and draw on (a third of the time on a 12 MP photo
+   * in Chromium) and half the memory. Null where the browser cannot.
+   */
+  private async encodeOpaque(blob: Blob, quality: number): Promise<Blob | null> {
+    const { createImageBitmap, OffscreenCanvas } = this.win;
+    if (!createImageBitmap || !OffscreenCanvas) return null;
+    const bitmap = await createImageBitmap.call(this.win, blob, { imageOrientation: 'from-image' });
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('bitmaprenderer');
+    if (!ctx) {
+      bitmap.close();
+      return null;
+    }
+    ctx.transferFromImageBitmap(bitmap);
+    try {
+      const out = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+      return out.type === 'image/jpeg' ? out : null;
+    } finally {
+      // Shrinking lets the pixels go. Not transferFromImageBitmap(null): Chromium
+      // then paints a transparent bitmap of the full size, a quarter of a second.
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+  }
+
+  private async encodeOnWhite(blob: Blob, quality: number): Promise<Blob> {
     const picture = await decode(this.win, blob);
     let canvas: Surface | null = null;
     try {
@@ -126,4 +162,10 @@ export class WebCompressor implements Compressor {
       canvas.release();
     }
   }
+}
+
+/** By its first bytes: a file's name or type may say JPEG of a PNG with transparency. */
+async function isJpeg(blob: Blob): Promise<boolean> {
+  const head = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
+  return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
 }
