@@ -1,0 +1,486 @@
+// The cost of the big lists as they grow: a device history of 1,000 and 10,000
+// records, built in Node and drawn in Chromium, and the plan panes of 1,000 and
+// 5,000 plans drawn in Chromium. The browser figures run on a 4x slower CPU and go
+// from the reply's last byte (Resource Timing) to the first page of cards in the DOM.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { launchPhone } from '../scripts/chromium.ts';
+import { loadConfig } from '../service/config.ts';
+import { runAdmin } from '../service/admin/cli.ts';
+import { ROOT } from '../e2e/service.ts';
+import { resolveSettings } from '../app/core/settings.ts';
+import { AppStore } from '../app/core/store.ts';
+import { KEY_ERWERIMA_ALLLIST } from '../app/core/keys.ts';
+import { buildHistoryView, FIRST_PAGE } from '../app/screens/xunjianliebiao/shebeicunzai.ts';
+import type { DeviceRecord } from '../app/screens/xunjianliebiao/history.ts';
+import type { InspectionPlan } from '../app/screens/xunjianliebiao/plans.ts';
+import { FakeCredentials, FakeKeyValueStore } from '../test/fake/store.ts';
+import type { BenchEnv, BenchModule, Figure } from './types.ts';
+
+const CPU_SLOWDOWN = 4;
+const PROFILE = process.env.BENCH_PROFILE === '1';
+const OUT = join(ROOT, 'bench', 'out');
+const RUNS = 5;
+const NODE_RUNS = 15;
+const HISTORY_SIZES = [1_000, 10_000] as const;
+const PLAN_SIZES = [1_000, 5_000] as const;
+const HISTORY_BUDGET_MS = 150;
+const MAX_GROWTH = 12;
+/** PagedList's page. */
+const PLAN_PAGE = 30;
+
+const TEL = '13700000021';
+const PASSWORD = 'bench-Lists9';
+const DEVICE_QR = 'BRV-BENCH-0001';
+
+const LOOKUP_PATH = '/engineer/kaishixunjian/getInfoList';
+const PLANS_PATH = '/engineer/xunjianjihua/getMyXunjianjihua';
+const HISTORY_WIN = 'xunjianliebiao/shebeicunzai';
+const PLANS_WIN = 'xunjianliebiao/Xunjianliebiao';
+
+// ---- generated data: deterministic, shaped like the service's replies ----
+
+/** mulberry32: small, fast, and the same sequence on every run. */
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const ITEMS = [
+  '泵体外观及管路有无渗漏', '手动启停测试', '出口压力表读数', '控制柜指示灯及仪表状态', '电机运行噪声及振动',
+  '阀门启闭是否灵活到位', '备用电源自动切换测试', '报警信号是否上传消防控制室', '接地电阻测量', '润滑油位及油质检查',
+  '水箱水位及浮球阀动作', '喷淋末端试水压力', '防火卷帘升降及限位', '烟感探测器吹烟测试', '应急照明持续时间',
+];
+const FAULTS = [
+  { name: '压力偏低', desc: '出口压力 0.25MPa，低于设定值 0.35MPa', handling: '调整减压阀后复测 0.33MPa' },
+  { name: '异响', desc: '电机运行时轴承处有明显周期性异响', handling: '加注润滑脂，已安排下周更换轴承' },
+  { name: '指示灯不亮', desc: '控制柜运行指示灯不亮，其余功能正常', handling: '更换指示灯泡后恢复' },
+  { name: '渗漏', desc: '出水管法兰连接处有少量渗水', handling: '紧固法兰螺栓并更换密封垫' },
+  { name: '信号未上传', desc: '模拟报警后消防控制室未收到信号', handling: '检查模块接线，重新编码后测试正常' },
+];
+const REPORTS = ['', '', '建议更换出口压力表', '轴承需在下次巡检前更换', '请物业协调停水时间'];
+const NOTES = ['设备安装完毕，管路试压合格，试运行 30 分钟无异常', '完成单机调试及联动调试，各项参数符合设计要求'];
+const ENGINEERS = [
+  { xunjianrenid: 7, xianming: '张伟', dianhua: '13800001111' },
+  { xunjianrenid: 9, xianming: '李娜', dianhua: '13900002222' },
+];
+
+const DEVICE: DeviceRecord = {
+  erweimaxuliehao: DEVICE_QR,
+  shebeimingcheng: '消防水泵',
+  xiangmumingcheng: '滨江花园',
+  xiangmudizhi: '杭州市滨江区江南大道 1288 号',
+  shebeixinghao: 'XBD8/40-HY',
+  shebeichangjia: '华泰消防设备有限公司',
+  shebeichuchangriqi: '2023-08-15',
+  shebeianzhuangriqi: '2024-03-18',
+  tupian: null,
+};
+
+const pad = (n: number) => String(n).padStart(2, '0');
+function visitTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+}
+
+/** Weighted as a busy pump room: mostly monthly and daily rounds, some repairs. */
+const TYPE_WEIGHTS: readonly [string, number][] = [['1', 40], ['3', 25], ['2', 8], ['10', 12], ['12', 10], ['11', 5]];
+
+function pickType(r: () => number): string {
+  let x = r() * 100;
+  for (const [code, w] of TYPE_WEIGHTS) if ((x -= w) < 0) return code;
+  return '1';
+}
+
+/** `n` records in the order the service sends them: oldest visit first, a visit's records together. */
+export function deviceRecords(n: number, seed = 1): DeviceRecord[] {
+  const r = rng(seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)]!;
+  const out: DeviceRecord[] = [];
+  let at = Date.UTC(2019, 0, 2, 8, 0, 0);
+  let id = 1;
+  while (out.length < n) {
+    at += Math.floor((2 + r() * 70) * 3600_000) + Math.floor(r() * 3600) * 1000;
+    const type = pickType(r);
+    const who = pick(ENGINEERS);
+    const photo = r() < 0.3 ? `checkresult\\${at}.jpg` : null;
+    const base = { ...DEVICE, ...who, jiluleixing: type, xunjianshijian: visitTime(at), jiancetupian: photo };
+    const rec = (fields: Partial<DeviceRecord>): void => {
+      if (out.length < n) out.push({ ...base, shebeixunjianjiluid: id++, chuliqingkuang: null, baoxiuqingkuang: null, ...fields });
+    };
+    if (type === '11') {
+      rec({ jianceneirong: '安装调试', shicejilu: pick(NOTES), guzhangmiaoshu: null });
+    } else if (type === '12') {
+      rec({ jianceneirong: '考勤打卡', shicejilu: 'OK', guzhangmiaoshu: null, baoxiuqingkuang: pick(REPORTS) });
+    } else if (type === '10') {
+      // A repair is filed as two records: the fault state, then the repair notes.
+      const f = pick(FAULTS);
+      const report = pick(REPORTS);
+      rec({ jianceneirong: '故障记录', shicejilu: f.name, guzhangmiaoshu: f.desc, chuliqingkuang: f.handling, baoxiuqingkuang: report });
+      rec({ jianceneirong: '维修记录', shicejilu: f.handling, guzhangmiaoshu: f.desc, chuliqingkuang: f.handling, baoxiuqingkuang: report });
+    } else {
+      const count = 1 + Math.floor(r() * 5);
+      const report = pick(REPORTS);
+      const start = Math.floor(r() * ITEMS.length);
+      for (let i = 0; i < count; i++) {
+        const fault = r() < 0.15 ? pick(FAULTS) : null;
+        rec({
+          jianceneirong: ITEMS[(start + i) % ITEMS.length],
+          shicejilu: fault ? fault.name : 'OK',
+          guzhangmiaoshu: fault ? fault.desc : 'null',
+          chuliqingkuang: fault ? fault.handling : 'null',
+          baoxiuqingkuang: report,
+        });
+      }
+    }
+  }
+  return out;
+}
+
+const PROJECTS = [
+  { xiangmumingcheng: '滨江花园', xiangmudizhi: '杭州市滨江区江南大道 1288 号' },
+  { xiangmumingcheng: '西溪湿地商务中心', xiangmudizhi: '杭州市西湖区五常大道 156 号' },
+  { xiangmumingcheng: '钱江新城写字楼 A 座', xiangmudizhi: '杭州市上城区富春路 290 号' },
+];
+const SYSTEMS = ['消防系统', '给排水系统', '电梯系统', '暖通空调系统', '供配电系统'];
+const PLAN_TYPES = ['月度巡检', '日巡检', '年度巡检', '日巡检', '月度巡检', '季度巡检'];
+
+/** `n` plans of mixed types, with acceptance strings that accept, refuse or leave them open. */
+export function plans(n: number, seed = 2): InspectionPlan[] {
+  const r = rng(seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)]!;
+  const out: InspectionPlan[] = [];
+  for (let i = 0; i < n; i++) {
+    const id = 1000 + i;
+    const x = r();
+    // Strings name other plans too, as the service builds them from every acceptance.
+    const other = `${id + 1 + Math.floor(r() * 50)}-${r() < 0.5 ? 1 : 2};`;
+    const hold = x < 0.45 ? `${other}${id}-2;` : x < 0.6 ? `${id}-1;${other}` : x < 0.8 ? other : '';
+    const day = 1 + (i % 28);
+    out.push({
+      xjjh_id: id,
+      ...pick(PROJECTS),
+      xunjianleixing: pick(PLAN_TYPES),
+      xitongmingcheng: pick(SYSTEMS),
+      xjjh_kaishishijian: `2026-${pad(1 + (i % 12))}-${pad(day)} 08:00:00`,
+      engineerHoldXunjianjihua: hold,
+    });
+  }
+  return out;
+}
+
+// ---- helpers ----
+
+function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+const ms = (v: number) => `${v.toFixed(v < 10 ? 2 : 1)} ms`;
+const size = (n: number) => n.toLocaleString('en-US');
+
+// ---- history in Node ----
+
+function historyInNode(): Figure[] {
+  const { settings } = resolveSettings(undefined, 'http://127.0.0.1:8080/');
+  const figures: Figure[] = [];
+  for (const n of HISTORY_SIZES) {
+    const json = JSON.stringify(deviceRecords(n));
+    const kv = new FakeKeyValueStore({ [KEY_ERWERIMA_ALLLIST]: json });
+    const store = new AppStore(kv, new FakeCredentials());
+    let entries = 0;
+    const times: number[] = [];
+    for (let i = 0; i < NODE_RUNS + 3; i++) {
+      const t0 = performance.now();
+      entries = buildHistoryView(store, settings).entries.length;
+      const t = performance.now() - t0;
+      // The first runs warm the JIT up.
+      if (i >= 3) times.push(t);
+    }
+    figures.push({
+      label: `history build in Node, ${size(n)} records`,
+      value: ms(median(times)),
+      details: [`${entries} entries; median of ${NODE_RUNS}; includes reading and writing the store's JSON`],
+    });
+  }
+  return figures;
+}
+
+// ---- in the browser ----
+
+declare global {
+  interface Window {
+    __lists?: {
+      responses: Record<string, number[]>;
+      drawn: number[];
+      watch: { win: string; item: string; target: number; done: boolean } | null;
+    };
+  }
+}
+
+// Notes the responseEnd of the two list requests and the moment the watched window
+// holds its first page of cards. A window being replaced is marked data-bench-old so
+// that the cards of the one going away do not count. A string, not a function: tsx's
+// keepNames would wrap inner functions in a helper the page does not have.
+const WATCH = `
+  window.__lists = { responses: {}, drawn: [], watch: null };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      for (const path of ${JSON.stringify([LOOKUP_PATH, PLANS_PATH])}) {
+        if (new URL(e.name).pathname === path) (window.__lists.responses[path] ??= []).push(e.responseEnd);
+      }
+    }
+  }).observe({ type: 'resource' });
+  new MutationObserver(() => {
+    const w = window.__lists.watch;
+    if (!w || w.done) return;
+    const win = document.querySelector('[data-win="' + w.win + '"]:not([data-bench-old])');
+    if (win && win.querySelectorAll('[data-test="' + w.item + '"]').length >= w.target) {
+      w.done = true;
+      window.__lists.drawn.push(performance.now());
+    }
+  }).observe(document, { subtree: true, childList: true });
+`;
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  /** The bodies the routed list requests answer with; change them between sizes. */
+  bodies: { plans: string; lookup: string };
+}
+
+const reply = (msg: unknown) => JSON.stringify({ success: true, msg });
+
+async function signedInPhone(env: BenchEnv): Promise<Phone> {
+  const context = await launchPhone(await env.browser());
+  await context.addInitScript(WATCH);
+  const page = await context.newPage();
+  const bodies = { plans: reply([]), lookup: reply([]) };
+  const answer = (which: keyof typeof bodies) => (route: Route) =>
+    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: bodies[which] });
+  await page.route(`**${PLANS_PATH}`, answer('plans'));
+  await page.route(`**${LOOKUP_PATH}`, answer('lookup'));
+  await page.goto(env.service.url);
+  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true', undefined, { timeout: 30_000 });
+  await page.locator('input[name="tel"]').fill(TEL);
+  await page.locator('input[name="password"]').fill(PASSWORD);
+  await page.getByRole('button', { name: '立即登录' }).tap();
+  await page.locator('[data-win="tab-index"] .van-tabbar-item', { hasText: '巡检列表' }).tap({ timeout: 15_000 });
+  await page.locator(`[data-win="${PLANS_WIN}"]`).waitFor({ state: 'visible' });
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp, bodies };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** Self and total sampled time per function, the largest first: where a slow draw goes. */
+export function summarise(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }, top = 12): string[] {
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000));
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const name = (n: ProfileNode) => {
+    const f = n.callFrame;
+    const file = f.url ? f.url.slice(f.url.lastIndexOf('/') + 1) : '';
+    return `${f.functionName || '(anonymous)'}${file ? ` ${file}:${f.lineNumber + 1}` : ''}`;
+  };
+  const selfBy = new Map<string, number>();
+  const totalBy = new Map<string, number>();
+  for (const [id, t] of self) {
+    const key = name(byId.get(id)!);
+    selfBy.set(key, (selfBy.get(key) ?? 0) + t);
+    // Each function counted once per sample, however deep it recurses.
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const k = name(byId.get(at)!);
+      if (seen.has(k)) continue;
+      seen.add(k);
+      totalBy.set(k, (totalBy.get(k) ?? 0) + t);
+    }
+  }
+  const list = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, top).map(([k, t]) => `${t.toFixed(1).padStart(7)} ms  ${k}`);
+  return ['self time:', ...list(selfBy), 'total time:', ...list(totalBy).filter((l) => !/\((root|program|idle)\)/.test(l))];
+}
+
+/** One more timed draw under the CPU profiler; BENCH_PROFILE=1 asks for it. */
+async function profiled(cdp: CDPSession, draw: () => Promise<number>, file: string): Promise<string[]> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  const t = await draw();
+  const { profile } = await cdp.send('Profiler.stop');
+  await cdp.send('Profiler.disable');
+  mkdirSync(OUT, { recursive: true });
+  writeFileSync(join(OUT, file), JSON.stringify(profile));
+  return [`profiled run: ${ms(t)} from responseEnd; the profile in bench/out/${file} covers it from the tap`, ...summarise(profile as never)];
+}
+
+/** Arms the watch, does what triggers the load, and returns responseEnd → first page drawn. */
+async function timeDraw(page: Page, path: string, watch: { win: string; item: string; target: number }, trigger: () => Promise<void>): Promise<number> {
+  const before = await page.evaluate(
+    ({ w, p }) => {
+      const l = window.__lists!;
+      document.querySelector(`[data-win="${w.win}"]`)?.setAttribute('data-bench-old', '');
+      l.watch = { ...w, done: false };
+      return { drawn: l.drawn.length, responses: (l.responses[p] ?? []).length };
+    },
+    { w: watch, p: path },
+  );
+  await trigger();
+  const handle = await page.waitForFunction(
+    ({ b, p }) => {
+      const l = window.__lists!;
+      const r = l.responses[p] ?? [];
+      return l.drawn.length > b.drawn && r.length > b.responses ? l.drawn[b.drawn]! - r[b.responses]! : null;
+    },
+    { b: before, p: path },
+    { timeout: 60_000, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function historyInBrowser(phone: Phone): Promise<Figure[]> {
+  const { page, cdp, bodies } = phone;
+  bodies.plans = reply([
+    { xjjh_id: 1, xiangmumingcheng: '滨江花园', xunjianleixing: '月度巡检', xitongmingcheng: '消防系统', xiangmudizhi: DEVICE.xiangmudizhi, xjjh_kaishishijian: '2026-12-01 08:00:00', engineerHoldXunjianjihua: '1-2;' },
+  ]);
+  // Reload the tab so that it shows the one accepted plan.
+  await page.locator(`[data-win="${PLANS_WIN}"] [aria-label="刷新"]`).tap();
+  await page.locator(`[data-win="${PLANS_WIN}"] [data-test="plan-card"] .body`).tap();
+  await page.locator('[data-win="xunjianliebiao/xunjianxiangqing"]').getByRole('button', { name: '扫描巡检' }).tap();
+  const scanner = page.locator('[data-win="xunjianliebiao/saomiaoxunjian"]');
+  // No camera here: the scanner offers the typed code; if it still waits for one, ask for the field.
+  const field = scanner.locator('input[name="code"]');
+  await scanner.locator('.error, .finder').first().waitFor({ timeout: 20_000 });
+  if (!(await field.isVisible())) await scanner.locator('.manual-link').tap();
+  await field.fill(DEVICE_QR);
+
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const history = page.locator(`[data-win="${HISTORY_WIN}"]`);
+  const once = async (target: number): Promise<number> => {
+    const t = await timeDraw(page, LOOKUP_PATH, { win: HISTORY_WIN, item: 'history-entry', target }, () => scanner.locator('.ok').tap());
+    await history.locator('.van-nav-bar__left').tap();
+    await history.waitFor({ state: 'detached' });
+    return t;
+  };
+
+  const medians = new Map<number, number>();
+  const figures: Figure[] = [];
+  let warm = false;
+  try {
+    for (const n of HISTORY_SIZES) {
+      const records = deviceRecords(n);
+      bodies.lookup = reply(records);
+      const entries = historyEntries(records);
+      const target = Math.min(entries, FIRST_PAGE);
+      if (!warm) {
+        await once(target);
+        warm = true;
+      }
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) times.push(await once(target));
+      const m = median(times);
+      medians.set(n, m);
+      const profile = PROFILE ? await profiled(cdp, () => once(target), `history-${n}.cpuprofile`) : [];
+      const budget = n === 10_000 ? { budget: `≤ ${HISTORY_BUDGET_MS} ms`, ok: m <= HISTORY_BUDGET_MS } : {};
+      figures.push({
+        label: `history drawn (${CPU_SLOWDOWN}x CPU), ${size(n)} records`,
+        value: ms(m),
+        ...budget,
+        details: [`${entries} entries, first ${target} drawn; runs ${times.map((t) => t.toFixed(1)).join(', ')} ms`, ...profile],
+      });
+    }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+  // Back to the plan tab for the plan figures.
+  await scanner.locator('.cancel').tap();
+  await scanner.waitFor({ state: 'detached' });
+  const detail = page.locator('[data-win="xunjianliebiao/xunjianxiangqing"]');
+  await detail.locator('.van-nav-bar__left').tap();
+  await detail.waitFor({ state: 'hidden' });
+  const ratio = medians.get(10_000)! / medians.get(1_000)!;
+  figures.push({ label: 'history drawn, 10,000 / 1,000 records', value: `${ratio.toFixed(1)}×`, budget: `≤ ${MAX_GROWTH}×`, ok: ratio <= MAX_GROWTH });
+  return figures;
+}
+
+/** How many entries the history shows for these records, from the same build the screen runs. */
+function historyEntries(records: DeviceRecord[]): number {
+  const store = new AppStore(new FakeKeyValueStore({ [KEY_ERWERIMA_ALLLIST]: JSON.stringify(records) }), new FakeCredentials());
+  return buildHistoryView(store, resolveSettings(undefined, 'http://127.0.0.1/').settings).entries.length;
+}
+
+async function plansInBrowser(phone: Phone): Promise<Figure[]> {
+  const { page, cdp, bodies } = phone;
+  const refresh = page.locator(`[data-win="${PLANS_WIN}"] [aria-label="刷新"]`);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const medians = new Map<number, number>();
+  const figures: Figure[] = [];
+  let warm = false;
+  try {
+    for (const n of PLAN_SIZES) {
+      bodies.plans = reply(plans(n));
+      const target = Math.min(n, PLAN_PAGE);
+      const once = () => timeDraw(page, PLANS_PATH, { win: PLANS_WIN, item: 'plan-card', target }, () => refresh.tap());
+      if (!warm) {
+        await once();
+        warm = true;
+      }
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) times.push(await once());
+      const m = median(times);
+      medians.set(n, m);
+      const profile = PROFILE ? await profiled(cdp, once, `plans-${n}.cpuprofile`) : [];
+      figures.push({
+        label: `plan panes drawn (${CPU_SLOWDOWN}x CPU), ${size(n)} plans`,
+        value: ms(m),
+        details: [`first ${target} cards drawn; runs ${times.map((t) => t.toFixed(1)).join(', ')} ms`, ...profile],
+      });
+    }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+  const ratio = medians.get(5_000)! / medians.get(1_000)!;
+  figures.push({ label: 'plan panes drawn, 5,000 / 1,000 plans', value: `${ratio.toFixed(1)}×`, budget: `≤ ${MAX_GROWTH}× (info)`, ok: ratio <= MAX_GROWTH });
+  return figures;
+}
+
+async function addEngineer(env: BenchEnv): Promise<void> {
+  const url = new URL(env.service.url);
+  const config = loadConfig({ DATA_DIR: env.service.dataDir, PORT: url.port, HOST: url.hostname, BROKER_PORT: '0' }, ROOT);
+  const lines: string[] = [];
+  const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l), config };
+  const argv = ['engineer', 'add', '--tel', TEL, '--name', '列表压测', '--password', PASSWORD, '--state', '3'];
+  if ((await runAdmin(argv, io)) !== 0) throw new Error(`could not add the bench engineer: ${lines.join(' ')}`);
+}
+
+export const lists: BenchModule = {
+  name: 'lists',
+  async run(env) {
+    const figures = historyInNode();
+    await addEngineer(env);
+    const phone = await signedInPhone(env);
+    try {
+      figures.push(...(await historyInBrowser(phone)));
+      figures.push(...(await plansInBrowser(phone)));
+    } finally {
+      await phone.context.close();
+    }
+    return figures;
+  },
+};
