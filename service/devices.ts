@@ -17,7 +17,7 @@ export interface NewDevice {
   /** "YYYY-MM-DD", shown as stored. */
   madeOn?: string;
   installedOn?: string;
-  /** A reference "devices\<file>" made by storeUpload. */
+  /** A reference "<day>\<file>" made by storeUpload. */
   picture?: string | null;
 }
 

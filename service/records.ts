@@ -39,7 +39,7 @@ export interface NewVisit {
   /** Defaults to now; every record of the visit carries the same text. */
   visitTime?: string;
   items: readonly RecordItem[];
-  /** Picture reference "checkresult\<file>", kept on every record of the visit. */
+  /** Picture reference "<day>\<file>" under uploads/checkresult/, kept on every record of the visit. */
   photo?: string | null;
 }
 

@@ -19,25 +19,33 @@ export function imageType(head: Uint8Array): ImageType | null {
   return null;
 }
 
-/**
- * The app turns a reference "<folder>\<file>" into uploads/<kind>/<folder>/<file>,
- * and the service names the folder after the kind, so a file lives one level
- * deeper than the kind's folder: uploads/devices/devices/<file>.
- */
-export function uploadFilePath(dataDir: string, kind: UploadKind, name: string): string {
-  return path.join(dataDir, 'uploads', kind, kind, name);
+// A reference is "<folder>\<file>" and the app asks for it at uploads/<kind>/<folder>/<file>.
+// The folder is the day the picture came in, so that no folder grows without end.
+const DAY_FOLDER = /^\d{8}$/;
+const STORED_NAME = /^[0-9a-z-]+\.(jpg|png|webp)$/;
+
+/** The folder of a picture that comes in at this local time: "20261223". */
+export function dayFolder(at: Date): string {
+  return `${at.getFullYear()}${String(at.getMonth() + 1).padStart(2, '0')}${String(at.getDate()).padStart(2, '0')}`;
 }
 
-/** Checks and keeps a picture under a name the service makes; returns its reference "<kind>\<name>". */
-export function storeUpload(dataDir: string, kind: UploadKind, bytes: Buffer): string {
+/** Where the picture of a reference lives, or null when the reference is not one the service made. */
+export function uploadFilePath(dataDir: string, kind: UploadKind, reference: string): string | null {
+  const parts = reference.split('\\');
+  if (parts.length !== 2 || !DAY_FOLDER.test(parts[0]!) || !STORED_NAME.test(parts[1]!)) return null;
+  return path.join(dataDir, 'uploads', kind, parts[0]!, parts[1]!);
+}
+
+/** Checks and keeps a picture under a name the service makes; returns its reference "<day>\<name>". */
+export function storeUpload(dataDir: string, kind: UploadKind, bytes: Buffer, at: Date = new Date()): string {
   if (bytes.length > MAX_UPLOAD_BYTES) throw new InputError(`the picture is larger than ${MAX_UPLOAD_BYTES / 1024 / 1024} MB`);
   const type = imageType(bytes);
   if (!type) throw new InputError('the picture is not a JPEG, PNG or WebP image');
-  const name = `${Date.now().toString(36)}-${randomBytes(8).toString('hex')}.${type}`;
-  const file = uploadFilePath(dataDir, kind, name);
+  const reference = `${dayFolder(at)}\\${Date.now().toString(36)}-${randomBytes(8).toString('hex')}.${type}`;
+  const file = uploadFilePath(dataDir, kind, reference)!;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, bytes, { flag: 'wx', mode: 0o644 });
-  return `${kind}\\${name}`;
+  return reference;
 }
 
 /** As storeUpload, from a file on this machine; the size is checked before anything is read. */
@@ -55,7 +63,6 @@ export function storeUploadFile(dataDir: string, kind: UploadKind, source: strin
 
 /** Removes a stored picture by its reference, e.g. one kept for a record that was then refused. */
 export function removeUpload(dataDir: string, kind: UploadKind, reference: string): void {
-  const [folder, name] = reference.split('\\');
-  if (folder !== kind || !name || name.includes('/') || name.startsWith('.')) return;
-  fs.rmSync(uploadFilePath(dataDir, kind, name), { force: true });
+  const file = uploadFilePath(dataDir, kind, reference);
+  if (file) fs.rmSync(file, { force: true });
 }

@@ -65,7 +65,7 @@ export const migrations: Migration[] = [
         id   INTEGER PRIMARY KEY,
         name TEXT NOT NULL UNIQUE
       ) STRICT`);
-      // Texts the app shows as they are; picture is a reference "devices\\<file>" or NULL.
+      // Texts the app shows as they are; picture is a reference "<day>\<file>" under uploads/devices/, or NULL.
       db.exec(`CREATE TABLE devices (
         id           INTEGER PRIMARY KEY,
         qr_serial    TEXT NOT NULL UNIQUE,

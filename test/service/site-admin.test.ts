@@ -58,8 +58,8 @@ function file(name: string, content: Buffer | string): string {
 }
 
 function storedDevicePictures(): string[] {
-  const dir = path.join(tmp.dataDir, 'uploads', 'devices', 'devices');
-  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  const dir = path.join(tmp.dataDir, 'uploads', 'devices');
+  return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
 }
 
 let zxingReady = false;
@@ -96,7 +96,7 @@ describe('sites and devices from the command line', () => {
 
     // The app's address for a reference "<folder>\<file>": uploads/devices/<folder>/<file>.
     const ref = list[0]!.tupian!;
-    expect(ref).toMatch(/^devices\\[\w-]+\.png$/);
+    expect(ref).toMatch(/^\d{8}\\[\w-]+\.png$/);
     const app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir });
     try {
       const res = await app.inject({ method: 'GET', url: `/uploads/devices/${ref.split('\\').join('/')}` });
