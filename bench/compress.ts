@@ -1,6 +1,8 @@
 // What the avatar and feedback screens cost on a slow phone: a 12-megapixel photo
 // re-encoded at quality 20 and 50 by our WebCompressor, beside browser-image-compression
-// on the same photo, in the same page, with 4x CPU slowdown.
+// on the same photo, in the same page, with 4x CPU slowdown. Once upright, once stored
+// sideways with an EXIF orientation, as phones keep portrait photos; the compressor
+// takes a different way for each.
 //
 // The page gets the compressor's own source (app/platform/web/compressor.ts with the
 // file store it reads and writes, OPFS here), bundled with esbuild for the bench, rather
@@ -19,6 +21,14 @@ const HEIGHT = 3000;
 const TIME_BUDGET_MS = 1000;
 const PEER = join(ROOT, 'node_modules', 'browser-image-compression', 'dist', 'browser-image-compression.js');
 
+type Photo = 'upright' | 'turned';
+
+const CASES: Array<{ quality: number; photo: Photo }> = [
+  { quality: 20, photo: 'upright' },
+  { quality: 50, photo: 'upright' },
+  { quality: 20, photo: 'turned' },
+];
+
 /** One compression as the page measured it. */
 interface Run {
   ms: number;
@@ -29,8 +39,8 @@ declare global {
   interface Window {
     __compressBench?: {
       makePhoto(width: number, height: number): Promise<{ bytes: number }>;
-      ours(quality: number): Promise<Run>;
-      peer(quality: number): Promise<Run>;
+      ours(quality: number, photo: Photo): Promise<Run>;
+      peer(quality: number, photo: Photo): Promise<Run>;
       size(which: 'ours' | 'peer'): Promise<string>;
     };
   }
@@ -45,7 +55,7 @@ import { WebFiles } from './app/platform/web/files.ts';
 
 const files = WebFiles.forWindow(window);
 const compressor = new WebCompressor(window, files);
-const SRC = '_doc/camera/bench.jpg';
+const PHOTOS = { upright: '_doc/camera/bench.jpg', turned: '_doc/camera/bench-turned.jpg' };
 let last = { ours: null, peer: null };
 
 let seed = 7;
@@ -93,22 +103,31 @@ async function makePhoto(w, h) {
   }
   g.putImageData(img, 0, 0);
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-  await files.write(SRC, blob);
+  await files.write(PHOTOS.upright, blob);
+  await files.write(PHOTOS.turned, withOrientation6(new Uint8Array(await blob.arrayBuffer())));
   return { bytes: blob.size };
 }
 
-async function ours(quality) {
+// The same picture with an EXIF block saying "turn 90 degrees clockwise to show".
+function withOrientation6(jpeg) {
+  const tiff = [0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0];
+  const payload = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  const app1 = [0xff, 0xe1, 0, payload.length + 2, ...payload];
+  return new Blob([jpeg.subarray(0, 2), new Uint8Array(app1), jpeg.subarray(2)], { type: 'image/jpeg' });
+}
+
+async function ours(quality, photo) {
   const t0 = performance.now();
-  const out = await compressor.compress(SRC, '_storage/bench_1.jpg', { quality, overwrite: true });
+  const out = await compressor.compress(PHOTOS[photo], '_storage/bench_1.jpg', { quality, overwrite: true });
   const ms = performance.now() - t0;
   last.ours = await files.read(out.path);
   return { ms, bytes: out.size };
 }
 
 // In our place: the photo read from the store, the copy written back.
-async function peer(quality) {
+async function peer(quality, photo) {
   const t0 = performance.now();
-  const src = await files.read(SRC);
+  const src = await files.read(PHOTOS[photo]);
   const out = await window.imageCompression(new File([src], 'bench.jpg', { type: src.type }), {
     maxSizeMB: 1000, maxWidthOrHeight: Math.max(${WIDTH}, ${HEIGHT}), initialQuality: quality / 100,
     useWebWorker: false, fileType: 'image/jpeg', alwaysKeepResolution: true,
@@ -162,12 +181,12 @@ export const compress: BenchModule = {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       const figures: Figure[] = [];
-      for (const quality of [20, 50]) {
+      for (const { quality, photo } of CASES) {
         const runs: Record<'ours' | 'peer', Run[]> = { ours: [], peer: [] };
         // The first of each warms the code paths and the file store; it is not counted.
         for (let i = 0; i <= RUNS; i++) {
           for (const who of ['ours', 'peer'] as const) {
-            const r = await page.evaluate(([w, q]) => window.__compressBench![w as 'ours' | 'peer'](q as number), [who, quality] as const);
+            const r = await page.evaluate(([w, q, p]) => window.__compressBench![w as 'ours' | 'peer'](q as number, p as Photo), [who, quality, photo] as const);
             if (i > 0) runs[who].push(r);
           }
         }
@@ -179,18 +198,18 @@ export const compress: BenchModule = {
         const bytes = { ours: median(runs.ours.map((r) => r.bytes)), peer: median(runs.peer.map((r) => r.bytes)) };
         const detail = (who: 'ours' | 'peer') => [
           `runs: ${runs[who].map((r) => Math.round(r.ms)).join(', ')} ms`,
-          `${sizes[who]} from a ${WIDTH}x${HEIGHT} photo of ${kb(source.bytes)} (quality 92)`,
+          `${sizes[who]} from a ${WIDTH}x${HEIGHT} photo of ${kb(source.bytes)} (quality 92)${photo === 'turned' ? ', EXIF orientation 6' : ''}`,
         ];
-        const label = `compress 12 MP q${quality} (${CPU_SLOWDOWN}x CPU)`;
+        const label = `compress 12 MP q${quality}${photo === 'turned' ? ' turned' : ''} (${CPU_SLOWDOWN}x CPU)`;
         figures.push({
           label,
           value: `${Math.round(ms.ours)} ms  ${kb(bytes.ours)}`,
           ...(quality === 20 ? { budget: `≤ ${TIME_BUDGET_MS} ms`, ok: ms.ours <= TIME_BUDGET_MS } : {}),
           details: detail('ours'),
         });
-        figures.push({ label: `${label} peer`, value: `${Math.round(ms.peer)} ms  ${kb(bytes.peer)}`, details: [...detail('peer'), 'browser-image-compression, main thread'] });
+        figures.push({ label: '  peer', value: `${Math.round(ms.peer)} ms  ${kb(bytes.peer)}`, details: [...detail('peer'), 'browser-image-compression, main thread'] });
         const ratio = ms.ours / ms.peer;
-        figures.push({ label: `  ours / peer q${quality}`, value: `${ratio.toFixed(2)}x time`, budget: '≤ 1.00x', ok: ratio <= 1 });
+        figures.push({ label: '  ours / peer', value: `${ratio.toFixed(2)}x time`, budget: '≤ 1.00x', ok: ratio <= 1 });
       }
       return figures;
     } finally {

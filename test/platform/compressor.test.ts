@@ -1,7 +1,7 @@
 // The canvas work itself is measured in Chromium by the bench; here, what the
 // compressor asks of the browser and what it refuses to do.
 import { describe, expect, it } from 'vitest';
-import { WebCompressor, type CompressorWindow } from '../../app/platform/web/compressor';
+import { jpegOrientation, WebCompressor, type CompressorWindow } from '../../app/platform/web/compressor';
 import { MemoryBackend, WebFiles } from '../../app/platform/web/files';
 
 class StubCanvas {
@@ -19,7 +19,7 @@ class StubCanvas {
         log.push(`fill ${v}`);
       },
       fillRect: (x: number, y: number, w: number, h: number) => log.push(`rect ${x},${y},${w}x${h}`),
-      drawImage: (src: { id: string }, x: number, y: number) => log.push(`draw ${src.id} at ${x},${y}`),
+      drawImage: (src: { id: string }, ...rect: number[]) => log.push(`draw ${src.id} ${rect.join(',')}`),
     };
   }
 
@@ -30,6 +30,18 @@ class StubCanvas {
   toBlob(cb: (b: Blob | null) => void, type: string, quality: number): void {
     cb(new Blob([`${this.width}x${this.height} q${quality} html`], { type }));
   }
+}
+
+/** What the draws of a canvas cover: each a tile copied to the same place, none overlapping. */
+function drawn(log: string[]): { source: string; area: number; tiles: number; moved: number } {
+  const draws = log.filter((l) => l.startsWith('draw ')).map((l) => l.split(' '));
+  const rects = draws.map(([, , r]) => (r as string).split(',').map(Number));
+  return {
+    source: [...new Set(draws.map(([, id]) => id))].join(),
+    area: rects.reduce((sum, [, , w, h]) => sum + w! * h!, 0),
+    tiles: rects.length,
+    moved: rects.filter(([sx, sy, sw, sh, dx, dy, dw, dh]) => sx !== dx || sy !== dy || sw !== dw || sh !== dh).length,
+  };
 }
 
 function browser(opts: { bitmap?: 'ok' | 'refuses'; offscreen2d?: boolean; renderer?: boolean } = {}) {
@@ -66,12 +78,21 @@ function browser(opts: { bitmap?: 'ok' | 'refuses'; offscreen2d?: boolean; rende
   return { win, made, events };
 }
 
-const JPEG_START = [0xff, 0xd8, 0xff, 0xe1];
+/** The head of a JPEG: JFIF, then an EXIF block naming the orientation when given, then the scan. */
+function jpegBytes(orientation?: number, littleEndian = false): Uint8Array<ArrayBuffer> {
+  const u16 = (n: number) => (littleEndian ? [n & 255, n >> 8] : [n >> 8, n & 255]);
+  const u32 = (n: number) => (littleEndian ? [...u16(n & 0xffff), ...u16(n >>> 16)] : [...u16(n >>> 16), ...u16(n & 0xffff)]);
+  const app0 = [0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0];
+  const tiff = [...(littleEndian ? [0x49, 0x49] : [0x4d, 0x4d]), ...u16(42), ...u32(8), ...u16(1), ...u16(0x0112), ...u16(3), ...u32(1), ...u16(orientation ?? 1), 0, 0, ...u32(0)];
+  const payload = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  const app1 = orientation === undefined ? [] : [0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 255, ...payload];
+  return new Uint8Array([0xff, 0xd8, ...app0, ...app1, 0xff, 0xda, 0, 8, 1, 2, 3, 4, 5, 6]);
+}
 
-/** head.jpg: JPEG bytes, or a PNG that only its name calls JPEG. */
-async function withPhoto(kind: 'jpeg' | 'png' = 'png') {
+/** head.jpg: an upright JPEG, one stored sideways, or a PNG that only its name calls JPEG. */
+async function withPhoto(kind: 'jpeg' | 'sideways' | 'png' = 'png') {
   const files = new WebFiles(async () => new MemoryBackend(), { createObjectURL: () => 'blob:x', revokeObjectURL: () => undefined });
-  const bytes = kind === 'jpeg' ? new Uint8Array(JPEG_START) : new TextEncoder().encode('original');
+  const bytes = kind === 'jpeg' ? jpegBytes() : kind === 'sideways' ? jpegBytes(6) : new Uint8Array(new TextEncoder().encode('original'));
   await files.write('_doc/head.jpg', new Blob([bytes], { type: 'image/jpeg' }));
   await files.write('_storage/head_1.jpg', new Blob(['earlier copy'], { type: 'image/jpeg' }));
   return files;
@@ -89,15 +110,15 @@ describe('WebCompressor', () => {
     expect([made[0]?.width, made[0]?.height]).toEqual([0, 0]);
   });
 
-  it('draws anything but a JPEG upright at its own size on white, and writes a JPEG at quality / 100', async () => {
-    const files = await withPhoto('png');
+  it.each(['png', 'sideways'] as const)('draws a %s picture upright at its own size, on white if it may be transparent, and writes a JPEG at quality / 100', async (kind) => {
+    const files = await withPhoto(kind);
     const { win, made, events } = browser();
     await new WebCompressor(win, files).compress('_doc/head.jpg', '_storage/head_1.jpg', { quality: 20, overwrite: true });
     expect(await (await files.read('_storage/head_1.jpg'))?.text()).toBe('3000x4000 q0.2');
-    expect(made[0]?.log).toEqual(['fill #fff', 'rect 0,0,3000x4000', 'draw bitmap at 0,0']);
+    expect(made[0]?.log.filter((l) => !l.startsWith('draw '))).toEqual(kind === 'png' ? ['fill #fff', 'rect 0,0,3000x4000'] : []);
+    expect(drawn(made[0]!.log)).toEqual({ source: 'bitmap', area: 3000 * 4000, tiles: 48, moved: 0 });
     expect(events).toEqual(['bitmap from-image', 'bitmap closed']);
     expect([made[0]?.width, made[0]?.height]).toEqual([0, 0]);
-    expect(await (await files.read('_doc/head.jpg'))?.text()).toBe('original');
   });
 
   it('decodes through an <img> and draws on a page canvas where the faster ways are missing', async () => {
@@ -105,7 +126,7 @@ describe('WebCompressor', () => {
     const { win, made, events } = browser({ bitmap: 'refuses', offscreen2d: false, renderer: false });
     await new WebCompressor(win, files).compress('_doc/head.jpg', '_storage/head_1.jpg', { quality: 50, overwrite: true });
     expect(await (await files.read('_storage/head_1.jpg'))?.text()).toBe('1200x900 q0.5 html');
-    expect(made.at(-1)?.log).toEqual(['fill #fff', 'rect 0,0,1200x900', 'draw img at 0,0']);
+    expect(drawn(made.at(-1)!.log)).toEqual({ source: 'img', area: 1200 * 900, tiles: 6, moved: 0 });
     expect(events).toEqual(['bitmap from-image', 'bitmap from-image', 'img decoded', 'img emptied', 'revoked blob:src']);
   });
 
@@ -120,5 +141,19 @@ describe('WebCompressor', () => {
     expect(events).toEqual([]);
     expect(await (await files.read('_doc/head.jpg'))?.text()).toBe('original');
     expect(await (await files.read('_storage/head_1.jpg'))?.text()).toBe('earlier copy');
+  });
+});
+
+describe('jpegOrientation', () => {
+  it.each([
+    ['a JPEG without EXIF', 1, jpegBytes()],
+    ['EXIF upright', 1, jpegBytes(1)],
+    ['EXIF turned, big-endian', 6, jpegBytes(6)],
+    ['EXIF upside down, little-endian', 3, jpegBytes(3, true)],
+    ['a cut-off EXIF block', null, jpegBytes(6).slice(0, 40)],
+    ['a PNG', null, new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
+    ['text', null, new TextEncoder().encode('original')],
+  ])('reads %s as %s', (_name, orientation, bytes) => {
+    expect(jpegOrientation(bytes)).toBe(orientation);
   });
 });

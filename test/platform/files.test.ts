@@ -104,6 +104,16 @@ describe.each(BACKENDS)('WebFiles over %s', (_name, open) => {
     expect(await files.read('_doc/camera')).toBeNull();
   });
 
+  it.each([
+    ['_storage/t_1.png', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16]), 'image/jpeg'],
+    ['_doc/gallery/shot', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]), 'image/png'],
+    ['_doc/gallery/odd.jpg', new Uint8Array([1, 2, 3]), 'image/jpeg'],
+  ])('types %s by its bytes before its stored type and its name', async (path, bytes, type) => {
+    const { files } = setup();
+    await files.write(path, new Blob([bytes], { type: path.endsWith('.png') ? 'image/png' : '' }));
+    expect((await files.read(path))?.type).toBe(type);
+  });
+
   it('resolves to one URL while the file stays, and to a fresh one after a rewrite', async () => {
     const { files, urls } = setup();
     await files.write('_doc/head.jpg', jpeg('first'));

@@ -104,17 +104,20 @@ export class WebCompressor implements Compressor {
   }
 
   private async encode(blob: Blob, quality: number): Promise<Blob> {
-    if (await isJpeg(blob)) {
+    const orientation = jpegOrientation(new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer()));
+    if (orientation === 1) {
       const direct = await this.encodeOpaque(blob, quality).catch(() => null);
       if (direct) return direct;
     }
-    return this.encodeOnWhite(blob, quality);
+    return this.encodeOnCanvas(blob, quality, orientation !== null);
   }
 
   /**
-   * A JPEG has no transparency, so its decoded bitmap can be handed to the encoder
-   * as it is: no 2D canvas to fill and draw on (a third of the time on a 12 MP photo
-   * in Chromium) and half the memory. Null where the browser cannot.
+   * An upright JPEG has no transparency, so its decoded bitmap can be handed to the
+   * encoder as it is: no 2D canvas to fill and draw on (a third of the time on a
+   * 12 MP photo in Chromium) and half the memory. Only upright: Chromium's bitmap
+   * renderer encodes the stored pixels, ignoring the bitmap's EXIF orientation.
+   * Null where the browser cannot.
    */
   private async encodeOpaque(blob: Blob, quality: number): Promise<Blob | null> {
     const { createImageBitmap, OffscreenCanvas } = this.win;
@@ -138,15 +141,17 @@ export class WebCompressor implements Compressor {
     }
   }
 
-  private async encodeOnWhite(blob: Blob, quality: number): Promise<Blob> {
+  /** Any picture; a transparent one goes on white, as JPEG would make its clear pixels black. */
+  private async encodeOnCanvas(blob: Blob, quality: number, opaque: boolean): Promise<Blob> {
     const picture = await decode(this.win, blob);
     let canvas: Surface | null = null;
     try {
       canvas = surface(this.win, picture.width, picture.height);
-      // JPEG has no transparency: transparent pixels would come out black.
-      canvas.ctx.fillStyle = '#fff';
-      canvas.ctx.fillRect(0, 0, picture.width, picture.height);
-      canvas.ctx.drawImage(picture.source, 0, 0);
+      if (!opaque) {
+        canvas.ctx.fillStyle = '#fff';
+        canvas.ctx.fillRect(0, 0, picture.width, picture.height);
+      }
+      drawInTiles(canvas.ctx, picture);
     } catch (e) {
       canvas?.release();
       throw e;
@@ -164,8 +169,66 @@ export class WebCompressor implements Compressor {
   }
 }
 
-/** By its first bytes: a file's name or type may say JPEG of a PNG with transparency. */
-async function isJpeg(blob: Blob): Promise<boolean> {
-  const head = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
-  return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+/**
+ * Drawn in tiles: Chromium turns a sideways photo upright while drawing it, and turns
+ * a 12 MP one in 512-pixel tiles in well under half the time it takes in one piece.
+ */
+function drawInTiles(ctx: Surface['ctx'], picture: Picture): void {
+  const { width, height, source } = picture;
+  for (let y = 0; y < height; y += TILE) {
+    for (let x = 0; x < width; x += TILE) {
+      const w = Math.min(TILE, width - x);
+      const h = Math.min(TILE, height - y);
+      ctx.drawImage(source, x, y, w, h, x, y, w, h);
+    }
+  }
+}
+
+const TILE = 512;
+
+/** Enough of a JPEG to hold its EXIF block, which comes before the picture data. */
+const HEAD_BYTES = 128 * 1024;
+
+/**
+ * The EXIF orientation in a JPEG's first bytes: 1 (upright) when it names none, null
+ * when the bytes are no JPEG (whatever its name or type says) or cannot be read.
+ */
+export function jpegOrientation(bytes: Uint8Array): number | null {
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (v.byteLength < 4 || v.getUint16(0) !== 0xffd8) return null;
+  let p = 2;
+  while (p + 4 <= v.byteLength) {
+    if (v.getUint8(p) !== 0xff) return null;
+    const marker = v.getUint8(p + 1);
+    if (marker === 0xff) {
+      p++;
+      continue;
+    }
+    // Start of scan: the picture data begins, no EXIF came before it.
+    if (marker === 0xda) return 1;
+    const length = v.getUint16(p + 2);
+    if (marker === 0xe1 && p + 10 <= v.byteLength && v.getUint32(p + 4) === 0x45786966 && v.getUint16(p + 8) === 0) {
+      return tiffOrientation(v, p + 10, Math.min(v.byteLength, p + 2 + length));
+    }
+    p += 2 + length;
+  }
+  return null;
+}
+
+function tiffOrientation(v: DataView, start: number, end: number): number | null {
+  if (start + 8 > end) return null;
+  const order = v.getUint16(start);
+  const le = order === 0x4949;
+  if (!le && order !== 0x4d4d) return null;
+  const ifd = start + v.getUint32(start + 4, le);
+  if (ifd + 2 > end) return null;
+  const count = v.getUint16(ifd, le);
+  for (let i = 0; i < count; i++) {
+    const entry = ifd + 2 + i * 12;
+    if (entry + 12 > end) return null;
+    if (v.getUint16(entry, le) !== 0x0112) continue;
+    const o = v.getUint16(entry + 8, le);
+    return o >= 1 && o <= 8 ? o : null;
+  }
+  return 1;
 }

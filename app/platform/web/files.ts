@@ -342,7 +342,7 @@ export class WebFiles implements Files {
       if (known) return known;
       const blob = await b.get(path);
       if (!blob) return null;
-      const url = this.objectUrls.createObjectURL(withType(blob, path));
+      const url = this.objectUrls.createObjectURL(await withType(blob, path));
       this.urls.set(path, url);
       return url;
     });
@@ -352,7 +352,7 @@ export class WebFiles implements Files {
     return this.serial(async (b) => {
       pathSegments(path);
       const blob = await b.get(path);
-      return blob && withType(blob, path);
+      return blob ? withType(blob, path) : null;
     });
   }
 
@@ -411,7 +411,17 @@ export class WebFiles implements Files {
   }
 }
 
-/** OPFS files carry no type; the uploader's part and an <img> want one. */
-function withType(blob: Blob, path: string): Blob {
-  return blob.type ? blob : blob.slice(0, blob.size, typeOf(path));
+/**
+ * The type by the first bytes where they tell, else the stored one, else by the name:
+ * OPFS keeps no type (Chromium guesses one from the name), and a compressed copy
+ * keeps its source's name, so "a_1.png" may hold a JPEG.
+ */
+async function withType(blob: Blob, path: string): Promise<Blob> {
+  const b = new Uint8Array(await blob.slice(0, 12).arrayBuffer());
+  const ascii = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
+  const type = b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff ? 'image/jpeg'
+    : ascii(1, 4) === 'PNG' ? 'image/png'
+      : ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP' ? 'image/webp'
+        : blob.type || typeOf(path);
+  return type === blob.type ? blob : blob.slice(0, blob.size, type);
 }
