@@ -9,6 +9,7 @@ import { installErrorHandlers } from './errors.ts';
 import type { LoggerOption } from './logging.ts';
 import { adminPushRoutes } from './routes/admin-push.ts';
 import { deviceRoutes } from './routes/devices.ts';
+import { inspectionRoutes } from './routes/inspections.ts';
 import { loginRoutes } from './routes/login.ts';
 import { planRoutes } from './routes/plans.ts';
 import { staticRoutes } from './routes/static.ts';
@@ -20,7 +21,8 @@ export type { RouteDeps, Runtime };
 /** The repository's build folder. */
 export const defaultDistDir = fileURLToPath(new URL('../dist/', import.meta.url));
 
-export const UPLOAD_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1 } as const;
+// A checklist of a hundred items is 500 text fields; no typed note comes near 64 KB.
+export const UPLOAD_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 1000, fieldSize: 64 * 1024 } as const;
 
 export interface RoutePlugin {
   name: string;
@@ -36,6 +38,7 @@ export const routePlugins: RoutePlugin[] = [
   { name: 'login', plugin: loginRoutes },
   { name: 'plans', plugin: planRoutes },
   { name: 'devices', plugin: deviceRoutes },
+  { name: 'inspections and records', plugin: inspectionRoutes },
   { name: 'admin push', plugin: adminPushRoutes },
 ];
 

@@ -10,6 +10,21 @@ export class InputError extends Error {
   override name = 'InputError';
 }
 
+/**
+ * A request the rules turn down, with the text the app may show. Thrown out of
+ * a handler it becomes that status and { success: false, msg }; form endpoints
+ * the app judges by `success` catch it and answer 200 instead.
+ */
+export class Refusal extends Error {
+  override name = 'Refusal';
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 export function failure(msg: string): Reply {
   return { success: false, msg };
 }

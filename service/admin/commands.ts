@@ -14,6 +14,7 @@ import {
 } from '../engineers.ts';
 import { UsageError, type FlagSpecs, type ParsedArgs } from './args.ts';
 import { AdminError } from './errors.ts';
+import { inspectionCommands } from './inspection-commands.ts';
 import { pushViaService } from './push.ts';
 import { siteCommands } from './site-commands.ts';
 
@@ -132,6 +133,7 @@ export const commands: AdminCommand[] = [
   stateCommand('approve', APPROVED),
   stateCommand('reject', REJECTED),
   ...siteCommands,
+  ...inspectionCommands,
   pushCommand('plan'),
   pushCommand('order'),
 ];

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { createDevice } from '../devices.ts';
 import { writeLabel, labelFileName } from '../labels.ts';
+import { setChecklist } from '../inspections.ts';
 import { createPlan } from '../plans.ts';
 import { addVisit } from '../records.ts';
 import { createCompany, createProject, createSystem } from '../sites.ts';
@@ -9,6 +10,12 @@ import type { Db } from './index.ts';
 export const DEMO_COMPANY = '安保维保有限公司';
 export const DEMO_PROJECT = { name: '滨江花园', address: '杭州市滨江区江南大道 1288 号' } as const;
 export const DEMO_SYSTEMS = ['消防系统', '给排水系统', '电梯系统'] as const;
+/** The inspection checklist of each system, in the order of DEMO_SYSTEMS. */
+export const DEMO_CHECKLISTS: readonly (readonly string[])[] = [
+  ['消防栓水压', '灭火器有效期', '应急照明'],
+  ['水泵运行', '管道渗漏'],
+  ['曳引机', '门机运行'],
+];
 
 const DEVICES = [
   { qr: 'BRV-0001', name: '消防水泵', system: 0, model: 'XBD8/40-HY', maker: '华泰消防设备有限公司', madeOn: '2023-08-15', installedOn: '2024-03-18' },
@@ -30,10 +37,10 @@ export interface DemoSite {
 
 /**
  * A small site to try the app on, in one transaction: a company (the engineer
- * joins it unless it has one), a project with three systems and four devices,
- * an installation and a monthly visit with one fault on the first device, and
- * a monthly and a daily plan for the engineer. Needs a database without these
- * device codes.
+ * joins it unless it has one), a project with three systems, each with its
+ * checklist, and four devices, an installation and a monthly visit with one
+ * fault on the first device, and a monthly and a daily plan for the engineer.
+ * Needs a database without these device codes.
  */
 export function seedDemo(db: Db, { engineerId }: { engineerId: number }): DemoSite {
   return db.transaction((): DemoSite => {
@@ -41,6 +48,7 @@ export function seedDemo(db: Db, { engineerId }: { engineerId: number }): DemoSi
     db.prepare('UPDATE engineers SET company_id = ? WHERE id = ? AND company_id IS NULL').run(companyId, engineerId);
     const projectId = createProject(db, { companyId, ...DEMO_PROJECT });
     const systemIds = DEMO_SYSTEMS.map((name) => createSystem(db, name));
+    systemIds.forEach((id, i) => setChecklist(db, id, DEMO_CHECKLISTS[i]!));
     const deviceIds = DEVICES.map((d) => createDevice(db, { ...d, projectId, systemId: systemIds[d.system]! }));
 
     addVisit(db, {

@@ -116,4 +116,31 @@ export const migrations: Migration[] = [
       db.exec('CREATE INDEX device_records_history ON device_records (device_id, visit_time, id)');
     },
   },
+  {
+    version: 4,
+    name: 'checklists and record templates',
+    up(db) {
+      // A system's inspection items, asked of every device of the system, in position order.
+      db.exec(`CREATE TABLE checklist_items (
+        id        INTEGER PRIMARY KEY,
+        system_id INTEGER NOT NULL REFERENCES systems (id) ON DELETE CASCADE,
+        position  INTEGER NOT NULL CHECK (position >= 0),
+        text      TEXT NOT NULL CHECK (text <> ''),
+        UNIQUE (system_id, position)
+      ) STRICT`);
+      // The item texts each record screen files its records under: a JSON array,
+      // one text for an installation, two for a fault repair, none for attendance.
+      db.exec(`CREATE TABLE record_templates (
+        kind        TEXT PRIMARY KEY CHECK (kind IN ('install', 'fault', 'watch')),
+        record_type TEXT NOT NULL UNIQUE,
+        item_texts  TEXT NOT NULL CHECK (json_valid(item_texts) AND json_type(item_texts) = 'array'),
+        CHECK (record_type = CASE kind WHEN 'install' THEN '11' WHEN 'fault' THEN '10' ELSE '12' END),
+        CHECK (json_array_length(item_texts) = CASE kind WHEN 'install' THEN 1 WHEN 'fault' THEN 2 ELSE 0 END)
+      ) STRICT, WITHOUT ROWID`);
+      const template = db.prepare('INSERT INTO record_templates (kind, record_type, item_texts) VALUES (?, ?, ?)');
+      template.run('install', '11', JSON.stringify(['安装调试记录']));
+      template.run('fault', '10', JSON.stringify(['故障状态', '维修记录']));
+      template.run('watch', '12', JSON.stringify([]));
+    },
+  },
 ];

@@ -57,3 +57,28 @@ export function addSite(db: Db, name = '滨江花园'): { companyId: number; pro
 export function cookieFor(db: Db, engineerId: number): string {
   return `brevant_sid=${createSession(db, engineerId).token}`;
 }
+
+export interface FilePart {
+  key: string;
+  name: string;
+  type: string;
+  bytes: Buffer;
+}
+
+/** A multipart body as the phone's uploader sends it: text fields in order, then the file parts. */
+export function multipart(fields: readonly (readonly [string, string])[], files: readonly FilePart[] = []): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----brevant${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of fields) {
+    chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  for (const f of files) {
+    chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${f.key}"; filename="${f.name}"\r\ncontent-type: ${f.type}\r\n\r\n`), f.bytes, Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** The first bytes of a JPEG and a PNG: what the service reads a picture's type from. */
+export const JPEG_BYTES = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+export const PNG_BYTES = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-and-the-rest')]);

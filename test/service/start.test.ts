@@ -3,10 +3,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildHistory, type DeviceRecord } from '../../app/screens/xunjianliebiao/history.ts';
 import { DEMO_NAME, DEMO_TEL, ensureDemo, ensureDemoEngineer, needsBuild } from '../../scripts/start.ts';
-import { seedDemo } from '../../service/db/demo.ts';
+import { DEMO_CHECKLISTS, seedDemo } from '../../service/db/demo.ts';
 import { openDb } from '../../service/db/index.ts';
 import { deviceLookup } from '../../service/devices.ts';
 import { findEngineerById, findEngineerForSignIn } from '../../service/engineers.ts';
+import { checklistOf } from '../../service/inspections.ts';
 import { plansOf } from '../../service/plans.ts';
 import { verifyPassword } from '../../service/passwords.ts';
 import { addEngineer, tempRoot, writeFile } from './fixtures.ts';
@@ -77,7 +78,7 @@ describe('the demo engineer', () => {
 const received = (reply: unknown): DeviceRecord[] => JSON.parse(JSON.stringify(reply)) as DeviceRecord[];
 
 describe('the demo site', () => {
-  it('gives a fresh database a site, devices with a history on the first, and two plans for the engineer', async () => {
+  it('gives a fresh database a site, devices with a history on the first, a checklist per system and two plans for the engineer', async () => {
     const db = openDb(':memory:');
     try {
       const { id } = await addEngineer(db);
@@ -96,6 +97,7 @@ describe('the demo site', () => {
       expect(String(monthly.jianceneirong).split(';')).toHaveLength(3);
       expect(monthly.shicejilu).toBe('OK;OK;压力偏低');
       expect(buildHistory(received(deviceLookup(db, 'BRV-0002'))).neverServiced).toBe(true);
+      expect(site.systemIds.map((s) => checklistOf(db, s))).toEqual(DEMO_CHECKLISTS);
     } finally {
       db.close();
     }
