@@ -1,0 +1,310 @@
+// An engineer's inspection round in the phone browser, against the real service and
+// broker: a pushed plan accepted on the plan tab, its device's code read by Chromium's
+// fake camera, the device's history and one visit's detail; then the same scan without
+// network, the device described by hand, and completed once the network is back.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { fakeCameraArgs, writeQrY4m } from './fakeCamera.ts';
+import { useApp } from './harness.ts';
+import { ROOT } from './service.ts';
+
+const TEL = '13912340001';
+const PASSWORD = 'Rounds&Pumps7';
+const NAME = '巡检工程师';
+const QR = 'BRV-E2E-0001';
+const PROJECT = '滨江花园';
+const ADDRESS = '杭州市滨江区江南大道 1288 号';
+const DEVICE = '消防水泵';
+const MONTHLY_TIME = '2025-11-20 10:15:02';
+const FAULT_TEXT = '出口压力 0.25MPa，低于设定值 0.35MPa';
+
+// The camera file must exist before Chromium starts.
+const cameraDir = mkdtempSync(join(tmpdir(), 'brevant-camera-'));
+const y4m = writeQrY4m(join(cameraDir, 'device.y4m'), QR);
+afterAll(() => rmSync(cameraDir, { recursive: true, force: true }));
+
+const app = useApp({ args: fakeCameraArgs(y4m), context: { permissions: ['camera'] } });
+
+/**
+ * The real admin command line, against the test service's data folder and port. Run
+ * asynchronously: the service lives in this process and must answer the push.
+ */
+async function admin(...argv: string[]): Promise<string> {
+  const url = new URL(app.url);
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'admin.ts'), ...argv], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: app.service.dataDir, PORT: url.port, HOST: url.hostname },
+    encoding: 'utf8',
+  });
+  return stdout.trim().split('\n').at(-1)!.trim();
+}
+
+interface Site {
+  project: string;
+  systems: { fire: string; water: string };
+}
+
+let site: Site;
+
+/** A record of the device, filed as the engineer. */
+const record = (type: string, time: string, item: string, result: string, more: string[] = []) =>
+  admin('record', 'add', '--qr', QR, '--tel', TEL, '--type', type, '--time', time, '--item', item, '--result', result, ...more);
+
+beforeAll(async () => {
+  await admin('engineer', 'add', '--tel', TEL, '--name', NAME, '--password', PASSWORD);
+  await admin('engineer', 'approve', TEL);
+  const company = await admin('company', 'add', '--name', '安保维保有限公司');
+  const project = await admin('project', 'add', '--company', company, '--name', PROJECT, '--address', ADDRESS);
+  const fire = await admin('system', 'add', '--name', '消防系统');
+  const water = await admin('system', 'add', '--name', '给排水系统');
+  await admin('device', 'add', '--qr', QR, '--name', DEVICE, '--project', project, '--system', fire,
+    '--model', 'XBD8/40-HY', '--maker', '华泰消防设备有限公司', '--made', '2023-08-15', '--installed', '2024-03-18');
+  // Filed out of time order on purpose: the history groups by type, not by filing.
+  await record('11', '2024-03-18 14:20:00', '安装调试', '水泵安装完毕，管路试压合格，试运行 30 分钟无异常');
+  const normal = ['--fault', 'null', '--handling', 'null', '--report', '建议更换出口压力表'];
+  await record('1', MONTHLY_TIME, '泵体外观及管路有无渗漏', 'OK', normal);
+  await record('1', MONTHLY_TIME, '手动启停测试', 'OK', normal);
+  await record('1', MONTHLY_TIME, '出口压力表读数', '压力偏低', ['--fault', FAULT_TEXT, '--handling', '调整减压阀后复测 0.33MPa', '--report', '建议更换出口压力表']);
+  const repair = ['--fault', '电机轴承处有周期性异响', '--handling', '更换轴承'];
+  await record('10', '2025-12-02 09:00:00', '故障记录', '异响', repair);
+  await record('10', '2025-12-02 09:00:00', '维修记录', '更换电机轴承，试运行正常', repair);
+  site = { project, systems: { fire, water } };
+});
+
+const win = (page: Page, id: string): Locator => page.locator(`[data-win="${id}"]`);
+const PLANS = 'xunjianliebiao/Xunjianliebiao';
+const PLAN_DETAIL = 'xunjianliebiao/xunjianxiangqing';
+const SCANNER = 'xunjianliebiao/saomiaoxunjian';
+const HISTORY = 'xunjianliebiao/shebeicunzai';
+const FORM = 'xunjianliebiao/tianxiexinxi';
+
+/** Resolves when the broker has answered a subscription over the page's WebSocket. */
+function subscribed(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) => {
+      ws.on('framereceived', ({ payload }) => {
+        // SUBACK is packet type 9.
+        const first = typeof payload === 'string' ? payload.charCodeAt(0) : payload[0];
+        if (first !== undefined && first >> 4 === 9) resolve();
+      });
+    });
+  });
+}
+
+async function signIn(page: Page): Promise<void> {
+  const isSubscribed = subscribed(page);
+  await app.open();
+  await page.locator('input[name="tel"]').fill(TEL);
+  await page.locator('input[name="password"]').fill(PASSWORD);
+  await page.getByRole('button', { name: '立即登录' }).tap();
+  await page.getByText('登录成功').waitFor();
+  await win(page, 'tab-main').waitFor({ state: 'visible' });
+  await isSubscribed;
+}
+
+async function openPlanTab(page: Page): Promise<Locator> {
+  await page.locator('[data-win="tab-index"] .van-tabbar-item', { hasText: '巡检列表' }).tap();
+  const plans = win(page, PLANS);
+  await plans.waitFor({ state: 'visible' });
+  return plans;
+}
+
+/** The plan's card on the first pane, told apart by its system. */
+const planCard = (plans: Locator, system: string): Locator =>
+  plans.locator('.van-tab__panel').first().locator('[data-test="plan-card"]', { hasText: system });
+
+/** Accepts an open plan through the screen's own dialog. */
+async function accept(page: Page, card: Locator, shotName?: string): Promise<void> {
+  await card.getByRole('button', { name: '点击接单' }).tap();
+  const dialog = page.locator('.van-dialog', { hasText: '请确认是否接单' });
+  await dialog.waitFor();
+  await expect(dialog.locator('.van-dialog__header').innerText()).resolves.toBe('请确认是否接单');
+  await expect(dialog.locator('.van-dialog__message').count()).resolves.toBe(0);
+  await expect(dialog.locator('.van-dialog__cancel').innerText()).resolves.toBe('拒绝接单');
+  if (shotName) await shot(shotName);
+  await dialog.locator('.van-dialog__confirm', { hasText: '立即接单' }).tap();
+  await page.locator('.van-toast', { hasText: '修改成功' }).waitFor();
+  await card.getByText('正在进行中').waitFor();
+  await expect(card.getByRole('button', { name: '点击接单' }).count()).resolves.toBe(0);
+}
+
+/** From the accepted plan's card to its detail. */
+async function openPlan(page: Page, card: Locator): Promise<Locator> {
+  await card.getByText('点击查看详情').tap();
+  const detail = win(page, PLAN_DETAIL);
+  await detail.waitFor({ state: 'visible' });
+  await detail.locator('.van-nav-bar__title', { hasText: '巡检列表详情' }).waitFor();
+  await detail.getByText('开始时间').waitFor();
+  return detail;
+}
+
+/** Waits for the slides and fades in progress (not the endless spinners) to end. */
+const settled = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document.getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+
+/** Once nothing moves and no toast is left over: the screen as the engineer reads it. */
+async function shot(name: string, opts: { toasts?: boolean } = {}): Promise<void> {
+  const page = app.page;
+  if (!opts.toasts) {
+    await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((t) => t.checkVisibility()));
+  }
+  await settled(page);
+  await app.screenshot(name);
+}
+
+const texts = (l: Locator) => l.evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+
+describe('plans, scan and device history', () => {
+  it('accepts a pushed plan, scans its device with the camera and reads a visit of its history', async () => {
+    const page = app.page;
+    await signIn(page);
+    const plans = await openPlanTab(page);
+    await plans.getByText('暂无巡检记录').waitFor();
+
+    // The service pushes the new plan; the tab reloads itself.
+    const reloaded = page.waitForResponse((r) => r.url().endsWith('/engineer/xunjianjihua/getMyXunjianjihua'));
+    await admin('plan', 'add', '--tel', TEL, '--project', site.project, '--system', site.systems.fire, '--type', '月度巡检', '--start', '2026-12-01 08:00:00');
+    await reloaded;
+    const card = planCard(plans, '消防系统');
+    await card.waitFor();
+    expect(await texts(card.locator('.row'))).toEqual([`${PROJECT} 月度巡检`, `消防系统 ${ADDRESS} 2026-12-01 08:00:00`, '点击接单']);
+    await shot('plans-open');
+
+    await accept(page, card, 'plans-accept-dialog');
+    await shot('plans-accepted');
+
+    const detail = await openPlan(page, card);
+    expect(await detail.innerText()).toContain('2026-12-01 08:00:00');
+    await shot('plan-detail');
+
+    await detail.getByRole('button', { name: '扫描巡检' }).tap();
+    const scanner = win(page, SCANNER);
+    await scanner.locator('.surface video').waitFor();
+
+    // The fake camera shows the device's code: the scanner looks it up and opens its history.
+    const history = win(page, HISTORY);
+    await history.waitFor({ state: 'visible', timeout: 20_000 });
+    await history.locator('.van-nav-bar__title', { hasText: '设备详情' }).waitFor();
+    const header = history.locator('[data-test="device-header"]');
+    expect(await texts(header.locator('div, p'))).toEqual([
+      PROJECT,
+      `设备编号：${DEVICE}`,
+      `二维码编号：${QR}`,
+      '产品型号：XBD8/40-HY',
+      '产品厂家：华泰消防设备有限公司',
+      '出厂日期：2023-08-15',
+      '安装日期：2024-03-18',
+    ]);
+    const entries = history.locator('[data-test="history-entry"]');
+    // One entry per visit: the three monthly records are one, the two repair records one.
+    expect(await texts(entries.locator('[data-test="entry-head"]'))).toEqual([
+      `${PROJECT} 月度巡检`,
+      `${PROJECT} 安装调试记录`,
+      `${PROJECT} 故障调试记录`,
+    ]);
+    expect(await texts(entries.locator('[data-test="entry-body"]'))).toEqual([
+      `${DEVICE} ${ADDRESS} ${MONTHLY_TIME}`,
+      `${DEVICE} ${ADDRESS} 2024-03-18 14:20:00`,
+      `${DEVICE} ${ADDRESS} 2025-12-02 09:00:00`,
+    ]);
+    expect(await texts(entries.locator('[data-test="entry-status"]'))).toEqual(['已完成', '已完成', '已完成']);
+    await history.locator('[data-test="device-actions"]').waitFor();
+    await shot('history');
+
+    await entries.first().locator('[data-test="entry-head"]').tap();
+    const visit = win(page, 'xunjianliebiao/yuejianxiangqing');
+    await visit.waitFor({ state: 'visible' });
+    await visit.locator('.van-nav-bar__title', { hasText: '月度巡检详情' }).waitFor();
+    const rows = await texts(visit.locator('[data-test="detail-row"][data-kind="heading"], [data-test="detail-row"][data-kind="pair"]'));
+    expect(rows).toEqual([
+      `${DEVICE}【月度巡检】`,
+      `巡检人 ${NAME}`,
+      `联系电话 ${TEL}`,
+      `巡检时间 ${MONTHLY_TIME}`,
+      '泵体外观及管路有无渗漏 正常',
+      '手动启停测试 正常',
+      `出口压力表读数 ${FAULT_TEXT}`,
+    ]);
+    await expect(visit.locator('[data-test="detail-row"][data-kind="box"] textarea').inputValue()).resolves.toBe('建议更换出口压力表');
+    await expect(visit.locator('[data-test="detail-photo"]').count()).resolves.toBe(0);
+    await shot('visit-detail');
+
+    // Back down the chain: the detail closes, the history stays as it was.
+    await visit.locator('.van-nav-bar__left').tap();
+    await visit.waitFor({ state: 'detached' });
+    expect(await history.isVisible()).toBe(true);
+    await expect(entries.count()).resolves.toBe(3);
+  });
+
+  it('without network describes the scanned device by hand, and completes the entry once online', async () => {
+    const page = app.page;
+    await admin('plan', 'add', '--tel', TEL, '--project', site.project, '--system', site.systems.water, '--type', '日巡检', '--start', '2026-12-02 08:00:00');
+    await signIn(page);
+    const plans = await openPlanTab(page);
+    const card = planCard(plans, '给排水系统');
+    await card.waitFor();
+    await accept(page, card);
+    const detail = await openPlan(page, card);
+
+    // A device scanned earlier in the round, online: its history, back to the plan.
+    await detail.getByRole('button', { name: '扫描巡检' }).tap();
+    const history = win(page, HISTORY);
+    await history.waitFor({ state: 'visible', timeout: 20_000 });
+    await history.locator('.van-nav-bar__left').tap();
+    await history.waitFor({ state: 'detached' });
+    await win(page, SCANNER).locator('.cancel').tap();
+    await win(page, SCANNER).waitFor({ state: 'detached' });
+
+    // Then a basement without network.
+    await app.context.setOffline(true);
+    await detail.getByRole('button', { name: '扫描巡检' }).tap();
+    const scanner = win(page, SCANNER);
+    await scanner.locator('.surface video').waitFor();
+    const confirm = page.locator('.van-dialog', { hasText: '当前没有网络，请自行填写设备信息' });
+    await confirm.waitFor({ timeout: 20_000 });
+    expect(await texts(confirm.locator('.van-dialog__footer button'))).toEqual(['确认', '取消']);
+    await shot('offline-confirm');
+    await confirm.getByRole('button', { name: '确认' }).tap();
+
+    const form = win(page, FORM);
+    await form.waitFor({ state: 'visible' });
+    await form.locator('.van-nav-bar__title', { hasText: '填写设备详情' }).waitFor();
+    await form.getByText(`设备编码：${QR}`).waitFor();
+    // The scanner goes once the form lies over it.
+    await scanner.waitFor({ state: 'detached' });
+    await form.locator('input[name="mengcheng"]').fill('二号消防水泵');
+    await form.locator('.van-radio', { hasText: '故障' }).tap();
+    await form.locator('textarea[name="xiangqing"]').fill('泵房积水，电机外壳锈蚀');
+    await shot('offline-form');
+    await form.getByRole('button', { name: '保存' }).tap();
+    await page.locator('.van-toast', { hasText: '保存成功' }).waitFor();
+    await form.waitFor({ state: 'detached' });
+
+    // The plan detail lay beneath the form; back from it to the plan tab's offline pane.
+    await detail.locator('.van-nav-bar__left').tap();
+    await detail.waitFor({ state: 'detached' });
+    await plans.locator('.van-tab', { hasText: '未操作设备' }).tap();
+    const entry = plans.locator('[data-test="offline-card"]');
+    await entry.waitFor();
+    expect(await texts(entry.locator('.row'))).toEqual(['二号消防水泵 完成操作', '设备状态：故障 设备详情：泵房积水，电机外壳锈蚀', '删除']);
+    await shot('offline-pane');
+
+    await app.context.setOffline(false);
+    await entry.getByText('完成操作').tap();
+    await history.waitFor({ state: 'visible' });
+    await history.getByText(`二维码编号：${QR}`).waitFor();
+    await expect(history.locator('[data-test="history-entry"]').count()).resolves.toBe(3);
+    await shot('offline-completed');
+  });
+});
