@@ -272,6 +272,17 @@ describe('filing installation, fault repair and attendance records', () => {
   });
 });
 
+describe('a visit the database cannot take', () => {
+  it('removes the photo it had written and files no record', async () => {
+    db.exec("CREATE TRIGGER full BEFORE INSERT ON device_records WHEN NEW.item_text = '维修记录' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const fields = repairFields({ ...normal, report: '', repair: '已恢复' }, { code: QR, engineer: String(me.id), template: { jiluleixing: '10', checklist_1: '故障状态', checklist_2: '维修记录' } });
+    const res = await upload('addInstallResult', fields, [photo('tiaoshitupian')]);
+    expect(res.statusCode).toBe(500);
+    expect(recordCount()).toBe(0);
+    expect(storedPhotos()).toEqual([]);
+  });
+});
+
 describe('uploads refused', () => {
   const big = (): Buffer => {
     const b = Buffer.alloc(MAX_UPLOAD_BYTES + 1);
