@@ -30,6 +30,7 @@ function answer(run: () => unknown): Reply {
   }
 }
 
+// jiluzhuangtai is read past: the app only ever files finished visits ("1"), so no state is kept.
 const ITEM_FIELDS = '(?:jianceneirong|shicejilu|guzhangmiaoshu|chuliqingkuang|baoxiuqingkuang)_\\d+';
 
 const INSPECTION_FORM: UploadFormSpec = {
