@@ -13,11 +13,7 @@ import { WebAudio, WebVolume } from './audio';
 import { WebNotifications, registerServiceWorker } from './notifications';
 import type { NotificationApi } from './notifications';
 import { UnavailableDownloader, UnavailableInstaller } from './unavailable';
-import { WebFiles } from './files';
-import { WebCamera } from './camera';
-import { WebGallery } from './gallery';
-import { WebCompressor } from './compressor';
-import { WebUploader } from './uploader';
+import { lazyService } from './lazy';
 import { WebScanner } from './scanner';
 
 export interface WebPlatformOptions {
@@ -42,7 +38,8 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
   const serviceWorker = 'serviceWorker' in win.navigator ? win.navigator.serviceWorker : undefined;
   // Not awaited: the first window must not wait for the worker.
   registerServiceWorker(serviceWorker, log);
-  const files = WebFiles.forWindow(win);
+  let photoServices: Promise<import('./photo-services').PhotoServices> | null = null;
+  const photos = () => (photoServices ??= import('./photo-services').then((m) => m.createPhotoServices(win, log)));
   return {
     http: new WebHttp((input, init) => win.fetch(input, init)),
     store,
@@ -64,11 +61,11 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
       focus: () => win.focus(),
     }),
     scanner: new WebScanner(win),
-    camera: new WebCamera(win, files),
-    gallery: new WebGallery(win, files),
-    files,
-    compressor: new WebCompressor(win, files),
-    uploader: new WebUploader(win, files, log),
+    camera: lazyService(() => photos().then((p) => p.camera)),
+    gallery: lazyService(() => photos().then((p) => p.gallery)),
+    files: lazyService(() => photos().then((p) => p.files)),
+    compressor: lazyService(() => photos().then((p) => p.compressor)),
+    uploader: lazyService(() => photos().then((p) => p.uploader)),
     downloader: new UnavailableDownloader(),
     installer: new UnavailableInstaller(),
   };
