@@ -198,6 +198,18 @@ export class WindowShell {
     await Promise.all(win.children.map((id) => this.wins.get(id)).map((child) => (child ? this.loaded(child) : undefined)));
   }
 
+  /**
+   * Loads a screen's code without opening it, so that it can still open when the
+   * network is gone by then (the offline entry form is reached exactly then).
+   */
+  prefetch(...paths: string[]): void {
+    for (const path of paths) {
+      const entry = this.has(path) ? this.deps.registry[path] : undefined;
+      if (!entry) continue;
+      Promise.all([entry.logic(), entry.view()]).catch((e: unknown) => this.report(`prefetch of ${path}`, e));
+    }
+  }
+
   /** Creates a child window inside its parent's area. Its setup runs in the background. */
   create(path: string, opts: ChildOptions): boolean {
     const parent = this.wins.get(opts.parentId);

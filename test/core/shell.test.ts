@@ -81,6 +81,19 @@ describe('window shell', () => {
     expect(platform.host.ids).toEqual([]);
   });
 
+  it('prefetches a screen\'s code without opening a window, and skips unknown paths', async () => {
+    const loaded: string[] = [];
+    const registry: ScreenRegistry = {
+      form: { logic: async () => (loaded.push('logic'), { setup: () => ({}) }), view: async () => (loaded.push('view'), {}) },
+    };
+    const { shell, platform } = bootShell({ registry });
+    shell.prefetch('form', 'no/such');
+    await settle();
+    expect(loaded.sort()).toEqual(['logic', 'view']);
+    expect(shell.find('form')).toBeNull();
+    expect(platform.host.ids).toEqual([]);
+  });
+
   it('shows an existing window unchanged when it is opened again', async () => {
     const setups: unknown[] = [];
     const { shell, platform } = bootShell({ registry: registryOf({ d: (ctx) => (setups.push(ctx.params.id), {}) }) });

@@ -55,6 +55,9 @@ export function setup(ctx: ScreenContext): PlanDetailScreen {
   const id = text(ctx.params.xiangqingID);
   const plan = findPlan(ctx.store, id);
   const state = reactive<PlanDetailState>({ plan, rows: plan ? planRows(plan) : [{ label: '开始时间', value: '' }] });
+  // What a scan leads to, loaded now while there is network: without it the offline
+  // entry form could not open at the moment it is needed.
+  ctx.shell.prefetch('xunjianliebiao/saomiaoxunjian', 'xunjianliebiao/tianxiexinxi', 'xunjianliebiao/shebeicunzai');
 
   return {
     title: TEXTS.title,
