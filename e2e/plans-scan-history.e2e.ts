@@ -2,16 +2,13 @@
 // broker: a pushed plan accepted on the plan tab, its device's code read by Chromium's
 // fake camera, the device's history and one visit's detail; then the same scan without
 // network, the device described by hand, and completed once the network is back.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
 import { fakeCameraArgs, writeQrY4m } from './fakeCamera.ts';
+import { accept as acceptPlan, adminCli, HISTORY, openPlan, openPlanTab, planCard, SCANNER, shot as shotOf, signIn as signInAs, texts, win } from './flows.ts';
 import { useApp } from './harness.ts';
-import { ROOT } from './service.ts';
 
 const TEL = '13912340001';
 const PASSWORD = 'Rounds&Pumps7';
@@ -30,19 +27,7 @@ afterAll(() => rmSync(cameraDir, { recursive: true, force: true }));
 
 const app = useApp({ args: fakeCameraArgs(y4m), context: { permissions: ['camera'] } });
 
-/**
- * The real admin command line, against the test service's data folder and port. Run
- * asynchronously: the service lives in this process and must answer the push.
- */
-async function admin(...argv: string[]): Promise<string> {
-  const url = new URL(app.url);
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'admin.ts'), ...argv], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: app.service.dataDir, PORT: url.port, HOST: url.hostname },
-    encoding: 'utf8',
-  });
-  return stdout.trim().split('\n').at(-1)!.trim();
-}
+const admin = adminCli(app);
 
 interface Site {
   project: string;
@@ -76,99 +61,16 @@ beforeAll(async () => {
   site = { project, systems: { fire, water } };
 });
 
-const win = (page: Page, id: string): Locator => page.locator(`[data-win="${id}"]`);
-const PLANS = 'xunjianliebiao/Xunjianliebiao';
-const PLAN_DETAIL = 'xunjianliebiao/xunjianxiangqing';
-const SCANNER = 'xunjianliebiao/saomiaoxunjian';
-const HISTORY = 'xunjianliebiao/shebeicunzai';
 const FORM = 'xunjianliebiao/tianxiexinxi';
 
-/** Resolves when the broker has answered a subscription over the page's WebSocket. */
-function subscribed(page: Page): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('websocket', (ws) => {
-      ws.on('framereceived', ({ payload }) => {
-        // SUBACK is packet type 9.
-        const first = typeof payload === 'string' ? payload.charCodeAt(0) : payload[0];
-        if (first !== undefined && first >> 4 === 9) resolve();
-      });
-    });
-  });
-}
-
-async function signIn(page: Page): Promise<void> {
-  const isSubscribed = subscribed(page);
-  await app.open();
-  await page.locator('input[name="tel"]').fill(TEL);
-  await page.locator('input[name="password"]').fill(PASSWORD);
-  await page.getByRole('button', { name: '立即登录' }).tap();
-  await page.getByText('登录成功').waitFor();
-  await win(page, 'tab-main').waitFor({ state: 'visible' });
-  await isSubscribed;
-}
-
-async function openPlanTab(page: Page): Promise<Locator> {
-  await page.locator('[data-win="tab-index"] .van-tabbar-item', { hasText: '巡检列表' }).tap();
-  const plans = win(page, PLANS);
-  await plans.waitFor({ state: 'visible' });
-  return plans;
-}
-
-/** The plan's card on the first pane, told apart by its system. */
-const planCard = (plans: Locator, system: string): Locator =>
-  plans.locator('.van-tab__panel').first().locator('[data-test="plan-card"]', { hasText: system });
-
-/** Accepts an open plan through the screen's own dialog. */
-async function accept(page: Page, card: Locator, shotName?: string): Promise<void> {
-  await card.getByRole('button', { name: '点击接单' }).tap();
-  const dialog = page.locator('.van-dialog', { hasText: '请确认是否接单' });
-  await dialog.waitFor();
-  await expect(dialog.locator('.van-dialog__header').innerText()).resolves.toBe('请确认是否接单');
-  await expect(dialog.locator('.van-dialog__message').count()).resolves.toBe(0);
-  await expect(dialog.locator('.van-dialog__cancel').innerText()).resolves.toBe('拒绝接单');
-  if (shotName) await shot(shotName);
-  await dialog.locator('.van-dialog__confirm', { hasText: '立即接单' }).tap();
-  await page.locator('.van-toast', { hasText: '修改成功' }).waitFor();
-  await card.getByText('正在进行中').waitFor();
-  await expect(card.getByRole('button', { name: '点击接单' }).count()).resolves.toBe(0);
-}
-
-/** From the accepted plan's card to its detail. */
-async function openPlan(page: Page, card: Locator): Promise<Locator> {
-  await card.getByText('点击查看详情').tap();
-  const detail = win(page, PLAN_DETAIL);
-  await detail.waitFor({ state: 'visible' });
-  await detail.locator('.van-nav-bar__title', { hasText: '巡检列表详情' }).waitFor();
-  await detail.getByText('开始时间').waitFor();
-  return detail;
-}
-
-/** Waits for the slides and fades in progress (not the endless spinners) to end. */
-const settled = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document.getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-
-/** Once nothing moves and no toast is left over: the screen as the engineer reads it. */
-async function shot(name: string, opts: { toasts?: boolean } = {}): Promise<void> {
-  const page = app.page;
-  if (!opts.toasts) {
-    await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((t) => t.checkVisibility()));
-  }
-  await settled(page);
-  await app.screenshot(name);
-}
-
-const texts = (l: Locator) => l.evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+const signIn = () => signInAs(app, TEL, PASSWORD);
+const accept = (card: Parameters<typeof acceptPlan>[1], shotName?: string) => acceptPlan(app, card, shotName);
+const shot = (name: string, opts?: { toasts?: boolean }) => shotOf(app, name, opts);
 
 describe('plans, scan and device history', () => {
   it('accepts a pushed plan, scans its device with the camera and reads a visit of its history', async () => {
     const page = app.page;
-    await signIn(page);
+    await signIn();
     const plans = await openPlanTab(page);
     await plans.getByText('暂无巡检记录').waitFor();
 
@@ -181,7 +83,7 @@ describe('plans, scan and device history', () => {
     expect(await texts(card.locator('.row'))).toEqual([`${PROJECT} 月度巡检`, `消防系统 ${ADDRESS} 2026-12-01 08:00:00`, '点击接单']);
     await shot('plans-open');
 
-    await accept(page, card, 'plans-accept-dialog');
+    await accept(card, 'plans-accept-dialog');
     await shot('plans-accepted');
 
     const detail = await openPlan(page, card);
@@ -250,11 +152,11 @@ describe('plans, scan and device history', () => {
   it('without network describes the scanned device by hand, and completes the entry once online', async () => {
     const page = app.page;
     await admin('plan', 'add', '--tel', TEL, '--project', site.project, '--system', site.systems.water, '--type', '日巡检', '--start', '2026-12-02 08:00:00');
-    await signIn(page);
+    await signIn();
     const plans = await openPlanTab(page);
     const card = planCard(plans, '给排水系统');
     await card.waitFor();
-    await accept(page, card);
+    await accept(card);
     const detail = await openPlan(page, card);
 
     // A device scanned earlier in the round, online: its history, back to the plan.

@@ -1,0 +1,129 @@
+// Steps of an engineer's round that several browser tests walk: the admin command line
+// against the test service, sign-in, the plan tab, acceptance, the plan detail and the
+// scan into a device's history, plus screenshots taken once the screen is still.
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { App } from './harness.ts';
+import { ROOT } from './service.ts';
+
+export const PLANS = 'xunjianliebiao/Xunjianliebiao';
+export const PLAN_DETAIL = 'xunjianliebiao/xunjianxiangqing';
+export const SCANNER = 'xunjianliebiao/saomiaoxunjian';
+export const HISTORY = 'xunjianliebiao/shebeicunzai';
+
+export const win = (page: Page, id: string): Locator => page.locator(`[data-win="${id}"]`);
+
+/**
+ * The real admin command line, against the test service's data folder and port. Run
+ * asynchronously: the service lives in this process and must answer the push.
+ * Resolves with the last line printed (an id, as a rule).
+ */
+export function adminCli(app: App): (...argv: string[]) => Promise<string> {
+  return async (...argv) => {
+    const url = new URL(app.url);
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'admin.ts'), ...argv], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: app.service.dataDir, PORT: url.port, HOST: url.hostname },
+      encoding: 'utf8',
+    });
+    return stdout.trim().split('\n').at(-1)!.trim();
+  };
+}
+
+/** Resolves when the broker has answered a subscription over the page's WebSocket. */
+function subscribed(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) => {
+      ws.on('framereceived', ({ payload }) => {
+        // SUBACK is packet type 9.
+        const first = typeof payload === 'string' ? payload.charCodeAt(0) : payload[0];
+        if (first !== undefined && first >> 4 === 9) resolve();
+      });
+    });
+  });
+}
+
+/** Signs in from the launch screen and waits for the home tab and the push subscription. */
+export async function signIn(app: App, tel: string, password: string): Promise<void> {
+  const page = app.page;
+  const isSubscribed = subscribed(page);
+  await app.open();
+  await page.locator('input[name="tel"]').fill(tel);
+  await page.locator('input[name="password"]').fill(password);
+  await page.getByRole('button', { name: '立即登录' }).tap();
+  await page.getByText('登录成功').waitFor();
+  await win(page, 'tab-main').waitFor({ state: 'visible' });
+  await isSubscribed;
+}
+
+export async function openPlanTab(page: Page): Promise<Locator> {
+  await page.locator('[data-win="tab-index"] .van-tabbar-item', { hasText: '巡检列表' }).tap();
+  const plans = win(page, PLANS);
+  await plans.waitFor({ state: 'visible' });
+  return plans;
+}
+
+/** The plan's card on the first pane, told apart by its system. */
+export const planCard = (plans: Locator, system: string): Locator =>
+  plans.locator('.van-tab__panel').first().locator('[data-test="plan-card"]', { hasText: system });
+
+/** Accepts an open plan through the screen's own dialog. */
+export async function accept(app: App, card: Locator, shotName?: string): Promise<void> {
+  const page = app.page;
+  await card.getByRole('button', { name: '点击接单' }).tap();
+  const dialog = page.locator('.van-dialog', { hasText: '请确认是否接单' });
+  await dialog.waitFor();
+  await expect(dialog.locator('.van-dialog__header').innerText()).resolves.toBe('请确认是否接单');
+  await expect(dialog.locator('.van-dialog__message').count()).resolves.toBe(0);
+  await expect(dialog.locator('.van-dialog__cancel').innerText()).resolves.toBe('拒绝接单');
+  if (shotName) await shot(app, shotName);
+  await dialog.locator('.van-dialog__confirm', { hasText: '立即接单' }).tap();
+  await page.locator('.van-toast', { hasText: '修改成功' }).waitFor();
+  await card.getByText('正在进行中').waitFor();
+  await expect(card.getByRole('button', { name: '点击接单' }).count()).resolves.toBe(0);
+}
+
+/** From the accepted plan's card to its detail. */
+export async function openPlan(page: Page, card: Locator): Promise<Locator> {
+  await card.getByText('点击查看详情').tap();
+  const detail = win(page, PLAN_DETAIL);
+  await detail.waitFor({ state: 'visible' });
+  await detail.locator('.van-nav-bar__title', { hasText: '巡检列表详情' }).waitFor();
+  await detail.getByText('开始时间').waitFor();
+  return detail;
+}
+
+/** "扫描巡检" on the plan detail; the fake camera shows the code and the device's history opens. */
+export async function scanToHistory(page: Page, detail: Locator): Promise<Locator> {
+  await detail.getByRole('button', { name: '扫描巡检' }).tap();
+  const history = win(page, HISTORY);
+  await history.waitFor({ state: 'visible', timeout: 20_000 });
+  await history.locator('.van-nav-bar__title', { hasText: '设备详情' }).waitFor();
+  return history;
+}
+
+/** Waits for the slides and fades in progress (not the endless spinners) to end. */
+export const settled = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document.getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+
+/** Once nothing moves and no toast is left over: the screen as the engineer reads it. */
+export async function shot(app: App, name: string, opts: { toasts?: boolean } = {}): Promise<void> {
+  const page = app.page;
+  if (!opts.toasts) {
+    await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((t) => t.checkVisibility()));
+  }
+  await settled(page);
+  await app.screenshot(name);
+}
+
+/** The visible texts of the matched elements, white space folded. */
+export const texts = (l: Locator) => l.evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));

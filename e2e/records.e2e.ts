@@ -1,0 +1,303 @@
+// The records an engineer files from a device's history, in the phone browser against
+// the real service: an inspection of the device's checklist with one faulty item and a
+// photo through the camera's file input, an installation, a fault repair and an
+// attendance check-in; after each the history is rebuilt and the visit's detail read.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { fakeCameraArgs, writeQrY4m } from './fakeCamera.ts';
+import { accept, adminCli, HISTORY, openPlan, openPlanTab, planCard, scanToHistory, shot as shotOf, signIn, texts, win } from './flows.ts';
+import { useApp } from './harness.ts';
+
+const TEL = '13912340002';
+const PASSWORD = 'Valves&Gauges8';
+const NAME = '记录工程师';
+const QR = 'BRV-E2E-0002';
+const PROJECT = '城西科创园';
+const ADDRESS = '杭州市余杭区文一西路 998 号';
+const DEVICE = '喷淋稳压泵';
+const SYSTEM = '自动喷水灭火系统';
+const CHECKLIST = ['泵体外观及管路有无渗漏', '出口压力表读数', '控制柜指示灯状态'];
+const FAULT = { name: '压力偏低', description: '出口压力 0.18MPa，低于设定值 0.30MPa', handling: '调整压力开关后复测 0.29MPa' };
+const NOTE = '建议更换出口压力表';
+const INSTALL_NOTES = '稳压泵安装完毕，试运行 30 分钟无异常';
+const REPAIR = { name: '电机异响', description: '电机轴承处有周期性异响', handling: '更换轴承', repair: '更换电机轴承，试运行正常', report: '轴承备件已用完，需补货' };
+const PHOTO = { width: 320, height: 240 };
+
+const tmp = mkdtempSync(join(tmpdir(), 'brevant-records-'));
+// The camera file must exist before Chromium starts.
+const y4m = writeQrY4m(join(tmp, 'device.y4m'), QR);
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+const app = useApp({ args: fakeCameraArgs(y4m), context: { permissions: ['camera'] } });
+const admin = adminCli(app);
+const shot = (name: string, opts?: { toasts?: boolean }) => shotOf(app, name, opts);
+
+let project: string;
+let system: string;
+
+beforeAll(async () => {
+  await admin('engineer', 'add', '--tel', TEL, '--name', NAME, '--password', PASSWORD);
+  await admin('engineer', 'approve', TEL);
+  const company = await admin('company', 'add', '--name', '城西维保有限公司');
+  project = await admin('project', 'add', '--company', company, '--name', PROJECT, '--address', ADDRESS);
+  system = await admin('system', 'add', '--name', SYSTEM);
+  // No installation record: the installation template is refused once the device has one.
+  await admin('device', 'add', '--qr', QR, '--name', DEVICE, '--project', project, '--system', system,
+    '--model', 'XBD3.2/1-50', '--maker', '上海连成泵业', '--made', '2025-06-01', '--installed', '2025-09-12');
+  await admin('checklist', 'set', '--system', system, ...CHECKLIST.flatMap((item) => ['--item', item]));
+  await admin('template', 'set', '--kind', 'install', '--item', '安装调试');
+  await admin('template', 'set', '--kind', 'fault', '--item', '故障状态', '--item', '维修内容');
+  await admin('plan', 'add', '--tel', TEL, '--project', project, '--system', system, '--type', '月度巡检', '--start', '2026-12-01 08:00:00');
+});
+
+/** A small real JPEG drawn by Chromium itself, as a phone camera would hand one over. */
+async function makeJpeg(page: Page, path: string): Promise<string> {
+  const base64 = await page.evaluate(async ({ width, height }) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#c8d6e5';
+    g.fillRect(0, 0, width, height);
+    g.fillStyle = '#c0392b';
+    g.fillRect(width / 4, height / 4, width / 2, height / 2);
+    g.fillStyle = '#fff';
+    g.font = '28px sans-serif';
+    g.fillText('PUMP', width / 2 - 36, height / 2 + 10);
+    const blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('no JPEG'))), 'image/jpeg', 0.9));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let binary = '';
+    for (const b of bytes) binary += String.fromCharCode(b);
+    return btoa(binary);
+  }, PHOTO);
+  writeFileSync(path, Buffer.from(base64, 'base64'));
+  return path;
+}
+
+const endsWith = (path: string) => (r: { url(): string }) => r.url().endsWith(path);
+const INFO_LIST = '/engineer/kaishixunjian/getInfoList';
+
+/** "设备操作" and one of its choices; resolves with the record screen's window. */
+async function deviceAction(page: Page, history: Locator, choice: string, window: string): Promise<Locator> {
+  await history.locator('[data-test="device-actions"]').tap();
+  const sheet = page.locator('.van-action-sheet', { hasText: '设备操作' });
+  await sheet.waitFor();
+  await sheet.locator('.van-action-sheet__item', { hasText: choice }).tap();
+  const screen = win(page, window);
+  await screen.waitFor({ state: 'visible' });
+  await sheet.waitFor({ state: 'detached' });
+  return screen;
+}
+
+/** The tile's sheet, "拍照", and the camera's file input given the fixture. */
+async function takePhoto(page: Page, screen: Locator, file: string): Promise<void> {
+  await screen.locator('[data-test="photo-tile"]').tap();
+  const sheet = page.locator('.van-action-sheet', { hasText: '选择照片' });
+  await sheet.waitFor();
+  expect(await texts(sheet.locator('.van-action-sheet__item, .van-action-sheet__cancel'))).toEqual(['拍照', '取消']);
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.locator('.van-action-sheet__item', { hasText: '拍照' }).tap();
+  await (await chooser).setFiles(file);
+  await screen.locator('[data-test="photo-tile"] img.taken').waitFor();
+}
+
+/**
+ * The upload icon, the screen's success toast and the refresh's: the screen goes and
+ * the rebuilt history lies in front. Resolves with the records the refresh listed.
+ */
+async function submit(page: Page, screen: Locator, uploaded: string): Promise<unknown[]> {
+  const refreshed = page.waitForResponse(endsWith(INFO_LIST));
+  await screen.locator('[data-test="record-upload"]').tap();
+  await page.locator('.van-toast', { hasText: uploaded }).waitFor();
+  const reply = (await (await refreshed).json()) as { success: boolean; msg: unknown[] };
+  expect(reply.success).toBe(true);
+  await page.locator('.van-toast', { hasText: '记录更新成功' }).waitFor();
+  await screen.waitFor({ state: 'detached' });
+  await win(page, HISTORY).waitFor({ state: 'visible' });
+  return reply.msg;
+}
+
+/** Taps an entry of the history and resolves with its detail view, once filled. */
+async function openEntry(page: Page, entry: Locator, window: string, title: string): Promise<Locator> {
+  await entry.locator('[data-test="entry-head"]').tap();
+  const view = win(page, window);
+  await view.waitFor({ state: 'visible' });
+  await view.locator('.van-nav-bar__title', { hasText: title }).waitFor();
+  await view.locator('[data-test="detail-row"][data-kind="heading"]').waitFor();
+  return view;
+}
+
+async function closeView(view: Locator): Promise<void> {
+  await view.locator('.van-nav-bar__left').tap();
+  await view.waitFor({ state: 'detached' });
+}
+
+/** The visit time an entry shows: the last line of its body. */
+const entryTime = async (entry: Locator) => (await texts(entry.locator('[data-test="entry-body"] p'))).at(-1)!;
+
+const pairs = (view: Locator) => texts(view.locator('[data-test="detail-row"][data-kind="heading"], [data-test="detail-row"][data-kind="pair"]'));
+const box = (view: Locator, label: string) => view.locator('[data-test="detail-row"][data-kind="box"]', { hasText: label }).locator('textarea, input');
+
+/** The picture's size once it has loaded; 0 when it failed to. */
+const loadedWidth = (img: Locator) =>
+  img.evaluate((el: HTMLImageElement) =>
+    el.complete
+      ? el.naturalWidth
+      : new Promise<number>((resolve) => {
+        el.addEventListener('load', () => resolve(el.naturalWidth), { once: true });
+        el.addEventListener('error', () => resolve(0), { once: true });
+      }));
+
+describe('records from the device history', () => {
+  it('files an inspection with a fault and a photo, an installation, a fault repair and a check-in, each shown in the rebuilt history and its detail', async () => {
+    const page = app.page;
+    const jpeg = await makeJpeg(page, join(tmp, 'pump.jpg'));
+
+    await signIn(app, TEL, PASSWORD);
+    const plans = await openPlanTab(page);
+    const card = planCard(plans, SYSTEM);
+    await card.waitFor();
+    await accept(app, card);
+    const detail = await openPlan(page, card);
+    const history = await scanToHistory(page, detail);
+    await history.getByText(`二维码编号：${QR}`).waitFor();
+    const entries = history.locator('[data-test="history-entry"]');
+    await expect(entries.count()).resolves.toBe(0);
+    await shot('records-history-new');
+
+    // The inspection: the system's checklist, the second item faulty, a photo of the device.
+    const checklist = await deviceAction(page, history, '开始巡检', 'xunjianliebiao/kaishixunjian');
+    await checklist.locator('.van-nav-bar__title', { hasText: '巡检详情' }).waitFor();
+    await expect(checklist.locator('[data-test="record-heading"]').innerText()).resolves.toBe(`${DEVICE}【巡检】`);
+    const items = checklist.locator('[data-test="checklist-item"]');
+    await items.nth(2).waitFor();
+    expect(await texts(items.locator('.item-text'))).toEqual(CHECKLIST);
+    const note = checklist.locator('[data-test="note"]');
+    await expect(note.isVisible()).resolves.toBe(false);
+    const faulty = items.nth(1);
+    await faulty.locator('[data-test="choice"]', { hasText: '故障' }).tap();
+    await faulty.locator('[data-test="fault-rows"]').waitFor({ state: 'visible' });
+    await expect(items.nth(0).locator('[data-test="fault-rows"]').isVisible()).resolves.toBe(false);
+    await faulty.getByPlaceholder('请输入故障名').fill(FAULT.name);
+    await faulty.getByPlaceholder('请输入故障描述').fill(FAULT.description);
+    await faulty.getByPlaceholder('请输入处理方法').fill(FAULT.handling);
+    await note.waitFor({ state: 'visible' });
+    await note.locator('textarea').fill(NOTE);
+    await shot('records-checklist-fault');
+    await takePhoto(page, checklist, jpeg);
+    await checklist.locator('[data-test="photo-tile"]').scrollIntoViewIfNeeded();
+    await shot('records-checklist-photo');
+
+    const filed = await submit(page, checklist, '服务上传成功');
+    expect(filed).toHaveLength(CHECKLIST.length);
+    // Three records of one visit: one entry.
+    await entries.first().waitFor();
+    expect(await texts(entries.locator('[data-test="entry-head"]'))).toEqual([`${PROJECT} 月度巡检`]);
+    const inspectionTime = await entryTime(entries.first());
+    await expect(texts(entries.locator('[data-test="entry-body"]'))).resolves.toEqual([`${DEVICE} ${ADDRESS} ${inspectionTime}`]);
+    expect(inspectionTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    await shot('records-history-inspected');
+
+    let view = await openEntry(page, entries.first(), 'xunjianliebiao/yuejianxiangqing', '月度巡检详情');
+    expect(await pairs(view)).toEqual([
+      `${DEVICE}【月度巡检】`,
+      `巡检人 ${NAME}`,
+      `联系电话 ${TEL}`,
+      `巡检时间 ${inspectionTime}`,
+      `${CHECKLIST[0]} 正常`,
+      `${CHECKLIST[1]} ${FAULT.description}`,
+      `${CHECKLIST[2]} 正常`,
+    ]);
+    await expect(box(view, '报修情况').inputValue()).resolves.toBe(NOTE);
+    const photo = view.locator('[data-test="detail-photo"]');
+    expect(new URL(await photo.evaluate((el: HTMLImageElement) => el.src)).pathname).toMatch(/^\/uploads\/checkresult\/.+\.jpg$/);
+    // Sent as taken: the inspection does not compress its photo.
+    await expect(loadedWidth(photo)).resolves.toBe(PHOTO.width);
+    await photo.scrollIntoViewIfNeeded();
+    await shot('records-inspection-detail');
+    await closeView(view);
+
+    // The installation, notes only.
+    const installTemplate = page.waitForResponse(endsWith('/engineer/kaishixunjian/getinstalllist'));
+    const install = await deviceAction(page, history, '安装调试记录', 'xunjianliebiao/anzhuangtiaoshi');
+    await expect(install.locator('[data-test="record-heading"]').innerText()).resolves.toBe(`${DEVICE}【安装调试记录】`);
+    await install.locator('[data-test="notes"] textarea').fill(INSTALL_NOTES);
+    expect(((await (await installTemplate).json()) as { success: boolean }).success).toBe(true);
+    await shot('records-install-form');
+    await submit(page, install, '安装调试记录上传成功');
+    await expect(texts(entries.locator('[data-test="entry-head"]'))).resolves.toEqual([`${PROJECT} 月度巡检`, `${PROJECT} 安装调试记录`]);
+
+    view = await openEntry(page, entries.nth(1), 'xunjianliebiao/anzhuangxiangqing', '安装调试记录详情');
+    await expect(texts(view.locator('[data-test="detail-row"][data-kind="heading"]'))).resolves.toEqual([`${DEVICE}【安装调试记录】`]);
+    await expect(box(view, '调试记录').inputValue()).resolves.toBe(INSTALL_NOTES);
+    // No photo taken: no "现场照片" row.
+    await expect(view.locator('[data-test="detail-row"][data-kind="photo"]').count()).resolves.toBe(0);
+    await closeView(view);
+
+    // The fault repair, with a fault.
+    const repairTemplate = page.waitForResponse(endsWith('/engineer/kaishixunjian/getFaultList'));
+    const repair = await deviceAction(page, history, '故障维修记录', 'xunjianliebiao/guzhangweixiujilu');
+    await expect(repair.locator('[data-test="record-heading"]').innerText()).resolves.toBe(`${DEVICE}【故障维修记录】`);
+    await expect(repair.locator('[data-test="report"]').isVisible()).resolves.toBe(false);
+    await repair.locator('[data-test="choice"]', { hasText: '故障' }).tap();
+    await repair.locator('[data-test="fault-rows"]').waitFor({ state: 'visible' });
+    await repair.getByPlaceholder('请输入故障名').fill(REPAIR.name);
+    await repair.getByPlaceholder('请输入故障描述').fill(REPAIR.description);
+    await repair.getByPlaceholder('请输入处理办法').fill(REPAIR.handling);
+    await repair.locator('[data-test="repair"] textarea').fill(REPAIR.repair);
+    await repair.locator('[data-test="report"] textarea').fill(REPAIR.report);
+    expect(((await (await repairTemplate).json()) as { success: boolean }).success).toBe(true);
+    await shot('records-repair-form');
+    await submit(page, repair, '安装调试记录上传成功');
+    await expect(texts(entries.locator('[data-test="entry-head"]'))).resolves.toEqual([
+      `${PROJECT} 月度巡检`,
+      `${PROJECT} 安装调试记录`,
+      `${PROJECT} 故障调试记录`,
+    ]);
+
+    view = await openEntry(page, entries.nth(2), 'xunjianliebiao/guzhangxiangqing', '故障维修详情');
+    expect(await pairs(view)).toEqual([
+      `${DEVICE}【故障维修记录】`,
+      `巡检人 ${NAME}`,
+      `联系电话 ${TEL}`,
+      `巡检时间 ${await entryTime(entries.nth(2))}`,
+      `故障记录 ${REPAIR.name}`,
+    ]);
+    await expect(box(view, '维修记录').inputValue()).resolves.toBe(REPAIR.repair);
+    await expect(box(view, '报修情况').inputValue()).resolves.toBe(REPAIR.report);
+    await shot('records-repair-detail');
+    await closeView(view);
+
+    // The attendance check-in: one tap.
+    const watchTemplate = page.waitForResponse(endsWith('/engineer/kaishixunjian/getWatchList'));
+    const attendance = await deviceAction(page, history, '考勤、巡更', 'xunjianliebiao/kaoqinxungeng');
+    await attendance.locator('.van-nav-bar__title', { hasText: '考勤巡更记录' }).waitFor();
+    await expect(attendance.locator('[data-test="record-heading"]').innerText()).resolves.toBe(`${DEVICE}【考勤、巡更】`);
+    expect(((await (await watchTemplate).json()) as { success: boolean }).success).toBe(true);
+    await submit(page, attendance, '考勤巡更记录上传成功');
+    const heads = entries.locator('[data-test="entry-head"]');
+    await expect(texts(heads)).resolves.toEqual([
+      `${PROJECT} 月度巡检`,
+      `${PROJECT} 安装调试记录`,
+      `${PROJECT} 故障调试记录`,
+      `${PROJECT} 考勤、巡更`,
+    ]);
+    const attendanceTime = await entryTime(entries.nth(3));
+    await entries.nth(3).scrollIntoViewIfNeeded();
+    await shot('records-history-final');
+
+    view = await openEntry(page, entries.nth(3), 'xunjianliebiao/kaoqinxiangqing', '考勤巡更巡检详情');
+    expect(await pairs(view)).toEqual([
+      `${DEVICE}【考勤、巡更】`,
+      `巡检人 ${NAME}`,
+      `联系电话 ${TEL}`,
+      `巡检时间 ${attendanceTime}`,
+    ]);
+    await expect(view.locator('[data-test="detail-photo"]').count()).resolves.toBe(0);
+    await shot('records-attendance-detail');
+    await closeView(view);
+  });
+});
