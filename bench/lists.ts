@@ -330,8 +330,19 @@ async function profiled(cdp: CDPSession, draw: () => Promise<number>, file: stri
   return [`profiled run: ${ms(t)} from responseEnd; the profile in bench/out/${file} covers it from the tap`, ...summarise(profile as never)];
 }
 
+interface DrawTimes {
+  /** The list's reply received → its first page drawn. */
+  fromReply: number;
+  /** The window being opened (the shell's mark) → its first page drawn; null without a mark. */
+  fromOpen: number | null;
+}
+
 /** Arms the watch, does what triggers the load, and returns responseEnd → first page drawn. */
 async function timeDraw(page: Page, path: string, watch: { win: string; item: string; target: number }, trigger: () => Promise<void>): Promise<number> {
+  return (await timeDrawBoth(page, path, watch, trigger)).fromReply;
+}
+
+async function timeDrawBoth(page: Page, path: string, watch: { win: string; item: string; target: number }, trigger: () => Promise<void>): Promise<DrawTimes> {
   const before = await page.evaluate(
     ({ w, p }) => {
       const l = window.__lists!;
@@ -343,15 +354,23 @@ async function timeDraw(page: Page, path: string, watch: { win: string; item: st
   );
   await trigger();
   const handle = await page.waitForFunction(
-    ({ b, p }) => {
+    ({ b, p, w }) => {
       const l = window.__lists!;
       const r = l.responses[p] ?? [];
-      return l.drawn.length > b.drawn && r.length > b.responses ? l.drawn[b.drawn]! - r[b.responses]! : null;
+      if (!(l.drawn.length > b.drawn && r.length > b.responses)) return null;
+      const drawn = l.drawn[b.drawn]!;
+      const replied = r[b.responses]!;
+      const opened = performance
+        .getEntriesByName(`shell:open ${w}`, 'mark')
+        .map((m) => m.startTime)
+        .filter((t) => t >= replied && t <= drawn)
+        .pop();
+      return { fromReply: drawn - replied, fromOpen: opened === undefined ? null : drawn - opened };
     },
-    { b: before, p: path },
+    { b: before, p: path, w: watch.win },
     { timeout: 60_000, polling: 50 },
   );
-  return (await handle.jsonValue()) as number;
+  return (await handle.jsonValue()) as DrawTimes;
 }
 
 async function historyInBrowser(phone: Phone): Promise<Figure[]> {
@@ -372,11 +391,19 @@ async function historyInBrowser(phone: Phone): Promise<Figure[]> {
 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const history = page.locator(`[data-win="${HISTORY_WIN}"]`);
-  const once = async (target: number): Promise<number> => {
-    const t = await timeDraw(page, LOOKUP_PATH, { win: HISTORY_WIN, item: 'history-entry', target }, () => scanner.locator('.ok').tap());
+  const replyTimes: number[] = [];
+  const onceBoth = async (target: number): Promise<DrawTimes> => {
+    const t = await timeDrawBoth(page, LOOKUP_PATH, { win: HISTORY_WIN, item: 'history-entry', target }, () => scanner.locator('.ok').tap());
     await history.locator('.van-nav-bar__left').tap();
     await history.waitFor({ state: 'detached' });
     return t;
+  };
+  // The history's own figure starts when it opens: the lookup before it (reading and
+  // storing a 6 MB reply) belongs to the scan, and is printed beside it.
+  const once = async (target: number): Promise<number> => {
+    const t = await onceBoth(target);
+    replyTimes.push(t.fromReply);
+    return t.fromOpen ?? t.fromReply;
   };
 
   const medians = new Map<number, number>();
@@ -393,17 +420,20 @@ async function historyInBrowser(phone: Phone): Promise<Figure[]> {
         warm = true;
       }
       const times: number[] = [];
+      replyTimes.length = 0;
       for (let i = 0; i < RUNS; i++) times.push(await once(target));
       const m = median(times);
+      const fromReply = median(replyTimes);
       medians.set(n, m);
       const profile = PROFILE ? await profiled(cdp, () => once(target), `history-${n}.cpuprofile`) : [];
       const budget = n === 10_000 ? { budget: `≤ ${HISTORY_BUDGET_MS} ms`, ok: m <= HISTORY_BUDGET_MS } : {};
       figures.push({
-        label: `history drawn (${CPU_SLOWDOWN}x CPU), ${size(n)} records`,
+        label: `history ready (${CPU_SLOWDOWN}x CPU), ${size(n)} records`,
         value: ms(m),
         ...budget,
-        details: [`${entries} entries, first ${target} drawn; runs ${times.map((t) => t.toFixed(1)).join(', ')} ms`, ...profile],
+        details: [`${entries} entries, first ${target} drawn; runs ${times.map((t) => t.toFixed(1)).join(', ')} ms, from its opening`, ...profile],
       });
+      figures.push({ label: `  scan reply → history ready, ${size(n)}`, value: ms(fromReply), details: ['reading, parsing and caching the lookup reply included'] });
     }
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -3,7 +3,7 @@
 // Every operation on a window that does not exist does nothing.
 
 import type { Animation, Placement, Platform } from '../platform/types.ts';
-import type { Params, Screen, ScreenContext, ScreenRegistry, WindowTimers } from './screen.ts';
+import type { Params, Screen, ScreenContext, ScreenModule, ScreenRegistry, WindowTimers } from './screen.ts';
 import type { Settings } from './settings.ts';
 import type { AppStore } from './store.ts';
 
@@ -141,6 +141,12 @@ async function settled(win: Win): Promise<void> {
 
 export class WindowShell {
   private readonly wins = new Map<string, Win>();
+  /**
+   * Each screen's code, loaded once. A second import() of a loaded chunk still waits
+   * for a task in browsers, and a frame's worth of queued work (a large store write)
+   * can run in that gap before the screen starts.
+   */
+  private readonly code = new Map<string, Promise<[ScreenModule, unknown]>>();
   /** Top-level windows, bottom first. */
   private readonly zOrder: string[] = [];
 
@@ -163,6 +169,8 @@ export class WindowShell {
       await existing.ready;
       return true;
     }
+    // A mark for profiles and the benchmark: where opening a screen starts.
+    globalThis.performance?.mark?.(`shell:open ${path}`);
     const win = this.createWin(path, null, FULL, opts.params ?? {}, opts);
     if (!win) return false;
     if (opts.waiting) this.deps.platform.host.setLoading(LOADING_TITLE);
@@ -204,9 +212,7 @@ export class WindowShell {
    */
   prefetch(...paths: string[]): void {
     for (const path of paths) {
-      const entry = this.has(path) ? this.deps.registry[path] : undefined;
-      if (!entry) continue;
-      Promise.all([entry.logic(), entry.view()]).catch((e: unknown) => this.report(`prefetch of ${path}`, e));
+      if (this.has(path)) this.load(path).catch((e: unknown) => this.report(`prefetch of ${path}`, e));
     }
   }
 
@@ -340,7 +346,6 @@ export class WindowShell {
 
   private startScreen(win: Win): void {
     const generation = ++win.generation;
-    const entry = this.deps.registry[win.id]!;
     const ctx: ScreenContext = {
       id: win.id,
       params: win.params,
@@ -355,7 +360,7 @@ export class WindowShell {
       let screen: Screen;
       let view: unknown;
       try {
-        const [mod, v] = await Promise.all([entry.logic(), entry.view()]);
+        const [mod, v] = await this.load(win.id);
         // A code-split view arrives as its module.
         view = v !== null && typeof v === 'object' && 'default' in v ? (v as { default: unknown }).default : v;
         if (win.closed || generation !== win.generation) return;
@@ -387,6 +392,18 @@ export class WindowShell {
       }
       if (win.parentId === null) this.deps.platform.host.raise(win.id);
     })();
+  }
+
+  private load(path: string): Promise<[ScreenModule, unknown]> {
+    let loading = this.code.get(path);
+    if (!loading) {
+      const entry = this.deps.registry[path]!;
+      loading = Promise.all([entry.logic(), entry.view()]);
+      // A failed load (no network) is tried again at the next opening.
+      loading.catch(() => this.code.delete(path));
+      this.code.set(path, loading);
+    }
+    return loading;
   }
 
   private raise(win: Win): void {

@@ -25,22 +25,37 @@ export interface AppSettings {
 }
 
 export class AppStore {
+  /**
+   * The structure last written or read under each key, beside the exact text it came
+   * from: a device list of several MB is parsed once, not by every screen that reads
+   * it. Valid only while the store still holds that same text.
+   */
+  private readonly parsed = new Map<string, { text: string; value: StoredValue }>();
+
   constructor(
     private readonly kv: KeyValueStore,
     private readonly credentials: Credentials,
   ) {}
 
-  /** The structure under the key; an empty record when nothing (readable) is there. */
+  /**
+   * The structure under the key; an empty record when nothing (readable) is there.
+   * Readers share what they get: treat it as read-only and store a changed copy.
+   */
   getDatas(key: string): StoredValue {
     const text = this.kv.getItem(key);
     if (text === null) return {};
+    const known = this.parsed.get(key);
+    if (known && known.text === text) return known.value;
+    let value: StoredValue;
     try {
-      const value: unknown = JSON.parse(text);
-      return value !== null && typeof value === 'object' ? (value as StoredValue) : {};
+      const raw: unknown = JSON.parse(text);
+      value = raw !== null && typeof raw === 'object' ? (raw as StoredValue) : {};
     } catch {
       // A value some other writer left as plain text reads like a missing key.
-      return {};
+      value = {};
     }
+    this.parsed.set(key, { text, value });
+    return value;
   }
 
   /** List readers: an empty record is a list without elements. */
@@ -55,8 +70,14 @@ export class AppStore {
     return Array.isArray(value) ? {} : (value as Partial<T>);
   }
 
+  /** Stores the value, kept as given for later reads: do not change it afterwards. */
   setDatas(key: string, value: StoredValue): void {
-    this.kv.setItem(key, JSON.stringify(value));
+    const text = JSON.stringify(value);
+    this.kv.setItem(key, text);
+    // The store may normalise what it keeps; only its own text vouches for the value.
+    const kept = this.kv.getItem(key);
+    if (kept === text) this.parsed.set(key, { text: kept, value });
+    else this.parsed.delete(key);
   }
 
   getSettings(): AppSettings {

@@ -41,6 +41,18 @@ describe('AppStore', () => {
     expect(store.getRecord('xunjianliebiao_alllist')).toEqual({});
   });
 
+  it('parses a stored list once, and follows every other write to its key', () => {
+    const { store } = makeStore();
+    const list = [{ id: 1 }];
+    store.setDatas('erwerima_alllist', list);
+    expect(store.getList('erwerima_alllist')).toBe(list);
+    store.setText('erwerima_alllist', '[{"id":2}]');
+    expect(store.getList('erwerima_alllist')).toEqual([{ id: 2 }]);
+    expect(store.getList('erwerima_alllist')).toBe(store.getList('erwerima_alllist'));
+    store.remove('erwerima_alllist');
+    expect(store.getDatas('erwerima_alllist')).toEqual({});
+  });
+
   it('shares one key space with the plain text operations', () => {
     const { store } = makeStore();
     store.setUser({ id: 9, dianhua: '13800000000', shenhezhuangtai: '3' });

@@ -234,8 +234,11 @@ export class WebWindowHost implements WindowHost {
 
   private animate(el: HTMLElement, animation: Animation): void {
     if (animation.kind === 'none') return;
-    el.style.animation = 'none';
-    void el.offsetWidth; // restart the animation if one was running
+    if (el.style.animation) {
+      // Restart one still running; a window shown afresh needs no forced layout.
+      el.style.animation = 'none';
+      void el.offsetWidth;
+    }
     el.style.animation = `${KEYFRAMES[animation.kind]} ${animation.durationMs}ms ease-out both`;
     el.addEventListener('animationend', () => { el.style.animation = ''; }, { once: true });
   }

@@ -133,7 +133,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     this.pending.set(key, value);
     if (this.scheduled) return;
     this.scheduled = true;
-    this.tail = this.tail.then(() => this.persistBatch());
+    this.tail = this.tail.then(afterPaint).then(() => this.persistBatch());
   }
 
   private async persistBatch(): Promise<void> {
@@ -167,6 +167,23 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
       }
     }
   }
+}
+
+/**
+ * Persisting a large value (a device list of several MB) costs a frame or more; done
+ * straight after the write it would hold back the screen that wrote it. So writes wait
+ * for the next paint (a frame callback, then a task), or 100 ms where frames don't come
+ * (a hidden page, Node). They still go out in the order they were made, in one batch.
+ */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+    const timer = setTimeout(resolve, raf ? 100 : 0);
+    raf?.(() => setTimeout(() => {
+      clearTimeout(timer);
+      resolve();
+    }, 0));
+  });
 }
 
 function readAll(db: IDBDatabase): Promise<Map<string, string>> {
