@@ -106,9 +106,10 @@ async function takePhoto(page: Page, screen: Locator, file: string): Promise<voi
 
 /**
  * The upload icon, the screen's success toast and the refresh's: the screen goes and
- * the rebuilt history lies in front. Resolves with the records the refresh listed.
+ * the rebuilt history lies in front with `entries` entries. Resolves with the records
+ * the refresh listed.
  */
-async function submit(page: Page, screen: Locator, uploaded: string): Promise<unknown[]> {
+async function submit(page: Page, screen: Locator, uploaded: string, entries: number): Promise<unknown[]> {
   const refreshed = page.waitForResponse(endsWith(INFO_LIST));
   await screen.locator('[data-test="record-upload"]').tap();
   await page.locator('.van-toast', { hasText: uploaded }).waitFor();
@@ -116,7 +117,9 @@ async function submit(page: Page, screen: Locator, uploaded: string): Promise<un
   expect(reply.success).toBe(true);
   await page.locator('.van-toast', { hasText: '记录更新成功' }).waitFor();
   await screen.waitFor({ state: 'detached' });
-  await win(page, HISTORY).waitFor({ state: 'visible' });
+  const history = win(page, HISTORY);
+  await history.waitFor({ state: 'visible' });
+  await history.locator('[data-test="history-entry"]').nth(entries - 1).waitFor();
   return reply.msg;
 }
 
@@ -152,7 +155,8 @@ const loadedWidth = (img: Locator) =>
       }));
 
 describe('records from the device history', () => {
-  it('files an inspection with a fault and a photo, an installation, a fault repair and a check-in, each shown in the rebuilt history and its detail', async () => {
+  // Four records in a row: more room than one screen's test needs.
+  it('files an inspection with a fault and a photo, an installation, a fault repair and a check-in, each shown in the rebuilt history and its detail', { timeout: 120_000 }, async () => {
     const page = app.page;
     const jpeg = await makeJpeg(page, join(tmp, 'pump.jpg'));
 
@@ -191,10 +195,9 @@ describe('records from the device history', () => {
     await checklist.locator('[data-test="photo-tile"]').scrollIntoViewIfNeeded();
     await shot('records-checklist-photo');
 
-    const filed = await submit(page, checklist, '服务上传成功');
+    const filed = await submit(page, checklist, '服务上传成功', 1);
     expect(filed).toHaveLength(CHECKLIST.length);
     // Three records of one visit: one entry.
-    await entries.first().waitFor();
     expect(await texts(entries.locator('[data-test="entry-head"]'))).toEqual([`${PROJECT} 月度巡检`]);
     const inspectionTime = await entryTime(entries.first());
     await expect(texts(entries.locator('[data-test="entry-body"]'))).resolves.toEqual([`${DEVICE} ${ADDRESS} ${inspectionTime}`]);
@@ -227,7 +230,7 @@ describe('records from the device history', () => {
     await install.locator('[data-test="notes"] textarea').fill(INSTALL_NOTES);
     expect(((await (await installTemplate).json()) as { success: boolean }).success).toBe(true);
     await shot('records-install-form');
-    await submit(page, install, '安装调试记录上传成功');
+    await submit(page, install, '安装调试记录上传成功', 2);
     await expect(texts(entries.locator('[data-test="entry-head"]'))).resolves.toEqual([`${PROJECT} 月度巡检`, `${PROJECT} 安装调试记录`]);
 
     view = await openEntry(page, entries.nth(1), 'xunjianliebiao/anzhuangxiangqing', '安装调试记录详情');
@@ -251,7 +254,7 @@ describe('records from the device history', () => {
     await repair.locator('[data-test="report"] textarea').fill(REPAIR.report);
     expect(((await (await repairTemplate).json()) as { success: boolean }).success).toBe(true);
     await shot('records-repair-form');
-    await submit(page, repair, '安装调试记录上传成功');
+    await submit(page, repair, '安装调试记录上传成功', 3);
     await expect(texts(entries.locator('[data-test="entry-head"]'))).resolves.toEqual([
       `${PROJECT} 月度巡检`,
       `${PROJECT} 安装调试记录`,
@@ -277,7 +280,7 @@ describe('records from the device history', () => {
     await attendance.locator('.van-nav-bar__title', { hasText: '考勤巡更记录' }).waitFor();
     await expect(attendance.locator('[data-test="record-heading"]').innerText()).resolves.toBe(`${DEVICE}【考勤、巡更】`);
     expect(((await (await watchTemplate).json()) as { success: boolean }).success).toBe(true);
-    await submit(page, attendance, '考勤巡更记录上传成功');
+    await submit(page, attendance, '考勤巡更记录上传成功', 4);
     const heads = entries.locator('[data-test="entry-head"]');
     await expect(texts(heads)).resolves.toEqual([
       `${PROJECT} 月度巡检`,
