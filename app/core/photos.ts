@@ -60,7 +60,8 @@ export async function takePhoto(deps: PhotoDeps, pending: PendingPhotos, tile: P
 }
 
 export interface UploadFormTexts {
-  waiting: string;
+  /** Null: the upload runs without a waiting dialog (the attendance check-in). */
+  waiting: string | null;
   ok: string;
   failed: string;
 }
@@ -86,7 +87,7 @@ export interface UploadFormRequest {
  */
 export async function uploadForm(deps: PhotoDeps, req: UploadFormRequest): Promise<boolean> {
   const { dialogs, uploader, store2, log } = deps.platform;
-  const waiting = dialogs.waiting(req.texts.waiting);
+  const waiting = req.texts.waiting === null ? null : dialogs.waiting(req.texts.waiting);
   const last = req.pending.last();
   let status = 0;
   let text = '';
@@ -102,10 +103,10 @@ export async function uploadForm(deps: PhotoDeps, req: UploadFormRequest): Promi
   }
   if (status !== 200) {
     dialogs.toast(req.texts.failed);
-    waiting.close();
+    waiting?.close();
     return false;
   }
-  waiting.close();
+  waiting?.close();
   if (req.keepReply) store2.setItem(STORE2_UPLOADER, text);
   dialogs.toast(req.texts.ok);
   req.onReply?.(text);

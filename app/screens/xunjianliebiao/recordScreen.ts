@@ -8,7 +8,6 @@ import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
 import { PendingPhotos, uploadForm } from '../../core/photos.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import type { AppStore } from '../../core/store.ts';
-import type { Dialogs, WaitingDialog } from '../../platform/types.ts';
 import type { DeviceRecord } from './history.ts';
 import { asText, type RecordInput, type RecordTemplate } from './recordFields.ts';
 
@@ -145,34 +144,20 @@ export interface UploadSpec {
   texts: UploadTexts;
 }
 
-const NO_WAITING: WaitingDialog = { setText: () => undefined, close: () => undefined };
-
-/** The dialogs as they are, except that the waiting dialog never shows. */
-function withoutWaiting(dialogs: Dialogs): Dialogs {
-  return {
-    toast: (text, opts) => dialogs.toast(text, opts),
-    alert: (text, opts) => dialogs.alert(text, opts),
-    confirm: (text, opts) => dialogs.confirm(text, opts),
-    actionSheet: (opts) => dialogs.actionSheet(opts),
-    waiting: () => NO_WAITING,
-  };
-}
-
 /**
  * The multipart upload with the last photo taken, judged by its status alone: 200 is
  * success whatever the body says, and its text is kept under `uploader`.
  */
 export function sendUpload(ctx: ScreenContext, spec: UploadSpec, fields: Fields, photos: PendingPhotos | null): Promise<boolean> {
   const { waiting, success, failure } = spec.texts;
-  const platform = waiting === null ? { ...ctx.platform, dialogs: withoutWaiting(ctx.platform.dialogs) } : ctx.platform;
   return uploadForm(
-    { platform },
+    { platform: ctx.platform },
     {
       url: joinUrl(ctx.settings.YUNWEI_BASE_URL, spec.endpoint.path),
       fields,
       fileKey: spec.fileKey ?? '',
       pending: spec.fileKey === null || photos === null ? new PendingPhotos() : photos,
-      texts: { waiting: waiting ?? '', ok: success, failed: failure },
+      texts: { waiting, ok: success, failed: failure },
       keepReply: true,
     },
   );
