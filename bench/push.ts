@@ -1,12 +1,12 @@
 // How fast a pushed plan message reaches the phone: from the moment the service is
 // asked to publish to the moment the plan tab starts its reload in Chromium.
 import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
 import { launchPhone } from '../scripts/chromium.ts';
 import { loadConfig } from '../service/config.ts';
 import { runAdmin } from '../service/admin/cli.ts';
 import { pushViaService } from '../service/admin/push.ts';
 import { ROOT } from '../e2e/service.ts';
+import { subscribed } from '../e2e/flows.ts';
 import type { BenchModule, Figure } from './types.ts';
 
 const MESSAGES = 50;
@@ -38,18 +38,6 @@ const wallNow = () => performance.timeOrigin + performance.now();
 function quiet() {
   const lines: string[] = [];
   return { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l), lines };
-}
-
-/** Waits for the broker's SUBACK on the page's MQTT socket. */
-function subscribed(page: Page): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('websocket', (ws) =>
-      ws.on('framereceived', ({ payload }) => {
-        const first = typeof payload === 'string' ? payload.charCodeAt(0) : payload[0];
-        if (first !== undefined && first >> 4 === 9) resolve();
-      }),
-    );
-  });
 }
 
 function percentile(sorted: number[], p: number): number {

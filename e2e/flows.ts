@@ -34,7 +34,7 @@ export function adminCli(app: App): (...argv: string[]) => Promise<string> {
 }
 
 /** Resolves when the broker has answered a subscription over the page's WebSocket. */
-function subscribed(page: Page): Promise<void> {
+export function subscribed(page: Page): Promise<void> {
   return new Promise((resolve) => {
     page.on('websocket', (ws) => {
       ws.on('framereceived', ({ payload }) => {

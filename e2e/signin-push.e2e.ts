@@ -1,13 +1,10 @@
 // An engineer added and approved with the admin command line signs in, gets a pushed
 // plan message, taps its notification, signs in again automatically after a reload,
 // and leaves the app with a double back on the home tab.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { adminCli, subscribed } from './flows.ts';
 import { useApp } from './harness.ts';
-import { ROOT } from './service.ts';
 
 const app = useApp({ context: { permissions: ['notifications'] } });
 
@@ -15,19 +12,7 @@ const TEL = '13912345678';
 const PASSWORD = 'Gl0ves&Rain';
 const PLAN_TEXT = '新巡检计划：滨江花园 消防系统 月度巡检';
 
-/**
- * The real admin command line, against the test service's data folder and port. Run
- * asynchronously: the service lives in this process and must answer the push.
- */
-async function admin(...argv: string[]): Promise<string> {
-  const url = new URL(app.url);
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'admin.ts'), ...argv], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: app.service.dataDir, PORT: url.port, HOST: url.hostname },
-    encoding: 'utf8',
-  });
-  return stdout;
-}
+const admin = adminCli(app);
 
 // The worker's own globals, which the page's DOM types do not declare.
 interface WorkerScope {
@@ -38,19 +23,6 @@ declare const NotificationEvent: { new (type: string, init: { notification: Noti
 
 const visible = (page: Page, id: string) =>
   page.evaluate((win) => document.querySelector<HTMLElement>(`[data-win="${CSS.escape(win)}"]`)?.checkVisibility() ?? false, id);
-
-/** Resolves when the broker has answered a subscription over the page's WebSocket. */
-function subscribed(page: Page): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('websocket', (ws) => {
-      ws.on('framereceived', ({ payload }) => {
-        // SUBACK is packet type 9.
-        const first = typeof payload === 'string' ? payload.charCodeAt(0) : payload[0];
-        if (first !== undefined && first >> 4 === 9) resolve();
-      });
-    });
-  });
-}
 
 async function prepare(page: Page): Promise<void> {
   await page.addInitScript(() => {
