@@ -130,6 +130,17 @@ export interface ShellDeps {
   settings: Settings;
 }
 
+/** One load per key; a failed one (no network) is tried again at the next call. */
+function cached<T>(map: Map<string, Promise<T>>, key: string, load: () => Promise<T>): Promise<T> {
+  let loading = map.get(key);
+  if (!loading) {
+    loading = load();
+    loading.catch(() => map.delete(key));
+    map.set(key, loading);
+  }
+  return loading;
+}
+
 /** Waits for the window's current start-up, including one begun by a reload meanwhile. */
 async function settled(win: Win): Promise<void> {
   let ready: Promise<void>;
@@ -146,7 +157,8 @@ export class WindowShell {
    * for a task in browsers, and a frame's worth of queued work (a large store write)
    * can run in that gap before the screen starts.
    */
-  private readonly code = new Map<string, Promise<[ScreenModule, unknown]>>();
+  private readonly logic = new Map<string, Promise<ScreenModule>>();
+  private readonly views = new Map<string, Promise<unknown>>();
   /** Top-level windows, bottom first. */
   private readonly zOrder: string[] = [];
 
@@ -212,7 +224,7 @@ export class WindowShell {
    */
   prefetch(...paths: string[]): void {
     for (const path of paths) {
-      if (this.has(path)) this.load(path).catch((e: unknown) => this.report(`prefetch of ${path}`, e));
+      if (this.has(path)) Promise.all([this.logicOf(path), this.viewOf(path)]).catch((e: unknown) => this.report(`prefetch of ${path}`, e));
     }
   }
 
@@ -358,11 +370,12 @@ export class WindowShell {
     };
     win.ready = (async () => {
       let screen: Screen;
-      let view: unknown;
+      // A window that shows at once fetches its view beside its logic; a hidden one
+      // (the tabs behind the sign-in) only when the host first draws it.
+      if (win.visible) this.viewOf(win.id).catch(() => undefined);
+      const view = () => this.viewOf(win.id);
       try {
-        const [mod, v] = await this.load(win.id);
-        // A code-split view arrives as its module.
-        view = v !== null && typeof v === 'object' && 'default' in v ? (v as { default: unknown }).default : v;
+        const mod = await this.logicOf(win.id);
         if (win.closed || generation !== win.generation) return;
         screen = await mod.setup(ctx);
       } catch (e) {
@@ -394,16 +407,16 @@ export class WindowShell {
     })();
   }
 
-  private load(path: string): Promise<[ScreenModule, unknown]> {
-    let loading = this.code.get(path);
-    if (!loading) {
-      const entry = this.deps.registry[path]!;
-      loading = Promise.all([entry.logic(), entry.view()]);
-      // A failed load (no network) is tried again at the next opening.
-      loading.catch(() => this.code.delete(path));
-      this.code.set(path, loading);
-    }
-    return loading;
+  private logicOf(path: string): Promise<ScreenModule> {
+    return cached(this.logic, path, () => this.deps.registry[path]!.logic());
+  }
+
+  /** The view, unwrapped from its code-split module. */
+  private viewOf(path: string): Promise<unknown> {
+    return cached(this.views, path, async () => {
+      const v = await this.deps.registry[path]!.view();
+      return v !== null && typeof v === 'object' && 'default' in v ? (v as { default: unknown }).default : v;
+    });
   }
 
   private raise(win: Win): void {

@@ -28,21 +28,26 @@ afterEach(() => {
 });
 
 describe('WebWindowHost', () => {
-  it('places a child inside its parent, hidden until shown, drawing its model', async () => {
+  it('places a child inside its parent, hidden until shown, drawing its model once in sight', async () => {
     const h1 = makeHost();
     const model = reactive({ title: '首页' });
+    const load = vi.fn(() => Promise.resolve({ default: Label }));
     h1.mount({ id: 'tab-index', parentId: null, placement: top, view: Label, model: { title: 'tabs' } });
-    h1.mount({ id: 'tab-main', parentId: 'tab-index', placement: { top: 0, bottom: 50 }, view: () => Promise.resolve({ default: Label }), model });
-    await vi.waitFor(() => expect(win('tab-main').textContent).toBe('首页'));
+    h1.mount({ id: 'tab-main', parentId: 'tab-index', placement: { top: 0, bottom: 50 }, view: load, model });
 
     expect(win('tab-main').parentElement).toBe(win('tab-index'));
     expect([win('tab-main').style.top, win('tab-main').style.bottom]).toEqual(['0px', '50px']);
     expect(win('tab-index').hidden).toBe(true);
-    expect(win('tab-index').querySelector('.label')?.textContent).toBe('tabs');
-
+    // Nothing is fetched or drawn for windows out of sight.
     h1.setVisible('tab-main', true, { kind: 'fade-in', durationMs: 100 });
     expect(win('tab-main').hidden).toBe(false);
     expect(win('tab-main').style.animation).toContain('brv-fade-in 100ms');
+    expect(load).not.toHaveBeenCalled();
+    expect(win('tab-index').querySelector('.label')).toBeNull();
+
+    h1.setVisible('tab-index', true);
+    await vi.waitFor(() => expect(win('tab-main').textContent).toBe('首页'));
+    expect(win('tab-index').querySelector('.label')?.textContent).toBe('tabs');
     model.title = '通知公告';
     await nextTick();
     expect(win('tab-main').textContent).toBe('通知公告');
@@ -53,6 +58,8 @@ describe('WebWindowHost', () => {
     h1.mount({ id: 'login_sc', parentId: null, placement: top, view: Label, model: { title: 'login' } });
     h1.mount({ id: 'tab-index', parentId: null, placement: top, view: Label, model: { title: 'tabs' } });
     h1.mount({ id: 'tab-main', parentId: 'tab-index', placement: top, view: Label, model: { title: 'main' } });
+    h1.setVisible('tab-main', true);
+    h1.setVisible('tab-index', true);
     const z = (id: string) => Number(win(id).style.zIndex);
     expect(z('tab-index')).toBeGreaterThan(z('login_sc'));
     h1.raise('login_sc');

@@ -39,6 +39,8 @@ interface HostedWindow {
   parentId: string | null;
   el: HTMLElement;
   app: App | null;
+  /** The view still to draw: a window's view is mounted the first time it is seen. */
+  pending: { viewEl: HTMLElement; component: Component; model: unknown } | null;
 }
 
 export interface WebWindowHostOptions {
@@ -94,18 +96,34 @@ export class WebWindowHost implements WindowHost {
 
     // The view gets a node of its own: Vue empties the element it mounts into,
     // and the child windows must survive beside it.
-    let app: App | null = null;
+    let pending: HostedWindow['pending'] = null;
     if (spec.view) {
       const viewEl = this.doc.createElement('div');
       viewEl.className = 'brv-view';
       el.appendChild(viewEl);
-      const component = this.component(spec.id, spec.view);
-      const model = spec.model;
-      app = createApp({ render: () => h(component, { screen: model }) });
-      app.config.errorHandler = (err) => this.opts.log?.error(`window ${spec.id}: view failed`, err);
-      app.mount(viewEl);
+      pending = { viewEl, component: this.component(spec.id, spec.view), model: spec.model };
     }
-    this.windows.set(spec.id, { id: spec.id, parentId: parent ? spec.parentId : null, el, app });
+    this.windows.set(spec.id, { id: spec.id, parentId: parent ? spec.parentId : null, el, app: null, pending });
+  }
+
+  /**
+   * Draws the views of a window that has just come into sight, and of its children in
+   * sight with it. The tabs preloaded behind the sign-in draw nothing until shown, so
+   * the launch neither fetches nor renders their views.
+   */
+  private drawShown(w: HostedWindow): void {
+    if (w.el.closest('.brv-win[hidden]')) return;
+    if (w.pending) {
+      const { viewEl, component, model } = w.pending;
+      w.pending = null;
+      const app = createApp({ render: () => h(component, { screen: model }) });
+      app.config.errorHandler = (err) => this.opts.log?.error(`window ${w.id}: view failed`, err);
+      app.mount(viewEl);
+      w.app = app;
+    }
+    for (const child of this.windows.values()) {
+      if (child.parentId === w.id && !child.el.hidden) this.drawShown(child);
+    }
   }
 
   setVisible(id: string, visible: boolean, animation?: Animation): void {
@@ -118,6 +136,7 @@ export class WebWindowHost implements WindowHost {
     }
     if (!w.el.hidden) return;
     w.el.hidden = false;
+    this.drawShown(w);
     if (animation && animation.kind !== 'none' && animation.durationMs > 0) this.animate(w.el, animation);
   }
 
