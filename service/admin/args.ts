@@ -25,7 +25,7 @@ export class ParsedArgs {
     return typeof v === 'string' ? v : undefined;
   }
 
-  /** A string flag the handler cannot do without, even if the spec left it optional. */
+  /** A string flag the handler cannot do without, even if its declaration left it optional. */
   required(name: string): string {
     const v = this.string(name);
     if (v === undefined) throw new UsageError(`missing --${name}`);
