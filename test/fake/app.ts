@@ -1,4 +1,5 @@
-import type { AppControl, Clock, Logger, NetType, Network, Os } from '../../app/platform/types';
+import type { AppControl, Logger, NetType, Network, Os } from '../../app/platform/types';
+import { WebClock } from '../../app/platform/web/clock';
 
 export class FakeAppControl implements AppControl {
   readonly os: Os;
@@ -38,33 +39,14 @@ export class FakeAppControl implements AppControl {
   }
 }
 
-/** Over the global timers, so vitest's fake timers drive it; random is seeded. */
-export class FakeClock implements Clock {
+/** The real clock over the global timers, so vitest's fake timers drive it; random is seeded. */
+export class FakeClock extends WebClock {
   private state: number;
   private readonly scripted: number[] = [];
 
   constructor(seed = 1) {
+    super();
     this.state = seed >>> 0;
-  }
-
-  now(): number {
-    return Date.now();
-  }
-
-  setTimeout(fn: () => void, ms: number): unknown {
-    return globalThis.setTimeout(fn, ms);
-  }
-
-  clearTimeout(handle: unknown): void {
-    globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>);
-  }
-
-  setInterval(fn: () => void, ms: number): unknown {
-    return globalThis.setInterval(fn, ms);
-  }
-
-  clearInterval(handle: unknown): void {
-    globalThis.clearInterval(handle as ReturnType<typeof setInterval>);
   }
 
   seed(seed: number): void {
@@ -76,7 +58,7 @@ export class FakeClock implements Clock {
     this.scripted.push(...values);
   }
 
-  random(): number {
+  override random(): number {
     const v = this.scripted.shift();
     if (v !== undefined) return v;
     // mulberry32
