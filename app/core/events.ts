@@ -23,4 +23,8 @@ export const WINDOWS = {
   orders: 'dingdanliebiao/Dingdanliebiao',
   setting: 'tab-setting',
   feed: 'pullrefresh_sub',
+  planDetail: 'xunjianliebiao/xunjianxiangqing',
+  scanner: 'xunjianliebiao/saomiaoxunjian',
+  entryForm: 'xunjianliebiao/tianxiexinxi',
+  history: 'xunjianliebiao/shebeicunzai',
 } as const;

@@ -1,5 +1,6 @@
 // Device entries captured without network, kept per engineer in numbered slots.
 
+import { WINDOWS } from '../../core/events.ts';
 import { chkNetStatus } from '../../core/common.ts';
 import { deviceEntryKey, KEY_XUNJIANJIAHUAID, offlineCounterKey } from '../../core/keys.ts';
 import type { ScreenContext } from '../../core/screen.ts';
@@ -22,7 +23,7 @@ export interface OfflineCard {
   stateText: string;
 }
 
-export const HISTORY_WINDOW = 'xunjianliebiao/shebeicunzai';
+export const HISTORY_WINDOW = WINDOWS.history;
 export const DELETE_TEXT = '确认删除此条数据吗？';
 
 /** The highest slot the listing reads; null when the engineer has no entries. */

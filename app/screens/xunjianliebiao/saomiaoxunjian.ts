@@ -2,6 +2,7 @@
 // cannot be used), looks the device up and opens its history, or offers the offline
 // entry form when the phone has no network.
 
+import { WINDOWS } from '../../core/events.ts';
 import { reactive } from 'vue';
 import { chkNetStatus } from '../../core/common.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
@@ -9,8 +10,8 @@ import type { BarcodeFormat, ScanSession } from '../../platform/types.ts';
 import { lookupDevice, LOOKUP_TEXTS } from './lookup.ts';
 import { HISTORY_WINDOW } from './offline.ts';
 
-export const SCANNER_WINDOW = 'xunjianliebiao/saomiaoxunjian';
-export const ENTRY_FORM_WINDOW = 'xunjianliebiao/tianxiexinxi';
+export const SCANNER_WINDOW = WINDOWS.scanner;
+export const ENTRY_FORM_WINDOW = WINDOWS.entryForm;
 
 /** QR and EAN are told apart; Code 128 is read too, as printed asset labels often carry it. */
 export const SCAN_FORMATS: readonly BarcodeFormat[] = ['qr_code', 'ean_13', 'ean_8', 'code_128'];

@@ -18,8 +18,8 @@ export const TEXTS = {
   done: '已完成',
 } as const;
 
-export const SCANNER_WINDOW = 'xunjianliebiao/saomiaoxunjian';
-export const PLAN_DETAIL_WINDOW = 'xunjianliebiao/xunjianxiangqing';
+export const SCANNER_WINDOW = WINDOWS.scanner;
+export const PLAN_DETAIL_WINDOW = WINDOWS.planDetail;
 
 /** The foot button's choices; a record screen gets the device name and its bracketed title. */
 export const DEVICE_ACTIONS: readonly { label: string; window?: string; suffix?: string }[] = [

@@ -3,6 +3,7 @@
 // another plan maybe, then starts afresh from its own parameter.
 
 import { reactive } from 'vue';
+import { WINDOWS } from '../../core/events.ts';
 import { KEY_XUNJIANJIAHUAID, KEY_XUNJIANLIEBIAO_ALLLIST } from '../../core/keys.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import type { AppStore } from '../../core/store.ts';
@@ -57,7 +58,7 @@ export function setup(ctx: ScreenContext): PlanDetailScreen {
   const state = reactive<PlanDetailState>({ plan, rows: plan ? planRows(plan) : [{ label: '开始时间', value: '' }] });
   // What a scan leads to, loaded now while there is network: without it the offline
   // entry form could not open at the moment it is needed.
-  ctx.shell.prefetch('xunjianliebiao/saomiaoxunjian', 'xunjianliebiao/tianxiexinxi', 'xunjianliebiao/shebeicunzai');
+  ctx.shell.prefetch(WINDOWS.scanner, WINDOWS.entryForm, WINDOWS.history);
 
   return {
     title: TEXTS.title,
