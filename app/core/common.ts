@@ -74,9 +74,14 @@ export function replyList<T = Record<string, unknown>>(reply: ServerReply): T[] 
   return Array.isArray(reply.msg) ? (reply.msg as T[]) : [];
 }
 
+/** A value the service sent, as the text a screen shows: texts and numbers; anything else is empty. */
+export function asText(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
 /** The text a screen shows for a refused request whose `msg` is meant for the engineer. */
 export function replyText(reply: ServerReply, fallback = ''): string {
-  return typeof reply.msg === 'string' ? reply.msg : typeof reply.msg === 'number' ? String(reply.msg) : fallback;
+  return typeof reply.msg === 'string' || typeof reply.msg === 'number' ? asText(reply.msg) : fallback;
 }
 
 /**

@@ -3,7 +3,7 @@
 // lives for the whole run and holds the push channel.
 
 import { reactive } from 'vue';
-import { chkpwd, replyText, request } from '../core/common.ts';
+import { asText, chkpwd, replyText, request } from '../core/common.ts';
 import { YUNWEI_LOGIN_URL } from '../core/endpoints.ts';
 import { EVENTS, WINDOWS } from '../core/events.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
@@ -41,9 +41,6 @@ export interface LoginScreen extends Screen {
   back(): void;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
 
 export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
   const { platform, shell, store } = ctx;
@@ -59,7 +56,7 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
   await shell.preload(WINDOWS.tabIndex);
 
   const settings = store.getSettings();
-  const storedTel = text(store.getUser().dianhua);
+  const storedTel = asText(store.getUser().dianhua);
   const storedPassword = await store.readPassword().catch(() => null);
   const automatic = settings.autoLogin === true && storedTel !== '' && !!storedPassword;
 
@@ -91,7 +88,7 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
       if (!out.ok) return fail(TEXTS.network);
       const { reply } = out;
       const record = reply.msg !== null && typeof reply.msg === 'object' && !Array.isArray(reply.msg) ? (reply.msg as DataRecord) : null;
-      const approval = record ? text(record.shenhezhuangtai) : '';
+      const approval = record ? asText(record.shenhezhuangtai) : '';
       if (reply.success && record && approval === '3') return await succeed(record, password, waiting.close);
       if (reply.success && approval === '1') return fail(TEXTS.rejected);
       if (reply.success && approval === '2') return fail(TEXTS.underReview);

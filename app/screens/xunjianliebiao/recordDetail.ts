@@ -2,7 +2,7 @@
 // type's final list by id and shows it as rows; only the rows differ by type.
 
 import { reactive } from 'vue';
-import { pictureUrl } from '../../core/common.ts';
+import { asText, pictureUrl } from '../../core/common.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { RECORD_TYPE_BY_CODE, type DeviceRecord, type RecordType, type RecordTypeCode } from './history.ts';
 
@@ -28,8 +28,7 @@ export type DetailRow =
   | { kind: 'photo'; label: string | null; src: string };
 
 const typeOf = (code: RecordTypeCode): RecordType => RECORD_TYPE_BY_CODE.get(code)!;
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-const parts = (value: unknown): string[] => text(value).split(';');
+const parts = (value: unknown): string[] => asText(value).split(';');
 
 function photoRow(record: DeviceRecord | undefined, label: string | null, resolve: (ref: string) => string | null): DetailRow[] {
   const ref = record?.jiancetupian;
@@ -38,7 +37,7 @@ function photoRow(record: DeviceRecord | undefined, label: string | null, resolv
 }
 
 function inspectionRows(record: DeviceRecord | undefined): DetailRow[] {
-  const items = text(record?.jianceneirong);
+  const items = asText(record?.jianceneirong);
   if (items === '') return [];
   const results = parts(record?.shicejilu);
   const faults = parts(record?.guzhangmiaoshu);
@@ -54,12 +53,12 @@ function inspectionRows(record: DeviceRecord | undefined): DetailRow[] {
 export function detailRows(code: RecordTypeCode, record: DeviceRecord | undefined, resolve: (ref: string) => string | null = (ref) => ref): DetailRow[] {
   const type = typeOf(code);
   const rows: DetailRow[] = [
-    { kind: 'heading', value: record ? text(record.shebeimingcheng) + type.suffix : '' },
-    { kind: 'pair', label: '巡检人', value: text(record?.xianming) },
-    { kind: 'pair', label: '联系电话', value: text(record?.dianhua) },
-    { kind: 'pair', label: '巡检时间', value: text(record?.xunjianshijian) },
+    { kind: 'heading', value: record ? asText(record.shebeimingcheng) + type.suffix : '' },
+    { kind: 'pair', label: '巡检人', value: asText(record?.xianming) },
+    { kind: 'pair', label: '联系电话', value: asText(record?.dianhua) },
+    { kind: 'pair', label: '巡检时间', value: asText(record?.xunjianshijian) },
   ];
-  const notes = text(record?.baoxiuqingkuang);
+  const notes = asText(record?.baoxiuqingkuang);
   switch (code) {
     case '1':
     case '2':
@@ -69,7 +68,7 @@ export function detailRows(code: RecordTypeCode, record: DeviceRecord | undefine
       rows.push(...photoRow(record, null, resolve));
       break;
     case '11':
-      rows.push({ kind: 'box', label: '调试记录', value: text(record?.shicejilu), multiline: true, disabled: false, placeholder: '请输入调试记录' });
+      rows.push({ kind: 'box', label: '调试记录', value: asText(record?.shicejilu), multiline: true, disabled: false, placeholder: '请输入调试记录' });
       rows.push(...photoRow(record, PHOTO_LABEL, resolve));
       break;
     case '10': {
@@ -89,9 +88,9 @@ export function detailRows(code: RecordTypeCode, record: DeviceRecord | undefine
 
 /** The visit whose record id, compared as text, is `liId`. */
 export function findVisit(list: readonly DeviceRecord[], liId: unknown): DeviceRecord | undefined {
-  const id = text(liId);
+  const id = asText(liId);
   if (id === '') return undefined;
-  return list.find((r) => text(r.shebeixunjianjiluid) === id);
+  return list.find((r) => asText(r.shebeixunjianjiluid) === id);
 }
 
 export interface DetailState {

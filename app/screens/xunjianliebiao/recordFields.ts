@@ -1,6 +1,8 @@
 // The text fields of the record uploads, in the order the service reads them, and
 // the checks that come before them. Pure: the screens hand in what was typed.
 
+import { asText as serviceText } from '../../core/common.ts';
+
 export type Field = readonly [string, string];
 
 export const NORMAL = '正常';
@@ -9,9 +11,9 @@ export const FAULT = '故障';
 export const CHOICES = [NORMAL, FAULT] as const;
 export type Choice = 0 | 1;
 
-/** Absent and null values become empty; numbers as the service sent them. */
+/** Absent and null values become empty; numbers as the service sent them, and booleans too. */
 export function asText(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+  return typeof value === 'boolean' ? String(value) : serviceText(value);
 }
 
 /** Only spaces counts as not filled in; what is sent is always the text as typed. */

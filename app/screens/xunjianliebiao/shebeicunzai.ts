@@ -3,7 +3,7 @@
 // final list for the detail views and offers the new records from its foot button.
 
 import { markRaw, shallowReactive } from 'vue';
-import { pictureUrl } from '../../core/common.ts';
+import { asText, pictureUrl } from '../../core/common.ts';
 import { EVENTS, WINDOWS } from '../../core/events.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
@@ -65,22 +65,19 @@ export interface HistoryView {
 }
 
 /** Absent and null texts show as empty; numbers as the service sent them. */
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
 
 export function deviceHeader(device: DeviceRecord | null, settings: Settings): DeviceHeader {
   const d = device ?? {};
   return {
-    project: text(d.xiangmumingcheng),
+    project: asText(d.xiangmumingcheng),
     picture: pictureUrl(settings, 'device', d.tupian),
     lines: [
-      { label: '设备编号：', value: text(d.shebeimingcheng) },
-      { label: '二维码编号：', value: text(d.erweimaxuliehao) },
-      { label: '产品型号：', value: text(d.shebeixinghao) },
-      { label: '产品厂家：', value: text(d.shebeichangjia) },
-      { label: '出厂日期：', value: text(d.shebeichuchangriqi) },
-      { label: '安装日期：', value: text(d.shebeianzhuangriqi) },
+      { label: '设备编号：', value: asText(d.shebeimingcheng) },
+      { label: '二维码编号：', value: asText(d.erweimaxuliehao) },
+      { label: '产品型号：', value: asText(d.shebeixinghao) },
+      { label: '产品厂家：', value: asText(d.shebeichangjia) },
+      { label: '出厂日期：', value: asText(d.shebeichuchangriqi) },
+      { label: '安装日期：', value: asText(d.shebeianzhuangriqi) },
     ],
   };
 }
@@ -100,14 +97,14 @@ export function buildHistoryView(store: AppStore, settings: Settings): HistoryVi
       entries.push({
         id: v.shebeixunjianjiluid,
         type: group.type,
-        project: text(v.xiangmumingcheng),
-        name: text(v.shebeimingcheng),
-        address: text(v.xiangmudizhi),
-        time: text(v.xunjianshijian),
+        project: asText(v.xiangmumingcheng),
+        name: asText(v.shebeimingcheng),
+        address: asText(v.xiangmudizhi),
+        time: asText(v.xunjianshijian),
       });
     }
   }
-  return { deviceName: text(history.device?.shebeimingcheng), header, neverServiced: history.neverServiced, entries };
+  return { deviceName: asText(history.device?.shebeimingcheng), header, neverServiced: history.neverServiced, entries };
 }
 
 export interface HistoryState {

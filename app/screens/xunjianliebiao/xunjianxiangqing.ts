@@ -3,6 +3,7 @@
 // another plan maybe, then starts afresh from its own parameter.
 
 import { reactive } from 'vue';
+import { asText } from '../../core/common.ts';
 import { WINDOWS } from '../../core/events.ts';
 import { KEY_XUNJIANJIAHUAID, KEY_XUNJIANLIEBIAO_ALLLIST } from '../../core/keys.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
@@ -34,26 +35,25 @@ export interface PlanDetailScreen extends Screen {
   back(): void;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** The plan of this id in the cached list; ids compare as text (the list may hold numbers). */
 export function findPlan(store: AppStore, id: string): InspectionPlan | null {
   if (id === '') return null;
-  return store.getList<InspectionPlan>(KEY_XUNJIANLIEBIAO_ALLLIST).find((p) => p && text(p.xjjh_id) === id) ?? null;
+  return store.getList<InspectionPlan>(KEY_XUNJIANLIEBIAO_ALLLIST).find((p) => p && asText(p.xjjh_id) === id) ?? null;
 }
 
 export function planRows(plan: InspectionPlan): PlanRow[] {
   return [
-    { label: '项目名称', value: text(plan.xiangmumingcheng) },
-    { label: '系统名称', value: text(plan.xitongmingcheng) },
-    { label: '巡检类型', value: text(plan.xunjianleixing) },
-    { label: '项目地址', value: text(plan.xiangmudizhi) },
-    { label: '开始时间', value: text(plan.xjjh_kaishishijian) },
+    { label: '项目名称', value: asText(plan.xiangmumingcheng) },
+    { label: '系统名称', value: asText(plan.xitongmingcheng) },
+    { label: '巡检类型', value: asText(plan.xunjianleixing) },
+    { label: '项目地址', value: asText(plan.xiangmudizhi) },
+    { label: '开始时间', value: asText(plan.xjjh_kaishishijian) },
   ];
 }
 
 export function setup(ctx: ScreenContext): PlanDetailScreen {
-  const id = text(ctx.params.xiangqingID);
+  const id = asText(ctx.params.xiangqingID);
   const plan = findPlan(ctx.store, id);
   const state = reactive<PlanDetailState>({ plan, rows: plan ? planRows(plan) : [{ label: '开始时间', value: '' }] });
   // What a scan leads to, loaded now while there is network: without it the offline
