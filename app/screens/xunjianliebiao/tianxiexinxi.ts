@@ -86,7 +86,7 @@ export function setup(ctx: ScreenContext): EntryFormScreen {
       });
       saved = true;
       ctx.shell.fire(WINDOWS.plans, EVENTS.refreshdaichuliliebiao);
-      platform.dialogs.toast(TEXTS.saved);
+      platform.dialogs.toast(TEXTS.saved, { kind: 'success' });
       // The plan detail lies beneath: the scanner closed itself once this form showed.
       ctx.shell.close(ctx.id);
       return true;
