@@ -23,6 +23,7 @@ export const WINDOWS = {
   orders: 'dingdanliebiao/Dingdanliebiao',
   setting: 'tab-setting',
   feed: 'pullrefresh_sub',
+  noticeDetail: 'detail_notice',
   planDetail: 'xunjianliebiao/xunjianxiangqing',
   scanner: 'xunjianliebiao/saomiaoxunjian',
   entryForm: 'xunjianliebiao/tianxiexinxi',

@@ -20,6 +20,7 @@ export const SCREENS: ScreenRegistry = {
   'tab-main': { logic: () => import('./tab-main.ts'), view: () => import('./tab-main.vue') },
   'tab-setting': { logic: () => import('./tab-setting.ts'), view: () => import('./tab-setting.vue') },
   pullrefresh_sub: { logic: () => import('./pullrefresh_sub.ts'), view: () => import('./pullrefresh_sub.vue') },
+  detail_notice: { logic: () => import('./detail_notice.ts'), view: () => import('./detail_notice.vue') },
   'xunjianliebiao/Xunjianliebiao': {
     logic: () => import('./xunjianliebiao/Xunjianliebiao.ts'),
     view: () => import('./xunjianliebiao/Xunjianliebiao.vue'),
