@@ -1,6 +1,6 @@
 // The notice feed below the home tab's header. Created with the tab container before
-// anybody signs in; the builds load with the first of them, so that the launch does
-// not carry them.
+// anybody signs in; the builds' code loads with the first of them, so that the launch
+// does not carry it.
 
 import { reactive } from 'vue';
 import { chkNetStatus } from '../core/common.ts';
@@ -57,10 +57,9 @@ export function setup(ctx: ScreenContext): FeedScreen {
     }
   }
 
+  // No first build of its own: the feed starts behind the sign-in, whose event runs
+  // it with the session; a fetch before would only fail, over the sign-in form.
   const initNotice = () => run((f) => f.initNotice());
-
-  // Nobody signed in yet: the sign-in's event runs the first build.
-  if (engineer !== null) void initNotice();
 
   const installed = ctx.platform.app.version();
   if (ctx.platform.app.os !== 'ios' && chkNetStatus(ctx.platform.network) === 'OK') void versionCheck(ctx, { installed, quiet: true });
