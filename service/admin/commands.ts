@@ -17,6 +17,7 @@ import { AdminError } from './errors.ts';
 import { inspectionCommands } from './inspection-commands.ts';
 import { pushViaService } from './push.ts';
 import { siteCommands } from './site-commands.ts';
+import { smsCommands } from './sms-commands.ts';
 
 export { AdminError };
 
@@ -134,6 +135,7 @@ export const commands: AdminCommand[] = [
   stateCommand('reject', REJECTED),
   ...siteCommands,
   ...inspectionCommands,
+  ...smsCommands,
   pushCommand('plan'),
   pushCommand('order'),
 ];
