@@ -1,4 +1,5 @@
-// Named events between windows. None carries a detail that a receiver reads.
+// Named events between windows. Only phoneverify_success carries a detail: the proof
+// of the number, kept in memory rather than in the store.
 
 export const EVENTS = {
   gohome: 'gohome',
@@ -27,4 +28,8 @@ export const WINDOWS = {
   scanner: 'xunjianliebiao/saomiaoxunjian',
   entryForm: 'xunjianliebiao/tianxiexinxi',
   history: 'xunjianliebiao/shebeicunzai',
+  register: 'reg_src',
+  verify: 'phoneCodeVerify_src',
+  forgotPassword: 'forget_password_sc',
+  changePassword: 'mine/changePwd',
 } as const;

@@ -16,6 +16,10 @@ const RECORD_DETAILS: Record<string, ScreenEntry> = Object.fromEntries(
 
 export const SCREENS: ScreenRegistry = {
   login_sc: { logic: () => import('./login_sc.ts'), view: () => import('./login_sc.vue') },
+  reg_src: { logic: () => import('./reg_src.ts'), view: () => import('./reg_src.vue') },
+  phoneCodeVerify_src: { logic: () => import('./phoneCodeVerify_src.ts'), view: () => import('./phoneCodeVerify_src.vue') },
+  forget_password_sc: { logic: () => import('./forget_password_sc.ts'), view: () => import('./forget_password_sc.vue') },
+  'mine/changePwd': { logic: () => import('./mine/changePwd.ts'), view: () => import('./mine/changePwd.vue') },
   'tab-index': { logic: () => import('./tab-index.ts'), view: () => import('./tab-index.vue') },
   'tab-main': { logic: () => import('./tab-main.ts'), view: () => import('./tab-main.vue') },
   'tab-setting': { logic: () => import('./tab-setting.ts'), view: () => import('./tab-setting.vue') },
