@@ -13,18 +13,3 @@ export const EVENTS = {
 } as const;
 
 export type EventName = (typeof EVENTS)[keyof typeof EVENTS];
-
-/** Window ids the events and the tabs refer to. */
-export const WINDOWS = {
-  login: 'login_sc',
-  tabIndex: 'tab-index',
-  tabMain: 'tab-main',
-  plans: 'xunjianliebiao/Xunjianliebiao',
-  orders: 'dingdanliebiao/Dingdanliebiao',
-  setting: 'tab-setting',
-  feed: 'pullrefresh_sub',
-  planDetail: 'xunjianliebiao/xunjianxiangqing',
-  scanner: 'xunjianliebiao/saomiaoxunjian',
-  entryForm: 'xunjianliebiao/tianxiexinxi',
-  history: 'xunjianliebiao/shebeicunzai',
-} as const;

@@ -1,13 +1,14 @@
 // The tab container's tabs, and the back rule the three list tabs share.
 
-import { EVENTS, WINDOWS } from './events.ts';
+import { EVENTS } from './events.ts';
+import { WINDOWS, type WindowId } from './windows.ts';
 import type { ScreenContext } from './screen.ts';
 
 export interface TabSpec {
   readonly label: string;
   /** Vant icon name. */
   readonly icon: string;
-  readonly window: string;
+  readonly window: WindowId;
 }
 
 export const TAB_BAR_HEIGHT = 50;

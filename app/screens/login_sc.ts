@@ -5,7 +5,8 @@
 import { reactive } from 'vue';
 import { asText, chkpwd, replyText, request } from '../core/common.ts';
 import { YUNWEI_LOGIN_URL } from '../core/endpoints.ts';
-import { EVENTS, WINDOWS } from '../core/events.ts';
+import { EVENTS } from '../core/events.ts';
+import { WINDOWS } from '../core/windows.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import { SLIDE_IN } from '../core/shell.ts';
 import type { DataRecord } from '../core/store.ts';
@@ -135,10 +136,10 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
       void signIn(tel, state.password);
     },
     openRegister() {
-      void shell.open('reg_src', { animation: SLIDE_IN, swipeBackHides: true });
+      void shell.open(WINDOWS.register, { animation: SLIDE_IN, swipeBackHides: true });
     },
     openForgotPassword() {
-      void shell.open('forget_password_sc', { animation: SLIDE_IN, preload: true });
+      void shell.open(WINDOWS.forgotPassword, { animation: SLIDE_IN, preload: true });
     },
     // The launch window is never closed: leaving it leaves the application.
     back() {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EVENTS, WINDOWS } from '../../app/core/events.ts';
+import { EVENTS } from '../../app/core/events.ts';
+import { WINDOWS } from '../../app/core/windows.ts';
 import { PREFERENCE_USER, SETTINGS_KEY } from '../../app/core/keys.ts';
 import type { LoginScreen } from '../../app/screens/login_sc.ts';
 import { fail, raw } from '../fake/http.ts';

@@ -4,14 +4,14 @@
 import { markRaw, reactive } from 'vue';
 import { chkNetStatus, replyList, request } from '../../core/common.ts';
 import { YUNWEI_CHANGE_XUNJIANLIST, YUNWEI_QUERY_XUNJIANLIST, YUNWEI_UNACCEPTCHANGE_XUNJIANLIST, type Endpoint } from '../../core/endpoints.ts';
-import { EVENTS, WINDOWS } from '../../core/events.ts';
+import { EVENTS } from '../../core/events.ts';
+import { WINDOWS } from '../../core/windows.ts';
 import { KEY_XUNJIANLIEBIAO_ALLLIST } from '../../core/keys.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { tabBack } from '../../core/tabs.ts';
 import { clicklocalButton, clickwancheng, listOffline, type OfflineCard, type OfflineDeviceEntry } from './offline.ts';
 import { PANES, planState, splitPanes, type InspectionPlan, type PlanState } from './plans.ts';
 
-export const PLAN_DETAIL_WINDOW = WINDOWS.planDetail;
 
 export const TEXTS = {
   title: '巡检列表',
@@ -158,7 +158,7 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
     load_local_daichuli_list,
     clickItem(card) {
       if (card.state !== 'accepted') return;
-      void ctx.shell.open(PLAN_DETAIL_WINDOW, { preload: true, params: { xiangqingID: card.plan.xjjh_id } });
+      void ctx.shell.open(WINDOWS.planDetail, { preload: true, params: { xiangqingID: card.plan.xjjh_id } });
     },
     async clickButton(card) {
       if ((await ask(TEXTS.askAccept, ['拒绝接单', '立即接单'])) === 1) await acceptPlan(card);

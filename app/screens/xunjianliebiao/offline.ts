@@ -1,6 +1,6 @@
 // Device entries captured without network, kept per engineer in numbered slots.
 
-import { WINDOWS } from '../../core/events.ts';
+import { WINDOWS } from '../../core/windows.ts';
 import { chkNetStatus } from '../../core/common.ts';
 import { deviceEntryKey, KEY_XUNJIANJIAHUAID, offlineCounterKey } from '../../core/keys.ts';
 import type { ScreenContext } from '../../core/screen.ts';
@@ -23,7 +23,6 @@ export interface OfflineCard {
   stateText: string;
 }
 
-export const HISTORY_WINDOW = WINDOWS.history;
 export const DELETE_TEXT = '确认删除此条数据吗？';
 
 /** The highest slot the listing reads; null when the engineer has no entries. */
@@ -76,7 +75,7 @@ export async function clickwancheng(ctx: ScreenContext, host: OfflineHost, entry
     return;
   }
   const found = await lookupDevice(ctx, String(entry.erweima ?? ''));
-  if (found.kind === 'found') void ctx.shell.open(HISTORY_WINDOW);
+  if (found.kind === 'found') void ctx.shell.open(WINDOWS.history);
   else if (found.kind === 'empty') host.showNulldataView();
   else if (found.kind === 'unknown') await ctx.platform.dialogs.alert(LOOKUP_TEXTS.unknownDevice);
 }

@@ -2,7 +2,7 @@
 // its stored template, the upload to the service, and the refresh after a successful
 // upload that rewrites the device's record list and rebuilds the history beneath.
 
-import { WINDOWS } from '../../core/events.ts';
+import { WINDOWS } from '../../core/windows.ts';
 import { replyList, request, type Fields } from '../../core/common.ts';
 import { joinUrl, YUNWEI_SAOMIAOERWEIMA_URL, type Endpoint } from '../../core/endpoints.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
@@ -12,7 +12,6 @@ import type { AppStore } from '../../core/store.ts';
 import type { DeviceRecord } from './history.ts';
 import { asText, type RecordInput, type RecordTemplate } from './recordFields.ts';
 
-export const HISTORY_WINDOW = WINDOWS.history;
 
 export const RECORD_TEXTS = {
   waiting: '正在提交服务请求...',
@@ -65,7 +64,7 @@ export async function refreshDevice(ctx: ScreenContext, code: string, life: Live
   if (list.length > 0) {
     // The history is rebuilt even when the engineer has already left this screen.
     ctx.store.setDatas(KEY_ERWERIMA_ALLLIST, list);
-    ctx.shell.reload(HISTORY_WINDOW);
+    ctx.shell.reload(WINDOWS.history);
   }
   if (!out.ok) {
     if (life.alive) dialogs.toast(out.message);
