@@ -3,7 +3,7 @@
 import { loadSettings } from './core/settings.ts';
 import { AppStore } from './core/store.ts';
 import { WindowShell } from './core/shell.ts';
-import { WINDOWS } from './core/windows.ts';
+import { WINDOWS } from './core/events.ts';
 import { SCREENS } from './screens/index.ts';
 import { createWebPlatform, mountBootError } from './platform/web/index.ts';
 

@@ -18,7 +18,7 @@ import type { DeviceRecord } from '../app/screens/xunjianliebiao/history.ts';
 import type { InspectionPlan } from '../app/screens/xunjianliebiao/plans.ts';
 import { FakeCredentials, FakeKeyValueStore } from '../test/fake/store.ts';
 import type { BenchEnv, BenchModule, Figure } from './types.ts';
-import { WINDOWS } from '../app/core/windows.ts';
+import { WINDOWS } from '../app/core/events.ts';
 
 const CPU_SLOWDOWN = 4;
 const PROFILE = process.env.BENCH_PROFILE === '1';

@@ -8,7 +8,7 @@ import { pushViaService } from '../service/admin/push.ts';
 import { ROOT } from '../e2e/service.ts';
 import { subscribed } from '../e2e/flows.ts';
 import type { BenchModule, Figure } from './types.ts';
-import { WINDOWS } from '../app/core/windows.ts';
+import { WINDOWS } from '../app/core/events.ts';
 
 const MESSAGES = 50;
 const MEDIAN_BUDGET_MS = 10;

@@ -8,7 +8,7 @@ import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { App } from './harness.ts';
 import { ROOT } from './service.ts';
-import { WINDOWS, type WindowId } from '../app/core/windows.ts';
+import { WINDOWS, type WindowId } from '../app/core/events.ts';
 
 export const win = (page: Page, id: WindowId): Locator => page.locator(`[data-win="${id}"]`);
 

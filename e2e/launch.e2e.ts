@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useApp } from './harness.ts';
-import { WINDOWS } from '../app/core/windows.ts';
+import { WINDOWS } from '../app/core/events.ts';
 
 const app = useApp();
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeCameraArgs, writeQrY4m } from './fakeCamera.ts';
 import { accept as acceptPlan, adminCli, openPlan, openPlanTab, planCard, shot as shotOf, signIn as signInAs, texts, win } from './flows.ts';
 import { useApp } from './harness.ts';
-import { WINDOWS } from '../app/core/windows.ts';
+import { WINDOWS } from '../app/core/events.ts';
 
 const TEL = '13912340001';
 const PASSWORD = 'Rounds&Pumps7';

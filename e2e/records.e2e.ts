@@ -10,7 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { fakeCameraArgs, writeQrY4m } from './fakeCamera.ts';
 import { accept, adminCli, openPlan, openPlanTab, planCard, scanToHistory, shot as shotOf, signIn, texts, win } from './flows.ts';
 import { useApp } from './harness.ts';
-import { WINDOWS, type WindowId } from '../app/core/windows.ts';
+import { WINDOWS, type WindowId } from '../app/core/events.ts';
 
 const TEL = '13912340002';
 const PASSWORD = 'Valves&Gauges8';

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { adminCli, subscribed, win } from './flows.ts';
 import { useApp } from './harness.ts';
-import { WINDOWS, type WindowId } from '../app/core/windows.ts';
+import { WINDOWS, type WindowId } from '../app/core/events.ts';
 
 const app = useApp({ context: { permissions: ['notifications'] } });
 

@@ -5,7 +5,7 @@ import type { Logger, Platform } from '../platform/types.ts';
 import type { Settings } from './settings.ts';
 import type { AppStore } from './store.ts';
 import type { WindowShell } from './shell.ts';
-import type { WindowId } from './windows.ts';
+import type { WindowId } from './events.ts';
 
 export type Params = Readonly<Record<string, unknown>>;
 

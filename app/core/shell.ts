@@ -6,7 +6,7 @@ import type { Animation, Placement, Platform } from '../platform/types.ts';
 import type { Params, Screen, ScreenContext, ScreenModule, ScreenRegistry, WindowTimers } from './screen.ts';
 import type { Settings } from './settings.ts';
 import type { AppStore } from './store.ts';
-import type { WindowId } from './windows.ts';
+import type { WindowId } from './events.ts';
 
 export const SLIDE_IN: Animation = { kind: 'slide-in-right', durationMs: 300 };
 export const FADE_IN: Animation = { kind: 'fade-in', durationMs: 100 };

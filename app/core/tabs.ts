@@ -1,7 +1,6 @@
 // The tab container's tabs, and the back rule the three list tabs share.
 
-import { EVENTS } from './events.ts';
-import { WINDOWS, type WindowId } from './windows.ts';
+import { EVENTS, WINDOWS, type WindowId } from './events.ts';
 import type { ScreenContext } from './screen.ts';
 
 export interface TabSpec {

@@ -3,8 +3,7 @@
 // Android, posts a local notification whose tap switches to the tab of the latest topic.
 
 import type { AudioPlayer, MqttConnection, Platform } from '../platform/types.ts';
-import { EVENTS } from '../core/events.ts';
-import { WINDOWS } from '../core/windows.ts';
+import { EVENTS, WINDOWS } from '../core/events.ts';
 import type { WindowTimers } from '../core/screen.ts';
 import type { Settings } from '../core/settings.ts';
 import type { WindowShell } from '../core/shell.ts';

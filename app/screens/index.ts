@@ -1,8 +1,8 @@
-// Every screen built so far, by its window in the catalogue (core/windows.ts). Each loads on
+// Every screen built so far, by its window in the catalogue (core/events.ts). Each loads on
 // first use, so the launch loads only what it draws.
 
 import type { ScreenRegistry } from '../core/screen.ts';
-import { WINDOWS } from '../core/windows.ts';
+import { WINDOWS } from '../core/events.ts';
 import { RECORD_TYPES } from './xunjianliebiao/history.ts';
 
 /** The six record detail views are one screen, told apart by the record type. */

@@ -5,8 +5,7 @@
 import { reactive } from 'vue';
 import { asText, chkpwd, replyText, request } from '../core/common.ts';
 import { YUNWEI_LOGIN_URL } from '../core/endpoints.ts';
-import { EVENTS } from '../core/events.ts';
-import { WINDOWS } from '../core/windows.ts';
+import { EVENTS, WINDOWS } from '../core/events.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import { SLIDE_IN } from '../core/shell.ts';
 import type { DataRecord } from '../core/store.ts';

@@ -1,7 +1,7 @@
 // The home tab: the "通知公告" header over the notice feed, and the double back that
 // leaves the application.
 
-import { WINDOWS } from '../core/windows.ts';
+import { WINDOWS } from '../core/events.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import { HEADER_HEIGHT } from '../core/tabs.ts';
 

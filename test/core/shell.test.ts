@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Screen, ScreenContext, ScreenRegistry } from '../../app/core/screen.ts';
-import { EVENTS } from '../../app/core/events.ts';
-import { WINDOWS, type WindowId } from '../../app/core/windows.ts';
+import { EVENTS, WINDOWS, type WindowId } from '../../app/core/events.ts';
 import { bootShell, settle, until } from './harness.ts';
 
 type Setup = (ctx: ScreenContext) => Screen | Promise<Screen>;

@@ -1,5 +1,5 @@
 import type { Animation, HostWindowSpec, WindowHost } from '../../app/platform/types';
-import type { WindowId } from '../../app/core/windows.ts';
+import type { WindowId } from '../../app/core/events.ts';
 
 export interface HostCall {
   op: 'mount' | 'show' | 'hide' | 'raise' | 'unmount' | 'loading' | 'scrollToTop';

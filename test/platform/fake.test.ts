@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, fail, raw } from '../fake/platform';
-import { WINDOWS } from '../../app/core/windows.ts';
+import { WINDOWS } from '../../app/core/events.ts';
 
 describe('the fake platform', () => {
   it('answers requests from its script and records them in order', async () => {

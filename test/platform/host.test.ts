@@ -2,7 +2,7 @@
 import { defineComponent, h, nextTick, onUnmounted, reactive } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebWindowHost, mountBootError } from '../../app/platform/web/host';
-import { WINDOWS } from '../../app/core/windows.ts';
+import { WINDOWS } from '../../app/core/events.ts';
 
 const unmounted: string[] = [];
 const Label = defineComponent({

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EVENTS } from '../../app/core/events.ts';
-import { WINDOWS } from '../../app/core/windows.ts';
+import { EVENTS, WINDOWS } from '../../app/core/events.ts';
 import { PREFERENCE_USER, SETTINGS_KEY } from '../../app/core/keys.ts';
 import { orderTopic, planTopic } from '../../app/push/channel.ts';
 import type { LoginScreen } from '../../app/screens/login_sc.ts';

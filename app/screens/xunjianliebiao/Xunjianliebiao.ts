@@ -4,8 +4,7 @@
 import { markRaw, reactive } from 'vue';
 import { chkNetStatus, replyList, request } from '../../core/common.ts';
 import { YUNWEI_CHANGE_XUNJIANLIST, YUNWEI_QUERY_XUNJIANLIST, YUNWEI_UNACCEPTCHANGE_XUNJIANLIST, type Endpoint } from '../../core/endpoints.ts';
-import { EVENTS } from '../../core/events.ts';
-import { WINDOWS } from '../../core/windows.ts';
+import { EVENTS, WINDOWS } from '../../core/events.ts';
 import { KEY_XUNJIANLIEBIAO_ALLLIST } from '../../core/keys.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { tabBack } from '../../core/tabs.ts';

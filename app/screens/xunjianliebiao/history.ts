@@ -2,7 +2,7 @@
 // records to visits, and the whole history built from the cached lookup reply.
 
 import { FINAL_LIST_KEYS } from '../../core/keys.ts';
-import { WINDOWS, type WindowId } from '../../core/windows.ts';
+import { WINDOWS, type WindowId } from '../../core/events.ts';
 
 /** One element of the device lookup reply: the device's fields and one record's. */
 export interface DeviceRecord {

@@ -1,6 +1,6 @@
 // Device entries captured without network, kept per engineer in numbered slots.
 
-import { WINDOWS } from '../../core/windows.ts';
+import { WINDOWS } from '../../core/events.ts';
 import { chkNetStatus } from '../../core/common.ts';
 import { deviceEntryKey, KEY_XUNJIANJIAHUAID, offlineCounterKey } from '../../core/keys.ts';
 import type { ScreenContext } from '../../core/screen.ts';

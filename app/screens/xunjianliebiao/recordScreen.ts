@@ -2,7 +2,7 @@
 // its stored template, the upload to the service, and the refresh after a successful
 // upload that rewrites the device's record list and rebuilds the history beneath.
 
-import { WINDOWS } from '../../core/windows.ts';
+import { WINDOWS } from '../../core/events.ts';
 import { replyList, request, type Fields } from '../../core/common.ts';
 import { joinUrl, YUNWEI_SAOMIAOERWEIMA_URL, type Endpoint } from '../../core/endpoints.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';

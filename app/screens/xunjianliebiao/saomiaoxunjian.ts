@@ -2,7 +2,7 @@
 // cannot be used), looks the device up and opens its history, or offers the offline
 // entry form when the phone has no network.
 
-import { WINDOWS } from '../../core/windows.ts';
+import { WINDOWS } from '../../core/events.ts';
 import { reactive } from 'vue';
 import { chkNetStatus } from '../../core/common.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';

@@ -4,8 +4,7 @@
 
 import { markRaw, shallowReactive } from 'vue';
 import { asText, pictureUrl } from '../../core/common.ts';
-import { EVENTS } from '../../core/events.ts';
-import { WINDOWS, type WindowId } from '../../core/windows.ts';
+import { EVENTS, WINDOWS, type WindowId } from '../../core/events.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import type { Settings } from '../../core/settings.ts';

@@ -2,8 +2,7 @@
 // kept on the phone until it can be completed from the plan list.
 
 import { reactive } from 'vue';
-import { EVENTS } from '../../core/events.ts';
-import { WINDOWS } from '../../core/windows.ts';
+import { EVENTS, WINDOWS } from '../../core/events.ts';
 import { KEY_XUNJIANJIAHUAID } from '../../core/keys.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { saveOffline } from './offline.ts';

@@ -4,7 +4,7 @@
 
 import { reactive } from 'vue';
 import { asText } from '../../core/common.ts';
-import { WINDOWS } from '../../core/windows.ts';
+import { WINDOWS } from '../../core/events.ts';
 import { KEY_XUNJIANJIAHUAID, KEY_XUNJIANLIEBIAO_ALLLIST } from '../../core/keys.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import type { AppStore } from '../../core/store.ts';

@@ -3,7 +3,7 @@ import { KEY_ERWERIMA_ALLLIST, KEY_JIANCENEICONG_ALLLIST, KEY_XUNJIANJIAHUAID, P
 import type { ChecklistScreen } from '../../../app/screens/xunjianliebiao/kaishixunjian.ts';
 import { fail } from '../../fake/http.ts';
 import { bootShell, settle, until } from '../../core/harness.ts';
-import { WINDOWS } from '../../../app/core/windows.ts';
+import { WINDOWS } from '../../../app/core/events.ts';
 
 const CHECKLIST = 'engineer/kaishixunjian/getchecklist';
 const LOOKUP = 'engineer/kaishixunjian/getInfoList';

@@ -8,7 +8,7 @@ import { setup as checklistSetup } from '../../../app/screens/xunjianliebiao/kai
 import ChecklistView from '../../../app/screens/xunjianliebiao/kaishixunjian.vue';
 import { setup as repairSetup } from '../../../app/screens/xunjianliebiao/guzhangweixiujilu.ts';
 import RepairView from '../../../app/screens/xunjianliebiao/guzhangweixiujilu.vue';
-import { WINDOWS } from '../../../app/core/windows.ts';
+import { WINDOWS } from '../../../app/core/events.ts';
 import { bootShell } from '../../core/harness.ts';
 
 function context(answer: (b: ReturnType<typeof bootShell>) => void): ScreenContext {

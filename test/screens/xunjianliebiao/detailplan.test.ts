@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { KEY_XUNJIANJIAHUAID, KEY_XUNJIANLIEBIAO_ALLLIST, PREFERENCE_USER } from '../../../app/core/keys.ts';
 import type { PlanDetailScreen } from '../../../app/screens/xunjianliebiao/xunjianxiangqing.ts';
 import { bootShell, settle, until } from '../../core/harness.ts';
-import { WINDOWS } from '../../../app/core/windows.ts';
+import { WINDOWS } from '../../../app/core/events.ts';
 
 
 const plan = (id: number | string, name: string) => ({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WINDOWS } from '../../../app/core/windows.ts';
+import { WINDOWS } from '../../../app/core/events.ts';
 import { deviceEntryKey, KEY_XUNJIANJIAHUAID, offlineCounterKey, PREFERENCE_USER } from '../../../app/core/keys.ts';
 import type { PlanTabScreen } from '../../../app/screens/xunjianliebiao/Xunjianliebiao.ts';
 import type { EntryFormScreen } from '../../../app/screens/xunjianliebiao/tianxiexinxi.ts';

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EVENTS } from '../../../app/core/events.ts';
-import { WINDOWS } from '../../../app/core/windows.ts';
+import { EVENTS, WINDOWS } from '../../../app/core/events.ts';
 import { FINAL_LIST_KEYS, KEY_ERWERIMA_ALLLIST } from '../../../app/core/keys.ts';
 import type { ScreenEntry, ScreenRegistry } from '../../../app/core/screen.ts';
 import type { DeviceRecord } from '../../../app/screens/xunjianliebiao/history.ts';

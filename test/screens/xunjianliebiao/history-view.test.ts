@@ -11,7 +11,7 @@ const detailSetup = detailSetupOf('10');
 import DetailView from '../../../app/screens/xunjianliebiao/RecordDetailView.vue';
 import { FINAL_LIST_KEYS } from '../../../app/core/keys.ts';
 import type { ScreenContext } from '../../../app/core/screen.ts';
-import { WINDOWS } from '../../../app/core/windows.ts';
+import { WINDOWS } from '../../../app/core/events.ts';
 import { bootShell } from '../../core/harness.ts';
 
 const visits = (n: number): DeviceRecord[] =>

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EVENTS } from '../../../app/core/events.ts';
-import { WINDOWS } from '../../../app/core/windows.ts';
+import { EVENTS, WINDOWS } from '../../../app/core/events.ts';
 import { deviceEntryKey, KEY_ERWERIMA_ALLLIST, KEY_XUNJIANJIAHUAID, KEY_XUNJIANLIEBIAO_ALLLIST, offlineCounterKey, PREFERENCE_USER } from '../../../app/core/keys.ts';
 import type { PlanTabScreen } from '../../../app/screens/xunjianliebiao/Xunjianliebiao.ts';
 import { fail } from '../../fake/http.ts';

@@ -7,7 +7,7 @@ import type { RepairScreen } from '../../../app/screens/xunjianliebiao/guzhangwe
 import type { AttendanceScreen } from '../../../app/screens/xunjianliebiao/kaoqinxungeng.ts';
 import { fail, type FakeReply } from '../../fake/http.ts';
 import { bootShell, settle, until } from '../../core/harness.ts';
-import { WINDOWS, type WindowId } from '../../../app/core/windows.ts';
+import { WINDOWS, type WindowId } from '../../../app/core/events.ts';
 
 const LOOKUP = 'engineer/kaishixunjian/getInfoList';
 const SUBMIT = 'http://127.0.0.1:8080/engineer/kaishixunjian/addInstallResult';

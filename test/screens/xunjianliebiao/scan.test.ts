@@ -5,7 +5,7 @@ import type { BarcodeFormat } from '../../../app/platform/types.ts';
 import { cameraErrorText, type ScannerScreen } from '../../../app/screens/xunjianliebiao/saomiaoxunjian.ts';
 import { fail } from '../../fake/http.ts';
 import { bootShell, HEADLESS_SCREENS, settle, until } from '../../core/harness.ts';
-import { WINDOWS } from '../../../app/core/windows.ts';
+import { WINDOWS } from '../../../app/core/events.ts';
 
 const LOOKUP = 'engineer/kaishixunjian/getInfoList';
 
