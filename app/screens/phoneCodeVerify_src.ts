@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import { chkNetStatus, replyText, request } from '../core/common.ts';
 import { joinUrl, Send_Message_URL, YUNWEI_CHECK_SMS_CODE_URL } from '../core/endpoints.ts';
-import { EVENTS } from '../core/events.ts';
+import { EVENTS, isWindowId } from '../core/events.ts';
 import { KEY_PHONE } from '../core/keys.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import type { VerifiedNumber } from './verification.ts';
@@ -96,7 +96,7 @@ function textParam(value: unknown): string {
 export function setup(ctx: ScreenContext): VerifyScreen {
   const { platform, shell, store, settings, timers } = ctx;
   const template = textParam(ctx.params.sms_template_code);
-  const backPage = textParam(ctx.params.backPage);
+  const backPage = isWindowId(ctx.params.backPage) ? ctx.params.backPage : null;
   const state = reactive<VerifyState>({
     tel: textParam(ctx.params.myphone),
     entry: '',
@@ -194,7 +194,7 @@ export function setup(ctx: ScreenContext): VerifyScreen {
       // The proof is used once and dies in minutes; it stays in memory, never in the store.
       stopCountdown();
       store.setText(KEY_PHONE, sentTo);
-      shell.fire(backPage, EVENTS.phoneverify_success, { sms_proof: proof } satisfies VerifiedNumber);
+      if (backPage) shell.fire(backPage, EVENTS.phoneverify_success, { sms_proof: proof } satisfies VerifiedNumber);
       shell.close(ctx.id);
     } finally {
       waiting.close();

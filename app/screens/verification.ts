@@ -2,7 +2,7 @@
 // callers open it for a number and a purpose, and get `phoneverify_success` with
 // the proof that the registration or the reset sends along.
 
-import { WINDOWS } from '../core/events.ts';
+import { WINDOWS, type WindowId } from '../core/events.ts';
 import type { WindowShell } from '../core/shell.ts';
 import { SLIDE_IN } from '../core/shell.ts';
 
@@ -19,8 +19,8 @@ export interface VerifiedNumber {
   sms_proof: string;
 }
 
-export function openVerification(shell: WindowShell, purpose: VerificationPurpose, tel: string, backPage: string): void {
-  void shell.open(WINDOWS.verify, {
+export function openVerification(shell: WindowShell, purpose: VerificationPurpose, tel: string, backPage: WindowId): void {
+  void shell.open(WINDOWS.phoneVerify, {
     animation: SLIDE_IN,
     params: { sms_template_code: SMS_TEMPLATES[purpose], myphone: tel, backPage },
   });
