@@ -140,6 +140,7 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
     openForgotPassword() {
       void shell.open(WINDOWS.forgotPassword, { animation: SLIDE_IN, preload: true });
     },
+    swipeBack: false,
     // The launch window is never closed: leaving it leaves the application.
     back() {
       if (platform.app.os === 'android') platform.app.background();
