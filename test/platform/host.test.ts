@@ -113,7 +113,7 @@ describe('the swipe-back gesture', () => {
   const touch = (type: string, x: number, y: number) => {
     const t = { identifier: 1, clientX: x, clientY: y, target: document.getElementById('app')! };
     const init = type === 'touchstart' ? { touches: [t], changedTouches: [t] } : { touches: [], changedTouches: [t] };
-    document.getElementById('app')!.dispatchEvent(new TouchEvent(type, { bubbles: true, ...init } as TouchEventInit));
+    document.getElementById('app')!.dispatchEvent(new TouchEvent(type, { bubbles: true, ...init } as unknown as TouchEventInit));
   };
 
   it.each([
