@@ -2,7 +2,7 @@ import type { Db } from './db/index.ts';
 import { createEngineer, EngineerInputError, findEngineerByTel, findEngineerForSignIn, passwordProblem, setPassword, type Engineer } from './engineers.ts';
 import { verifyPassword } from './passwords.ts';
 import { checkCode, consumeProof, isMobile, REGISTER_TEMPLATE, RESET_TEMPLATE } from './sms.ts';
-import { Throttle } from './throttle.ts';
+import { tooManyTriesText, type SecretThrottle } from './throttle.ts';
 
 /** Registration, the reset through an SMS proof and the change with the current password. */
 
@@ -19,9 +19,7 @@ export const TEXTS = {
   noProof: '短信验证已失效，请重新验证',
   wrongCode: '验证码输入错误',
   expiredCode: '验证码已失效，请重新获取',
-  tooManyCodes: '验证码错误次数过多，请稍后再试',
   wrongPassword: '当前密码错误',
-  tooManyPasswords: '密码错误次数过多，请稍后再试',
   notYours: '只能修改自己账号的密码',
   registeredOk: '注册成功,请等待后台审核',
   passwordChanged: '密码修改成功',
@@ -43,25 +41,17 @@ function newPasswordProblem(password: string): string | null {
   return [...password].length < PASSWORD_MIN ? TEXTS.shortPassword : null;
 }
 
-/** Wrong entries of a code and of a current password, counted per number, engineer and address. */
-export class SecretThrottles {
-  readonly codesByTel = new Throttle({ max: 10, windowMs: 15 * 60 * 1000 });
-  // Many phones share a carrier's address, so an address gets more room than a number.
-  readonly codesByIp = new Throttle({ max: 50, windowMs: 15 * 60 * 1000 });
-  readonly passwords = new Throttle({ max: 5, windowMs: 15 * 60 * 1000 });
-}
-
-export function verifySmsCode(db: Db, throttles: SecretThrottles, input: { tel: string; template: string; code: string; ip: string }): Outcome {
-  const { codesByTel, codesByIp } = throttles;
-  if (codesByTel.blocked(input.tel) || codesByIp.blocked(input.ip)) return refuse(TEXTS.tooManyCodes);
-  const checked = checkCode(db, input.tel, input.template, input.code);
-  if (!checked.ok) {
-    codesByTel.fail(input.tel);
-    codesByIp.fail(input.ip);
-    return refuse(checked.reason === 'wrong' ? TEXTS.wrongCode : TEXTS.expiredCode);
-  }
-  codesByTel.succeed(input.tel);
-  return { ok: true, value: checked.proof };
+/** Checks an SMS code entry, guesses throttled per number and address; a right one earns the proof. */
+export async function verifySmsCode(db: Db, throttle: SecretThrottle, input: { tel: string; template: string; code: string; ip: string }): Promise<Outcome> {
+  let checked: ReturnType<typeof checkCode> | null = null;
+  const verdict = await throttle.check({ subject: input.tel, address: input.ip }, () => {
+    checked = checkCode(db, input.tel, input.template, input.code);
+    return checked.ok;
+  });
+  const result = checked as ReturnType<typeof checkCode> | null;
+  if (verdict.waitS > 0 || !result) return refuse(tooManyTriesText(verdict.waitS));
+  if (!result.ok) return refuse(result.reason === 'wrong' ? TEXTS.wrongCode : TEXTS.expiredCode);
+  return { ok: true, value: result.proof };
 }
 
 export interface Registration {
@@ -121,19 +111,17 @@ export async function resetPassword(db: Db, input: { tel: string; password: stri
  */
 export async function changePassword(
   db: Db,
-  throttles: SecretThrottles,
+  signInThrottle: SecretThrottle,
   me: Engineer,
-  input: { tel: string; oldPassword: string; newPassword: string; sessionId: number | undefined },
+  input: { tel: string; oldPassword: string; newPassword: string; sessionId: number | undefined; ip: string },
 ): Promise<Outcome<null>> {
   if (input.tel !== me.tel) return refuse(TEXTS.notYours);
-  const key = `engineer:${me.id}`;
-  if (throttles.passwords.blocked(key)) return refuse(TEXTS.tooManyPasswords);
   const stored = findEngineerForSignIn(db, me.tel);
-  if (!stored || !(await verifyPassword(input.oldPassword, stored.passwordHash))) {
-    throttles.passwords.fail(key);
-    return refuse(TEXTS.wrongPassword);
-  }
-  throttles.passwords.succeed(key);
+  // The same secret as the sign-in's, so guesses here and there count together.
+  const verdict = await signInThrottle.check({ subject: me.tel, address: input.ip }, async () =>
+    stored !== null && (await verifyPassword(input.oldPassword, stored.passwordHash)));
+  if (verdict.waitS > 0) return refuse(tooManyTriesText(verdict.waitS));
+  if (!verdict.ok) return refuse(TEXTS.wrongPassword);
   const bad = newPasswordProblem(input.newPassword);
   if (bad) return refuse(bad);
   await setPassword(db, me.id, input.newPassword, input.sessionId === undefined ? {} : { keepSession: input.sessionId });

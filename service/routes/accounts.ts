@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { changePassword, register, resetPassword, SecretThrottles, TEXTS, verifySmsCode } from '../accounts.ts';
-import { requireEngineer } from '../auth.ts';
+import { changePassword, register, resetPassword, TEXTS, verifySmsCode } from '../accounts.ts';
+import { me } from '../auth.ts';
 import { failure } from '../errors.ts';
-import { findLiveSession, SESSION_COOKIE } from '../sessions.ts';
+import { findLiveSession, tokenFromCookieHeader } from '../sessions.ts';
 import { companyChoices, projectChoices } from '../sites.ts';
 import type { RouteDeps } from './types.ts';
 
@@ -20,11 +20,15 @@ const emptyBody = async (req: { body: unknown }): Promise<void> => {
 
 const field = (body: Body, name: string): string => body[name] ?? '';
 
-export const accountRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
-  const throttles = new SecretThrottles();
-  const opts = (fields: Record<string, number>) => ({ schema: { body: form(fields) }, preValidation: emptyBody });
+export const accountRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, secrets }) => {
+  const codes = secrets.for('sms-code');
+  const opts = (fields: Record<string, number>, engineer = false) => ({
+    schema: { body: form(fields) },
+    config: { form: true, engineer },
+    preValidation: emptyBody,
+  });
 
-  app.post('/engineer/Regist/getAllCompanys', { preValidation: emptyBody }, async () => ({ success: true, msg: companyChoices(db) }));
+  app.post('/engineer/Regist/getAllCompanys', opts({}), async () => ({ success: true, msg: companyChoices(db) }));
 
   app.post<{ Body: Body }>('/engineer/Regist/getProjectByCompanyID', opts({ id: 32 }), async (req) => {
     const id = field(req.body, 'id').trim();
@@ -32,7 +36,7 @@ export const accountRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) 
   });
 
   app.post<{ Body: Body }>('/engineer/Regist/checkSmsCode', opts({ user_tel: 32, sms_template_code: 64, code: 32 }), async (req) => {
-    const out = verifySmsCode(db, throttles, {
+    const out = await verifySmsCode(db, codes, {
       tel: field(req.body, 'user_tel').trim(),
       template: field(req.body, 'sms_template_code'),
       code: field(req.body, 'code').trim(),
@@ -72,17 +76,18 @@ export const accountRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) 
     return { success: true, msg: TEXTS.passwordChanged };
   });
 
-  app.post<{ Body: Body }>('/engineer/Regist/changePassword', opts({ user_tel: 32, user_new_pwd: 128, user_old_pwd: 128 }), async (req, reply) => {
-    const me = requireEngineer(db, req, reply);
-    if (!me) return reply;
-    const out = await changePassword(db, throttles, me, {
+  app.post<{ Body: Body }>('/engineer/Regist/changePassword', opts({ user_tel: 32, user_new_pwd: 128, user_old_pwd: 128 }, true), async (req) => {
+    const engineer = me(req);
+    const session = findLiveSession(db, tokenFromCookieHeader(req.headers.cookie), { idleMs: config.sessionIdleMs });
+    const out = await changePassword(db, secrets.for('sign-in'), engineer, {
       tel: field(req.body, 'user_tel').trim(),
       oldPassword: field(req.body, 'user_old_pwd'),
       newPassword: field(req.body, 'user_new_pwd'),
-      sessionId: findLiveSession(db, req.cookies[SESSION_COOKIE])?.sessionId,
+      sessionId: session?.sessionId,
+      ip: req.ip,
     });
     if (!out.ok) return failure(out.msg);
-    req.log.info({ engineer: me.id }, 'password changed; other sessions ended');
+    req.log.info({ engineer: engineer.id }, 'password changed; other sessions ended');
     return { success: true, msg: TEXTS.passwordChanged };
   });
 };

@@ -29,6 +29,7 @@ const REFUSALS = {
 export const smsRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
   app.post<{ Body: SendBody }>('/duanxin/send.php', {
     schema: { body: bodySchema },
+    // Not `form`: the gateway's callers read its own record, never a ServerReply.
     preValidation: async (req) => {
       req.body ??= {};
     },

@@ -157,19 +157,15 @@ describe('checking a code', () => {
     expect((await check(tel, lastCode(tel))).body.success).toBe(true);
   });
 
-  it('ends a code after five wrong entries, and throttles guessing across codes', async () => {
+  it('ends a code after five wrong entries, and the number waits before it may try again', async () => {
     const tel = '13700000001';
     await send(tel);
     const code = lastCode(tel);
-    for (let i = 0; i < 5; i++) await check(tel, wrongCode(code));
-    expect((await check(tel, code)).body).toEqual({ success: false, msg: TEXTS.expiredCode });
-    // A fresh code after another five wrong entries is refused even when right.
+    for (let i = 0; i < 5; i++) expect((await check(tel, wrongCode(code))).body.msg).toBe(TEXTS.wrongCode);
+    expect((await check(tel, code)).body).toEqual({ success: false, msg: '尝试次数过多，请 1 分钟后再试' });
     later(61_000);
-    await send(tel);
-    const next = lastCode(tel);
-    for (let i = 0; i < 4; i++) await check(tel, wrongCode(next));
-    expect((await check(tel, next)).body).toEqual({ success: false, msg: TEXTS.tooManyCodes });
-    later(16 * 60 * 1000);
+    expect((await check(tel, code)).body).toEqual({ success: false, msg: TEXTS.expiredCode });
+    later(2 * 60_000 + 1000);
     await send(tel);
     expect((await check(tel, lastCode(tel))).body.success).toBe(true);
   });
@@ -317,13 +313,14 @@ describe('password change', () => {
     expect((await post('/engineer/login/login', { user_tel: me.tel, user_passwd: TEST_PASSWORD })).body.success).toBe(true);
   });
 
-  it('throttles guesses of the current password: after five wrong ones even the right one waits', async () => {
+  it('counts guesses of the current password with the sign-in\'s: past them even the right one waits', async () => {
     const me = await addEngineer(db);
     const cookie = cookieFor(db, me.id);
-    for (let i = 0; i < 5; i++) await change(cookie, { user_tel: me.tel, user_new_pwd: 'newpw1', user_old_pwd: `wrong${i}` });
+    for (let i = 0; i < 3; i++) await change(cookie, { user_tel: me.tel, user_new_pwd: 'newpw1', user_old_pwd: `wrong${i}` });
+    for (let i = 0; i < 2; i++) await post('/engineer/login/login', { user_tel: me.tel, user_passwd: `wrong${i}` });
     const right = { user_tel: me.tel, user_new_pwd: 'newpw1', user_old_pwd: TEST_PASSWORD };
-    expect((await change(cookie, right)).body).toEqual({ success: false, msg: TEXTS.tooManyPasswords });
-    later(16 * 60 * 1000);
+    expect((await change(cookie, right)).body).toEqual({ success: false, msg: '尝试次数过多，请 1 分钟后再试' });
+    later(61_000);
     expect((await change(cookie, right)).body.success).toBe(true);
   });
 });
