@@ -127,6 +127,18 @@ describe('window shell', () => {
     vi.useRealTimers();
   });
 
+  it('brings a reloaded window to the front, where current() and back find it', async () => {
+    const { shell, platform } = bootShell({ registry: registryOf({ under: () => ({}), over: () => ({}) }) });
+    await shell.open('under');
+    await shell.open('over');
+    shell.reload('under');
+    await settle();
+    expect([platform.host.top(), shell.current()]).toEqual(['under', 'under']);
+    shell.back();
+    expect(shell.find('under')).toBeNull();
+    expect(shell.find('over')).not.toBeNull();
+  });
+
   it('contains a screen that fails to start or to handle an event', async () => {
     const { shell, platform } = bootShell({
       registry: registryOf({
