@@ -3,6 +3,7 @@ import type {
   Audio, AudioPlayer, BarcodeFormat, Camera, Compressor, Downloader, Files, Gallery, Installer, LocalFile, Mqtt,
   MqttConnection, Notifications, ScanArea, ScanSession, Scanner, UploadRequest, UploadResult, Uploader, Volume,
 } from '../../app/platform/types';
+import { missingFile } from '../../app/platform/web/uploader';
 
 // ---- push ------------------------------------------------------------------
 
@@ -272,6 +273,19 @@ export class FakeFiles implements Files {
     for (const path of [...this.data.keys()]) if (path.startsWith(prefix)) this.data.delete(path);
   }
 
+  /** Paths held by open forms, with their number of holders. */
+  readonly holds = new Map<string, number>();
+
+  async hold(path: string): Promise<void> {
+    this.holds.set(path, (this.holds.get(path) ?? 0) + 1);
+  }
+
+  async release(path: string): Promise<void> {
+    const n = (this.holds.get(path) ?? 0) - 1;
+    if (n > 0) this.holds.set(path, n);
+    else this.holds.delete(path);
+  }
+
   info(path: string, data: Blob): LocalFile {
     return { path, name: baseName(path), size: data.size, type: data.type };
   }
@@ -410,6 +424,7 @@ export class FakeUploader implements Uploader {
   /** Unanswered uploads end with status 0 and no text, like a transport failure. */
   async upload(req: UploadRequest, onProgress?: (sent: number, total: number) => void): Promise<UploadResult> {
     const blob = req.file ? this.files.data.get(req.file.path) : undefined;
+    if (req.file && !blob) throw missingFile(req.file.path);
     const sent = req.file && blob ? { ...req.file, size: blob.size } : null;
     this.requests.push({ ...req, fields: req.fields.map(([k, v]) => [k, v] as const), sent });
     const answer = this.once.shift() ?? this.always ?? { status: 0, text: '' };

@@ -319,6 +319,8 @@ export class WebFiles implements Files {
   private backend: Promise<FileBackend> | null = null;
   private tail: Promise<unknown> = Promise.resolve();
   private readonly urls = new Map<string, string>();
+  /** Files pending in open forms, with their number of holders. */
+  private readonly holds = new Map<string, number>();
 
   constructor(
     private readonly chooser: () => Promise<FileBackend>,
@@ -381,12 +383,27 @@ export class WebFiles implements Files {
     });
   }
 
-  /** Removes the files directly inside the folder that were last written more than ageMs ago. */
+  async hold(path: string): Promise<void> {
+    this.holds.set(path, (this.holds.get(path) ?? 0) + 1);
+  }
+
+  async release(path: string): Promise<void> {
+    const n = (this.holds.get(path) ?? 0) - 1;
+    if (n > 0) this.holds.set(path, n);
+    else this.holds.delete(path);
+  }
+
+  /** Whether an open form still holds the file. */
+  held(path: string): boolean {
+    return this.holds.has(path);
+  }
+
+  /** Removes the files directly inside the folder last written more than ageMs ago, except held ones. */
   removeOlderThan(folder: string, ageMs: number): Promise<void> {
     return this.serial(async (b) => {
       const limit = this.now() - ageMs;
       for (const entry of await b.list(folderPath(folder))) {
-        if (entry.modified >= limit) continue;
+        if (entry.modified >= limit || this.holds.has(entry.path)) continue;
         this.forget(entry.path);
         await b.delete(entry.path);
       }
