@@ -4,6 +4,7 @@ import type {
   MqttConnection, Notifications, ScanArea, ScanSession, Scanner, UploadRequest, UploadResult, Uploader, Volume,
 } from '../../app/platform/types';
 import { missingFile } from '../../app/platform/web/uploader';
+import { Holds } from '../../app/platform/web/files';
 
 // ---- push ------------------------------------------------------------------
 
@@ -273,17 +274,15 @@ export class FakeFiles implements Files {
     for (const path of [...this.data.keys()]) if (path.startsWith(prefix)) this.data.delete(path);
   }
 
-  /** Paths held by open forms, with their number of holders. */
-  readonly holds = new Map<string, number>();
+  /** Paths held by open forms. */
+  readonly holds = new Holds();
 
   async hold(path: string): Promise<void> {
-    this.holds.set(path, (this.holds.get(path) ?? 0) + 1);
+    this.holds.hold(path);
   }
 
   async release(path: string): Promise<void> {
-    const n = (this.holds.get(path) ?? 0) - 1;
-    if (n > 0) this.holds.set(path, n);
-    else this.holds.delete(path);
+    this.holds.release(path);
   }
 
   info(path: string, data: Blob): LocalFile {

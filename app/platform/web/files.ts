@@ -315,12 +315,34 @@ function folderPath(folder: string): string {
  * its rewrite. resolve() gives an object URL, the same one while the file stays as
  * it is; a rewrite or removal revokes it, and the next resolve makes a fresh one.
  */
+/** Files pending in open forms, with their number of holders. */
+export class Holds {
+  private readonly counts = new Map<string, number>();
+
+  hold(path: string): void {
+    this.counts.set(path, (this.counts.get(path) ?? 0) + 1);
+  }
+
+  release(path: string): void {
+    const n = (this.counts.get(path) ?? 0) - 1;
+    if (n > 0) this.counts.set(path, n);
+    else this.counts.delete(path);
+  }
+
+  has(path: string): boolean {
+    return this.counts.has(path);
+  }
+
+  paths(): string[] {
+    return [...this.counts.keys()];
+  }
+}
+
 export class WebFiles implements Files {
   private backend: Promise<FileBackend> | null = null;
   private tail: Promise<unknown> = Promise.resolve();
   private readonly urls = new Map<string, string>();
-  /** Files pending in open forms, with their number of holders. */
-  private readonly holds = new Map<string, number>();
+  private readonly holds = new Holds();
 
   constructor(
     private readonly chooser: () => Promise<FileBackend>,
@@ -384,13 +406,11 @@ export class WebFiles implements Files {
   }
 
   async hold(path: string): Promise<void> {
-    this.holds.set(path, (this.holds.get(path) ?? 0) + 1);
+    this.holds.hold(path);
   }
 
   async release(path: string): Promise<void> {
-    const n = (this.holds.get(path) ?? 0) - 1;
-    if (n > 0) this.holds.set(path, n);
-    else this.holds.delete(path);
+    this.holds.release(path);
   }
 
   /** Whether an open form still holds the file. */

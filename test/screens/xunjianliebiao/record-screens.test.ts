@@ -181,10 +181,10 @@ describe('installation record', () => {
     platform.camera.nextPhoto();
     platform.dialogs.nextActionSheet(0);
     await screen.takePhoto();
-    expect([...platform.files.holds.keys()]).toEqual(['_doc/camera/photo1.jpg']);
+    expect(platform.files.holds.paths()).toEqual(['_doc/camera/photo1.jpg']);
     shell.close(INSTALL.path);
     await settle();
-    expect(platform.files.holds.size).toBe(0);
+    expect(platform.files.holds.paths()).toEqual([]);
   });
 
   it.each([
