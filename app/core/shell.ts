@@ -275,7 +275,10 @@ export class WindowShell {
     if (win.mounted) this.deps.platform.host.unmount(id);
   }
 
-  /** Starts the window's screen again from scratch, with the parameters it was opened with. */
+  /**
+   * Starts the window's screen again from scratch, with the parameters it was opened
+   * with. The host draws it anew on top, so the shell's own order puts it in front too.
+   */
   reload(id: WindowId): void {
     const win = this.wins.get(id);
     if (!win) return;
@@ -283,6 +286,7 @@ export class WindowShell {
     this.disposeScreen(win);
     if (win.mounted) this.deps.platform.host.unmount(id);
     win.mounted = false;
+    if (win.parentId === null) this.raise(win);
     this.startScreen(win);
   }
 

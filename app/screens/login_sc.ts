@@ -102,6 +102,8 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
 
   async function succeed(record: DataRecord, password: string, closeWaiting: () => void): Promise<void> {
     store.setUser(record);
+    await store.flush();
+    if (disposed) return;
     channel.open();
     try {
       await store.savePassword(password);

@@ -131,6 +131,18 @@ describe('window shell', () => {
     vi.useRealTimers();
   });
 
+  it('brings a reloaded window to the front, where current() and back find it', async () => {
+    const { shell, platform } = bootShell({ registry: registryOf({ [A]: () => ({}), [B]: () => ({}) }) });
+    await shell.open(A);
+    await shell.open(B);
+    shell.reload(A);
+    await settle();
+    expect([platform.host.top(), shell.current()]).toEqual([A, A]);
+    shell.back();
+    expect(shell.find(A)).toBeNull();
+    expect(shell.find(B)).not.toBeNull();
+  });
+
   it('contains a screen that fails to start or to handle an event', async () => {
     const { shell, platform } = bootShell({
       registry: registryOf({
