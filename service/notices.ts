@@ -1,6 +1,6 @@
 import type { Db } from './db/index.ts';
 import { InputError } from './errors.ts';
-import { parsePlanId } from './plans.ts';
+import { parseId } from './ids.ts';
 
 export const READ_TEXT = '已读';
 export const BAD_NOTICE_ID_TEXT = '通知公告编号无效';
@@ -77,7 +77,7 @@ export function noticesFor(db: Db, engineerId: number): NoticeReply[] {
 
 /** Marks the notice read for the engineer; reading it again changes nothing. Null when done, else the refusal's text. */
 export function markRead(db: Db, engineerId: number, rawNoticeId: unknown): string | null {
-  const noticeId = parsePlanId(rawNoticeId);
+  const noticeId = parseId(rawNoticeId);
   if (noticeId === null) return BAD_NOTICE_ID_TEXT;
   if (!db.prepare('SELECT 1 FROM notices WHERE id = ?').get(noticeId)) return NO_SUCH_NOTICE_TEXT;
   db.prepare('INSERT INTO notice_reads (engineer_id, notice_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')

@@ -102,6 +102,8 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
 
   async function succeed(record: DataRecord, password: string, closeWaiting: () => void): Promise<void> {
     store.setUser(record);
+    await store.flush();
+    if (disposed) return;
     channel.open();
     try {
       await store.savePassword(password);
@@ -135,11 +137,12 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
       void signIn(tel, state.password);
     },
     openRegister() {
-      void shell.open('reg_src', { animation: SLIDE_IN, swipeBackHides: true });
+      void shell.open(WINDOWS.register, { animation: SLIDE_IN, swipeBackHides: true });
     },
     openForgotPassword() {
-      void shell.open('forget_password_sc', { animation: SLIDE_IN, preload: true });
+      void shell.open(WINDOWS.forgotPassword, { animation: SLIDE_IN, preload: true });
     },
+    swipeBack: false,
     // The launch window is never closed: leaving it leaves the application.
     back() {
       if (platform.app.os === 'android') platform.app.background();

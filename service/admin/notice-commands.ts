@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { bodyPictureSrc, createNotice, listNotices, removeNotice } from '../notices.ts';
-import { parsePlanId } from '../plans.ts';
+import { parseId } from '../ids.ts';
 import { removeUpload, storeUploadFile } from '../uploads.ts';
 import { UsageError } from './args.ts';
 import type { AdminCommand } from './commands.ts';
@@ -71,7 +71,7 @@ const noticeRemove: AdminCommand = {
   run(args, { db, config, out }) {
     if (args.positionals.length !== 1) throw new UsageError('expected the id of one notice');
     const raw = args.positionals[0]!;
-    const id = parsePlanId(raw);
+    const id = parseId(raw);
     if (id === null) throw new AdminError(`expected a notice id, got "${raw}"`);
     const pic = removeNotice(db, id);
     if (pic === null) throw new AdminError(`no notice ${id}`);

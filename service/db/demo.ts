@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { createDevice } from '../devices.ts';
+import { joinCompanyIfNone } from '../engineers.ts';
 import { labelPng, writeLabel, labelFileName } from '../labels.ts';
 import { setChecklist } from '../inspections.ts';
 import { bodyPictureSrc, createNotice } from '../notices.ts';
@@ -10,6 +11,7 @@ import { storeUpload } from '../uploads.ts';
 import type { Db } from './index.ts';
 
 export const DEMO_COMPANY = '安保维保有限公司';
+export const DEMO_COMPANY_ADDRESS = { province: '浙江省', city: '杭州市', district: '滨江区', street: '江南大道 1288 号' } as const;
 export const DEMO_PROJECT = { name: '滨江花园', address: '杭州市滨江区江南大道 1288 号' } as const;
 export const DEMO_SYSTEMS = ['消防系统', '给排水系统', '电梯系统'] as const;
 /** The inspection checklist of each system, in the order of DEMO_SYSTEMS. */
@@ -46,8 +48,8 @@ export interface DemoSite {
  */
 export function seedDemo(db: Db, { engineerId }: { engineerId: number }): DemoSite {
   return db.transaction((): DemoSite => {
-    const companyId = createCompany(db, DEMO_COMPANY);
-    db.prepare('UPDATE engineers SET company_id = ? WHERE id = ? AND company_id IS NULL').run(companyId, engineerId);
+    const companyId = createCompany(db, DEMO_COMPANY, DEMO_COMPANY_ADDRESS);
+    joinCompanyIfNone(db, engineerId, companyId);
     const projectId = createProject(db, { companyId, ...DEMO_PROJECT });
     const systemIds = DEMO_SYSTEMS.map((name) => createSystem(db, name));
     systemIds.forEach((id, i) => setChecklist(db, id, DEMO_CHECKLISTS[i]!));

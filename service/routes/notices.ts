@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { assertEngineerIs } from '../auth.ts';
+import { me, namesMe, NOT_YOURS_TEXT } from '../auth.ts';
 import { failure } from '../errors.ts';
 import { markRead, noticesFor, READ_TEXT } from '../notices.ts';
 import type { RouteDeps } from './types.ts';
@@ -13,8 +13,8 @@ interface ReadBody {
   article_id?: string;
 }
 
-// Optional fields: a missing engineer id is the refusal of assertEngineerIs, a missing
-// notice id one of markRead. Lengths only bound the input.
+// Optional fields: a missing engineer id is someone else's, a missing notice id a
+// refusal of markRead, neither a validation error. Lengths only bound the input.
 const listSchema = {
   type: 'object',
   properties: { id: { type: 'string', maxLength: 32 } },
@@ -29,17 +29,17 @@ const emptyBody = async (req: { body: unknown }): Promise<void> => {
   req.body ??= {};
 };
 
+const config = { engineer: true, form: true };
+
 export const noticeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
-  app.post<{ Body: ListBody }>('/engineer/articlelist/getArticleList', { schema: { body: listSchema }, preValidation: emptyBody }, async (req, reply) => {
-    const me = assertEngineerIs(db, req, reply, req.body.id);
-    if (!me) return reply;
-    return { success: true, msg: noticesFor(db, me.id) };
+  app.post<{ Body: ListBody }>('/engineer/articlelist/getArticleList', { schema: { body: listSchema }, config, preValidation: emptyBody }, async (req) => {
+    if (!namesMe(req, req.body.id)) return failure(NOT_YOURS_TEXT);
+    return { success: true, msg: noticesFor(db, me(req).id) };
   });
 
-  app.post<{ Body: ReadBody }>('/engineer/articlelist/readArticleByArtId', { schema: { body: readSchema }, preValidation: emptyBody }, async (req, reply) => {
-    const me = assertEngineerIs(db, req, reply, req.body.engineer_id);
-    if (!me) return reply;
-    const refused = markRead(db, me.id, req.body.article_id);
+  app.post<{ Body: ReadBody }>('/engineer/articlelist/readArticleByArtId', { schema: { body: readSchema }, config, preValidation: emptyBody }, async (req) => {
+    if (!namesMe(req, req.body.engineer_id)) return failure(NOT_YOURS_TEXT);
+    const refused = markRead(db, me(req).id, req.body.article_id);
     return refused ? failure(refused) : { success: true, msg: READ_TEXT };
   });
 };
