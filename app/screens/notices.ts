@@ -42,9 +42,13 @@ function decodeEntities(text: string): string {
   });
 }
 
-/** The body without its tags (every run from "<" to the next ">"), cut to 30 characters and "...". */
+/**
+ * The body without its tags (every run from "<" to the next ">"), cut to 30 characters
+ * and "...". Scripts and style sheets are no text of the page: they go whole.
+ */
 export function excerpt(content: string): string {
-  const chars = Array.from(decodeEntities(content.replace(/<[^>]*>/g, '')));
+  const text = content.replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, '').replace(/<[^>]*>/g, '');
+  const chars = Array.from(decodeEntities(text));
   return chars.length > EXCERPT_LENGTH ? chars.slice(0, EXCERPT_LENGTH).join('') + '...' : chars.join('');
 }
 

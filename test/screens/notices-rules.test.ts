@@ -15,6 +15,7 @@ describe('the excerpt', () => {
     ['an entity counts as one character', `${thirty.slice(0, 29)}&amp;x`, `${thirty.slice(0, 29)}&...`],
     ['unknown entities and a lone "<" stay', '&bogus; a < b', '&bogus; a < b'],
     ['no text at all', '<img src="x.png">', ''],
+    ['scripts and style sheets are no text', '<style>p{}</style>通知<script>alert("x")</script><SCRIPT src="a.js"></SCRIPT >正文', '通知正文'],
   ])('%s', (_what, content, expected) => {
     expect(excerpt(content)).toBe(expected);
   });
