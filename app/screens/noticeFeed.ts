@@ -34,6 +34,8 @@ const isNotice = (n: unknown): n is Notice => n !== null && typeof n === 'object
 /** `engineer` is read again by the screen on every `showtabmain`. */
 export function createFeed(ctx: ScreenContext, state: FeedState, engineer: () => string | null): Feed {
   const { platform, store, timers } = ctx;
+  // Its view loads while the first fetch is out, not when the build has its list.
+  ctx.shell.prefetch(ctx.id);
   let counter = 0;
   // Whose marks the list on screen shows.
   let builtFor: string | null = null;
@@ -51,11 +53,14 @@ export function createFeed(ctx: ScreenContext, state: FeedState, engineer: () =>
   const cached = (): Notice[] => store.getList<Notice>(KEY_NOTICE_LIST);
 
   function item(n: Notice, kind: BuildKind, marked = false): NoticeItem {
-    const content = typeof n.content === 'string' ? n.content : '';
+    let text: string | undefined;
     return {
       id: n.ID,
       title: typeof n.title === 'string' ? n.title : '',
-      excerpt: excerpt(content),
+      // Worked out when drawn: a build of a thousand notices draws thirty.
+      get excerpt() {
+        return (text ??= excerpt(typeof n.content === 'string' ? n.content : ''));
+      },
       picture: noticePicture(ctx.settings, n.pic),
       dot: dotVisible(kind, marked, isRead(n)),
     };
@@ -67,6 +72,8 @@ export function createFeed(ctx: ScreenContext, state: FeedState, engineer: () =>
   }
 
   function firstBuild(): void {
+    // A mark for profiles and the benchmark: where the first build starts.
+    globalThis.performance?.mark?.('notices:first build');
     raiseCounter();
     const notices = cached();
     const me = engineer();
