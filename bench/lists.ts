@@ -13,7 +13,8 @@ import { ROOT } from '../e2e/service.ts';
 import { resolveSettings } from '../app/core/settings.ts';
 import { AppStore } from '../app/core/store.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../app/core/keys.ts';
-import { buildHistoryView, FIRST_PAGE } from '../app/screens/xunjianliebiao/shebeicunzai.ts';
+import { PAGE_SIZE } from '../app/core/pager.ts';
+import { buildHistoryView } from '../app/screens/xunjianliebiao/shebeicunzai.ts';
 import type { DeviceRecord } from '../app/screens/xunjianliebiao/history.ts';
 import type { InspectionPlan } from '../app/screens/xunjianliebiao/plans.ts';
 import { FakeCredentials, FakeKeyValueStore } from '../test/fake/store.ts';
@@ -29,8 +30,6 @@ const HISTORY_SIZES = [1_000, 10_000] as const;
 const PLAN_SIZES = [1_000, 5_000] as const;
 const HISTORY_BUDGET_MS = 150;
 const MAX_GROWTH = 12;
-/** PagedList's page. */
-const PLAN_PAGE = 30;
 
 const TEL = '13700000021';
 const PASSWORD = 'bench-Lists9';
@@ -413,7 +412,7 @@ async function historyInBrowser(phone: Phone): Promise<Figure[]> {
       const records = deviceRecords(n);
       bodies.lookup = reply(records);
       const entries = historyEntries(records);
-      const target = Math.min(entries, FIRST_PAGE);
+      const target = Math.min(entries, PAGE_SIZE);
       if (!warm) {
         await once(target);
         warm = true;
@@ -464,7 +463,7 @@ async function plansInBrowser(phone: Phone): Promise<Figure[]> {
   try {
     for (const n of PLAN_SIZES) {
       bodies.plans = reply(plans(n));
-      const target = Math.min(n, PLAN_PAGE);
+      const target = Math.min(n, PAGE_SIZE);
       const once = () => timeDraw(page, PLANS_PATH, { win: WINDOWS.plans, item: 'plan-card', target }, () => refresh.tap());
       if (!warm) {
         await once();
