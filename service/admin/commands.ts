@@ -19,6 +19,7 @@ import { AdminError, idOf } from './errors.ts';
 import { inspectionCommands } from './inspection-commands.ts';
 import { pushViaService } from './push.ts';
 import { siteCommands } from './site-commands.ts';
+import { smsCommands } from './sms-commands.ts';
 
 export { AdminError };
 
@@ -182,6 +183,7 @@ export const commands: AdminCommand[] = [
   engineerPassword,
   ...siteCommands,
   ...inspectionCommands,
+  ...smsCommands,
   pushCommand('plan'),
   pushCommand('order'),
 ];

@@ -2,7 +2,7 @@
 // record screens' refresh ask for a device: the reply's record list is cached for the
 // history.
 
-import { request, replyList } from '../../core/common.ts';
+import { request, replyList, toastFailure, type RequestOutcome } from '../../core/common.ts';
 import { YUNWEI_SAOMIAOERWEIMA_URL } from '../../core/endpoints.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
 import type { ScreenContext } from '../../core/screen.ts';
@@ -14,11 +14,13 @@ export const LOOKUP_TEXTS = {
   unknownDevice: '设备不存在,请通知管理员添加设备',
 } as const;
 
+type RequestFailure = Extract<RequestOutcome, { ok: false }>;
+
 export type LookupOutcome =
   | { kind: 'found'; list: DeviceRecord[] }
   | { kind: 'empty' }
   | { kind: 'unknown' }
-  | { kind: 'failed'; message: string };
+  | { kind: 'failed'; failure: RequestFailure };
 
 /**
  * Asks the service for the code's record list, showing nothing. A found device's list
@@ -26,7 +28,7 @@ export type LookupOutcome =
  */
 export async function queryDevice(ctx: ScreenContext, code: string): Promise<LookupOutcome> {
   const out = await request<DeviceRecord[]>(ctx.platform.http, ctx.settings, YUNWEI_SAOMIAOERWEIMA_URL, [['devieqrcode', code]]);
-  if (!out.ok) return { kind: 'failed', message: out.message };
+  if (!out.ok) return { kind: 'failed', failure: out };
   if (!out.reply.success) return { kind: 'unknown' };
   const list = replyList<DeviceRecord>(out.reply);
   if (list.length === 0) return { kind: 'empty' };
@@ -43,7 +45,7 @@ export async function lookupDevice(ctx: ScreenContext, code: string): Promise<Lo
   const waiting = dialogs.waiting(LOOKUP_TEXTS.waiting);
   try {
     const found = await queryDevice(ctx, code);
-    if (found.kind === 'failed') dialogs.toast(LOOKUP_TEXTS.noNetwork);
+    if (found.kind === 'failed') toastFailure(dialogs, found.failure, LOOKUP_TEXTS.noNetwork);
     return found;
   } finally {
     waiting.close();
