@@ -15,6 +15,7 @@ import {
 import { UsageError, type FlagSpecs, type ParsedArgs } from './args.ts';
 import { AdminError } from './errors.ts';
 import { inspectionCommands } from './inspection-commands.ts';
+import { orderCommands } from './order-commands.ts';
 import { pushViaService } from './push.ts';
 import { siteCommands } from './site-commands.ts';
 
@@ -134,6 +135,7 @@ export const commands: AdminCommand[] = [
   stateCommand('reject', REJECTED),
   ...siteCommands,
   ...inspectionCommands,
+  ...orderCommands,
   pushCommand('plan'),
   pushCommand('order'),
 ];
