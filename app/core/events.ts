@@ -27,4 +27,6 @@ export const WINDOWS = {
   scanner: 'xunjianliebiao/saomiaoxunjian',
   entryForm: 'xunjianliebiao/tianxiexinxi',
   history: 'xunjianliebiao/shebeicunzai',
+  orderDetail: 'dingdanliebiao/dingdanxiangqing',
+  orderReport: 'dingdanliebiao/tijiaoweixiubaogao',
 } as const;

@@ -28,6 +28,14 @@ export const SCREENS: ScreenRegistry = {
     logic: () => import('./dingdanliebiao/Dingdanliebiao.ts'),
     view: () => import('./dingdanliebiao/Dingdanliebiao.vue'),
   },
+  'dingdanliebiao/dingdanxiangqing': {
+    logic: () => import('./dingdanliebiao/dingdanxiangqing.ts'),
+    view: () => import('./dingdanliebiao/dingdanxiangqing.vue'),
+  },
+  'dingdanliebiao/tijiaoweixiubaogao': {
+    logic: () => import('./dingdanliebiao/tijiaoweixiubaogao.ts'),
+    view: () => import('./dingdanliebiao/tijiaoweixiubaogao.vue'),
+  },
   'xunjianliebiao/xunjianxiangqing': {
     logic: () => import('./xunjianliebiao/xunjianxiangqing.ts'),
     view: () => import('./xunjianliebiao/xunjianxiangqing.vue'),
