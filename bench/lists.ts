@@ -18,6 +18,7 @@ import type { DeviceRecord } from '../app/screens/xunjianliebiao/history.ts';
 import type { InspectionPlan } from '../app/screens/xunjianliebiao/plans.ts';
 import { FakeCredentials, FakeKeyValueStore } from '../test/fake/store.ts';
 import type { BenchEnv, BenchModule, Figure } from './types.ts';
+import { WINDOWS } from '../app/core/events.ts';
 
 const CPU_SLOWDOWN = 4;
 const PROFILE = process.env.BENCH_PROFILE === '1';
@@ -37,8 +38,6 @@ const DEVICE_QR = 'BRV-BENCH-0001';
 
 const LOOKUP_PATH = '/engineer/kaishixunjian/getInfoList';
 const PLANS_PATH = '/engineer/xunjianjihua/getMyXunjianjihua';
-const HISTORY_WIN = 'xunjianliebiao/shebeicunzai';
-const PLANS_WIN = 'xunjianliebiao/Xunjianliebiao';
 
 // ---- generated data: deterministic, shaped like the service's replies ----
 
@@ -275,8 +274,8 @@ async function signedInPhone(env: BenchEnv): Promise<Phone> {
   await page.locator('input[name="tel"]').fill(TEL);
   await page.locator('input[name="password"]').fill(PASSWORD);
   await page.getByRole('button', { name: '立即登录' }).tap();
-  await page.locator('[data-win="tab-index"] .van-tabbar-item', { hasText: '巡检列表' }).tap({ timeout: 15_000 });
-  await page.locator(`[data-win="${PLANS_WIN}"]`).waitFor({ state: 'visible' });
+  await page.locator(`[data-win="${WINDOWS.tabIndex}"] .van-tabbar-item`, { hasText: '巡检列表' }).tap({ timeout: 15_000 });
+  await page.locator(`[data-win="${WINDOWS.plans}"]`).waitFor({ state: 'visible' });
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp, bodies };
 }
@@ -379,10 +378,10 @@ async function historyInBrowser(phone: Phone): Promise<Figure[]> {
     { xjjh_id: 1, xiangmumingcheng: '滨江花园', xunjianleixing: '月度巡检', xitongmingcheng: '消防系统', xiangmudizhi: DEVICE.xiangmudizhi, xjjh_kaishishijian: '2026-12-01 08:00:00', engineerHoldXunjianjihua: '1-2;' },
   ]);
   // Reload the tab so that it shows the one accepted plan.
-  await page.locator(`[data-win="${PLANS_WIN}"] [aria-label="刷新"]`).tap();
-  await page.locator(`[data-win="${PLANS_WIN}"] [data-test="plan-card"] .body`).tap();
-  await page.locator('[data-win="xunjianliebiao/xunjianxiangqing"]').getByRole('button', { name: '扫描巡检' }).tap();
-  const scanner = page.locator('[data-win="xunjianliebiao/saomiaoxunjian"]');
+  await page.locator(`[data-win="${WINDOWS.plans}"] [aria-label="刷新"]`).tap();
+  await page.locator(`[data-win="${WINDOWS.plans}"] [data-test="plan-card"] .body`).tap();
+  await page.locator(`[data-win="${WINDOWS.planDetail}"]`).getByRole('button', { name: '扫描巡检' }).tap();
+  const scanner = page.locator(`[data-win="${WINDOWS.scanner}"]`);
   // No camera here: the scanner offers the typed code; if it still waits for one, ask for the field.
   const field = scanner.locator('input[name="code"]');
   await scanner.locator('.error, .finder').first().waitFor({ timeout: 20_000 });
@@ -390,10 +389,10 @@ async function historyInBrowser(phone: Phone): Promise<Figure[]> {
   await field.fill(DEVICE_QR);
 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const history = page.locator(`[data-win="${HISTORY_WIN}"]`);
+  const history = page.locator(`[data-win="${WINDOWS.history}"]`);
   const replyTimes: number[] = [];
   const onceBoth = async (target: number): Promise<DrawTimes> => {
-    const t = await timeDrawBoth(page, LOOKUP_PATH, { win: HISTORY_WIN, item: 'history-entry', target }, () => scanner.locator('.ok').tap());
+    const t = await timeDrawBoth(page, LOOKUP_PATH, { win: WINDOWS.history, item: 'history-entry', target }, () => scanner.locator('.ok').tap());
     await history.locator('.van-nav-bar__left').tap();
     await history.waitFor({ state: 'detached' });
     return t;
@@ -441,7 +440,7 @@ async function historyInBrowser(phone: Phone): Promise<Figure[]> {
   // Back to the plan tab for the plan figures.
   await scanner.locator('.cancel').tap();
   await scanner.waitFor({ state: 'detached' });
-  const detail = page.locator('[data-win="xunjianliebiao/xunjianxiangqing"]');
+  const detail = page.locator(`[data-win="${WINDOWS.planDetail}"]`);
   await detail.locator('.van-nav-bar__left').tap();
   await detail.waitFor({ state: 'hidden' });
   const ratio = medians.get(10_000)! / medians.get(1_000)!;
@@ -457,7 +456,7 @@ function historyEntries(records: DeviceRecord[]): number {
 
 async function plansInBrowser(phone: Phone): Promise<Figure[]> {
   const { page, cdp, bodies } = phone;
-  const refresh = page.locator(`[data-win="${PLANS_WIN}"] [aria-label="刷新"]`);
+  const refresh = page.locator(`[data-win="${WINDOWS.plans}"] [aria-label="刷新"]`);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const medians = new Map<number, number>();
   const figures: Figure[] = [];
@@ -466,7 +465,7 @@ async function plansInBrowser(phone: Phone): Promise<Figure[]> {
     for (const n of PLAN_SIZES) {
       bodies.plans = reply(plans(n));
       const target = Math.min(n, PLAN_PAGE);
-      const once = () => timeDraw(page, PLANS_PATH, { win: PLANS_WIN, item: 'plan-card', target }, () => refresh.tap());
+      const once = () => timeDraw(page, PLANS_PATH, { win: WINDOWS.plans, item: 'plan-card', target }, () => refresh.tap());
       if (!warm) {
         await once();
         warm = true;

@@ -9,13 +9,9 @@ import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { App } from './harness.ts';
 import { ROOT } from './service.ts';
+import { WINDOWS, type WindowId } from '../app/core/events.ts';
 
-export const PLANS = 'xunjianliebiao/Xunjianliebiao';
-export const PLAN_DETAIL = 'xunjianliebiao/xunjianxiangqing';
-export const SCANNER = 'xunjianliebiao/saomiaoxunjian';
-export const HISTORY = 'xunjianliebiao/shebeicunzai';
-
-export const win = (page: Page, id: string): Locator => page.locator(`[data-win="${id}"]`);
+export const win = (page: Page, id: WindowId): Locator => page.locator(`[data-win="${id}"]`);
 
 /**
  * The real admin command line, against the test service's data folder and port. Run
@@ -56,13 +52,13 @@ export async function signIn(app: App, tel: string, password: string): Promise<v
   await page.locator('input[name="password"]').fill(password);
   await page.getByRole('button', { name: '立即登录' }).tap();
   await page.getByText('登录成功').waitFor();
-  await win(page, 'tab-main').waitFor({ state: 'visible' });
+  await win(page, WINDOWS.tabMain).waitFor({ state: 'visible' });
   await isSubscribed;
 }
 
 export async function openPlanTab(page: Page): Promise<Locator> {
-  await page.locator('[data-win="tab-index"] .van-tabbar-item', { hasText: '巡检列表' }).tap();
-  const plans = win(page, PLANS);
+  await win(page, WINDOWS.tabIndex).locator('.van-tabbar-item', { hasText: '巡检列表' }).tap();
+  const plans = win(page, WINDOWS.plans);
   await plans.waitFor({ state: 'visible' });
   return plans;
 }
@@ -90,7 +86,7 @@ export async function accept(app: App, card: Locator, shotName?: string): Promis
 /** From the accepted plan's card to its detail. */
 export async function openPlan(page: Page, card: Locator): Promise<Locator> {
   await card.getByText('点击查看详情').tap();
-  const detail = win(page, PLAN_DETAIL);
+  const detail = win(page, WINDOWS.planDetail);
   await detail.waitFor({ state: 'visible' });
   await detail.locator('.van-nav-bar__title', { hasText: '巡检列表详情' }).waitFor();
   await detail.getByText('开始时间').waitFor();
@@ -100,7 +96,7 @@ export async function openPlan(page: Page, card: Locator): Promise<Locator> {
 /** "扫描巡检" on the plan detail; the fake camera shows the code and the device's history opens. */
 export async function scanToHistory(page: Page, detail: Locator): Promise<Locator> {
   await detail.getByRole('button', { name: '扫描巡检' }).tap();
-  const history = win(page, HISTORY);
+  const history = win(page, WINDOWS.history);
   await history.waitFor({ state: 'visible', timeout: 20_000 });
   await history.locator('.van-nav-bar__title', { hasText: '设备详情' }).waitFor();
   return history;

@@ -9,12 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { adminCli, makeJpeg, shot as shotOf, signIn, texts, win } from './flows.ts';
 import { useApp } from './harness.ts';
+import { WINDOWS } from '../app/core/events.ts';
 
 const TEL = '13912340003';
 const PASSWORD = 'Pumps&Valves9';
-const ORDERS = 'dingdanliebiao/Dingdanliebiao';
-const DETAIL = 'dingdanliebiao/dingdanxiangqing';
-const REPORT = 'dingdanliebiao/tijiaoweixiubaogao';
 const PROJECT = '城东物流园';
 const SYSTEM = '给排水系统';
 const DEVICE = '二次供水泵';
@@ -75,8 +73,8 @@ describe('service orders', () => {
     const newPhoto = await makeJpeg(page, join(tmp, 'pump.jpg'), 'PUMP');
 
     await signIn(app, TEL, PASSWORD);
-    await page.locator('[data-win="tab-index"] .van-tabbar-item', { hasText: '订单列表' }).tap();
-    const tab = win(page, ORDERS);
+    await win(page, WINDOWS.tabIndex).locator('.van-tabbar-item', { hasText: '订单列表' }).tap();
+    const tab = win(page, WINDOWS.orders);
     await tab.waitFor({ state: 'visible' });
     await tab.getByText('暂无记录').waitFor();
 
@@ -100,7 +98,7 @@ describe('service orders', () => {
     await shot('orders-in-service');
 
     await inService.locator('[data-test="order-open"]').tap();
-    const detail = win(page, DETAIL);
+    const detail = win(page, WINDOWS.orderDetail);
     await detail.waitFor({ state: 'visible' });
     await expect(detail.locator('[data-test="order-heading"]').innerText()).resolves.toBe(PROJECT);
     expect(await loadedWidth(detail.locator('[data-test="order-photo"]'))).toBe(320);
@@ -111,7 +109,7 @@ describe('service orders', () => {
 
     await action.tap();
     await confirm(page, '请确认此订单是否完成', '未完成', '已完成');
-    const report = win(page, REPORT);
+    const report = win(page, WINDOWS.repairReport);
     await report.waitFor({ state: 'visible' });
     await report.locator('textarea').fill(REPORT_TEXT);
     await shot('orders-report');

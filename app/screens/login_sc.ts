@@ -135,10 +135,10 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
       void signIn(tel, state.password);
     },
     openRegister() {
-      void shell.open('reg_src', { animation: SLIDE_IN, swipeBackHides: true });
+      void shell.open(WINDOWS.register, { animation: SLIDE_IN, swipeBackHides: true });
     },
     openForgotPassword() {
-      void shell.open('forget_password_sc', { animation: SLIDE_IN, preload: true });
+      void shell.open(WINDOWS.forgotPassword, { animation: SLIDE_IN, preload: true });
     },
     // The launch window is never closed: leaving it leaves the application.
     back() {

@@ -11,7 +11,6 @@ import { tabBack } from '../../core/tabs.ts';
 import { clicklocalButton, clickwancheng, listOffline, type OfflineCard, type OfflineDeviceEntry } from './offline.ts';
 import { PANES, planState, splitPanes, type InspectionPlan, type PlanState } from './plans.ts';
 
-export const PLAN_DETAIL_WINDOW = WINDOWS.planDetail;
 
 export const TEXTS = {
   title: '巡检列表',
@@ -158,7 +157,7 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
     load_local_daichuli_list,
     clickItem(card) {
       if (card.state !== 'accepted') return;
-      void ctx.shell.open(PLAN_DETAIL_WINDOW, { preload: true, params: { xiangqingID: card.plan.xjjh_id } });
+      void ctx.shell.open(WINDOWS.planDetail, { preload: true, params: { xiangqingID: card.plan.xjjh_id } });
     },
     async clickButton(card) {
       if ((await ask(TEXTS.askAccept, ['拒绝接单', '立即接单'])) === 1) await acceptPlan(card);

@@ -12,7 +12,6 @@ import type { AppStore } from '../../core/store.ts';
 import type { DeviceRecord } from './history.ts';
 import { asText, type RecordInput, type RecordTemplate } from './recordFields.ts';
 
-export const HISTORY_WINDOW = WINDOWS.history;
 
 export const RECORD_TEXTS = {
   waiting: '正在提交服务请求...',
@@ -65,7 +64,7 @@ export async function refreshDevice(ctx: ScreenContext, code: string, life: Live
   if (list.length > 0) {
     // The history is rebuilt even when the engineer has already left this screen.
     ctx.store.setDatas(KEY_ERWERIMA_ALLLIST, list);
-    ctx.shell.reload(HISTORY_WINDOW);
+    ctx.shell.reload(WINDOWS.history);
   }
   if (!out.ok) {
     if (life.alive) dialogs.toast(out.message);

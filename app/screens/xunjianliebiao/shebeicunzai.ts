@@ -4,7 +4,7 @@
 
 import { markRaw, shallowReactive } from 'vue';
 import { asText, pictureUrl } from '../../core/common.ts';
-import { EVENTS, WINDOWS } from '../../core/events.ts';
+import { EVENTS, WINDOWS, type WindowId } from '../../core/events.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import type { Settings } from '../../core/settings.ts';
@@ -18,15 +18,13 @@ export const TEXTS = {
   done: '已完成',
 } as const;
 
-export const SCANNER_WINDOW = WINDOWS.scanner;
-export const PLAN_DETAIL_WINDOW = WINDOWS.planDetail;
 
 /** The foot button's choices; a record screen gets the device name and its bracketed title. */
-export const DEVICE_ACTIONS: readonly { label: string; window?: string; suffix?: string }[] = [
-  { label: '开始巡检', window: 'xunjianliebiao/kaishixunjian', suffix: '【巡检】' },
-  { label: '安装调试记录', window: 'xunjianliebiao/anzhuangtiaoshi', suffix: '【安装调试记录】' },
-  { label: '故障维修记录', window: 'xunjianliebiao/guzhangweixiujilu', suffix: '【故障维修记录】' },
-  { label: '考勤、巡更', window: 'xunjianliebiao/kaoqinxungeng', suffix: '【考勤、巡更】' },
+export const DEVICE_ACTIONS: readonly { label: string; window?: WindowId; suffix?: string }[] = [
+  { label: '开始巡检', window: WINDOWS.checklist, suffix: '【巡检】' },
+  { label: '安装调试记录', window: WINDOWS.install, suffix: '【安装调试记录】' },
+  { label: '故障维修记录', window: WINDOWS.repair, suffix: '【故障维修记录】' },
+  { label: '考勤、巡更', window: WINDOWS.attendance, suffix: '【考勤、巡更】' },
   { label: '呼叫服务' },
 ];
 
@@ -139,8 +137,8 @@ export function setup(ctx: ScreenContext): HistoryScreen {
 
   function callService(): void {
     shell.close(ctx.id);
-    shell.close(SCANNER_WINDOW);
-    shell.close(PLAN_DETAIL_WINDOW);
+    shell.close(WINDOWS.scanner);
+    shell.close(WINDOWS.planDetail);
     shell.fire(WINDOWS.tabIndex, EVENTS.dingdan);
   }
 

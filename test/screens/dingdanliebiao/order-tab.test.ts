@@ -436,22 +436,22 @@ describe('the order detail and the repair report', () => {
     b.platform.dialogs.nextConfirm(1);
     await b.detail.clickButton();
     expect(b.platform.dialogs.confirms[0]).toMatchObject({ text: '', title: '请确认此订单是否完成', buttons: ['未完成', '已完成'] });
-    await until(() => b.platform.host.mounted(WINDOWS.orderReport));
-    const screen = b.platform.host.model<ReportScreen>(WINDOWS.orderReport)!;
+    await until(() => b.platform.host.mounted(WINDOWS.repairReport));
+    const screen = b.platform.host.model<ReportScreen>(WINDOWS.repairReport)!;
     screen.state.text = text;
     return { ...b, report: screen };
   }
 
   it('sends the report as typed; both screens close and the lists reload', async () => {
     const b = await report('  更换机械密封  ');
-    expect(b.shell.find(WINDOWS.orderReport)?.params).toEqual({ currentItemID: 1 });
+    expect(b.shell.find(WINDOWS.repairReport)?.params).toEqual({ currentItemID: 1 });
     b.platform.http.answer(REPORT, { success: true, msg: 'ok' });
     b.platform.http.answer(LIST, { success: true, msg: [order(1, '6')] });
     await b.report.submit();
     await settle();
     expect(b.platform.http.last(REPORT)?.fields).toEqual([['id', '1'], ['remark', '  更换机械密封  ']]);
     expect(b.platform.dialogs.toasts).toEqual(['修改成功']);
-    expect([b.shell.find(WINDOWS.orderReport), b.shell.find(WINDOWS.orderDetail)]).toEqual([null, null]);
+    expect([b.shell.find(WINDOWS.repairReport), b.shell.find(WINDOWS.orderDetail)]).toEqual([null, null]);
     expect(panes(b.screen()).lishijilu).toEqual([1]);
   });
 
@@ -474,6 +474,6 @@ describe('the order detail and the repair report', () => {
     const b = await detail([order(1, '4')], { currentItemIndex: 0, ddgl_id: 1 });
     b.platform.dialogs.nextConfirm(0);
     await b.detail.clickButton();
-    expect(b.shell.find(WINDOWS.orderReport)).toBeNull();
+    expect(b.shell.find(WINDOWS.repairReport)).toBeNull();
   });
 });

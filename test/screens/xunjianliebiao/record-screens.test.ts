@@ -7,15 +7,15 @@ import type { RepairScreen } from '../../../app/screens/xunjianliebiao/guzhangwe
 import type { AttendanceScreen } from '../../../app/screens/xunjianliebiao/kaoqinxungeng.ts';
 import { fail, type FakeReply } from '../../fake/http.ts';
 import { bootShell, settle, until } from '../../core/harness.ts';
+import { WINDOWS, type WindowId } from '../../../app/core/events.ts';
 
-const HISTORY = 'xunjianliebiao/shebeicunzai';
 const LOOKUP = 'engineer/kaishixunjian/getInfoList';
 const SUBMIT = 'http://127.0.0.1:8080/engineer/kaishixunjian/addInstallResult';
 
-const INSTALL = { path: 'xunjianliebiao/anzhuangtiaoshi', template: 'engineer/kaishixunjian/getinstalllist', key: KEY_ANZHUANGTIAOSHI_ALLLIST, engineerField: 'eid' };
-const REPAIR = { path: 'xunjianliebiao/guzhangweixiujilu', template: 'engineer/kaishixunjian/getFaultList', key: KEY_GUZHANGWEIXIU_ALLLIST, engineerField: 'eid' };
-const ATTENDANCE = { path: 'xunjianliebiao/kaoqinxungeng', template: 'engineer/kaishixunjian/getWatchList', key: KEY_KAOQINXUNGENG_ALLLIST, engineerField: 'e_id' };
-type Kind = typeof INSTALL;
+const INSTALL = { path: WINDOWS.install, template: 'engineer/kaishixunjian/getinstalllist', key: KEY_ANZHUANGTIAOSHI_ALLLIST, engineerField: 'eid' };
+const REPAIR = { path: WINDOWS.repair, template: 'engineer/kaishixunjian/getFaultList', key: KEY_GUZHANGWEIXIU_ALLLIST, engineerField: 'eid' };
+const ATTENDANCE = { path: WINDOWS.attendance, template: 'engineer/kaishixunjian/getWatchList', key: KEY_KAOQINXUNGENG_ALLLIST, engineerField: 'e_id' };
+type Kind = Omit<typeof INSTALL, 'path'> & { path: WindowId };
 
 const device = { erweimaxuliehao: 'QR-1', shebeimingcheng: '1号水泵', xunjianrenid: null };
 const visit = { ...device, xunjianrenid: 3, jiluleixing: '11', shebeixunjianjiluid: 9, xunjianshijian: '2026-12-01 09:00' };
@@ -30,13 +30,13 @@ async function open<T>(kind: Kind, opts: { template?: FakeReply; stored?: unknow
   b.platform.store.seedJson(PREFERENCE_USER, { id: 7 });
   b.platform.store.seedJson(KEY_ERWERIMA_ALLLIST, [device]);
   if (opts.stored !== undefined) b.platform.store.seedJson(kind.key, opts.stored);
-  await b.shell.open(HISTORY);
+  await b.shell.open(WINDOWS.history);
   b.platform.http.answer(kind.template, opts.template ?? { success: true, msg: TEMPLATES[kind.key] });
   await b.shell.open(kind.path, { params: { extravalue: '1号水泵【记录】' } });
   await until(() => b.platform.host.mounted(kind.path));
   await settle();
   const screen = b.platform.host.model<T>(kind.path)!;
-  const historyMounts = () => b.platform.host.calls.filter((c) => c.op === 'mount' && c.id === HISTORY).length;
+  const historyMounts = () => b.platform.host.calls.filter((c) => c.op === 'mount' && c.id === WINDOWS.history).length;
   return { ...b, screen, historyMounts };
 }
 
@@ -138,7 +138,7 @@ describe('installation record', () => {
     expect(platform.store.json(KEY_ERWERIMA_ALLLIST)).toEqual([visit]);
     expect(historyMounts()).toBe(mounts + 1);
     expect(shell.find(INSTALL.path)).toBeNull();
-    expect(shell.current()).toBe(HISTORY);
+    expect(shell.current()).toBe(WINDOWS.history);
   });
 
   it('keeps the notes and photo when the upload fails', async () => {
@@ -236,6 +236,6 @@ describe('attendance record', () => {
     await screen.submit();
     await settle();
     expect(platform.dialogs.toasts).toEqual(['考勤巡更记录上传成功', '记录更新成功']);
-    expect(shell.current()).toBe(HISTORY);
+    expect(shell.current()).toBe(WINDOWS.history);
   });
 });
