@@ -488,37 +488,47 @@ function historyEntries(records: DeviceRecord[]): number {
   return buildHistoryView(store, resolveSettings(undefined, 'http://127.0.0.1/').settings).entries.length;
 }
 
-async function plansInBrowser(phone: Phone): Promise<Figure[]> {
-  const { page, cdp, bodies } = phone;
-  const refresh = page.locator(`[data-win="${WINDOWS.plans}"] [aria-label="刷新"]`);
+interface SizeTimes {
+  median: number;
+  times: number[];
+  profile: string[];
+}
+
+/** Each size's draws under the slowed CPU, after one warm-up draw; `setUp` readies a size and returns its timed draw. */
+async function drawSizes(cdp: CDPSession, sizes: readonly number[], name: string, setUp: (n: number) => () => Promise<number>): Promise<Map<number, SizeTimes>> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const medians = new Map<number, number>();
-  const figures: Figure[] = [];
-  let warm = false;
+  const out = new Map<number, SizeTimes>();
   try {
-    for (const n of PLAN_SIZES) {
-      bodies.plans = reply(plans(n));
-      const target = Math.min(n, PLAN_PAGE);
-      const once = () => timeDraw(page, PLANS_PATH, { win: WINDOWS.plans, item: 'plan-card', target }, () => refresh.tap());
-      if (!warm) {
-        await once();
-        warm = true;
-      }
+    for (const [i, n] of sizes.entries()) {
+      const once = setUp(n);
+      if (i === 0) await once();
       const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) times.push(await once());
-      const m = median(times);
-      medians.set(n, m);
-      const profile = PROFILE ? await profiled(cdp, once, `plans-${n}.cpuprofile`) : [];
-      figures.push({
-        label: `plan panes drawn (${CPU_SLOWDOWN}x CPU), ${size(n)} plans`,
-        value: ms(m),
-        details: [`first ${target} cards drawn; runs ${times.map((t) => t.toFixed(1)).join(', ')} ms`, ...profile],
-      });
+      for (let r = 0; r < RUNS; r++) times.push(await once());
+      const profile = PROFILE ? await profiled(cdp, once, `${name}-${n}.cpuprofile`) : [];
+      out.set(n, { median: median(times), times, profile });
     }
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
-  const ratio = medians.get(5_000)! / medians.get(1_000)!;
+  return out;
+}
+
+const runs = (times: number[]) => `runs ${times.map((t) => t.toFixed(1)).join(', ')} ms`;
+
+async function plansInBrowser(phone: Phone): Promise<Figure[]> {
+  const { page, cdp, bodies } = phone;
+  const refresh = page.locator(`[data-win="${WINDOWS.plans}"] [aria-label="刷新"]`);
+  const target = (n: number) => Math.min(n, PLAN_PAGE);
+  const drawn = await drawSizes(cdp, PLAN_SIZES, 'plans', (n) => {
+    bodies.plans = reply(plans(n));
+    return () => timeDraw(page, PLANS_PATH, { win: WINDOWS.plans, item: 'plan-card', target: target(n) }, () => refresh.tap());
+  });
+  const figures: Figure[] = PLAN_SIZES.map((n) => ({
+    label: `plan panes drawn (${CPU_SLOWDOWN}x CPU), ${size(n)} plans`,
+    value: ms(drawn.get(n)!.median),
+    details: [`first ${target(n)} cards drawn; ${runs(drawn.get(n)!.times)}`, ...drawn.get(n)!.profile],
+  }));
+  const ratio = drawn.get(5_000)!.median / drawn.get(1_000)!.median;
   figures.push({ label: 'plan panes drawn, 5,000 / 1,000 plans', value: `${ratio.toFixed(1)}×`, budget: `≤ ${MAX_GROWTH}× (info)`, ok: ratio <= MAX_GROWTH });
   return figures;
 }
@@ -532,45 +542,31 @@ function firstScreenfuls(list: WorkOrder[]): number {
 async function ordersInBrowser(phone: Phone): Promise<Figure[]> {
   const { page, cdp, bodies } = phone;
   await page.locator(`[data-win="${WINDOWS.tabIndex}"] .van-tabbar-item`, { hasText: '订单列表' }).tap();
-  const tab = page.locator(`[data-win="${WINDOWS.orders}"]`);
-  await tab.waitFor({ state: 'visible' });
+  await page.locator(`[data-win="${WINDOWS.orders}"]`).waitFor({ state: 'visible' });
   // Opening the new-order form and cancelling it reloads the whole tab, as an order message does.
   const reload = async () => {
     const current = page.locator(`[data-win="${WINDOWS.orders}"]:not([data-bench-old])`);
     await current.locator('[data-test="new-order-open"]').tap();
     await current.locator('[data-test="order-cancel"]').tap();
   };
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const medians = new Map<number, number>();
-  const figures: Figure[] = [];
-  let warm = false;
-  try {
-    for (const n of ORDER_SIZES) {
-      const list = orders(n);
-      bodies.orders = reply(list);
-      const target = firstScreenfuls(list);
-      const once = () => timeDraw(page, ORDERS_PATH, { win: WINDOWS.orders, item: 'order-card', target }, reload);
-      if (!warm) {
-        await once();
-        warm = true;
-      }
-      const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) times.push(await once());
-      const m = median(times);
-      medians.set(n, m);
-      const profile = PROFILE ? await profiled(cdp, once, `orders-${n}.cpuprofile`) : [];
-      const budget = n === 5_000 ? { budget: `≤ ${ORDER_BUDGET_MS} ms`, ok: m <= ORDER_BUDGET_MS } : {};
-      figures.push({
-        label: `order panes drawn (${CPU_SLOWDOWN}x CPU), ${size(n)} orders`,
-        value: ms(m),
-        ...budget,
-        details: [`first page of all three panes, ${target} cards; runs ${times.map((t) => t.toFixed(1)).join(', ')} ms`, ...profile],
-      });
-    }
-  } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  }
-  const ratio = medians.get(5_000)! / medians.get(1_000)!;
+  const targets = new Map<number, number>();
+  const drawn = await drawSizes(cdp, ORDER_SIZES, 'orders', (n) => {
+    const list = orders(n);
+    bodies.orders = reply(list);
+    targets.set(n, firstScreenfuls(list));
+    return () => timeDraw(page, ORDERS_PATH, { win: WINDOWS.orders, item: 'order-card', target: targets.get(n)! }, reload);
+  });
+  const figures: Figure[] = ORDER_SIZES.map((n) => {
+    const { median: m, times, profile } = drawn.get(n)!;
+    const budget = n === 5_000 ? { budget: `≤ ${ORDER_BUDGET_MS} ms`, ok: m <= ORDER_BUDGET_MS } : {};
+    return {
+      label: `order panes drawn (${CPU_SLOWDOWN}x CPU), ${size(n)} orders`,
+      value: ms(m),
+      ...budget,
+      details: [`first page of all three panes, ${targets.get(n)} cards; ${runs(times)}`, ...profile],
+    };
+  });
+  const ratio = drawn.get(5_000)!.median / drawn.get(1_000)!.median;
   figures.push({ label: 'order panes drawn, 5,000 / 1,000 orders', value: `${ratio.toFixed(1)}×`, budget: `≤ ${ORDER_GROWTH}×`, ok: ratio <= ORDER_GROWTH });
   return figures;
 }

@@ -6,7 +6,7 @@ import { asText, chkNetStatus, replyList, request } from '../../core/common.ts';
 import { joinUrl, YUNWEI_ADD_ORDER, YUNWEI_ADD_ORDER_GETDEVICE, YUNWEI_ADD_ORDER_GETSYSTEM, type Endpoint } from '../../core/endpoints.ts';
 import { newTile, PendingPhotos, takePhoto, uploadForm, type PhotoTile } from '../../core/photos.ts';
 import type { ScreenContext } from '../../core/screen.ts';
-import { checkNewOrder, guardName, NEW_ORDER_TEXTS, newOrderFields, NO_DEVICE, NO_SYSTEM } from './orders.ts';
+import { checkNewOrder, guardName, NEW_ORDER_TEXTS, newOrderFields, NO_DEVICE, NO_SYSTEM, type NewOrderInput } from './orders.ts';
 
 export const FORM_TEXTS = {
   listFailed: '获取项目列表失败',
@@ -22,13 +22,7 @@ export interface Choice {
   text: string;
 }
 
-export interface NewOrderState {
-  name: string;
-  tel: string;
-  title: string;
-  description: string;
-  system: string;
-  device: string;
+export interface NewOrderState extends NewOrderInput {
   systems: Choice[];
   devices: Choice[];
   tile: PhotoTile;
