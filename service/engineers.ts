@@ -1,6 +1,7 @@
 import type { Db } from './db/index.ts';
 import { InputError } from './errors.ts';
 import { hashPassword } from './passwords.ts';
+import { endSessionsOf } from './sessions.ts';
 
 /** Approval state as the app reads it: '3' approved, '2' under review, '1' rejected. */
 export type EngineerState = '1' | '2' | '3';
@@ -149,7 +150,34 @@ export function setEngineerState(db: Db, tel: string, state: EngineerState): Eng
     const engineer = findEngineerByTel(db, tel);
     if (!engineer) return null;
     db.prepare('UPDATE engineers SET state = ? WHERE id = ?').run(state, engineer.id);
-    if (state !== APPROVED) db.prepare('DELETE FROM sessions WHERE engineer_id = ?').run(engineer.id);
+    if (state !== APPROVED) endSessionsOf(db, engineer.id);
     return { ...engineer, state };
   })();
+}
+
+/**
+ * Sets a new password. Every session of the engineer ends, on every phone and
+ * on the broker: whoever knew the old one is out.
+ */
+export async function setPassword(db: Db, engineerId: number, password: string): Promise<void> {
+  const problem = passwordProblem(password);
+  if (problem) throw new EngineerInputError(problem);
+  const hash = await hashPassword(password);
+  db.transaction(() => {
+    db.prepare('UPDATE engineers SET password_hash = ? WHERE id = ?').run(hash, engineerId);
+    endSessionsOf(db, engineerId);
+  })();
+}
+
+/** Every engineer, or those in one state, by id. */
+export function listEngineers(db: Db, state?: EngineerState): Engineer[] {
+  const rows = state === undefined
+    ? db.prepare<[], Row>(`${SELECT} ORDER BY e.id`).all()
+    : db.prepare<[string], Row>(`${SELECT} WHERE e.state = ? ORDER BY e.id`).all(state);
+  return rows.map(fromRow);
+}
+
+/** Puts an engineer without a company into this one; one with a company keeps it. */
+export function joinCompanyIfNone(db: Db, engineerId: number, companyId: number): void {
+  db.prepare('UPDATE engineers SET company_id = ? WHERE id = ? AND company_id IS NULL').run(companyId, engineerId);
 }

@@ -1,7 +1,7 @@
 import type { Db } from './db/index.ts';
 import { findEngineerById } from './engineers.ts';
 import { InputError, Refusal } from './errors.ts';
-import { parsePlanId } from './plans.ts';
+import { parseId } from './ids.ts';
 import { formatTime } from './records.ts';
 import { findProject, findSystem } from './sites.ts';
 import { removeUpload, storeUpload } from './uploads.ts';
@@ -69,9 +69,6 @@ export function ordersOf(db: Db, engineerId: number): WorkOrderReply[] {
     .all(engineerId, engineerId);
 }
 
-/** The order id as the form sends it: plain digits, nothing else. */
-export const parseOrderId = parsePlanId;
-
 interface OrderRow {
   id: number;
   state: OrderState;
@@ -79,7 +76,7 @@ interface OrderRow {
 }
 
 function ownOrder(db: Db, engineerId: number, rawId: unknown): OrderRow {
-  const id = parseOrderId(rawId);
+  const id = parseId(rawId);
   if (id === null) throw new Refusal(400, BAD_ORDER_ID_TEXT);
   const row = db.prepare<[number, number], OrderRow>('SELECT id, state, engineer_id FROM orders WHERE id = ? AND engineer_id = ?').get(id, engineerId);
   if (!row) throw new Refusal(404, NOT_YOUR_ORDER_TEXT);
@@ -243,7 +240,7 @@ function field(form: OrderForm, name: string, label: string): string {
 }
 
 function refIn(db: Db, raw: string, table: 'systems' | 'devices', text: string): number {
-  const id = parsePlanId(raw);
+  const id = parseId(raw);
   if (id === null || !db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id)) throw new Refusal(404, text);
   return id;
 }

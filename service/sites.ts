@@ -86,3 +86,8 @@ export function requireSite(db: Db, projectId: number, systemId: number): { proj
   if (!system) throw new InputError(`there is no system ${systemId}`);
   return { project, system };
 }
+
+/** Whether the operator has set anything up yet: no company and no device. */
+export function siteIsEmpty(db: Db): boolean {
+  return db.prepare('SELECT (SELECT count(*) FROM companies) + (SELECT count(*) FROM devices)').pluck().get() === 0;
+}

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Config } from '../config.ts';
+import { parseId } from '../ids.ts';
 import { assignOrder, createOrder, listOrders, ORDER_STATES, setOrderState, type CreatedOrder } from '../orders.ts';
 import { removeUpload, storeUploadFile } from '../uploads.ts';
 import type { ParsedArgs } from './args.ts';
@@ -20,9 +21,10 @@ async function pushOrder(config: Config, engineerId: number, order: CreatedOrder
 }
 
 function orderId(args: ParsedArgs): number {
-  const raw = args.positionals[0];
-  if (args.positionals.length < 1 || raw === undefined || !/^[1-9]\d{0,14}$/.test(raw)) throw new AdminError(`expected an order id, got "${raw ?? ''}"`);
-  return Number(raw);
+  const raw = args.positionals[0] ?? '';
+  const id = parseId(raw);
+  if (id === null) throw new AdminError(`expected an order id, got "${raw}"`);
+  return id;
 }
 
 const orderAdd: AdminCommand = {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { createDevice } from '../devices.ts';
+import { joinCompanyIfNone } from '../engineers.ts';
 import { writeLabel, labelFileName } from '../labels.ts';
 import { setChecklist } from '../inspections.ts';
 import { acceptOrder, completeOrder, createOrder } from '../orders.ts';
@@ -48,7 +49,7 @@ export interface DemoSite {
 export function seedDemo(db: Db, { engineerId }: { engineerId: number }): DemoSite {
   return db.transaction((): DemoSite => {
     const companyId = createCompany(db, DEMO_COMPANY);
-    db.prepare('UPDATE engineers SET company_id = ? WHERE id = ? AND company_id IS NULL').run(companyId, engineerId);
+    joinCompanyIfNone(db, engineerId, companyId);
     const projectId = createProject(db, { companyId, ...DEMO_PROJECT });
     const systemIds = DEMO_SYSTEMS.map((name) => createSystem(db, name));
     systemIds.forEach((id, i) => setChecklist(db, id, DEMO_CHECKLISTS[i]!));
