@@ -25,10 +25,52 @@ function insert(db: Db, sql: string, ...params: unknown[]): number {
   return Number(db.prepare(sql).run(...params).lastInsertRowid);
 }
 
-export function createCompany(db: Db, name: string): number {
+/** Where a company sits; joined in this order without separators it is the company's address. */
+export interface CompanyAddress {
+  province?: string | undefined;
+  city?: string | undefined;
+  district?: string | undefined;
+  street?: string | undefined;
+}
+
+export function createCompany(db: Db, name: string, address: CompanyAddress = {}): number {
   const text = nonEmpty('name', name);
   if (db.prepare('SELECT 1 FROM companies WHERE name = ?').get(text)) throw new InputError(`a company named "${text}" exists already`);
-  return insert(db, 'INSERT INTO companies (name) VALUES (?)', text);
+  const part = (v: string | undefined) => v?.trim() ?? '';
+  return insert(
+    db,
+    'INSERT INTO companies (name, province, city, district, street) VALUES (?, ?, ?, ?, ?)',
+    text, part(address.province), part(address.city), part(address.district), part(address.street),
+  );
+}
+
+/** The companies a registration offers, as the form reads them. */
+export interface CompanyChoice {
+  ID: number;
+  mingcheng: string;
+  shengfen: string;
+  chengshi: string;
+  quyu: string;
+  xiangxidizhi: string;
+}
+
+export interface ProjectChoice {
+  xiangmuid: number;
+  xiangmumingcheng: string;
+  xiangmudizhi: string;
+}
+
+export function companyChoices(db: Db): CompanyChoice[] {
+  return db
+    .prepare<[], CompanyChoice>('SELECT id AS ID, name AS mingcheng, province AS shengfen, city AS chengshi, district AS quyu, street AS xiangxidizhi FROM companies ORDER BY id')
+    .all();
+}
+
+/** An unknown company has no projects. */
+export function projectChoices(db: Db, companyId: number): ProjectChoice[] {
+  return db
+    .prepare<[number], ProjectChoice>('SELECT id AS xiangmuid, name AS xiangmumingcheng, address AS xiangmudizhi FROM projects WHERE company_id = ? ORDER BY id')
+    .all(companyId);
 }
 
 export interface NewProject {

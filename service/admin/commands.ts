@@ -20,6 +20,7 @@ import { inspectionCommands } from './inspection-commands.ts';
 import { orderCommands } from './order-commands.ts';
 import { pushViaService } from './push.ts';
 import { siteCommands } from './site-commands.ts';
+import { smsCommands } from './sms-commands.ts';
 
 export { AdminError };
 
@@ -184,6 +185,7 @@ export const commands: AdminCommand[] = [
   ...siteCommands,
   ...inspectionCommands,
   ...orderCommands,
+  ...smsCommands,
   pushCommand('plan'),
   pushCommand('order'),
 ];

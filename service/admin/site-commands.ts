@@ -24,11 +24,18 @@ export function engineerByTel(db: Db, tel: string): Engineer {
 
 const companyAdd: AdminCommand = {
   name: 'company add',
-  usage: '--name N',
+  usage: '--name N [--province P] [--city C] [--district D] [--street S]',
   summary: 'add a maintenance company and print its id',
-  flags: { name: { kind: 'string', required: true } },
+  flags: {
+    name: { kind: 'string', required: true },
+    province: { kind: 'string' },
+    city: { kind: 'string' },
+    district: { kind: 'string' },
+    street: { kind: 'string' },
+  },
   run(args, { db, out }) {
-    out(String(createCompany(db, args.required('name'))));
+    const address = { province: args.string('province'), city: args.string('city'), district: args.string('district'), street: args.string('street') };
+    out(String(createCompany(db, args.required('name'), address)));
   },
 };
 

@@ -10,6 +10,7 @@ import { createCompany, createProject, createSystem } from '../sites.ts';
 import type { Db } from './index.ts';
 
 export const DEMO_COMPANY = '安保维保有限公司';
+export const DEMO_COMPANY_ADDRESS = { province: '浙江省', city: '杭州市', district: '滨江区', street: '江南大道 1288 号' } as const;
 export const DEMO_PROJECT = { name: '滨江花园', address: '杭州市滨江区江南大道 1288 号' } as const;
 export const DEMO_SYSTEMS = ['消防系统', '给排水系统', '电梯系统'] as const;
 /** The inspection checklist of each system, in the order of DEMO_SYSTEMS. */
@@ -48,7 +49,7 @@ export interface DemoSite {
  */
 export function seedDemo(db: Db, { engineerId }: { engineerId: number }): DemoSite {
   return db.transaction((): DemoSite => {
-    const companyId = createCompany(db, DEMO_COMPANY);
+    const companyId = createCompany(db, DEMO_COMPANY, DEMO_COMPANY_ADDRESS);
     joinCompanyIfNone(db, engineerId, companyId);
     const projectId = createProject(db, { companyId, ...DEMO_PROJECT });
     const systemIds = DEMO_SYSTEMS.map((name) => createSystem(db, name));

@@ -145,6 +145,46 @@ export const migrations: Migration[] = [
   },
   {
     version: 5,
+    name: 'accounts: addresses, registrations and SMS codes',
+    up(db) {
+      // Province, city, district and street: the registration form joins them into one line.
+      for (const col of ['province', 'city', 'district', 'street']) {
+        db.exec(`ALTER TABLE companies ADD COLUMN ${col} TEXT NOT NULL DEFAULT ''`);
+      }
+      // What a registration names beside the company: a project and the address it showed.
+      db.exec('ALTER TABLE engineers ADD COLUMN project_id INTEGER REFERENCES projects (id)');
+      db.exec("ALTER TABLE engineers ADD COLUMN address TEXT NOT NULL DEFAULT ''");
+      // Every text the relay sent, code included: it stands in for the phone's inbox, and
+      // the send limits count its rows.
+      db.exec(`CREATE TABLE sms_outbox (
+        id       INTEGER PRIMARY KEY,
+        tel      TEXT NOT NULL,
+        template TEXT NOT NULL,
+        text     TEXT NOT NULL,
+        code     TEXT NOT NULL,
+        sent_at  INTEGER NOT NULL
+      ) STRICT`);
+      db.exec('CREATE INDEX sms_outbox_tel ON sms_outbox (tel, sent_at)');
+      // The code to check, by number and template; only the latest one of a pair counts.
+      db.exec(`CREATE TABLE sms_codes (
+        tel        TEXT NOT NULL,
+        template   TEXT NOT NULL,
+        code_hash  TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        failures   INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (tel, template)
+      ) STRICT, WITHOUT ROWID`);
+      // What a right entry earns: a one-use token (only its hash kept) for the registration or the reset.
+      db.exec(`CREATE TABLE sms_proofs (
+        token_hash TEXT PRIMARY KEY,
+        tel        TEXT NOT NULL,
+        template   TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) STRICT, WITHOUT ROWID`);
+    },
+  },
+  {
+    version: 6,
     name: 'service orders',
     up(db) {
       // The orders show the project's region beside its street address.

@@ -1,7 +1,7 @@
 // The device lookup by its code, shared by the scanner, the offline entries and the
 // record screens: the reply's record list is cached for the history.
 
-import { request, replyList } from '../../core/common.ts';
+import { request, replyList, toastFailure } from '../../core/common.ts';
 import { YUNWEI_SAOMIAOERWEIMA_URL } from '../../core/endpoints.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
 import type { ScreenContext } from '../../core/screen.ts';
@@ -26,7 +26,7 @@ export async function lookupDevice(ctx: ScreenContext, code: string): Promise<Lo
   try {
     const out = await request<DeviceRecord[]>(ctx.platform.http, ctx.settings, YUNWEI_SAOMIAOERWEIMA_URL, [['devieqrcode', code]]);
     if (!out.ok) {
-      dialogs.toast(LOOKUP_TEXTS.noNetwork);
+      toastFailure(dialogs, out, LOOKUP_TEXTS.noNetwork);
       return { kind: 'failed' };
     }
     if (!out.reply.success) return { kind: 'unknown' };

@@ -3,11 +3,12 @@
 // upload that rewrites the device's record list and rebuilds the history beneath.
 
 import { WINDOWS } from '../../core/events.ts';
-import { replyList, request, type Fields } from '../../core/common.ts';
+import { replyList, request, toastFailure, type Fields } from '../../core/common.ts';
 import { joinUrl, YUNWEI_SAOMIAOERWEIMA_URL, type Endpoint } from '../../core/endpoints.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
 import { PendingPhotos, uploadForm } from '../../core/photos.ts';
 import type { ScreenContext } from '../../core/screen.ts';
+import { singleFlight } from '../../core/submit.ts';
 import type { AppStore } from '../../core/store.ts';
 import type { DeviceRecord } from './history.ts';
 import { asText, type RecordInput, type RecordTemplate } from './recordFields.ts';
@@ -67,7 +68,7 @@ export async function refreshDevice(ctx: ScreenContext, code: string, life: Live
     ctx.shell.reload(WINDOWS.history);
   }
   if (!out.ok) {
-    if (life.alive) dialogs.toast(out.message);
+    if (life.alive) toastFailure(dialogs, out, out.message);
     return 'failed';
   }
   if (!out.reply.success) {
@@ -112,7 +113,7 @@ function asTemplate(msg: unknown): RecordTemplate | null {
 export async function fetchTemplate(ctx: ScreenContext, spec: TemplateSpec): Promise<TemplateOutcome> {
   const out = await request<unknown>(ctx.platform.http, ctx.settings, spec.endpoint, spec.fields);
   if (!out.ok) {
-    ctx.platform.dialogs.toast(out.message);
+    toastFailure(ctx.platform.dialogs, out, out.message);
     return 'failed';
   }
   if (!out.reply.success) return 'refused';
@@ -204,7 +205,8 @@ export function recordBase(ctx: ScreenContext, spec: RecordSpec): RecordBase {
     code,
     engineer,
     loadTemplate,
-    async submit(build, photos) {
+    // Shared by every record screen: a second tap while one is in flight files nothing.
+    submit: singleFlight(async (build: (input: RecordInput) => Fields, photos: PendingPhotos | null) => {
       const template = storedTemplate(ctx.store, spec.template.key);
       if (!template) {
         // Nothing to file the record under: say so and ask the service again.
@@ -214,7 +216,7 @@ export function recordBase(ctx: ScreenContext, spec: RecordSpec): RecordBase {
       }
       const sent = await sendUpload(ctx, spec.upload, build({ code, engineer, template }), photos);
       if (sent) await refreshDevice(ctx, code, life, 'stay');
-    },
+    }),
     dispose() {
       life.end();
     },
