@@ -72,7 +72,7 @@ export async function ensureDemo(db: Db, dataDir: string, say: (line: string) =>
   const labels = path.join(dataDir, 'labels');
   await writeLabels(labels, site.deviceQr);
   const notices = await seedDemoNotices(db, dataDir, site.deviceQr[0]!);
-  say(`Demo site ${DEMO_PROJECT.name}: ${site.deviceQr.length} devices, ${site.planIds.length} plans, ${notices.length} notices; printable code labels in ${labels}`);
+  say(`Demo site ${DEMO_PROJECT.name}: ${site.deviceQr.length} devices, ${site.planIds.length} plans, ${site.orderIds.length} orders, ${notices.length} notices; printable code labels in ${labels}`);
   return site;
 }
 

@@ -14,6 +14,7 @@ import { deviceRoutes } from './routes/devices.ts';
 import { inspectionRoutes } from './routes/inspections.ts';
 import { loginRoutes } from './routes/login.ts';
 import { noticeRoutes } from './routes/notices.ts';
+import { orderRoutes } from './routes/orders.ts';
 import { planRoutes } from './routes/plans.ts';
 import { smsRoutes } from './routes/sms.ts';
 import { staticRoutes } from './routes/static.ts';
@@ -47,6 +48,7 @@ export const routePlugins: RoutePlugin[] = [
   { name: 'devices', plugin: deviceRoutes },
   { name: 'inspections and records', plugin: inspectionRoutes },
   { name: 'notices', plugin: noticeRoutes },
+  { name: 'orders', plugin: orderRoutes },
   { name: 'admin push', plugin: adminPushRoutes },
 ];
 

@@ -18,6 +18,7 @@ import { UsageError, type FlagSpecs, type ParsedArgs } from './args.ts';
 import { AdminError, idOf } from './errors.ts';
 import { inspectionCommands } from './inspection-commands.ts';
 import { noticeCommands } from './notice-commands.ts';
+import { orderCommands } from './order-commands.ts';
 import { pushViaService } from './push.ts';
 import { siteCommands } from './site-commands.ts';
 import { smsCommands } from './sms-commands.ts';
@@ -185,6 +186,7 @@ export const commands: AdminCommand[] = [
   ...siteCommands,
   ...inspectionCommands,
   ...noticeCommands,
+  ...orderCommands,
   ...smsCommands,
   pushCommand('plan'),
   pushCommand('order'),

@@ -26,6 +26,7 @@ async function signedInPhone() {
   http.answer(LOGIN, { success: true, msg: ENGINEER });
   http.answerAlways(PLANS, { success: true, msg: [] });
   http.answerAlways('engineer/articlelist/getArticleList', { success: true, msg: [{ ID: 1, title: '通知', content: '', pic: '', isRead: true, time: '', author: '' }] });
+  http.answerAlways('engineer/wodedingdan/getMyOrders', { success: true, msg: [] });
   guardSession({ platform: b.platform, shell: b.shell, store: b.store });
   await b.shell.open(WINDOWS.login, { animation: { kind: 'none', durationMs: 0 } });
   await until(() => b.platform.host.mounted(WINDOWS.plans));
