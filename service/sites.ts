@@ -73,11 +73,30 @@ export function projectChoices(db: Db, companyId: number): ProjectChoice[] {
     .all(companyId);
 }
 
-export function createProject(db: Db, input: { companyId: number; name: string; address: string }): number {
+export interface NewProject {
+  companyId: number;
+  name: string;
+  /** The street address; the region, when given, stands in its own three fields. */
+  address: string;
+  province?: string;
+  city?: string;
+  district?: string;
+}
+
+export function createProject(db: Db, input: NewProject): number {
   const name = nonEmpty('name', input.name);
   const address = nonEmpty('address', input.address);
   if (!db.prepare('SELECT 1 FROM companies WHERE id = ?').get(input.companyId)) throw new InputError(`there is no company ${input.companyId}`);
-  return insert(db, 'INSERT INTO projects (company_id, name, address) VALUES (?, ?, ?)', input.companyId, name, address);
+  return insert(
+    db,
+    'INSERT INTO projects (company_id, name, address, province, city, district) VALUES (?, ?, ?, ?, ?, ?)',
+    input.companyId,
+    name,
+    address,
+    input.province?.trim() ?? '',
+    input.city?.trim() ?? '',
+    input.district?.trim() ?? '',
+  );
 }
 
 export function createSystem(db: Db, name: string): number {

@@ -34,6 +34,14 @@ export const SCREENS: ScreenRegistry = {
     logic: () => import('./dingdanliebiao/Dingdanliebiao.ts'),
     view: () => import('./dingdanliebiao/Dingdanliebiao.vue'),
   },
+  [WINDOWS.orderDetail]: {
+    logic: () => import('./dingdanliebiao/dingdanxiangqing.ts'),
+    view: () => import('./dingdanliebiao/dingdanxiangqing.vue'),
+  },
+  [WINDOWS.repairReport]: {
+    logic: () => import('./dingdanliebiao/tijiaoweixiubaogao.ts'),
+    view: () => import('./dingdanliebiao/tijiaoweixiubaogao.vue'),
+  },
   [WINDOWS.planDetail]: {
     logic: () => import('./xunjianliebiao/xunjianxiangqing.ts'),
     view: () => import('./xunjianliebiao/xunjianxiangqing.vue'),

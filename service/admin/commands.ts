@@ -17,6 +17,7 @@ import {
 import { UsageError, type FlagSpecs, type ParsedArgs } from './args.ts';
 import { AdminError, idOf } from './errors.ts';
 import { inspectionCommands } from './inspection-commands.ts';
+import { orderCommands } from './order-commands.ts';
 import { pushViaService } from './push.ts';
 import { siteCommands } from './site-commands.ts';
 import { smsCommands } from './sms-commands.ts';
@@ -183,6 +184,7 @@ export const commands: AdminCommand[] = [
   engineerPassword,
   ...siteCommands,
   ...inspectionCommands,
+  ...orderCommands,
   ...smsCommands,
   pushCommand('plan'),
   pushCommand('order'),

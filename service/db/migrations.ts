@@ -183,4 +183,35 @@ export const migrations: Migration[] = [
       ) STRICT, WITHOUT ROWID`);
     },
   },
+  {
+    version: 6,
+    name: 'service orders',
+    up(db) {
+      // The orders show the project's region beside its street address.
+      for (const column of ['province', 'city', 'district']) db.exec(`ALTER TABLE projects ADD COLUMN ${column} TEXT NOT NULL DEFAULT ''`);
+      // state: '0' cancelled ... '7' waiting for the engineer's acceptance, sent as text.
+      // engineer_id is who it is assigned to, raised_by the engineer who called it in
+      // (NULL for orders the back office entered); photo a reference "<day>\<file>" under uploads/faults/.
+      db.exec(`CREATE TABLE orders (
+        id           INTEGER PRIMARY KEY,
+        project_id   INTEGER NOT NULL REFERENCES projects (id),
+        system_id    INTEGER NOT NULL REFERENCES systems (id),
+        device_id    INTEGER REFERENCES devices (id),
+        title        TEXT NOT NULL,
+        description  TEXT NOT NULL DEFAULT '',
+        photo        TEXT,
+        contact_name TEXT NOT NULL DEFAULT '',
+        contact_tel  TEXT NOT NULL DEFAULT '',
+        start_time   TEXT NOT NULL,
+        state        TEXT NOT NULL CHECK (state IN ('0', '1', '2', '3', '4', '5', '6', '7')),
+        engineer_id  INTEGER REFERENCES engineers (id),
+        raised_by    INTEGER REFERENCES engineers (id),
+        report       TEXT,
+        reported_at  TEXT,
+        created_at   TEXT NOT NULL
+      ) STRICT`);
+      db.exec('CREATE INDEX orders_engineer ON orders (engineer_id, id)');
+      db.exec('CREATE INDEX orders_raised_by ON orders (raised_by, id)');
+    },
+  },
 ];
