@@ -10,6 +10,7 @@ import { axeViolations, smallTargets, withAxe } from './a11y.ts';
 import { fakeCameraArgs, writeQrY4m } from './fakeCamera.ts';
 import { accept, adminCli, openPlan, openPlanTab, planCard, scanToHistory, settled, signIn, win } from './flows.ts';
 import { useApp, type App } from './harness.ts';
+import type { WindowId } from '../app/core/events.ts';
 
 const TEL = '13912340011';
 const PASSWORD = 'Gloves&Sun11';
@@ -49,11 +50,11 @@ class Tour {
     return this.app.page;
   }
   readonly admin = admin;
-  win = (id: string) => win(this.page, id);
+  win = (id: WindowId) => win(this.page, id);
 
   signIn = () => signIn(this.app, TEL, PASSWORD);
 
-  async tab(label: string, id: string): Promise<Locator> {
+  async tab(label: string, id: WindowId): Promise<Locator> {
     await this.signIn();
     await this.page.locator('[data-win="tab-index"] .van-tabbar-item', { hasText: label }).tap();
     const w = this.win(id);
@@ -99,7 +100,7 @@ class Tour {
   }
 
   /** "设备操作" on the history; with a choice, the record screen it opens. */
-  async deviceAction(choice?: string, id?: string): Promise<Locator> {
+  async deviceAction(choice?: string, id?: WindowId): Promise<Locator> {
     const history = await this.history();
     await history.locator('[data-test="history-entry"]').first().waitFor();
     await history.locator('[data-test="device-actions"]').tap();

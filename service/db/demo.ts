@@ -1,13 +1,18 @@
 import path from 'node:path';
 import { createDevice } from '../devices.ts';
-import { writeLabel, labelFileName } from '../labels.ts';
+import { joinCompanyIfNone } from '../engineers.ts';
+import { labelPng, writeLabel, labelFileName } from '../labels.ts';
 import { setChecklist } from '../inspections.ts';
+import { bodyPictureSrc, createNotice } from '../notices.ts';
+import { acceptOrder, completeOrder, createOrder } from '../orders.ts';
 import { createPlan } from '../plans.ts';
 import { addVisit } from '../records.ts';
 import { createCompany, createProject, createSystem } from '../sites.ts';
+import { storeUpload } from '../uploads.ts';
 import type { Db } from './index.ts';
 
 export const DEMO_COMPANY = '安保维保有限公司';
+export const DEMO_COMPANY_ADDRESS = { province: '浙江省', city: '杭州市', district: '滨江区', street: '江南大道 1288 号' } as const;
 export const DEMO_PROJECT = { name: '滨江花园', address: '杭州市滨江区江南大道 1288 号' } as const;
 export const DEMO_SYSTEMS = ['消防系统', '给排水系统', '电梯系统'] as const;
 /** The inspection checklist of each system, in the order of DEMO_SYSTEMS. */
@@ -33,6 +38,8 @@ export interface DemoSite {
   deviceQr: string[];
   /** The monthly plan, then the daily one. */
   planIds: number[];
+  /** Waiting for acceptance, in service, completed, raised by the engineer. */
+  orderIds: number[];
 }
 
 /**
@@ -44,8 +51,8 @@ export interface DemoSite {
  */
 export function seedDemo(db: Db, { engineerId }: { engineerId: number }): DemoSite {
   return db.transaction((): DemoSite => {
-    const companyId = createCompany(db, DEMO_COMPANY);
-    db.prepare('UPDATE engineers SET company_id = ? WHERE id = ? AND company_id IS NULL').run(companyId, engineerId);
+    const companyId = createCompany(db, DEMO_COMPANY, DEMO_COMPANY_ADDRESS);
+    joinCompanyIfNone(db, engineerId, companyId);
     const projectId = createProject(db, { companyId, ...DEMO_PROJECT });
     const systemIds = DEMO_SYSTEMS.map((name) => createSystem(db, name));
     systemIds.forEach((id, i) => setChecklist(db, id, DEMO_CHECKLISTS[i]!));
@@ -76,7 +83,28 @@ export function seedDemo(db: Db, { engineerId }: { engineerId: number }): DemoSi
       createPlan(db, { engineerId, projectId, systemId: systemIds[0]!, type: '月度巡检' }).id,
       createPlan(db, { engineerId, projectId, systemId: systemIds[1]!, type: '日巡检' }).id,
     ];
-    return { companyId, projectId, systemIds, deviceQr: DEVICES.map((d) => d.qr), planIds };
+
+    // Orders in the states the app acts on, each reached the way it would be in use.
+    const order = (system: number, device: number, title: string, description: string, assigned: boolean): number =>
+      createOrder(db, {
+        projectId,
+        systemId: systemIds[system]!,
+        deviceId: deviceIds[device]!,
+        title,
+        description,
+        contactName: '王经理',
+        contactTel: '13700000001',
+        ...(assigned ? { engineerId } : { raisedBy: engineerId }),
+      }).id;
+    const waiting = order(2, 3, '电梯门机异响', '1号客梯开关门时门机有明显异响，偶有卡顿', true);
+    const inService = order(1, 2, '水箱液位报警', '生活水箱高液位报警频繁，疑似液位计故障', true);
+    acceptOrder(db, engineerId, inService);
+    const done = order(0, 1, '烟感误报', '3 楼烟感探测器夜间多次误报', true);
+    acceptOrder(db, engineerId, done);
+    completeOrder(db, engineerId, done, '清洁探测器腔体并更换底座，测试正常');
+    const raised = order(0, 0, '消防水泵漏水', '水泵机械密封处滴漏', false);
+    const orderIds = [waiting, inService, done, raised];
+    return { companyId, projectId, systemIds, deviceQr: DEVICES.map((d) => d.qr), planIds, orderIds };
   })();
 }
 
@@ -85,4 +113,48 @@ export async function writeLabels(dir: string, qrs: readonly string[]): Promise<
   const files: string[] = [];
   for (const qr of qrs) files.push(await writeLabel(path.join(dir, labelFileName(qr)), qr));
   return files;
+}
+
+/**
+ * A few notices to read in the demo: one with a picture beside it in the list and
+ * another in its body (the code label of the first demo device), one with a list,
+ * one with a table. Returns their ids, newest first.
+ */
+export async function seedDemoNotices(db: Db, dataDir: string, qr: string): Promise<number[]> {
+  const label = await labelPng(qr);
+  const pic = storeUpload(dataDir, 'articleimgs', label);
+  const inBody = storeUpload(dataDir, 'articleimgs', label);
+  const notices = [
+    {
+      title: '2027 年元旦假期值班安排',
+      published: '2026-12-20',
+      author: '运维调度中心',
+      content:
+        '<p>元旦假期（1 月 1 日至 1 月 3 日）值班安排如下，请值班工程师保持电话畅通。</p>' +
+        '<table border="1"><tr><th>日期</th><th>值班工程师</th><th>电话</th></tr>' +
+        '<tr><td>1 月 1 日</td><td>张伟</td><td>13800001111</td></tr>' +
+        '<tr><td>1 月 2 日</td><td>李娜</td><td>13900002222</td></tr>' +
+        '<tr><td>1 月 3 日</td><td>王强</td><td>13700003333</td></tr></table>',
+    },
+    {
+      title: '冬季消防设施巡检安全提示',
+      published: '2026-12-12',
+      author: '安全管理部',
+      content:
+        '<h3>入冬后请重点检查以下项目</h3><ul><li>室外消火栓及管道的防冻保温措施</li>' +
+        '<li>消防水池、水箱的水位和温度</li><li>湿式报警阀间的室温不低于 4℃</li></ul>' +
+        '<p style="color:#ee0a24">发现冻裂渗漏请立即上报，并在巡检记录中注明。</p>',
+    },
+    {
+      title: '关于启用设备二维码标签的通知',
+      published: '2026-12-01',
+      author: '运维管理部',
+      pic,
+      content:
+        '<p>自 12 月起，滨江花园项目的设备均已贴上二维码标签。巡检时请用 App 扫描标签，进入设备的维保记录。</p>' +
+        `<p><img src="${bodyPictureSrc(inBody)}" alt="设备二维码标签" width="200"></p>` +
+        '<p>标签破损或无法识别时，请联系项目负责人补贴。</p>',
+    },
+  ];
+  return notices.map((n) => createNotice(db, n));
 }
