@@ -109,8 +109,8 @@ export interface SignInOptions {
 
 /**
  * An engineer signed in automatically at launch, with the tab container in front a
- * second later, on the fake clock. The tabs' first lists answer empty unless the test
- * answers them.
+ * second later, on the fake clock. The tabs' first lists and the notices answer empty
+ * unless the test answers them.
  */
 export async function signedIn(opts: SignInOptions = {}): Promise<Booted & { engineer: Record<string, unknown> }> {
   if (!vi.isFakeTimers()) fakeClock();
@@ -122,6 +122,7 @@ export async function signedIn(opts: SignInOptions = {}): Promise<Booted & { eng
   http.answerAlways(ENDPOINTS.YUNWEI_LOGIN_URL.path, { success: true, msg: engineer });
   http.answerAlways(ENDPOINTS.YUNWEI_QUERY_XUNJIANLIST.path, { success: true, msg: [] });
   http.answerAlways(ENDPOINTS.YUNWEI_DINGDANLIEBIAO_URL.path, { success: true, msg: [] });
+  http.answerAlways(ENDPOINTS.Query_Tongzhigonggao_All_URL.path, { success: true, msg: [] });
   opts.before?.(b);
   await launch(b);
   await vi.advanceTimersByTimeAsync(1000);

@@ -19,6 +19,7 @@ async function signedInPhone() {
   const b = await signedIn({
     before: (p) => {
       fakes = { http: p.platform.http, uploader: p.platform.uploader };
+      p.platform.http.answerAlways('engineer/articlelist/getArticleList', { success: true, msg: [{ ID: 1, title: '通知', content: '', pic: '', isRead: true, time: '', author: '' }] });
       guardSession({ platform: p.platform, shell: p.shell, store: p.store });
     },
   });
