@@ -2,7 +2,7 @@
 // its stored template, the upload to the service, and the refresh after a successful
 // upload that rewrites the device's record list and rebuilds the history beneath.
 
-import { WINDOWS } from '../../core/events.ts';
+import { EVENTS, WINDOWS } from '../../core/events.ts';
 import { replyList, request, toastFailure, type Fields } from '../../core/common.ts';
 import { joinUrl, YUNWEI_SAOMIAOERWEIMA_URL, type Endpoint } from '../../core/endpoints.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
@@ -66,6 +66,7 @@ export async function refreshDevice(ctx: ScreenContext, code: string, life: Live
     // The history is rebuilt even when the engineer has already left this screen.
     ctx.store.setDatas(KEY_ERWERIMA_ALLLIST, list);
     ctx.shell.reload(WINDOWS.history);
+    ctx.shell.fire(WINDOWS.history, EVENTS.xinjilu);
   }
   if (!out.ok) {
     if (life.alive) toastFailure(dialogs, out, out.message);
