@@ -33,6 +33,7 @@ async function boot(root: HTMLElement): Promise<void> {
   const shell = new WindowShell({ platform, registry: SCREENS, store, settings });
   guardSession({ platform, shell, store });
   platform.host.onBack(() => shell.back());
+  platform.host.onSwipeBack(() => shell.swipeBack());
   await shell.open(WINDOWS.login, { animation: { kind: 'none', durationMs: 0 } });
   markReadyWhenDrawn(root);
 }

@@ -340,12 +340,16 @@ export class WindowShell {
     }
   }
 
-  /** The swipe-back gesture: hides windows opened to be hidden by it, else acts as back. */
-  swipeBack(id: WindowId): void {
-    const win = this.wins.get(id);
-    if (!win) return;
-    if (win.opts.swipeBackHides) this.hide(id);
-    else this.backAt(id);
+  /**
+   * The swipe-back gesture on a window, the one in front by default: nothing where
+   * its screen turns the gesture off; hides windows opened to be hidden by it, else
+   * acts as back.
+   */
+  swipeBack(id: WindowId | null = this.current()): void {
+    const win = id === null ? undefined : this.wins.get(id);
+    if (!win || !win.screen || win.screen.swipeBack === false) return;
+    if (win.opts.swipeBackHides) this.hide(win.id);
+    else this.backAt(win.id);
   }
 
   // ---- internals ----

@@ -126,6 +126,8 @@ export interface WindowHost {
   scrollToTop(id: string, durationMs: number): void;
   /** The hardware back key, the browser's back button and gestures that mean back. */
   onBack(listener: () => void): void;
+  /** A swipe to the right from the left edge: back where the window in front allows it. */
+  onSwipeBack(listener: () => void): void;
 }
 
 // ---- app -----------------------------------------------------------------

@@ -25,6 +25,7 @@ async function signedInPhone() {
   b.platform.credentials.value = 'pw';
   http.answer(LOGIN, { success: true, msg: ENGINEER });
   http.answerAlways(PLANS, { success: true, msg: [] });
+  http.answerAlways('engineer/wodedingdan/getMyOrders', { success: true, msg: [] });
   guardSession({ platform: b.platform, shell: b.shell, store: b.store });
   await b.shell.open(WINDOWS.login, { animation: { kind: 'none', durationMs: 0 } });
   await until(() => b.platform.host.mounted(WINDOWS.plans));

@@ -181,6 +181,21 @@ describe('window shell', () => {
     expect(shell.find(CHILD)).toBeNull();
     expect(platform.host.mounted(CHILD)).toBe(false);
   });
+
+  it('takes a swipe back as back, hides a window opened to be hidden by it, and ignores it where a screen turns it off', async () => {
+    const { shell, platform } = bootShell({
+      registry: registryOf({ [A]: () => ({ swipeBack: false, back: () => undefined }), [B]: () => ({}), [C]: () => ({}) }),
+    });
+    await shell.open(A);
+    await shell.open(B, { swipeBackHides: true });
+    await shell.open(C);
+    platform.host.swipeBack();
+    expect(shell.find(C)).toBeNull();
+    platform.host.swipeBack();
+    expect(shell.find(B)).toMatchObject({ visible: false });
+    platform.host.swipeBack();
+    expect(shell.current()).toBe(A);
+  });
 });
 
 describe('launch windows and tabs', () => {

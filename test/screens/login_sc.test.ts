@@ -24,8 +24,9 @@ function phone(opts: { user?: object; password?: string; autoLogin?: boolean; os
   if (opts.user) b.platform.store.seedJson(PREFERENCE_USER, opts.user);
   if (opts.autoLogin !== undefined) b.platform.store.seedJson(SETTINGS_KEY, { autoLogin: opts.autoLogin });
   if (opts.password !== undefined) b.platform.credentials.value = opts.password;
-  // The plan tab starts at launch too and loads for a stored engineer.
+  // The plan and order tabs start at launch too and load for a stored engineer.
   b.platform.http.answerAlways('engineer/xunjianjihua/getMyXunjianjihua', { success: true, msg: [] });
+  b.platform.http.answerAlways('engineer/wodedingdan/getMyOrders', { success: true, msg: [] });
   return b;
 }
 

@@ -3,13 +3,13 @@
 // one upload; then the device's records are fetched again and the history rebuilt.
 
 import { reactive } from 'vue';
-import { replyList, replyText, request, toastFailure } from '../../core/common.ts';
+import { asText, replyList, replyText, request, toastFailure } from '../../core/common.ts';
 import { YUNWEI_GETXUNJIANCANSHU_URL, YUNWEI_SUBMITYUEJIAN_URL } from '../../core/endpoints.ts';
 import { KEY_JIANCENEICONG_ALLLIST, KEY_XUNJIANJIAHUAID } from '../../core/keys.ts';
 import { newTile, PendingPhotos, takePhoto, type PhotoTile } from '../../core/photos.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { singleFlight } from '../../core/submit.ts';
-import { asText, CHOICES, checklistFields, checklistProblem, type ChecklistItem, type Choice, type FaultEntry } from './recordFields.ts';
+import { CHOICES, checklistFields, checklistProblem, type ChecklistItem, type Choice, type FaultEntry } from './recordFields.ts';
 import { deviceCode, liveness, RECORD_TEXTS, refreshDevice, sendUpload, type UploadSpec } from './recordScreen.ts';
 
 export const TEXTS = {
