@@ -81,14 +81,20 @@ export function createFeed(ctx: ScreenContext, state: FeedState, engineer: () =>
     if (state.items.length === notices.length && builtFor === me) return;
     builtFor = me;
     const online = chkNetStatus(platform.network) === 'OK';
-    state.items = notices.map((n) => {
-      const marked = me !== null && hasReadMark(store, me, n.ID);
-      if (me !== null && marked && !isRead(n) && online) sendRead(ctx, me, n.ID);
-      if (me !== null && !marked && isRead(n)) writeReadMark(store, me, n.ID);
-      return item(n, 'first', marked);
-    });
-    // The detail can then open without network: the notices are in the cache.
-    if (notices.length > 0) ctx.shell.prefetch(WINDOWS.noticeDetail);
+    show(
+      notices.map((n) => {
+        const marked = me !== null && hasReadMark(store, me, n.ID);
+        if (me !== null && marked && !isRead(n) && online) sendRead(ctx, me, n.ID);
+        if (me !== null && !marked && isRead(n)) writeReadMark(store, me, n.ID);
+        return item(n, 'first', marked);
+      }),
+    );
+  }
+
+  function show(items: NoticeItem[]): void {
+    state.items = items;
+    // The notices are in the cache, so the detail can open without network once its code is here.
+    if (items.length > 0) ctx.shell.prefetch(WINDOWS.noticeDetail);
   }
 
   return {
@@ -103,7 +109,7 @@ export function createFeed(ctx: ScreenContext, state: FeedState, engineer: () =>
         const notices = cached();
         const fresh = notices.length - state.items.length;
         if (fresh <= 0) platform.dialogs.toast(FEED_TEXTS.upToDate);
-        else state.items = [...notices.slice(0, fresh).map((n) => item(n, 'pull')), ...state.items];
+        else show([...notices.slice(0, fresh).map((n) => item(n, 'pull')), ...state.items]);
         state.refreshing = false;
       }, PULL_BUILD_MS);
     },
@@ -114,7 +120,7 @@ export function createFeed(ctx: ScreenContext, state: FeedState, engineer: () =>
         raiseCounter();
         state.loading = false;
         const notices = cached();
-        if (state.items.length < notices.length) state.items = notices.map((n) => item(n, 'pull'));
+        if (state.items.length < notices.length) show(notices.map((n) => item(n, 'pull')));
       }, PULL_BUILD_MS);
     },
     openNotice(target) {
