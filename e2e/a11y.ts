@@ -21,9 +21,7 @@ export interface Known {
 export const KNOWN_AXE: Known[] = [];
 
 /** Vant elements that are smaller than a finger and that we cannot enlarge or replace. */
-export const KNOWN_TARGETS: Known[] = [
-  { rule: 'target', selector: '.van-toast', reason: 'Vant listens for clicks on every toast for its closeOnClick option; ours never close on a tap, so a toast is no target' },
-];
+export const KNOWN_TARGETS: Known[] = [];
 
 export interface AxeFinding {
   rule: string;
