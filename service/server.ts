@@ -30,7 +30,15 @@ export interface Companion {
 export const brokerCompanion: Companion = {
   name: 'broker',
   async start({ config, db, app, runtime }) {
-    const broker = await startBroker({ db, host: config.host, port: config.brokerPort, log: app.log.child({ part: 'broker' }) });
+    const broker = await startBroker({
+      db,
+      host: config.host,
+      port: config.brokerPort,
+      log: app.log.child({ part: 'broker' }),
+      sessionIdleMs: config.sessionIdleMs,
+      appPort: () => (app.server.address() as AddressInfo).port,
+      origins: config.brokerOrigins,
+    });
     runtime.broker = broker;
     app.log.info({ port: broker.port }, 'broker listening');
     return {
