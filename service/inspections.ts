@@ -5,7 +5,7 @@ import { parseId } from './ids.ts';
 import { ACCEPTED, BAD_PLAN_ID_TEXT, NOT_YOUR_PLAN_TEXT, RECORD_TYPE_OF_INSPECTION, REFUSED, type InspectionType, type PlanDecision } from './plans.ts';
 import { addVisit, formatTime, type RecordItem, type RecordType } from './records.ts';
 import { findSystem } from './sites.ts';
-import { removeUpload, storeUpload } from './uploads.ts';
+import type { StagedUpload } from './uploads.ts';
 
 export const NO_PLAN_TEXT = '请先从巡检计划进入巡检';
 export const PLAN_OPEN_TEXT = '请先接受此巡检计划，再开始巡检';
@@ -142,10 +142,10 @@ export function templateFor(db: Db, kind: TemplateKind, qr: unknown): Record<str
 
 // ---- filing a visit ------------------------------------------------------------------
 
-/** The text fields of an upload; the photo has passed its size and type checks. */
+/** The text fields of an upload; the photo is on disk, staged, and has passed its size and picture checks. */
 export interface SubmittedForm {
   fields: ReadonlyMap<string, string>;
-  photo: Buffer | null;
+  photo: StagedUpload | null;
 }
 
 function required(form: SubmittedForm, name: string): string {
@@ -194,38 +194,35 @@ interface Filing {
   planId: number | null;
   type: RecordType;
   items: RecordItem[];
-  photo: Buffer | null;
+  photo: StagedUpload | null;
   /** Checked again inside the transaction, where no other writer can slip in between. */
   guard?: () => void;
 }
 
 /**
- * The photo is written only once every check has passed, and removed again if
- * the records cannot be filed, so a refused upload leaves nothing behind.
+ * The staged photo takes its name only once the records that refer to it are
+ * committed; the caller removes it otherwise, so a refused upload leaves
+ * nothing behind, and a crash in between is mended at the next start.
  */
-function file(db: Db, dataDir: string, f: Filing): number[] {
-  const photo = f.photo ? storeUpload(dataDir, 'checkresult', f.photo) : null;
-  try {
-    return db.transaction(() => {
-      f.guard?.();
-      return addVisit(db, {
-        deviceId: f.deviceId,
-        engineerId: f.engineerId,
-        planId: f.planId,
-        type: f.type,
-        visitTime: freeVisitTime(db, f.deviceId, new Date()),
-        items: f.items,
-        photo,
-      });
-    }).immediate();
-  } catch (err) {
-    if (photo) removeUpload(dataDir, 'checkresult', photo);
-    throw err;
-  }
+function file(db: Db, f: Filing): number[] {
+  const ids = db.transaction(() => {
+    f.guard?.();
+    return addVisit(db, {
+      deviceId: f.deviceId,
+      engineerId: f.engineerId,
+      planId: f.planId,
+      type: f.type,
+      visitTime: freeVisitTime(db, f.deviceId, new Date()),
+      items: f.items,
+      photo: f.photo?.reference ?? null,
+    });
+  }).immediate();
+  f.photo?.commit();
+  return ids;
 }
 
 /** An inspection under a plan: one record per checklist item, one visit time, the photo on each. */
-export function fileInspection(db: Db, dataDir: string, engineerId: number, form: SubmittedForm): number[] {
+export function fileInspection(db: Db, engineerId: number, form: SubmittedForm): number[] {
   const qr = required(form, 'qr');
   const type = required(form, 'recordtype');
   if (!['1', '2', '3'].includes(type)) throw new Refusal(400, `巡检的记录类型须为 1、2 或 3，收到 "${type}"`);
@@ -233,14 +230,14 @@ export function fileInspection(db: Db, dataDir: string, engineerId: number, form
   const device = deviceByQr(db, qr);
   const plan = planForInspection(db, engineerId, form.fields.get('planid'), device);
   if (type !== plan.recordType) throw new Refusal(422, WRONG_TYPE_TEXT);
-  return file(db, dataDir, { deviceId: device.id, engineerId, planId: plan.id, type: plan.recordType, items, photo: form.photo });
+  return file(db, { deviceId: device.id, engineerId, planId: plan.id, type: plan.recordType, items, photo: form.photo });
 }
 
 /**
  * An installation ("11", one item, photo), a fault repair ("10", two items,
  * photo) or an attendance check-in ("12", no item, no photo).
  */
-export function fileRecord(db: Db, dataDir: string, engineerId: number, form: SubmittedForm): number[] {
+export function fileRecord(db: Db, engineerId: number, form: SubmittedForm): number[] {
   const qr = required(form, 'qr');
   const type = required(form, 'recordtype');
   const kind = Object.hasOwn(KIND_OF_RECORD_TYPE, type) ? KIND_OF_RECORD_TYPE[type]! : null;
@@ -252,7 +249,7 @@ export function fileRecord(db: Db, dataDir: string, engineerId: number, form: Su
     if (kind === 'install' && hasInstallation(db, device.id)) throw new Refusal(409, INSTALLED_TEXT);
   };
   guard();
-  return file(db, dataDir, {
+  return file(db, {
     deviceId: device.id,
     engineerId,
     planId: null,

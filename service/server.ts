@@ -9,6 +9,7 @@ import { startBroker } from './broker.ts';
 import { ConfigError, httpUrl, loadConfig, type Config } from './config.ts';
 import { dbPath, openDb, type Db } from './db/index.ts';
 import { loggerOptions, type LoggerOption } from './logging.ts';
+import { recoverStagedUploads } from './uploads.ts';
 
 export interface RunningServer {
   url: string;
@@ -62,6 +63,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
   const runtime: Runtime = { broker: null, adminSecret: ensureAdminSecret(config.dataDir) };
   const db = openDb(dbPath(config.dataDir));
+  const leftovers = recoverStagedUploads(db, config.dataDir);
   const app = buildApp({ config, db, runtime, logger: opts.logger ?? loggerOptions(config.logLevel), distDir: opts.distDir });
   const started: { close(): Promise<void> }[] = [];
 
@@ -75,6 +77,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     return closing;
   };
 
+  if (leftovers.finished + leftovers.removed > 0) app.log.warn(leftovers, 'photos left staged by an interrupted upload: named or removed');
   try {
     await app.listen({ host: config.host, port: config.port });
     for (const c of companions) started.push(await c.start({ config, db, app, runtime }));

@@ -31,23 +31,31 @@ const ITEM_FIELDS = '(?:jianceneirong|shicejilu|guzhangmiaoshu|chuliqingkuang|ba
 const INSPECTION_FORM: UploadFormSpec = {
   fields: new RegExp(`^(?:qr|recordtype|jiluzhuangtai|gid|planid|${ITEM_FIELDS})$`),
   fileKey: 'xunjiantupian',
+  kind: 'checkresult',
 };
 
 const RECORD_FORM: UploadFormSpec = {
   fields: new RegExp(`^(?:qr|recordtype|jiluzhuangtai|e_id|${ITEM_FIELDS})$`),
   fileKey: 'tiaoshitupian',
+  kind: 'checkresult',
 };
 
 /** The whole form, whose engineer id must be the session's; the session was checked before the body was read. */
 async function upload(
   req: FastifyRequest,
   spec: UploadFormSpec,
+  dataDir: string,
   engineerField: string,
   fileVisit: (me: Engineer, form: SubmittedForm) => void,
 ): Promise<unknown> {
-  const form = await readUploadForm(req, spec);
-  if (!namesMe(req, form.fields.get(engineerField))) throw new Refusal(403, NOT_YOURS_TEXT);
-  fileVisit(me(req), form);
+  const form = await readUploadForm(req, spec, dataDir);
+  try {
+    if (!namesMe(req, form.fields.get(engineerField))) throw new Refusal(403, NOT_YOURS_TEXT);
+    fileVisit(me(req), form);
+  } finally {
+    // Filed: the photo has its name already, and this finds nothing. Refused: it goes.
+    form.photo?.discard();
+  }
   return { success: true, msg: UPLOADED_TEXT };
 }
 
@@ -79,8 +87,8 @@ export const inspectionRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps)
   template('/engineer/kaishixunjian/getWatchList', 'e_id', 'watch');
 
   app.post('/engineer/kaishixunjian/newAddCheckResult', { config: UPLOAD }, async (req) =>
-    upload(req, INSPECTION_FORM, 'gid', (engineer, form) => fileInspection(db, config.dataDir, engineer.id, form)));
+    upload(req, INSPECTION_FORM, config.dataDir, 'gid', (engineer, form) => fileInspection(db, engineer.id, form)));
 
   app.post('/engineer/kaishixunjian/addInstallResult', { config: UPLOAD }, async (req) =>
-    upload(req, RECORD_FORM, 'e_id', (engineer, form) => fileRecord(db, config.dataDir, engineer.id, form)));
+    upload(req, RECORD_FORM, config.dataDir, 'e_id', (engineer, form) => fileRecord(db, engineer.id, form)));
 };

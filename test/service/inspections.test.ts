@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { pictureUrl } from '../../app/core/common.ts';
@@ -10,6 +11,7 @@ import { runAdmin } from '../../service/admin/cli.ts';
 import { buildApp } from '../../service/app.ts';
 import { NOT_YOURS_TEXT, SIGNED_OUT_TEXT } from '../../service/auth.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
+import { loggerOptions } from '../../service/logging.ts';
 import { createDevice, DEVICE_NOT_FOUND_TEXT } from '../../service/devices.ts';
 import {
   DEVICE_NOT_IN_PLAN_TEXT,
@@ -22,10 +24,10 @@ import {
   WRONG_TYPE_TEXT,
 } from '../../service/inspections.ts';
 import { ACCEPTED, createPlan, decidePlan, NOT_YOUR_PLAN_TEXT, REFUSED, type InspectionType } from '../../service/plans.ts';
-import { NOT_A_PICTURE_TEXT, ONE_PHOTO_TEXT, PHOTO_TOO_LARGE_TEXT } from '../../service/routes/upload-form.ts';
+import { MALFORMED_FORM_TEXT, NOT_A_PICTURE_TEXT, ONE_PHOTO_TEXT, PHOTO_TOO_LARGE_TEXT } from '../../service/routes/upload-form.ts';
 import { createSystem } from '../../service/sites.ts';
 import { MAX_UPLOAD_BYTES } from '../../service/uploads.ts';
-import { addEngineer, addSite, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, tempRoot, testConfig, type FilePart } from './fixtures.ts';
+import { addEngineer, addSite, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, pngOf, tempRoot, testConfig, type FilePart } from './fixtures.ts';
 
 const API = '/engineer/kaishixunjian/';
 const CHECKLIST = ['消防栓水压', '灭火器有效期', '应急照明'];
@@ -296,6 +298,8 @@ describe('uploads refused', () => {
   const cases = [
     ['a photo over 10 MB', 413, PHOTO_TOO_LARGE_TEXT, (key: string) => [photo(key, big(), 'big.jpg', 'image/jpeg')], () => me],
     ['a text file named .jpg', 415, NOT_A_PICTURE_TEXT, (key: string) => [photo(key, Buffer.from('not a picture at all'), 'p.jpg', 'image/jpeg')], () => me],
+    ['a PNG signature followed by HTML', 415, NOT_A_PICTURE_TEXT, (key: string) => [photo(key, Buffer.concat([PNG_BYTES.subarray(0, 8), Buffer.from('<html><script>alert(1)</script>')]))], () => me],
+    ['a PNG declaring 100000×100000', 415, NOT_A_PICTURE_TEXT, (key: string) => [photo(key, pngOf(100000, 100000))], () => me],
     ['two photos', 413, ONE_PHOTO_TEXT, (key: string) => [photo(key), photo(key)], () => me],
     ["another engineer's id", 403, NOT_YOURS_TEXT, (key: string) => [photo(key)], () => ({ ...me, id: other.id })],
     ['no session', 401, SIGNED_OUT_TEXT, (key: string) => [photo(key)], () => ({ ...me, cookie: null })],
@@ -312,6 +316,30 @@ describe('uploads refused', () => {
       expect(storedPhotos()).toEqual([]);
     },
   );
+
+  it.each([
+    ['cut off inside the photo', (body: Buffer) => body.subarray(0, body.length - 40)],
+    ['cut off inside a field', (body: Buffer) => body.subarray(0, 120)],
+    ['that is no multipart at all', () => Buffer.from('just some bytes, no boundary anywhere')],
+  ])('answers a multipart body %s with 400 and a reason, keeping nothing, logged as a warning', async (_what, mangle) => {
+    const warnings: string[] = [];
+    const errors: string[] = [];
+    const { payload, headers } = multipart(inspection(plan(), CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: '1' }))), [photo('xunjiantupian')]);
+    const logged = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir, logger: loggerOptions('warn', new Writable({
+      write(chunk: Buffer, _enc, done) {
+        const line = JSON.parse(chunk.toString()) as { level: number; msg: string };
+        (line.level >= 50 ? errors : warnings).push(line.msg);
+        done();
+      },
+    })) });
+    const res = await logged.inject({ method: 'POST', url: '/engineer/kaishixunjian/newAddCheckResult', payload: mangle(payload), headers: { ...headers, cookie: me.cookie } });
+    await logged.close();
+    expect([res.statusCode, res.json()]).toEqual([400, { success: false, msg: MALFORMED_FORM_TEXT }]);
+    expect(errors).toEqual([]);
+    expect(warnings).toContain('malformed upload');
+    expect(recordCount()).toBe(0);
+    expect(storedPhotos()).toEqual([]);
+  });
 
   it.each([
     ['getchecklist', 'e_id', { planid: '1' }],
