@@ -57,7 +57,10 @@ export const companions: Companion[] = [brokerCompanion];
 export interface StartOptions {
   logger?: LoggerOption;
   distDir?: string;
+  shutdownGraceMs?: number;
 }
+
+const SHUTDOWN_GRACE_MS = 3000;
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
@@ -71,7 +74,10 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const close = (): Promise<void> => {
     closing ??= (async () => {
       for (const c of started.reverse()) await c.close().catch((err: unknown) => app.log.error({ err }, 'companion close failed'));
+      // Requests under way get a moment to be answered; a client still sending after it is cut off.
+      const grace = setTimeout(() => app.server.closeAllConnections(), opts.shutdownGraceMs ?? SHUTDOWN_GRACE_MS);
       await app.close();
+      clearTimeout(grace);
       db.close();
     })();
     return closing;

@@ -148,8 +148,10 @@ export async function stageUpload(dataDir: string, kind: UploadKind, source: Rea
   const base = newBase();
   const staged = path.join(dir, base + STAGED);
   const sampler = new Sampler();
+  // Opened here, not by the stream: on an error the file exists now and is removed below, not created after.
+  const fd = fs.openSync(staged, 'wx', 0o644);
   try {
-    await pipeline(source, sampler, fs.createWriteStream(staged, { flags: 'wx', mode: 0o644 }));
+    await pipeline(source, sampler, fs.createWriteStream(staged, { fd }));
   } catch (err) {
     fs.rmSync(staged, { force: true });
     throw err;

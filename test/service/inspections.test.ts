@@ -14,6 +14,8 @@ import { openDb, type Db } from '../../service/db/index.ts';
 import { loggerOptions } from '../../service/logging.ts';
 import { createDevice, DEVICE_NOT_FOUND_TEXT } from '../../service/devices.ts';
 import {
+  MAX_ANSWER_TEXT,
+  NOT_THE_CHECKLIST_TEXT,
   DEVICE_NOT_IN_PLAN_TEXT,
   INSTALLED_TEXT,
   NO_PLAN_TEXT,
@@ -189,6 +191,17 @@ describe('filing an inspection', () => {
     expect(records.map((r) => r.jiancetupian === null)).toEqual([false, false, false, true, true, true]);
   });
 
+  it('keeps 50 visits filed at once apart without dating any of them ahead of the clock', async () => {
+    const planId = plan('日巡检');
+    const items = CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: '3' }));
+    for (let i = 0; i < 50; i++) expect((await upload('newAddCheckResult', inspection(planId, items))).statusCode).toBe(200);
+    const after = Date.now();
+    const times = [...new Set((await lookup()).map((r) => r.xunjianshijian as string))];
+    expect(times).toHaveLength(50);
+    const latest = Math.max(...times.map((t) => new Date(t.replace(' ', 'T')).getTime()));
+    expect(latest).toBeLessThanOrEqual(after + 50);
+  });
+
   const items = CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: '1' }));
   const change = (fields: Field[], name: string, value: string | null): Field[] =>
     value === null ? fields.filter(([n]) => n !== name) : fields.map(([n, v]) => [n, n === name ? value : v] as const);
@@ -203,6 +216,11 @@ describe('filing an inspection', () => {
     ['no item at all', 400, /jianceneirong_0/, (f: Field[]) => f.filter(([n]) => !/_\d+$/.test(n))],
     ['an item without its result', 400, /缺少字段 shicejilu_1/, (f: Field[]) => change(f, 'shicejilu_1', null)],
     ['a gap in the items', 400, /须从 0 起连续编号/, (f: Field[]) => change(f, 'jianceneirong_1', null)],
+    ['an item the checklist does not have', 422, NOT_THE_CHECKLIST_TEXT, (f: Field[]) => change(f, 'jianceneirong_2', '自拟检查项')],
+    ['the items in another order', 422, NOT_THE_CHECKLIST_TEXT, (f: Field[]) => change(change(f, 'jianceneirong_0', CHECKLIST[1]!), 'jianceneirong_1', CHECKLIST[0]!)],
+    ['an item left out', 422, NOT_THE_CHECKLIST_TEXT, (f: Field[]) => f.filter(([n]) => !n.endsWith('_2'))],
+    ['40 made-up items', 422, NOT_THE_CHECKLIST_TEXT, (f: Field[]) => [...f, ...Array.from({ length: 40 }, (_, n) => [[`jianceneirong_${n + 3}`, `项${n}`], [`shicejilu_${n + 3}`, 'OK']] as Field[]).flat()]],
+    [`a result longer than ${MAX_ANSWER_TEXT} characters`, 413, /shicejilu_0 太长/, (f: Field[]) => change(f, 'shicejilu_0', '测'.repeat(MAX_ANSWER_TEXT + 1))],
   ])('refuses %s with %i, keeping neither record nor photo', async (_what, status, msg, edit) => {
     const res = await upload('newAddCheckResult', edit(inspection(plan(), items)), [photo('xunjiantupian')]);
     expect(res.statusCode).toBe(status);
