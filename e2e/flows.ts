@@ -2,6 +2,7 @@
 // against the test service, sign-in, the plan tab, acceptance, the plan detail and the
 // scan into a device's history, plus screenshots taken once the screen is still.
 import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect } from 'vitest';
@@ -123,3 +124,27 @@ export async function shot(app: App, name: string, opts: { toasts?: boolean } = 
 
 /** The visible texts of the matched elements, white space folded. */
 export const texts = (l: Locator) => l.evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+
+/** A small real JPEG drawn by Chromium itself, as a phone camera would hand one over. */
+export async function makeJpeg(page: Page, path: string, label = 'PUMP'): Promise<string> {
+  const base64 = await page.evaluate(async ({ width, height, label }) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#c8d6e5';
+    g.fillRect(0, 0, width, height);
+    g.fillStyle = '#c0392b';
+    g.fillRect(width / 4, height / 4, width / 2, height / 2);
+    g.fillStyle = '#fff';
+    g.font = '28px sans-serif';
+    g.fillText(label, width / 2 - 36, height / 2 + 10);
+    const blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('no JPEG'))), 'image/jpeg', 0.9));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let binary = '';
+    for (const b of bytes) binary += String.fromCharCode(b);
+    return btoa(binary);
+  }, { width: 320, height: 240, label });
+  writeFileSync(path, Buffer.from(base64, 'base64'));
+  return path;
+}

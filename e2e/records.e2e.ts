@@ -2,13 +2,13 @@
 // the real service: an inspection of the device's checklist with one faulty item and a
 // photo through the camera's file input, an installation, a fault repair and an
 // attendance check-in; after each the history is rebuilt and the visit's detail read.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { fakeCameraArgs, writeQrY4m } from './fakeCamera.ts';
-import { accept, adminCli, openPlan, openPlanTab, planCard, scanToHistory, shot as shotOf, signIn, texts, win } from './flows.ts';
+import { accept, adminCli, makeJpeg, openPlan, openPlanTab, planCard, scanToHistory, shot as shotOf, signIn, texts, win } from './flows.ts';
 import { useApp } from './harness.ts';
 import { WINDOWS, type WindowId } from '../app/core/events.ts';
 
@@ -25,6 +25,7 @@ const FAULT = { name: '压力偏低', description: '出口压力 0.18MPa，低�
 const NOTE = '建议更换出口压力表';
 const INSTALL_NOTES = '稳压泵安装完毕，试运行 30 分钟无异常';
 const REPAIR = { name: '电机异响', description: '电机轴承处有周期性异响', handling: '更换轴承', repair: '更换电机轴承，试运行正常', report: '轴承备件已用完，需补货' };
+
 const PHOTO = { width: 320, height: 240 };
 
 const tmp = mkdtempSync(join(tmpdir(), 'brevant-records-'));
@@ -53,30 +54,6 @@ beforeAll(async () => {
   await admin('template', 'set', '--kind', 'fault', '--item', '故障状态', '--item', '维修内容');
   await admin('plan', 'add', '--tel', TEL, '--project', project, '--system', system, '--type', '月度巡检', '--start', '2026-12-01 08:00:00');
 });
-
-/** A small real JPEG drawn by Chromium itself, as a phone camera would hand one over. */
-async function makeJpeg(page: Page, path: string): Promise<string> {
-  const base64 = await page.evaluate(async ({ width, height }) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#c8d6e5';
-    g.fillRect(0, 0, width, height);
-    g.fillStyle = '#c0392b';
-    g.fillRect(width / 4, height / 4, width / 2, height / 2);
-    g.fillStyle = '#fff';
-    g.font = '28px sans-serif';
-    g.fillText('PUMP', width / 2 - 36, height / 2 + 10);
-    const blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('no JPEG'))), 'image/jpeg', 0.9));
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let binary = '';
-    for (const b of bytes) binary += String.fromCharCode(b);
-    return btoa(binary);
-  }, PHOTO);
-  writeFileSync(path, Buffer.from(base64, 'base64'));
-  return path;
-}
 
 const endsWith = (path: string) => (r: { url(): string }) => r.url().endsWith(path);
 const INFO_LIST = '/engineer/kaishixunjian/getInfoList';

@@ -71,7 +71,7 @@ export async function ensureDemo(db: Db, dataDir: string, say: (line: string) =>
   const site = seedDemo(db, { engineerId: engineer.id });
   const labels = path.join(dataDir, 'labels');
   await writeLabels(labels, site.deviceQr);
-  say(`Demo site ${DEMO_PROJECT.name}: ${site.deviceQr.length} devices, ${site.planIds.length} plans; printable code labels in ${labels}`);
+  say(`Demo site ${DEMO_PROJECT.name}: ${site.deviceQr.length} devices, ${site.planIds.length} plans, ${site.orderIds.length} orders; printable code labels in ${labels}`);
   return site;
 }
 

@@ -9,11 +9,14 @@ import type { Db } from './db/index.ts';
 import { installEngineerHook } from './auth.ts';
 import { installErrorHandlers } from './errors.ts';
 import type { LoggerOption } from './logging.ts';
+import { accountRoutes } from './routes/accounts.ts';
 import { adminPushRoutes } from './routes/admin-push.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { inspectionRoutes } from './routes/inspections.ts';
 import { loginRoutes } from './routes/login.ts';
+import { orderRoutes } from './routes/orders.ts';
 import { planRoutes } from './routes/plans.ts';
+import { smsRoutes } from './routes/sms.ts';
 import { staticRoutes } from './routes/static.ts';
 import type { RouteDeps, Runtime } from './routes/types.ts';
 import { DEFAULT_POLICY, SecretThrottles } from './throttle.ts';
@@ -39,9 +42,12 @@ export interface RoutePlugin {
  */
 export const routePlugins: RoutePlugin[] = [
   { name: 'login', plugin: loginRoutes },
+  { name: 'accounts', plugin: accountRoutes },
+  { name: 'sms relay', plugin: smsRoutes },
   { name: 'plans', plugin: planRoutes },
   { name: 'devices', plugin: deviceRoutes },
   { name: 'inspections and records', plugin: inspectionRoutes },
+  { name: 'orders', plugin: orderRoutes },
   { name: 'admin push', plugin: adminPushRoutes },
 ];
 

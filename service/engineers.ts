@@ -108,10 +108,13 @@ export interface NewEngineer {
   name: string;
   password: string;
   companyId?: number | null;
+  /** A project of the company, and the address the registration showed. */
+  projectId?: number | null;
+  address?: string;
   state?: EngineerState;
 }
 
-export async function createEngineer(db: Db, input: NewEngineer): Promise<number> {
+export async function createEngineer(db: Db, input: NewEngineer, beforeInsert?: () => void): Promise<number> {
   const tel = input.tel.trim();
   const name = input.name.trim();
   const state = input.state ?? UNDER_REVIEW;
@@ -124,13 +127,21 @@ export async function createEngineer(db: Db, input: NewEngineer): Promise<number
   if (companyId !== null && !db.prepare('SELECT 1 FROM companies WHERE id = ?').get(companyId)) {
     throw new EngineerInputError(`there is no company ${companyId}`);
   }
+  const projectId = input.projectId ?? null;
+  if (projectId !== null && !db.prepare('SELECT 1 FROM projects WHERE id = ? AND company_id IS ?').get(projectId, companyId)) {
+    throw new EngineerInputError(`there is no project ${projectId} of that company`);
+  }
   if (findEngineerByTel(db, tel)) throw new EngineerInputError(`an engineer with the number ${tel} exists already`);
   const hash = await hashPassword(input.password);
   try {
-    const info = db
-      .prepare('INSERT INTO engineers (tel, name, password_hash, company_id, state, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(tel, name, hash, companyId, state, new Date().toISOString());
-    return Number(info.lastInsertRowid);
+    // One transaction with what must hold for the account to exist (a proof used up, say).
+    return db.transaction(() => {
+      beforeInsert?.();
+      const info = db
+        .prepare('INSERT INTO engineers (tel, name, password_hash, company_id, project_id, address, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(tel, name, hash, companyId, projectId, input.address ?? '', state, new Date().toISOString());
+      return Number(info.lastInsertRowid);
+    })();
   } catch (err) {
     // Another process added the same number while this one hashed.
     if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -156,16 +167,25 @@ export function setEngineerState(db: Db, tel: string, state: EngineerState): Eng
 }
 
 /**
- * Sets a new password. Every session of the engineer ends, on every phone and
- * on the broker: whoever knew the old one is out.
+ * Sets a new password. Every session of the engineer ends, on every phone and on
+ * the broker, but `keepSession` (the phone that made the change): whoever knew the
+ * old one is out. `inTransaction` runs first in the same transaction (a proof used
+ * up with the change); when it says no, nothing changes and the answer is false.
  */
-export async function setPassword(db: Db, engineerId: number, password: string): Promise<void> {
+export async function setPassword(
+  db: Db,
+  engineerId: number,
+  password: string,
+  opts: { keepSession?: number; inTransaction?: () => boolean } = {},
+): Promise<boolean> {
   const problem = passwordProblem(password);
   if (problem) throw new EngineerInputError(problem);
   const hash = await hashPassword(password);
-  db.transaction(() => {
+  return db.transaction(() => {
+    if (opts.inTransaction && !opts.inTransaction()) return false;
     db.prepare('UPDATE engineers SET password_hash = ? WHERE id = ?').run(hash, engineerId);
-    endSessionsOf(db, engineerId);
+    endSessionsOf(db, engineerId, opts.keepSession);
+    return true;
   })();
 }
 

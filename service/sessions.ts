@@ -72,9 +72,9 @@ export function endSession(db: Db, token: string | undefined): void {
   if (usable(token)) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
 }
 
-/** Ends every session of the engineer: a password changed, an account refused. */
-export function endSessionsOf(db: Db, engineerId: number): void {
-  db.prepare('DELETE FROM sessions WHERE engineer_id = ?').run(engineerId);
+/** Ends every session of the engineer (a password changed, an account refused), but the one to keep. */
+export function endSessionsOf(db: Db, engineerId: number, keep?: number): void {
+  db.prepare('DELETE FROM sessions WHERE engineer_id = ? AND id IS NOT ?').run(engineerId, keep ?? null);
 }
 
 /** Of these sessions, the ids that still hold (the broker asks on each subscribe and on its sweep). */

@@ -52,7 +52,8 @@ export function isWindowId(value: unknown): value is WindowId {
   return typeof value === 'string' && IDS.has(value);
 }
 
-// Named events between windows. None carries a detail that a receiver reads.
+// Named events between windows. Only phoneverify_success carries a detail: the proof
+// of the number, kept in memory rather than in the store.
 
 export const EVENTS = {
   gohome: 'gohome',

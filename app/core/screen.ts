@@ -36,6 +36,8 @@ export interface Screen {
   readonly on?: Readonly<Record<string, EventHandler>>;
   /** The window's back rule; without one, back closes the window (or hides a preloaded one). */
   back?(): void;
+  /** False where the swipe-back gesture must do nothing (the launch window, the tab container). */
+  readonly swipeBack?: boolean;
   dispose?(): void;
 }
 

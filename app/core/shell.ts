@@ -275,7 +275,10 @@ export class WindowShell {
     if (win.mounted) this.deps.platform.host.unmount(id);
   }
 
-  /** Starts the window's screen again from scratch, with the parameters it was opened with. */
+  /**
+   * Starts the window's screen again from scratch, with the parameters it was opened
+   * with. The host draws it anew on top, so the shell's own order puts it in front too.
+   */
   reload(id: WindowId): void {
     const win = this.wins.get(id);
     if (!win) return;
@@ -283,6 +286,7 @@ export class WindowShell {
     this.disposeScreen(win);
     if (win.mounted) this.deps.platform.host.unmount(id);
     win.mounted = false;
+    if (win.parentId === null) this.raise(win);
     this.startScreen(win);
   }
 
@@ -336,12 +340,16 @@ export class WindowShell {
     }
   }
 
-  /** The swipe-back gesture: hides windows opened to be hidden by it, else acts as back. */
-  swipeBack(id: WindowId): void {
-    const win = this.wins.get(id);
-    if (!win) return;
-    if (win.opts.swipeBackHides) this.hide(id);
-    else this.backAt(id);
+  /**
+   * The swipe-back gesture on a window, the one in front by default: nothing where
+   * its screen turns the gesture off; hides windows opened to be hidden by it, else
+   * acts as back.
+   */
+  swipeBack(id: WindowId | null = this.current()): void {
+    const win = id === null ? undefined : this.wins.get(id);
+    if (!win || !win.screen || win.screen.swipeBack === false) return;
+    if (win.opts.swipeBackHides) this.hide(win.id);
+    else this.backAt(win.id);
   }
 
   // ---- internals ----

@@ -18,6 +18,10 @@ const RECORD_DETAILS: ScreenRegistry = Object.fromEntries(
 
 export const SCREENS: ScreenRegistry = {
   [WINDOWS.login]: { logic: () => import('./login_sc.ts'), view: () => import('./login_sc.vue') },
+  [WINDOWS.register]: { logic: () => import('./reg_src.ts'), view: () => import('./reg_src.vue') },
+  [WINDOWS.phoneVerify]: { logic: () => import('./phoneCodeVerify_src.ts'), view: () => import('./phoneCodeVerify_src.vue') },
+  [WINDOWS.forgotPassword]: { logic: () => import('./forget_password_sc.ts'), view: () => import('./forget_password_sc.vue') },
+  [WINDOWS.changePassword]: { logic: () => import('./mine/changePwd.ts'), view: () => import('./mine/changePwd.vue') },
   [WINDOWS.tabIndex]: { logic: () => import('./tab-index.ts'), view: () => import('./tab-index.vue') },
   [WINDOWS.tabMain]: { logic: () => import('./tab-main.ts'), view: () => import('./tab-main.vue') },
   [WINDOWS.setting]: { logic: () => import('./tab-setting.ts'), view: () => import('./tab-setting.vue') },
@@ -29,6 +33,14 @@ export const SCREENS: ScreenRegistry = {
   [WINDOWS.orders]: {
     logic: () => import('./dingdanliebiao/Dingdanliebiao.ts'),
     view: () => import('./dingdanliebiao/Dingdanliebiao.vue'),
+  },
+  [WINDOWS.orderDetail]: {
+    logic: () => import('./dingdanliebiao/dingdanxiangqing.ts'),
+    view: () => import('./dingdanliebiao/dingdanxiangqing.vue'),
+  },
+  [WINDOWS.repairReport]: {
+    logic: () => import('./dingdanliebiao/tijiaoweixiubaogao.ts'),
+    view: () => import('./dingdanliebiao/tijiaoweixiubaogao.vue'),
   },
   [WINDOWS.planDetail]: {
     logic: () => import('./xunjianliebiao/xunjianxiangqing.ts'),

@@ -102,6 +102,8 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
 
   async function succeed(record: DataRecord, password: string, closeWaiting: () => void): Promise<void> {
     store.setUser(record);
+    await store.flush();
+    if (disposed) return;
     channel.open();
     try {
       await store.savePassword(password);
@@ -140,6 +142,7 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
     openForgotPassword() {
       void shell.open(WINDOWS.forgotPassword, { animation: SLIDE_IN, preload: true });
     },
+    swipeBack: false,
     // The launch window is never closed: leaving it leaves the application.
     back() {
       if (platform.app.os === 'android') platform.app.background();

@@ -17,8 +17,10 @@ import {
 import { UsageError, type FlagSpecs, type ParsedArgs } from './args.ts';
 import { AdminError, idOf } from './errors.ts';
 import { inspectionCommands } from './inspection-commands.ts';
+import { orderCommands } from './order-commands.ts';
 import { pushViaService } from './push.ts';
 import { siteCommands } from './site-commands.ts';
+import { smsCommands } from './sms-commands.ts';
 
 export { AdminError };
 
@@ -182,6 +184,8 @@ export const commands: AdminCommand[] = [
   engineerPassword,
   ...siteCommands,
   ...inspectionCommands,
+  ...orderCommands,
+  ...smsCommands,
   pushCommand('plan'),
   pushCommand('order'),
 ];

@@ -12,11 +12,11 @@ import type { AdminCommand } from './commands.ts';
 import { AdminError, idOf } from './errors.ts';
 import { pushViaService } from './push.ts';
 
-function idFlag(args: ParsedArgs, flag: string, what: string): number {
+export function idFlag(args: ParsedArgs, flag: string, what: string): number {
   return idOf(args.required(flag), flag, what);
 }
 
-function engineerByTel(db: Db, tel: string): Engineer {
+export function engineerByTel(db: Db, tel: string): Engineer {
   const engineer = findEngineerByTel(db, tel.trim());
   if (!engineer) throw new AdminError(`no engineer with the number ${tel}`);
   return engineer;
@@ -24,22 +24,43 @@ function engineerByTel(db: Db, tel: string): Engineer {
 
 const companyAdd: AdminCommand = {
   name: 'company add',
-  usage: '--name N',
+  usage: '--name N [--province P] [--city C] [--district D] [--street S]',
   summary: 'add a maintenance company and print its id',
-  flags: { name: { kind: 'string', required: true } },
+  flags: {
+    name: { kind: 'string', required: true },
+    province: { kind: 'string' },
+    city: { kind: 'string' },
+    district: { kind: 'string' },
+    street: { kind: 'string' },
+  },
   run(args, { db, out }) {
-    out(String(createCompany(db, args.required('name'))));
+    const address = { province: args.string('province'), city: args.string('city'), district: args.string('district'), street: args.string('street') };
+    out(String(createCompany(db, args.required('name'), address)));
   },
 };
 
 const projectAdd: AdminCommand = {
   name: 'project add',
-  usage: '--company ID --name N --address A',
+  usage: '--company ID --name N --address A [--province P --city C --district D]',
   summary: "add a project (a site) of a company and print its id",
-  flags: { company: { kind: 'string', required: true }, name: { kind: 'string', required: true }, address: { kind: 'string', required: true } },
+  flags: {
+    company: { kind: 'string', required: true },
+    name: { kind: 'string', required: true },
+    address: { kind: 'string', required: true },
+    province: { kind: 'string' },
+    city: { kind: 'string' },
+    district: { kind: 'string' },
+  },
   run(args, { db, out }) {
     const companyId = idFlag(args, 'company', 'company');
-    out(String(createProject(db, { companyId, name: args.required('name'), address: args.required('address') })));
+    out(String(createProject(db, {
+      companyId,
+      name: args.required('name'),
+      address: args.required('address'),
+      province: args.string('province'),
+      city: args.string('city'),
+      district: args.string('district'),
+    })));
   },
 };
 

@@ -131,6 +131,18 @@ describe('window shell', () => {
     vi.useRealTimers();
   });
 
+  it('brings a reloaded window to the front, where current() and back find it', async () => {
+    const { shell, platform } = bootShell({ registry: registryOf({ [A]: () => ({}), [B]: () => ({}) }) });
+    await shell.open(A);
+    await shell.open(B);
+    shell.reload(A);
+    await settle();
+    expect([platform.host.top(), shell.current()]).toEqual([A, A]);
+    shell.back();
+    expect(shell.find(A)).toBeNull();
+    expect(shell.find(B)).not.toBeNull();
+  });
+
   it('contains a screen that fails to start or to handle an event', async () => {
     const { shell, platform } = bootShell({
       registry: registryOf({
@@ -168,6 +180,21 @@ describe('window shell', () => {
     expect(shell.find(PARENT)).toBeNull();
     expect(shell.find(CHILD)).toBeNull();
     expect(platform.host.mounted(CHILD)).toBe(false);
+  });
+
+  it('takes a swipe back as back, hides a window opened to be hidden by it, and ignores it where a screen turns it off', async () => {
+    const { shell, platform } = bootShell({
+      registry: registryOf({ [A]: () => ({ swipeBack: false, back: () => undefined }), [B]: () => ({}), [C]: () => ({}) }),
+    });
+    await shell.open(A);
+    await shell.open(B, { swipeBackHides: true });
+    await shell.open(C);
+    platform.host.swipeBack();
+    expect(shell.find(C)).toBeNull();
+    platform.host.swipeBack();
+    expect(shell.find(B)).toMatchObject({ visible: false });
+    platform.host.swipeBack();
+    expect(shell.current()).toBe(A);
   });
 });
 

@@ -27,6 +27,7 @@ export class FakeWindowHost implements WindowHost {
   loading: string | null = null;
   private readonly windows = new Map<string, FakeWindow>();
   private readonly backListeners: Array<() => void> = [];
+  private readonly swipeListeners: Array<() => void> = [];
   private zTop = 0;
 
   mount(spec: HostWindowSpec): void {
@@ -77,6 +78,15 @@ export class FakeWindowHost implements WindowHost {
   /** The back key. */
   back(): void {
     for (const l of [...this.backListeners]) l();
+  }
+
+  onSwipeBack(listener: () => void): void {
+    this.swipeListeners.push(listener);
+  }
+
+  /** A swipe to the right from the left edge. */
+  swipeBack(): void {
+    for (const l of [...this.swipeListeners]) l();
   }
 
   mounted(id: WindowId): boolean {

@@ -108,3 +108,34 @@ describe('WebWindowHost', () => {
     expect(root.textContent).toBe('无法启动: <b>x</b>');
   });
 });
+
+describe('the swipe-back gesture', () => {
+  const touch = (type: string, x: number, y: number) => {
+    const t = { identifier: 1, clientX: x, clientY: y, target: document.getElementById('app')! };
+    const init = type === 'touchstart' ? { touches: [t], changedTouches: [t] } : { touches: [], changedTouches: [t] };
+    document.getElementById('app')!.dispatchEvent(new TouchEvent(type, { bubbles: true, ...init } as unknown as TouchEventInit));
+  };
+
+  it.each([
+    ['a swipe to the right from the left edge', 8, 300, 120, 320, 1],
+    ['a swipe that starts away from the edge', 60, 300, 200, 300, 0],
+    ['a swipe too short', 8, 300, 50, 300, 0],
+    ['a swipe mostly downwards', 8, 300, 90, 420, 0],
+  ])('%s is taken as back %i time(s)', (_what, x0, y0, x1, y1, count) => {
+    const h1 = makeHost();
+    let swiped = 0;
+    h1.onSwipeBack(() => swiped++);
+    touch('touchstart', x0, y0);
+    touch('touchend', x1, y1);
+    expect(swiped).toBe(count);
+  });
+
+  it('closes an open dialog first, as the back key does', () => {
+    let swiped = 0;
+    const h1 = makeHost({ interceptBack: () => true });
+    h1.onSwipeBack(() => swiped++);
+    touch('touchstart', 4, 300);
+    touch('touchend', 150, 300);
+    expect(swiped).toBe(0);
+  });
+});

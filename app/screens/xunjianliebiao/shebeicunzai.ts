@@ -6,6 +6,7 @@ import { markRaw, shallowReactive } from 'vue';
 import { asText, pictureUrl } from '../../core/common.ts';
 import { EVENTS, WINDOWS, type WindowId } from '../../core/events.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
+import { createPager, type Pager } from '../../core/pager.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import type { Settings } from '../../core/settings.ts';
 import type { AppStore } from '../../core/store.ts';
@@ -27,10 +28,6 @@ export const DEVICE_ACTIONS: readonly { label: string; window?: WindowId; suffix
   { label: '考勤、巡更', window: WINDOWS.attendance, suffix: '【考勤、巡更】' },
   { label: '呼叫服务' },
 ];
-
-/** Entries drawn at once; the rest follow as the engineer scrolls. */
-export const FIRST_PAGE = 30;
-export const PAGE = 30;
 
 export interface HeaderLine {
   label: string;
@@ -110,15 +107,13 @@ export interface HistoryState {
   neverServiced: boolean;
   /** Every entry, not proxied: a device may have thousands of visits. */
   entries: readonly HistoryEntry[];
-  /** How many entries the view draws so far. */
-  shown: number;
+  /** How much of the entries the view draws so far. */
+  pager: Pager;
 }
 
 export interface HistoryScreen extends Screen {
   readonly texts: typeof TEXTS;
   readonly state: HistoryState;
-  /** Draws the next page of entries. */
-  showMore(): void;
   openDetail(entry: HistoryEntry): Promise<void>;
   clickActions(): Promise<void>;
   /** The header arrow: the shell's default back rule. */
@@ -132,7 +127,7 @@ export function setup(ctx: ScreenContext): HistoryScreen {
     header: markRaw(built.header),
     neverServiced: built.neverServiced,
     entries: markRaw(built.entries as HistoryEntry[]),
-    shown: Math.min(FIRST_PAGE, built.entries.length),
+    pager: createPager(built.entries.length),
   });
 
   function callService(): void {
@@ -145,9 +140,6 @@ export function setup(ctx: ScreenContext): HistoryScreen {
   return {
     texts: TEXTS,
     state,
-    showMore() {
-      state.shown = Math.min(state.entries.length, state.shown + PAGE);
-    },
     async openDetail(entry) {
       await shell.open(entry.type.detailView, { params: { li_id: entry.id } });
     },

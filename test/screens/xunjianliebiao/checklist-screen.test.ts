@@ -136,6 +136,15 @@ describe('inspection submission', () => {
     expect(shell.current()).toBe(WINDOWS.history);
   });
 
+  it('sends one upload and one refresh for a double tap on submit', async () => {
+    const { screen, platform } = await inspection();
+    platform.uploader.answerAlways(200, 'ok');
+    platform.http.answerAlways(LOOKUP, { success: true, msg: [visit] });
+    await Promise.all([screen.submit(), screen.submit()]);
+    await settle();
+    expect([platform.uploader.requests.length, platform.http.requestsTo(LOOKUP).length]).toEqual([1, 1]);
+  });
+
   it('keeps everything for another attempt when the upload fails', async () => {
     const { screen, platform, shell } = await inspection();
     fault(screen, 0);

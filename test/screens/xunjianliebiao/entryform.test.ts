@@ -40,11 +40,11 @@ describe('offline entry form', () => {
     const form = await b.openForm(' 6901234567892');
     expect(form.state.shebeizhuangntai).toBe('11');
     fill(form, '1号泵', '漏水\n需更换密封圈');
-    expect(form.save()).toBe(true);
-    expect(b.platform.store.json(deviceEntryKey('7', slot))).toEqual([
+    expect(await form.save()).toBe(true);
+    expect(JSON.parse(b.platform.store.disk.get(deviceEntryKey('7', slot)) ?? 'null')).toEqual([
       { erweima: ' 6901234567892', xunjianjihua: '8', mengcheng: '1号泵', shebeizhuangntai: '12', xiangqing: '漏水\n需更换密封圈' },
     ]);
-    expect(b.platform.store.getItem(offlineCounterKey('7'))).toBe(String(slot));
+    expect(b.platform.store.disk.get(offlineCounterKey('7'))).toBe(String(slot));
     expect(b.platform.dialogs.toasts).toEqual(['保存成功']);
     expect(b.shell.find(WINDOWS.entryForm)).toBeNull();
     expect(b.platform.host.top()).toBe(WINDOWS.planDetail);
@@ -56,7 +56,7 @@ describe('offline entry form', () => {
     const b = await boot({ plan: null });
     const form = await b.openForm('QR-1');
     fill(form, '风机', '正常', '11');
-    form.save();
+    await form.save();
     expect(b.platform.store.json(deviceEntryKey('7', 0))).toEqual([expect.objectContaining({ xunjianjihua: '', shebeizhuangntai: '11' })]);
   });
 
@@ -70,7 +70,7 @@ describe('offline entry form', () => {
     const b = await boot({ signedIn });
     const form = await b.openForm('QR-1');
     fill(form, name, details, state);
-    expect(form.save()).toBe(false);
+    expect(await form.save()).toBe(false);
     expect(b.platform.dialogs.toasts).toEqual([toast]);
     expect({ ...form.state }).toEqual({ mengcheng: name, xiangqing: details, shebeizhuangntai: state });
     expect(b.platform.store.keys().filter((k) => k.startsWith('devicexinxi_') || k.startsWith('offshebeishuliang_'))).toEqual([]);
@@ -87,7 +87,7 @@ describe('offline entry form', () => {
     expect(second.code).toBe('QR-B');
     expect(second.state.mengcheng).toBe('');
     fill(second, '新的', '好');
-    second.save();
+    await second.save();
     expect(b.platform.store.json(deviceEntryKey('7', 0))).toEqual([expect.objectContaining({ erweima: 'QR-B', mengcheng: '新的' })]);
   });
 });

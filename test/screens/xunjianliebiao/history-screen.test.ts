@@ -4,7 +4,8 @@ import { FINAL_LIST_KEYS, KEY_ERWERIMA_ALLLIST } from '../../../app/core/keys.ts
 import type { ScreenEntry, ScreenRegistry } from '../../../app/core/screen.ts';
 import type { DeviceRecord } from '../../../app/screens/xunjianliebiao/history.ts';
 import type { DetailScreen } from '../../../app/screens/xunjianliebiao/recordDetail.ts';
-import { FIRST_PAGE, type HistoryScreen } from '../../../app/screens/xunjianliebiao/shebeicunzai.ts';
+import { PAGE_SIZE } from '../../../app/core/pager.ts';
+import type { HistoryScreen } from '../../../app/screens/xunjianliebiao/shebeicunzai.ts';
 import { bootShell, HEADLESS_SCREENS, settle, until } from '../../core/harness.ts';
 
 
@@ -87,7 +88,7 @@ describe('device history', () => {
     const earlier = [{ shebeixunjianjiluid: 'old' }];
     const seed = Object.fromEntries(Object.values(FINAL_LIST_KEYS).map((k) => [k, earlier]));
     const { screen, platform } = await history([{ ...device, ...fields }], { seed });
-    expect(screen.state).toMatchObject({ neverServiced: true, entries: [], shown: 0 });
+    expect(screen.state).toMatchObject({ neverServiced: true, entries: [], pager: { shown: 0 } });
     for (const key of Object.values(FINAL_LIST_KEYS)) expect(platform.store.json(key)).toEqual(earlier);
     expect(platform.store.writes).toEqual([]);
   });
@@ -144,10 +145,10 @@ describe('device history', () => {
     const list = Array.from({ length: 1000 }, (_, i) => rec('12', `t${i}`));
     const { screen, platform } = await history(list);
     expect(screen.state.entries).toHaveLength(1000);
-    expect(screen.state.shown).toBe(FIRST_PAGE);
+    expect(screen.state.pager.shown).toBe(PAGE_SIZE);
     expect((platform.store.json(FINAL_LIST_KEYS.kaoqin) as unknown[]).length).toBe(1000);
-    for (let i = 0; i < 100; i++) screen.showMore();
-    expect(screen.state.shown).toBe(1000);
+    for (let i = 0; i < 100; i++) screen.state.pager.more();
+    expect(screen.state.pager.shown).toBe(1000);
   });
 
   it('a reload rebuilds the history from the list written meanwhile', async () => {

@@ -41,6 +41,7 @@ async function open<T>(kind: Kind, opts: { template?: FakeReply; stored?: unknow
 }
 
 const texts = (list: { text: string }[]) => list.map((a) => a.text);
+type Booted = Awaited<ReturnType<typeof open>>;
 
 describe('record template', () => {
   it.each([INSTALL, REPAIR, ATTENDANCE])('$path asks with the device code and the engineer as $engineerField, and keeps the template', async (kind) => {
@@ -157,6 +158,36 @@ describe('installation record', () => {
   });
 
   it.each([
+    ['the upload is refused with a reason', (p: Booted) => void p.platform.uploader.answer(413, JSON.stringify({ success: false, msg: '照片不能超过10MB' })), '照片不能超过10MB', 1],
+    ['the photo has vanished from the phone', (p: Booted) => void p.platform.files.data.delete('_doc/camera/photo1.jpg'), '照片已丢失，请重新拍照', 0],
+  ])('keeps everything typed when %s, and says why', async (_what, script, toast, sent) => {
+    const b = await open<InstallScreen>(INSTALL);
+    const { platform, screen, shell } = b;
+    platform.camera.nextPhoto();
+    platform.dialogs.nextActionSheet(0);
+    await screen.takePhoto();
+    screen.state.notes = '调试完成';
+    script(b);
+    await screen.submit();
+    expect(platform.dialogs.toasts).toEqual([toast]);
+    expect(platform.uploader.requests).toHaveLength(sent);
+    expect(platform.dialogs.waitingOpen()).toBe(false);
+    expect(screen.state).toMatchObject({ notes: '调试完成', photo: { src: 'fake-file://_doc/camera/photo1.jpg' } });
+    expect(shell.find(INSTALL.path)).not.toBeNull();
+  });
+
+  it('holds its photo against clean-up while open, and lets it go when closed', async () => {
+    const { platform, screen, shell } = await open<InstallScreen>(INSTALL);
+    platform.camera.nextPhoto();
+    platform.dialogs.nextActionSheet(0);
+    await screen.takePhoto();
+    expect(platform.files.holds.paths()).toEqual(['_doc/camera/photo1.jpg']);
+    shell.close(INSTALL.path);
+    await settle();
+    expect(platform.files.holds.paths()).toEqual([]);
+  });
+
+  it.each([
     ['refused', { success: false, msg: null }, '设备不存在,请添加设备'],
     ['lost', fail('timeout'), '请求超时'],
     ['empty', { success: true, msg: [] }, '记录已提交，设备记录暂未更新'],
@@ -204,17 +235,15 @@ describe('fault repair record', () => {
 });
 
 describe('attendance record', () => {
-  it('files four fields without a waiting dialog or file, once per tap', async () => {
+  it('files four fields without a waiting dialog or file, once for a double tap and again for a later tap', async () => {
     const { platform, screen } = await open<AttendanceScreen>(ATTENDANCE);
     platform.uploader.answer(200, 'a').answer(200, 'b');
     platform.http.answerAlways(LOOKUP, fail('network'));
-    const first = screen.submit();
-    const second = screen.submit();
-    await Promise.all([first, second]);
-    expect(platform.uploader.requests.map((r) => [r.url, r.fields, r.file])).toEqual([
-      [SUBMIT, [['qr', 'QR-1'], ['recordtype', '12'], ['jiluzhuangtai', '1'], ['e_id', '7']], undefined],
-      [SUBMIT, [['qr', 'QR-1'], ['recordtype', '12'], ['jiluzhuangtai', '1'], ['e_id', '7']], undefined],
-    ]);
+    const fields = [['qr', 'QR-1'], ['recordtype', '12'], ['jiluzhuangtai', '1'], ['e_id', '7']];
+    await Promise.all([screen.submit(), screen.submit()]);
+    expect(platform.uploader.requests.map((r) => [r.url, r.fields, r.file])).toEqual([[SUBMIT, fields, undefined]]);
+    await screen.submit();
+    expect(platform.uploader.requests).toHaveLength(2);
     expect(platform.dialogs.waitings).toEqual([]);
     expect(platform.store2.getItem(STORE2_UPLOADER)).toBe('b');
     expect(platform.dialogs.toasts.filter((t) => t === '考勤巡更记录上传成功')).toHaveLength(2);
