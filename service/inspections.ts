@@ -5,7 +5,7 @@ import { parseId } from './ids.ts';
 import { ACCEPTED, BAD_PLAN_ID_TEXT, NOT_YOUR_PLAN_TEXT, RECORD_TYPE_OF_INSPECTION, REFUSED, type InspectionType, type PlanDecision } from './plans.ts';
 import { addVisit, formatTime, formatTimeMs, type RecordItem, type RecordType } from './records.ts';
 import { findSystem } from './sites.ts';
-import type { StagedUpload } from './uploads.ts';
+import type { StagedUpload, UploadedForm } from './uploads.ts';
 
 export const NO_PLAN_TEXT = '请先从巡检计划进入巡检';
 export const PLAN_OPEN_TEXT = '请先接受此巡检计划，再开始巡检';
@@ -147,10 +147,7 @@ export function templateFor(db: Db, kind: TemplateKind, qr: unknown): Record<str
 // ---- filing a visit ------------------------------------------------------------------
 
 /** The text fields of an upload; the photo is on disk, staged, and has passed its size and picture checks. */
-export interface SubmittedForm {
-  fields: ReadonlyMap<string, string>;
-  photo: StagedUpload | null;
-}
+export type SubmittedForm = UploadedForm;
 
 function required(form: SubmittedForm, name: string): string {
   const value = form.fields.get(name);

@@ -23,6 +23,7 @@ const UPLOAD_KINDS: readonly UploadKind[] = ['devices', 'checkresult', 'faults',
 const REFERENCED_BY: Partial<Record<UploadKind, string>> = {
   checkresult: 'SELECT 1 FROM device_records WHERE photo = ? LIMIT 1',
   devices: 'SELECT 1 FROM devices WHERE picture = ? LIMIT 1',
+  faults: 'SELECT 1 FROM orders WHERE photo = ? LIMIT 1',
 };
 
 // A reference is "<folder>\<file>" and the app asks for it at uploads/<kind>/<folder>/<file>.
@@ -109,6 +110,12 @@ export interface StagedUpload {
   bytes: number;
   commit(): void;
   discard(): void;
+}
+
+/** The text fields of an uploaded form and its photo, staged, checked as a picture. */
+export interface UploadedForm {
+  fields: ReadonlyMap<string, string>;
+  photo: StagedUpload | null;
 }
 
 /** What a staged stream was: a picture, nothing (an empty file part), or something else. */

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
+import { me, namesMe, NOT_YOURS_TEXT } from '../auth.ts';
 import { Refusal } from '../errors.ts';
-import type { SubmittedForm } from '../inspections.ts';
-import { MAX_UPLOAD_BYTES, stageUpload, type StagedUpload, type UploadKind } from '../uploads.ts';
+import { MAX_UPLOAD_BYTES, stageUpload, type StagedUpload, type UploadedForm, type UploadKind } from '../uploads.ts';
 
 export const PHOTO_TOO_LARGE_TEXT = `照片不能大于 ${MAX_UPLOAD_BYTES / 1024 / 1024} MB`;
 export const NOT_A_PICTURE_TEXT = '照片须为完整的 JPEG、PNG 或 WebP 图片';
@@ -43,7 +43,7 @@ function clientRefusal(err: unknown): Refusal | null {
  * structure from its content, never its name or declared type). On a refusal
  * nothing is left behind; the caller commits or discards the photo.
  */
-export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec, dataDir: string): Promise<SubmittedForm> {
+export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec, dataDir: string): Promise<UploadedForm> {
   const fields = new Map<string, string>();
   let photo: StagedUpload | null = null;
   let photos = 0;
@@ -78,4 +78,26 @@ export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec, 
     throw refusal;
   }
   return { fields, photo };
+}
+
+/**
+ * An upload of a route declared `engineer: true`: the whole form, whose engineer
+ * id must be the session's, filed by `file`, which commits the photo once what
+ * refers to it is stored. A refusal (thrown) leaves no photo behind.
+ */
+export async function fileUploadForm<T>(
+  req: FastifyRequest,
+  spec: UploadFormSpec,
+  dataDir: string,
+  engineerField: string,
+  file: (engineerId: number, form: UploadedForm) => T,
+): Promise<T> {
+  const form = await readUploadForm(req, spec, dataDir);
+  try {
+    if (!namesMe(req, form.fields.get(engineerField))) throw new Refusal(403, NOT_YOURS_TEXT);
+    return file(me(req).id, form);
+  } finally {
+    // Filed: the photo has its name already and this finds nothing. Refused: it goes.
+    form.photo?.discard();
+  }
 }
