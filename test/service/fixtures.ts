@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import { loadConfig, type Config } from '../../service/config.ts';
 import type { Db } from '../../service/db/index.ts';
 import { APPROVED, createEngineer, type NewEngineer } from '../../service/engineers.ts';
+import { greyPng } from '../../service/png.ts';
 import { createSession } from '../../service/sessions.ts';
 import { createCompany, createProject, createSystem } from '../../service/sites.ts';
 
@@ -80,23 +81,17 @@ export function multipart(fields: readonly (readonly [string, string])[], files:
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** A grey PNG of this size, whole and valid: header chunk, pixels, end. */
+/** A mid-grey PNG of this size, whole and valid: header chunk, pixels, end. The size is only declared past 4096 pixels. */
 export function pngOf(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  const rows = Buffer.alloc((width + 1) * Math.min(height, 64), 0x80);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', ihdr), pngChunk('IDAT', zlib.deflateSync(rows)), pngChunk('IEND', Buffer.alloc(0))]);
+  const small = width * height <= 4096 * 4096;
+  const png = greyPng({ width: small ? width : 1, height: small ? height : 1, pixels: new Uint8Array(small ? width * height : 1).fill(0x80) });
+  if (!small) {
+    // The header declares the absurd size; its CRC is made right, so only the size is wrong.
+    png.writeUInt32BE(width, 16);
+    png.writeUInt32BE(height, 20);
+    png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)), 29);
+  }
+  return png;
 }
 
 /** A JPEG's structure as the service checks it: SOI, JFIF, the frame header of this size, the scan, EOI. */
