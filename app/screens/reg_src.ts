@@ -9,6 +9,7 @@ import { EVENTS, WINDOWS } from '../core/events.ts';
 import { KEY_PHONE, KEY_WEIBAOGONGSI_LIST, KEY_XIANGMU_LIST } from '../core/keys.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import type { DataRecord } from '../core/store.ts';
+import { singleFlight } from '../core/submit.ts';
 import { complain, PASSWORD_MIN_LENGTH, type Complaint } from './accountForms.ts';
 import { openVerification, proofOf } from './verification.ts';
 
@@ -95,7 +96,6 @@ export function setup(ctx: ScreenContext): RegisterScreen {
     projects: [],
     address: '',
   });
-  let registering = false;
   // Only the reply for the company chosen last may fill the projects.
   let projectRequest = 0;
 
@@ -138,11 +138,9 @@ export function setup(ctx: ScreenContext): RegisterScreen {
     state.projects = list.map((p) => ({ label: asText(p.xiangmumingcheng), value: asText(p.xiangmuid) }));
   }
 
-  async function postDataToServer(proof: string): Promise<void> {
-    if (registering) return;
+  const postDataToServer = singleFlight(async (proof: string): Promise<void> => {
     const tel = store.getText(KEY_PHONE) ?? '';
     if (chkNetStatus(platform.network) === 'NG') return platform.dialogs.toast(TEXTS.network);
-    registering = true;
     const waiting = platform.dialogs.waiting(TEXTS.registering);
     try {
       const out = await request(platform.http, settings, YUNWEI_REGISTER_URL, [
@@ -161,9 +159,8 @@ export function setup(ctx: ScreenContext): RegisterScreen {
       await shell.open(WINDOWS.login, { waiting: true });
     } finally {
       waiting.close();
-      registering = false;
     }
-  }
+  });
 
   void getweibaogongsiList();
 
