@@ -74,7 +74,7 @@ const newBase = (): string => `${Date.now().toString(36)}-${randomBytes(8).toStr
 export function storeUpload(dataDir: string, kind: UploadKind, bytes: Buffer, at: Date = new Date()): string {
   if (bytes.length > MAX_UPLOAD_BYTES) throw new InputError(`the picture is larger than ${MAX_UPLOAD_BYTES / 1024 / 1024} MB`);
   const picture = readPicture(sampleOf(bytes));
-  if (!picture) throw new InputError(`the picture is not a whole JPEG, PNG or WebP image of at most ${MAX_SIDE}×${MAX_SIDE} pixels`);
+  if (!picture) throw new InputError(`the picture is not a JPEG, PNG or WebP image (a whole one, at most ${MAX_SIDE} pixels a side)`);
   const name = `${newBase()}.${picture.type}`;
   fs.writeFileSync(path.join(newPictureDir(dataDir, kind, at), name), bytes, { flag: 'wx', mode: 0o644 });
   return `${dayFolder(at)}\\${name}`;

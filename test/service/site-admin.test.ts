@@ -215,7 +215,7 @@ describe('sites and devices from the command line', () => {
   });
 
   it.each([
-    ['not a picture', () => file('notes.png', 'just text, named like a picture'), /not a whole JPEG, PNG or WebP/],
+    ['not a picture', () => file('notes.png', 'just text, named like a picture'), /not a JPEG, PNG or WebP/],
     ['larger than 10 MB', () => {
       const big = file('big.jpg', Buffer.from([0xff, 0xd8, 0xff]));
       fs.truncateSync(big, MAX_UPLOAD_BYTES + 1);
