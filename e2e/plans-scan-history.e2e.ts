@@ -209,4 +209,35 @@ describe('plans, scan and device history', () => {
     await expect(history.locator('[data-test="history-entry"]').count()).resolves.toBe(3);
     await shot('offline-completed');
   });
+
+  it('reads nothing offline that it did not fetch: a scanner first opened without network still asks the offline question', async () => {
+    const page = app.page;
+    await admin('plan', 'add', '--tel', TEL, '--project', site.project, '--system', site.systems.fire, '--type', '年度巡检', '--start', '2026-12-03 08:00:00');
+    await signIn();
+    const plans = await openPlanTab(page);
+    const card = plans.locator('.van-tab__panel').first().locator('[data-test="plan-card"]', { hasText: '年度巡检' });
+    await card.waitFor();
+    await accept(card);
+    const detail = await openPlan(page, card);
+    // The plan detail fetched the code reader while online; no scanner has opened yet.
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('.wasm')), undefined, { timeout: 20_000 });
+    await app.context.setOffline(true);
+    await detail.getByRole('button', { name: '扫描巡检' }).tap();
+    const confirm = page.locator('.van-dialog', { hasText: '当前没有网络，请自行填写设备信息' });
+    await confirm.waitFor({ timeout: 20_000 });
+    expect(await page.getByText('扫码组件加载失败').count()).toBe(0);
+    // "确认" keeps its place on the left and is the highlighted one.
+    const colours = await confirm.evaluate((dialog) => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--van-primary-color)';
+      document.body.appendChild(probe);
+      const primary = getComputedStyle(probe).color;
+      probe.remove();
+      return [...dialog.querySelectorAll('.van-dialog__footer button')].map((b) => [(b as HTMLElement).innerText.trim(), getComputedStyle(b).color === primary]);
+    });
+    expect(colours).toEqual([['确认', true], ['取消', false]]);
+    await shot('offline-first-scan');
+    await confirm.getByRole('button', { name: '取消' }).tap();
+    await app.context.setOffline(false);
+  });
 });

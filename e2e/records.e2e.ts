@@ -87,9 +87,11 @@ async function takePhoto(page: Page, screen: Locator, file: string): Promise<voi
  * the rebuilt history lies in front with `entries` entries. Resolves with the records
  * the refresh listed.
  */
-async function submit(page: Page, screen: Locator, uploaded: string, entries: number): Promise<unknown[]> {
+async function submit(page: Page, screen: Locator, uploaded: string, entries: number, taps = 1): Promise<unknown[]> {
   const refreshed = page.waitForResponse(endsWith(INFO_LIST));
-  await screen.locator('[data-test="record-upload"]').tap();
+  const upload = screen.locator('[data-test="record-upload"]');
+  // A double tap comes as two taps at once, before any reply.
+  await Promise.all(Array.from({ length: taps }, () => upload.tap()));
   await page.locator('.van-toast', { hasText: uploaded }).waitFor();
   const reply = (await (await refreshed).json()) as { success: boolean; msg: unknown[] };
   expect(reply.success).toBe(true);
@@ -258,7 +260,11 @@ describe('records from the device history', () => {
     await attendance.locator('.van-nav-bar__title', { hasText: '考勤巡更记录' }).waitFor();
     await expect(attendance.locator('[data-test="record-heading"]').innerText()).resolves.toBe(`${DEVICE}【考勤、巡更】`);
     expect(((await (await watchTemplate).json()) as { success: boolean }).success).toBe(true);
-    await submit(page, attendance, '考勤巡更记录上传成功', 4);
+    const filings: string[] = [];
+    page.on('request', (r) => void (r.url().endsWith('/engineer/kaishixunjian/addInstallResult') && filings.push(r.url())));
+    // A double tap with gloves files one record.
+    await submit(page, attendance, '考勤巡更记录上传成功', 4, 2);
+    expect(filings).toHaveLength(1);
     const heads = entries.locator('[data-test="entry-head"]');
     await expect(texts(heads)).resolves.toEqual([
       `${PROJECT} 月度巡检`,
@@ -266,6 +272,7 @@ describe('records from the device history', () => {
       `${PROJECT} 故障调试记录`,
       `${PROJECT} 考勤、巡更`,
     ]);
+    await expect(entries.count()).resolves.toBe(4);
     const attendanceTime = await entryTime(entries.nth(3));
     await entries.nth(3).scrollIntoViewIfNeeded();
     await shot('records-history-final');

@@ -3,8 +3,8 @@
 // is sent only once the verification screen says so, and waits for approval.
 
 import { reactive, watch } from 'vue';
-import { asText, chkNetStatus, chkpwd, chkstr, replyList, replyText, request } from '../core/common.ts';
-import { YUNWEI_ALL_WEIBAOGONGSI_URL, YUNWEI_ALL_XIANGMUByCompany_URL, YUNWEI_REGISTER_URL } from '../core/endpoints.ts';
+import { asText, chkNetStatus, chkpwd, chkstr, replyList, replyText, request, type Fields } from '../core/common.ts';
+import { type Endpoint, YUNWEI_ALL_WEIBAOGONGSI_URL, YUNWEI_ALL_XIANGMUByCompany_URL, YUNWEI_REGISTER_URL } from '../core/endpoints.ts';
 import { EVENTS, WINDOWS } from '../core/events.ts';
 import { KEY_PHONE, KEY_WEIBAOGONGSI_LIST, KEY_XIANGMU_LIST } from '../core/keys.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
@@ -108,14 +108,25 @@ export function setup(ctx: ScreenContext): RegisterScreen {
     },
   );
 
-  async function getweibaogongsiList(): Promise<void> {
-    const out = await request(platform.http, settings, YUNWEI_ALL_WEIBAOGONGSI_URL, []);
-    if (!out.ok) return platform.dialogs.toast(out.message);
-    if (!out.reply.success) return platform.dialogs.toast(TEXTS.listFailed);
+  /**
+   * A choice list: a non-empty one is cached whole under its key and handed back;
+   * a refusal or a failure is toasted. `current` says whether the reply is still wanted.
+   */
+  async function choiceList(endpoint: Endpoint, fields: Fields, key: string, current = () => true): Promise<DataRecord[]> {
+    const out = await request(platform.http, settings, endpoint, fields);
+    if (!current()) return [];
+    if (!out.ok || !out.reply.success) {
+      platform.dialogs.toast(out.ok ? TEXTS.listFailed : out.message);
+      return [];
+    }
     const list = replyList(out.reply);
-    if (list.length === 0) return;
-    store.setDatas(KEY_WEIBAOGONGSI_LIST, list);
-    InsertweibaogongsiList(list);
+    if (list.length > 0) store.setDatas(key, list);
+    return list;
+  }
+
+  async function getweibaogongsiList(): Promise<void> {
+    const list = await choiceList(YUNWEI_ALL_WEIBAOGONGSI_URL, [], KEY_WEIBAOGONGSI_LIST);
+    if (list.length > 0) InsertweibaogongsiList(list);
   }
 
   function InsertweibaogongsiList(list: DataRecord[]): void {
@@ -124,14 +135,8 @@ export function setup(ctx: ScreenContext): RegisterScreen {
 
   async function getxiangmuList(companyId: string): Promise<void> {
     const mine = ++projectRequest;
-    const out = await request(platform.http, settings, YUNWEI_ALL_XIANGMUByCompany_URL, [['id', companyId]]);
-    if (mine !== projectRequest) return;
-    if (!out.ok) return platform.dialogs.toast(out.message);
-    if (!out.reply.success) return platform.dialogs.toast(TEXTS.listFailed);
-    const list = replyList(out.reply);
-    if (list.length === 0) return;
-    store.setDatas(KEY_XIANGMU_LIST, list);
-    Insertxiangmu(list);
+    const list = await choiceList(YUNWEI_ALL_XIANGMUByCompany_URL, [['id', companyId]], KEY_XIANGMU_LIST, () => mine === projectRequest);
+    if (list.length > 0) Insertxiangmu(list);
   }
 
   function Insertxiangmu(list: DataRecord[]): void {

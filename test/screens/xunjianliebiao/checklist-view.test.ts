@@ -22,6 +22,19 @@ function context(answer: (b: ReturnType<typeof bootShell>) => void): ScreenConte
 const shown = (w: VueWrapper, sel: string) => w.findAll(sel).map((el) => (el.element as HTMLElement).style.display !== 'none');
 
 describe('checklist view', () => {
+  it('shows the loading state until the checklist arrives', async () => {
+    let held!: ReturnType<ReturnType<typeof bootShell>['platform']['http']['answerLater']>;
+    const ctx = context((b) => (held = b.platform.http.answerLater('getchecklist')));
+    const w = mount(ChecklistView, { props: { screen: checklistSetup(ctx) } });
+    await flushPromises();
+    expect(w.find('[data-test="checklist-loading"]').exists()).toBe(true);
+    held.reply({ success: true, msg: [{ jianceneirong: '电机' }] });
+    await flushPromises();
+    expect(w.find('[data-test="checklist-loading"]').exists()).toBe(false);
+    expect(w.findAll('[data-test="checklist-item"]')).toHaveLength(1);
+    w.unmount();
+  });
+
   it('draws one row per item; 故障 reveals its fault rows and the repair note, 正常 hides them again', async () => {
     const ctx = context((b) => b.platform.http.answer('getchecklist', { success: true, msg: [{ jianceneirong: '电机' }, { jianceneirong: '阀门' }] }));
     const screen = checklistSetup(ctx);

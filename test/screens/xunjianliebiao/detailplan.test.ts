@@ -35,6 +35,8 @@ describe('plan detail', () => {
     const screen = await b.openDetail('8');
     expect(screen.title).toBe('巡检列表详情');
     expect(values(screen)).toEqual({ 项目名称: '滨江花园', 系统名称: '消防系统', 巡检类型: '月度巡检', 项目地址: '滨江路1号', 开始时间: '2026-12-01 08:00' });
+    // While there is network, the code reader the scan will need is fetched ahead.
+    expect(b.platform.scanner.prepared).toEqual([['qr_code', 'ean_13', 'ean_8', 'code_128']]);
   });
 
   it('hands the plan id over before it opens the scanner', async () => {

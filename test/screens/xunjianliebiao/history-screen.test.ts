@@ -151,6 +151,26 @@ describe('device history', () => {
     expect(screen.state.pager.shown).toBe(1000);
   });
 
+  it('brings the visit just filed into view, drawing as far as it, even past the first page', async () => {
+    const list = [...Array.from({ length: 40 }, (_, i) => rec('12', `2026-11-${String(10 + (i % 20)).padStart(2, '0')} 08:00`)), rec('1', '2026-12-01 09:30'), rec('1', '2026-11-02 10:00')];
+    const { screen, shell } = await history(list);
+    shell.fire(WINDOWS.history, EVENTS.xinjilu);
+    await settle();
+    const index = screen.state.focus!.index;
+    expect(screen.state.entries[index]!.time).toBe('2026-12-01 09:30');
+    expect(screen.state.shown).toBeGreaterThan(index);
+  });
+
+  it('opens the device picture full screen, and back closes the preview before the history', async () => {
+    const { screen, shell } = await history([rec('1', 't1')]);
+    screen.openPreview(screen.state.header.picture!);
+    expect(screen.state.preview).toBe('http://127.0.0.1:8080/uploads/devices/devices/pump.jpg');
+    shell.back();
+    expect([screen.state.preview, shell.find(WINDOWS.history) !== null]).toEqual([null, true]);
+    shell.back();
+    expect(shell.find(WINDOWS.history)).toBeNull();
+  });
+
   it('a reload rebuilds the history from the list written meanwhile', async () => {
     const first = rec('1', 't1');
     const b = await history([first]);

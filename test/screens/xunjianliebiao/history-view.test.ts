@@ -45,6 +45,17 @@ describe('history view', () => {
   });
 });
 
+describe('history view header', () => {
+  it('bounds the device picture and opens it full screen at a tap', async () => {
+    const screen = setup(context({ [KEY_ERWERIMA_ALLLIST]: [{ shebeimingcheng: '1号水泵', tupian: 'devices\\tall.jpg', xunjianrenid: null }] }));
+    const wrapper = mount(HistoryView, { props: { screen } });
+    await flushPromises();
+    await wrapper.get('[aria-label="查看设备图片"]').trigger('click');
+    expect(screen.state.preview).toBe('http://127.0.0.1:8080/uploads/devices/devices/tall.jpg');
+    wrapper.unmount();
+  });
+});
+
 describe('detail view', () => {
   it('draws every row and opens the preview from the photo', async () => {
     const visit = { shebeixunjianjiluid: 5, shebeimingcheng: '1号水泵', shicejilu: 'OK;更换阀门', jiancetupian: 'checkresult\\p.jpg' };

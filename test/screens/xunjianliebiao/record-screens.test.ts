@@ -5,6 +5,7 @@ import {
 import type { InstallScreen } from '../../../app/screens/xunjianliebiao/anzhuangtiaoshi.ts';
 import type { RepairScreen } from '../../../app/screens/xunjianliebiao/guzhangweixiujilu.ts';
 import type { AttendanceScreen } from '../../../app/screens/xunjianliebiao/kaoqinxungeng.ts';
+import type { HistoryScreen } from '../../../app/screens/xunjianliebiao/shebeicunzai.ts';
 import { fail, type FakeReply } from '../../fake/http.ts';
 import { bootShell, settle, until } from '../../core/harness.ts';
 import { WINDOWS, type WindowId } from '../../../app/core/events.ts';
@@ -138,6 +139,7 @@ describe('installation record', () => {
     expect(platform.dialogs.toasts).toEqual(['安装调试记录上传成功', '记录更新成功']);
     expect(platform.store.json(KEY_ERWERIMA_ALLLIST)).toEqual([visit]);
     expect(historyMounts()).toBe(mounts + 1);
+    expect(platform.host.model<HistoryScreen>(WINDOWS.history)!.state.focus).toEqual({ index: 0 });
     expect(shell.find(INSTALL.path)).toBeNull();
     expect(shell.current()).toBe(WINDOWS.history);
   });

@@ -148,7 +148,7 @@ describe('scan result without network', () => {
     b.platform.dialogs.nextConfirm(0);
     await b.read('ean_13', ' 6901234567892');
     expect(b.platform.dialogs.confirms).toEqual([
-      { text: '当前没有网络，请自行填写设备信息', title: '', buttons: ['确认', '取消'], answer: 0 },
+      { text: '当前没有网络，请自行填写设备信息', title: '', buttons: ['确认', '取消'], primary: 0, answer: 0 },
     ]);
     expect(b.platform.http.requests).toEqual([]);
     await until(() => b.platform.host.top() === WINDOWS.entryForm);
