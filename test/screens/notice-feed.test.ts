@@ -7,7 +7,7 @@ import type { NoticeDetailScreen } from '../../app/screens/detail_notice.ts';
 import type { FeedScreen } from '../../app/screens/pullrefresh_sub.ts';
 import type { Os } from '../../app/platform/types.ts';
 import { fail } from '../fake/http.ts';
-import { bootShell, settle, until } from '../core/harness.ts';
+import { bootShell, openScreen, settle, until } from '../core/harness.ts';
 
 vi.mock('../../app/core/update.ts', () => ({ versionCheck: vi.fn(async () => undefined) }));
 
@@ -41,9 +41,7 @@ async function feed(opts: { engineer?: number | null; signIn?: boolean; os?: Os;
   if (opts.engineer !== null) b.platform.store.seedJson(PREFERENCE_USER, { id: opts.engineer ?? 7 });
   b.platform.network.set(opts.network ?? 'wifi');
   opts.seed?.(b);
-  await b.shell.open(FEED);
-  await until(() => b.platform.host.mounted(FEED));
-  const screen = b.platform.host.model<FeedScreen>(FEED)!;
+  const screen = await openScreen<FeedScreen>(b, FEED);
   if (opts.engineer !== null && opts.signIn !== false) b.shell.fire(FEED, EVENTS.showtabmain);
   const lists = () => b.platform.http.requestsTo(LIST).length;
   /** Lets the builds' code load and their fetches go out. */

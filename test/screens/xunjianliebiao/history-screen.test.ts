@@ -6,7 +6,7 @@ import type { DeviceRecord } from '../../../app/screens/xunjianliebiao/history.t
 import type { DetailScreen } from '../../../app/screens/xunjianliebiao/recordDetail.ts';
 import { PAGE_SIZE } from '../../../app/core/pager.ts';
 import type { HistoryScreen } from '../../../app/screens/xunjianliebiao/shebeicunzai.ts';
-import { bootShell, HEADLESS_SCREENS, settle, until } from '../../core/harness.ts';
+import { bootShell, HEADLESS_SCREENS, openScreen, settle, until } from '../../core/harness.ts';
 
 
 const device: DeviceRecord = {
@@ -50,9 +50,7 @@ async function history(list: DeviceRecord[], opts: { registry?: ScreenRegistry; 
   const b = bootShell(opts.registry ? { registry: opts.registry } : {});
   for (const [key, value] of Object.entries(opts.seed ?? {})) b.platform.store.seedJson(key, value);
   b.platform.store.seedJson(KEY_ERWERIMA_ALLLIST, list);
-  await b.shell.open(WINDOWS.history);
-  await until(() => b.platform.host.mounted(WINDOWS.history));
-  const screen = b.platform.host.model<HistoryScreen>(WINDOWS.history)!;
+  const screen = await openScreen<HistoryScreen>(b, WINDOWS.history);
   return { ...b, screen };
 }
 
@@ -158,7 +156,7 @@ describe('device history', () => {
     await settle();
     const index = screen.state.focus!.index;
     expect(screen.state.entries[index]!.time).toBe('2026-12-01 09:30');
-    expect(screen.state.shown).toBeGreaterThan(index);
+    expect(screen.state.pager.shown).toBeGreaterThan(index);
   });
 
   it('opens the device picture full screen, and back closes the preview before the history', async () => {
