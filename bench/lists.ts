@@ -545,7 +545,7 @@ async function ordersInBrowser(phone: Phone): Promise<Figure[]> {
   await page.locator(`[data-win="${WINDOWS.orders}"]`).waitFor({ state: 'visible' });
   // Opening the new-order form and cancelling it reloads the whole tab, as an order message does.
   const reload = async () => {
-    const current = page.locator(`[data-win="${WINDOWS.orders}"]:not([data-bench-old])`);
+    const current = page.locator(`[data-win="${WINDOWS.orders}"]`);
     await current.locator('[data-test="new-order-open"]').tap();
     await current.locator('[data-test="order-cancel"]').tap();
   };

@@ -33,7 +33,8 @@ export interface NewOrderForm {
   readonly state: NewOrderState;
   /** Fetches both lists anew; each drop-down returns to its first entry when its list arrives. */
   open(): void;
-  OnInput(value: string): void;
+  /** The name guard, as the field's formatter: the value to keep, with the toast when it was cut. */
+  OnInput(value: string): string;
   choosePhoto(): Promise<void>;
   submit(): Promise<void>;
   cancel(): void;
@@ -104,8 +105,8 @@ export function newOrderForm(ctx: ScreenContext, host: FormHost): NewOrderForm {
     },
     OnInput(value) {
       const guarded = guardName(value);
-      state.name = guarded.value;
       if (guarded.cut) platform.dialogs.toast(NEW_ORDER_TEXTS.tooLong);
+      return guarded.value;
     },
     async choosePhoto() {
       await takePhoto(ctx, photos, state.tile, { gallery: true });
