@@ -16,7 +16,7 @@ import { KEY_ERWERIMA_ALLLIST } from '../app/core/keys.ts';
 import { buildHistoryView, FIRST_PAGE } from '../app/screens/xunjianliebiao/shebeicunzai.ts';
 import type { DeviceRecord } from '../app/screens/xunjianliebiao/history.ts';
 import type { InspectionPlan } from '../app/screens/xunjianliebiao/plans.ts';
-import { splitOrderPanes, type WorkOrder } from '../app/screens/dingdanliebiao/orders.ts';
+import { ORDER_PAGE, splitOrderPanes, type WorkOrder } from '../app/screens/dingdanliebiao/orders.ts';
 import { FakeCredentials, FakeKeyValueStore } from '../test/fake/store.ts';
 import type { BenchEnv, BenchModule, Figure } from './types.ts';
 import { WINDOWS } from '../app/core/events.ts';
@@ -34,6 +34,7 @@ const ORDER_BUDGET_MS = 150;
 const MAX_GROWTH = 12;
 /** Five times the orders may cost at most this many times the time. */
 const ORDER_GROWTH = 6;
+const ORDER_REPLY_DELAY_MS = 400;
 /** PagedList's page. */
 const PLAN_PAGE = 30;
 
@@ -129,8 +130,8 @@ export function deviceRecords(n: number, seed = 1): DeviceRecord[] {
       // A repair is filed as two records: the fault state, then the repair notes.
       const f = pick(FAULTS);
       const report = pick(REPORTS);
-      rec({ jianceneirong: '故障记录', shicejilu: f.name, guzhangmiaoshu: f.desc, chuliqingkuang: f.handling, baoxiuqingkuang: report });
-      rec({ jianceneirong: '维修记录', shicejilu: f.handling, guzhangmiaoshu: f.desc, chuliqingkuang: f.handling, baoxiuqingkuang: report });
+      rec({ jianceneirong: '故障记录', shicejilu: f.name, guzhangmiaoshu: pick(FAULTS).desc, chuliqingkuang: f.handling, baoxiuqingkuang: report });
+      rec({ jianceneirong: '维修记录', shicejilu: f.handling, guzhangmiaoshu: pick(FAULTS).desc, chuliqingkuang: f.handling, baoxiuqingkuang: report });
     } else {
       const count = 1 + Math.floor(r() * 5);
       const report = pick(REPORTS);
@@ -184,13 +185,12 @@ export function plans(n: number, seed = 2): InspectionPlan[] {
 
 const ORDER_STATES = ['7', '7', '4', '4', '4', '6', '6', '6', '6', '1', '2', '3', '5', '0'];
 
-/** `n` orders of mixed states, newest first as the service sends them. */
+/** `n` orders of mixed states, newest first, with the fields the service sends. */
 export function orders(n: number, seed = 3): WorkOrder[] {
   const r = rng(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)]!;
   const out: WorkOrder[] = [];
   for (let i = 0; i < n; i++) {
-    const f = pick(FAULTS);
     out.push({
       ddgl_id: 50_000 - i,
       dingdanzhuangtai: pick(ORDER_STATES),
@@ -201,8 +201,7 @@ export function orders(n: number, seed = 3): WorkOrder[] {
       chengshi: '杭州市',
       quyu: '滨江区',
       kaishishijian: `2026-${pad(1 + (i % 12))}-${pad(1 + (i % 28))} 09:30:00`,
-      guzhangmingcheng: f.name,
-      guzhangmiaoshu: f.desc,
+      guzhangmiaoshu: pick(FAULTS).desc,
       zhaopian: r() < 0.5 ? `20261201\\${i}.jpg` : '',
     });
   }
@@ -302,7 +301,12 @@ async function signedInPhone(env: BenchEnv): Promise<Phone> {
     route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: bodies[which] });
   await page.route(`**${PLANS_PATH}`, answer('plans'));
   await page.route(`**${LOOKUP_PATH}`, answer('lookup'));
-  await page.route(`**${ORDERS_PATH}`, answer('orders'));
+  // The order list comes over a network, after the reloaded tab has drawn itself: the
+  // figure is the reply's own cost, not the tab's mounting that an instant reply overlaps.
+  await page.route(`**${ORDERS_PATH}`, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, ORDER_REPLY_DELAY_MS));
+    await answer('orders')(route);
+  });
   await page.goto(env.service.url);
   await page.waitForFunction(() => document.documentElement.dataset.ready === 'true', undefined, { timeout: 30_000 });
   await page.locator('input[name="tel"]').fill(TEL);
@@ -536,7 +540,7 @@ async function plansInBrowser(phone: Phone): Promise<Figure[]> {
 /** The first page of every pane, each drawn from the one reply. */
 function firstScreenfuls(list: WorkOrder[]): number {
   const panes = splitOrderPanes(list);
-  return Object.values(panes).reduce((sum, items) => sum + Math.min(items.length, PLAN_PAGE), 0);
+  return Object.values(panes).reduce((sum, items) => sum + Math.min(items.length, ORDER_PAGE), 0);
 }
 
 async function ordersInBrowser(phone: Phone): Promise<Figure[]> {

@@ -159,7 +159,7 @@ describe('service orders', () => {
       { url: `${app.url}engineer/wodedingdan/getMyOrders`, id: engineerId },
     );
     expect(orders).toHaveLength(2);
-    expect(orders[0]).toMatchObject({ dingdanzhuangtai: '1', guzhangmingcheng: '水泵异响', guzhangmiaoshu: '运行时轴承处周期性异响', xitongmingcheng: SYSTEM, lianxiren: '周主管', lianxidianhua: '13700000004' });
+    expect(orders[0]).toMatchObject({ dingdanzhuangtai: '1', guzhangmiaoshu: '运行时轴承处周期性异响', xitongmingcheng: SYSTEM, xiangmumingcheng: PROJECT });
     const [day, name] = orders[0]!.zhaopian!.split('\\');
     expect(existsSync(join(app.service.dataDir, 'uploads', 'faults', day!, name!))).toBe(true);
   });

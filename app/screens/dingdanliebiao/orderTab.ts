@@ -53,22 +53,20 @@ export function orderTab(ctx: ScreenContext, state: OrderTabState): OrderTab {
     state.errorShown = false;
   };
 
-  function showInfo(): void {
-    // Replaced whole on every load: no need for Vue to watch inside thousands of orders.
-    state.panes = markRaw(splitOrderPanes(store.getList<WorkOrder>(KEY_DINGDANLIEBIAO_ALLLIST)));
-  }
-
   async function load_query_dingdanbiao(engineer: string): Promise<void> {
     const out = await request(platform.http, ctx.settings, YUNWEI_DINGDANLIEBIAO_URL, [['id', engineer]]);
     if (!out.ok) return void platform.dialogs.toast(TEXTS.network);
     if (!out.reply.success) return void platform.dialogs.toast(TEXTS.loadFailed);
     const orders = replyList<WorkOrder>(out.reply);
-    store.setDatas(KEY_DINGDANLIEBIAO_ALLLIST, orders);
+    // Thousands of orders cost the cache's text a frame: it is written once the panes
+    // are drawn, replies in the order they came.
+    platform.clock.setTimeout(() => store.setDatas(KEY_DINGDANLIEBIAO_ALLLIST, orders), 0);
     if (orders.length === 0) return showNulldataView();
     state.emptyShown = false;
     state.errorShown = false;
     state.panesShown = true;
-    showInfo();
+    // Replaced whole on every load: no need for Vue to watch inside thousands of orders.
+    state.panes = markRaw(splitOrderPanes(orders));
   }
 
   // Not serialised: each reply rewrites the cache and the panes, so the last to arrive shows.

@@ -42,6 +42,9 @@ const views = (s: OrderTabScreen) => {
   return { panesShown, emptyShown, errorShown, formShown };
 };
 
+/** The cache is written in a task of its own once the panes are drawn. */
+const written = () => new Promise((resolve) => setTimeout(resolve, 5));
+
 async function orderTab(opts: { orders?: unknown; network?: 'wifi' | 'none'; engineer?: number | null } = {}) {
   const b = bootShell();
   if (opts.engineer !== null) b.platform.store.seedJson(PREFERENCE_USER, { id: opts.engineer ?? 7, shenhezhuangtai: '3' });
@@ -50,6 +53,7 @@ async function orderTab(opts: { orders?: unknown; network?: 'wifi' | 'none'; eng
   await b.shell.open(WINDOWS.orders);
   await until(() => b.platform.host.mounted(WINDOWS.orders));
   await settle();
+  await written();
   const screen = () => b.platform.host.model<OrderTabScreen>(WINDOWS.orders)!;
   return { ...b, screen };
 }
@@ -79,6 +83,7 @@ describe('loading the order lists', () => {
     const b = await orderTab({ orders: { success: true, msg: first } });
     b.platform.http.answer(LIST, reply);
     await b.screen().load_dingdanliebiao_list();
+    await written();
     expect(b.platform.dialogs.toasts).toEqual([toast]);
     expect(panes(b.screen()).daichuli).toEqual([1]);
     expect(b.platform.store.json(KEY_DINGDANLIEBIAO_ALLLIST)).toEqual(first);
@@ -108,6 +113,7 @@ describe('loading the order lists', () => {
     await settle();
     first.reply({ success: true, msg: [order(2, '1')] });
     await settle();
+    await written();
     expect(panes(b.screen()).wodedingdan).toEqual([2]);
     expect(b.platform.store.json(KEY_DINGDANLIEBIAO_ALLLIST)).toEqual([order(2, '1')]);
   });
