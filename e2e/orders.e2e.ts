@@ -2,13 +2,12 @@
 // assigned from the admin command line arrives by push, is accepted, read in its
 // detail with its photo and closed with a repair report; then the engineer raises a
 // new order with a photo from the file chooser.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { adminCli, makeJpeg, shot as shotOf, signIn, texts, win } from './flows.ts';
-import { useApp } from './harness.ts';
+import { adminCli, makeJpeg, seedSite, shot as shotOf, signIn, texts, win } from './flows.ts';
+import { useApp, useTempDir } from './harness.ts';
 import { WINDOWS } from '../app/core/events.ts';
 
 const TEL = '13912340003';
@@ -19,8 +18,7 @@ const DEVICE = '二次供水泵';
 const TITLE = '水泵机械密封漏水';
 const REPORT_TEXT = '  更换机械密封，试运行 30 分钟无渗漏  ';
 
-const tmp = mkdtempSync(join(tmpdir(), 'brevant-orders-'));
-afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+const tmp = useTempDir('orders');
 
 const app = useApp();
 const admin = adminCli(app);
@@ -32,11 +30,16 @@ let system: string;
 let device: string;
 
 beforeAll(async () => {
-  engineerId = await admin('engineer', 'add', '--tel', TEL, '--name', '订单工程师', '--password', PASSWORD, '--state', '3');
-  const company = await admin('company', 'add', '--name', '城东维保有限公司');
-  project = await admin('project', 'add', '--company', company, '--name', PROJECT, '--address', '九环路 63 号', '--province', '浙江省', '--city', '杭州市', '--district', '上城区');
-  system = await admin('system', 'add', '--name', SYSTEM);
-  device = await admin('device', 'add', '--qr', 'BRV-E2E-0003', '--name', DEVICE, '--project', project, '--system', system);
+  const site = await seedSite(admin, {
+    engineer: { tel: TEL, name: '订单工程师', password: PASSWORD },
+    company: '城东维保有限公司',
+    project: { name: PROJECT, address: '九环路 63 号', more: ['--province', '浙江省', '--city', '杭州市', '--district', '上城区'] },
+    systems: [SYSTEM],
+    device: { qr: 'BRV-E2E-0003', name: DEVICE },
+  });
+  ({ engineerId, project } = site);
+  system = site.systems[0]!;
+  device = site.device!;
 });
 
 /** The order's card in one pane, told apart by its project and start. */

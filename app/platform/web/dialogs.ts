@@ -68,6 +68,10 @@ function vantWidgets(): DialogWidgets {
   };
 }
 
+/** Vant's own highlight and text colours, so a theme that sets them sets these too. */
+const PRIMARY_COLOR = 'var(--van-dialog-confirm-button-text-color, var(--van-primary-color))';
+const PLAIN_COLOR = 'var(--van-text-color)';
+
 interface OpenModal {
   /** Dismisses without a choice (the back key). */
   dismiss(): void;
@@ -112,6 +116,8 @@ export class VantDialogs implements Dialogs {
     }
     return this.modal<number>((done) => {
       const two = buttons.length === 2;
+      // The buttons keep their order; only the highlight moves to the left one if asked.
+      const leftPrimary = two && opts?.primary === 0;
       this.w
         .showDialog({
           title: opts?.title ?? '',
@@ -119,6 +125,7 @@ export class VantDialogs implements Dialogs {
           showCancelButton: two,
           cancelButtonText: two ? buttons[0] : '',
           confirmButtonText: two ? buttons[1] : buttons[0],
+          ...(leftPrimary ? { cancelButtonColor: PRIMARY_COLOR, confirmButtonColor: PLAIN_COLOR } : {}),
           closeOnPopstate: false,
         })
         .then(() => done(two ? 1 : 0), () => done(0));

@@ -6,8 +6,9 @@ import { YUNWEI_GETDIAOSHIJILU_URL, YUNWEI_SUBMITDIAOSHIJILU_URL } from '../../c
 import { KEY_ANZHUANGTIAOSHI_ALLLIST } from '../../core/keys.ts';
 import { newTile, PendingPhotos, takePhoto, type PhotoTile } from '../../core/photos.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
+import { asText } from '../../core/common.ts';
 import { singleFlight } from '../../core/submit.ts';
-import { asText, installFields } from './recordFields.ts';
+import { installFields } from './recordFields.ts';
 import { recordBase, RECORD_TEXTS, type RecordSpec } from './recordScreen.ts';
 
 export const TEXTS = {

@@ -6,8 +6,9 @@ import { YUNWEI_GETGUZHANGWEIXIU_URL, YUNWEI_SUBMITGUZHANGWEIXIU_URL } from '../
 import { KEY_GUZHANGWEIXIU_ALLLIST } from '../../core/keys.ts';
 import { newTile, PendingPhotos, takePhoto, type PhotoTile } from '../../core/photos.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
+import { asText } from '../../core/common.ts';
 import { singleFlight } from '../../core/submit.ts';
-import { asText, CHOICES, faultProblem, repairFields, type RepairState } from './recordFields.ts';
+import { CHOICES, faultProblem, repairFields, type RepairState } from './recordFields.ts';
 import { recordBase, RECORD_TEXTS, type RecordSpec } from './recordScreen.ts';
 
 export const TEXTS = {

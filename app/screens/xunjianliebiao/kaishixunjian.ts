@@ -3,13 +3,13 @@
 // one upload; then the device's records are fetched again and the history rebuilt.
 
 import { reactive } from 'vue';
-import { replyList, replyText, request, toastFailure } from '../../core/common.ts';
+import { asText, replyList, replyText, request, toastFailure } from '../../core/common.ts';
 import { YUNWEI_GETXUNJIANCANSHU_URL, YUNWEI_SUBMITYUEJIAN_URL } from '../../core/endpoints.ts';
 import { KEY_JIANCENEICONG_ALLLIST, KEY_XUNJIANJIAHUAID } from '../../core/keys.ts';
 import { newTile, PendingPhotos, takePhoto, type PhotoTile } from '../../core/photos.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { singleFlight } from '../../core/submit.ts';
-import { asText, CHOICES, checklistFields, checklistProblem, type ChecklistItem, type Choice, type FaultEntry } from './recordFields.ts';
+import { CHOICES, checklistFields, checklistProblem, type ChecklistItem, type Choice, type FaultEntry } from './recordFields.ts';
 import { deviceCode, liveness, RECORD_TEXTS, refreshDevice, sendUpload, type UploadSpec } from './recordScreen.ts';
 
 export const TEXTS = {
@@ -43,6 +43,8 @@ export interface ChecklistRow extends FaultEntry {
 export interface ChecklistState {
   /** True once the checklist has arrived and its rows are built. */
   loaded: boolean;
+  /** The checklist request is on its way. */
+  loading: boolean;
   rows: ChecklistRow[];
   note: string;
   photo: PhotoTile;
@@ -73,7 +75,7 @@ export function setup(ctx: ScreenContext): ChecklistScreen {
   // Both ways here store the plan first; without one the service judges an empty id.
   const planId = ctx.store.getText(KEY_XUNJIANJIAHUAID) ?? '';
   const photos = new PendingPhotos(ctx.platform.files);
-  const state = reactive<ChecklistState>({ loaded: false, rows: [], note: '', photo: newTile() });
+  const state = reactive<ChecklistState>({ loaded: false, loading: false, rows: [], note: '', photo: newTile() });
   let items: ChecklistItem[] = [];
   let loading: Promise<void> | null = null;
 
@@ -106,8 +108,10 @@ export function setup(ctx: ScreenContext): ChecklistScreen {
   }
 
   function loadChecklist(): Promise<void> {
+    state.loading = true;
     loading ??= fetchChecklist().finally(() => {
       loading = null;
+      state.loading = false;
     });
     return loading;
   }

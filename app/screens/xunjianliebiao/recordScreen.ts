@@ -2,17 +2,17 @@
 // its stored template, the upload to the service, and the refresh after a successful
 // upload that rewrites the device's record list and rebuilds the history beneath.
 
-import { WINDOWS } from '../../core/events.ts';
-import { replyList, request, toastFailure, type Fields } from '../../core/common.ts';
-import { joinUrl, YUNWEI_SAOMIAOERWEIMA_URL, type Endpoint } from '../../core/endpoints.ts';
+import { EVENTS, WINDOWS } from '../../core/events.ts';
+import { asText, request, toastFailure, type Fields } from '../../core/common.ts';
+import { joinUrl, type Endpoint } from '../../core/endpoints.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
 import { PendingPhotos, uploadForm } from '../../core/photos.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import { singleFlight } from '../../core/submit.ts';
 import type { AppStore } from '../../core/store.ts';
 import type { DeviceRecord } from './history.ts';
-import { asText, type RecordInput, type RecordTemplate } from './recordFields.ts';
-
+import { queryDevice } from './lookup.ts';
+import { type RecordInput, type RecordTemplate } from './recordFields.ts';
 
 export const RECORD_TEXTS = {
   waiting: '正在提交服务请求...',
@@ -60,22 +60,21 @@ export type RefreshOutcome = 'rebuilt' | 'empty' | 'unknown' | 'failed';
  */
 export async function refreshDevice(ctx: ScreenContext, code: string, life: Liveness, onEmpty: 'close' | 'stay'): Promise<RefreshOutcome> {
   const { dialogs } = ctx.platform;
-  const out = await request<DeviceRecord[]>(ctx.platform.http, ctx.settings, YUNWEI_SAOMIAOERWEIMA_URL, [['devieqrcode', code]]);
-  const list = out.ok && out.reply.success ? replyList<DeviceRecord>(out.reply) : [];
-  if (list.length > 0) {
-    // The history is rebuilt even when the engineer has already left this screen.
-    ctx.store.setDatas(KEY_ERWERIMA_ALLLIST, list);
+  const found = await queryDevice(ctx, code);
+  // The history is rebuilt even when the engineer has already left this screen.
+  if (found.kind === 'found') {
     ctx.shell.reload(WINDOWS.history);
+    ctx.shell.fire(WINDOWS.history, EVENTS.xinjilu);
   }
-  if (!out.ok) {
-    if (life.alive) toastFailure(dialogs, out, out.message);
+  if (found.kind === 'failed') {
+    if (life.alive) toastFailure(dialogs, found.failure, found.failure.message);
     return 'failed';
   }
-  if (!out.reply.success) {
+  if (found.kind === 'unknown') {
     if (life.alive) dialogs.toast(RECORD_TEXTS.unknownDevice);
     return 'unknown';
   }
-  if (list.length === 0) {
+  if (found.kind === 'empty') {
     if (!life.alive) return 'empty';
     if (onEmpty === 'close') {
       await dialogs.alert(RECORD_TEXTS.noData);

@@ -4,8 +4,10 @@
 
 import { markRaw, shallowReactive } from 'vue';
 import { asText, pictureUrl } from '../../core/common.ts';
+import { previewControls, type PreviewControls } from '../../core/photos.ts';
 import { EVENTS, WINDOWS, type WindowId } from '../../core/events.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
+import { createPager, type Pager } from '../../core/pager.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import type { Settings } from '../../core/settings.ts';
 import type { AppStore } from '../../core/store.ts';
@@ -27,10 +29,6 @@ export const DEVICE_ACTIONS: readonly { label: string; window?: WindowId; suffix
   { label: '考勤、巡更', window: WINDOWS.attendance, suffix: '【考勤、巡更】' },
   { label: '呼叫服务' },
 ];
-
-/** Entries drawn at once; the rest follow as the engineer scrolls. */
-export const FIRST_PAGE = 30;
-export const PAGE = 30;
 
 export interface HeaderLine {
   label: string;
@@ -110,15 +108,19 @@ export interface HistoryState {
   neverServiced: boolean;
   /** Every entry, not proxied: a device may have thousands of visits. */
   entries: readonly HistoryEntry[];
-  /** How many entries the view draws so far. */
-  shown: number;
+  /** How much of the entries the view draws so far. */
+  pager: Pager;
+  /** The device picture shown full screen, null when none is. */
+  preview: string | null;
+  /** The entry to bring into view (the visit just filed); a new object each time. */
+  focus: { index: number } | null;
 }
 
-export interface HistoryScreen extends Screen {
+export interface HistoryScreen extends Screen, PreviewControls {
+  /** Back closes an open preview first, then the window. */
+  back(): void;
   readonly texts: typeof TEXTS;
   readonly state: HistoryState;
-  /** Draws the next page of entries. */
-  showMore(): void;
   openDetail(entry: HistoryEntry): Promise<void>;
   clickActions(): Promise<void>;
   /** The header arrow: the shell's default back rule. */
@@ -132,8 +134,22 @@ export function setup(ctx: ScreenContext): HistoryScreen {
     header: markRaw(built.header),
     neverServiced: built.neverServiced,
     entries: markRaw(built.entries as HistoryEntry[]),
-    shown: Math.min(FIRST_PAGE, built.entries.length),
+    pager: createPager(built.entries.length),
+    preview: null,
+    focus: null,
   });
+  const preview = previewControls(state, () => shell.close(ctx.id));
+
+  /** The visit just filed is the one with the latest visit time (the last of equals). */
+  function showNewVisit(): void {
+    let latest = -1;
+    state.entries.forEach((e, i) => {
+      if (latest < 0 || e.time >= state.entries[latest]!.time) latest = i;
+    });
+    if (latest < 0) return;
+    state.pager.reveal(latest);
+    state.focus = { index: latest };
+  }
 
   function callService(): void {
     shell.close(ctx.id);
@@ -145,9 +161,6 @@ export function setup(ctx: ScreenContext): HistoryScreen {
   return {
     texts: TEXTS,
     state,
-    showMore() {
-      state.shown = Math.min(state.entries.length, state.shown + PAGE);
-    },
     async openDetail(entry) {
       await shell.open(entry.type.detailView, { params: { li_id: entry.id } });
     },
@@ -162,8 +175,10 @@ export function setup(ctx: ScreenContext): HistoryScreen {
       if (action.window) await shell.open(action.window, { params: { extravalue: built.deviceName + action.suffix } });
       else callService();
     },
+    ...preview,
     goBack() {
       shell.backAt(ctx.id);
     },
+    on: { [EVENTS.xinjilu]: showNewVisit },
   };
 }

@@ -7,7 +7,7 @@ import type { ReportScreen } from '../../../app/screens/dingdanliebiao/tijiaowei
 // Loaded up front, as a phone has it by the time an engineer taps: the tab loads it on first use.
 import '../../../app/screens/dingdanliebiao/orderTab.ts';
 import { fail } from '../../fake/http.ts';
-import { bootShell, settle, until } from '../../core/harness.ts';
+import { bootShell, openScreen, settle, until } from '../../core/harness.ts';
 
 const LIST = 'engineer/wodedingdan/getMyOrders';
 const ACCEPT = 'engineer/daichulidingdan/acceptOrder';
@@ -50,10 +50,10 @@ async function orderTab(opts: { orders?: unknown; network?: 'wifi' | 'none'; eng
   if (opts.engineer !== null) b.platform.store.seedJson(PREFERENCE_USER, { id: opts.engineer ?? 7, shenhezhuangtai: '3' });
   b.platform.network.set(opts.network ?? 'wifi');
   if (opts.orders !== undefined) b.platform.http.answer(LIST, opts.orders);
-  await b.shell.open(WINDOWS.orders);
-  await until(() => b.platform.host.mounted(WINDOWS.orders));
+  await openScreen(b, WINDOWS.orders);
   await settle();
   await written();
+  // The tab reloads itself after an order is filed: always its latest screen.
   const screen = () => b.platform.host.model<OrderTabScreen>(WINDOWS.orders)!;
   return { ...b, screen };
 }
@@ -154,10 +154,8 @@ describe('loading the order lists', () => {
     const fired: string[] = [];
     const fire = b.shell.fire.bind(b.shell);
     b.shell.fire = (id, name, d) => (fired.push(name), fire(id, name, d));
-    await b.shell.open(WINDOWS.orders);
-    await until(() => b.platform.host.mounted(WINDOWS.orders));
+    const screen = await openScreen<OrderTabScreen>(b, WINDOWS.orders);
     await settle();
-    const screen = b.platform.host.model<OrderTabScreen>(WINDOWS.orders)!;
     await screen.openForm();
     screen.back();
     expect(fired).toEqual(event ? [event] : []);
@@ -212,7 +210,7 @@ describe('accepting an order', () => {
     const opened: unknown[] = [];
     b.shell.open = async (path, opts) => (opened.push([path, opts?.params, opts?.animation]), true);
     await b.screen().clickItem(b.screen().state.panes.lishijilu[0]!);
-    expect(opened).toEqual([['dingdanliebiao/dingdanxiangqing', { currentItemIndex: 1, ddgl_id: 2 }, { kind: 'slide-in-right', durationMs: 100 }]]);
+    expect(opened).toEqual([[WINDOWS.orderDetail, { currentItemIndex: 1, ddgl_id: 2 }, { kind: 'slide-in-right', durationMs: 100 }]]);
   });
 });
 
@@ -379,9 +377,7 @@ describe('the new-order form', () => {
 describe('the order detail and the repair report', () => {
   async function detail(list: unknown[], params: Record<string, unknown>) {
     const b = await orderTab({ orders: { success: true, msg: list } });
-    await b.shell.open(WINDOWS.orderDetail, { params });
-    await until(() => b.platform.host.mounted(WINDOWS.orderDetail));
-    const screen = b.platform.host.model<OrderDetailScreen>(WINDOWS.orderDetail)!;
+    const screen = await openScreen<OrderDetailScreen>(b, WINDOWS.orderDetail, { params });
     return { ...b, detail: screen };
   }
 

@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { KEY_ERWERIMA_ALLLIST } from '../../../app/core/keys.ts';
 import type { DeviceRecord } from '../../../app/screens/xunjianliebiao/history.ts';
-import { setup, FIRST_PAGE } from '../../../app/screens/xunjianliebiao/shebeicunzai.ts';
+import { PAGE_SIZE } from '../../../app/core/pager.ts';
+import { setup } from '../../../app/screens/xunjianliebiao/shebeicunzai.ts';
 import HistoryView from '../../../app/screens/xunjianliebiao/shebeicunzai.vue';
 import { detailSetup as detailSetupOf } from '../../../app/screens/xunjianliebiao/recordDetail.ts';
 
@@ -12,7 +13,7 @@ import DetailView from '../../../app/screens/xunjianliebiao/RecordDetailView.vue
 import { FINAL_LIST_KEYS } from '../../../app/core/keys.ts';
 import type { ScreenContext } from '../../../app/core/screen.ts';
 import { WINDOWS } from '../../../app/core/events.ts';
-import { bootShell } from '../../core/harness.ts';
+import { bootShell, contextOf } from '../../core/harness.ts';
 
 const visits = (n: number): DeviceRecord[] =>
   Array.from({ length: n }, (_, i) => ({ shebeimingcheng: '1号水泵', shebeixunjianjiluid: i, jiluleixing: '12', xunjianrenid: 3, xunjianshijian: `t${i}` }));
@@ -20,7 +21,7 @@ const visits = (n: number): DeviceRecord[] =>
 function context(seed: Record<string, unknown>, params: Record<string, unknown> = {}): ScreenContext {
   const b = bootShell();
   for (const [k, v] of Object.entries(seed)) b.platform.store.seedJson(k, v);
-  return { id: WINDOWS.history, params, platform: b.platform, shell: b.shell, store: b.store, settings: b.settings, timers: b.platform.clock, log: b.platform.log };
+  return contextOf(b, WINDOWS.history, params);
 }
 
 describe('history view', () => {
@@ -30,16 +31,27 @@ describe('history view', () => {
     const wrapper = mount(HistoryView, { props: { screen } });
     await flushPromises();
     const entries = wrapper.findAll('[data-test="history-entry"]');
-    expect(entries).toHaveLength(FIRST_PAGE);
+    expect(entries).toHaveLength(PAGE_SIZE);
     await entries[2]!.get('[data-test="entry-body"]').trigger('click');
     expect(open).not.toHaveBeenCalled();
     await entries[2]!.get('[data-test="entry-head"]').trigger('click');
     await entries[3]!.get('[data-test="entry-status"]').trigger('click');
     expect(open.mock.calls.map(([e]) => e.id)).toEqual([2, 3]);
     expect(wrapper.get('[data-test="device-actions"]').text()).toBe('设备操作');
-    screen.showMore();
+    screen.state.pager.more();
     await flushPromises();
-    expect(wrapper.findAll('[data-test="history-entry"]')).toHaveLength(FIRST_PAGE * 2);
+    expect(wrapper.findAll('[data-test="history-entry"]')).toHaveLength(PAGE_SIZE * 2);
+    wrapper.unmount();
+  });
+});
+
+describe('history view header', () => {
+  it('bounds the device picture and opens it full screen at a tap', async () => {
+    const screen = setup(context({ [KEY_ERWERIMA_ALLLIST]: [{ shebeimingcheng: '1号水泵', tupian: 'devices\\tall.jpg', xunjianrenid: null }] }));
+    const wrapper = mount(HistoryView, { props: { screen } });
+    await flushPromises();
+    await wrapper.get('[aria-label="查看设备图片"]').trigger('click');
+    expect(screen.state.preview).toBe('http://127.0.0.1:8080/uploads/devices/devices/tall.jpg');
     wrapper.unmount();
   });
 });
