@@ -21,6 +21,10 @@ export interface OrderTabState {
   panes: OrderPanes;
   /** The new-order form, made when first opened; it keeps its content until the tab reloads. */
   form: NewOrderForm | null;
+  /** The order list request is on its way: the panes show the loading state. */
+  loading: boolean;
+  /** The position of the order whose acceptance is on its way. */
+  accepting: number | null;
 }
 
 export interface OrderTabScreen extends Screen {
@@ -43,6 +47,8 @@ export function setup(ctx: ScreenContext): OrderTabScreen {
     pane: 0,
     panes: { daichuli: [], wodedingdan: [], lishijilu: [] },
     form: null,
+    loading: false,
+    accepting: null,
   });
   let loaded: Promise<OrderTab> | null = null;
   let disposed = false;

@@ -2,11 +2,12 @@
 // their three panes, the accept, the detail, and the new-order form.
 
 import { markRaw } from 'vue';
-import { chkNetStatus, replyList, request } from '../../core/common.ts';
+import { chkNetStatus, replyList, request, toastFailure } from '../../core/common.ts';
 import { YUNWEI_DINGDANLIEBIAO_URL } from '../../core/endpoints.ts';
 import { WINDOWS } from '../../core/events.ts';
 import { KEY_DINGDANLIEBIAO_ALLLIST } from '../../core/keys.ts';
 import type { ScreenContext } from '../../core/screen.ts';
+import { singleFlight } from '../../core/submit.ts';
 import { acceptDingdan } from './accept.ts';
 import type { OrderTabState } from './Dingdanliebiao.ts';
 import { newOrderForm } from './newOrder.ts';
@@ -54,8 +55,11 @@ export function orderTab(ctx: ScreenContext, state: OrderTabState): OrderTab {
   };
 
   async function load_query_dingdanbiao(engineer: string): Promise<void> {
-    const out = await request(platform.http, ctx.settings, YUNWEI_DINGDANLIEBIAO_URL, [['id', engineer]]);
-    if (!out.ok) return void platform.dialogs.toast(TEXTS.network);
+    state.loading = true;
+    const out = await request(platform.http, ctx.settings, YUNWEI_DINGDANLIEBIAO_URL, [['id', engineer]]).finally(() => {
+      state.loading = false;
+    });
+    if (!out.ok) return toastFailure(platform.dialogs, out, TEXTS.network);
     if (!out.reply.success) return void platform.dialogs.toast(TEXTS.loadFailed);
     const orders = replyList<WorkOrder>(out.reply);
     // Thousands of orders cost the cache's text a frame: it is written once the panes
@@ -89,21 +93,16 @@ export function orderTab(ctx: ScreenContext, state: OrderTabState): OrderTab {
     }),
   );
 
-  let accepting = false;
-
   return {
     load_dingdanliebiao_list,
     clickItem: (item) => openOrderDetail(ctx, item),
-    async clickButton(item) {
-      // One dialog and one request at a time, however often the button is tapped.
-      if (accepting) return;
-      accepting = true;
-      try {
-        if (await acceptDingdan(ctx, item.order, () => TEXTS.network)) await load_dingdanliebiao_list();
-      } finally {
-        accepting = false;
-      }
-    },
+    // One dialog and one request at a time, however often the button is tapped.
+    clickButton: singleFlight(async (item: OrderItem) => {
+      const accepted = await acceptDingdan(ctx, item.order, TEXTS.network, (busy) => {
+        state.accepting = busy ? item.index : null;
+      });
+      if (accepted) await load_dingdanliebiao_list();
+    }),
     openForm() {
       state.form = form;
       state.panesShown = false;

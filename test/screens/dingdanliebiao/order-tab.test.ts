@@ -395,7 +395,7 @@ describe('the order detail and the repair report', () => {
         { label: '开始时间：', value: '2026-12-01 08:00:00' },
       ],
     });
-    b.detail.openPreview();
+    b.detail.openPreview(b.detail.state.photo!);
     expect(b.detail.state.preview).toBe(b.detail.state.photo);
     b.detail.back();
     expect(b.detail.state.preview).toBeNull();
