@@ -3,7 +3,7 @@ import { EVENTS, WINDOWS } from '../../../app/core/events.ts';
 import { deviceEntryKey, KEY_ERWERIMA_ALLLIST, KEY_XUNJIANJIAHUAID, KEY_XUNJIANLIEBIAO_ALLLIST, offlineCounterKey, PREFERENCE_USER } from '../../../app/core/keys.ts';
 import type { PlanTabScreen } from '../../../app/screens/xunjianliebiao/Xunjianliebiao.ts';
 import { fail } from '../../fake/http.ts';
-import { bootShell, openScreen, settle } from '../../core/harness.ts';
+import { bootShell, openScreen, settle, until } from '../../core/harness.ts';
 
 const LIST = 'engineer/xunjianjihua/getMyXunjianjihua';
 const ACCEPT = 'engineer/xunjianjihua/acceptPlan';
