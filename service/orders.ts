@@ -32,7 +32,7 @@ export function isOrderState(value: string): value is OrderState {
   return (ORDER_STATES as readonly string[]).includes(value);
 }
 
-/** One element of the order list reply, with the names the app reads. */
+/** One element of the order list reply: the fields the app reads, nothing more, since an engineer's list can run to thousands. */
 export interface WorkOrderReply {
   ddgl_id: number;
   dingdanzhuangtai: OrderState;
@@ -44,23 +44,18 @@ export interface WorkOrderReply {
   chengshi: string;
   quyu: string;
   kaishishijian: string;
-  guzhangmingcheng: string;
   guzhangmiaoshu: string;
   zhaopian: string;
-  shebeimingcheng: string;
-  lianxiren: string;
-  lianxidianhua: string;
 }
 
 const ORDER_COLUMNS = `o.id AS ddgl_id, o.state AS dingdanzhuangtai, p.name AS xiangmumingcheng, c.name AS mingcheng,
   s.name AS xitongmingcheng, p.address AS xiangmudizhi, p.province AS shengfen, p.city AS chengshi, p.district AS quyu,
-  o.start_time AS kaishishijian, o.title AS guzhangmingcheng,
+  o.start_time AS kaishishijian,
   CASE WHEN o.description = '' THEN o.title ELSE o.description END AS guzhangmiaoshu,
-  COALESCE(o.photo, '') AS zhaopian, COALESCE(d.name, '') AS shebeimingcheng,
-  o.contact_name AS lianxiren, o.contact_tel AS lianxidianhua`;
+  COALESCE(o.photo, '') AS zhaopian`;
 
 const ORDER_FROM = `FROM orders o JOIN projects p ON p.id = o.project_id JOIN companies c ON c.id = p.company_id
-  JOIN systems s ON s.id = o.system_id LEFT JOIN devices d ON d.id = o.device_id`;
+  JOIN systems s ON s.id = o.system_id`;
 
 /** The engineer's orders, those assigned to them and those they raised, newest first. */
 export function ordersOf(db: Db, engineerId: number): WorkOrderReply[] {
