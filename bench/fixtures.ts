@@ -183,7 +183,6 @@ export function orders(n: number, seed = 3): WorkOrder[] {
       chengshi: '杭州市',
       quyu: '滨江区',
       kaishishijian: `2026-${pad(1 + (i % 12))}-${pad(1 + (i % 28))} 09:30:00`,
-      guzhangmingcheng: f.name,
       guzhangmiaoshu: f.desc,
       zhaopian: r() < 0.5 ? `20261201\\${i}.jpg` : '',
     });

@@ -15,7 +15,7 @@ import { KEY_ERWERIMA_ALLLIST } from '../app/core/keys.ts';
 import { PAGE_SIZE } from '../app/core/pager.ts';
 import { buildHistoryView } from '../app/screens/xunjianliebiao/shebeicunzai.ts';
 import type { DeviceRecord } from '../app/screens/xunjianliebiao/history.ts';
-import { splitOrderPanes, type WorkOrder } from '../app/screens/dingdanliebiao/orders.ts';
+import { ORDER_PAGE, splitOrderPanes, type WorkOrder } from '../app/screens/dingdanliebiao/orders.ts';
 import { DEVICE, DEVICE_QR, deviceRecords, memoryStore, orders, plans } from './fixtures.ts';
 import type { BenchEnv, BenchModule, Figure } from './types.ts';
 import { WINDOWS } from '../app/core/events.ts';
@@ -33,6 +33,7 @@ const ORDER_BUDGET_MS = 150;
 const MAX_GROWTH = 12;
 /** Five times the orders may cost at most this many times the time. */
 const ORDER_GROWTH = 6;
+const ORDER_REPLY_DELAY_MS = 400;
 
 const TEL = '13700000021';
 const PASSWORD = 'bench-Lists9';
@@ -133,7 +134,12 @@ async function signedInPhone(env: BenchEnv): Promise<Phone> {
     route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: bodies[which] });
   await page.route(`**${PLANS_PATH}`, answer('plans'));
   await page.route(`**${LOOKUP_PATH}`, answer('lookup'));
-  await page.route(`**${ORDERS_PATH}`, answer('orders'));
+  // The order list comes over a network, after the reloaded tab has drawn itself: the
+  // figure is the reply's own cost, not the tab's mounting that an instant reply overlaps.
+  await page.route(`**${ORDERS_PATH}`, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, ORDER_REPLY_DELAY_MS));
+    await answer('orders')(route);
+  });
   await page.goto(env.service.url);
   await page.waitForFunction(() => document.documentElement.dataset.ready === 'true', undefined, { timeout: 30_000 });
   await page.locator('input[name="tel"]').fill(TEL);
@@ -367,7 +373,7 @@ async function plansInBrowser(phone: Phone): Promise<Figure[]> {
 /** The first page of every pane, each drawn from the one reply. */
 function firstScreenfuls(list: WorkOrder[]): number {
   const panes = splitOrderPanes(list);
-  return Object.values(panes).reduce((sum, items) => sum + Math.min(items.length, PAGE_SIZE), 0);
+  return Object.values(panes).reduce((sum, items) => sum + Math.min(items.length, ORDER_PAGE), 0);
 }
 
 async function ordersInBrowser(phone: Phone): Promise<Figure[]> {
@@ -376,7 +382,7 @@ async function ordersInBrowser(phone: Phone): Promise<Figure[]> {
   await page.locator(`[data-win="${WINDOWS.orders}"]`).waitFor({ state: 'visible' });
   // Opening the new-order form and cancelling it reloads the whole tab, as an order message does.
   const reload = async () => {
-    const current = page.locator(`[data-win="${WINDOWS.orders}"]:not([data-bench-old])`);
+    const current = page.locator(`[data-win="${WINDOWS.orders}"]`);
     await current.locator('[data-test="new-order-open"]').tap();
     await current.locator('[data-test="order-cancel"]').tap();
   };

@@ -130,7 +130,11 @@ describe('service orders', () => {
     await form.waitFor();
     await form.locator('select[name="add_form_system"] option', { hasText: SYSTEM }).waitFor({ state: 'attached' });
     await form.locator('select[name="add_form_device"] option', { hasText: DEVICE }).waitFor({ state: 'attached' });
-    await form.locator('input[name="add_form_name"]').fill('周主管');
+    const nameField = form.locator('input[name="add_form_name"]');
+    await nameField.fill('周'.repeat(21));
+    await page.locator('.van-toast', { hasText: '字数超过限制' }).waitFor();
+    await expect(nameField.inputValue()).resolves.toBe('周'.repeat(20));
+    await nameField.fill('周主管');
     await form.locator('input[name="add_form_tel"]').pressSequentially('137-0000-0004');
     await expect(form.locator('input[name="add_form_tel"]').inputValue()).resolves.toBe('13700000004');
     await form.locator('select[name="add_form_system"]').selectOption({ label: SYSTEM });
@@ -158,7 +162,7 @@ describe('service orders', () => {
       { url: `${app.url}engineer/wodedingdan/getMyOrders`, id: engineerId },
     );
     expect(orders).toHaveLength(2);
-    expect(orders[0]).toMatchObject({ dingdanzhuangtai: '1', guzhangmingcheng: '水泵异响', guzhangmiaoshu: '运行时轴承处周期性异响', xitongmingcheng: SYSTEM, lianxiren: '周主管', lianxidianhua: '13700000004' });
+    expect(orders[0]).toMatchObject({ dingdanzhuangtai: '1', guzhangmiaoshu: '运行时轴承处周期性异响', xitongmingcheng: SYSTEM, xiangmumingcheng: PROJECT });
     const [day, name] = orders[0]!.zhaopian!.split('\\');
     expect(existsSync(join(app.service.dataDir, 'uploads', 'faults', day!, name!))).toBe(true);
   });

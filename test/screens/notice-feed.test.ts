@@ -77,10 +77,19 @@ describe('the first build', () => {
 
   it('shows an empty list when the very first reply is slower than a second; the next pull-down shows it all', async () => {
     let held: ReturnType<ReturnType<typeof bootShell>['platform']['http']['answerLater']> | null = null;
-    const b = await feed({ seed: (s) => void (held = s.platform.http.answerLater(LIST)) });
+    const fetched: string[] = [];
+    const b = await feed({
+      seed: (s) => {
+        held = s.platform.http.answerLater(LIST);
+        const prefetch = s.shell.prefetch.bind(s.shell);
+        s.shell.prefetch = (...paths) => (fetched.push(...paths), prefetch(...paths));
+      },
+    });
     await b.sent(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(b.items()).toEqual([]);
+    // The detail's code comes with the first notices shown, so that it opens offline then.
+    expect(fetched).not.toContain(DETAIL);
     held!.reply(ok([notice(1)]));
     await settle();
     expect(b.items()).toEqual([]);
@@ -88,6 +97,7 @@ describe('the first build', () => {
     await b.screen.pulldownRefresh();
     await vi.advanceTimersByTimeAsync(2000);
     expect(b.items()).toEqual([[2, true], [1, false]]);
+    expect(fetched).toContain(DETAIL);
   });
 
   it.each([
