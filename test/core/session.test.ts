@@ -16,7 +16,7 @@ afterEach(() => {
 });
 
 /** An engineer signed in automatically, the tabs in front, every request through the guard. */
-async function signedInPhone() {
+async function signedInPhone(script: (http: ReturnType<typeof bootShell>['platform']['http']) => void = () => undefined) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   const b = bootShell();
   const http = b.platform.http;
@@ -27,6 +27,7 @@ async function signedInPhone() {
   http.answerAlways(PLANS, { success: true, msg: [] });
   http.answerAlways('engineer/articlelist/getArticleList', { success: true, msg: [{ ID: 1, title: '通知', content: '', pic: '', isRead: true, time: '', author: '' }] });
   http.answerAlways('engineer/wodedingdan/getMyOrders', { success: true, msg: [] });
+  script(http);
   guardSession({ platform: b.platform, shell: b.shell, store: b.store });
   await b.shell.open(WINDOWS.login, { animation: { kind: 'none', durationMs: 0 } });
   await until(() => b.platform.host.mounted(WINDOWS.plans));
@@ -53,6 +54,14 @@ describe('a vanished session', () => {
     // Nobody is signed in any more: the sign-in form answers the back key, not a hidden tab.
     b.shell.back();
     expect(b.platform.app.backgrounds).toBe(1);
+  });
+
+  it('is not told by a request the tabs sent at launch with the session of the last run', async () => {
+    // The plan tab loads for the stored engineer before the automatic sign-in has made a new session.
+    const b = await signedInPhone((http) => void http.answer(PLANS, GONE));
+    expect(b.http.requestsTo(PLANS).length).toBeGreaterThan(1);
+    expect(b.platform.dialogs.alerts).toEqual([]);
+    expect(b.platform.store.getItem(PREFERENCE_USER)).not.toBeNull();
   });
 
   it('is told by an upload too, without the upload failure toast', async () => {

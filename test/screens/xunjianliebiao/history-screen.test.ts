@@ -158,7 +158,7 @@ describe('device history', () => {
     await settle();
     const index = screen.state.focus!.index;
     expect(screen.state.entries[index]!.time).toBe('2026-12-01 09:30');
-    expect(screen.state.shown).toBeGreaterThan(index);
+    expect(screen.state.pager.shown).toBeGreaterThan(index);
   });
 
   it('opens the device picture full screen, and back closes the preview before the history', async () => {
