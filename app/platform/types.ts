@@ -109,6 +109,8 @@ export interface HostWindowSpec {
   /** The screen's view and the object it draws; opaque to the platform layer. */
   view: unknown;
   model: unknown;
+  /** False where the swipe-back gesture does nothing, so the window does not follow the finger. */
+  swipeBack?: boolean;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KEY_XUNJIANJIAHUAID, KEY_XUNJIANLIEBIAO_ALLLIST, PREFERENCE_USER } from '../../../app/core/keys.ts';
 import type { PlanDetailScreen } from '../../../app/screens/xunjianliebiao/xunjianxiangqing.ts';
-import { bootShell, settle, until } from '../../core/harness.ts';
+import { bootShell, openScreen, settle, until } from '../../core/harness.ts';
 import { WINDOWS } from '../../../app/core/events.ts';
 
 
@@ -20,9 +20,7 @@ function boot() {
   b.platform.store.seedJson(KEY_XUNJIANLIEBIAO_ALLLIST, [plan(8, '滨江花园'), plan('9', '城东广场')]);
   // As the plan list opens it.
   const openDetail = async (xiangqingID: unknown) => {
-    await b.shell.open(WINDOWS.planDetail, { preload: true, params: { xiangqingID } });
-    await until(() => b.platform.host.mounted(WINDOWS.planDetail));
-    return b.platform.host.model<PlanDetailScreen>(WINDOWS.planDetail)!;
+    return await openScreen<PlanDetailScreen>(b, WINDOWS.planDetail, { preload: true, params: { xiangqingID } });
   };
   return { ...b, openDetail };
 }

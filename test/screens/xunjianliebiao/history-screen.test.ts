@@ -6,7 +6,7 @@ import type { DeviceRecord } from '../../../app/screens/xunjianliebiao/history.t
 import type { DetailScreen } from '../../../app/screens/xunjianliebiao/recordDetail.ts';
 import { PAGE_SIZE } from '../../../app/core/pager.ts';
 import type { HistoryScreen } from '../../../app/screens/xunjianliebiao/shebeicunzai.ts';
-import { bootShell, HEADLESS_SCREENS, settle, until } from '../../core/harness.ts';
+import { bootShell, HEADLESS_SCREENS, openScreen, settle, until } from '../../core/harness.ts';
 
 
 const device: DeviceRecord = {
@@ -50,9 +50,7 @@ async function history(list: DeviceRecord[], opts: { registry?: ScreenRegistry; 
   const b = bootShell(opts.registry ? { registry: opts.registry } : {});
   for (const [key, value] of Object.entries(opts.seed ?? {})) b.platform.store.seedJson(key, value);
   b.platform.store.seedJson(KEY_ERWERIMA_ALLLIST, list);
-  await b.shell.open(WINDOWS.history);
-  await until(() => b.platform.host.mounted(WINDOWS.history));
-  const screen = b.platform.host.model<HistoryScreen>(WINDOWS.history)!;
+  const screen = await openScreen<HistoryScreen>(b, WINDOWS.history);
   return { ...b, screen };
 }
 

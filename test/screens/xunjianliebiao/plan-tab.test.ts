@@ -3,7 +3,7 @@ import { EVENTS, WINDOWS } from '../../../app/core/events.ts';
 import { deviceEntryKey, KEY_ERWERIMA_ALLLIST, KEY_XUNJIANJIAHUAID, KEY_XUNJIANLIEBIAO_ALLLIST, offlineCounterKey, PREFERENCE_USER } from '../../../app/core/keys.ts';
 import type { PlanTabScreen } from '../../../app/screens/xunjianliebiao/Xunjianliebiao.ts';
 import { fail } from '../../fake/http.ts';
-import { bootShell, settle, until } from '../../core/harness.ts';
+import { bootShell, openScreen, settle, until } from '../../core/harness.ts';
 
 const LIST = 'engineer/xunjianjihua/getMyXunjianjihua';
 const ACCEPT = 'engineer/xunjianjihua/acceptPlan';
@@ -25,10 +25,8 @@ async function planTab(opts: { plans?: unknown; network?: 'wifi' | 'none'; signe
   if (opts.signedIn !== false) b.platform.store.seedJson(PREFERENCE_USER, { id: 7, shenhezhuangtai: '3' });
   b.platform.network.set(opts.network ?? 'wifi');
   if (opts.plans !== undefined) b.platform.http.answer(LIST, opts.plans);
-  await b.shell.open(WINDOWS.plans);
-  await until(() => b.platform.host.mounted(WINDOWS.plans));
+  const screen = await openScreen<PlanTabScreen>(b, WINDOWS.plans);
   await settle();
-  const screen = b.platform.host.model<PlanTabScreen>(WINDOWS.plans)!;
   return { ...b, screen };
 }
 
@@ -180,10 +178,9 @@ describe('offline entries pane', () => {
     if (counter !== null) b.platform.store.seed({ [offlineCounterKey(engineer)]: counter });
     for (const [slot, value] of Object.entries(slots)) b.platform.store.seedJson(deviceEntryKey(engineer, slot), value);
     b.platform.http.answer(LIST, { success: true, msg: [plan(8, '月度巡检')] });
-    await b.shell.open(WINDOWS.plans);
-    await until(() => b.platform.host.mounted(WINDOWS.plans));
+    const screen = await openScreen<PlanTabScreen>(b, WINDOWS.plans);
     await settle();
-    return { ...b, screen: b.platform.host.model<PlanTabScreen>(WINDOWS.plans)! };
+    return { ...b, screen };
   }
 
   it.each([

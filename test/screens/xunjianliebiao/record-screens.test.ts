@@ -7,7 +7,7 @@ import type { RepairScreen } from '../../../app/screens/xunjianliebiao/guzhangwe
 import type { AttendanceScreen } from '../../../app/screens/xunjianliebiao/kaoqinxungeng.ts';
 import type { HistoryScreen } from '../../../app/screens/xunjianliebiao/shebeicunzai.ts';
 import { fail, type FakeReply } from '../../fake/http.ts';
-import { bootShell, settle, until } from '../../core/harness.ts';
+import { bootShell, openScreen, settle } from '../../core/harness.ts';
 import { WINDOWS, type WindowId } from '../../../app/core/events.ts';
 
 const LOOKUP = 'engineer/kaishixunjian/getInfoList';
@@ -33,10 +33,8 @@ async function open<T>(kind: Kind, opts: { template?: FakeReply; stored?: unknow
   if (opts.stored !== undefined) b.platform.store.seedJson(kind.key, opts.stored);
   await b.shell.open(WINDOWS.history);
   b.platform.http.answer(kind.template, opts.template ?? { success: true, msg: TEMPLATES[kind.key] });
-  await b.shell.open(kind.path, { params: { extravalue: '1号水泵【记录】' } });
-  await until(() => b.platform.host.mounted(kind.path));
+  const screen = await openScreen<T>(b, kind.path, { params: { extravalue: '1号水泵【记录】' } });
   await settle();
-  const screen = b.platform.host.model<T>(kind.path)!;
   const historyMounts = () => b.platform.host.calls.filter((c) => c.op === 'mount' && c.id === WINDOWS.history).length;
   return { ...b, screen, historyMounts };
 }
