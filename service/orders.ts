@@ -4,7 +4,7 @@ import { InputError, Refusal } from './errors.ts';
 import { parseId } from './ids.ts';
 import { formatTime } from './records.ts';
 import { findProject, findSystem } from './sites.ts';
-import { removeUpload, storeUpload } from './uploads.ts';
+import type { UploadedForm } from './uploads.ts';
 
 /** '0' cancelled, '1' waiting to be assigned, '2' waiting for a quote, '3' quoted, '4' in service, '5' rated, '6' completed, '7' waiting for the engineer's acceptance. */
 export type OrderState = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7';
@@ -221,10 +221,7 @@ export function listOrders(db: Db, engineerId?: number): OrderListing[] {
 
 // ---- the new-order form of the app ------------------------------------------------------
 
-export interface OrderForm {
-  fields: ReadonlyMap<string, string>;
-  photo: Buffer | null;
-}
+export type OrderForm = UploadedForm;
 
 const NAME = /^[A-Za-z0-9_\u4e00-\u9fa5-]+$/;
 
@@ -242,10 +239,10 @@ function refIn(db: Db, raw: string, table: 'systems' | 'devices', text: string):
 
 /**
  * A call for service from the app, raised by the session's engineer and waiting to
- * be assigned. The project is the device's. Every check runs before the photo is
- * written, and the photo goes again if the order cannot be filed.
+ * be assigned. The project is the device's. The staged photo takes its name once
+ * the order is filed; the caller removes it otherwise.
  */
-export function fileOrder(db: Db, dataDir: string, engineerId: number, form: OrderForm): number {
+export function fileOrder(db: Db, engineerId: number, form: OrderForm): number {
   const name = field(form, 'add_form_name', '姓名');
   if (name.length > MAX_NAME || !NAME.test(name)) throw new Refusal(400, '姓名须为 20 个字以内的汉字、字母、数字、"-" 或 "_"');
   const tel = field(form, 'add_form_tel', '电话号码');
@@ -257,11 +254,12 @@ export function fileOrder(db: Db, dataDir: string, engineerId: number, form: Ord
   const description = field(form, 'add_form_discription', '故障内容');
   if (description.length > MAX_TEXT) throw new Refusal(400, `故障内容不能超过 ${MAX_TEXT} 个字`);
   const projectId = db.prepare<[number], number>('SELECT project_id FROM devices WHERE id = ?').pluck().get(deviceId)!;
-  const photo = form.photo ? storeUpload(dataDir, 'faults', form.photo) : null;
+  let id: number;
   try {
-    return createOrder(db, { projectId, systemId, deviceId, title, description, photo, contactName: name, contactTel: tel, raisedBy: engineerId }).id;
+    id = createOrder(db, { projectId, systemId, deviceId, title, description, photo: form.photo?.reference ?? null, contactName: name, contactTel: tel, raisedBy: engineerId }).id;
   } catch (err) {
-    if (photo) removeUpload(dataDir, 'faults', photo);
     throw err instanceof InputError ? new Refusal(400, err.message) : err;
   }
+  form.photo?.commit();
+  return id;
 }
