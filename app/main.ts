@@ -6,7 +6,7 @@ import { WindowShell } from './core/shell.ts';
 import { guardSession } from './core/session.ts';
 import { WINDOWS } from './core/events.ts';
 import { SCREENS } from './screens/index.ts';
-import { createWebPlatform, mountBootError } from './platform/web/index.ts';
+import { createWebPlatform, mountBootError, prefetchSheet } from './platform/web/index.ts';
 
 const STORE_FULL_TEXT = '手机存储空间不足，数据未能保存';
 
@@ -35,14 +35,16 @@ async function boot(root: HTMLElement): Promise<void> {
   platform.host.onBack(() => shell.back());
   platform.host.onSwipeBack(() => shell.swipeBack());
   await shell.open(WINDOWS.login, { animation: { kind: 'none', durationMs: 0 } });
-  markReadyWhenDrawn(root);
+  markReadyWhenDrawn(root, prefetchSheet);
 }
 
 /** Tests and the benchmark wait for this mark: the launch window has drawn its first view. */
-function markReadyWhenDrawn(root: HTMLElement): void {
+function markReadyWhenDrawn(root: HTMLElement, then: () => void): void {
   const drawn = () => root.querySelector(`[data-win="${WINDOWS.login}"]:not([hidden]) > .brv-view > *`) !== null;
   const mark = () => {
     document.documentElement.dataset.ready = 'true';
+    // What the launch could do without, fetched once it is ready.
+    then();
   };
   if (drawn()) return mark();
   const observer = new MutationObserver(() => {

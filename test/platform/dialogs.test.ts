@@ -124,6 +124,16 @@ describe('VantDialogs on Vant', () => {
     expect(document.body.children.length).toBe(before);
   });
 
+  it('resolves a sheet dismissed before its code has loaded as cancelled, and shows none', async () => {
+    const dialogs = new VantDialogs();
+    const answer = dialogs.actionSheet({ title: '选择照片', buttons: ['拍照'] });
+    await Promise.resolve();
+    expect(dialogs.dismissTop()).toBe(true);
+    expect(await answer).toBe(-1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(document.querySelector('.van-action-sheet')).toBeNull();
+  });
+
   it('resolves a confirm by the button tapped', async () => {
     const dialogs = new VantDialogs();
     const answer = dialogs.confirm('确认提交?', { buttons: ['取消', '提交'] });

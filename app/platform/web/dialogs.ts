@@ -1,10 +1,8 @@
-import { createApp, h } from 'vue';
+import { createApp, h, type Component } from 'vue';
 import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import type { DialogOptions, ToastOptions } from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
-import 'vant/es/action-sheet/style/index';
-import ActionSheetHost from './ActionSheetHost.vue';
 import type { ActionSheetOptions, ConfirmOptions, Dialogs, ToastKind, WaitingDialog } from '../types';
 
 /** Long enough to read with gloves on and the phone in sunlight. */
@@ -45,27 +43,61 @@ export interface DialogWidgets {
   mountSheet(props: SheetProps, onChoose: (index: number) => void): SheetHandle;
 }
 
+let sheetHost: Promise<Component> | null = null;
+
+/**
+ * The action sheet's code: not part of the launch, which shows none, but fetched right
+ * after it (prefetchSheet), since a form's photo sheet may first open without network.
+ */
+function loadSheetHost(): Promise<Component> {
+  sheetHost ??= import('./ActionSheetHost.vue').then(
+    (m) => m.default as Component,
+    (e: unknown) => {
+      sheetHost = null;
+      throw e;
+    },
+  );
+  return sheetHost;
+}
+
+export function prefetchSheet(): void {
+  loadSheetHost().catch(() => undefined);
+}
+
 /** Vant's ActionSheet has no function API: mount one in its own small app and drop it once it has left. */
 export function mountSheet(props: SheetProps, onChoose: (index: number) => void): SheetHandle {
-  const container = document.createElement('div');
-  document.body.appendChild(container);
   let exposed: { close(): void } | null = null;
-  const app = createApp({
-    render: () =>
-      h(ActionSheetHost, {
-        ...props,
-        ref: (r: unknown) => {
-          if (r) exposed = r as { close(): void };
-        },
-        onChoose,
-        onGone: () => {
-          app.unmount();
-          container.remove();
-        },
-      }),
-  });
-  app.mount(container);
-  return { close: () => exposed?.close() };
+  let dismissed = false;
+  loadSheetHost().then(
+    (ActionSheetHost) => {
+      if (dismissed) return onChoose(-1);
+      const container = document.createElement('div');
+      document.body.appendChild(container);
+      const app = createApp({
+        render: () =>
+          h(ActionSheetHost, {
+            ...props,
+            ref: (r: unknown) => {
+              if (r) exposed = r as { close(): void };
+            },
+            onChoose,
+            onGone: () => {
+              app.unmount();
+              container.remove();
+            },
+          }),
+      });
+      app.mount(container);
+    },
+    // No sheet to show (its code could not be fetched): as if cancelled.
+    () => onChoose(-1),
+  );
+  return {
+    close: () => {
+      if (exposed) exposed.close();
+      else dismissed = true;
+    },
+  };
 }
 
 function vantWidgets(): DialogWidgets {

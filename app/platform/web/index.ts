@@ -72,4 +72,4 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
 }
 
 export { WebWindowHost, mountBootError } from './host';
-export { VantDialogs } from './dialogs';
+export { VantDialogs, prefetchSheet } from './dialogs';
