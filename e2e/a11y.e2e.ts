@@ -1,16 +1,15 @@
 // Every screen and every dialog of the app as the engineer meets them, each checked by
 // axe-core against WCAG 2.1 AA and measured for targets a gloved finger can hit.
-// A new screen joins by adding a line to SCREENS: its name and how to reach it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// A new screen joins by adding a line to SCREENS: its name and how to reach it from a
+// fresh phone, with the data it needs seeded in beforeAll (or by its own steps).
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { axeViolations, smallTargets, withAxe } from './a11y.ts';
-import { fakeCameraArgs, writeQrY4m } from './fakeCamera.ts';
-import { accept, adminCli, openPlan, openPlanTab, planCard, scanToHistory, settled, signIn, win } from './flows.ts';
-import { useApp, type App } from './harness.ts';
-import type { WindowId } from '../app/core/events.ts';
+import { useCameraApp } from './fakeCamera.ts';
+import { accept, adminCli, makeJpeg, openPlan, openPlanTab, planCard, scanToHistory, seedSite, settled, signIn, win } from './flows.ts';
+import type { App } from './harness.ts';
+import { WINDOWS, type WindowId } from '../app/core/events.ts';
 
 const TEL = '13912340011';
 const PASSWORD = 'Gloves&Sun11';
@@ -18,22 +17,19 @@ const QR = 'BRV-E2E-0011';
 const ACCEPTED_SYSTEM = '消防系统';
 const OPEN_SYSTEM = '给排水系统';
 
-const tmp = mkdtempSync(join(tmpdir(), 'brevant-a11y-'));
-// The camera file must exist before Chromium starts.
-const y4m = writeQrY4m(join(tmp, 'device.y4m'), QR);
-afterAll(() => rmSync(tmp, { recursive: true, force: true }));
-
-const app = useApp({ args: fakeCameraArgs(y4m), context: { permissions: ['camera'] } });
+const { app, dir } = useCameraApp(QR);
 const admin = adminCli(app);
 
 beforeAll(async () => {
-  await admin('engineer', 'add', '--tel', TEL, '--name', '无障碍工程师', '--password', PASSWORD);
-  await admin('engineer', 'approve', TEL);
-  const company = await admin('company', 'add', '--name', '城东维保有限公司');
-  const project = await admin('project', 'add', '--company', company, '--name', '东湖花园', '--address', '杭州市上城区东湖路 8 号');
-  const fire = await admin('system', 'add', '--name', ACCEPTED_SYSTEM);
-  const water = await admin('system', 'add', '--name', OPEN_SYSTEM);
-  await admin('device', 'add', '--qr', QR, '--name', '消防水泵', '--project', project, '--system', fire);
+  const site = await seedSite(admin, {
+    engineer: { tel: TEL, name: '无障碍工程师', password: PASSWORD },
+    company: '城东维保有限公司',
+    project: { name: '东湖花园', address: '杭州市上城区东湖路 8 号' },
+    systems: [ACCEPTED_SYSTEM, OPEN_SYSTEM],
+    device: { qr: QR, name: '消防水泵' },
+  });
+  const { project, device } = site;
+  const [fire, water] = site.systems as [string, string];
   await admin('checklist', 'set', '--system', fire, '--item', '消防栓水压', '--item', '应急照明');
   await admin('template', 'set', '--kind', 'install', '--item', '安装调试');
   await admin('template', 'set', '--kind', 'fault', '--item', '故障状态', '--item', '维修内容');
@@ -41,7 +37,24 @@ beforeAll(async () => {
     '--item', '消防栓水压', '--result', '压力偏低', '--fault', '压力 0.2MPa', '--handling', '调整减压阀', '--report', '建议更换压力表');
   await admin('plan', 'add', '--tel', TEL, '--project', project, '--system', fire, '--type', '月度巡检', '--start', '2026-12-01 08:00:00');
   await admin('plan', 'add', '--tel', TEL, '--project', project, '--system', water, '--type', '日巡检', '--start', '2026-12-02 08:00:00');
+  // One order to accept, one in service with a photo of the fault.
+  const order = ['order', 'add', '--project', project, '--system', fire, '--device', device!, '--contact', '周主管', '--contact-tel', '13700000003', '--tel', TEL];
+  await admin(...order, '--title', '消防泵异响', '--desc', '启泵时有周期性异响');
+  const photo = await makeJpegFile(join(dir, 'leak.jpg'));
+  const inService = await admin(...order, '--title', '水泵机械密封漏水', '--desc', '机械密封处持续滴漏', '--photo', photo);
+  await admin('order', 'state', inService, '4');
+  await admin('notice', 'add', '--title', '关于启用设备二维码标签的通知', '--content', '<p>各位工程师：自下月起，<b>所有设备</b>以二维码标签识别。</p>', '--author', '运维部');
 });
+
+/** A JPEG for the seeded order, drawn by a throw-away page of the test's Chromium. */
+async function makeJpegFile(path: string): Promise<string> {
+  const page = await app.browser.newPage();
+  try {
+    return await makeJpeg(page, path, 'LEAK');
+  } finally {
+    await page.close();
+  }
+}
 
 /** What a screen's way there may use: the app, its page and the steps of a round. */
 class Tour {
@@ -97,6 +110,33 @@ class Tour {
     const form = this.win('xunjianliebiao/tianxiexinxi');
     await form.locator('input[name="mengcheng"]').waitFor();
     return form;
+  }
+
+  /** The order tab, its pane of the given label in front with its first card drawn. */
+  async orderPane(label: string): Promise<Locator> {
+    const tab = await this.tab('订单列表', WINDOWS.orders);
+    await tab.locator('.van-tab', { hasText: label }).tap();
+    const pane = tab.locator('.van-tab__panel').nth(['待处理', '我的订单', '历史记录'].indexOf(label));
+    await pane.locator('[data-test="order-card"]').first().waitFor({ state: 'visible' });
+    return pane;
+  }
+
+  /** The detail of the order in service. */
+  async orderDetail(): Promise<Locator> {
+    const pane = await this.orderPane('我的订单');
+    await pane.locator('[data-test="order-open"]').first().tap();
+    const detail = this.win(WINDOWS.orderDetail);
+    await detail.locator('[data-test="order-heading"]').waitFor();
+    return detail;
+  }
+
+  /** From the sign-in form through one of its links. */
+  async fromSignIn(link: string, id: WindowId): Promise<Locator> {
+    await this.app.open();
+    await this.page.getByRole('button', { name: link }).tap();
+    const w = this.win(id);
+    await w.waitFor({ state: 'visible' });
+    return w;
   }
 
   /** "设备操作" on the history; with a choice, the record screen it opens. */
@@ -204,6 +244,71 @@ const SCREENS: ScreenCase[] = [
       const plans = t.win('xunjianliebiao/Xunjianliebiao');
       await plans.getByRole('tab', { name: '未操作设备' }).tap();
       await plans.locator('[data-test="offline-card"]').first().waitFor();
+    },
+  },
+  {
+    name: 'visit detail with its photo, previewed',
+    reach: async (t) => {
+      const jpeg = await makeJpeg(t.page, join(dir, 'pump.jpg'));
+      const form = await t.deviceAction('故障维修记录', WINDOWS.repair);
+      await form.locator('[data-test="photo-tile"]').tap();
+      const chooser = t.page.waitForEvent('filechooser');
+      await t.page.locator('.van-action-sheet__item', { hasText: '拍照' }).tap();
+      await (await chooser).setFiles(jpeg);
+      await form.locator('[data-test="photo-tile"] img.taken').waitFor();
+      await form.locator('[data-test="record-upload"]').tap();
+      await form.waitFor({ state: 'detached' });
+      const history = t.win(WINDOWS.history);
+      await history.locator('[data-test="history-entry"]', { hasText: '故障调试记录' }).last().tap();
+      const detail = t.win(WINDOWS.repairDetail);
+      await detail.getByRole('button', { name: '现场照片' }).tap();
+      await t.page.locator('.van-image-preview').waitFor();
+    },
+  },
+  { name: 'order tab with an order to accept', reach: (t) => t.orderPane('待处理') },
+  {
+    name: 'new order form',
+    reach: async (t) => {
+      const tab = await t.tab('订单列表', WINDOWS.orders);
+      await tab.getByRole('button', { name: '呼叫服务' }).tap();
+      await tab.locator('[data-test="new-order"]').waitFor();
+    },
+  },
+  { name: 'order detail', reach: (t) => t.orderDetail() },
+  {
+    name: 'order photo, previewed',
+    reach: async (t) => {
+      await (await t.orderDetail()).getByRole('button', { name: '查看故障照片' }).tap();
+      await t.page.locator('.van-image-preview').waitFor();
+    },
+  },
+  {
+    name: 'repair report',
+    reach: async (t) => {
+      await (await t.orderDetail()).locator('[data-test="order-action"]').tap();
+      await t.page.locator('.van-dialog', { hasText: '请确认此订单是否完成' }).getByRole('button', { name: '已完成' }).tap();
+      await t.win(WINDOWS.repairReport).locator('textarea').waitFor();
+    },
+  },
+  {
+    name: 'notice detail',
+    reach: async (t) => {
+      await t.signIn();
+      await t.win(WINDOWS.feed).locator('[data-test="notice-item"]').first().tap();
+      await t.win(WINDOWS.noticeDetail).locator('[data-test="notice-body"]').waitFor();
+    },
+  },
+  { name: 'registration form', reach: (t) => t.fromSignIn('注册账号', WINDOWS.register) },
+  { name: 'password reset form', reach: (t) => t.fromSignIn('忘记密码', WINDOWS.forgotPassword) },
+  {
+    name: 'number verification',
+    reach: async (t) => {
+      const reset = await t.fromSignIn('忘记密码', WINDOWS.forgotPassword);
+      await reset.locator('input[name="tel"]').fill(TEL);
+      await reset.locator('input[name="password"]').fill('new-pass2');
+      await reset.locator('input[name="confirm"]').fill('new-pass2');
+      await reset.getByRole('button', { name: '提交' }).tap();
+      await t.win(WINDOWS.phoneVerify).locator('input[name="code"]').waitFor();
     },
   },
 ];
