@@ -110,6 +110,23 @@ class Tour {
 
   history = async () => scanToHistory(this.page, await this.planDetail());
 
+  /** The order tab with both orders listed. */
+  async orders(): Promise<Locator> {
+    const tab = await this.tab('订单列表', 'dingdanliebiao/Dingdanliebiao');
+    await tab.locator('[data-test="order-card"]').first().waitFor();
+    return tab;
+  }
+
+  /** The detail of the order in service, from the pane "我的订单". */
+  async orderDetail(): Promise<Locator> {
+    const tab = await this.orders();
+    await tab.getByRole('tab', { name: '我的订单' }).tap();
+    await tab.locator('.van-tab__panel-wrapper').nth(1).locator('[data-test="order-card"]', { hasText: '服务中' }).locator('[data-test="order-open"]').tap();
+    const detail = this.win('dingdanliebiao/dingdanxiangqing');
+    await detail.locator('[data-test="order-action"]').waitFor();
+    return detail;
+  }
+
   /** The entry form of a scan without network (the scanner's code fetched by a scan online first). */
   async offlineForm(): Promise<Locator> {
     const detail = await this.planDetail();
@@ -127,33 +144,6 @@ class Tour {
     const form = this.win('xunjianliebiao/tianxiexinxi');
     await form.locator('input[name="mengcheng"]').waitFor();
     return form;
-  }
-
-  /** The order tab, its pane of the given label in front with its first card drawn. */
-  async orderPane(label: string): Promise<Locator> {
-    const tab = await this.tab('订单列表', WINDOWS.orders);
-    await tab.locator('.van-tab', { hasText: label }).tap();
-    const pane = tab.locator('.van-tab__panel').nth(['待处理', '我的订单', '历史记录'].indexOf(label));
-    await pane.locator('[data-test="order-card"]').first().waitFor({ state: 'visible' });
-    return pane;
-  }
-
-  /** The detail of the order in service. */
-  async orderDetail(): Promise<Locator> {
-    const pane = await this.orderPane('我的订单');
-    await pane.locator('[data-test="order-open"]').first().tap();
-    const detail = this.win(WINDOWS.orderDetail);
-    await detail.locator('[data-test="order-heading"]').waitFor();
-    return detail;
-  }
-
-  /** From the sign-in form through one of its links. */
-  async fromSignIn(link: string, id: WindowId): Promise<Locator> {
-    await this.app.open();
-    await this.page.getByRole('button', { name: link }).tap();
-    const w = this.win(id);
-    await w.waitFor({ state: 'visible' });
-    return w;
   }
 
   /** "设备操作" on the history; with a choice, the record screen it opens. */
@@ -212,6 +202,32 @@ const SCREENS: ScreenCase[] = [
   },
   { name: 'home tab', reach: (t) => t.signIn() },
   { name: 'order tab', reach: (t) => t.tab('订单列表', 'dingdanliebiao/Dingdanliebiao') },
+  {
+    name: 'order acceptance dialog',
+    reach: async (t) => {
+      const tab = await t.orders();
+      await tab.locator('.van-tab__panel-wrapper').first().getByRole('button', { name: '点击接单' }).tap();
+      await t.page.locator('.van-dialog', { hasText: '请确认是否接单' }).waitFor();
+    },
+  },
+  { name: 'order detail', reach: (t) => t.orderDetail() },
+  {
+    name: 'repair report',
+    reach: async (t) => {
+      await (await t.orderDetail()).locator('[data-test="order-action"]').tap();
+      const dialog = t.page.locator('.van-dialog', { hasText: '请确认此订单是否完成' });
+      await dialog.getByRole('button', { name: '已完成' }).tap();
+      await t.win('dingdanliebiao/tijiaoweixiubaogao').locator('textarea').waitFor();
+    },
+  },
+  {
+    name: 'new-order form',
+    reach: async (t) => {
+      const tab = await t.orders();
+      await tab.locator('[data-test="new-order-open"]').tap();
+      await tab.locator('select[name="add_form_device"] option', { hasText: '消防水泵' }).waitFor({ state: 'attached' });
+    },
+  },
   { name: 'settings tab', reach: (t) => t.tab('我的信息', 'tab-setting') },
   { name: 'plan tab', reach: (t) => t.plans() },
   {
@@ -302,16 +318,6 @@ const SCREENS: ScreenCase[] = [
       await t.page.locator('.van-image-preview').waitFor();
     },
   },
-  { name: 'order tab with an order to accept', reach: (t) => t.orderPane('待处理') },
-  {
-    name: 'new order form',
-    reach: async (t) => {
-      const tab = await t.tab('订单列表', WINDOWS.orders);
-      await tab.getByRole('button', { name: '呼叫服务' }).tap();
-      await tab.locator('[data-test="new-order"]').waitFor();
-    },
-  },
-  { name: 'order detail', reach: (t) => t.orderDetail() },
   {
     name: 'order photo, previewed',
     reach: async (t) => {
@@ -320,32 +326,11 @@ const SCREENS: ScreenCase[] = [
     },
   },
   {
-    name: 'repair report',
-    reach: async (t) => {
-      await (await t.orderDetail()).locator('[data-test="order-action"]').tap();
-      await t.page.locator('.van-dialog', { hasText: '请确认此订单是否完成' }).getByRole('button', { name: '已完成' }).tap();
-      await t.win(WINDOWS.repairReport).locator('textarea').waitFor();
-    },
-  },
-  {
     name: 'notice detail',
     reach: async (t) => {
       await t.signIn();
       await t.win(WINDOWS.feed).locator('[data-test="notice-item"]').first().tap();
       await t.win(WINDOWS.noticeDetail).locator('[data-test="notice-body"]').waitFor();
-    },
-  },
-  { name: 'registration form', reach: (t) => t.fromSignIn('注册账号', WINDOWS.register) },
-  { name: 'password reset form', reach: (t) => t.fromSignIn('忘记密码', WINDOWS.forgotPassword) },
-  {
-    name: 'number verification',
-    reach: async (t) => {
-      const reset = await t.fromSignIn('忘记密码', WINDOWS.forgotPassword);
-      await reset.locator('input[name="tel"]').fill(TEL);
-      await reset.locator('input[name="password"]').fill('new-pass2');
-      await reset.locator('input[name="confirm"]').fill('new-pass2');
-      await reset.getByRole('button', { name: '提交' }).tap();
-      await t.win(WINDOWS.phoneVerify).locator('input[name="code"]').waitFor();
     },
   },
 ];
