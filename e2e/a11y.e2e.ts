@@ -86,6 +86,23 @@ class Tour {
     return openPlan(this.page, card);
   }
 
+  /** The registration form filled in, a company and its project chosen. */
+  async registration(): Promise<Locator> {
+    await this.app.open();
+    await this.page.getByRole('button', { name: '注册账号' }).tap();
+    const reg = this.win('reg_src');
+    await reg.waitFor({ state: 'visible' });
+    await reg.locator('input[name="tel"]').fill('13912340091');
+    await reg.locator('input[name="user_name"]').fill('新来的工程师');
+    await reg.locator('input[name="password"]').fill(PASSWORD);
+    await reg.locator('input[name="confirm"]').fill(PASSWORD);
+    await reg.locator('select[name="company"] option', { hasText: '城东维保有限公司' }).waitFor({ state: 'attached' });
+    await reg.locator('select[name="company"]').selectOption({ label: '城东维保有限公司' });
+    await reg.locator('select[name="project"] option', { hasText: '东湖花园' }).waitFor({ state: 'attached' });
+    await reg.locator('select[name="project"]').selectOption({ label: '东湖花园' });
+    return reg;
+  }
+
   history = async () => scanToHistory(this.page, await this.planDetail());
 
   /** The entry form of a scan without network (the scanner's code fetched by a scan online first). */
@@ -139,6 +156,26 @@ const SCREENS: ScreenCase[] = [
       await t.page.locator('input[name="password"]').fill('wrong-password');
       await t.page.getByRole('button', { name: '立即登录' }).tap();
       await t.page.locator('.van-toast').filter({ hasNotText: '登录中' }).waitFor();
+    },
+  },
+  { name: 'registration form', reach: (t) => t.registration() },
+  {
+    name: 'phone verification counting down',
+    reach: async (t) => {
+      const reg = await t.registration();
+      await reg.getByRole('button', { name: '立即注册' }).tap();
+      const verify = t.win('phoneCodeVerify_src');
+      await verify.waitFor({ state: 'visible' });
+      await verify.getByRole('button', { name: '获取验证码' }).tap();
+      await verify.getByRole('button', { name: /已发送\d+秒/ }).waitFor();
+    },
+  },
+  {
+    name: 'password reset form',
+    reach: async (t) => {
+      await t.app.open();
+      await t.page.getByRole('button', { name: '忘记密码' }).tap();
+      await t.win('forget_password_sc').locator('input[name="tel"]').waitFor();
     },
   },
   { name: 'home tab', reach: (t) => t.signIn().then(() => t.win('pullrefresh_sub').locator('[data-test="notice-item"]').first().waitFor()) },
