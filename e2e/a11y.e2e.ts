@@ -2,6 +2,7 @@
 // axe-core against WCAG 2.1 AA and measured for targets a gloved finger can hit.
 // A new screen joins by adding a line to SCREENS: its name and how to reach it from a
 // fresh phone, with the data it needs seeded in beforeAll (or by its own steps).
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -10,6 +11,7 @@ import { useCameraApp } from './fakeCamera.ts';
 import { accept, adminCli, makeJpeg, openPlan, openPlanTab, planCard, scanToHistory, seedSite, settled, signIn, win } from './flows.ts';
 import type { App } from './harness.ts';
 import { WINDOWS, type WindowId } from '../app/core/events.ts';
+import { labelPng } from '../service/labels.ts';
 
 const TEL = '13912340011';
 const PASSWORD = 'Gloves&Sun11';
@@ -43,7 +45,13 @@ beforeAll(async () => {
   const photo = await makeJpegFile(join(dir, 'leak.jpg'));
   const inService = await admin(...order, '--title', '水泵机械密封漏水', '--desc', '机械密封处持续滴漏', '--photo', photo);
   await admin('order', 'state', inService, '4');
-  await admin('notice', 'add', '--title', '关于启用设备二维码标签的通知', '--content', '<p>各位工程师：自下月起，<b>所有设备</b>以二维码标签识别。</p>', '--author', '运维部');
+  const picture = join(dir, 'notice.png');
+  writeFileSync(picture, await labelPng(QR));
+  const inBody = await admin('notice', 'picture', picture);
+  await admin('notice', 'add', '--title', '冬季消防设施巡检安全提示', '--pic', picture, '--author', '安全管理部', '--time', '2026-12-03',
+    '--content', `<h3>入冬后请重点检查</h3><ul><li>室外消火栓的防冻保温</li></ul><p style="color:#c8102e">发现冻裂请立即上报，<a href="https://example.cn/">详情</a>。</p>` +
+      `<table border="1"><tr><th>日期</th><th>值班</th></tr><tr><td>1 月 1 日</td><td>张伟</td></tr></table><p><img src="${inBody}" alt="设备二维码标签" width="200"></p>`);
+  await admin('notice', 'add', '--title', '元旦假期值班安排', '--time', '2026-12-20', '--content', '<p>值班工程师请保持电话畅通。</p>');
 });
 
 /** A JPEG for the seeded order, drawn by a throw-away page of the test's Chromium. */
@@ -200,7 +208,16 @@ const SCREENS: ScreenCase[] = [
       await t.win('forget_password_sc').locator('input[name="tel"]').waitFor();
     },
   },
-  { name: 'home tab', reach: (t) => t.signIn() },
+  { name: 'home tab', reach: (t) => t.signIn().then(() => t.win('pullrefresh_sub').locator('[data-test="notice-item"]').first().waitFor()) },
+  {
+    name: 'notice detail',
+    reach: async (t) => {
+      await t.signIn();
+      const row = t.win('pullrefresh_sub').locator('[data-test="notice-item"]', { hasText: '冬季消防设施巡检安全提示' });
+      await row.tap();
+      await t.win('detail_notice').locator('[data-test="notice-body"] img').waitFor();
+    },
+  },
   { name: 'order tab', reach: (t) => t.tab('订单列表', 'dingdanliebiao/Dingdanliebiao') },
   {
     name: 'order acceptance dialog',
@@ -323,14 +340,6 @@ const SCREENS: ScreenCase[] = [
     reach: async (t) => {
       await (await t.orderDetail()).getByRole('button', { name: '查看故障照片' }).tap();
       await t.page.locator('.van-image-preview').waitFor();
-    },
-  },
-  {
-    name: 'notice detail',
-    reach: async (t) => {
-      await t.signIn();
-      await t.win(WINDOWS.feed).locator('[data-test="notice-item"]').first().tap();
-      await t.win(WINDOWS.noticeDetail).locator('[data-test="notice-body"]').waitFor();
     },
   },
 ];
