@@ -113,6 +113,9 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
       platform.log.warn('login: the password could not be kept for automatic sign-in');
     }
     closeWaiting();
+    // The form stays under the tabs: it must not go on holding the number and password.
+    state.tel = '';
+    state.password = '';
     shell.fire(WINDOWS.feed, EVENTS.showtabmain);
     shell.fire(WINDOWS.plans, EVENTS.refreshXunjianliebiao);
     shell.fire(WINDOWS.orders, EVENTS.refresh_dindganliebiao);
@@ -120,7 +123,7 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
     ctx.timers.setTimeout(() => {
       shell.fire(WINDOWS.tabIndex, EVENTS.gohome);
       shell.show(WINDOWS.tabIndex, SLIDE_IN);
-      platform.dialogs.toast(TEXTS.success);
+      platform.dialogs.toast(TEXTS.success, { kind: 'success' });
     }, SHOW_TABS_DELAY_MS);
   }
 
