@@ -27,7 +27,8 @@ export const TEXTS = {
   uploaded: '上传成功',
   uploadFailed: '上传失败,请重新上传',
   mismatch: '账号电话不匹配',
-  preview: '查看头像',
+  showAvatar: '查看头像',
+  avatarName: '头像',
 } as const;
 
 export const AVATAR_QUALITY = 20;
