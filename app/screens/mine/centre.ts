@@ -25,6 +25,9 @@ export const CENTRE_TEXTS = {
 
 export const LOGOUT_BUTTONS = ['否', '是'] as const;
 
+/** After the sign-in's own loads: the profile and feedback then open without network too. */
+export const PREFETCH_DELAY_MS = 3000;
+
 export interface HeadBlock {
   /** The stored avatar's address; empty for the built-in default avatar. */
   avatar: string;
@@ -53,6 +56,7 @@ export interface PersonalCentre {
 export function personalCentre(ctx: ScreenContext): PersonalCentre {
   const { platform, shell, store, settings } = ctx;
   const state = reactive({ head: headBlock(settings, store.getUser()) });
+  ctx.timers.setTimeout(() => shell.prefetch(WINDOWS.profile, WINDOWS.feedback), PREFETCH_DELAY_MS);
   return {
     texts: CENTRE_TEXTS,
     state,
