@@ -41,6 +41,10 @@ beforeAll(async () => {
     '--item', '消防栓水压', '--result', '压力偏低', '--fault', '压力 0.2MPa', '--handling', '调整减压阀', '--report', '建议更换压力表');
   await admin('plan', 'add', '--tel', TEL, '--project', project, '--system', fire, '--type', '月度巡检', '--start', '2026-12-01 08:00:00');
   await admin('plan', 'add', '--tel', TEL, '--project', project, '--system', water, '--type', '日巡检', '--start', '2026-12-02 08:00:00');
+  // An order to accept and one in service, each with its own fault.
+  await admin('order', 'add', '--project', project, '--system', water, '--title', '水箱渗漏', '--desc', '生活水箱底部渗水', '--tel', TEL);
+  const inService = await admin('order', 'add', '--project', project, '--system', fire, '--title', '水泵异响', '--tel', TEL);
+  await admin('order', 'state', inService, '4');
 });
 
 /** What a screen's way there may use: the app, its page and the steps of a round. */
@@ -96,6 +100,23 @@ class Tour {
   }
 
   history = async () => scanToHistory(this.page, await this.planDetail());
+
+  /** The order tab with both orders listed. */
+  async orders(): Promise<Locator> {
+    const tab = await this.tab('订单列表', 'dingdanliebiao/Dingdanliebiao');
+    await tab.locator('[data-test="order-card"]').first().waitFor();
+    return tab;
+  }
+
+  /** The detail of the order in service, from the pane "我的订单". */
+  async orderDetail(): Promise<Locator> {
+    const tab = await this.orders();
+    await tab.getByRole('tab', { name: '我的订单' }).tap();
+    await tab.locator('.van-tab__panel-wrapper').nth(1).locator('[data-test="order-card"]', { hasText: '服务中' }).locator('[data-test="order-open"]').tap();
+    const detail = this.win('dingdanliebiao/dingdanxiangqing');
+    await detail.locator('[data-test="order-action"]').waitFor();
+    return detail;
+  }
 
   /** The entry form of a scan without network (the scanner's code fetched by a scan online first). */
   async offlineForm(): Promise<Locator> {
@@ -172,6 +193,32 @@ const SCREENS: ScreenCase[] = [
   },
   { name: 'home tab', reach: (t) => t.signIn() },
   { name: 'order tab', reach: (t) => t.tab('订单列表', 'dingdanliebiao/Dingdanliebiao') },
+  {
+    name: 'order acceptance dialog',
+    reach: async (t) => {
+      const tab = await t.orders();
+      await tab.locator('.van-tab__panel-wrapper').first().getByRole('button', { name: '点击接单' }).tap();
+      await t.page.locator('.van-dialog', { hasText: '请确认是否接单' }).waitFor();
+    },
+  },
+  { name: 'order detail', reach: (t) => t.orderDetail() },
+  {
+    name: 'repair report',
+    reach: async (t) => {
+      await (await t.orderDetail()).locator('[data-test="order-action"]').tap();
+      const dialog = t.page.locator('.van-dialog', { hasText: '请确认此订单是否完成' });
+      await dialog.getByRole('button', { name: '已完成' }).tap();
+      await t.win('dingdanliebiao/tijiaoweixiubaogao').locator('textarea').waitFor();
+    },
+  },
+  {
+    name: 'new-order form',
+    reach: async (t) => {
+      const tab = await t.orders();
+      await tab.locator('[data-test="new-order-open"]').tap();
+      await tab.locator('select[name="add_form_device"] option', { hasText: '消防水泵' }).waitFor({ state: 'attached' });
+    },
+  },
   { name: 'settings tab', reach: (t) => t.tab('我的信息', 'tab-setting') },
   {
     name: 'logout confirm',

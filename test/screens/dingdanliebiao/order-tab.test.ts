@@ -234,8 +234,8 @@ describe('the new-order form', () => {
     const b = await withForm();
     expect(views(b.screen())).toEqual({ panesShown: false, emptyShown: false, errorShown: false, formShown: true });
     const s = b.screen().state.form!.state;
-    expect(s.systems).toEqual([{ value: 'choose31', text: '请选择系统' }, { value: '2', text: '消防系统' }, { value: '3', text: '电梯系统' }]);
-    expect(s.devices).toEqual([{ value: 'choose41', text: '请选择设备' }, { value: '11', text: '消防水泵' }]);
+    expect(s.systems).toEqual([{ value: '2', label: '消防系统' }, { value: '3', label: '电梯系统' }]);
+    expect(s.devices).toEqual([{ value: '11', label: '消防水泵' }]);
     expect([s.system, s.device]).toEqual(['choose31', 'choose41']);
   });
 
@@ -249,8 +249,8 @@ describe('the new-order form', () => {
     b.screen().state.form!.open();
     await settle();
     expect(b.platform.dialogs.toasts).toEqual([toast]);
-    expect(b.screen().state.form!.state.systems).toHaveLength(3);
-    expect(b.screen().state.form!.state.devices).toHaveLength(1);
+    expect(b.screen().state.form!.state.systems).toHaveLength(2);
+    expect(b.screen().state.form!.state.devices).toHaveLength(0);
   });
 
   it('cuts a name at 20 characters with "字数超过限制"', async () => {
