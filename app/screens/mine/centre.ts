@@ -3,7 +3,7 @@
 // after a sign-in, whose `switch` fetches this code (see tab-setting.ts).
 
 import { reactive } from 'vue';
-import { asText, pictureUrl } from '../../core/common.ts';
+import { asText, chkNetStatus, pictureUrl } from '../../core/common.ts';
 import { WINDOWS } from '../../core/events.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import type { Settings } from '../../core/settings.ts';
@@ -25,8 +25,6 @@ export const CENTRE_TEXTS = {
 
 export const LOGOUT_BUTTONS = ['否', '是'] as const;
 
-/** After the sign-in's own loads: the profile and feedback then open without network too. */
-export const PREFETCH_DELAY_MS = 3000;
 
 export interface HeadBlock {
   /** The stored avatar's address; empty for the built-in default avatar. */
@@ -53,10 +51,24 @@ export interface PersonalCentre {
   logout(): Promise<void>;
 }
 
+/** Fetches the profile and feedback now, or once the network is back. */
+function prefetchOnline(ctx: ScreenContext): void {
+  const { network } = ctx.platform;
+  const fetch = () => ctx.shell.prefetch(WINDOWS.profile, WINDOWS.feedback);
+  if (chkNetStatus(network) === 'OK') return fetch();
+  const off = network.onChange(() => {
+    if (chkNetStatus(network) !== 'OK') return;
+    off();
+    fetch();
+  });
+}
+
 export function personalCentre(ctx: ScreenContext): PersonalCentre {
   const { platform, shell, store, settings } = ctx;
   const state = reactive({ head: headBlock(settings, store.getUser()) });
-  ctx.timers.setTimeout(() => shell.prefetch(WINDOWS.profile, WINDOWS.feedback), PREFETCH_DELAY_MS);
+  // Created by the sign-in's `switch`, while there is network: the profile and feedback
+  // then open without it too. A few KB beside the tabs' first lists.
+  prefetchOnline(ctx);
   return {
     texts: CENTRE_TEXTS,
     state,
