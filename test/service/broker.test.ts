@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import mqtt, { type IClientOptions, type MqttClient, type Packet } from 'mqtt';
 import WebSocket from 'ws';
-import { engineerTopic, MAX_CLIENT_PACKET, originAllowed, startBroker, type Broker } from '../../service/broker.ts';
+import { engineerTopic, MAX_CLIENT_PACKET, originAllowed, startBroker, type EmbeddedBroker as Broker } from '../../service/broker.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
 import { REJECTED, setEngineerState, setPassword } from '../../service/engineers.ts';
 import { CredentialIssuer, type BrokerCredentials } from '../../service/broker-credentials.ts';
