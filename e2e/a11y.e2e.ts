@@ -237,6 +237,50 @@ const SCREENS: ScreenCase[] = [
     },
   },
   { name: 'settings tab', reach: (t) => t.tab('我的信息', 'tab-setting') },
+  {
+    name: 'logout confirm',
+    reach: async (t) => {
+      const centre = await t.tab('我的信息', 'tab-setting');
+      await centre.getByRole('button', { name: '退出登录' }).tap();
+      await t.page.locator('.van-dialog', { hasText: '确认退出当前用户？' }).waitFor();
+    },
+  },
+  {
+    name: 'profile',
+    reach: async (t) => {
+      const centre = await t.tab('我的信息', 'tab-setting');
+      await centre.locator('[data-test="head-block"]').tap();
+      await t.win('mine/userInfo').locator('[data-test="profile-tel"]').waitFor();
+    },
+  },
+  {
+    name: 'avatar source sheet',
+    reach: async (t) => {
+      const centre = await t.tab('我的信息', 'tab-setting');
+      await centre.locator('[data-test="head-block"]').tap();
+      await t.win('mine/userInfo').locator('[data-test="avatar-row"]').tap();
+      await t.page.locator('.van-action-sheet', { hasText: '修改头像' }).waitFor();
+    },
+  },
+  {
+    name: 'feedback form',
+    reach: async (t) => {
+      const centre = await t.tab('我的信息', 'tab-setting');
+      await centre.getByRole('button', { name: '意见反馈' }).tap();
+      const feedback = t.win('feedback');
+      await feedback.getByRole('button', { name: '3星' }).tap();
+      await feedback.locator('textarea[name="content"]').fill('扫码后闪退');
+    },
+  },
+  {
+    name: 'feedback alert',
+    reach: async (t) => {
+      const centre = await t.tab('我的信息', 'tab-setting');
+      await centre.getByRole('button', { name: '意见反馈' }).tap();
+      await t.win('feedback').locator('[data-test="feedback-submit"]').tap();
+      await t.page.locator('.van-dialog', { hasText: '请选择评分，谢谢!' }).waitFor();
+    },
+  },
   { name: 'plan tab', reach: (t) => t.plans() },
   {
     name: 'plan acceptance dialog',

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { ensureAdminSecret } from './admin-secret.ts';
 import { buildApp, type Runtime } from './app.ts';
 import { startBroker } from './broker.ts';
+import { CredentialIssuer } from './broker-credentials.ts';
 import { ConfigError, httpUrl, loadConfig, type Config } from './config.ts';
 import { dbPath, openDb, type Db } from './db/index.ts';
 import { loggerOptions, type LoggerOption } from './logging.ts';
@@ -36,7 +37,7 @@ export const brokerCompanion: Companion = {
       host: config.host,
       port: config.brokerPort,
       log: app.log.child({ part: 'broker' }),
-      sessionIdleMs: config.sessionIdleMs,
+      credentials: runtime.credentials,
       appPort: () => (app.server.address() as AddressInfo).port,
       origins: config.brokerOrigins,
     });
@@ -64,7 +65,7 @@ const SHUTDOWN_GRACE_MS = 3000;
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
-  const runtime: Runtime = { broker: null, adminSecret: ensureAdminSecret(config.dataDir) };
+  const runtime: Runtime = { broker: null, adminSecret: ensureAdminSecret(config.dataDir), credentials: new CredentialIssuer() };
   const db = openDb(dbPath(config.dataDir));
   const leftovers = recoverStagedUploads(db, config.dataDir);
   const app = buildApp({ config, db, runtime, logger: opts.logger ?? loggerOptions(config.logLevel), distDir: opts.distDir });
