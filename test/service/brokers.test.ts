@@ -1,12 +1,12 @@
 // The same broker behaviour from the app's side, against the embedded broker and a real mosquitto.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import mqtt, { type IClientOptions, type MqttClient, type Packet } from 'mqtt';
+import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { engineerTopic } from '../../service/broker.ts';
 import { REJECTED, setEngineerState, setPassword } from '../../service/engineers.ts';
 import type { ExternalBroker } from '../../service/external-broker.ts';
 import { BROKER_CREDENTIALS_PATH } from '../../service/routes/push.ts';
 import { startServer, type RunningServer } from '../../service/server.ts';
-import { addEngineer, sessionCookie, tempRoot, testConfig, TEST_PASSWORD } from './fixtures.ts';
+import { addEngineer, sessionCookie, tempRoot, testConfig, TEST_PASSWORD, subscribeCodes } from './fixtures.ts';
 import { startMosquitto, type TestMosquitto } from './mosquitto.ts';
 
 type Creds = { username: string; password: string };
@@ -56,17 +56,6 @@ describe.each(['embedded', 'mosquitto'] as const)('pushes through the %s broker'
     });
   }
 
-  function subscribeCodes(client: MqttClient, topics: string[]): Promise<number[]> {
-    return new Promise((resolve) => {
-      const onPacket = (packet: Packet): void => {
-        if (packet.cmd !== 'suback') return;
-        client.off('packetreceive', onPacket);
-        resolve(packet.granted.map(Number));
-      };
-      client.on('packetreceive', onPacket);
-      client.subscribe(topics, { qos: 0 }, () => {});
-    });
-  }
 
   const received = (client: MqttClient): string[] => {
     const texts: string[] = [];
