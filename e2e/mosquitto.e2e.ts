@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminCli, signIn, subscribed } from './flows.ts';
 import { useApp } from './harness.ts';
-import { startMosquitto, type TestMosquitto } from '../test/service/mosquitto.ts';
+import { startMosquitto, type TestMosquitto } from '../scripts/mosquitto.ts';
 
 let mosquitto: TestMosquitto;
 beforeAll(async () => {
