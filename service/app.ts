@@ -19,6 +19,7 @@ import { orderRoutes } from './routes/orders.ts';
 import { planRoutes } from './routes/plans.ts';
 import { smsRoutes } from './routes/sms.ts';
 import { staticRoutes } from './routes/static.ts';
+import { updateRoutes } from './routes/updates.ts';
 import type { RouteDeps, Runtime } from './routes/types.ts';
 import { DEFAULT_POLICY, SecretThrottles } from './throttle.ts';
 import { MAX_UPLOAD_BYTES } from './uploads.ts';
@@ -51,6 +52,7 @@ export const routePlugins: RoutePlugin[] = [
   { name: 'notices', plugin: noticeRoutes },
   { name: 'orders', plugin: orderRoutes },
   { name: 'admin push', plugin: adminPushRoutes },
+  { name: 'app update', plugin: updateRoutes },
 ];
 
 export interface AppOptions {

@@ -22,6 +22,7 @@ import { orderCommands } from './order-commands.ts';
 import { pushViaService } from './push.ts';
 import { siteCommands } from './site-commands.ts';
 import { smsCommands } from './sms-commands.ts';
+import { updateCommands } from './update-commands.ts';
 
 export { AdminError };
 
@@ -184,6 +185,7 @@ export const commands: AdminCommand[] = [
   ...noticeCommands,
   ...orderCommands,
   ...smsCommands,
+  ...updateCommands,
   pushCommand('plan'),
   pushCommand('order'),
 ];
