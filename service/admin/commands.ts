@@ -16,6 +16,7 @@ import {
 } from '../engineers.ts';
 import { UsageError, type FlagSpecs, type ParsedArgs } from './args.ts';
 import { AdminError, idOf } from './errors.ts';
+import { feedbackCommands } from './feedback-commands.ts';
 import { inspectionCommands } from './inspection-commands.ts';
 import { noticeCommands } from './notice-commands.ts';
 import { orderCommands } from './order-commands.ts';
@@ -186,6 +187,7 @@ export const commands: AdminCommand[] = [
   ...orderCommands,
   ...smsCommands,
   ...updateCommands,
+  ...feedbackCommands,
   pushCommand('plan'),
   pushCommand('order'),
 ];

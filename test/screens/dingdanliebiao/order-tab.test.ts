@@ -4,8 +4,6 @@ import { KEY_DINGDANLIEBIAO_ALLLIST, PREFERENCE_USER, STORE2_UPLOADER } from '..
 import type { OrderTabScreen } from '../../../app/screens/dingdanliebiao/Dingdanliebiao.ts';
 import type { OrderDetailScreen } from '../../../app/screens/dingdanliebiao/dingdanxiangqing.ts';
 import type { ReportScreen } from '../../../app/screens/dingdanliebiao/tijiaoweixiubaogao.ts';
-// Loaded up front, as a phone has it by the time an engineer taps: the tab loads it on first use.
-import '../../../app/screens/dingdanliebiao/orderTab.ts';
 import { fail } from '../../fake/http.ts';
 import { bootShell, openScreen, settle, until } from '../../core/harness.ts';
 
