@@ -34,7 +34,7 @@ export function buildFileList(version: string): Plugin {
     name: 'release-file-list',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir;
+      outDir = path.resolve(config.root, config.build.outDir);
     },
     async closeBundle() {
       const files = await releaseFiles(outDir);
