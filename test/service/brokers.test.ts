@@ -7,7 +7,7 @@ import type { ExternalBroker } from '../../service/external-broker.ts';
 import { BROKER_CREDENTIALS_PATH } from '../../service/routes/push.ts';
 import { startServer, type RunningServer } from '../../service/server.ts';
 import { addEngineer, sessionCookie, tempRoot, testConfig, TEST_PASSWORD, subscribeCodes } from './fixtures.ts';
-import { startMosquitto, type TestMosquitto } from './mosquitto.ts';
+import { startMosquitto, type TestMosquitto } from '../../scripts/mosquitto.ts';
 
 type Creds = { username: string; password: string };
 
