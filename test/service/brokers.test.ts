@@ -7,7 +7,7 @@ import type { ExternalBroker } from '../../service/external-broker.ts';
 import { BROKER_CREDENTIALS_PATH } from '../../service/routes/push.ts';
 import { startServer, type RunningServer } from '../../service/server.ts';
 import { addEngineer, sessionCookie, tempRoot, testConfig, TEST_PASSWORD, subscribeCodes } from './fixtures.ts';
-import { startMosquitto, type TestMosquitto } from './mosquitto.ts';
+import { startMosquitto, type TestMosquitto } from '../../scripts/mosquitto.ts';
 
 type Creds = { username: string; password: string };
 
@@ -20,7 +20,7 @@ describe.each(['embedded', 'mosquitto'] as const)('pushes through the %s broker'
 
   beforeAll(async () => {
     if (kind === 'mosquitto') mosquitto = await startMosquitto();
-    const externalBroker = mosquitto && { url: mosquitto.mqttUrl, username: mosquitto.username, password: mosquitto.password };
+    const externalBroker = mosquitto && { url: mosquitto.mqttUrl, username: mosquitto.username, password: mosquitto.password, accounts: 'dynamic-security' as const };
     server = await startServer(testConfig(tmp.dataDir, { externalBroker }), { logger: false, distDir: tmp.distDir });
     brokerUrl = mosquitto ? mosquitto.wsUrl : `ws://127.0.0.1:${server.runtime.broker!.port}/`;
   });

@@ -1,4 +1,4 @@
-// A mosquitto of the test's own: free loopback ports, its own configuration,
+// A mosquitto of a test's or the bench's own: free loopback ports, its own configuration,
 // dynamic-security file and folder; never the machine's service.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
