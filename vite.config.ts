@@ -1,5 +1,13 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
+import { buildFileList } from './scripts/release-files.ts';
+import { buildKeySetting } from './scripts/release-key.ts';
+
+// The version and the release public key are build settings; a release sets its own version.
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+process.env.VITE_APP_VERSION ||= pkg.version;
+process.env.VITE_RELEASE_KEY ||= buildKeySetting();
 
 /**
  * Vant's icon CSS inlines its font as base64 (about 25 KB gzip on every launch, used
@@ -29,7 +37,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [vantIconFontLocal(), vue()],
+  plugins: [vantIconFontLocal(), vue(), buildFileList(process.env.VITE_APP_VERSION)],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -290,6 +290,16 @@ const SCREENS: ScreenCase[] = [
       await t.page.locator('.van-dialog', { hasText: '请选择评分，谢谢!' }).waitFor();
     },
   },
+  {
+    name: 'about page, told it is the latest version',
+    reach: async (t) => {
+      const centre = await t.tab('我的信息', 'tab-setting');
+      await centre.getByRole('button', { name: '关于我们' }).tap();
+      const about = t.win('mine/guanyuwomen');
+      await about.getByRole('button', { name: '检测新版本' }).tap();
+      await t.page.locator('.van-toast', { hasText: '已经是最新版本' }).waitFor();
+    },
+  },
   { name: 'plan tab', reach: (t) => t.plans() },
   {
     name: 'plan acceptance dialog',

@@ -6,7 +6,7 @@ import { WebSocketServer } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/index.ts';
 import { mqttStream } from './mqtt-frames.ts';
-import type { CredentialHolder, CredentialIssuer } from './broker-credentials.ts';
+import type { BrokerCredentials, CredentialHolder, CredentialIssuer } from './broker-credentials.ts';
 import { liveSessionIds, sessionIsLive } from './sessions.ts';
 
 export type PushKind = 'plan' | 'order';
@@ -53,11 +53,18 @@ function offeredSubprotocols(req: IncomingMessage): Set<string> {
 }
 
 export interface Broker {
-  /** The port it listens on, the one asked for or the one given for port 0. */
-  port: number;
+  /** The port it listens on, the one asked for or the one given for port 0; null for a broker elsewhere. */
+  port: number | null;
   /** Delivers text to whoever of that engineer is subscribed to the topic now. */
   publish(engineerId: number, kind: PushKind, text: string): Promise<void>;
+  /** A broker that keeps its own accounts hands out their credentials; the embedded one checks the service's. */
+  issue?(holder: CredentialHolder): Promise<BrokerCredentials>;
   close(): Promise<void>;
+}
+
+/** The broker inside the service, on its own port. */
+export interface EmbeddedBroker extends Broker {
+  port: number;
 }
 
 export interface BrokerOptions {
@@ -103,7 +110,7 @@ function refuseUpgrade(socket: Duplex, status: string): void {
  * may subscribe to that engineer's two topics and publish nothing. Only the
  * service publishes.
  */
-export async function startBroker(opts: BrokerOptions): Promise<Broker> {
+export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> {
   const { db, log } = opts;
   const holders = new WeakMap<Client, Holder>();
   const connected = new Set<Client>();

@@ -13,6 +13,12 @@ export const pushRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     if (!session) return reply.code(401).send(failure(SIGNED_OUT_TEXT));
     // A secret: no cache of the phone or of a proxy keeps it.
     void reply.header('cache-control', 'no-store');
-    return { success: true, msg: runtime.credentials.issue(session) };
+    if (!runtime.broker?.issue) return { success: true, msg: runtime.credentials.issue(session) };
+    try {
+      return { success: true, msg: await runtime.broker.issue(session) };
+    } catch (err) {
+      req.log.warn({ reason: (err as Error).message }, 'broker credentials not issued');
+      return reply.code(503).send(failure('推送服务暂不可用'));
+    }
   });
 };

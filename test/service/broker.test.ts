@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
-import mqtt, { type IClientOptions, type MqttClient, type Packet } from 'mqtt';
+import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import WebSocket from 'ws';
-import { engineerTopic, MAX_CLIENT_PACKET, originAllowed, startBroker, type Broker } from '../../service/broker.ts';
+import { engineerTopic, MAX_CLIENT_PACKET, originAllowed, startBroker, type EmbeddedBroker as Broker } from '../../service/broker.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
 import { REJECTED, setEngineerState, setPassword } from '../../service/engineers.ts';
 import { CredentialIssuer, type BrokerCredentials } from '../../service/broker-credentials.ts';
 import { createSession, endSession, findLiveSession } from '../../service/sessions.ts';
-import { addEngineer } from './fixtures.ts';
+import { addEngineer, subscribeCodes } from './fixtures.ts';
 
 const log = Fastify({ logger: false }).log;
 let db: Db;
@@ -70,18 +70,6 @@ function connect({ creds, subprotocol = 'mqtt', port = broker.port, extra = {} }
   });
 }
 
-/** The SUBACK codes: mqtt.js reports a refused topic as an error and keeps the codes in the packet. */
-function subscribeCodes(client: MqttClient, topics: string[]): Promise<number[]> {
-  return new Promise((resolve) => {
-    const onPacket = (packet: Packet): void => {
-      if (packet.cmd !== 'suback') return;
-      client.off('packetreceive', onPacket);
-      resolve(packet.granted.map(Number));
-    };
-    client.on('packetreceive', onPacket);
-    client.subscribe(topics, { qos: 0 }, () => {});
-  });
-}
 
 function nextMessage(client: MqttClient): Promise<{ topic: string; text: string }> {
   return new Promise((resolve) => client.once('message', (topic, payload) => resolve({ topic, text: payload.toString('utf8') })));

@@ -12,7 +12,7 @@ import { WebMqtt } from './mqtt';
 import { WebAudio, WebVolume } from './audio';
 import { WebNotifications, registerServiceWorker } from './notifications';
 import type { NotificationApi } from './notifications';
-import { UnavailableDownloader, UnavailableInstaller } from './unavailable';
+import { WebDownloader, WebInstaller } from './release';
 import { lazyService } from './lazy';
 import { WebScanner } from './scanner';
 
@@ -36,8 +36,6 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
   const app = new WebAppControl({ window: win, version: opts.version, forceOs: opts.forceOs, history: host });
   const volume = new WebVolume();
   const serviceWorker = 'serviceWorker' in win.navigator ? win.navigator.serviceWorker : undefined;
-  // Not awaited: the first window must not wait for the worker.
-  registerServiceWorker(serviceWorker, log);
   let photoServices: Promise<import('./photo-services').PhotoServices> | null = null;
   const photos = () => (photoServices ??= import('./photo-services').then((m) => m.createPhotoServices(win, log)));
   return {
@@ -66,10 +64,22 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
     files: lazyService(() => photos().then((p) => p.files)),
     compressor: lazyService(() => photos().then((p) => p.compressor)),
     uploader: lazyService(() => photos().then((p) => p.uploader)),
-    downloader: new UnavailableDownloader(),
-    installer: new UnavailableInstaller(),
+    downloader: new WebDownloader({ caches: win.caches, fetch: (input, init) => win.fetch(input, init), origin: win.location.origin }),
+    installer: new WebInstaller({
+      caches: win.caches,
+      subtle: win.crypto?.subtle,
+      key: import.meta.env.VITE_RELEASE_KEY,
+      origin: win.location.origin,
+      scope: new URL('./', win.document.baseURI).href,
+      controlled: () => Boolean(serviceWorker?.controller),
+    }),
   };
 }
 
 export { WebWindowHost, mountBootError } from './host';
 export { VantDialogs, prefetchSheet } from './dialogs';
+
+/** Registers the service worker; called once the launch window is ready, so the launch does not wait on it. */
+export function registerWorker(): void {
+  registerServiceWorker('serviceWorker' in navigator ? navigator.serviceWorker : undefined, new ConsoleLogger());
+}
