@@ -7,6 +7,12 @@ import { WINDOWS } from '../core/events.ts';
 /** The six record detail views are one screen, which tells its record type by its window. */
 const RECORD_DETAIL = { logic: () => import('./xunjianliebiao/recordDetail.ts'), view: () => import('./xunjianliebiao/RecordDetailView.vue') };
 
+/**
+ * The personal centre's code, which its tab fetches at the sign-in's `switch`. Listed
+ * here, beside the screens, so the tab's own launch chunk carries no list of its parts.
+ */
+export const loadPersonalCentre = () => import('./mine/centre.ts');
+
 export const SCREENS: ScreenRegistry = {
   [WINDOWS.login]: { logic: () => import('./login_sc.ts'), view: () => import('./login_sc.vue') },
   [WINDOWS.register]: { logic: () => import('./reg_src.ts'), view: () => import('./reg_src.vue') },
