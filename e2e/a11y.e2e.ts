@@ -8,7 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { axeViolations, smallTargets, withAxe } from './a11y.ts';
 import { useCameraApp } from './fakeCamera.ts';
-import { accept, adminCli, makeJpeg, openPlan, openPlanTab, planCard, scanToHistory, seedSite, settled, signIn, win } from './flows.ts';
+import { accept, adminCli, makeJpeg, openPlan, openPlanTab, planCard, scanToHistory, seedSite, settled, signIn, toastsGone, win } from './flows.ts';
 import type { App } from './harness.ts';
 import { WINDOWS, type WindowId } from '../app/core/events.ts';
 import { labelPng } from '../service/labels.ts';
@@ -174,6 +174,8 @@ interface ScreenCase {
   name: string;
   /** From a fresh phone (signed out, the site above seeded) to the screen, drawn. */
   reach(t: Tour): Promise<unknown>;
+  /** The screen is the toast its way there ends on; else a toast left over from the way goes first. */
+  toast?: true;
 }
 
 const SCREENS: ScreenCase[] = [
@@ -187,6 +189,7 @@ const SCREENS: ScreenCase[] = [
       await t.page.getByRole('button', { name: '立即登录' }).tap();
       await t.page.locator('.van-toast').filter({ hasNotText: '登录中' }).waitFor();
     },
+    toast: true,
   },
   { name: 'registration form', reach: (t) => t.registration() },
   {
@@ -399,9 +402,11 @@ const SCREENS: ScreenCase[] = [
 ];
 
 describe('accessibility of every screen', () => {
-  it.each(SCREENS)('$name: no WCAG 2.1 AA violation and no target under 48×48 px', async ({ reach }) => {
+  it.each(SCREENS)('$name: no WCAG 2.1 AA violation and no target under 48×48 px', async ({ reach, toast }) => {
     await withAxe(app.context);
     await reach(new Tour(app));
+    // "登录成功" fading out under the audit read as text of too little contrast.
+    if (!toast) await toastsGone(app.page);
     await settled(app.page);
     const violations = await axeViolations(app.page);
     const small = await smallTargets(app.page);
