@@ -8,7 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { axeViolations, smallTargets, withAxe } from './a11y.ts';
 import { useCameraApp } from './fakeCamera.ts';
-import { accept, adminCli, makeJpeg, openPlan, openPlanTab, planCard, scanToHistory, seedSite, settled, signIn, toastsGone, win } from './flows.ts';
+import { accept, adminCli, makeJpeg, openPlan, openPlanTab, planCard, scanToHistory, seedSite, settled, signIn, toastsGone, verifyNumber, win } from './flows.ts';
 import type { App } from './harness.ts';
 import { WINDOWS, type WindowId } from '../app/core/events.ts';
 import { labelPng } from '../service/labels.ts';
@@ -263,6 +263,16 @@ const SCREENS: ScreenCase[] = [
       const centre = await t.tab('我的信息', 'tab-setting');
       await centre.locator('[data-test="head-block"]').tap();
       await t.win('mine/userInfo').locator('[data-test="profile-tel"]').waitFor();
+    },
+  },
+  {
+    name: 'password change form',
+    reach: async (t) => {
+      const centre = await t.tab('我的信息', 'tab-setting');
+      await centre.locator('[data-test="head-block"]').tap();
+      await t.win('mine/userInfo').locator('[data-test="profile-password"]').tap();
+      await verifyNumber(t.page, admin, TEL);
+      await t.win('mine/changePwd').locator('input[name="old"]').waitFor();
     },
   },
   {

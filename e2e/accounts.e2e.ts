@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { WINDOWS } from '../app/core/events.ts';
-import { adminCli, win } from './flows.ts';
+import { adminCli, smsCode, verifyNumber, win } from './flows.ts';
 import { useApp } from './harness.ts';
 
 const app = useApp();
@@ -14,28 +14,6 @@ const admin = adminCli(app);
 const NEW_TEL = '13712340001';
 const FORGETFUL_TEL = '13712340002';
 const VICTIM_TEL = '13712340003';
-
-/** The code of the latest text to the number, as a tester reads it from the outbox. */
-async function codeFor(tel: string): Promise<string> {
-  const line = await admin('sms', 'outbox', '--tel', tel, '--limit', '1');
-  const code = line.split('\t')[3] ?? '';
-  expect(code).toMatch(/^\d{6}$/);
-  return code;
-}
-
-/** On the verification screen: has the code texted, types it and verifies. */
-async function verifyNumber(page: Page, tel: string): Promise<void> {
-  const verify = win(page, WINDOWS.phoneVerify);
-  await verify.waitFor({ state: 'visible' });
-  expect(await verify.locator('input[name="myphone"]').inputValue()).toBe(tel);
-  const sent = page.waitForResponse((r) => r.url().endsWith('/duanxin/send.php'));
-  await verify.getByRole('button', { name: '获取验证码' }).tap();
-  await sent;
-  await verify.getByRole('button', { name: /已发送\d+秒/ }).waitFor();
-  await verify.locator('input[name="code"]').fill(await codeFor(tel));
-  await verify.getByRole('button', { name: '立即验证' }).tap();
-  await verify.waitFor({ state: 'detached' });
-}
 
 async function signInAs(page: Page, tel: string, password: string, toast: string): Promise<void> {
   const login = win(page, WINDOWS.login);
@@ -88,7 +66,7 @@ describe('accounts', () => {
 
     await reg.getByRole('button', { name: '立即注册' }).tap();
     const registered = page.waitForRequest((r) => r.url().endsWith('/engineer/Regist/regist'));
-    await verifyNumber(page, NEW_TEL);
+    await verifyNumber(page, admin, NEW_TEL);
     expect(new URLSearchParams((await registered).postData() ?? '').get('e_address')).toBe('江南大道 1288 号');
     await page.getByText('注册成功,请等待后台审核').waitFor();
     await page.getByRole('button', { name: '确定' }).tap();
@@ -110,7 +88,7 @@ describe('accounts', () => {
     await reset.locator('input[name="password"]').fill('new-pass2');
     await reset.locator('input[name="confirm"]').fill('new-pass2');
     await reset.getByRole('button', { name: '提交' }).tap();
-    await verifyNumber(page, FORGETFUL_TEL);
+    await verifyNumber(page, admin, FORGETFUL_TEL);
     await page.getByText('密码修改成功').waitFor();
     await reset.waitFor({ state: 'detached' });
     await signInAs(page, FORGETFUL_TEL, 'old-pass1', '手机号或密码错误');
@@ -126,7 +104,7 @@ describe('accounts', () => {
 
     const chosen = '123456';
     await api.post(url('duanxin/send.php'), form({ rec_num: VICTIM_TEL, sms_template_code: 'SMS_71360451', code: chosen }));
-    const texted = await codeFor(VICTIM_TEL);
+    const texted = await smsCode(admin, VICTIM_TEL);
     const guess = await (await api.post(url('engineer/Regist/checkSmsCode'), form({ user_tel: VICTIM_TEL, sms_template_code: 'SMS_71360451', code: chosen }))).json();
     // Only when the relay happened to make those very digits could the guess pass.
     if (texted !== chosen) expect(guess).toEqual({ success: false, msg: '验证码输入错误' });

@@ -32,6 +32,28 @@ export function adminCli(app: App): (...argv: string[]) => Promise<string> {
 
 export type Admin = ReturnType<typeof adminCli>;
 
+/** The code of the latest text to the number, as a tester reads it from the SMS outbox. */
+export async function smsCode(admin: Admin, tel: string): Promise<string> {
+  const line = await admin('sms', 'outbox', '--tel', tel, '--limit', '1');
+  const code = line.split('\t')[3] ?? '';
+  expect(code).toMatch(/^\d{6}$/);
+  return code;
+}
+
+/** On the verification screen: has the code texted, types it from the outbox and verifies. */
+export async function verifyNumber(page: Page, admin: Admin, tel: string): Promise<void> {
+  const verify = win(page, WINDOWS.phoneVerify);
+  await verify.waitFor({ state: 'visible' });
+  expect(await verify.locator('input[name="myphone"]').inputValue()).toBe(tel);
+  const sent = page.waitForResponse((r) => r.url().endsWith('/duanxin/send.php'));
+  await verify.getByRole('button', { name: '获取验证码' }).tap();
+  await sent;
+  await verify.getByRole('button', { name: /已发送\d+秒/ }).waitFor();
+  await verify.locator('input[name="code"]').fill(await smsCode(admin, tel));
+  await verify.getByRole('button', { name: '立即验证' }).tap();
+  await verify.waitFor({ state: 'detached' });
+}
+
 export interface SiteSpec {
   /** Approved at once. */
   engineer: { tel: string; name: string; password: string };

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { WINDOWS } from '../app/core/events.ts';
-import { adminCli, makeJpeg, shot, signIn, win } from './flows.ts';
+import { adminCli, makeJpeg, shot, signIn, verifyNumber, win } from './flows.ts';
 import { useApp, useTempDir } from './harness.ts';
 
 const app = useApp();
@@ -29,11 +29,6 @@ async function openCentre(page: Page): Promise<Locator> {
 async function shownAvatar(avatar: Locator): Promise<string> {
   await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   return avatar.evaluate((img: HTMLImageElement) => img.currentSrc);
-}
-
-async function codeFor(tel: string): Promise<string> {
-  const line = await admin('sms', 'outbox', '--tel', tel, '--limit', '1');
-  return line.split('\t')[3] ?? '';
 }
 
 describe('personal centre', () => {
@@ -70,12 +65,7 @@ describe('personal centre', () => {
     // The password change through the SMS code read from the outbox.
     await centre.locator('[data-test="head-block"]').tap();
     await profile.locator('[data-test="profile-password"]').tap();
-    const verify = win(page, WINDOWS.phoneVerify);
-    await verify.waitFor({ state: 'visible' });
-    await verify.getByRole('button', { name: '获取验证码' }).tap();
-    await verify.getByRole('button', { name: /已发送\d+秒/ }).waitFor();
-    await verify.locator('input[name="code"]').fill(await codeFor(TEL));
-    await verify.getByRole('button', { name: '立即验证' }).tap();
+    await verifyNumber(page, admin, TEL);
     const change = win(page, WINDOWS.changePassword);
     await change.waitFor({ state: 'visible' });
     await change.locator('input[name="old"]').fill(OLD_PASSWORD);
