@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from './scripts/precompress.ts';
 
 /**
  * Vant's icon CSS inlines its font as base64 (about 25 KB gzip on every launch, used
@@ -29,7 +30,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [vantIconFontLocal(), vue()],
+  plugins: [vantIconFontLocal(), vue(), precompress()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

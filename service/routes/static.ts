@@ -42,6 +42,8 @@ export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, opts)
     redirect: false,
     dotfiles: 'ignore',
     cacheControl: false,
+    // The .br and .gz copies the build writes beside each file.
+    preCompressed: true,
     setHeaders(reply, filePath) {
       // Vite puts a content hash in every name under assets/; the rest
       // (index.html above all) must be asked for again on each launch.
