@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompress } from './scripts/precompress.ts';
+import { launchHtml } from './scripts/vite-launch.ts';
 
 /**
  * Vant's icon CSS inlines its font as base64 (about 25 KB gzip on every launch, used
@@ -30,12 +31,20 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [vantIconFontLocal(), vue(), precompress()],
+  plugins: [vantIconFontLocal(), vue(), launchHtml(['screens/login_sc.ts', 'screens/login_sc.vue']), precompress()],
+  define: {
+    // Every component is <script setup>: the Options API and the devtools hooks are dead weight.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2020',
-    assetsInlineLimit: 0,
+    // The splash and the logo are drawn before anything else arrives: inline them.
+    // Every other picture is a file of its own, fetched when shown or ahead.
+    assetsInlineLimit: (file) => /assets\/(splash|logo)\.svg$/.test(file),
   },
   server: { host: '127.0.0.1' },
 });

@@ -10,6 +10,10 @@ import { createWebPlatform, mountBootError } from './platform/web/index.ts';
 const STORE_FULL_TEXT = '手机存储空间不足，数据未能保存';
 
 async function boot(root: HTMLElement): Promise<void> {
+  // index.html has the launch screen's files on their way; start running them now,
+  // beside the stores and the settings, not after them.
+  const launch = SCREENS[WINDOWS.login]!;
+  void Promise.all([launch.logic(), launch.view()]).catch(() => undefined);
   const params = new URLSearchParams(location.search);
   const forceOs = params.get('os');
   const platform = await createWebPlatform({
@@ -39,6 +43,7 @@ async function boot(root: HTMLElement): Promise<void> {
 function markReadyWhenDrawn(root: HTMLElement): void {
   const drawn = () => root.querySelector(`[data-win="${WINDOWS.login}"]:not([hidden]) > .brv-view > *`) !== null;
   const mark = () => {
+    closeStartSplash();
     document.documentElement.dataset.ready = 'true';
   };
   if (drawn()) return mark();
@@ -50,8 +55,14 @@ function markReadyWhenDrawn(root: HTMLElement): void {
   observer.observe(root, { subtree: true, childList: true, attributes: true });
 }
 
+/** The start-up splash of index.html, drawn before any script ran. */
+function closeStartSplash(): void {
+  document.getElementById('brv-splash')?.remove();
+}
+
 const root = document.getElementById('app')!;
 boot(root).catch((e: unknown) => {
   console.error('boot failed', e);
+  closeStartSplash();
   mountBootError(root, '应用启动失败，请重新打开');
 });

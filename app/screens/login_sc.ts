@@ -53,7 +53,17 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
   const offTap = platform.notifications.onClick(() => channel.handleTap());
 
   await platform.app.lockPortrait().catch(() => undefined);
-  await shell.preload(WINDOWS.tabIndex);
+  // The tab container is prepared behind this window without holding back the form
+  // (its code arrives after the launch files). A sign-in waits for it before telling
+  // the tab windows anything, so they exist when its events arrive.
+  let tabsLoading: Promise<boolean> | null = null;
+  const tabsReady = (): Promise<boolean> =>
+    (tabsLoading ??= shell.preload(WINDOWS.tabIndex).then((ok) => {
+      // Not loaded (no network, say): the next sign-in tries again.
+      if (!ok) tabsLoading = null;
+      return ok;
+    }));
+  void tabsReady();
 
   const settings = store.getSettings();
   const storedTel = asText(store.getUser().dianhua);
@@ -109,6 +119,8 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
       // Sign-in still works; only the next automatic one will not.
       platform.log.warn('login: the password could not be kept for automatic sign-in');
     }
+    await tabsReady();
+    if (disposed) return;
     closeWaiting();
     shell.fire(WINDOWS.feed, EVENTS.showtabmain);
     shell.fire(WINDOWS.plans, EVENTS.refreshXunjianliebiao);

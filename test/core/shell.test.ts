@@ -175,7 +175,9 @@ describe('launch windows and tabs', () => {
   async function launched(os: 'android' | 'ios' | 'other' = 'android') {
     const booted = bootShell({ os });
     await booted.shell.open(WINDOWS.login, { animation: { kind: 'none', durationMs: 0 } });
-    await until(() => booted.platform.host.mounted(WINDOWS.feed) && booted.platform.host.mounted(WINDOWS.setting));
+    // The launch window prepares the container without waiting for it.
+    const tabs = [WINDOWS.tabIndex, WINDOWS.tabMain, WINDOWS.plans, WINDOWS.orders, WINDOWS.setting, WINDOWS.feed];
+    await until(() => tabs.every((id) => booted.platform.host.mounted(id)));
     return booted;
   }
 

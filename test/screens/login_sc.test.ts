@@ -178,6 +178,26 @@ describe('sign-in replies', () => {
     expect(login.state.view).toBe('form');
   });
 
+  it('shows the form before the tab container exists, and a sign-in tells the tab windows only once they do', async () => {
+    const b = phone();
+    b.platform.http.answer(LOGIN, { success: true, msg: engineer('3') });
+    const fired: Array<[string, boolean]> = [];
+    const fire = b.shell.fire.bind(b.shell);
+    b.shell.fire = (id, name, detail) => (fired.push([id, b.shell.find(id) !== null]), fire(id, name, detail));
+    await b.shell.open(WINDOWS.login, { animation: { kind: 'none', durationMs: 0 } });
+    const login = b.platform.host.model<LoginScreen>(WINDOWS.login)!;
+    expect(login.state.view).toBe('form');
+    expect(b.platform.host.mounted(WINDOWS.tabIndex)).toBe(false);
+    expect(b.shell.find(WINDOWS.plans)).toBeNull();
+
+    Object.assign(login.state, { tel: '13800000001', password: 'right' });
+    login.clickButton();
+    await until(() => fired.length === 4);
+    expect(fired).toEqual([WINDOWS.feed, WINDOWS.plans, WINDOWS.orders, WINDOWS.setting].map((id) => [id, true]));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(b.platform.host.top()).toBe(WINDOWS.tabIndex);
+  });
+
   it('sends one sign-in for a double tap', async () => {
     const b = phone();
     const held = b.platform.http.answerLater(LOGIN);
