@@ -2,6 +2,15 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompress } from './scripts/precompress.ts';
 import { launchHtml } from './scripts/vite-launch.ts';
+import { USED_ICONS } from './app/core/icons.ts';
+
+const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"[^"]*"\}/g;
+
+/** Vant's icon CSS without the rules of icons the app never draws. */
+export function onlyUsedIcons(css: string, used: readonly string[] = USED_ICONS): string {
+  const keep = new Set(used);
+  return css.replace(ICON_RULE, (rule, name: string) => (keep.has(name) ? rule : ''));
+}
 
 /**
  * Vant's icon CSS inlines its font as base64 (about 25 KB gzip on every launch, used
@@ -22,7 +31,7 @@ function vantIconFontLocal(): Plugin {
         return code.replace(fontFace, `src:url(data:font/woff2;charset=utf-8;base64,${m[1]}) format("woff2")`);
       }
       const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(m[1]!, 'base64') });
-      return code.replace(fontFace, `src:url(__VITE_ASSET__${ref}__) format("woff2")`);
+      return onlyUsedIcons(code.replace(fontFace, `src:url(__VITE_ASSET__${ref}__) format("woff2")`));
     },
   };
 }

@@ -5,7 +5,7 @@ import { AppStore } from './core/store.ts';
 import { WindowShell } from './core/shell.ts';
 import { WINDOWS } from './core/events.ts';
 import { SCREENS } from './screens/index.ts';
-import { createWebPlatform, mountBootError } from './platform/web/index.ts';
+import { createWebPlatform, mountBootError, prefetchAfterLaunch } from './platform/web/index.ts';
 
 const STORE_FULL_TEXT = '手机存储空间不足，数据未能保存';
 
@@ -36,15 +36,16 @@ async function boot(root: HTMLElement): Promise<void> {
   const shell = new WindowShell({ platform, registry: SCREENS, store, settings });
   platform.host.onBack(() => shell.back());
   await shell.open(WINDOWS.login, { animation: { kind: 'none', durationMs: 0 } });
-  markReadyWhenDrawn(root);
+  markReadyWhenDrawn(root, () => prefetchAfterLaunch(platform.log));
 }
 
 /** Tests and the benchmark wait for this mark: the launch window has drawn its first view. */
-function markReadyWhenDrawn(root: HTMLElement): void {
+function markReadyWhenDrawn(root: HTMLElement, then: () => void): void {
   const drawn = () => root.querySelector(`[data-win="${WINDOWS.login}"]:not([hidden]) > .brv-view > *`) !== null;
   const mark = () => {
     closeStartSplash();
     document.documentElement.dataset.ready = 'true';
+    then();
   };
   if (drawn()) return mark();
   const observer = new MutationObserver(() => {

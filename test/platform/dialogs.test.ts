@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { VantDialogs } from '../../app/platform/web/dialogs';
+import { VantDialogs, deferredWidgets } from '../../app/platform/web/dialogs';
 import type { DialogWidgets, SheetProps, ToastHandle } from '../../app/platform/web/dialogs';
 
 // Node cannot load the .css files these Vant style entries import.
@@ -97,6 +97,48 @@ describe('VantDialogs', () => {
     s.dialogs.toast('网络异常');
     s.dialogs.toast('上传成功');
     expect(s.toasts.map((t) => [t.message, t.closed])).toEqual([['网络异常', true], ['上传成功', false]]);
+  });
+});
+
+describe('widgets loaded on first use', () => {
+  function loading() {
+    const s = scripted();
+    let finish!: (ok: boolean) => void;
+    const load = vi.fn(() => new Promise<DialogWidgets>((resolve, reject) => (finish = (ok) => (ok ? resolve(s.widgets) : reject(new Error('offline'))))));
+    return { ...s, load, finish: (ok: boolean) => finish(ok), dialogs: new VantDialogs(deferredWidgets(load)) };
+  }
+
+  it('shows what was asked while they loaded, in order, and drops what was closed meanwhile', async () => {
+    const s = loading();
+    const waiting = s.dialogs.waiting('正在登录...');
+    waiting.setText('正在上传...');
+    s.dialogs.toast('网络异常');
+    s.dialogs.toast('登录成功');
+    const answer = s.dialogs.confirm('确认提交?');
+    s.finish(true);
+    await settle();
+    expect(s.loadings.map((t) => [t.message, t.closed])).toEqual([['正在上传...', false]]);
+    expect(s.toasts.map((t) => t.message)).toEqual(['登录成功']);
+    s.shown[0]!.confirm();
+    expect(await answer).toBe(1);
+    waiting.close();
+    expect(s.loadings[0]!.closed).toBe(true);
+    expect(s.load).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers a sheet as cancelled when they cannot load, and tries again at the next call', async () => {
+    const s = loading();
+    const first = s.dialogs.actionSheet({ buttons: ['拍照', '从相册选择'] });
+    await settle();
+    s.finish(false);
+    expect(await first).toBe(-1);
+    const second = s.dialogs.actionSheet({ buttons: ['拍照', '从相册选择'] });
+    await settle();
+    s.finish(true);
+    await settle();
+    s.sheets[0]!.choose(1);
+    expect(await second).toBe(1);
+    expect(s.load).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,10 +1,4 @@
-import { createApp, h } from 'vue';
-import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import type { DialogOptions, ToastOptions } from 'vant';
-import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
-import 'vant/es/action-sheet/style/index';
-import ActionSheetHost from './ActionSheetHost.vue';
 import type { ActionSheetOptions, ConfirmOptions, Dialogs, WaitingDialog } from '../types';
 
 export interface ToastHandle {
@@ -33,40 +27,68 @@ export interface DialogWidgets {
   mountSheet(props: SheetProps, onChoose: (index: number) => void): SheetHandle;
 }
 
-/** Vant's ActionSheet has no function API: mount one in its own small app and drop it once it has left. */
-export function mountSheet(props: SheetProps, onChoose: (index: number) => void): SheetHandle {
-  const container = document.createElement('div');
-  document.body.appendChild(container);
-  let exposed: { close(): void } | null = null;
-  const app = createApp({
-    render: () =>
-      h(ActionSheetHost, {
-        ...props,
-        ref: (r: unknown) => {
-          if (r) exposed = r as { close(): void };
-        },
-        onChoose,
-        onGone: () => {
-          app.unmount();
-          container.remove();
-        },
-      }),
-  });
-  app.mount(container);
-  return { close: () => exposed?.close() };
-}
-
-function vantWidgets(): DialogWidgets {
-  // Without this Vant keeps one toast: a plain toast would end a waiting dialog shown beneath it.
-  allowMultipleToast(true);
+/**
+ * The widgets, loaded on their first call (or ahead, once the launch screen is up): Vant's
+ * toast, dialog and sheet with their styles are not part of the launch. Calls made while
+ * they load run in order once they are there.
+ */
+export function deferredWidgets(load: () => Promise<DialogWidgets>): DialogWidgets {
+  let widgets: DialogWidgets | null = null;
+  let loading: Promise<DialogWidgets> | null = null;
+  const ready = (): Promise<DialogWidgets> =>
+    (loading ??= load().then(
+      (w) => (widgets = w),
+      (e: unknown) => {
+        // Offline before they ever loaded: the next call tries again.
+        loading = null;
+        throw e;
+      },
+    ));
+  /** A handle whose widget appears once loaded, unless closed by then. */
+  const later = <H extends { close(): void }>(open: (w: DialogWidgets) => H, onFail: () => void = () => undefined) => {
+    let real: H | null = null;
+    let closed = false;
+    ready().then(
+      (w) => {
+        if (!closed) real = open(w);
+      },
+      () => onFail(),
+    );
+    return {
+      get real() {
+        return real;
+      },
+      close() {
+        closed = true;
+        real?.close();
+      },
+    };
+  };
+  const toastLater = (show: (w: DialogWidgets, opts: ToastOptions) => ToastHandle, opts: ToastOptions): ToastHandle => {
+    let message = opts.message ?? '';
+    const h = later((w) => show(w, { ...opts, message }));
+    return {
+      get message() {
+        return message;
+      },
+      set message(m) {
+        message = m;
+        if (h.real) h.real.message = m;
+      },
+      close: () => h.close(),
+    };
+  };
   return {
-    showToast: (opts) => showToast(opts),
-    showLoadingToast: (opts) => showLoadingToast(opts),
-    showDialog: (opts) => (opts.showCancelButton ? showConfirmDialog(opts) : showDialog(opts)),
-    closeDialog,
-    mountSheet,
+    showToast: (opts) => (widgets ? widgets.showToast(opts) : toastLater((w, o) => w.showToast(o), opts)),
+    showLoadingToast: (opts) => (widgets ? widgets.showLoadingToast(opts) : toastLater((w, o) => w.showLoadingToast(o), opts)),
+    showDialog: (opts) => (widgets ? widgets.showDialog(opts) : ready().then((w) => w.showDialog(opts))),
+    closeDialog: () => (widgets ? widgets.closeDialog() : void ready().then((w) => w.closeDialog(), () => undefined)),
+    mountSheet: (props, onChoose) => (widgets ? widgets.mountSheet(props, onChoose) : later((w) => w.mountSheet(props, onChoose), () => onChoose(-1))),
   };
 }
+
+/** Loads the widgets ahead of their first use. */
+export const loadVantWidgets = (): Promise<DialogWidgets> => import('./vant-widgets').then((m) => m.vantWidgets());
 
 interface OpenModal {
   /** Dismisses without a choice (the back key). */
@@ -86,7 +108,7 @@ export class VantDialogs implements Dialogs {
   private readonly w: DialogWidgets;
 
   constructor(widgets?: DialogWidgets) {
-    this.w = widgets ?? vantWidgets();
+    this.w = widgets ?? deferredWidgets(loadVantWidgets);
   }
 
   toast(text: string, opts?: { durationMs?: number }): void {

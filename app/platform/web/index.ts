@@ -1,8 +1,8 @@
-import type { Os, Platform } from '../types';
+import type { Logger, Os, Platform } from '../types';
 import { WebAppControl } from './app';
 import { WebClock } from './clock';
 import { WebCredentials } from './credentials';
-import { VantDialogs } from './dialogs';
+import { VantDialogs, loadVantWidgets } from './dialogs';
 import { WebWindowHost } from './host';
 import { WebHttp } from './http';
 import { IndexedDbKeyValueStore } from './kvstore';
@@ -69,6 +69,14 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
     downloader: new UnavailableDownloader(),
     installer: new UnavailableInstaller(),
   };
+}
+
+/**
+ * What the launch leaves out, fetched once the launch screen is up, so that the first
+ * toast does not wait for it and it is there when the network is gone.
+ */
+export function prefetchAfterLaunch(log: Logger): void {
+  loadVantWidgets().catch((e: unknown) => log.warn('dialogs not fetched ahead', e instanceof Error ? e.message : String(e)));
 }
 
 export { WebWindowHost, mountBootError } from './host';
