@@ -3,6 +3,7 @@
 import { loadSettings } from './core/settings.ts';
 import { AppStore } from './core/store.ts';
 import { WindowShell } from './core/shell.ts';
+import { guardSession } from './core/session.ts';
 import { WINDOWS } from './core/events.ts';
 import { SCREENS } from './screens/index.ts';
 import { createWebPlatform, mountBootError, prefetchAfterLaunch } from './platform/web/index.ts';
@@ -34,7 +35,9 @@ async function boot(root: HTMLElement): Promise<void> {
   });
 
   const shell = new WindowShell({ platform, registry: SCREENS, store, settings });
+  guardSession({ platform, shell, store });
   platform.host.onBack(() => shell.back());
+  platform.host.onSwipeBack(() => shell.swipeBack());
   await shell.open(WINDOWS.login, { animation: { kind: 'none', durationMs: 0 } });
   markReadyWhenDrawn(root, () => prefetchAfterLaunch(platform.log));
 }

@@ -1,6 +1,6 @@
 // The cost of the big lists as they grow: a device history of 1,000 and 10,000
 // records, built in Node and drawn in Chromium, and the plan panes of 1,000 and
-// 5,000 plans drawn in Chromium. The browser figures run on a 4x slower CPU and go
+// 5,000 plans and the order panes of 1,000 and 5,000 orders drawn in Chromium. The browser figures run on a 4x slower CPU and go
 // from the reply's last byte (Resource Timing) to the first page of cards in the DOM.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,11 +13,14 @@ import { ROOT } from '../e2e/service.ts';
 import { resolveSettings } from '../app/core/settings.ts';
 import { AppStore } from '../app/core/store.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../app/core/keys.ts';
-import { buildHistoryView, FIRST_PAGE } from '../app/screens/xunjianliebiao/shebeicunzai.ts';
+import { PAGE_SIZE } from '../app/core/pager.ts';
+import { buildHistoryView } from '../app/screens/xunjianliebiao/shebeicunzai.ts';
 import type { DeviceRecord } from '../app/screens/xunjianliebiao/history.ts';
 import type { InspectionPlan } from '../app/screens/xunjianliebiao/plans.ts';
+import { splitOrderPanes, type WorkOrder } from '../app/screens/dingdanliebiao/orders.ts';
 import { FakeCredentials, FakeKeyValueStore } from '../test/fake/store.ts';
 import type { BenchEnv, BenchModule, Figure } from './types.ts';
+import { WINDOWS } from '../app/core/events.ts';
 
 const CPU_SLOWDOWN = 4;
 const PROFILE = process.env.BENCH_PROFILE === '1';
@@ -26,10 +29,12 @@ const RUNS = 5;
 const NODE_RUNS = 15;
 const HISTORY_SIZES = [1_000, 10_000] as const;
 const PLAN_SIZES = [1_000, 5_000] as const;
+const ORDER_SIZES = [1_000, 5_000] as const;
 const HISTORY_BUDGET_MS = 150;
+const ORDER_BUDGET_MS = 150;
 const MAX_GROWTH = 12;
-/** PagedList's page. */
-const PLAN_PAGE = 30;
+/** Five times the orders may cost at most this many times the time. */
+const ORDER_GROWTH = 6;
 
 const TEL = '13700000021';
 const PASSWORD = 'bench-Lists9';
@@ -37,8 +42,7 @@ const DEVICE_QR = 'BRV-BENCH-0001';
 
 const LOOKUP_PATH = '/engineer/kaishixunjian/getInfoList';
 const PLANS_PATH = '/engineer/xunjianjihua/getMyXunjianjihua';
-const HISTORY_WIN = 'xunjianliebiao/shebeicunzai';
-const PLANS_WIN = 'xunjianliebiao/Xunjianliebiao';
+const ORDERS_PATH = '/engineer/wodedingdan/getMyOrders';
 
 // ---- generated data: deterministic, shaped like the service's replies ----
 
@@ -177,6 +181,33 @@ export function plans(n: number, seed = 2): InspectionPlan[] {
   return out;
 }
 
+const ORDER_STATES = ['7', '7', '4', '4', '4', '6', '6', '6', '6', '1', '2', '3', '5', '0'];
+
+/** `n` orders of mixed states, newest first as the service sends them. */
+export function orders(n: number, seed = 3): WorkOrder[] {
+  const r = rng(seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)]!;
+  const out: WorkOrder[] = [];
+  for (let i = 0; i < n; i++) {
+    const f = pick(FAULTS);
+    out.push({
+      ddgl_id: 50_000 - i,
+      dingdanzhuangtai: pick(ORDER_STATES),
+      ...pick(PROJECTS),
+      mingcheng: '安保维保有限公司',
+      xitongmingcheng: pick(SYSTEMS),
+      shengfen: '浙江省',
+      chengshi: '杭州市',
+      quyu: '滨江区',
+      kaishishijian: `2026-${pad(1 + (i % 12))}-${pad(1 + (i % 28))} 09:30:00`,
+      guzhangmingcheng: f.name,
+      guzhangmiaoshu: f.desc,
+      zhaopian: r() < 0.5 ? `20261201\\${i}.jpg` : '',
+    });
+  }
+  return out;
+}
+
 // ---- helpers ----
 
 function median(values: readonly number[]): number {
@@ -235,7 +266,7 @@ const WATCH = `
   window.__lists = { responses: {}, drawn: [], watch: null };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
-      for (const path of ${JSON.stringify([LOOKUP_PATH, PLANS_PATH])}) {
+      for (const path of ${JSON.stringify([LOOKUP_PATH, PLANS_PATH, ORDERS_PATH])}) {
         if (new URL(e.name).pathname === path) (window.__lists.responses[path] ??= []).push(e.responseEnd);
       }
     }
@@ -256,7 +287,7 @@ interface Phone {
   page: Page;
   cdp: CDPSession;
   /** The bodies the routed list requests answer with; change them between sizes. */
-  bodies: { plans: string; lookup: string };
+  bodies: { plans: string; lookup: string; orders: string };
 }
 
 const reply = (msg: unknown) => JSON.stringify({ success: true, msg });
@@ -265,18 +296,19 @@ async function signedInPhone(env: BenchEnv): Promise<Phone> {
   const context = await launchPhone(await env.browser());
   await context.addInitScript(WATCH);
   const page = await context.newPage();
-  const bodies = { plans: reply([]), lookup: reply([]) };
+  const bodies = { plans: reply([]), lookup: reply([]), orders: reply([]) };
   const answer = (which: keyof typeof bodies) => (route: Route) =>
     route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: bodies[which] });
   await page.route(`**${PLANS_PATH}`, answer('plans'));
   await page.route(`**${LOOKUP_PATH}`, answer('lookup'));
+  await page.route(`**${ORDERS_PATH}`, answer('orders'));
   await page.goto(env.service.url);
   await page.waitForFunction(() => document.documentElement.dataset.ready === 'true', undefined, { timeout: 30_000 });
   await page.locator('input[name="tel"]').fill(TEL);
   await page.locator('input[name="password"]').fill(PASSWORD);
   await page.getByRole('button', { name: '立即登录' }).tap();
-  await page.locator('[data-win="tab-index"] .van-tabbar-item', { hasText: '巡检列表' }).tap({ timeout: 15_000 });
-  await page.locator(`[data-win="${PLANS_WIN}"]`).waitFor({ state: 'visible' });
+  await page.locator(`[data-win="${WINDOWS.tabIndex}"] .van-tabbar-item`, { hasText: '巡检列表' }).tap({ timeout: 15_000 });
+  await page.locator(`[data-win="${WINDOWS.plans}"]`).waitFor({ state: 'visible' });
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp, bodies };
 }
@@ -379,10 +411,10 @@ async function historyInBrowser(phone: Phone): Promise<Figure[]> {
     { xjjh_id: 1, xiangmumingcheng: '滨江花园', xunjianleixing: '月度巡检', xitongmingcheng: '消防系统', xiangmudizhi: DEVICE.xiangmudizhi, xjjh_kaishishijian: '2026-12-01 08:00:00', engineerHoldXunjianjihua: '1-2;' },
   ]);
   // Reload the tab so that it shows the one accepted plan.
-  await page.locator(`[data-win="${PLANS_WIN}"] [aria-label="刷新"]`).tap();
-  await page.locator(`[data-win="${PLANS_WIN}"] [data-test="plan-card"] .body`).tap();
-  await page.locator('[data-win="xunjianliebiao/xunjianxiangqing"]').getByRole('button', { name: '扫描巡检' }).tap();
-  const scanner = page.locator('[data-win="xunjianliebiao/saomiaoxunjian"]');
+  await page.locator(`[data-win="${WINDOWS.plans}"] [aria-label="刷新"]`).tap();
+  await page.locator(`[data-win="${WINDOWS.plans}"] [data-test="plan-card"] .body`).tap();
+  await page.locator(`[data-win="${WINDOWS.planDetail}"]`).getByRole('button', { name: '扫描巡检' }).tap();
+  const scanner = page.locator(`[data-win="${WINDOWS.scanner}"]`);
   // No camera here: the scanner offers the typed code; if it still waits for one, ask for the field.
   const field = scanner.locator('input[name="code"]');
   await scanner.locator('.error, .finder').first().waitFor({ timeout: 20_000 });
@@ -390,10 +422,10 @@ async function historyInBrowser(phone: Phone): Promise<Figure[]> {
   await field.fill(DEVICE_QR);
 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const history = page.locator(`[data-win="${HISTORY_WIN}"]`);
+  const history = page.locator(`[data-win="${WINDOWS.history}"]`);
   const replyTimes: number[] = [];
   const onceBoth = async (target: number): Promise<DrawTimes> => {
-    const t = await timeDrawBoth(page, LOOKUP_PATH, { win: HISTORY_WIN, item: 'history-entry', target }, () => scanner.locator('.ok').tap());
+    const t = await timeDrawBoth(page, LOOKUP_PATH, { win: WINDOWS.history, item: 'history-entry', target }, () => scanner.locator('.ok').tap());
     await history.locator('.van-nav-bar__left').tap();
     await history.waitFor({ state: 'detached' });
     return t;
@@ -414,7 +446,7 @@ async function historyInBrowser(phone: Phone): Promise<Figure[]> {
       const records = deviceRecords(n);
       bodies.lookup = reply(records);
       const entries = historyEntries(records);
-      const target = Math.min(entries, FIRST_PAGE);
+      const target = Math.min(entries, PAGE_SIZE);
       if (!warm) {
         await once(target);
         warm = true;
@@ -441,7 +473,7 @@ async function historyInBrowser(phone: Phone): Promise<Figure[]> {
   // Back to the plan tab for the plan figures.
   await scanner.locator('.cancel').tap();
   await scanner.waitFor({ state: 'detached' });
-  const detail = page.locator('[data-win="xunjianliebiao/xunjianxiangqing"]');
+  const detail = page.locator(`[data-win="${WINDOWS.planDetail}"]`);
   await detail.locator('.van-nav-bar__left').tap();
   await detail.waitFor({ state: 'hidden' });
   const ratio = medians.get(10_000)! / medians.get(1_000)!;
@@ -455,38 +487,86 @@ function historyEntries(records: DeviceRecord[]): number {
   return buildHistoryView(store, resolveSettings(undefined, 'http://127.0.0.1/').settings).entries.length;
 }
 
-async function plansInBrowser(phone: Phone): Promise<Figure[]> {
-  const { page, cdp, bodies } = phone;
-  const refresh = page.locator(`[data-win="${PLANS_WIN}"] [aria-label="刷新"]`);
+interface SizeTimes {
+  median: number;
+  times: number[];
+  profile: string[];
+}
+
+/** Each size's draws under the slowed CPU, after one warm-up draw; `setUp` readies a size and returns its timed draw. */
+async function drawSizes(cdp: CDPSession, sizes: readonly number[], name: string, setUp: (n: number) => () => Promise<number>): Promise<Map<number, SizeTimes>> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const medians = new Map<number, number>();
-  const figures: Figure[] = [];
-  let warm = false;
+  const out = new Map<number, SizeTimes>();
   try {
-    for (const n of PLAN_SIZES) {
-      bodies.plans = reply(plans(n));
-      const target = Math.min(n, PLAN_PAGE);
-      const once = () => timeDraw(page, PLANS_PATH, { win: PLANS_WIN, item: 'plan-card', target }, () => refresh.tap());
-      if (!warm) {
-        await once();
-        warm = true;
-      }
+    for (const [i, n] of sizes.entries()) {
+      const once = setUp(n);
+      if (i === 0) await once();
       const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) times.push(await once());
-      const m = median(times);
-      medians.set(n, m);
-      const profile = PROFILE ? await profiled(cdp, once, `plans-${n}.cpuprofile`) : [];
-      figures.push({
-        label: `plan panes drawn (${CPU_SLOWDOWN}x CPU), ${size(n)} plans`,
-        value: ms(m),
-        details: [`first ${target} cards drawn; runs ${times.map((t) => t.toFixed(1)).join(', ')} ms`, ...profile],
-      });
+      for (let r = 0; r < RUNS; r++) times.push(await once());
+      const profile = PROFILE ? await profiled(cdp, once, `${name}-${n}.cpuprofile`) : [];
+      out.set(n, { median: median(times), times, profile });
     }
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
-  const ratio = medians.get(5_000)! / medians.get(1_000)!;
+  return out;
+}
+
+const runs = (times: number[]) => `runs ${times.map((t) => t.toFixed(1)).join(', ')} ms`;
+
+async function plansInBrowser(phone: Phone): Promise<Figure[]> {
+  const { page, cdp, bodies } = phone;
+  const refresh = page.locator(`[data-win="${WINDOWS.plans}"] [aria-label="刷新"]`);
+  const target = (n: number) => Math.min(n, PAGE_SIZE);
+  const drawn = await drawSizes(cdp, PLAN_SIZES, 'plans', (n) => {
+    bodies.plans = reply(plans(n));
+    return () => timeDraw(page, PLANS_PATH, { win: WINDOWS.plans, item: 'plan-card', target: target(n) }, () => refresh.tap());
+  });
+  const figures: Figure[] = PLAN_SIZES.map((n) => ({
+    label: `plan panes drawn (${CPU_SLOWDOWN}x CPU), ${size(n)} plans`,
+    value: ms(drawn.get(n)!.median),
+    details: [`first ${target(n)} cards drawn; ${runs(drawn.get(n)!.times)}`, ...drawn.get(n)!.profile],
+  }));
+  const ratio = drawn.get(5_000)!.median / drawn.get(1_000)!.median;
   figures.push({ label: 'plan panes drawn, 5,000 / 1,000 plans', value: `${ratio.toFixed(1)}×`, budget: `≤ ${MAX_GROWTH}× (info)`, ok: ratio <= MAX_GROWTH });
+  return figures;
+}
+
+/** The first page of every pane, each drawn from the one reply. */
+function firstScreenfuls(list: WorkOrder[]): number {
+  const panes = splitOrderPanes(list);
+  return Object.values(panes).reduce((sum, items) => sum + Math.min(items.length, PAGE_SIZE), 0);
+}
+
+async function ordersInBrowser(phone: Phone): Promise<Figure[]> {
+  const { page, cdp, bodies } = phone;
+  await page.locator(`[data-win="${WINDOWS.tabIndex}"] .van-tabbar-item`, { hasText: '订单列表' }).tap();
+  await page.locator(`[data-win="${WINDOWS.orders}"]`).waitFor({ state: 'visible' });
+  // Opening the new-order form and cancelling it reloads the whole tab, as an order message does.
+  const reload = async () => {
+    const current = page.locator(`[data-win="${WINDOWS.orders}"]:not([data-bench-old])`);
+    await current.locator('[data-test="new-order-open"]').tap();
+    await current.locator('[data-test="order-cancel"]').tap();
+  };
+  const targets = new Map<number, number>();
+  const drawn = await drawSizes(cdp, ORDER_SIZES, 'orders', (n) => {
+    const list = orders(n);
+    bodies.orders = reply(list);
+    targets.set(n, firstScreenfuls(list));
+    return () => timeDraw(page, ORDERS_PATH, { win: WINDOWS.orders, item: 'order-card', target: targets.get(n)! }, reload);
+  });
+  const figures: Figure[] = ORDER_SIZES.map((n) => {
+    const { median: m, times, profile } = drawn.get(n)!;
+    const budget = n === 5_000 ? { budget: `≤ ${ORDER_BUDGET_MS} ms`, ok: m <= ORDER_BUDGET_MS } : {};
+    return {
+      label: `order panes drawn (${CPU_SLOWDOWN}x CPU), ${size(n)} orders`,
+      value: ms(m),
+      ...budget,
+      details: [`first page of all three panes, ${targets.get(n)} cards; ${runs(times)}`, ...profile],
+    };
+  });
+  const ratio = drawn.get(5_000)!.median / drawn.get(1_000)!.median;
+  figures.push({ label: 'order panes drawn, 5,000 / 1,000 orders', value: `${ratio.toFixed(1)}×`, budget: `≤ ${ORDER_GROWTH}×`, ok: ratio <= ORDER_GROWTH });
   return figures;
 }
 
@@ -508,6 +588,7 @@ export const lists: BenchModule = {
     try {
       figures.push(...(await historyInBrowser(phone)));
       figures.push(...(await plansInBrowser(phone)));
+      figures.push(...(await ordersInBrowser(phone)));
     } finally {
       await phone.context.close();
     }

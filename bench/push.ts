@@ -8,6 +8,7 @@ import { pushViaService } from '../service/admin/push.ts';
 import { ROOT } from '../e2e/service.ts';
 import { subscribed } from '../e2e/flows.ts';
 import type { BenchModule, Figure } from './types.ts';
+import { WINDOWS } from '../app/core/events.ts';
 
 const MESSAGES = 50;
 const MEDIAN_BUDGET_MS = 10;
@@ -26,7 +27,7 @@ const WATCH_RELOADS = `
   window.__reloadsAt = [];
   new MutationObserver((records) => {
     for (const r of records) for (const n of r.removedNodes) {
-      if (n.nodeType === 1 && n.getAttribute('data-win') === 'xunjianliebiao/Xunjianliebiao') {
+      if (n.nodeType === 1 && n.getAttribute('data-win') === '${WINDOWS.plans}') {
         window.__reloadsAt.push(performance.timeOrigin + performance.now());
       }
     }

@@ -2,19 +2,16 @@
 // against the test service, sign-in, the plan tab, acceptance, the plan detail and the
 // scan into a device's history, plus screenshots taken once the screen is still.
 import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { App } from './harness.ts';
 import { ROOT } from './service.ts';
+import { WINDOWS, type WindowId } from '../app/core/events.ts';
 
-export const PLANS = 'xunjianliebiao/Xunjianliebiao';
-export const PLAN_DETAIL = 'xunjianliebiao/xunjianxiangqing';
-export const SCANNER = 'xunjianliebiao/saomiaoxunjian';
-export const HISTORY = 'xunjianliebiao/shebeicunzai';
-
-export const win = (page: Page, id: string): Locator => page.locator(`[data-win="${id}"]`);
+export const win = (page: Page, id: WindowId): Locator => page.locator(`[data-win="${id}"]`);
 
 /**
  * The real admin command line, against the test service's data folder and port. Run
@@ -55,13 +52,13 @@ export async function signIn(app: App, tel: string, password: string): Promise<v
   await page.locator('input[name="password"]').fill(password);
   await page.getByRole('button', { name: '立即登录' }).tap();
   await page.getByText('登录成功').waitFor();
-  await win(page, 'tab-main').waitFor({ state: 'visible' });
+  await win(page, WINDOWS.tabMain).waitFor({ state: 'visible' });
   await isSubscribed;
 }
 
 export async function openPlanTab(page: Page): Promise<Locator> {
-  await page.locator('[data-win="tab-index"] .van-tabbar-item', { hasText: '巡检列表' }).tap();
-  const plans = win(page, PLANS);
+  await win(page, WINDOWS.tabIndex).locator('.van-tabbar-item', { hasText: '巡检列表' }).tap();
+  const plans = win(page, WINDOWS.plans);
   await plans.waitFor({ state: 'visible' });
   return plans;
 }
@@ -89,7 +86,7 @@ export async function accept(app: App, card: Locator, shotName?: string): Promis
 /** From the accepted plan's card to its detail. */
 export async function openPlan(page: Page, card: Locator): Promise<Locator> {
   await card.getByText('点击查看详情').tap();
-  const detail = win(page, PLAN_DETAIL);
+  const detail = win(page, WINDOWS.planDetail);
   await detail.waitFor({ state: 'visible' });
   await detail.locator('.van-nav-bar__title', { hasText: '巡检列表详情' }).waitFor();
   await detail.getByText('开始时间').waitFor();
@@ -99,7 +96,7 @@ export async function openPlan(page: Page, card: Locator): Promise<Locator> {
 /** "扫描巡检" on the plan detail; the fake camera shows the code and the device's history opens. */
 export async function scanToHistory(page: Page, detail: Locator): Promise<Locator> {
   await detail.getByRole('button', { name: '扫描巡检' }).tap();
-  const history = win(page, HISTORY);
+  const history = win(page, WINDOWS.history);
   await history.waitFor({ state: 'visible', timeout: 20_000 });
   await history.locator('.van-nav-bar__title', { hasText: '设备详情' }).waitFor();
   return history;
@@ -127,3 +124,27 @@ export async function shot(app: App, name: string, opts: { toasts?: boolean } = 
 
 /** The visible texts of the matched elements, white space folded. */
 export const texts = (l: Locator) => l.evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+
+/** A small real JPEG drawn by Chromium itself, as a phone camera would hand one over. */
+export async function makeJpeg(page: Page, path: string, label = 'PUMP'): Promise<string> {
+  const base64 = await page.evaluate(async ({ width, height, label }) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#c8d6e5';
+    g.fillRect(0, 0, width, height);
+    g.fillStyle = '#c0392b';
+    g.fillRect(width / 4, height / 4, width / 2, height / 2);
+    g.fillStyle = '#fff';
+    g.font = '28px sans-serif';
+    g.fillText(label, width / 2 - 36, height / 2 + 10);
+    const blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('no JPEG'))), 'image/jpeg', 0.9));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let binary = '';
+    for (const b of bytes) binary += String.fromCharCode(b);
+    return btoa(binary);
+  }, { width: 320, height: 240, label });
+  writeFileSync(path, Buffer.from(base64, 'base64'));
+  return path;
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useApp } from './harness.ts';
+import { WINDOWS } from '../app/core/events.ts';
 
 const app = useApp();
 
@@ -42,16 +43,16 @@ describe('launch on an Android phone', () => {
     const page = await app.open();
     expect(await page.evaluate(() => document.documentElement.dataset.ready)).toBe('true');
 
-    const tabs = ['tab-main', 'xunjianliebiao/Xunjianliebiao', 'dingdanliebiao/Dingdanliebiao', 'tab-setting'];
-    const w = await windows(['login_sc', 'tab-index', ...tabs, 'pullrefresh_sub']);
+    const tabs = [WINDOWS.tabMain, WINDOWS.plans, WINDOWS.orders, WINDOWS.setting];
+    const w = await windows([WINDOWS.login, WINDOWS.tabIndex, ...tabs, WINDOWS.feed]);
 
     expect(w.login_sc).toMatchObject({ exists: true, visible: true });
-    expect(w['tab-index']).toMatchObject({ exists: true, ownHidden: true, visible: false });
-    for (const id of [...tabs, 'pullrefresh_sub']) {
+    expect(w[WINDOWS.tabIndex]).toMatchObject({ exists: true, ownHidden: true, visible: false });
+    for (const id of [...tabs, WINDOWS.feed]) {
       expect(w[id], id).toMatchObject({ exists: true, visible: false });
     }
-    for (const id of tabs.slice(1)) expect(w[id]?.ancestors, id).toContain('tab-index');
-    expect(w.pullrefresh_sub?.ancestors).toContain('tab-main');
+    for (const id of tabs.slice(1)) expect(w[id]?.ancestors, id).toContain(WINDOWS.tabIndex);
+    expect(w[WINDOWS.feed]?.ancestors).toContain(WINDOWS.tabMain);
 
     await app.screenshot('launch');
   });

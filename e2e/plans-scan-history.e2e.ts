@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeCameraArgs, writeQrY4m } from './fakeCamera.ts';
-import { accept as acceptPlan, adminCli, HISTORY, openPlan, openPlanTab, planCard, SCANNER, shot as shotOf, signIn as signInAs, texts, win } from './flows.ts';
+import { accept as acceptPlan, adminCli, openPlan, openPlanTab, planCard, shot as shotOf, signIn as signInAs, texts, win } from './flows.ts';
 import { useApp } from './harness.ts';
+import { WINDOWS } from '../app/core/events.ts';
 
 const TEL = '13912340001';
 const PASSWORD = 'Rounds&Pumps7';
@@ -61,7 +62,6 @@ beforeAll(async () => {
   site = { project, systems: { fire, water } };
 });
 
-const FORM = 'xunjianliebiao/tianxiexinxi';
 
 const signIn = () => signInAs(app, TEL, PASSWORD);
 const accept = (card: Parameters<typeof acceptPlan>[1], shotName?: string) => acceptPlan(app, card, shotName);
@@ -91,11 +91,11 @@ describe('plans, scan and device history', () => {
     await shot('plan-detail');
 
     await detail.getByRole('button', { name: '扫描巡检' }).tap();
-    const scanner = win(page, SCANNER);
+    const scanner = win(page, WINDOWS.scanner);
     await scanner.locator('.surface video').waitFor();
 
     // The fake camera shows the device's code: the scanner looks it up and opens its history.
-    const history = win(page, HISTORY);
+    const history = win(page, WINDOWS.history);
     await history.waitFor({ state: 'visible', timeout: 20_000 });
     await history.locator('.van-nav-bar__title', { hasText: '设备详情' }).waitFor();
     const header = history.locator('[data-test="device-header"]');
@@ -125,7 +125,7 @@ describe('plans, scan and device history', () => {
     await shot('history');
 
     await entries.first().locator('[data-test="entry-head"]').tap();
-    const visit = win(page, 'xunjianliebiao/yuejianxiangqing');
+    const visit = win(page, WINDOWS.monthlyDetail);
     await visit.waitFor({ state: 'visible' });
     await visit.locator('.van-nav-bar__title', { hasText: '月度巡检详情' }).waitFor();
     const rows = await texts(visit.locator('[data-test="detail-row"][data-kind="heading"], [data-test="detail-row"][data-kind="pair"]'));
@@ -161,17 +161,17 @@ describe('plans, scan and device history', () => {
 
     // A device scanned earlier in the round, online: its history, back to the plan.
     await detail.getByRole('button', { name: '扫描巡检' }).tap();
-    const history = win(page, HISTORY);
+    const history = win(page, WINDOWS.history);
     await history.waitFor({ state: 'visible', timeout: 20_000 });
     await history.locator('.van-nav-bar__left').tap();
     await history.waitFor({ state: 'detached' });
-    await win(page, SCANNER).locator('.cancel').tap();
-    await win(page, SCANNER).waitFor({ state: 'detached' });
+    await win(page, WINDOWS.scanner).locator('.cancel').tap();
+    await win(page, WINDOWS.scanner).waitFor({ state: 'detached' });
 
     // Then a basement without network.
     await app.context.setOffline(true);
     await detail.getByRole('button', { name: '扫描巡检' }).tap();
-    const scanner = win(page, SCANNER);
+    const scanner = win(page, WINDOWS.scanner);
     await scanner.locator('.surface video').waitFor();
     const confirm = page.locator('.van-dialog', { hasText: '当前没有网络，请自行填写设备信息' });
     await confirm.waitFor({ timeout: 20_000 });
@@ -179,7 +179,7 @@ describe('plans, scan and device history', () => {
     await shot('offline-confirm');
     await confirm.getByRole('button', { name: '确认' }).tap();
 
-    const form = win(page, FORM);
+    const form = win(page, WINDOWS.entryForm);
     await form.waitFor({ state: 'visible' });
     await form.locator('.van-nav-bar__title', { hasText: '填写设备详情' }).waitFor();
     await form.getByText(`设备编码：${QR}`).waitFor();

@@ -2,14 +2,15 @@
 // the real service: an inspection of the device's checklist with one faulty item and a
 // photo through the camera's file input, an installation, a fault repair and an
 // attendance check-in; after each the history is rebuilt and the visit's detail read.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { fakeCameraArgs, writeQrY4m } from './fakeCamera.ts';
-import { accept, adminCli, HISTORY, openPlan, openPlanTab, planCard, scanToHistory, shot as shotOf, signIn, texts, win } from './flows.ts';
+import { accept, adminCli, makeJpeg, openPlan, openPlanTab, planCard, scanToHistory, shot as shotOf, signIn, texts, win } from './flows.ts';
 import { useApp } from './harness.ts';
+import { WINDOWS, type WindowId } from '../app/core/events.ts';
 
 const TEL = '13912340002';
 const PASSWORD = 'Valves&Gauges8';
@@ -24,6 +25,7 @@ const FAULT = { name: '压力偏低', description: '出口压力 0.18MPa，低�
 const NOTE = '建议更换出口压力表';
 const INSTALL_NOTES = '稳压泵安装完毕，试运行 30 分钟无异常';
 const REPAIR = { name: '电机异响', description: '电机轴承处有周期性异响', handling: '更换轴承', repair: '更换电机轴承，试运行正常', report: '轴承备件已用完，需补货' };
+
 const PHOTO = { width: 320, height: 240 };
 
 const tmp = mkdtempSync(join(tmpdir(), 'brevant-records-'));
@@ -53,35 +55,11 @@ beforeAll(async () => {
   await admin('plan', 'add', '--tel', TEL, '--project', project, '--system', system, '--type', '月度巡检', '--start', '2026-12-01 08:00:00');
 });
 
-/** A small real JPEG drawn by Chromium itself, as a phone camera would hand one over. */
-async function makeJpeg(page: Page, path: string): Promise<string> {
-  const base64 = await page.evaluate(async ({ width, height }) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#c8d6e5';
-    g.fillRect(0, 0, width, height);
-    g.fillStyle = '#c0392b';
-    g.fillRect(width / 4, height / 4, width / 2, height / 2);
-    g.fillStyle = '#fff';
-    g.font = '28px sans-serif';
-    g.fillText('PUMP', width / 2 - 36, height / 2 + 10);
-    const blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('no JPEG'))), 'image/jpeg', 0.9));
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let binary = '';
-    for (const b of bytes) binary += String.fromCharCode(b);
-    return btoa(binary);
-  }, PHOTO);
-  writeFileSync(path, Buffer.from(base64, 'base64'));
-  return path;
-}
-
 const endsWith = (path: string) => (r: { url(): string }) => r.url().endsWith(path);
 const INFO_LIST = '/engineer/kaishixunjian/getInfoList';
 
 /** "设备操作" and one of its choices; resolves with the record screen's window. */
-async function deviceAction(page: Page, history: Locator, choice: string, window: string): Promise<Locator> {
+async function deviceAction(page: Page, history: Locator, choice: string, window: WindowId): Promise<Locator> {
   await history.locator('[data-test="device-actions"]').tap();
   const sheet = page.locator('.van-action-sheet', { hasText: '设备操作' });
   await sheet.waitFor();
@@ -117,14 +95,14 @@ async function submit(page: Page, screen: Locator, uploaded: string, entries: nu
   expect(reply.success).toBe(true);
   await page.locator('.van-toast', { hasText: '记录更新成功' }).waitFor();
   await screen.waitFor({ state: 'detached' });
-  const history = win(page, HISTORY);
+  const history = win(page, WINDOWS.history);
   await history.waitFor({ state: 'visible' });
   await history.locator('[data-test="history-entry"]').nth(entries - 1).waitFor();
   return reply.msg;
 }
 
 /** Taps an entry of the history and resolves with its detail view, once filled. */
-async function openEntry(page: Page, entry: Locator, window: string, title: string): Promise<Locator> {
+async function openEntry(page: Page, entry: Locator, window: WindowId, title: string): Promise<Locator> {
   await entry.locator('[data-test="entry-head"]').tap();
   const view = win(page, window);
   await view.waitFor({ state: 'visible' });
@@ -173,7 +151,7 @@ describe('records from the device history', () => {
     await shot('records-history-new');
 
     // The inspection: the system's checklist, the second item faulty, a photo of the device.
-    const checklist = await deviceAction(page, history, '开始巡检', 'xunjianliebiao/kaishixunjian');
+    const checklist = await deviceAction(page, history, '开始巡检', WINDOWS.checklist);
     await checklist.locator('.van-nav-bar__title', { hasText: '巡检详情' }).waitFor();
     await expect(checklist.locator('[data-test="record-heading"]').innerText()).resolves.toBe(`${DEVICE}【巡检】`);
     const items = checklist.locator('[data-test="checklist-item"]');
@@ -204,7 +182,7 @@ describe('records from the device history', () => {
     expect(inspectionTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     await shot('records-history-inspected');
 
-    let view = await openEntry(page, entries.first(), 'xunjianliebiao/yuejianxiangqing', '月度巡检详情');
+    let view = await openEntry(page, entries.first(), WINDOWS.monthlyDetail, '月度巡检详情');
     expect(await pairs(view)).toEqual([
       `${DEVICE}【月度巡检】`,
       `巡检人 ${NAME}`,
@@ -225,7 +203,7 @@ describe('records from the device history', () => {
 
     // The installation, notes only.
     const installTemplate = page.waitForResponse(endsWith('/engineer/kaishixunjian/getinstalllist'));
-    const install = await deviceAction(page, history, '安装调试记录', 'xunjianliebiao/anzhuangtiaoshi');
+    const install = await deviceAction(page, history, '安装调试记录', WINDOWS.install);
     await expect(install.locator('[data-test="record-heading"]').innerText()).resolves.toBe(`${DEVICE}【安装调试记录】`);
     await install.locator('[data-test="notes"] textarea').fill(INSTALL_NOTES);
     expect(((await (await installTemplate).json()) as { success: boolean }).success).toBe(true);
@@ -233,7 +211,7 @@ describe('records from the device history', () => {
     await submit(page, install, '安装调试记录上传成功', 2);
     await expect(texts(entries.locator('[data-test="entry-head"]'))).resolves.toEqual([`${PROJECT} 月度巡检`, `${PROJECT} 安装调试记录`]);
 
-    view = await openEntry(page, entries.nth(1), 'xunjianliebiao/anzhuangxiangqing', '安装调试记录详情');
+    view = await openEntry(page, entries.nth(1), WINDOWS.installDetail, '安装调试记录详情');
     await expect(texts(view.locator('[data-test="detail-row"][data-kind="heading"]'))).resolves.toEqual([`${DEVICE}【安装调试记录】`]);
     await expect(box(view, '调试记录').inputValue()).resolves.toBe(INSTALL_NOTES);
     // No photo taken: no "现场照片" row.
@@ -242,7 +220,7 @@ describe('records from the device history', () => {
 
     // The fault repair, with a fault.
     const repairTemplate = page.waitForResponse(endsWith('/engineer/kaishixunjian/getFaultList'));
-    const repair = await deviceAction(page, history, '故障维修记录', 'xunjianliebiao/guzhangweixiujilu');
+    const repair = await deviceAction(page, history, '故障维修记录', WINDOWS.repair);
     await expect(repair.locator('[data-test="record-heading"]').innerText()).resolves.toBe(`${DEVICE}【故障维修记录】`);
     await expect(repair.locator('[data-test="report"]').isVisible()).resolves.toBe(false);
     await repair.locator('[data-test="choice"]', { hasText: '故障' }).tap();
@@ -261,7 +239,7 @@ describe('records from the device history', () => {
       `${PROJECT} 故障调试记录`,
     ]);
 
-    view = await openEntry(page, entries.nth(2), 'xunjianliebiao/guzhangxiangqing', '故障维修详情');
+    view = await openEntry(page, entries.nth(2), WINDOWS.repairDetail, '故障维修详情');
     expect(await pairs(view)).toEqual([
       `${DEVICE}【故障维修记录】`,
       `巡检人 ${NAME}`,
@@ -276,7 +254,7 @@ describe('records from the device history', () => {
 
     // The attendance check-in: one tap.
     const watchTemplate = page.waitForResponse(endsWith('/engineer/kaishixunjian/getWatchList'));
-    const attendance = await deviceAction(page, history, '考勤、巡更', 'xunjianliebiao/kaoqinxungeng');
+    const attendance = await deviceAction(page, history, '考勤、巡更', WINDOWS.attendance);
     await attendance.locator('.van-nav-bar__title', { hasText: '考勤巡更记录' }).waitFor();
     await expect(attendance.locator('[data-test="record-heading"]').innerText()).resolves.toBe(`${DEVICE}【考勤、巡更】`);
     expect(((await (await watchTemplate).json()) as { success: boolean }).success).toBe(true);
@@ -292,7 +270,7 @@ describe('records from the device history', () => {
     await entries.nth(3).scrollIntoViewIfNeeded();
     await shot('records-history-final');
 
-    view = await openEntry(page, entries.nth(3), 'xunjianliebiao/kaoqinxiangqing', '考勤巡更巡检详情');
+    view = await openEntry(page, entries.nth(3), WINDOWS.attendanceDetail, '考勤巡更巡检详情');
     expect(await pairs(view)).toEqual([
       `${DEVICE}【考勤、巡更】`,
       `巡检人 ${NAME}`,

@@ -3,8 +3,9 @@
 // and leaves the app with a double back on the home tab.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { adminCli, subscribed } from './flows.ts';
+import { adminCli, subscribed, win } from './flows.ts';
 import { useApp } from './harness.ts';
+import { WINDOWS, type WindowId } from '../app/core/events.ts';
 
 const app = useApp({ context: { permissions: ['notifications'] } });
 
@@ -21,7 +22,7 @@ interface WorkerScope {
 }
 declare const NotificationEvent: { new (type: string, init: { notification: Notification }): Event };
 
-const visible = (page: Page, id: string) =>
+const visible = (page: Page, id: WindowId) =>
   page.evaluate((win) => document.querySelector<HTMLElement>(`[data-win="${CSS.escape(win)}"]`)?.checkVisibility() ?? false, id);
 
 async function prepare(page: Page): Promise<void> {
@@ -55,11 +56,11 @@ describe('sign-in and push', () => {
     await page.getByRole('button', { name: '立即登录' }).tap();
     await reply;
     const repliedAt = Date.now();
-    expect(await visible(page, 'tab-index')).toBe(false);
+    expect(await visible(page, WINDOWS.tabIndex)).toBe(false);
     await page.getByText('登录成功').waitFor();
     expect(Date.now() - repliedAt).toBeGreaterThanOrEqual(900);
-    expect(await visible(page, 'tab-index')).toBe(true);
-    expect(await visible(page, 'tab-main')).toBe(true);
+    expect(await visible(page, WINDOWS.tabIndex)).toBe(true);
+    expect(await visible(page, WINDOWS.tabMain)).toBe(true);
     await app.screenshot('signed-in');
 
     await isSubscribed;
@@ -82,23 +83,23 @@ describe('sign-in and push', () => {
       const [notification] = await scope.registration.getNotifications();
       scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification! }));
     });
-    await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-win="xunjianliebiao/Xunjianliebiao"]')?.checkVisibility());
+    await page.waitForFunction((id) => document.querySelector<HTMLElement>(`[data-win="${id}"]`)?.checkVisibility(), WINDOWS.plans);
     expect(await page.locator('.van-tabbar-item--active').innerText()).toContain('巡检列表');
 
     // A reload signs in again with the stored number and password.
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
     await page.getByText('登录成功').waitFor();
-    expect(await visible(page, 'tab-main')).toBe(true);
+    expect(await visible(page, WINDOWS.tabMain)).toBe(true);
 
     // Chromium keeps history entries only after a gesture on the page.
-    await page.locator('[data-win="tab-main"] .van-nav-bar').tap();
+    await win(page, WINDOWS.tabMain).locator('.van-nav-bar').tap();
     await page.goBack();
     await page.waitForTimeout(1100);
     await page.goBack();
     await page.waitForTimeout(300);
     expect(page.url()).toBe(app.url);
-    expect(await visible(page, 'tab-main')).toBe(true);
+    expect(await visible(page, WINDOWS.tabMain)).toBe(true);
 
     await page.goBack();
     await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);

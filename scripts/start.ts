@@ -8,6 +8,7 @@ import { DEMO_PROJECT, seedDemo, writeLabels, type DemoSite } from '../service/d
 import type { Db } from '../service/db/index.ts';
 import { APPROVED, countEngineers, createEngineer, findEngineerByTel } from '../service/engineers.ts';
 import { exitOnSignals, reportStartFailure, startServer } from '../service/server.ts';
+import { siteIsEmpty } from '../service/sites.ts';
 
 function newestMtime(dir: string, than: number): boolean {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -65,26 +66,29 @@ export async function ensureDemoEngineer(db: Db, say: (line: string) => void): P
  */
 export async function ensureDemo(db: Db, dataDir: string, say: (line: string) => void): Promise<DemoSite | null> {
   if (!(await ensureDemoEngineer(db, say))) return null;
-  const taken = db.prepare('SELECT (SELECT count(*) FROM companies) + (SELECT count(*) FROM devices)').pluck().get() as number;
   const engineer = findEngineerByTel(db, DEMO_TEL);
-  if (taken > 0 || !engineer) return null;
+  if (!siteIsEmpty(db) || !engineer) return null;
   const site = seedDemo(db, { engineerId: engineer.id });
   const labels = path.join(dataDir, 'labels');
   await writeLabels(labels, site.deviceQr);
-  say(`Demo site ${DEMO_PROJECT.name}: ${site.deviceQr.length} devices, ${site.planIds.length} plans; printable code labels in ${labels}`);
+  say(`Demo site ${DEMO_PROJECT.name}: ${site.deviceQr.length} devices, ${site.planIds.length} plans, ${site.orderIds.length} orders; printable code labels in ${labels}`);
   return site;
 }
 
 async function main(): Promise<void> {
   const root = fileURLToPath(new URL('..', import.meta.url));
-  const config = loadConfig();
+  const config = loadConfig(process.env, process.cwd(), { interactive: process.stdout.isTTY });
   if (needsBuild(root)) build(root);
   const server = await startServer(config);
   exitOnSignals(server.close);
-  await ensureDemo(server.db, config.dataDir, (line) => console.info(line));
-  console.info(`Brevant运维 service on ${server.url}`);
-  console.info(`MQTT broker on port ${server.runtime.broker?.port}`);
-  console.info(`Open ${server.url} in a phone-sized window (Chromium DevTools device mode, 375×667).`);
+  // Said last, after whatever the start-up logged, so the sign-in and the address stay in sight.
+  const lines: string[] = [];
+  await ensureDemo(server.db, config.dataDir, (line) => lines.push(line));
+  lines.push(`Brevant运维 service on ${server.url}`);
+  lines.push(`MQTT broker on port ${server.runtime.broker?.port}`);
+  lines.push(`Open ${server.url} in a phone-sized window (Chromium DevTools device mode, 375×667).`);
+  if (config.logLevel === 'warn' && process.stdout.isTTY) lines.push('Request logs are off in a terminal; LOG_LEVEL=info shows them.');
+  for (const line of lines) console.info(line);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,9 +1,19 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { PushKind } from './broker.ts';
 
 export const ADMIN_SECRET_FILE = 'admin-secret';
 export const ADMIN_SECRET_HEADER = 'x-brevant-admin-secret';
+
+/** How the admin command line, a separate process, asks the running service to push. */
+export const ADMIN_PUSH_PATH = '/_admin/push';
+
+export interface PushRequest {
+  engineerId: number;
+  kind: PushKind;
+  text: string;
+}
 
 export function adminSecretPath(dataDir: string): string {
   return path.join(dataDir, ADMIN_SECRET_FILE);

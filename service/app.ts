@@ -6,15 +6,20 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
+import { installEngineerHook } from './auth.ts';
 import { installErrorHandlers } from './errors.ts';
 import type { LoggerOption } from './logging.ts';
+import { accountRoutes } from './routes/accounts.ts';
 import { adminPushRoutes } from './routes/admin-push.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { inspectionRoutes } from './routes/inspections.ts';
 import { loginRoutes } from './routes/login.ts';
+import { orderRoutes } from './routes/orders.ts';
 import { planRoutes } from './routes/plans.ts';
+import { smsRoutes } from './routes/sms.ts';
 import { staticRoutes } from './routes/static.ts';
 import type { RouteDeps, Runtime } from './routes/types.ts';
+import { DEFAULT_POLICY, SecretThrottles } from './throttle.ts';
 import { MAX_UPLOAD_BYTES } from './uploads.ts';
 
 export type { RouteDeps, Runtime };
@@ -37,9 +42,12 @@ export interface RoutePlugin {
  */
 export const routePlugins: RoutePlugin[] = [
   { name: 'login', plugin: loginRoutes },
+  { name: 'accounts', plugin: accountRoutes },
+  { name: 'sms relay', plugin: smsRoutes },
   { name: 'plans', plugin: planRoutes },
   { name: 'devices', plugin: deviceRoutes },
   { name: 'inspections and records', plugin: inspectionRoutes },
+  { name: 'orders', plugin: orderRoutes },
   { name: 'admin push', plugin: adminPushRoutes },
 ];
 
@@ -52,13 +60,33 @@ export interface AppOptions {
   distDir?: string;
   /** The broker and the admin secret, filled in by server.ts; absent, both stay off. */
   runtime?: Runtime;
+  /** Tests give throttles on a fake clock. */
+  secrets?: SecretThrottles;
 }
 
+/** Bodies of the forms the app sends are a few hundred bytes; uploads have their own limits. */
+export const FORM_BODY_LIMIT = 64 * 1024;
+
 export function buildApp(opts: AppOptions): FastifyInstance {
-  const app = Fastify({ logger: opts.logger ?? false });
-  const deps: RouteDeps = { config: opts.config, db: opts.db, runtime: opts.runtime ?? { broker: null, adminSecret: null } };
+  const { config } = opts;
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    trustProxy: config.trustProxy,
+    bodyLimit: FORM_BODY_LIMIT,
+    // A client that trickles its request is cut off, instead of holding a socket for ever.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: 5000,
+  });
+  const deps: RouteDeps = {
+    config,
+    db: opts.db,
+    runtime: opts.runtime ?? { broker: null, adminSecret: null },
+    secrets: opts.secrets ?? new SecretThrottles({ ...DEFAULT_POLICY, tries: config.secretTries }),
+  };
 
   installErrorHandlers(app);
+  installEngineerHook(app, opts.db, config);
   app.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });

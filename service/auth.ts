@@ -1,43 +1,50 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { findEngineerById, type Engineer } from './engineers.ts';
 import { failure } from './errors.ts';
-import { findLiveSession, SESSION_COOKIE } from './sessions.ts';
+import { parseId } from './ids.ts';
+import { findLiveSession, tokenFromCookieHeader } from './sessions.ts';
 
+/** The app knows a vanished session by this 401 and text, and brings back the sign-in form. */
 export const SIGNED_OUT_TEXT = '登录已失效，请重新登录';
 export const NOT_YOURS_TEXT = '无权操作其他工程师的数据';
 
-const resolved = new WeakMap<FastifyRequest, Engineer>();
-
-/**
- * The engineer whose live session the request's cookie opens, or null after
- * replying 401. A handler stops when it gets null:
- *   const me = requireEngineer(db, req, reply); if (!me) return reply;
- */
-export function requireEngineer(db: Db, req: FastifyRequest, reply: FastifyReply): Engineer | null {
-  const known = resolved.get(req);
-  if (known) return known;
-  const session = findLiveSession(db, req.cookies[SESSION_COOKIE]);
-  const engineer = session ? findEngineerById(db, session.engineerId) : null;
-  if (!engineer) {
-    void reply.code(401).send(failure(SIGNED_OUT_TEXT));
-    return null;
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The engineer of the request's live session, resolved once before the body is read; null without one. */
+    engineer: Engineer | null;
   }
-  resolved.set(req, engineer);
-  return engineer;
+  interface FastifyContextConfig {
+    /** The route is an engineer's: without a live session it answers 401 before reading the body. */
+    engineer?: boolean;
+    /** The app judges the reply by `success`: rules refusals and field faults answer 200 with the reason. */
+    form?: boolean;
+  }
 }
 
 /**
- * As requireEngineer, and the engineer id a form names must be the session's
- * own: otherwise 403. A missing id is refused too, never taken as "mine".
+ * Resolves `req.engineer` for the routes that declare `config: { engineer: true }`,
+ * on every route family registered after it.
  */
-export function assertEngineerIs(db: Db, req: FastifyRequest, reply: FastifyReply, idFromForm: unknown): Engineer | null {
-  const engineer = requireEngineer(db, req, reply);
-  if (!engineer) return null;
-  const named = typeof idFromForm === 'number' || typeof idFromForm === 'string' ? String(idFromForm).trim() : '';
-  if (named !== String(engineer.id)) {
-    void reply.code(403).send(failure(NOT_YOURS_TEXT));
-    return null;
-  }
-  return engineer;
+export function installEngineerHook(app: FastifyInstance, db: Db, config: Config): void {
+  app.decorateRequest('engineer', null);
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.routeOptions.config.engineer) return;
+    // Read from the header: this hook may run before the cookie plugin's.
+    const session = findLiveSession(db, tokenFromCookieHeader(req.headers.cookie), { idleMs: config.sessionIdleMs });
+    req.engineer = session ? findEngineerById(db, session.engineerId) : null;
+    if (!req.engineer) return reply.code(401).type('application/json; charset=utf-8').send(failure(SIGNED_OUT_TEXT));
+  });
+}
+
+/** The signed-in engineer of a route declared `engineer: true`. */
+export function me(req: FastifyRequest): Engineer {
+  if (!req.engineer) throw new Error(`${req.url} reads the engineer but does not declare config.engineer`);
+  return req.engineer;
+}
+
+/** Whether the engineer id a form names is the session's own; a missing id is never taken as "mine". */
+export function namesMe(req: FastifyRequest, idFromForm: unknown): boolean {
+  return parseId(idFromForm) === me(req).id;
 }

@@ -9,6 +9,18 @@ export interface Config {
   /** Absolute; holds brevant.sqlite, uploads/ and an optional config.json. */
   dataDir: string;
   logLevel: LogLevel;
+  /** A session nobody has used for this long ends. */
+  sessionIdleMs: number;
+  /** Behind a TLS proxy: take the client's address and scheme from its X-Forwarded-* headers. */
+  trustProxy: boolean;
+  /** Page origins besides the service's own whose pages may open the broker's WebSocket. */
+  brokerOrigins: string[];
+  /** Wrong secrets (passwords, SMS codes) one number may try before it waits. */
+  secretTries: number;
+  /** Time for a whole request, headers and body; an upload on a slow network needs minutes. */
+  requestTimeoutMs: number;
+  /** A connection that sends nothing for this long is closed. */
+  idleTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -16,6 +28,7 @@ export class ConfigError extends Error {
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const DAY_MS = 24 * 3600 * 1000;
 
 // An empty variable counts as unset, so `PORT= npm start` behaves like no PORT.
 function read(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -33,7 +46,45 @@ function parsePort(env: NodeJS.ProcessEnv, name: string, fallback: number): numb
   return Number(raw);
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
+function parseCount(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1 || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from 1 to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function parseBoolean(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = read(env, name)?.toLowerCase();
+  if (raw === undefined || raw === '0' || raw === 'false' || raw === 'no') return false;
+  if (raw === '1' || raw === 'true' || raw === 'yes') return true;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function parseOrigins(env: NodeJS.ProcessEnv, name: string): string[] {
+  const raw = read(env, name);
+  if (raw === undefined) return [];
+  return raw.split(',').map((o) => o.trim()).filter(Boolean).map((o) => {
+    let url: URL;
+    try {
+      url = new URL(o);
+    } catch {
+      throw new ConfigError(`${name} must list origins like https://yunwei.example.cn, got "${o}"`);
+    }
+    if (!/^https?:$/.test(url.protocol) || url.origin !== o.replace(/\/$/, '')) {
+      throw new ConfigError(`${name} must list origins like https://yunwei.example.cn, got "${o}"`);
+    }
+    return url.origin;
+  });
+}
+
+export interface LoadOptions {
+  /** A terminal in front: request logs stay quiet unless LOG_LEVEL asks for them. */
+  interactive?: boolean;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd(), opts: LoadOptions = {}): Config {
   const port = parsePort(env, 'PORT', 8080);
   const brokerPort = parsePort(env, 'BROKER_PORT', 3000);
   if (port !== 0 && port === brokerPort) {
@@ -41,12 +92,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   }
   const host = read(env, 'HOST') ?? '127.0.0.1';
   if (/[\s/]/.test(host)) throw new ConfigError(`HOST must be a host name or address, got "${host}"`);
-  const logLevel = (read(env, 'LOG_LEVEL') ?? 'info') as LogLevel;
+  const logLevel = (read(env, 'LOG_LEVEL') ?? (opts.interactive ? 'warn' : 'info')) as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
   const dataDir = path.resolve(cwd, read(env, 'DATA_DIR') ?? './data');
-  return { port, brokerPort, host, dataDir, logLevel };
+  return {
+    port,
+    brokerPort,
+    host,
+    dataDir,
+    logLevel,
+    sessionIdleMs: parseCount(env, 'SESSION_IDLE_DAYS', 30, 3650) * DAY_MS,
+    trustProxy: parseBoolean(env, 'TRUST_PROXY'),
+    brokerOrigins: parseOrigins(env, 'BROKER_ORIGINS'),
+    secretTries: parseCount(env, 'SECRET_TRIES', 5, 1000),
+    requestTimeoutMs: parseCount(env, 'REQUEST_TIMEOUT_S', 120, 3600) * 1000,
+    idleTimeoutMs: 30_000,
+  };
 }
 
 /** The address to print and to open: an IPv6 host needs brackets in a URL. */

@@ -116,3 +116,26 @@ export function deviceLookup(db: Db, qr: unknown): DeviceRecordReply[] | null {
   const rows = db.prepare<[string], DeviceRecordReply>(LOOKUP).all(qr);
   return rows.length > 0 ? rows : null;
 }
+
+/** One line of the operator's device list. */
+export interface DeviceListing {
+  id: number;
+  qr: string;
+  name: string;
+  project: string;
+  system: string;
+  /** Visits filed for it. */
+  visits: number;
+}
+
+/** Every device by id, with its project, system and number of visits. */
+export function listDevices(db: Db): DeviceListing[] {
+  return db
+    .prepare<[], DeviceListing>(
+      `SELECT d.id, d.qr_serial AS qr, d.name, p.name AS project, s.name AS system,
+          (SELECT count(DISTINCT r.visit_time) FROM device_records r WHERE r.device_id = d.id) AS visits
+        FROM devices d JOIN projects p ON p.id = d.project_id JOIN systems s ON s.id = d.system_id
+        ORDER BY d.id`,
+    )
+    .all();
+}

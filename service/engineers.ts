@@ -1,6 +1,7 @@
 import type { Db } from './db/index.ts';
 import { InputError } from './errors.ts';
 import { hashPassword } from './passwords.ts';
+import { endSessionsOf } from './sessions.ts';
 
 /** Approval state as the app reads it: '3' approved, '2' under review, '1' rejected. */
 export type EngineerState = '1' | '2' | '3';
@@ -107,10 +108,13 @@ export interface NewEngineer {
   name: string;
   password: string;
   companyId?: number | null;
+  /** A project of the company, and the address the registration showed. */
+  projectId?: number | null;
+  address?: string;
   state?: EngineerState;
 }
 
-export async function createEngineer(db: Db, input: NewEngineer): Promise<number> {
+export async function createEngineer(db: Db, input: NewEngineer, beforeInsert?: () => void): Promise<number> {
   const tel = input.tel.trim();
   const name = input.name.trim();
   const state = input.state ?? UNDER_REVIEW;
@@ -123,13 +127,21 @@ export async function createEngineer(db: Db, input: NewEngineer): Promise<number
   if (companyId !== null && !db.prepare('SELECT 1 FROM companies WHERE id = ?').get(companyId)) {
     throw new EngineerInputError(`there is no company ${companyId}`);
   }
+  const projectId = input.projectId ?? null;
+  if (projectId !== null && !db.prepare('SELECT 1 FROM projects WHERE id = ? AND company_id IS ?').get(projectId, companyId)) {
+    throw new EngineerInputError(`there is no project ${projectId} of that company`);
+  }
   if (findEngineerByTel(db, tel)) throw new EngineerInputError(`an engineer with the number ${tel} exists already`);
   const hash = await hashPassword(input.password);
   try {
-    const info = db
-      .prepare('INSERT INTO engineers (tel, name, password_hash, company_id, state, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(tel, name, hash, companyId, state, new Date().toISOString());
-    return Number(info.lastInsertRowid);
+    // One transaction with what must hold for the account to exist (a proof used up, say).
+    return db.transaction(() => {
+      beforeInsert?.();
+      const info = db
+        .prepare('INSERT INTO engineers (tel, name, password_hash, company_id, project_id, address, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(tel, name, hash, companyId, projectId, input.address ?? '', state, new Date().toISOString());
+      return Number(info.lastInsertRowid);
+    })();
   } catch (err) {
     // Another process added the same number while this one hashed.
     if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -149,7 +161,43 @@ export function setEngineerState(db: Db, tel: string, state: EngineerState): Eng
     const engineer = findEngineerByTel(db, tel);
     if (!engineer) return null;
     db.prepare('UPDATE engineers SET state = ? WHERE id = ?').run(state, engineer.id);
-    if (state !== APPROVED) db.prepare('DELETE FROM sessions WHERE engineer_id = ?').run(engineer.id);
+    if (state !== APPROVED) endSessionsOf(db, engineer.id);
     return { ...engineer, state };
   })();
+}
+
+/**
+ * Sets a new password. Every session of the engineer ends, on every phone and on
+ * the broker, but `keepSession` (the phone that made the change): whoever knew the
+ * old one is out. `inTransaction` runs first in the same transaction (a proof used
+ * up with the change); when it says no, nothing changes and the answer is false.
+ */
+export async function setPassword(
+  db: Db,
+  engineerId: number,
+  password: string,
+  opts: { keepSession?: number; inTransaction?: () => boolean } = {},
+): Promise<boolean> {
+  const problem = passwordProblem(password);
+  if (problem) throw new EngineerInputError(problem);
+  const hash = await hashPassword(password);
+  return db.transaction(() => {
+    if (opts.inTransaction && !opts.inTransaction()) return false;
+    db.prepare('UPDATE engineers SET password_hash = ? WHERE id = ?').run(hash, engineerId);
+    endSessionsOf(db, engineerId, opts.keepSession);
+    return true;
+  })();
+}
+
+/** Every engineer, or those in one state, by id. */
+export function listEngineers(db: Db, state?: EngineerState): Engineer[] {
+  const rows = state === undefined
+    ? db.prepare<[], Row>(`${SELECT} ORDER BY e.id`).all()
+    : db.prepare<[string], Row>(`${SELECT} WHERE e.state = ? ORDER BY e.id`).all(state);
+  return rows.map(fromRow);
+}
+
+/** Puts an engineer without a company into this one; one with a company keeps it. */
+export function joinCompanyIfNone(db: Db, engineerId: number, companyId: number): void {
+  db.prepare('UPDATE engineers SET company_id = ? WHERE id = ? AND company_id IS NULL').run(companyId, engineerId);
 }

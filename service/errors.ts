@@ -12,8 +12,8 @@ export class InputError extends Error {
 
 /**
  * A request the rules turn down, with the text the app may show. Thrown out of
- * a handler it becomes that status and { success: false, msg }; form endpoints
- * the app judges by `success` catch it and answer 200 instead.
+ * a handler it becomes { success: false, msg }: HTTP 200 on a route declared
+ * `form` (the app reads `success`), this status elsewhere (uploads, judged by status).
  */
 export class Refusal extends Error {
   override name = 'Refusal';
@@ -25,14 +25,19 @@ export class Refusal extends Error {
   }
 }
 
+/** A form whose fields break their schema (too long, wrong shape): the app sends none such itself. */
+export const INVALID_FORM_TEXT = '提交的内容无效，请检查后重试';
+
 export function failure(msg: string): Reply {
   return { success: false, msg };
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** JSON for every miss and every fault, in the reply envelope the app reads. */
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setNotFoundHandler((_req, reply) => {
-    return reply.code(404).type('application/json; charset=utf-8').send(failure('not found'));
+    return reply.code(404).type(JSON_TYPE).send(failure('not found'));
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -40,10 +45,16 @@ export function installErrorHandlers(app: FastifyInstance): void {
     if (status >= 500) {
       req.log.error({ err }, 'request failed');
       // The message and stack of an internal fault stay in the log.
-      return reply.code(500).type('application/json; charset=utf-8').send(failure('internal error'));
+      return reply.code(500).type(JSON_TYPE).send(failure('internal error'));
     }
+    if (req.routeOptions.config.form && status !== 401) {
+      const msg = err instanceof Refusal ? err.message : INVALID_FORM_TEXT;
+      return reply.code(200).type(JSON_TYPE).send(failure(msg));
+    }
+    // Client faults are the client's: a warning, never an error with a stack.
+    if (!(err instanceof Refusal)) req.log.warn({ reason: err.message, code: err.code }, 'request refused');
     // Client errors come from Fastify and its plugins (validation, size limits,
     // bad content type): their messages name the fault, never a value.
-    return reply.code(status).type('application/json; charset=utf-8').send(failure(err.message));
+    return reply.code(status).type(JSON_TYPE).send(failure(err.message));
   });
 }

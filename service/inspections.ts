@@ -1,7 +1,8 @@
 import type { Db } from './db/index.ts';
 import { DEVICE_NOT_FOUND_TEXT, findDeviceByQr, type Device } from './devices.ts';
 import { InputError, Refusal } from './errors.ts';
-import { ACCEPTED, BAD_PLAN_ID_TEXT, NOT_YOUR_PLAN_TEXT, parsePlanId, RECORD_TYPE_OF_INSPECTION, REFUSED, type InspectionType, type PlanDecision } from './plans.ts';
+import { parseId } from './ids.ts';
+import { ACCEPTED, BAD_PLAN_ID_TEXT, NOT_YOUR_PLAN_TEXT, RECORD_TYPE_OF_INSPECTION, REFUSED, type InspectionType, type PlanDecision } from './plans.ts';
 import { addVisit, formatTime, type RecordItem, type RecordType } from './records.ts';
 import { findSystem } from './sites.ts';
 import { removeUpload, storeUpload } from './uploads.ts';
@@ -101,7 +102,7 @@ interface InspectionPlan {
  */
 function planForInspection(db: Db, engineerId: number, rawPlanId: unknown, device: Device): InspectionPlan {
   if (rawPlanId === undefined || (typeof rawPlanId === 'string' && rawPlanId.trim() === '')) throw new Refusal(400, NO_PLAN_TEXT);
-  const planId = parsePlanId(rawPlanId);
+  const planId = parseId(rawPlanId);
   if (planId === null) throw new Refusal(400, BAD_PLAN_ID_TEXT);
   const plan = db
     .prepare<[number, number], { inspection_type: InspectionType; project_id: number; system_id: number; state: PlanDecision | null }>(

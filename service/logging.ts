@@ -2,7 +2,10 @@ import type { FastifyServerOptions } from 'fastify';
 import type { LogLevel } from './config.ts';
 
 // Wire names that carry a password, an SMS code, a gateway secret or a session.
-const SECRET_FIELDS = ['user_passwd', 'password', 'passwd', 'oldpasswd', 'newpasswd', 'secret', 'appkey', 'token'];
+const SECRET_FIELDS = [
+  'user_passwd', 'user_new_pwd', 'user_old_pwd', 'password', 'passwd', 'oldpasswd', 'newpasswd',
+  'secret', 'appkey', 'appKey', 'appSecret', 'token', 'sms_proof', 'proof',
+];
 
 const SECRET_PATHS = [
   'req.headers.cookie',

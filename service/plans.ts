@@ -1,6 +1,7 @@
 import type { Db } from './db/index.ts';
 import { findEngineerById } from './engineers.ts';
 import { InputError } from './errors.ts';
+import { parseId } from './ids.ts';
 import { formatTime, type RecordType } from './records.ts';
 import { requireSite } from './sites.ts';
 
@@ -86,11 +87,33 @@ export function plansOf(db: Db, engineerId: number): InspectionPlanReply[] {
   return rows.map((r) => ({ ...r, engineerHoldXunjianjihua: held }));
 }
 
-/** The plan id as the form sends it: plain digits, nothing else. */
-export function parsePlanId(raw: unknown): number | null {
-  const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
-  if (!/^[1-9]\d{0,14}$/.test(text)) return null;
-  return Number(text);
+/** Whether the plan exists and is the engineer's. */
+export function isPlanOf(db: Db, planId: number, engineerId: number): boolean {
+  return db.prepare('SELECT 1 FROM plans WHERE id = ? AND engineer_id = ?').get(planId, engineerId) !== undefined;
+}
+
+/** One line of the operator's plan list. */
+export interface PlanListing {
+  id: number;
+  tel: string;
+  project: string;
+  system: string;
+  type: InspectionType;
+  startTime: string;
+  /** '2' accepted, '1' refused, null while the engineer has not decided. */
+  decision: PlanDecision | null;
+}
+
+/** Every plan, newest first, for the admin command line. */
+export function listPlans(db: Db): PlanListing[] {
+  return db
+    .prepare<[], PlanListing>(
+      `SELECT p.id, e.tel, pr.name AS project, s.name AS system, p.inspection_type AS type, p.start_time AS startTime, a.state AS decision
+        FROM plans p JOIN engineers e ON e.id = p.engineer_id JOIN projects pr ON pr.id = p.project_id JOIN systems s ON s.id = p.system_id
+        LEFT JOIN plan_acceptances a ON a.plan_id = p.id AND a.engineer_id = p.engineer_id
+        ORDER BY p.id DESC`,
+    )
+    .all();
 }
 
 /**
@@ -98,9 +121,9 @@ export function parsePlanId(raw: unknown): number | null {
  * earlier one. Returns null when done, otherwise the text to answer with.
  */
 export function decidePlan(db: Db, engineerId: number, rawPlanId: unknown, state: PlanDecision): string | null {
-  const planId = parsePlanId(rawPlanId);
+  const planId = parseId(rawPlanId);
   if (planId === null) return BAD_PLAN_ID_TEXT;
-  if (!db.prepare('SELECT 1 FROM plans WHERE id = ? AND engineer_id = ?').get(planId, engineerId)) return NOT_YOUR_PLAN_TEXT;
+  if (!isPlanOf(db, planId, engineerId)) return NOT_YOUR_PLAN_TEXT;
   db.prepare(`INSERT INTO plan_acceptances (engineer_id, plan_id, state, decided_at) VALUES (?, ?, ?, ?)
     ON CONFLICT (engineer_id, plan_id) DO UPDATE SET state = excluded.state, decided_at = excluded.decided_at`)
     .run(engineerId, planId, state, new Date().toISOString());

@@ -111,7 +111,7 @@ export function reportStartFailure(err: unknown): void {
 }
 
 async function main(): Promise<void> {
-  const server = await startServer(loadConfig());
+  const server = await startServer(loadConfig(process.env, process.cwd(), { interactive: process.stdout.isTTY }));
   exitOnSignals(server.close);
   console.info(`Brevant运维 service on ${server.url}`);
   console.info(`MQTT broker on port ${server.runtime.broker?.port}`);

@@ -2,10 +2,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db/index.ts';
 
 export const SESSION_COOKIE = 'brevant_sid';
-export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
+/** How long an unused session lives unless SESSION_IDLE_DAYS says otherwise. */
+export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
 /** Several phones may stay signed in; past this many the oldest sessions go. */
 export const SESSIONS_PER_ENGINEER = 10;
-// last_seen_at is a hint for operators, not worth a write on every request.
+// Each use pushes the expiry on; not worth a write on every request.
 const TOUCH_EVERY_MS = 60 * 1000;
 
 export interface LiveSession {
@@ -13,28 +14,46 @@ export interface LiveSession {
   engineerId: number;
 }
 
+export interface SessionTimes {
+  now?: number;
+  idleMs?: number;
+}
+
 function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Makes a session and returns its token, the cookie's value; only its hash is stored. */
-export function createSession(db: Db, engineerId: number, now = Date.now()): { token: string; expiresAt: number } {
+function usable(token: string | undefined): token is string {
+  return !!token && token.length <= 100;
+}
+
+/**
+ * Makes a session and returns its token, the cookie's value; only its hash is
+ * stored. The session the signing-in phone still holds (`replacing`, its
+ * cookie) ends: a phone has one session, however often it signs in.
+ */
+export function createSession(
+  db: Db,
+  engineerId: number,
+  { now = Date.now(), idleMs = DEFAULT_SESSION_IDLE_MS, replacing }: SessionTimes & { replacing?: string } = {},
+): { token: string; expiresAt: number } {
   const token = randomBytes(32).toString('base64url');
-  const expiresAt = now + SESSION_TTL_MS;
+  const expiresAt = now + idleMs;
   db.transaction(() => {
     db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    if (usable(replacing)) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(replacing));
     db.prepare('INSERT INTO sessions (token_hash, engineer_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(tokenHash(token), engineerId, now, now, expiresAt);
     db.prepare(`DELETE FROM sessions WHERE engineer_id = ? AND id NOT IN (
-      SELECT id FROM sessions WHERE engineer_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`)
+      SELECT id FROM sessions WHERE engineer_id = ? ORDER BY last_seen_at DESC, id DESC LIMIT ?)`)
       .run(engineerId, engineerId, SESSIONS_PER_ENGINEER);
   })();
   return { token, expiresAt };
 }
 
-/** The unexpired session of an approved engineer that the token opens, or null. */
-export function findLiveSession(db: Db, token: string | undefined, now = Date.now()): LiveSession | null {
-  if (!token || token.length > 100) return null;
+/** The unexpired session of an approved engineer that the token opens, or null. Using it keeps it alive. */
+export function findLiveSession(db: Db, token: string | undefined, { now = Date.now(), idleMs = DEFAULT_SESSION_IDLE_MS }: SessionTimes = {}): LiveSession | null {
+  if (!usable(token)) return null;
   const row = db
     .prepare<[string, number], { id: number; engineer_id: number; last_seen_at: number }>(
       `SELECT s.id, s.engineer_id, s.last_seen_at FROM sessions s JOIN engineers e ON e.id = s.engineer_id
@@ -42,16 +61,36 @@ export function findLiveSession(db: Db, token: string | undefined, now = Date.no
     )
     .get(tokenHash(token), now);
   if (!row) return null;
-  if (now - row.last_seen_at >= TOUCH_EVERY_MS) db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(now, row.id);
+  if (now - row.last_seen_at >= TOUCH_EVERY_MS) {
+    db.prepare('UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE id = ?').run(now, now + idleMs, row.id);
+  }
   return { sessionId: row.id, engineerId: row.engineer_id };
 }
 
-/** Whether a session found earlier still holds (the broker asks again on each subscribe). */
+/** Ends the session the token opens, if any (signing out). */
+export function endSession(db: Db, token: string | undefined): void {
+  if (usable(token)) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+}
+
+/** Ends every session of the engineer (a password changed, an account refused), but the one to keep. */
+export function endSessionsOf(db: Db, engineerId: number, keep?: number): void {
+  db.prepare('DELETE FROM sessions WHERE engineer_id = ? AND id IS NOT ?').run(engineerId, keep ?? null);
+}
+
+/** Of these sessions, the ids that still hold (the broker asks on each subscribe and on its sweep). */
+export function liveSessionIds(db: Db, sessionIds: readonly number[], now = Date.now()): Set<number> {
+  if (sessionIds.length === 0) return new Set();
+  const rows = db
+    .prepare<[string, number], number>(`SELECT s.id FROM sessions s JOIN engineers e ON e.id = s.engineer_id
+      WHERE s.id IN (SELECT value FROM json_each(?)) AND s.expires_at > ? AND e.state = '3'`)
+    .pluck()
+    .all(JSON.stringify(sessionIds), now);
+  return new Set(rows);
+}
+
+/** Whether a session found earlier still holds. */
 export function sessionIsLive(db: Db, sessionId: number, now = Date.now()): boolean {
-  return (
-    db.prepare(`SELECT 1 FROM sessions s JOIN engineers e ON e.id = s.engineer_id
-      WHERE s.id = ? AND s.expires_at > ? AND e.state = '3'`).get(sessionId, now) !== undefined
-  );
+  return liveSessionIds(db, [sessionId], now).has(sessionId);
 }
 
 /** The session token in a Cookie header, as the broker's upgrade request carries it. */

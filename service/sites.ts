@@ -25,17 +25,78 @@ function insert(db: Db, sql: string, ...params: unknown[]): number {
   return Number(db.prepare(sql).run(...params).lastInsertRowid);
 }
 
-export function createCompany(db: Db, name: string): number {
-  const text = nonEmpty('name', name);
-  if (db.prepare('SELECT 1 FROM companies WHERE name = ?').get(text)) throw new InputError(`a company named "${text}" exists already`);
-  return insert(db, 'INSERT INTO companies (name) VALUES (?)', text);
+/** Where a company sits; joined in this order without separators it is the company's address. */
+export interface CompanyAddress {
+  province?: string | undefined;
+  city?: string | undefined;
+  district?: string | undefined;
+  street?: string | undefined;
 }
 
-export function createProject(db: Db, input: { companyId: number; name: string; address: string }): number {
+export function createCompany(db: Db, name: string, address: CompanyAddress = {}): number {
+  const text = nonEmpty('name', name);
+  if (db.prepare('SELECT 1 FROM companies WHERE name = ?').get(text)) throw new InputError(`a company named "${text}" exists already`);
+  const part = (v: string | undefined) => v?.trim() ?? '';
+  return insert(
+    db,
+    'INSERT INTO companies (name, province, city, district, street) VALUES (?, ?, ?, ?, ?)',
+    text, part(address.province), part(address.city), part(address.district), part(address.street),
+  );
+}
+
+/** The companies a registration offers, as the form reads them. */
+export interface CompanyChoice {
+  ID: number;
+  mingcheng: string;
+  shengfen: string;
+  chengshi: string;
+  quyu: string;
+  xiangxidizhi: string;
+}
+
+export interface ProjectChoice {
+  xiangmuid: number;
+  xiangmumingcheng: string;
+  xiangmudizhi: string;
+}
+
+export function companyChoices(db: Db): CompanyChoice[] {
+  return db
+    .prepare<[], CompanyChoice>('SELECT id AS ID, name AS mingcheng, province AS shengfen, city AS chengshi, district AS quyu, street AS xiangxidizhi FROM companies ORDER BY id')
+    .all();
+}
+
+/** An unknown company has no projects. */
+export function projectChoices(db: Db, companyId: number): ProjectChoice[] {
+  return db
+    .prepare<[number], ProjectChoice>('SELECT id AS xiangmuid, name AS xiangmumingcheng, address AS xiangmudizhi FROM projects WHERE company_id = ? ORDER BY id')
+    .all(companyId);
+}
+
+export interface NewProject {
+  companyId: number;
+  name: string;
+  /** The street address; the region, when given, stands in its own three fields. */
+  address: string;
+  province?: string;
+  city?: string;
+  district?: string;
+}
+
+export function createProject(db: Db, input: NewProject): number {
   const name = nonEmpty('name', input.name);
   const address = nonEmpty('address', input.address);
   if (!db.prepare('SELECT 1 FROM companies WHERE id = ?').get(input.companyId)) throw new InputError(`there is no company ${input.companyId}`);
-  return insert(db, 'INSERT INTO projects (company_id, name, address) VALUES (?, ?, ?)', input.companyId, name, address);
+  return insert(
+    db,
+    'INSERT INTO projects (company_id, name, address, province, city, district) VALUES (?, ?, ?, ?, ?, ?)',
+    input.companyId,
+    name,
+    address,
+    input.province?.trim() ?? '',
+    input.city?.trim() ?? '',
+    input.district?.trim() ?? '',
+  );
 }
 
 export function createSystem(db: Db, name: string): number {
@@ -66,4 +127,9 @@ export function requireSite(db: Db, projectId: number, systemId: number): { proj
   const system = findSystem(db, systemId);
   if (!system) throw new InputError(`there is no system ${systemId}`);
   return { project, system };
+}
+
+/** Whether the operator has set anything up yet: no company and no device. */
+export function siteIsEmpty(db: Db): boolean {
+  return db.prepare('SELECT (SELECT count(*) FROM companies) + (SELECT count(*) FROM devices)').pluck().get() === 0;
 }

@@ -1,7 +1,7 @@
 // What every screen shares: the request convention, picture addresses, the network
 // check and the input filters. Holds no state of its own.
 
-import type { Http, Network, NetType } from '../platform/types.ts';
+import type { Dialogs, Http, Network, NetType } from '../platform/types.ts';
 import { joinUrl, PICTURE_FOLDERS, type Endpoint, type PictureKind } from './endpoints.ts';
 import type { Settings } from './settings.ts';
 
@@ -13,8 +13,12 @@ export interface ServerReply<T = unknown> {
   msg: T;
 }
 
-/** `parse`: a reply arrived but is not a ServerReply (an HTML error page, say). */
-export type RequestFailureKind = 'timeout' | 'network' | 'status' | 'parse';
+/**
+ * `parse`: a reply arrived but is not a ServerReply (an HTML error page, say).
+ * `session`: the service no longer knows the engineer's session; the session guard
+ * tells the engineer and brings back the sign-in form, so a screen shows nothing more.
+ */
+export type RequestFailureKind = 'timeout' | 'network' | 'status' | 'parse' | 'session';
 
 export type RequestOutcome<T = unknown> =
   | { ok: true; reply: ServerReply<T> }
@@ -26,7 +30,24 @@ export const FAILURE_TEXTS: Record<RequestFailureKind, string> = {
   network: '网络异常',
   status: '服务器错误',
   parse: '服务返回数据异常',
+  session: '登录已失效，请重新登录',
 };
+
+/**
+ * What a non-2xx reply means. The service refuses with its envelope whatever the
+ * status: a 401 envelope says the session is gone, any other `success` false is a
+ * refusal whose `msg` is the reason. A bare status (a proxy's error page) stays a failure.
+ */
+export function judgeStatus(status: number, text: string | undefined): { session: true } | { refusal: ServerReply } | null {
+  const reply = text === undefined ? null : parseServerReply(text);
+  if (!reply || reply.success) return null;
+  return status === 401 ? { session: true } : { refusal: reply };
+}
+
+export function sessionLost(status: number, text: string | undefined): boolean {
+  const judged = judgeStatus(status, text);
+  return judged !== null && 'session' in judged;
+}
 
 export function parseServerReply(text: string): ServerReply | null {
   let value: unknown;
@@ -58,6 +79,9 @@ export async function request<T = unknown>(
   try {
     const res = await http.postForm(url, fields, timeoutMs === undefined ? {} : { timeoutMs });
     if (!res.ok) {
+      const judged = res.kind === 'status' ? judgeStatus(res.status ?? 0, res.text) : null;
+      if (judged && 'session' in judged) return { ok: false, kind: 'session', message: FAILURE_TEXTS.session };
+      if (judged) return { ok: true, reply: judged.refusal as ServerReply<T> };
       const message = res.kind === 'status' ? `${FAILURE_TEXTS.status}(${res.status ?? '?'})` : FAILURE_TEXTS[res.kind];
       return { ok: false, kind: res.kind, message };
     }
@@ -67,6 +91,11 @@ export async function request<T = unknown>(
   } catch {
     return { ok: false, kind: 'network', message: FAILURE_TEXTS.network };
   }
+}
+
+/** The failure toast of a screen, unless the session guard has already told the engineer. */
+export function toastFailure(dialogs: Pick<Dialogs, 'toast'>, out: { kind: RequestFailureKind }, text: string): void {
+  if (out.kind !== 'session') dialogs.toast(text);
 }
 
 /** A list reply's payload: absent, null or not a list all mean "no data". */

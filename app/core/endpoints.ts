@@ -20,6 +20,8 @@ export const ENDPOINTS = {
   YUNWEI_ALL_XIANGMUByCompany_URL: form('engineer/Regist/getProjectByCompanyID', 10000),
   YUNWEI_Forget_Password_URL_SC: form('engineer/Regist/restPassword', 20000),
   YUNWEI_Change_Password_URL_SC: form('engineer/Regist/changePassword', 20000),
+  /** Asks the service whether an SMS code entry is right; a right one earns the proof. */
+  YUNWEI_CHECK_SMS_CODE_URL: form('engineer/Regist/checkSmsCode', 10000),
   YUNWEI_CHANGEHAHEAD_URL: upload('engineer/Regist/addTouxiang', 10000),
   YUNWEI_QUERY_XUNJIANLIST: form('engineer/xunjianjihua/getMyXunjianjihua', 10000),
   YUNWEI_CHANGE_XUNJIANLIST: form('engineer/xunjianjihua/acceptPlan', 10000),
@@ -54,6 +56,7 @@ export const {
   YUNWEI_ALL_XIANGMUByCompany_URL,
   YUNWEI_Forget_Password_URL_SC,
   YUNWEI_Change_Password_URL_SC,
+  YUNWEI_CHECK_SMS_CODE_URL,
   YUNWEI_CHANGEHAHEAD_URL,
   YUNWEI_QUERY_XUNJIANLIST,
   YUNWEI_CHANGE_XUNJIANLIST,

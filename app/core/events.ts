@@ -1,4 +1,59 @@
-// Named events between windows. None carries a detail that a receiver reads.
+// The windows of the app and the named events between them.
+//
+// Every window by its screen path. A window id is always one of these, so a mistyped id
+// fails the type check instead of opening nothing at run time. Screens not built yet
+// stand here too: they only have to be registered in screens/index.ts.
+
+export const WINDOWS = {
+  // sign-in and the account
+  login: 'login_sc',
+  register: 'reg_src',
+  phoneVerify: 'phoneCodeVerify_src',
+  forgotPassword: 'forget_password_sc',
+  profile: 'mine/userInfo',
+  changePassword: 'mine/changePwd',
+  about: 'mine/guanyuwomen',
+  // the tab container and its tabs
+  tabIndex: 'tab-index',
+  tabMain: 'tab-main',
+  plans: 'xunjianliebiao/Xunjianliebiao',
+  orders: 'dingdanliebiao/Dingdanliebiao',
+  setting: 'tab-setting',
+  // notices and feedback
+  feed: 'pullrefresh_sub',
+  noticeDetail: 'detail_notice',
+  feedback: 'feedback',
+  // inspection
+  planDetail: 'xunjianliebiao/xunjianxiangqing',
+  scanner: 'xunjianliebiao/saomiaoxunjian',
+  entryForm: 'xunjianliebiao/tianxiexinxi',
+  history: 'xunjianliebiao/shebeicunzai',
+  checklist: 'xunjianliebiao/kaishixunjian',
+  install: 'xunjianliebiao/anzhuangtiaoshi',
+  repair: 'xunjianliebiao/guzhangweixiujilu',
+  attendance: 'xunjianliebiao/kaoqinxungeng',
+  monthlyDetail: 'xunjianliebiao/yuejianxiangqing',
+  annualDetail: 'xunjianliebiao/nianjianxiangqing',
+  dailyDetail: 'xunjianliebiao/richangxunjianxiangqing',
+  installDetail: 'xunjianliebiao/anzhuangxiangqing',
+  repairDetail: 'xunjianliebiao/guzhangxiangqing',
+  attendanceDetail: 'xunjianliebiao/kaoqinxiangqing',
+  // orders
+  orderDetail: 'dingdanliebiao/dingdanxiangqing',
+  repairReport: 'dingdanliebiao/tijiaoweixiubaogao',
+} as const;
+
+export type WindowId = (typeof WINDOWS)[keyof typeof WINDOWS];
+
+const IDS: ReadonlySet<string> = new Set(Object.values(WINDOWS));
+
+/** For ids that arrive at run time (a window parameter naming the caller, say). */
+export function isWindowId(value: unknown): value is WindowId {
+  return typeof value === 'string' && IDS.has(value);
+}
+
+// Named events between windows. Only phoneverify_success carries a detail: the proof
+// of the number, kept in memory rather than in the store.
 
 export const EVENTS = {
   gohome: 'gohome',
@@ -13,18 +68,3 @@ export const EVENTS = {
 } as const;
 
 export type EventName = (typeof EVENTS)[keyof typeof EVENTS];
-
-/** Window ids the events and the tabs refer to. */
-export const WINDOWS = {
-  login: 'login_sc',
-  tabIndex: 'tab-index',
-  tabMain: 'tab-main',
-  plans: 'xunjianliebiao/Xunjianliebiao',
-  orders: 'dingdanliebiao/Dingdanliebiao',
-  setting: 'tab-setting',
-  feed: 'pullrefresh_sub',
-  planDetail: 'xunjianliebiao/xunjianxiangqing',
-  scanner: 'xunjianliebiao/saomiaoxunjian',
-  entryForm: 'xunjianliebiao/tianxiexinxi',
-  history: 'xunjianliebiao/shebeicunzai',
-} as const;

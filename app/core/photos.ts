@@ -1,15 +1,27 @@
 // What the photo-taking screens share: the pending photos, the photo tile, taking a
 // photo from the tile, sending a form with its last photo, and the avatar's file names.
 
-import type { LocalFile, Platform } from '../platform/types.ts';
+import type { Files, LocalFile, Platform } from '../platform/types.ts';
+import { judgeStatus, replyText } from './common.ts';
 import { STORE2_UPLOADER } from './keys.ts';
 
-/** A screen's local photo paths, oldest first. Nothing removes one; only the last is sent. */
+/**
+ * A screen's local photo paths, oldest first; only the last is sent. Each is held in
+ * the file store while the screen lives, so no clean-up of old files removes it.
+ */
 export class PendingPhotos {
   private readonly paths: string[] = [];
 
+  constructor(private readonly files?: Pick<Files, 'hold' | 'release'>) {}
+
   add(path: string): void {
     this.paths.push(path);
+    this.files?.hold(path).catch(() => undefined);
+  }
+
+  /** The screen is gone: its photos may be cleaned up again. */
+  release(): void {
+    for (const path of this.paths.splice(0)) this.files?.release(path).catch(() => undefined);
   }
 
   last(): string | null {
@@ -80,10 +92,13 @@ export interface UploadFormRequest {
   onReply?: (text: string) => void;
 }
 
+export const PHOTO_LOST_TEXT = '照片已丢失，请重新拍照';
+
 /**
  * Sends a form with its last pending photo (no file part when there is none). Status
  * 200 is success whatever the reply says; anything else keeps the form and its
- * photos for another try. Resolves with whether it succeeded.
+ * photos for another try, with the service's reason when it gave one. A photo gone
+ * from the phone's store sends nothing. Resolves with whether it succeeded.
  */
 export async function uploadForm(deps: PhotoDeps, req: UploadFormRequest): Promise<boolean> {
   const { dialogs, uploader, store2, log } = deps.platform;
@@ -99,11 +114,18 @@ export async function uploadForm(deps: PhotoDeps, req: UploadFormRequest): Promi
       ...(req.timeout !== undefined ? { timeout: req.timeout } : {}),
     }));
   } catch (e) {
-    log.warn('upload failed', e);
+    log.warn('upload failed', e instanceof Error ? e.message : String(e));
+    if (e instanceof Error && e.name === 'NotFoundError') {
+      waiting?.close();
+      dialogs.toast(PHOTO_LOST_TEXT);
+      return false;
+    }
   }
   if (status !== 200) {
-    dialogs.toast(req.texts.failed);
     waiting?.close();
+    const judged = judgeStatus(status, text);
+    // A vanished session is the session guard's to tell.
+    if (!(judged && 'session' in judged)) dialogs.toast(judged ? replyText(judged.refusal, req.texts.failed) || req.texts.failed : req.texts.failed);
     return false;
   }
   waiting?.close();

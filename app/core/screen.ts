@@ -5,6 +5,7 @@ import type { Logger, Platform } from '../platform/types.ts';
 import type { Settings } from './settings.ts';
 import type { AppStore } from './store.ts';
 import type { WindowShell } from './shell.ts';
+import type { WindowId } from './events.ts';
 
 export type Params = Readonly<Record<string, unknown>>;
 
@@ -17,7 +18,7 @@ export interface WindowTimers {
 
 export interface ScreenContext {
   /** The screen's own window id (its path). */
-  readonly id: string;
+  readonly id: WindowId;
   readonly params: Params;
   readonly platform: Platform;
   readonly shell: WindowShell;
@@ -35,6 +36,8 @@ export interface Screen {
   readonly on?: Readonly<Record<string, EventHandler>>;
   /** The window's back rule; without one, back closes the window (or hides a preloaded one). */
   back?(): void;
+  /** False where the swipe-back gesture must do nothing (the launch window, the tab container). */
+  readonly swipeBack?: boolean;
   dispose?(): void;
 }
 
@@ -48,4 +51,5 @@ export interface ScreenEntry {
   view: () => Promise<unknown>;
 }
 
-export type ScreenRegistry = Readonly<Record<string, ScreenEntry>>;
+/** The screens built so far; a window of the catalogue without an entry opens nothing. */
+export type ScreenRegistry = Readonly<Partial<Record<WindowId, ScreenEntry>>>;

@@ -6,6 +6,7 @@ import type { Animation, Placement, Platform } from '../platform/types.ts';
 import type { Params, Screen, ScreenContext, ScreenModule, ScreenRegistry, WindowTimers } from './screen.ts';
 import type { Settings } from './settings.ts';
 import type { AppStore } from './store.ts';
+import type { WindowId } from './events.ts';
 
 export const SLIDE_IN: Animation = { kind: 'slide-in-right', durationMs: 300 };
 export const FADE_IN: Animation = { kind: 'fade-in', durationMs: 100 };
@@ -27,18 +28,18 @@ export interface OpenOptions {
 }
 
 export interface ChildOptions {
-  parentId: string;
+  parentId: WindowId;
   placement: Placement;
   visible: boolean;
   params?: Params;
 }
 
 export interface WindowInfo {
-  readonly id: string;
-  readonly parentId: string | null;
+  readonly id: WindowId;
+  readonly parentId: WindowId | null;
   readonly params: Params;
   readonly visible: boolean;
-  readonly children: readonly string[];
+  readonly children: readonly WindowId[];
 }
 
 interface QueuedEvent {
@@ -54,14 +55,14 @@ class Win {
   pendingAnimation: Animation | undefined;
   closed = false;
   generation = 0;
-  readonly children: string[] = [];
+  readonly children: WindowId[] = [];
   readonly queue: QueuedEvent[] = [];
   draining = false;
   timers: TimerSet;
 
   constructor(
-    readonly id: string,
-    readonly parentId: string | null,
+    readonly id: WindowId,
+    readonly parentId: WindowId | null,
     readonly placement: Placement,
     readonly params: Params,
     readonly opts: OpenOptions,
@@ -131,7 +132,7 @@ export interface ShellDeps {
 }
 
 /** One load per key; a failed one (no network) is tried again at the next call. */
-function cached<T>(map: Map<string, Promise<T>>, key: string, load: () => Promise<T>): Promise<T> {
+function cached<T>(map: Map<WindowId, Promise<T>>, key: WindowId, load: () => Promise<T>): Promise<T> {
   let loading = map.get(key);
   if (!loading) {
     loading = load();
@@ -151,21 +152,21 @@ async function settled(win: Win): Promise<void> {
 }
 
 export class WindowShell {
-  private readonly wins = new Map<string, Win>();
+  private readonly wins = new Map<WindowId, Win>();
   /**
    * Each screen's code, loaded once. A second import() of a loaded chunk still waits
    * for a task in browsers, and a frame's worth of queued work (a large store write)
    * can run in that gap before the screen starts.
    */
-  private readonly logic = new Map<string, Promise<ScreenModule>>();
-  private readonly views = new Map<string, Promise<unknown>>();
+  private readonly logic = new Map<WindowId, Promise<ScreenModule>>();
+  private readonly views = new Map<WindowId, Promise<unknown>>();
   /** Top-level windows, bottom first. */
-  private readonly zOrder: string[] = [];
+  private readonly zOrder: WindowId[] = [];
 
   constructor(private readonly deps: ShellDeps) {}
 
   /** Whether a screen exists for this path. */
-  has(path: string): boolean {
+  has(path: WindowId): boolean {
     return Object.hasOwn(this.deps.registry, path);
   }
 
@@ -174,7 +175,7 @@ export class WindowShell {
    * unchanged: its setup does not run again and new parameters are ignored.
    * Resolves once the window has loaded; false when there is no such screen.
    */
-  async open(path: string, opts: OpenOptions = {}): Promise<boolean> {
+  async open(path: WindowId, opts: OpenOptions = {}): Promise<boolean> {
     const existing = this.wins.get(path);
     if (existing) {
       this.show(path, opts.animation ?? SLIDE_IN);
@@ -200,7 +201,7 @@ export class WindowShell {
    * exists. Resolves once it and the windows its start-up created have all started,
    * so events fired at any of them from then on find them.
    */
-  async preload(path: string, opts: OpenOptions = {}): Promise<boolean> {
+  async preload(path: WindowId, opts: OpenOptions = {}): Promise<boolean> {
     const existing = this.wins.get(path);
     if (existing) {
       await this.loaded(existing);
@@ -222,14 +223,14 @@ export class WindowShell {
    * Loads a screen's code without opening it, so that it can still open when the
    * network is gone by then (the offline entry form is reached exactly then).
    */
-  prefetch(...paths: string[]): void {
+  prefetch(...paths: WindowId[]): void {
     for (const path of paths) {
       if (this.has(path)) Promise.all([this.logicOf(path), this.viewOf(path)]).catch((e: unknown) => this.report(`prefetch of ${path}`, e));
     }
   }
 
   /** Creates a child window inside its parent's area. Its setup runs in the background. */
-  create(path: string, opts: ChildOptions): boolean {
+  create(path: WindowId, opts: ChildOptions): boolean {
     const parent = this.wins.get(opts.parentId);
     if (!parent || this.wins.has(path)) return false;
     const win = this.createWin(path, parent.id, opts.placement, opts.params ?? {}, {});
@@ -239,7 +240,7 @@ export class WindowShell {
     return true;
   }
 
-  show(id: string, animation?: Animation): void {
+  show(id: WindowId, animation?: Animation): void {
     const win = this.wins.get(id);
     if (!win) return;
     if (win.parentId === null) this.raise(win);
@@ -249,14 +250,14 @@ export class WindowShell {
     else win.pendingAnimation = animation;
   }
 
-  hide(id: string): void {
+  hide(id: WindowId): void {
     const win = this.wins.get(id);
     if (!win || !win.visible) return;
     win.visible = false;
     if (win.mounted) this.deps.platform.host.setVisible(id, false);
   }
 
-  close(id: string): void {
+  close(id: WindowId): void {
     const win = this.wins.get(id);
     if (!win) return;
     for (const child of [...win.children]) this.close(child);
@@ -274,25 +275,29 @@ export class WindowShell {
     if (win.mounted) this.deps.platform.host.unmount(id);
   }
 
-  /** Starts the window's screen again from scratch, with the parameters it was opened with. */
-  reload(id: string): void {
+  /**
+   * Starts the window's screen again from scratch, with the parameters it was opened
+   * with. The host draws it anew on top, so the shell's own order puts it in front too.
+   */
+  reload(id: WindowId): void {
     const win = this.wins.get(id);
     if (!win) return;
     for (const child of [...win.children]) this.close(child);
     this.disposeScreen(win);
     if (win.mounted) this.deps.platform.host.unmount(id);
     win.mounted = false;
+    if (win.parentId === null) this.raise(win);
     this.startScreen(win);
   }
 
-  find(id: string): WindowInfo | null {
+  find(id: WindowId): WindowInfo | null {
     const win = this.wins.get(id);
     if (!win) return null;
     return { id: win.id, parentId: win.parentId, params: win.params, visible: win.visible, children: [...win.children] };
   }
 
   /** The top-level window in front, or null. */
-  current(): string | null {
+  current(): WindowId | null {
     for (let i = this.zOrder.length - 1; i >= 0; i--) {
       const id = this.zOrder[i]!;
       if (this.wins.get(id)?.visible) return id;
@@ -300,12 +305,12 @@ export class WindowShell {
     return null;
   }
 
-  children(id: string): string[] {
+  children(id: WindowId): WindowId[] {
     return [...(this.wins.get(id)?.children ?? [])];
   }
 
   /** Queues a named event at a window. The sender never waits; a missing window ignores it. */
-  fire(id: string, name: string, detail?: unknown): void {
+  fire(id: WindowId, name: string, detail?: unknown): void {
     const win = this.wins.get(id);
     if (!win) return;
     win.queue.push({ name, detail });
@@ -319,7 +324,7 @@ export class WindowShell {
   }
 
   /** The back action of one window: its screen's own rule, else close (hide when preloaded). */
-  backAt(id: string): void {
+  backAt(id: WindowId): void {
     const win = this.wins.get(id);
     if (!win) return;
     if (win.screen?.back) {
@@ -335,17 +340,21 @@ export class WindowShell {
     }
   }
 
-  /** The swipe-back gesture: hides windows opened to be hidden by it, else acts as back. */
-  swipeBack(id: string): void {
-    const win = this.wins.get(id);
-    if (!win) return;
-    if (win.opts.swipeBackHides) this.hide(id);
-    else this.backAt(id);
+  /**
+   * The swipe-back gesture on a window, the one in front by default: nothing where
+   * its screen turns the gesture off; hides windows opened to be hidden by it, else
+   * acts as back.
+   */
+  swipeBack(id: WindowId | null = this.current()): void {
+    const win = id === null ? undefined : this.wins.get(id);
+    if (!win || !win.screen || win.screen.swipeBack === false) return;
+    if (win.opts.swipeBackHides) this.hide(win.id);
+    else this.backAt(win.id);
   }
 
   // ---- internals ----
 
-  private createWin(path: string, parentId: string | null, placement: Placement, params: Params, opts: OpenOptions): Win | null {
+  private createWin(path: WindowId, parentId: WindowId | null, placement: Placement, params: Params, opts: OpenOptions): Win | null {
     if (!this.has(path)) {
       this.deps.platform.log.warn(`no screen for ${path}; nothing opened`);
       return null;
@@ -407,12 +416,12 @@ export class WindowShell {
     })();
   }
 
-  private logicOf(path: string): Promise<ScreenModule> {
+  private logicOf(path: WindowId): Promise<ScreenModule> {
     return cached(this.logic, path, () => this.deps.registry[path]!.logic());
   }
 
   /** The view, unwrapped from its code-split module. */
-  private viewOf(path: string): Promise<unknown> {
+  private viewOf(path: WindowId): Promise<unknown> {
     return cached(this.views, path, async () => {
       const v = await this.deps.registry[path]!.view();
       return v !== null && typeof v === 'object' && 'default' in v ? (v as { default: unknown }).default : v;

@@ -100,6 +100,15 @@ export class AppStore {
     this.kv.removeItem(key);
   }
 
+  /**
+   * Resolves once every write so far is on disk. Writes persist shortly after they are
+   * made; what a killed app must not lose (the user record, an offline entry) is
+   * flushed before the step that relies on it.
+   */
+  flush(): Promise<void> {
+    return this.kv.flush();
+  }
+
   // ---- the signed-in engineer ----
 
   /** Read afresh on every call, so a change made by one screen shows in all others. */

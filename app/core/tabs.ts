@@ -1,13 +1,13 @@
 // The tab container's tabs, and the back rule the three list tabs share.
 
-import { EVENTS, WINDOWS } from './events.ts';
+import { EVENTS, WINDOWS, type WindowId } from './events.ts';
 import type { ScreenContext } from './screen.ts';
 
 export interface TabSpec {
   readonly label: string;
   /** Vant icon name. */
   readonly icon: string;
-  readonly window: string;
+  readonly window: WindowId;
 }
 
 export const TAB_BAR_HEIGHT = 50;

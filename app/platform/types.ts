@@ -12,7 +12,7 @@ export type HttpFailureKind = 'timeout' | 'network' | 'status';
 
 export type HttpResult =
   | { ok: true; status: number; text: string }
-  | { ok: false; kind: HttpFailureKind; status?: number; message: string };
+  | { ok: false; kind: HttpFailureKind; status?: number; message: string; /** The body of a status failure, when one came. */ text?: string };
 
 export interface HttpOptions {
   /** Time limit of this one request; absent means the client's own default. */
@@ -124,6 +124,8 @@ export interface WindowHost {
   scrollToTop(id: string, durationMs: number): void;
   /** The hardware back key, the browser's back button and gestures that mean back. */
   onBack(listener: () => void): void;
+  /** A swipe to the right from the left edge: back where the window in front allows it. */
+  onSwipeBack(listener: () => void): void;
 }
 
 // ---- app -----------------------------------------------------------------
@@ -235,6 +237,12 @@ export interface Files {
   remove(path: string): Promise<void>;
   /** Empties a folder, keeping the folder itself. */
   clear(folder: string): Promise<void>;
+  /**
+   * Marks a file as in use (a photo pending in an open form): the camera's and the
+   * gallery's clean-up of old files passes it over until it is released. Holds count.
+   */
+  hold(path: string): Promise<void>;
+  release(path: string): Promise<void>;
 }
 
 export interface Compressor {
@@ -255,6 +263,10 @@ export interface UploadResult {
 }
 
 export interface Uploader {
+  /**
+   * Every reply resolves, whatever its status (0: no reply). Rejects with an error
+   * named "NotFoundError", sending nothing, when the file to send is gone.
+   */
   upload(req: UploadRequest, onProgress?: (sent: number, total: number) => void): Promise<UploadResult>;
 }
 

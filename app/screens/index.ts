@@ -1,10 +1,12 @@
-// Every screen by its path. Each loads on first use, so the launch loads only what it draws.
+// Every screen built so far, by its window in the catalogue (core/events.ts). Each loads on
+// first use, so the launch loads only what it draws.
 
-import type { ScreenEntry, ScreenRegistry } from '../core/screen.ts';
+import type { ScreenRegistry } from '../core/screen.ts';
+import { WINDOWS } from '../core/events.ts';
 import { RECORD_TYPES } from './xunjianliebiao/history.ts';
 
 /** The six record detail views are one screen, told apart by the record type. */
-const RECORD_DETAILS: Record<string, ScreenEntry> = Object.fromEntries(
+const RECORD_DETAILS: ScreenRegistry = Object.fromEntries(
   RECORD_TYPES.map((type) => [
     type.detailView,
     {
@@ -15,48 +17,60 @@ const RECORD_DETAILS: Record<string, ScreenEntry> = Object.fromEntries(
 );
 
 export const SCREENS: ScreenRegistry = {
-  login_sc: { logic: () => import('./login_sc.ts'), view: () => import('./login_sc.vue') },
-  'tab-index': { logic: () => import('./tab-index.ts'), view: () => import('./tab-index.vue') },
-  'tab-main': { logic: () => import('./tab-main.ts'), view: () => import('./tab-main.vue') },
-  'tab-setting': { logic: () => import('./tab-setting.ts'), view: () => import('./tab-setting.vue') },
-  pullrefresh_sub: { logic: () => import('./pullrefresh_sub.ts'), view: () => import('./pullrefresh_sub.vue') },
-  'xunjianliebiao/Xunjianliebiao': {
+  [WINDOWS.login]: { logic: () => import('./login_sc.ts'), view: () => import('./login_sc.vue') },
+  [WINDOWS.register]: { logic: () => import('./reg_src.ts'), view: () => import('./reg_src.vue') },
+  [WINDOWS.phoneVerify]: { logic: () => import('./phoneCodeVerify_src.ts'), view: () => import('./phoneCodeVerify_src.vue') },
+  [WINDOWS.forgotPassword]: { logic: () => import('./forget_password_sc.ts'), view: () => import('./forget_password_sc.vue') },
+  [WINDOWS.changePassword]: { logic: () => import('./mine/changePwd.ts'), view: () => import('./mine/changePwd.vue') },
+  [WINDOWS.tabIndex]: { logic: () => import('./tab-index.ts'), view: () => import('./tab-index.vue') },
+  [WINDOWS.tabMain]: { logic: () => import('./tab-main.ts'), view: () => import('./tab-main.vue') },
+  [WINDOWS.setting]: { logic: () => import('./tab-setting.ts'), view: () => import('./tab-setting.vue') },
+  [WINDOWS.feed]: { logic: () => import('./pullrefresh_sub.ts'), view: () => import('./pullrefresh_sub.vue') },
+  [WINDOWS.plans]: {
     logic: () => import('./xunjianliebiao/Xunjianliebiao.ts'),
     view: () => import('./xunjianliebiao/Xunjianliebiao.vue'),
   },
-  'dingdanliebiao/Dingdanliebiao': {
+  [WINDOWS.orders]: {
     logic: () => import('./dingdanliebiao/Dingdanliebiao.ts'),
     view: () => import('./dingdanliebiao/Dingdanliebiao.vue'),
   },
-  'xunjianliebiao/xunjianxiangqing': {
+  [WINDOWS.orderDetail]: {
+    logic: () => import('./dingdanliebiao/dingdanxiangqing.ts'),
+    view: () => import('./dingdanliebiao/dingdanxiangqing.vue'),
+  },
+  [WINDOWS.repairReport]: {
+    logic: () => import('./dingdanliebiao/tijiaoweixiubaogao.ts'),
+    view: () => import('./dingdanliebiao/tijiaoweixiubaogao.vue'),
+  },
+  [WINDOWS.planDetail]: {
     logic: () => import('./xunjianliebiao/xunjianxiangqing.ts'),
     view: () => import('./xunjianliebiao/xunjianxiangqing.vue'),
   },
-  'xunjianliebiao/saomiaoxunjian': {
+  [WINDOWS.scanner]: {
     logic: () => import('./xunjianliebiao/saomiaoxunjian.ts'),
     view: () => import('./xunjianliebiao/saomiaoxunjian.vue'),
   },
-  'xunjianliebiao/tianxiexinxi': {
+  [WINDOWS.entryForm]: {
     logic: () => import('./xunjianliebiao/tianxiexinxi.ts'),
     view: () => import('./xunjianliebiao/tianxiexinxi.vue'),
   },
-  'xunjianliebiao/shebeicunzai': {
+  [WINDOWS.history]: {
     logic: () => import('./xunjianliebiao/shebeicunzai.ts'),
     view: () => import('./xunjianliebiao/shebeicunzai.vue'),
   },
-  'xunjianliebiao/kaishixunjian': {
+  [WINDOWS.checklist]: {
     logic: () => import('./xunjianliebiao/kaishixunjian.ts'),
     view: () => import('./xunjianliebiao/kaishixunjian.vue'),
   },
-  'xunjianliebiao/anzhuangtiaoshi': {
+  [WINDOWS.install]: {
     logic: () => import('./xunjianliebiao/anzhuangtiaoshi.ts'),
     view: () => import('./xunjianliebiao/anzhuangtiaoshi.vue'),
   },
-  'xunjianliebiao/guzhangweixiujilu': {
+  [WINDOWS.repair]: {
     logic: () => import('./xunjianliebiao/guzhangweixiujilu.ts'),
     view: () => import('./xunjianliebiao/guzhangweixiujilu.vue'),
   },
-  'xunjianliebiao/kaoqinxungeng': {
+  [WINDOWS.attendance]: {
     logic: () => import('./xunjianliebiao/kaoqinxungeng.ts'),
     view: () => import('./xunjianliebiao/kaoqinxungeng.vue'),
   },

@@ -111,7 +111,19 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
   }
 
   async function succeed(record: DataRecord, password: string, closeWaiting: () => void): Promise<void> {
+    // One second after the reply, and never before the tab windows have been told.
+    let told = (): void => undefined;
+    const tabsTold = new Promise<void>((resolve) => (told = resolve));
+    ctx.timers.setTimeout(() => {
+      void tabsTold.then(() => {
+        shell.fire(WINDOWS.tabIndex, EVENTS.gohome);
+        shell.show(WINDOWS.tabIndex, SLIDE_IN);
+        platform.dialogs.toast(TEXTS.success);
+      });
+    }, SHOW_TABS_DELAY_MS);
     store.setUser(record);
+    await store.flush();
+    if (disposed) return;
     channel.open();
     try {
       await store.savePassword(password);
@@ -126,11 +138,7 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
     shell.fire(WINDOWS.plans, EVENTS.refreshXunjianliebiao);
     shell.fire(WINDOWS.orders, EVENTS.refresh_dindganliebiao);
     shell.fire(WINDOWS.setting, EVENTS.switch);
-    ctx.timers.setTimeout(() => {
-      shell.fire(WINDOWS.tabIndex, EVENTS.gohome);
-      shell.show(WINDOWS.tabIndex, SLIDE_IN);
-      platform.dialogs.toast(TEXTS.success);
-    }, SHOW_TABS_DELAY_MS);
+    told();
   }
 
   if (automatic) void signIn(storedTel, storedPassword);
@@ -147,11 +155,12 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
       void signIn(tel, state.password);
     },
     openRegister() {
-      void shell.open('reg_src', { animation: SLIDE_IN, swipeBackHides: true });
+      void shell.open(WINDOWS.register, { animation: SLIDE_IN, swipeBackHides: true });
     },
     openForgotPassword() {
-      void shell.open('forget_password_sc', { animation: SLIDE_IN, preload: true });
+      void shell.open(WINDOWS.forgotPassword, { animation: SLIDE_IN, preload: true });
     },
+    swipeBack: false,
     // The launch window is never closed: leaving it leaves the application.
     back() {
       if (platform.app.os === 'android') platform.app.background();

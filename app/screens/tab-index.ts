@@ -50,5 +50,7 @@ export function setup(ctx: ScreenContext): TabIndexScreen {
     },
     // The container itself has no rule: the tab showing decides.
     back: () => ctx.shell.backAt(TABS[state.active]!.window),
+    // Leaving a tab is the tab bar's job; a stray edge swipe must not quit the app.
+    swipeBack: false,
   };
 }

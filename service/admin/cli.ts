@@ -14,12 +14,56 @@ export interface AdminIo {
   commands?: readonly AdminCommand[];
   /** Where relative output files go; defaults to the process's folder. */
   cwd?: string;
+  /** Defaults to the terminal, unechoed, or a line of stdin. */
+  askSecret?: (prompt: string) => Promise<string>;
 }
 
 const consoleIo: AdminIo = {
   out: (line) => console.info(line),
   err: (line) => console.error(line),
 };
+
+let stdinLines: AsyncIterator<string> | undefined;
+
+/** A secret from the operator: typed unechoed at a terminal, else the next line of stdin (`echo pw | npm run admin ...`). */
+async function askSecretOnStdin(prompt: string): Promise<string> {
+  const { stdin, stderr } = process;
+  if (!stdin.isTTY) {
+    const { createInterface } = await import('node:readline');
+    stdinLines ??= createInterface({ input: stdin, crlfDelay: Infinity })[Symbol.asyncIterator]();
+    const next = await stdinLines.next();
+    if (next.done) throw new AdminError('no password on stdin');
+    return next.value;
+  }
+  stderr.write(prompt);
+  stdin.setRawMode(true);
+  stdin.resume();
+  stdin.setEncoding('utf8');
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      let typed = '';
+      const onData = (chunk: string): void => {
+        for (const ch of chunk) {
+          if (ch === '\r' || ch === '\n') {
+            stdin.off('data', onData);
+            return resolve(typed);
+          }
+          if (ch === '\u0003') {
+            stdin.off('data', onData);
+            return reject(new AdminError('cancelled'));
+          }
+          if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
+          else typed += ch;
+        }
+      };
+      stdin.on('data', onData);
+    });
+  } finally {
+    stdin.setRawMode(false);
+    stdin.pause();
+    stderr.write('\n');
+  }
+}
 
 const HELP_COLUMN = 40;
 
@@ -67,7 +111,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo = consoleIo)
     if (stray !== undefined) throw new UsageError(`unexpected argument "${stray}"`);
     const config = io.config ?? loadConfig();
     db = io.db ?? openDb(dbPath(config.dataDir));
-    await cmd.run(args, { db, config, out: io.out, note: io.err, cwd: io.cwd ?? process.cwd() });
+    await cmd.run(args, { db, config, out: io.out, note: io.err, cwd: io.cwd ?? process.cwd(), askSecret: io.askSecret ?? askSecretOnStdin });
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {

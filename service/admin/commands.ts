@@ -8,15 +8,19 @@ import {
   ENGINEER_STATES,
   EngineerInputError,
   findEngineerByTel,
+  listEngineers,
   REJECTED,
   setEngineerState,
+  setPassword,
   type EngineerState,
 } from '../engineers.ts';
 import { UsageError, type FlagSpecs, type ParsedArgs } from './args.ts';
-import { AdminError } from './errors.ts';
+import { AdminError, idOf } from './errors.ts';
 import { inspectionCommands } from './inspection-commands.ts';
+import { orderCommands } from './order-commands.ts';
 import { pushViaService } from './push.ts';
 import { siteCommands } from './site-commands.ts';
+import { smsCommands } from './sms-commands.ts';
 
 export { AdminError };
 
@@ -29,6 +33,8 @@ export interface CommandContext {
   note(line: string): void;
   /** The operator's folder, for relative output paths. */
   cwd: string;
+  /** Asks the operator for a secret: hidden at a terminal, a line of stdin otherwise. */
+  askSecret(prompt: string): Promise<string>;
 }
 
 export interface AdminCommand {
@@ -73,7 +79,6 @@ const engineerAdd: AdminCommand = {
   },
   async run(args, { db, out }) {
     const company = args.string('company');
-    if (company !== undefined && !/^\d{1,15}$/.test(company)) throw new AdminError(`--company must be a company id, got "${company}"`);
     const state = args.string('state') ?? '2';
     if (!ENGINEER_STATES.includes(state as EngineerState)) throw new AdminError(`--state must be 3 (approved), 2 (under review) or 1 (rejected), got "${state}"`);
     try {
@@ -81,7 +86,7 @@ const engineerAdd: AdminCommand = {
         tel: args.required('tel'),
         name: args.required('name'),
         password: args.required('password'),
-        companyId: company === undefined ? null : Number(company),
+        companyId: company === undefined ? null : idOf(company, 'company', 'company'),
         state: state as EngineerState,
       });
       out(String(id));
@@ -106,6 +111,49 @@ function stateCommand(word: 'approve' | 'reject', state: EngineerState): AdminCo
     },
   };
 }
+
+const STATE_NAMES: Readonly<Record<EngineerState, string>> = { '3': 'approved', '2': 'under review', '1': 'rejected' };
+
+const engineerList: AdminCommand = {
+  name: 'engineer list',
+  usage: '[--state 3|2|1]',
+  summary: 'list the engineers (id, number, name, state, company), one a line',
+  flags: { state: { kind: 'string' } },
+  run(args, { db, out, note }) {
+    const state = args.string('state');
+    if (state !== undefined && !ENGINEER_STATES.includes(state as EngineerState)) {
+      throw new AdminError(`--state must be 3 (approved), 2 (under review) or 1 (rejected), got "${state}"`);
+    }
+    const list = listEngineers(db, state as EngineerState | undefined);
+    if (list.length === 0) note(state === undefined ? 'no engineers yet' : `no engineer is ${STATE_NAMES[state as EngineerState]}`);
+    for (const e of list) out([e.id, e.tel, e.name, `${e.state} ${STATE_NAMES[e.state]}`, e.companyName].join('\t'));
+  },
+};
+
+const engineerPassword: AdminCommand = {
+  name: 'engineer password',
+  usage: '<tel> [--password P]',
+  summary: "set an engineer's new password (asked for unless given); their sessions end",
+  flags: { password: { kind: 'string' } },
+  positionals: true,
+  async run(args, { db, out, askSecret }) {
+    const [tel] = positionals(args, '<tel>') as [string];
+    const engineer = findEngineerByTel(db, tel.trim());
+    if (!engineer) throw new AdminError(`no engineer with the number ${tel}`);
+    let password = args.string('password');
+    if (password === undefined) {
+      password = await askSecret(`new password for ${engineer.tel}: `);
+      if ((await askSecret('again: ')) !== password) throw new AdminError('the two passwords differ; nothing changed');
+    }
+    try {
+      await setPassword(db, engineer.id, password);
+    } catch (err) {
+      if (err instanceof EngineerInputError) throw new AdminError(err.message);
+      throw err;
+    }
+    out(`engineer ${engineer.id} (${engineer.tel}): new password set, signed out everywhere`);
+  },
+};
 
 function pushCommand(kind: PushKind): AdminCommand {
   return {
@@ -132,8 +180,12 @@ export const commands: AdminCommand[] = [
   engineerAdd,
   stateCommand('approve', APPROVED),
   stateCommand('reject', REJECTED),
+  engineerList,
+  engineerPassword,
   ...siteCommands,
   ...inspectionCommands,
+  ...orderCommands,
+  ...smsCommands,
   pushCommand('plan'),
   pushCommand('order'),
 ];

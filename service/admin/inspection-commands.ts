@@ -2,12 +2,10 @@ import { checklistOf, isTemplateKind, ITEMS_OF_TEMPLATE, setChecklist, setTempla
 import { findSystem } from '../sites.ts';
 import type { ParsedArgs } from './args.ts';
 import type { AdminCommand } from './commands.ts';
-import { AdminError } from './errors.ts';
+import { AdminError, idOf } from './errors.ts';
 
 function systemId(args: ParsedArgs): number {
-  const raw = args.required('system');
-  if (!/^[1-9]\d{0,14}$/.test(raw)) throw new AdminError(`--system must be a system id, got "${raw}"`);
-  return Number(raw);
+  return idOf(args.required('system'), 'system', 'system');
 }
 
 const checklistSet: AdminCommand = {

@@ -1,7 +1,6 @@
-import { ADMIN_SECRET_HEADER, readAdminSecret } from '../admin-secret.ts';
+import { ADMIN_PUSH_PATH, ADMIN_SECRET_HEADER, readAdminSecret, type PushRequest } from '../admin-secret.ts';
 import type { Config } from '../config.ts';
 import { httpUrl } from '../config.ts';
-import { ADMIN_PUSH_PATH, type PushRequest } from '../routes/admin-push.ts';
 import { AdminError } from './errors.ts';
 
 /** Where this machine reaches the service: a wildcard listen address is reached on loopback. */

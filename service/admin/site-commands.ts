@@ -1,24 +1,22 @@
 import path from 'node:path';
 import type { Db } from '../db/index.ts';
-import { createDevice, findDeviceByQr } from '../devices.ts';
+import { createDevice, findDeviceByQr, listDevices } from '../devices.ts';
 import { findEngineerByTel, type Engineer } from '../engineers.ts';
-import { labelFileName, writeLabel } from '../labels.ts';
-import { createPlan, INSPECTION_TYPES } from '../plans.ts';
+import { labelFileName, labelTextReadable, writeLabel } from '../labels.ts';
+import { ACCEPTED, createPlan, INSPECTION_TYPES, isPlanOf, listPlans } from '../plans.ts';
 import { addVisit, isRecordType, RECORD_TYPES } from '../records.ts';
 import { createCompany, createProject, createSystem } from '../sites.ts';
 import { removeUpload, storeUploadFile } from '../uploads.ts';
 import type { ParsedArgs } from './args.ts';
 import type { AdminCommand } from './commands.ts';
-import { AdminError } from './errors.ts';
+import { AdminError, idOf } from './errors.ts';
 import { pushViaService } from './push.ts';
 
-function idFlag(args: ParsedArgs, flag: string, what: string): number {
-  const raw = args.required(flag);
-  if (!/^[1-9]\d{0,14}$/.test(raw)) throw new AdminError(`--${flag} must be a ${what} id, got "${raw}"`);
-  return Number(raw);
+export function idFlag(args: ParsedArgs, flag: string, what: string): number {
+  return idOf(args.required(flag), flag, what);
 }
 
-function engineerByTel(db: Db, tel: string): Engineer {
+export function engineerByTel(db: Db, tel: string): Engineer {
   const engineer = findEngineerByTel(db, tel.trim());
   if (!engineer) throw new AdminError(`no engineer with the number ${tel}`);
   return engineer;
@@ -26,22 +24,43 @@ function engineerByTel(db: Db, tel: string): Engineer {
 
 const companyAdd: AdminCommand = {
   name: 'company add',
-  usage: '--name N',
+  usage: '--name N [--province P] [--city C] [--district D] [--street S]',
   summary: 'add a maintenance company and print its id',
-  flags: { name: { kind: 'string', required: true } },
+  flags: {
+    name: { kind: 'string', required: true },
+    province: { kind: 'string' },
+    city: { kind: 'string' },
+    district: { kind: 'string' },
+    street: { kind: 'string' },
+  },
   run(args, { db, out }) {
-    out(String(createCompany(db, args.required('name'))));
+    const address = { province: args.string('province'), city: args.string('city'), district: args.string('district'), street: args.string('street') };
+    out(String(createCompany(db, args.required('name'), address)));
   },
 };
 
 const projectAdd: AdminCommand = {
   name: 'project add',
-  usage: '--company ID --name N --address A',
+  usage: '--company ID --name N --address A [--province P --city C --district D]',
   summary: "add a project (a site) of a company and print its id",
-  flags: { company: { kind: 'string', required: true }, name: { kind: 'string', required: true }, address: { kind: 'string', required: true } },
+  flags: {
+    company: { kind: 'string', required: true },
+    name: { kind: 'string', required: true },
+    address: { kind: 'string', required: true },
+    province: { kind: 'string' },
+    city: { kind: 'string' },
+    district: { kind: 'string' },
+  },
   run(args, { db, out }) {
     const companyId = idFlag(args, 'company', 'company');
-    out(String(createProject(db, { companyId, name: args.required('name'), address: args.required('address') })));
+    out(String(createProject(db, {
+      companyId,
+      name: args.required('name'),
+      address: args.required('address'),
+      province: args.string('province'),
+      city: args.string('city'),
+      district: args.string('district'),
+    })));
   },
 };
 
@@ -99,13 +118,14 @@ const deviceAdd: AdminCommand = {
 const deviceLabel: AdminCommand = {
   name: 'device label',
   usage: '<qr> [--out FILE]',
-  summary: "write a PNG of the device's code label (default <qr>.png here) and print its path",
+  summary: "write a PNG of the device's code label, its QR code and the code as text (default <qr>.png here), and print its path",
   flags: { out: { kind: 'string' } },
   positionals: true,
-  async run(args, { db, out, cwd }) {
+  async run(args, { db, out, note, cwd }) {
     if (args.positionals.length !== 1) throw new AdminError('expected the code of one device');
     const qr = args.positionals[0]!;
     if (!findDeviceByQr(db, qr)) throw new AdminError(`no device with the code ${qr}`);
+    if (!labelTextReadable(qr)) note('the text under the QR code shows a box for each character outside A-Z, a-z, 0-9 and " -_./:#+()"');
     const file = path.resolve(cwd, args.string('out') ?? labelFileName(qr));
     out(await writeLabel(file, qr));
   },
@@ -143,6 +163,31 @@ const planAdd: AdminCommand = {
   },
 };
 
+const deviceList: AdminCommand = {
+  name: 'device list',
+  usage: '',
+  summary: 'list the devices (id, code, name, project, system, visits), one a line',
+  run(_args, { db, out, note }) {
+    const list = listDevices(db);
+    if (list.length === 0) note('no devices yet');
+    for (const d of list) out([d.id, d.qr, d.name, d.project, d.system, `${d.visits} visit${d.visits === 1 ? '' : 's'}`].join('\t'));
+  },
+};
+
+const planList: AdminCommand = {
+  name: 'plan list',
+  usage: '',
+  summary: "list the plans, newest first (id, engineer's number, project, system, type, start, decision)",
+  run(_args, { db, out, note }) {
+    const list = listPlans(db);
+    if (list.length === 0) note('no plans yet');
+    for (const p of list) {
+      const decision = p.decision === null ? 'open' : p.decision === ACCEPTED ? 'accepted' : 'refused';
+      out([p.id, p.tel, p.project, p.system, p.type, p.startTime, decision].join('\t'));
+    }
+  },
+};
+
 const recordAdd: AdminCommand = {
   name: 'record add',
   usage: `--qr Q --tel T --type ${RECORD_TYPES.join('|')} --time TEXT --item TEXT --result TEXT [--fault TEXT] [--handling TEXT] [--report TEXT] [--plan ID]`,
@@ -167,7 +212,7 @@ const recordAdd: AdminCommand = {
     const type = args.required('type');
     if (!isRecordType(type)) throw new AdminError(`--type must be one of ${RECORD_TYPES.join(', ')}, got "${type}"`);
     const planId = args.string('plan') === undefined ? null : idFlag(args, 'plan', 'plan');
-    if (planId !== null && !db.prepare('SELECT 1 FROM plans WHERE id = ? AND engineer_id = ?').get(planId, engineer.id)) {
+    if (planId !== null && !isPlanOf(db, planId, engineer.id)) {
       throw new AdminError(`plan ${planId} is not a plan of engineer ${engineer.tel}`);
     }
     const [id] = addVisit(db, {
@@ -183,4 +228,4 @@ const recordAdd: AdminCommand = {
 };
 
 /** Sites, devices, plans and records, in the order `help` lists them. */
-export const siteCommands: AdminCommand[] = [companyAdd, projectAdd, systemAdd, deviceAdd, deviceLabel, planAdd, recordAdd];
+export const siteCommands: AdminCommand[] = [companyAdd, projectAdd, systemAdd, deviceAdd, deviceList, deviceLabel, planAdd, planList, recordAdd];

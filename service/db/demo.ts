@@ -1,13 +1,16 @@
 import path from 'node:path';
 import { createDevice } from '../devices.ts';
+import { joinCompanyIfNone } from '../engineers.ts';
 import { writeLabel, labelFileName } from '../labels.ts';
 import { setChecklist } from '../inspections.ts';
+import { acceptOrder, completeOrder, createOrder } from '../orders.ts';
 import { createPlan } from '../plans.ts';
 import { addVisit } from '../records.ts';
 import { createCompany, createProject, createSystem } from '../sites.ts';
 import type { Db } from './index.ts';
 
 export const DEMO_COMPANY = '安保维保有限公司';
+export const DEMO_COMPANY_ADDRESS = { province: '浙江省', city: '杭州市', district: '滨江区', street: '江南大道 1288 号' } as const;
 export const DEMO_PROJECT = { name: '滨江花园', address: '杭州市滨江区江南大道 1288 号' } as const;
 export const DEMO_SYSTEMS = ['消防系统', '给排水系统', '电梯系统'] as const;
 /** The inspection checklist of each system, in the order of DEMO_SYSTEMS. */
@@ -33,6 +36,8 @@ export interface DemoSite {
   deviceQr: string[];
   /** The monthly plan, then the daily one. */
   planIds: number[];
+  /** Waiting for acceptance, in service, completed, raised by the engineer. */
+  orderIds: number[];
 }
 
 /**
@@ -44,8 +49,8 @@ export interface DemoSite {
  */
 export function seedDemo(db: Db, { engineerId }: { engineerId: number }): DemoSite {
   return db.transaction((): DemoSite => {
-    const companyId = createCompany(db, DEMO_COMPANY);
-    db.prepare('UPDATE engineers SET company_id = ? WHERE id = ? AND company_id IS NULL').run(companyId, engineerId);
+    const companyId = createCompany(db, DEMO_COMPANY, DEMO_COMPANY_ADDRESS);
+    joinCompanyIfNone(db, engineerId, companyId);
     const projectId = createProject(db, { companyId, ...DEMO_PROJECT });
     const systemIds = DEMO_SYSTEMS.map((name) => createSystem(db, name));
     systemIds.forEach((id, i) => setChecklist(db, id, DEMO_CHECKLISTS[i]!));
@@ -76,7 +81,28 @@ export function seedDemo(db: Db, { engineerId }: { engineerId: number }): DemoSi
       createPlan(db, { engineerId, projectId, systemId: systemIds[0]!, type: '月度巡检' }).id,
       createPlan(db, { engineerId, projectId, systemId: systemIds[1]!, type: '日巡检' }).id,
     ];
-    return { companyId, projectId, systemIds, deviceQr: DEVICES.map((d) => d.qr), planIds };
+
+    // Orders in the states the app acts on, each reached the way it would be in use.
+    const order = (system: number, device: number, title: string, description: string, assigned: boolean): number =>
+      createOrder(db, {
+        projectId,
+        systemId: systemIds[system]!,
+        deviceId: deviceIds[device]!,
+        title,
+        description,
+        contactName: '王经理',
+        contactTel: '13700000001',
+        ...(assigned ? { engineerId } : { raisedBy: engineerId }),
+      }).id;
+    const waiting = order(2, 3, '电梯门机异响', '1号客梯开关门时门机有明显异响，偶有卡顿', true);
+    const inService = order(1, 2, '水箱液位报警', '生活水箱高液位报警频繁，疑似液位计故障', true);
+    acceptOrder(db, engineerId, inService);
+    const done = order(0, 1, '烟感误报', '3 楼烟感探测器夜间多次误报', true);
+    acceptOrder(db, engineerId, done);
+    completeOrder(db, engineerId, done, '清洁探测器腔体并更换底座，测试正常');
+    const raised = order(0, 0, '消防水泵漏水', '水泵机械密封处滴漏', false);
+    const orderIds = [waiting, inService, done, raised];
+    return { companyId, projectId, systemIds, deviceQr: DEVICES.map((d) => d.qr), planIds, orderIds };
   })();
 }
 

@@ -143,4 +143,75 @@ export const migrations: Migration[] = [
       template.run('watch', '12', JSON.stringify([]));
     },
   },
+  {
+    version: 5,
+    name: 'accounts: addresses, registrations and SMS codes',
+    up(db) {
+      // Province, city, district and street: the registration form joins them into one line.
+      for (const col of ['province', 'city', 'district', 'street']) {
+        db.exec(`ALTER TABLE companies ADD COLUMN ${col} TEXT NOT NULL DEFAULT ''`);
+      }
+      // What a registration names beside the company: a project and the address it showed.
+      db.exec('ALTER TABLE engineers ADD COLUMN project_id INTEGER REFERENCES projects (id)');
+      db.exec("ALTER TABLE engineers ADD COLUMN address TEXT NOT NULL DEFAULT ''");
+      // Every text the relay sent, code included: it stands in for the phone's inbox, and
+      // the send limits count its rows.
+      db.exec(`CREATE TABLE sms_outbox (
+        id       INTEGER PRIMARY KEY,
+        tel      TEXT NOT NULL,
+        template TEXT NOT NULL,
+        text     TEXT NOT NULL,
+        code     TEXT NOT NULL,
+        sent_at  INTEGER NOT NULL
+      ) STRICT`);
+      db.exec('CREATE INDEX sms_outbox_tel ON sms_outbox (tel, sent_at)');
+      // The code to check, by number and template; only the latest one of a pair counts.
+      db.exec(`CREATE TABLE sms_codes (
+        tel        TEXT NOT NULL,
+        template   TEXT NOT NULL,
+        code_hash  TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        failures   INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (tel, template)
+      ) STRICT, WITHOUT ROWID`);
+      // What a right entry earns: a one-use token (only its hash kept) for the registration or the reset.
+      db.exec(`CREATE TABLE sms_proofs (
+        token_hash TEXT PRIMARY KEY,
+        tel        TEXT NOT NULL,
+        template   TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) STRICT, WITHOUT ROWID`);
+    },
+  },
+  {
+    version: 6,
+    name: 'service orders',
+    up(db) {
+      // The orders show the project's region beside its street address.
+      for (const column of ['province', 'city', 'district']) db.exec(`ALTER TABLE projects ADD COLUMN ${column} TEXT NOT NULL DEFAULT ''`);
+      // state: '0' cancelled ... '7' waiting for the engineer's acceptance, sent as text.
+      // engineer_id is who it is assigned to, raised_by the engineer who called it in
+      // (NULL for orders the back office entered); photo a reference "<day>\<file>" under uploads/faults/.
+      db.exec(`CREATE TABLE orders (
+        id           INTEGER PRIMARY KEY,
+        project_id   INTEGER NOT NULL REFERENCES projects (id),
+        system_id    INTEGER NOT NULL REFERENCES systems (id),
+        device_id    INTEGER REFERENCES devices (id),
+        title        TEXT NOT NULL,
+        description  TEXT NOT NULL DEFAULT '',
+        photo        TEXT,
+        contact_name TEXT NOT NULL DEFAULT '',
+        contact_tel  TEXT NOT NULL DEFAULT '',
+        start_time   TEXT NOT NULL,
+        state        TEXT NOT NULL CHECK (state IN ('0', '1', '2', '3', '4', '5', '6', '7')),
+        engineer_id  INTEGER REFERENCES engineers (id),
+        raised_by    INTEGER REFERENCES engineers (id),
+        report       TEXT,
+        reported_at  TEXT,
+        created_at   TEXT NOT NULL
+      ) STRICT`);
+      db.exec('CREATE INDEX orders_engineer ON orders (engineer_id, id)');
+      db.exec('CREATE INDEX orders_raised_by ON orders (raised_by, id)');
+    },
+  },
 ];

@@ -1,17 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ADMIN_SECRET_HEADER, secretMatches } from '../admin-secret.ts';
-import { PUSH_KINDS, type PushKind } from '../broker.ts';
-import { findEngineerById } from '../engineers.ts';
+import { ADMIN_PUSH_PATH, ADMIN_SECRET_HEADER, secretMatches, type PushRequest } from '../admin-secret.ts';
+import { PUSH_KINDS } from '../broker.ts';
+import { APPROVED, findEngineerById } from '../engineers.ts';
 import { failure } from '../errors.ts';
 import type { RouteDeps } from './types.ts';
-
-export const ADMIN_PUSH_PATH = '/_admin/push';
-
-export interface PushRequest {
-  engineerId: number;
-  kind: PushKind;
-  text: string;
-}
 
 const bodySchema = {
   type: 'object',
@@ -36,7 +28,10 @@ export const adminPushRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, 
     },
   }, async (req, reply) => {
     const { engineerId, kind, text } = req.body;
-    if (!findEngineerById(db, engineerId)) return reply.code(404).send(failure(`no engineer ${engineerId}`));
+    const engineer = findEngineerById(db, engineerId);
+    if (!engineer) return reply.code(404).send(failure(`no engineer ${engineerId}`));
+    // Under review or refused: nothing of the firm's reaches them.
+    if (engineer.state !== APPROVED) return reply.code(409).send(failure(`engineer ${engineerId} is not approved`));
     if (!runtime.broker) return reply.code(503).send(failure('the broker is not running'));
     await runtime.broker.publish(engineerId, kind, text);
     req.log.info({ engineerId, kind }, 'pushed');

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { requireEngineer } from '../auth.ts';
 import { DEVICE_NOT_FOUND_TEXT, deviceLookup } from '../devices.ts';
 import { failure } from '../errors.ts';
 import type { RouteDeps } from './types.ts';
@@ -18,12 +17,11 @@ export const deviceRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) =
   // Any signed-in engineer may look up any device: they scan whatever label is in front of them.
   app.post<{ Body: LookupBody }>('/engineer/kaishixunjian/getInfoList', {
     schema: { body: lookupSchema },
+    config: { engineer: true, form: true },
     preValidation: async (req) => {
       req.body ??= {};
     },
-  }, async (req, reply) => {
-    const me = requireEngineer(db, req, reply);
-    if (!me) return reply;
+  }, async (req) => {
     const records = deviceLookup(db, req.body.devieqrcode);
     return records ? { success: true, msg: records } : failure(DEVICE_NOT_FOUND_TEXT);
   });

@@ -1,15 +1,15 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { assertEngineerIs, requireEngineer } from '../auth.ts';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { me, namesMe, NOT_YOURS_TEXT } from '../auth.ts';
 import type { Engineer } from '../engineers.ts';
-import { failure, Refusal, type Reply } from '../errors.ts';
+import { failure, Refusal } from '../errors.ts';
 import { checklistFor, fileInspection, fileRecord, templateFor, UPLOADED_TEXT, type SubmittedForm, type TemplateKind } from '../inspections.ts';
 import type { RouteDeps } from './types.ts';
 import { readUploadForm, type UploadFormSpec } from './upload-form.ts';
 
 type Body = Record<string, string | undefined>;
 
-// Every field optional: a missing engineer id is the 403 of assertEngineerIs, a
-// missing code or plan a refusal the app shows in its alert. Lengths only bound the input.
+// Every field optional: a missing engineer id is someone else's, a missing code
+// or plan a refusal the app shows in its alert. Lengths only bound the input.
 const formSchema = (...names: string[]) =>
   ({
     type: 'object',
@@ -20,15 +20,10 @@ const emptyBody = async (req: { body: unknown }): Promise<void> => {
   req.body ??= {};
 };
 
-/** Rules refusals answer 200 with success false: the app reads `success` and shows `msg`. */
-function answer(run: () => unknown): Reply {
-  try {
-    return { success: true, msg: run() };
-  } catch (err) {
-    if (err instanceof Refusal) return failure(err.message);
-    throw err;
-  }
-}
+// Refusals thrown by the rules answer 200 with success false on these: the app reads `success` and shows `msg`.
+const FORM = { engineer: true, form: true };
+// Uploads are judged by their status (200 is filed), so their refusals keep theirs.
+const UPLOAD = { engineer: true };
 
 // jiluzhuangtai is read past: the app only ever files finished visits ("1"), so no state is kept.
 const ITEM_FIELDS = '(?:jianceneirong|shicejilu|guzhangmiaoshu|chuliqingkuang|baoxiuqingkuang)_\\d+';
@@ -43,24 +38,16 @@ const RECORD_FORM: UploadFormSpec = {
   fileKey: 'tiaoshitupian',
 };
 
-/**
- * The session first, so that nobody signed out gets a body read; then the
- * whole form, whose engineer id must be the session's. Uploads are judged by
- * their status, so every refusal is a non-200 with its reason.
- */
+/** The whole form, whose engineer id must be the session's; the session was checked before the body was read. */
 async function upload(
   req: FastifyRequest,
-  reply: FastifyReply,
-  deps: RouteDeps,
   spec: UploadFormSpec,
   engineerField: string,
   fileVisit: (me: Engineer, form: SubmittedForm) => void,
 ): Promise<unknown> {
-  if (!requireEngineer(deps.db, req, reply)) return reply;
   const form = await readUploadForm(req, spec);
-  const me = assertEngineerIs(deps.db, req, reply, form.fields.get(engineerField));
-  if (!me) return reply;
-  fileVisit(me, form);
+  if (!namesMe(req, form.fields.get(engineerField))) throw new Refusal(403, NOT_YOURS_TEXT);
+  fileVisit(me(req), form);
   return { success: true, msg: UPLOADED_TEXT };
 }
 
@@ -69,20 +56,21 @@ export const inspectionRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps)
 
   app.post<{ Body: Body }>('/engineer/kaishixunjian/getchecklist', {
     schema: { body: formSchema('devieqrcode', 'e_id', 'planid') },
+    config: FORM,
     preValidation: emptyBody,
-  }, async (req, reply) => {
-    const me = assertEngineerIs(db, req, reply, req.body.e_id);
-    if (!me) return reply;
-    return answer(() => checklistFor(db, me.id, req.body.devieqrcode, req.body.planid));
+  }, async (req) => {
+    if (!namesMe(req, req.body.e_id)) return failure(NOT_YOURS_TEXT);
+    return { success: true, msg: checklistFor(db, me(req).id, req.body.devieqrcode, req.body.planid) };
   });
 
   const template = (path: string, engineerField: string, kind: TemplateKind): void => {
     app.post<{ Body: Body }>(path, {
       schema: { body: formSchema('devieqrcode', engineerField) },
+      config: FORM,
       preValidation: emptyBody,
-    }, async (req, reply) => {
-      if (!assertEngineerIs(db, req, reply, req.body[engineerField])) return reply;
-      return answer(() => templateFor(db, kind, req.body.devieqrcode));
+    }, async (req) => {
+      if (!namesMe(req, req.body[engineerField])) return failure(NOT_YOURS_TEXT);
+      return { success: true, msg: templateFor(db, kind, req.body.devieqrcode) };
     });
   };
   template('/engineer/kaishixunjian/getinstalllist', 'eid', 'install');
@@ -90,9 +78,9 @@ export const inspectionRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps)
   // This one request names the engineer e_id.
   template('/engineer/kaishixunjian/getWatchList', 'e_id', 'watch');
 
-  app.post('/engineer/kaishixunjian/newAddCheckResult', async (req, reply) =>
-    upload(req, reply, deps, INSPECTION_FORM, 'gid', (me, form) => fileInspection(db, config.dataDir, me.id, form)));
+  app.post('/engineer/kaishixunjian/newAddCheckResult', { config: UPLOAD }, async (req) =>
+    upload(req, INSPECTION_FORM, 'gid', (engineer, form) => fileInspection(db, config.dataDir, engineer.id, form)));
 
-  app.post('/engineer/kaishixunjian/addInstallResult', async (req, reply) =>
-    upload(req, reply, deps, RECORD_FORM, 'e_id', (me, form) => fileRecord(db, config.dataDir, me.id, form)));
+  app.post('/engineer/kaishixunjian/addInstallResult', { config: UPLOAD }, async (req) =>
+    upload(req, RECORD_FORM, 'e_id', (engineer, form) => fileRecord(db, config.dataDir, engineer.id, form)));
 };

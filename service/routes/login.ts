@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { APPROVED, findEngineerForSignIn, userRecord } from '../engineers.ts';
 import { failure } from '../errors.ts';
 import { verifyNothing, verifyPassword } from '../passwords.ts';
-import { createSession, SESSION_COOKIE, SESSION_TTL_MS } from '../sessions.ts';
+import { createSession, SESSION_COOKIE, tokenFromCookieHeader } from '../sessions.ts';
+import { tooManyTriesText } from '../throttle.ts';
 import type { RouteDeps } from './types.ts';
 
 export const BAD_CREDENTIALS_TEXT = '手机号或密码错误';
@@ -13,18 +14,22 @@ interface LoginBody {
   user_passwd?: string;
 }
 
-// Extra fields (the app's "callback") pass; lengths bound the scrypt input.
+// Longer than any number or password an account can have: wrong, without any hashing.
+const MAX_TEL = 32;
+const MAX_PASSWORD = 128;
+
+// Extra fields (the app's "callback") pass.
 const bodySchema = {
   type: 'object',
-  properties: {
-    user_tel: { type: 'string', maxLength: 32 },
-    user_passwd: { type: 'string', maxLength: 128 },
-  },
+  properties: { user_tel: { type: 'string' }, user_passwd: { type: 'string' } },
 } as const;
 
-export const loginRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
+export const loginRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, secrets }) => {
+  const throttle = secrets.for('sign-in');
+
   app.post<{ Body: LoginBody }>('/engineer/login/login', {
     schema: { body: bodySchema },
+    config: { form: true },
     // No body at all is missing fields too, answered below rather than by the validator.
     preValidation: async (req) => {
       req.body ??= {};
@@ -33,22 +38,29 @@ export const loginRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) =>
     const tel = req.body.user_tel?.trim() ?? '';
     const password = req.body.user_passwd ?? '';
     if (!tel || !password) return failure(MISSING_FIELDS_TEXT);
+    if (tel.length > MAX_TEL || password.length > MAX_PASSWORD) return failure(BAD_CREDENTIALS_TEXT);
 
     const found = findEngineerForSignIn(db, tel);
     // The same scrypt work and the same reply whether or not the number has an account.
-    const ok = found ? await verifyPassword(password, found.passwordHash) : await verifyNothing(password);
-    if (!found || !ok) return failure(BAD_CREDENTIALS_TEXT);
+    const verdict = await throttle.check({ subject: tel, address: req.ip }, () =>
+      found ? verifyPassword(password, found.passwordHash) : verifyNothing(password));
+    if (verdict.waitS > 0) return failure(tooManyTriesText(verdict.waitS));
+    if (!found || !verdict.ok) return failure(BAD_CREDENTIALS_TEXT);
 
     const { engineer } = found;
     // Under review or refused: the app shows why, from the record, and nothing opens.
     if (engineer.state === APPROVED) {
-      const { token } = createSession(db, engineer.id);
+      const { token } = createSession(db, engineer.id, {
+        idleMs: config.sessionIdleMs,
+        replacing: tokenFromCookieHeader(req.headers.cookie),
+      });
       void reply.setCookie(SESSION_COOKIE, token, {
         httpOnly: true,
         sameSite: 'lax',
         path: '/',
+        // Behind a TLS proxy this is the forwarded scheme, when TRUST_PROXY says to believe it.
         secure: req.protocol === 'https',
-        maxAge: SESSION_TTL_MS / 1000,
+        maxAge: Math.floor(config.sessionIdleMs / 1000),
       });
     }
     return { success: true, msg: userRecord(engineer) };

@@ -1,6 +1,7 @@
 import type { Broker } from '../broker.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import type { SecretThrottles } from '../throttle.ts';
 
 /** What exists only while the service runs: filled in by server.ts and its companions. */
 export interface Runtime {
@@ -15,4 +16,6 @@ export interface RouteDeps {
   config: Config;
   db: Db;
   runtime: Runtime;
+  /** Every endpoint that checks a secret asks its throttle first: `secrets.for('sign-in').check(...)`. */
+  secrets: SecretThrottles;
 }

@@ -19,6 +19,7 @@ export function bootShell(opts: { os?: Os; registry?: ScreenRegistry } = {}) {
   const { settings } = resolveSettings(undefined, 'http://127.0.0.1:8080');
   const shell = new WindowShell({ platform, registry: opts.registry ?? HEADLESS_SCREENS, store, settings });
   platform.host.onBack(() => shell.back());
+  platform.host.onSwipeBack(() => shell.swipeBack());
   return { platform, store, shell, settings };
 }
 

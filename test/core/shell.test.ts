@@ -1,11 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Screen, ScreenContext, ScreenRegistry } from '../../app/core/screen.ts';
-import { EVENTS, WINDOWS } from '../../app/core/events.ts';
+import { EVENTS, WINDOWS, type WindowId } from '../../app/core/events.ts';
 import { bootShell, settle, until } from './harness.ts';
 
 type Setup = (ctx: ScreenContext) => Screen | Promise<Screen>;
 
-function registryOf(screens: Record<string, Setup>): ScreenRegistry {
+/** Stand-ins from the catalogue: the generic cases below only need ids that differ. */
+const [A, B, C] = [WINDOWS.login, WINDOWS.register, WINDOWS.feedback];
+const [PARENT, CHILD, KEPT] = [WINDOWS.tabIndex, WINDOWS.tabMain, WINDOWS.planDetail];
+
+function registryOf(screens: Partial<Record<WindowId, Setup>>): ScreenRegistry {
   return Object.fromEntries(
     Object.entries(screens).map(([path, setup]) => [path, { logic: async () => ({ setup }), view: async () => ({}) }]),
   );
@@ -17,7 +21,7 @@ describe('window shell', () => {
     let release!: () => void;
     const { shell } = bootShell({
       registry: registryOf({
-        a: () => ({
+        [A]: () => ({
           on: {
             first: async () => {
               log.push('first begins');
@@ -29,10 +33,10 @@ describe('window shell', () => {
         }),
       }),
     });
-    await shell.open('a');
-    shell.fire('a', 'first');
-    shell.fire('a', 'second');
-    shell.fire('a', 'nobody listens');
+    await shell.open(A);
+    shell.fire(A, 'first');
+    shell.fire(A, 'second');
+    shell.fire(A, 'nobody listens');
     log.push('sender done');
     expect(log).toEqual(['sender done']);
     await settle();
@@ -47,14 +51,14 @@ describe('window shell', () => {
     let start!: () => void;
     const { shell } = bootShell({
       registry: registryOf({
-        slow: async () => {
+        [A]: async () => {
           await new Promise<void>((r) => (start = r));
           return { on: { ping: () => void got.push('ping') } };
         },
       }),
     });
-    void shell.preload('slow');
-    shell.fire('slow', 'ping');
+    void shell.preload(A);
+    shell.fire(A, 'ping');
     await settle();
     expect(got).toEqual([]);
     start();
@@ -63,46 +67,46 @@ describe('window shell', () => {
   });
 
   it('does nothing for every operation on a window that does not exist', async () => {
-    const { shell, platform } = bootShell({ registry: registryOf({ a: () => ({}) }) });
+    const { shell, platform } = bootShell({ registry: registryOf({ [A]: () => ({}) }) });
     for (const op of [
-      () => shell.fire('ghost', 'x'),
-      () => shell.close('ghost'),
-      () => shell.reload('ghost'),
-      () => shell.show('ghost'),
-      () => shell.hide('ghost'),
-      () => shell.backAt('ghost'),
+      () => shell.fire(B, 'x'),
+      () => shell.close(B),
+      () => shell.reload(B),
+      () => shell.show(B),
+      () => shell.hide(B),
+      () => shell.backAt(B),
     ]) {
       expect(op).not.toThrow();
     }
-    expect(shell.find('ghost')).toBeNull();
-    expect(shell.children('ghost')).toEqual([]);
-    expect(await shell.open('no/such/screen')).toBe(false);
-    expect(platform.log.text()).toContain('no/such/screen');
+    expect(shell.find(B)).toBeNull();
+    expect(shell.children(B)).toEqual([]);
+    expect(await shell.open(C)).toBe(false);
+    expect(platform.log.text()).toContain(C);
     expect(platform.host.ids).toEqual([]);
   });
 
   it('prefetches a screen\'s code without opening a window, and skips unknown paths', async () => {
     const loaded: string[] = [];
     const registry: ScreenRegistry = {
-      form: { logic: async () => (loaded.push('logic'), { setup: () => ({}) }), view: async () => (loaded.push('view'), {}) },
+      [A]: { logic: async () => (loaded.push('logic'), { setup: () => ({}) }), view: async () => (loaded.push('view'), {}) },
     };
     const { shell, platform } = bootShell({ registry });
-    shell.prefetch('form', 'no/such');
+    shell.prefetch(A, B);
     await settle();
     expect(loaded.sort()).toEqual(['logic', 'view']);
-    expect(shell.find('form')).toBeNull();
+    expect(shell.find(A)).toBeNull();
     expect(platform.host.ids).toEqual([]);
   });
 
   it('shows an existing window unchanged when it is opened again', async () => {
     const setups: unknown[] = [];
-    const { shell, platform } = bootShell({ registry: registryOf({ d: (ctx) => (setups.push(ctx.params.id), {}) }) });
-    await shell.open('d', { params: { id: 1 } });
-    shell.hide('d');
-    await shell.open('d', { params: { id: 2 } });
+    const { shell, platform } = bootShell({ registry: registryOf({ [A]: (ctx) => (setups.push(ctx.params.id), {}) }) });
+    await shell.open(A, { params: { id: 1 } });
+    shell.hide(A);
+    await shell.open(A, { params: { id: 2 } });
     expect(setups).toEqual([1]);
-    expect(shell.find('d')?.params).toEqual({ id: 1 });
-    expect(platform.host.isVisible('d')).toBe(true);
+    expect(shell.find(A)?.params).toEqual({ id: 1 });
+    expect(platform.host.isVisible(A)).toBe(true);
   });
 
   it('reloads a screen from scratch with its parameters, and stops the old one', async () => {
@@ -111,35 +115,47 @@ describe('window shell', () => {
     let runs = 0;
     const { shell } = bootShell({
       registry: registryOf({
-        r: (ctx) => {
+        [A]: (ctx) => {
           const run = ++runs;
           ctx.timers.setTimeout(() => log.push(`timer of run ${run}`), 1000);
           return { on: { e: () => void log.push(`event in run ${run}`) }, dispose: () => void log.push(`dispose ${run}`) };
         },
       }),
     });
-    await shell.open('r', { params: { backPage: 'x' } });
-    shell.reload('r');
-    shell.fire('r', 'e');
+    await shell.open(A, { params: { backPage: 'x' } });
+    shell.reload(A);
+    shell.fire(A, 'e');
     await vi.advanceTimersByTimeAsync(1000);
     expect(log).toEqual(['dispose 1', 'event in run 2', 'timer of run 2']);
-    expect(shell.find('r')?.params).toEqual({ backPage: 'x' });
+    expect(shell.find(A)?.params).toEqual({ backPage: 'x' });
     vi.useRealTimers();
+  });
+
+  it('brings a reloaded window to the front, where current() and back find it', async () => {
+    const { shell, platform } = bootShell({ registry: registryOf({ [A]: () => ({}), [B]: () => ({}) }) });
+    await shell.open(A);
+    await shell.open(B);
+    shell.reload(A);
+    await settle();
+    expect([platform.host.top(), shell.current()]).toEqual([A, A]);
+    shell.back();
+    expect(shell.find(A)).toBeNull();
+    expect(shell.find(B)).not.toBeNull();
   });
 
   it('contains a screen that fails to start or to handle an event', async () => {
     const { shell, platform } = bootShell({
       registry: registryOf({
-        broken: () => {
+        [A]: () => {
           throw new Error('bad setup');
         },
-        ok: () => ({ on: { e: () => Promise.reject(new Error('bad handler')) } }),
+        [B]: () => ({ on: { e: () => Promise.reject(new Error('bad handler')) } }),
       }),
     });
-    expect(await shell.open('broken')).toBe(false);
-    expect(shell.find('broken')).toBeNull();
-    await shell.open('ok');
-    shell.fire('ok', 'e');
+    expect(await shell.open(A)).toBe(false);
+    expect(shell.find(A)).toBeNull();
+    await shell.open(B);
+    shell.fire(B, 'e');
     await settle();
     expect(platform.log.text()).toMatch(/bad setup[\s\S]*bad handler/);
   });
@@ -147,23 +163,38 @@ describe('window shell', () => {
   it('closes a window with its children, and back closes a plain window or hides a preloaded one', async () => {
     const { shell, platform } = bootShell({
       registry: registryOf({
-        parent: (ctx) => (ctx.shell.create('child', { parentId: ctx.id, placement: { top: 44, bottom: 0 }, visible: true }), {}),
-        child: () => ({}),
-        kept: () => ({}),
+        [PARENT]: (ctx) => (ctx.shell.create(CHILD, { parentId: ctx.id, placement: { top: 44, bottom: 0 }, visible: true }), {}),
+        [CHILD]: () => ({}),
+        [KEPT]: () => ({}),
       }),
     });
-    await shell.open('parent');
+    await shell.open(PARENT);
     await settle();
-    expect(platform.host.spec('child')).toMatchObject({ parentId: 'parent', placement: { top: 44, bottom: 0 } });
-    await shell.open('kept', { preload: true });
-    expect(shell.current()).toBe('kept');
+    expect(platform.host.spec(CHILD)).toMatchObject({ parentId: PARENT, placement: { top: 44, bottom: 0 } });
+    await shell.open(KEPT, { preload: true });
+    expect(shell.current()).toBe(KEPT);
     platform.host.back();
-    expect(shell.find('kept')?.visible).toBe(false);
-    expect(shell.current()).toBe('parent');
+    expect(shell.find(KEPT)?.visible).toBe(false);
+    expect(shell.current()).toBe(PARENT);
     platform.host.back();
-    expect(shell.find('parent')).toBeNull();
-    expect(shell.find('child')).toBeNull();
-    expect(platform.host.mounted('child')).toBe(false);
+    expect(shell.find(PARENT)).toBeNull();
+    expect(shell.find(CHILD)).toBeNull();
+    expect(platform.host.mounted(CHILD)).toBe(false);
+  });
+
+  it('takes a swipe back as back, hides a window opened to be hidden by it, and ignores it where a screen turns it off', async () => {
+    const { shell, platform } = bootShell({
+      registry: registryOf({ [A]: () => ({ swipeBack: false, back: () => undefined }), [B]: () => ({}), [C]: () => ({}) }),
+    });
+    await shell.open(A);
+    await shell.open(B, { swipeBackHides: true });
+    await shell.open(C);
+    platform.host.swipeBack();
+    expect(shell.find(C)).toBeNull();
+    platform.host.swipeBack();
+    expect(shell.find(B)).toMatchObject({ visible: false });
+    platform.host.swipeBack();
+    expect(shell.current()).toBe(A);
   });
 });
 

@@ -3,6 +3,8 @@ import type {
   Audio, AudioPlayer, BarcodeFormat, Camera, Compressor, Downloader, Files, Gallery, Installer, LocalFile, Mqtt,
   MqttConnection, Notifications, ScanArea, ScanSession, Scanner, UploadRequest, UploadResult, Uploader, Volume,
 } from '../../app/platform/types';
+import { missingFile } from '../../app/platform/web/uploader';
+import { Holds } from '../../app/platform/web/files';
 
 // ---- push ------------------------------------------------------------------
 
@@ -272,6 +274,17 @@ export class FakeFiles implements Files {
     for (const path of [...this.data.keys()]) if (path.startsWith(prefix)) this.data.delete(path);
   }
 
+  /** Paths held by open forms. */
+  readonly holds = new Holds();
+
+  async hold(path: string): Promise<void> {
+    this.holds.hold(path);
+  }
+
+  async release(path: string): Promise<void> {
+    this.holds.release(path);
+  }
+
   info(path: string, data: Blob): LocalFile {
     return { path, name: baseName(path), size: data.size, type: data.type };
   }
@@ -410,6 +423,7 @@ export class FakeUploader implements Uploader {
   /** Unanswered uploads end with status 0 and no text, like a transport failure. */
   async upload(req: UploadRequest, onProgress?: (sent: number, total: number) => void): Promise<UploadResult> {
     const blob = req.file ? this.files.data.get(req.file.path) : undefined;
+    if (req.file && !blob) throw missingFile(req.file.path);
     const sent = req.file && blob ? { ...req.file, size: blob.size } : null;
     this.requests.push({ ...req, fields: req.fields.map(([k, v]) => [k, v] as const), sent });
     const answer = this.once.shift() ?? this.always ?? { status: 0, text: '' };

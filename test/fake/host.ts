@@ -1,4 +1,5 @@
 import type { Animation, HostWindowSpec, WindowHost } from '../../app/platform/types';
+import type { WindowId } from '../../app/core/events.ts';
 
 export interface HostCall {
   op: 'mount' | 'show' | 'hide' | 'raise' | 'unmount' | 'loading' | 'scrollToTop';
@@ -26,6 +27,7 @@ export class FakeWindowHost implements WindowHost {
   loading: string | null = null;
   private readonly windows = new Map<string, FakeWindow>();
   private readonly backListeners: Array<() => void> = [];
+  private readonly swipeListeners: Array<() => void> = [];
   private zTop = 0;
 
   mount(spec: HostWindowSpec): void {
@@ -78,28 +80,41 @@ export class FakeWindowHost implements WindowHost {
     for (const l of [...this.backListeners]) l();
   }
 
-  mounted(id: string): boolean {
+  onSwipeBack(listener: () => void): void {
+    this.swipeListeners.push(listener);
+  }
+
+  /** A swipe to the right from the left edge. */
+  swipeBack(): void {
+    for (const l of [...this.swipeListeners]) l();
+  }
+
+  mounted(id: WindowId): boolean {
     return this.windows.has(id);
   }
 
   /** Whether the window itself is set visible. */
-  isVisible(id: string): boolean {
+  isVisible(id: WindowId): boolean {
     return this.windows.get(id)?.visible ?? false;
   }
 
   /** Whether it would be seen: it and every parent visible. */
-  isShown(id: string): boolean {
-    const w = this.windows.get(id);
-    if (!w?.visible) return false;
-    return w.spec.parentId === null || this.isShown(w.spec.parentId);
+  isShown(id: WindowId): boolean {
+    return this.shown(id);
   }
 
-  spec(id: string): HostWindowSpec | undefined {
+  private shown(id: string): boolean {
+    const w = this.windows.get(id);
+    if (!w?.visible) return false;
+    return w.spec.parentId === null || this.shown(w.spec.parentId);
+  }
+
+  spec(id: WindowId): HostWindowSpec | undefined {
     return this.windows.get(id)?.spec;
   }
 
   /** The object the window's view draws: the screen's state. */
-  model<T = unknown>(id: string): T | undefined {
+  model<T = unknown>(id: WindowId): T | undefined {
     return this.windows.get(id)?.spec.model as T | undefined;
   }
 
@@ -108,7 +123,7 @@ export class FakeWindowHost implements WindowHost {
   }
 
   /** Animations with which the window was shown, in order. */
-  shows(id: string): Animation[] {
+  shows(id: WindowId): Animation[] {
     return this.windows.get(id)?.shows ?? [];
   }
 

@@ -34,7 +34,7 @@ export function toResult(reply: FakeReply): HttpResult {
     const { status, text } = reply;
     return status >= 200 && status <= 299
       ? { ok: true, status, text }
-      : { ok: false, kind: 'status', status, message: `HTTP ${status}` };
+      : { ok: false, kind: 'status', status, message: `HTTP ${status}`, text };
   }
   if (hasOnlyKeys(reply, ['fail']) && (reply.fail === 'timeout' || reply.fail === 'network')) {
     return { ok: false, kind: reply.fail, message: reply.fail };

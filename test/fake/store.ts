@@ -8,6 +8,8 @@ export interface StoreWrite {
 /** The key-value store in memory, with a switch that makes persisting fail. */
 export class FakeKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, string>();
+  /** What a killed app would find again: the values as of the last flush. */
+  readonly disk = new Map<string, string>();
   readonly writes: StoreWrite[] = [];
   private failing = false;
   private readonly listeners = new Set<(key: string, error: Error) => void>();
@@ -18,14 +20,16 @@ export class FakeKeyValueStore implements KeyValueStore {
   }
 
   seed(entries: Record<string, string>): this {
-    for (const [k, v] of Object.entries(entries)) this.data.set(k, v);
+    for (const [k, v] of Object.entries(entries)) {
+      this.data.set(k, v);
+      this.disk.set(k, v);
+    }
     return this;
   }
 
   /** Stores a value as JSON text, the way the screens' structured values are kept. */
   seedJson(key: string, value: unknown): this {
-    this.data.set(key, JSON.stringify(value));
-    return this;
+    return this.seed({ [key]: JSON.stringify(value) });
   }
 
   /** The JSON value under the key; undefined when absent. */
@@ -58,6 +62,10 @@ export class FakeKeyValueStore implements KeyValueStore {
   }
 
   flush(): Promise<void> {
+    if (!this.failing) {
+      this.disk.clear();
+      for (const [k, v] of this.data) this.disk.set(k, v);
+    }
     return this.reports;
   }
 

@@ -147,7 +147,8 @@ describe('VantDialogs on Vant', () => {
     const dialogs = new VantDialogs();
     const before = document.body.children.length;
     const answer = dialogs.actionSheet({ title: '设备操作', buttons: ['开始巡检', '呼叫服务'] });
-    await vi.waitFor(() => expect(document.querySelectorAll('.van-action-sheet__item')).toHaveLength(2));
+    // The widgets load on first use, which takes a while in a busy test run.
+    await vi.waitFor(() => expect(document.querySelectorAll('.van-action-sheet__item')).toHaveLength(2), { timeout: 5000 });
     document.querySelectorAll<HTMLElement>('.van-action-sheet__item')[1]?.click();
     expect(await answer).toBe(1);
     await vi.waitFor(() => expect(document.querySelector('.van-action-sheet')).toBeNull());
@@ -157,7 +158,7 @@ describe('VantDialogs on Vant', () => {
   it('resolves a confirm by the button tapped', async () => {
     const dialogs = new VantDialogs();
     const answer = dialogs.confirm('确认提交?', { buttons: ['取消', '提交'] });
-    await vi.waitFor(() => expect(document.querySelector('.van-dialog__cancel')).not.toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog__cancel')).not.toBeNull(), { timeout: 5000 });
     expect(document.querySelector('.van-dialog__confirm')?.textContent).toBe('提交');
     document.querySelector<HTMLElement>('.van-dialog__cancel')?.click();
     expect(await answer).toBe(0);

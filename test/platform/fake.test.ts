@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, fail, raw } from '../fake/platform';
+import { WINDOWS } from '../../app/core/events.ts';
 
 describe('the fake platform', () => {
   it('answers requests from its script and records them in order', async () => {
@@ -58,13 +59,13 @@ describe('the fake platform', () => {
   it('shows a child only while its parent shows, and drops it with the parent', () => {
     const { host } = createFakePlatform();
     const spec = (id: string, parentId: string | null) => ({ id, parentId, placement: { top: 0, bottom: 0 }, view: null, model: {} });
-    host.mount(spec('tab-index', null));
-    host.mount(spec('tab-main', 'tab-index'));
-    host.setVisible('tab-main', true);
-    expect([host.isVisible('tab-main'), host.isShown('tab-main')]).toEqual([true, false]);
-    host.setVisible('tab-index', true, { kind: 'fade-in', durationMs: 100 });
-    expect([host.isShown('tab-main'), host.top(), host.shows('tab-index')[0]?.kind]).toEqual([true, 'tab-index', 'fade-in']);
-    host.unmount('tab-index');
-    expect(host.unmounted).toEqual(['tab-main', 'tab-index']);
+    host.mount(spec(WINDOWS.tabIndex, null));
+    host.mount(spec(WINDOWS.tabMain, WINDOWS.tabIndex));
+    host.setVisible(WINDOWS.tabMain, true);
+    expect([host.isVisible(WINDOWS.tabMain), host.isShown(WINDOWS.tabMain)]).toEqual([true, false]);
+    host.setVisible(WINDOWS.tabIndex, true, { kind: 'fade-in', durationMs: 100 });
+    expect([host.isShown(WINDOWS.tabMain), host.top(), host.shows(WINDOWS.tabIndex)[0]?.kind]).toEqual([true, WINDOWS.tabIndex, 'fade-in']);
+    host.unmount(WINDOWS.tabIndex);
+    expect(host.unmounted).toEqual([WINDOWS.tabMain, WINDOWS.tabIndex]);
   });
 });

@@ -158,6 +158,21 @@ describe.each(BACKENDS)('WebFiles over %s', (_name, open) => {
     expect(await files.read('_doc/camera/new.jpg')).not.toBeNull();
     expect(await files.read('_doc/camera/keep/nested.jpg')).not.toBeNull();
   });
+
+  it('never removes a file an open form holds, and lets it go once released', async () => {
+    const { files, clock } = setup();
+    await files.write('_doc/camera/pending.jpg', jpeg('p'));
+    await files.hold('_doc/camera/pending.jpg');
+    await files.hold('_doc/camera/pending.jpg');
+    clock.t += 5000;
+    await files.removeOlderThan('_doc/camera', 3000);
+    await files.release('_doc/camera/pending.jpg');
+    await files.removeOlderThan('_doc/camera', 3000);
+    expect(await files.read('_doc/camera/pending.jpg')).not.toBeNull();
+    await files.release('_doc/camera/pending.jpg');
+    await files.removeOlderThan('_doc/camera', 3000);
+    expect(await files.read('_doc/camera/pending.jpg')).toBeNull();
+  });
 });
 
 describe('WebFiles paths', () => {

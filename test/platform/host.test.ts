@@ -2,6 +2,7 @@
 import { defineComponent, h, nextTick, onUnmounted, reactive } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebWindowHost, mountBootError } from '../../app/platform/web/host';
+import { WINDOWS } from '../../app/core/events.ts';
 
 const unmounted: string[] = [];
 const Label = defineComponent({
@@ -32,44 +33,44 @@ describe('WebWindowHost', () => {
     const h1 = makeHost();
     const model = reactive({ title: '首页' });
     const load = vi.fn(() => Promise.resolve({ default: Label }));
-    h1.mount({ id: 'tab-index', parentId: null, placement: top, view: Label, model: { title: 'tabs' } });
-    h1.mount({ id: 'tab-main', parentId: 'tab-index', placement: { top: 0, bottom: 50 }, view: load, model });
+    h1.mount({ id: WINDOWS.tabIndex, parentId: null, placement: top, view: Label, model: { title: 'tabs' } });
+    h1.mount({ id: WINDOWS.tabMain, parentId: WINDOWS.tabIndex, placement: { top: 0, bottom: 50 }, view: load, model });
 
-    expect(win('tab-main').parentElement).toBe(win('tab-index'));
-    expect([win('tab-main').style.top, win('tab-main').style.bottom]).toEqual(['0px', '50px']);
-    expect(win('tab-index').hidden).toBe(true);
+    expect(win(WINDOWS.tabMain).parentElement).toBe(win(WINDOWS.tabIndex));
+    expect([win(WINDOWS.tabMain).style.top, win(WINDOWS.tabMain).style.bottom]).toEqual(['0px', '50px']);
+    expect(win(WINDOWS.tabIndex).hidden).toBe(true);
     // Nothing is fetched or drawn for windows out of sight.
-    h1.setVisible('tab-main', true, { kind: 'fade-in', durationMs: 100 });
-    expect(win('tab-main').hidden).toBe(false);
-    expect(win('tab-main').style.animation).toContain('brv-fade-in 100ms');
+    h1.setVisible(WINDOWS.tabMain, true, { kind: 'fade-in', durationMs: 100 });
+    expect(win(WINDOWS.tabMain).hidden).toBe(false);
+    expect(win(WINDOWS.tabMain).style.animation).toContain('brv-fade-in 100ms');
     expect(load).not.toHaveBeenCalled();
-    expect(win('tab-index').querySelector('.label')).toBeNull();
+    expect(win(WINDOWS.tabIndex).querySelector('.label')).toBeNull();
 
-    h1.setVisible('tab-index', true);
-    await vi.waitFor(() => expect(win('tab-main').textContent).toBe('首页'));
-    expect(win('tab-index').querySelector('.label')?.textContent).toBe('tabs');
+    h1.setVisible(WINDOWS.tabIndex, true);
+    await vi.waitFor(() => expect(win(WINDOWS.tabMain).textContent).toBe('首页'));
+    expect(win(WINDOWS.tabIndex).querySelector('.label')?.textContent).toBe('tabs');
     model.title = '通知公告';
     await nextTick();
-    expect(win('tab-main').textContent).toBe('通知公告');
+    expect(win(WINDOWS.tabMain).textContent).toBe('通知公告');
   });
 
   it('stacks top-level windows by the last raise and unmounts children with their parent', () => {
     const h1 = makeHost();
-    h1.mount({ id: 'login_sc', parentId: null, placement: top, view: Label, model: { title: 'login' } });
-    h1.mount({ id: 'tab-index', parentId: null, placement: top, view: Label, model: { title: 'tabs' } });
-    h1.mount({ id: 'tab-main', parentId: 'tab-index', placement: top, view: Label, model: { title: 'main' } });
-    h1.setVisible('tab-main', true);
-    h1.setVisible('tab-index', true);
+    h1.mount({ id: WINDOWS.login, parentId: null, placement: top, view: Label, model: { title: 'login' } });
+    h1.mount({ id: WINDOWS.tabIndex, parentId: null, placement: top, view: Label, model: { title: 'tabs' } });
+    h1.mount({ id: WINDOWS.tabMain, parentId: WINDOWS.tabIndex, placement: top, view: Label, model: { title: 'main' } });
+    h1.setVisible(WINDOWS.tabMain, true);
+    h1.setVisible(WINDOWS.tabIndex, true);
     const z = (id: string) => Number(win(id).style.zIndex);
-    expect(z('tab-index')).toBeGreaterThan(z('login_sc'));
-    h1.raise('login_sc');
-    expect(z('login_sc')).toBeGreaterThan(z('tab-index'));
+    expect(z(WINDOWS.tabIndex)).toBeGreaterThan(z(WINDOWS.login));
+    h1.raise(WINDOWS.login);
+    expect(z(WINDOWS.login)).toBeGreaterThan(z(WINDOWS.tabIndex));
 
-    h1.unmount('tab-index');
+    h1.unmount(WINDOWS.tabIndex);
     expect(unmounted.sort()).toEqual(['main', 'tabs']);
-    expect(document.querySelector('[data-win="tab-main"]')).toBeNull();
-    expect(document.querySelector('[data-win="tab-index"]')).toBeNull();
-    h1.setVisible('tab-index', true); // a missing window is no failure
+    expect(document.querySelector(`[data-win="${WINDOWS.tabMain}"]`)).toBeNull();
+    expect(document.querySelector(`[data-win="${WINDOWS.tabIndex}"]`)).toBeNull();
+    h1.setVisible(WINDOWS.tabIndex, true); // a missing window is no failure
   });
 
   it('turns a history back into the back action and stays on the page', () => {
@@ -105,5 +106,36 @@ describe('WebWindowHost', () => {
     const root = document.getElementById('app')!;
     mountBootError(root, '无法启动: <b>x</b>');
     expect(root.textContent).toBe('无法启动: <b>x</b>');
+  });
+});
+
+describe('the swipe-back gesture', () => {
+  const touch = (type: string, x: number, y: number) => {
+    const t = { identifier: 1, clientX: x, clientY: y, target: document.getElementById('app')! };
+    const init = type === 'touchstart' ? { touches: [t], changedTouches: [t] } : { touches: [], changedTouches: [t] };
+    document.getElementById('app')!.dispatchEvent(new TouchEvent(type, { bubbles: true, ...init } as unknown as TouchEventInit));
+  };
+
+  it.each([
+    ['a swipe to the right from the left edge', 8, 300, 120, 320, 1],
+    ['a swipe that starts away from the edge', 60, 300, 200, 300, 0],
+    ['a swipe too short', 8, 300, 50, 300, 0],
+    ['a swipe mostly downwards', 8, 300, 90, 420, 0],
+  ])('%s is taken as back %i time(s)', (_what, x0, y0, x1, y1, count) => {
+    const h1 = makeHost();
+    let swiped = 0;
+    h1.onSwipeBack(() => swiped++);
+    touch('touchstart', x0, y0);
+    touch('touchend', x1, y1);
+    expect(swiped).toBe(count);
+  });
+
+  it('closes an open dialog first, as the back key does', () => {
+    let swiped = 0;
+    const h1 = makeHost({ interceptBack: () => true });
+    h1.onSwipeBack(() => swiped++);
+    touch('touchstart', 4, 300);
+    touch('touchend', 150, 300);
+    expect(swiped).toBe(0);
   });
 });

@@ -102,4 +102,57 @@ describe('IndexedDbKeyValueStore', () => {
     expect(errors).toEqual(['a']);
     expect(log.lines.filter((l) => l.level === 'warn')).toHaveLength(1);
   });
+
+  describe('on a page that paints no frames', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+      delete (globalThis as { requestAnimationFrame?: unknown }).requestAnimationFrame;
+    });
+
+    /** Rounds of real tasks, enough for fake-indexeddb to commit; the store's own timers stay frozen. */
+    const idle = async () => {
+      for (let i = 0; i < 50; i++) await new Promise<void>((r) => setImmediate(r));
+    };
+
+    async function frozen() {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      (globalThis as { requestAnimationFrame?: unknown }).requestAnimationFrame = () => 0;
+      const factory = new IDBFactory();
+      const listeners: Record<string, () => void> = {};
+      const page = {
+        addEventListener: (type: string, l: () => void) => void (listeners[type] = l),
+        document: { visibilityState: 'visible' as DocumentVisibilityState, addEventListener: (type: string, l: () => void) => void (listeners[type] = l) },
+      };
+      const store = await IndexedDbKeyValueStore.open(factory, 'store', { page });
+      const onDisk = async (key: string) => {
+        const other = await IndexedDbKeyValueStore.open(factory, 'store');
+        return other.getItem(key);
+      };
+      return { store, page, listeners, onDisk };
+    }
+
+    it('persists at once when flushed, without waiting for a paint', async () => {
+      const { store, onDisk } = await frozen();
+      store.setItem('iYunWeiUser', '{"id":7}');
+      const outcome = await Promise.race([store.flush().then(() => 'flushed'), idle().then(() => 'still waiting')]);
+      expect(outcome).toBe('flushed');
+      expect(await onDisk('iYunWeiUser')).toBe('{"id":7}');
+    });
+
+    it.each([
+      ['the page is hidden', (l: Record<string, () => void>, page: { document: { visibilityState: DocumentVisibilityState } }) => {
+        page.document.visibilityState = 'hidden';
+        l.visibilitychange!();
+      }],
+      ['the page is left', (l: Record<string, () => void>) => l.pagehide!()],
+    ])('persists what is pending when %s', async (_name, leave) => {
+      const { store, page, listeners, onDisk } = await frozen();
+      store.setItem('erweima_7_0', '[{"erweima":"QR-1"}]');
+      await idle();
+      expect(await onDisk('erweima_7_0')).toBeNull();
+      leave(listeners, page);
+      await idle();
+      expect(await onDisk('erweima_7_0')).toBe('[{"erweima":"QR-1"}]');
+    });
+  });
 });

@@ -108,10 +108,7 @@ describe('WebUploader', () => {
     expect(FetchXhr.made[0]?.withCredentials).toBe(true);
   });
 
-  it.each([
-    ['names no file', undefined],
-    ['names a file that is gone', { field: 'img', path: '_doc/camera/9.jpg' }],
-  ])('sends only the fields when the request %s', async (_name, file) => {
+  it('sends only the fields when the request names no file', async () => {
     const { uploader } = await setup();
     let seen: Part[] = [];
     const base = await serve((_req, parts, res) => {
@@ -119,8 +116,20 @@ describe('WebUploader', () => {
       res.statusCode = 500;
       res.end('oops');
     });
-    expect(await uploader.upload({ url: base, fields: FIELDS, ...(file ? { file } : {}) })).toEqual({ status: 500, text: 'oops' });
+    expect(await uploader.upload({ url: base, fields: FIELDS })).toEqual({ status: 500, text: 'oops' });
     expect(seen).toEqual(FIELDS);
+  });
+
+  it('sends nothing and says NotFoundError when the file to send is gone', async () => {
+    const { uploader } = await setup();
+    let hits = 0;
+    const base = await serve((_req, _parts, res) => {
+      hits++;
+      res.end('ok');
+    });
+    await expect(uploader.upload({ url: base, fields: FIELDS, file: { field: 'img', path: '_doc/camera/9.jpg' } })).rejects.toMatchObject({ name: 'NotFoundError' });
+    expect(hits).toBe(0);
+    expect(FetchXhr.made).toHaveLength(0);
   });
 
   it.each([

@@ -24,8 +24,9 @@ function phone(opts: { user?: object; password?: string; autoLogin?: boolean; os
   if (opts.user) b.platform.store.seedJson(PREFERENCE_USER, opts.user);
   if (opts.autoLogin !== undefined) b.platform.store.seedJson(SETTINGS_KEY, { autoLogin: opts.autoLogin });
   if (opts.password !== undefined) b.platform.credentials.value = opts.password;
-  // The plan tab starts at launch too and loads for a stored engineer.
+  // The plan and order tabs start at launch too and load for a stored engineer.
   b.platform.http.answerAlways('engineer/xunjianjihua/getMyXunjianjihua', { success: true, msg: [] });
+  b.platform.http.answerAlways('engineer/wodedingdan/getMyOrders', { success: true, msg: [] });
   return b;
 }
 
@@ -77,7 +78,7 @@ describe('launch', () => {
     });
     held.reply({ success: true, msg: engineer('3') });
     await replyArrives();
-    expect(b.platform.dialogs.waitingOpen()).toBe(false);
+    await until(() => !b.platform.dialogs.waitingOpen());
   });
 });
 
@@ -151,11 +152,16 @@ describe('sign-in replies', () => {
     const fired: string[] = [];
     const fire = b.shell.fire.bind(b.shell);
     b.shell.fire = (id, name, detail) => (fired.push(`${name}@${id}`), fire(id, name, detail));
+    // What a phone killed at that moment would still hold.
+    const onDiskAtConnect: unknown[] = [];
+    const connect = b.platform.mqtt.connect.bind(b.platform.mqtt);
+    b.platform.mqtt.connect = (url, o) => (onDiskAtConnect.push(JSON.parse(b.platform.store.disk.get(PREFERENCE_USER) ?? 'null')), connect(url, o));
     const login = await launch(b);
     Object.assign(login.state, { tel: '13800000001', password: 'right' });
     login.clickButton();
     await replyArrives();
 
+    expect(onDiskAtConnect).toEqual([record]);
     expect(b.platform.store.json(PREFERENCE_USER)).toEqual(record);
     expect(b.platform.credentials.value).toBe('right');
     expect(b.platform.mqtt.last()?.url).toBe('ws://127.0.0.1:3000/');
@@ -196,6 +202,21 @@ describe('sign-in replies', () => {
     expect(fired).toEqual([WINDOWS.feed, WINDOWS.plans, WINDOWS.orders, WINDOWS.setting].map((id) => [id, true]));
     await vi.advanceTimersByTimeAsync(1000);
     expect(b.platform.host.top()).toBe(WINDOWS.tabIndex);
+  });
+
+  it.each([
+    ['status 200', 200],
+    ['status 400', 400],
+    ['status 403', 403],
+  ])('shows the reason of a refusal that comes with %s, not a network failure', async (_name, status) => {
+    const b = phone();
+    b.platform.http.answer(LOGIN, raw(status, JSON.stringify({ success: false, msg: '账号或密码错误' })));
+    const login = await launch(b);
+    Object.assign(login.state, { tel: '13800000001', password: 'x'.repeat(300) });
+    login.clickButton();
+    await replyArrives();
+    expect(b.platform.dialogs.toasts).toEqual(['账号或密码错误']);
+    expect(login.state.view).toBe('form');
   });
 
   it('sends one sign-in for a double tap', async () => {

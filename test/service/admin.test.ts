@@ -160,8 +160,48 @@ describe('engineer accounts', () => {
     expect(t.stdout.slice(1)).toEqual([`engineer ${id} (13912345678) approved`, `engineer ${id} (13912345678) rejected`]);
   });
 
+  it('lists the engineers, all or in one state', async () => {
+    const t = io();
+    await runAdmin(add, t);
+    await runAdmin(['engineer', 'add', '--tel', '13912345679', '--name', '王工', '--password', 'pw', '--state', '3'], t);
+    const [first, second] = t.stdout.map(Number);
+    t.stdout.length = 0;
+    expect(await runAdmin(['engineer', 'list'], t)).toBe(0);
+    expect(await runAdmin(['engineer', 'list', '--state', '3'], t)).toBe(0);
+    expect(t.stdout).toEqual([
+      `${first}\t13912345678\t李工\t2 under review\t`,
+      `${second}\t13912345679\t王工\t3 approved\t`,
+      `${second}\t13912345679\t王工\t3 approved\t`,
+    ]);
+    expect(await runAdmin(['engineer', 'list', '--state', '1'], t)).toBe(0);
+    expect(t.stderr).toEqual(['no engineer is rejected']);
+  });
+
+  it('sets a new password, asked twice when not given, and signs the engineer out everywhere', async () => {
+    const asked: string[] = [];
+    const answers = ['New-Secret-2', 'New-Secret-2', 'Third-3', 'typo'];
+    const t = { ...io(), askSecret: async (prompt: string) => (asked.push(prompt), answers.shift()!) };
+    await runAdmin([...add, '--state', '3'], t);
+    const id = Number(t.stdout[0]);
+    const { token } = createSession(db!, id);
+    expect(await runAdmin(['engineer', 'password', '13912345678'], t)).toBe(0);
+    expect(asked).toEqual(['new password for 13912345678: ', 'again: ']);
+    const hash = () => db!.prepare('SELECT password_hash FROM engineers').pluck().get() as string;
+    expect(await verifyPassword('New-Secret-2', hash())).toBe(true);
+    expect(findLiveSession(db!, token)).toBeNull();
+    // A mistyped repeat changes nothing; a flag needs no asking.
+    expect(await runAdmin(['engineer', 'password', '13912345678'], t)).toBe(1);
+    expect(await verifyPassword('New-Secret-2', hash())).toBe(true);
+    expect(await runAdmin(['engineer', 'password', '13912345678', '--password', 'Flag-4'], t)).toBe(0);
+    expect(await verifyPassword('Flag-4', hash())).toBe(true);
+    expect(await runAdmin(['engineer', 'password', '13912345678', '--password', '密码'], t)).toBe(1);
+    expect(t.stderr.join('\n')).toMatch(/differ[\s\S]*above U\+00FF/);
+  });
+
   it.each([
     [['engineer', 'approve', '13000000000'], 1, /no engineer with the number 13000000000/],
+    [['engineer', 'password', '13000000000', '--password', 'x'], 1, /no engineer with the number 13000000000/],
+    [['engineer', 'list', '--state', '5'], 1, /--state must be 3/],
     [['engineer', 'reject'], 2, /expected <tel>/],
   ])('refuses %j', async (argv, code, message) => {
     const t = io();

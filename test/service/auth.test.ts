@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../service/app.ts';
-import { assertEngineerIs, NOT_YOURS_TEXT, requireEngineer, SIGNED_OUT_TEXT } from '../../service/auth.ts';
+import { me as engineerOf, namesMe, NOT_YOURS_TEXT, SIGNED_OUT_TEXT } from '../../service/auth.ts';
+import { failure } from '../../service/errors.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
 import { REJECTED, setEngineerState } from '../../service/engineers.ts';
-import { createSession, SESSION_TTL_MS } from '../../service/sessions.ts';
+import { createSession, DEFAULT_SESSION_IDLE_MS, findLiveSession } from '../../service/sessions.ts';
 import { addEngineer, tempRoot, testConfig } from './fixtures.ts';
 
 const tmp = tempRoot();
@@ -12,21 +13,26 @@ let db: Db;
 let app: FastifyInstance;
 let me: { id: number; tel: string };
 let cookie: string;
+let wasBodyRead: () => boolean;
 
 beforeAll(async () => {
   db = openDb(':memory:');
   app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir });
   // Throwaway routes in the shape every engineer endpoint takes.
-  app.post('/t/me', async (req, reply) => {
-    const engineer = requireEngineer(db, req, reply);
-    if (!engineer) return reply;
-    return { success: true, msg: engineer.id };
-  });
-  app.post<{ Body: { gongchengshiid?: string } }>('/t/mine', async (req, reply) => {
-    const engineer = assertEngineerIs(db, req, reply, req.body.gongchengshiid);
-    if (!engineer) return reply;
-    return { success: true, msg: engineer.id };
-  });
+  let bodyRead = false;
+  app.post('/t/me', { config: { engineer: true, form: true } }, async (req) => ({ success: true, msg: engineerOf(req).id }));
+  app.post<{ Body: { gongchengshiid?: string } }>('/t/mine', {
+    config: { engineer: true, form: true },
+    preParsing: async () => {
+      bodyRead = true;
+    },
+  }, async (req) => (namesMe(req, req.body.gongchengshiid) ? { success: true, msg: engineerOf(req).id } : failure(NOT_YOURS_TEXT)));
+  app.get('/t/open', async (req) => ({ success: true, msg: req.engineer }));
+  wasBodyRead = () => {
+    const read = bodyRead;
+    bodyRead = false;
+    return read;
+  };
   await app.ready();
   me = await addEngineer(db);
   cookie = `brevant_sid=${createSession(db, me.id).token}`;
@@ -55,7 +61,7 @@ describe('engineer requests', () => {
   it.each([
     ['no cookie', async () => undefined],
     ['a made-up token', async () => 'brevant_sid=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
-    ['an expired session', async () => `brevant_sid=${createSession(db, me.id, Date.now() - SESSION_TTL_MS - 1).token}`],
+    ['a session unused for longer than the idle time', async () => `brevant_sid=${createSession(db, me.id, { now: Date.now() - DEFAULT_SESSION_IDLE_MS - 1 }).token}`],
     ['the session of an account rejected since', async () => {
       const other = await addEngineer(db);
       const token = createSession(db, other.id).token;
@@ -69,19 +75,38 @@ describe('engineer requests', () => {
   });
 
   it.each([
-    ['its own id', () => String(me.id), 200],
-    ['its own id with blanks', () => ` ${me.id} `, 200],
-    ['another engineer', () => String(me.id + 1), 403],
-    ['no engineer at all', () => undefined, 403],
-  ])('that name %s in a form field are answered %i', async (_what, id, status) => {
+    ['its own id', () => String(me.id), true],
+    ['its own id with blanks', () => ` ${me.id} `, true],
+    ['another engineer', () => String(me.id + 1), false],
+    ['no engineer at all', () => undefined, false],
+    ['a number that only looks like it', () => `0${me.id}`, false],
+  ])('that name %s in a form field succeed: %s', async (_what, id, mine) => {
     const named = id();
     const res = await post('/t/mine', cookie, named === undefined ? {} : { gongchengshiid: named });
-    expect(res.statusCode).toBe(status);
-    expect(res.json()).toEqual(status === 200 ? { success: true, msg: me.id } : { success: false, msg: NOT_YOURS_TEXT });
+    // A refusal of a form is an answer the app shows, not a transport fault.
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual(mine ? { success: true, msg: me.id } : { success: false, msg: NOT_YOURS_TEXT });
   });
 
-  it('check the session before the named id', async () => {
+  it('check the session before the body is read', async () => {
+    wasBodyRead();
     const res = await post('/t/mine', undefined, { gongchengshiid: String(me.id) });
     expect(res.statusCode).toBe(401);
+    expect(wasBodyRead()).toBe(false);
+  });
+
+  it('leave routes that do not declare it alone', async () => {
+    const res = await app.inject({ method: 'GET', url: '/t/open', headers: { cookie } });
+    expect(res.json()).toEqual({ success: true, msg: null });
+  });
+
+  it('keep a session alive while it is used, and end it once unused for the idle time', () => {
+    const day = 24 * 3600 * 1000;
+    const t0 = Date.now();
+    const { token } = createSession(db, me.id, { now: t0, idleMs: 10 * day });
+    // Used on day 9, it lives until day 19; unused after that, it is gone on day 20.
+    expect(findLiveSession(db, token, { now: t0 + 9 * day, idleMs: 10 * day })).not.toBeNull();
+    expect(findLiveSession(db, token, { now: t0 + 18 * day, idleMs: 10 * day })).not.toBeNull();
+    expect(findLiveSession(db, token, { now: t0 + 29 * day, idleMs: 10 * day })).toBeNull();
   });
 });

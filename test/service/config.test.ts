@@ -10,6 +10,20 @@ describe('loadConfig', () => {
       host: '127.0.0.1',
       dataDir: path.resolve('/srv/brevant/data'),
       logLevel: 'info',
+      sessionIdleMs: 30 * 24 * 3600 * 1000,
+      trustProxy: false,
+      brokerOrigins: [],
+      secretTries: 5,
+      requestTimeoutMs: 120_000,
+      idleTimeoutMs: 30_000,
+    });
+    // In a terminal the request logs stay quiet unless asked for.
+    expect(loadConfig({}, '/x', { interactive: true }).logLevel).toBe('warn');
+    expect(loadConfig({ LOG_LEVEL: 'info' }, '/x', { interactive: true }).logLevel).toBe('info');
+    expect(loadConfig({ SESSION_IDLE_DAYS: '7', TRUST_PROXY: 'true', BROKER_ORIGINS: 'https://yunwei.example.cn, http://10.0.0.5:8080' }, '/x')).toMatchObject({
+      sessionIdleMs: 7 * 24 * 3600 * 1000,
+      trustProxy: true,
+      brokerOrigins: ['https://yunwei.example.cn', 'http://10.0.0.5:8080'],
     });
     expect(loadConfig({ PORT: '9000', BROKER_PORT: '9001', HOST: '0.0.0.0', DATA_DIR: '/var/lib/brevant' }, '/x')).toMatchObject({
       port: 9000,
@@ -26,6 +40,10 @@ describe('loadConfig', () => {
     [{ BROKER_PORT: '-1' }, /BROKER_PORT must be a port number/],
     [{ PORT: '3000' }, /must differ/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS/],
+    [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
+    [{ BROKER_ORIGINS: 'yunwei.example.cn' }, /BROKER_ORIGINS/],
+    [{ BROKER_ORIGINS: 'https://yunwei.example.cn/app' }, /BROKER_ORIGINS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env, '/x')).toThrow(message);
   });

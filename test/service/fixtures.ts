@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Config } from '../../service/config.ts';
+import { loadConfig, type Config } from '../../service/config.ts';
 import type { Db } from '../../service/db/index.ts';
 import { APPROVED, createEngineer, type NewEngineer } from '../../service/engineers.ts';
 import { createSession } from '../../service/sessions.ts';
@@ -24,7 +24,7 @@ export function writeFile(file: string, content: string | Buffer): void {
 
 /** Both ports ephemeral: a started server's broker must never take a fixed port in a test. */
 export function testConfig(dataDir: string, over: Partial<Config> = {}): Config {
-  return { port: 0, brokerPort: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', ...over };
+  return { ...loadConfig({}, dataDir), port: 0, brokerPort: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', ...over };
 }
 
 export const TEST_PASSWORD = 'pw-Correct1';

@@ -320,8 +320,10 @@ describe('uploads refused', () => {
     ['getWatchList', 'e_id', {}],
   ])('%s answers only the signed-in engineer, about themselves', async (endpoint, field, more) => {
     const fields = { devieqrcode: QR, ...more };
-    expect((await form(endpoint, { ...fields, [field]: String(other.id) })).statusCode).toBe(403);
-    expect((await form(endpoint, fields)).statusCode).toBe(403);
+    for (const named of [{ ...fields, [field]: String(other.id) }, fields]) {
+      const res = await form(endpoint, named);
+      expect([res.statusCode, res.json()]).toEqual([200, { success: false, msg: NOT_YOURS_TEXT }]);
+    }
     expect((await form(endpoint, { ...fields, [field]: String(me.id) }, null)).statusCode).toBe(401);
   });
 });

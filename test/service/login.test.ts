@@ -25,8 +25,14 @@ afterEach(async () => {
 });
 afterAll(() => tmp.remove());
 
-function signIn(target: FastifyInstance, form: Record<string, string>) {
-  return target.inject({ method: 'POST', url: '/engineer/login/login', payload: new URLSearchParams(form).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+function signIn(target: FastifyInstance, form: Record<string, string>, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') {
+  return target.inject({
+    method: 'POST',
+    url: '/engineer/login/login',
+    payload: new URLSearchParams(form).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    remoteAddress,
+  });
 }
 
 function sessionCount(): number {
@@ -95,9 +101,46 @@ describe('sign-in', () => {
     expect(res.json()).toEqual({ success: false, msg: MISSING_FIELDS_TEXT });
   });
 
+  it.each([
+    ['a password longer than any account has', { user_passwd: 'x'.repeat(129) }],
+    ['a number longer than any account has', { user_tel: '1'.repeat(33) }],
+  ])('answers %s as a wrong password, not a fault', async (_what, over) => {
+    const { tel } = await addEngineer(db);
+    const res = await signIn(app, { user_tel: tel, user_passwd: TEST_PASSWORD, ...over });
+    expect([res.statusCode, res.json()]).toEqual([200, { success: false, msg: BAD_CREDENTIALS_TEXT }]);
+  });
+
   it('refuses a request without a body as missing fields', async () => {
     const res = await app.inject({ method: 'POST', url: '/engineer/login/login' });
     expect(res.json()).toEqual({ success: false, msg: MISSING_FIELDS_TEXT });
+  });
+
+  it('replaces the session of a phone that signs in again, and keeps the other phones\'', async () => {
+    const { tel } = await addEngineer(db);
+    const form = { user_tel: tel, user_passwd: TEST_PASSWORD };
+    const other = sessionCookie((await signIn(app, form)).headers['set-cookie']);
+    let phone = sessionCookie((await signIn(app, form)).headers['set-cookie']);
+    // Every launch signs in again with the cookie it holds: a phone never piles up sessions.
+    for (let i = 0; i < SESSIONS_PER_ENGINEER + 2; i++) {
+      const next = sessionCookie((await signIn(app, form, { cookie: phone })).headers['set-cookie']);
+      expect(next).not.toBe(phone);
+      phone = next;
+    }
+    expect(sessionCount()).toBe(2);
+    const plans = (cookie: string) => app.inject({ method: 'POST', url: '/engineer/kaishixunjian/getInfoList', headers: { cookie } });
+    expect((await plans(other)).statusCode).toBe(200);
+    expect((await plans(phone)).statusCode).toBe(200);
+  });
+
+  it('makes the cookie Secure behind a trusted TLS proxy, and only then', async () => {
+    const { tel } = await addEngineer(db);
+    const form = { user_tel: tel, user_passwd: TEST_PASSWORD };
+    const forwarded = { 'x-forwarded-proto': 'https' };
+    expect((await signIn(app, form, forwarded)).headers['set-cookie']).not.toMatch(/Secure/);
+    const proxied = buildApp({ config: testConfig(tmp.dataDir, { trustProxy: true }), db, distDir: tmp.distDir });
+    expect((await signIn(proxied, form, forwarded)).headers['set-cookie']).toMatch(/; Secure/);
+    expect((await signIn(proxied, form)).headers['set-cookie']).not.toMatch(/Secure/);
+    await proxied.close();
   });
 
   it('keeps the sessions of other phones, up to a limit past which the oldest ends', async () => {

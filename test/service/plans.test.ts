@@ -146,12 +146,12 @@ describe('the plan requests', () => {
     expect(res.json()).toEqual({ success: false, msg: SIGNED_OUT_TEXT });
   });
 
-  it.each(paths)('%s refuses a form naming another engineer (403), touching nothing of theirs', async (path) => {
+  it.each(paths)('%s refuses a form naming another engineer with a reason, touching nothing of theirs', async (path) => {
     const me = await engineer();
     const other = await engineer();
     const theirs = plan(other);
     const res = await post(path, me.cookie, { id: String(other.id), plan_id: String(theirs) });
-    expect(res.statusCode).toBe(403);
+    expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: false, msg: NOT_YOURS_TEXT });
     expect((await plans(other)).msg[0]!.engineerHoldXunjianjihua).toBe('');
   });

@@ -62,6 +62,24 @@ function storedDevicePictures(): string[] {
   return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
 }
 
+/** The label's pixels, from the greyscale PNG the service writes. */
+async function readGrey(png: Buffer): Promise<{ width: number; height: number; pixels: Uint8Array }> {
+  const { inflateSync } = await import('node:zlib');
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const idat: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const pixels = new Uint8Array(width * height);
+  // Every row is written with filter 0, so the bytes after the filter byte are the pixels.
+  for (let y = 0; y < height; y++) pixels.set(raw.subarray(y * (width + 1) + 1, (y + 1) * (width + 1)), y * width);
+  return { width, height, pixels };
+}
+
 let zxingReady = false;
 async function decode(png: Buffer): Promise<string[]> {
   if (!zxingReady) {
@@ -75,7 +93,7 @@ async function decode(png: Buffer): Promise<string[]> {
 describe('sites and devices from the command line', () => {
   it('adds a device with its picture where the app asks for it, and a history filed record by record', async () => {
     const { project, system } = await site();
-    const picture = await labelPng('any picture will do');
+    const picture = labelPng('any picture will do');
     const args = ['device', 'add', '--qr', 'BRV-0001', '--name', '消防水泵', '--project', project, '--system', system,
       '--model', 'XBD8/40', '--maker', '华泰消防', '--made', '2023-08-15', '--installed', '2024-03-18', '--picture', 'pump.png'];
     file('pump.png', picture);
@@ -118,6 +136,44 @@ describe('sites and devices from the command line', () => {
       expect(png.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
       expect(await decode(png)).toEqual(['BRV-0001']);
     }
+  });
+
+  it('prints the code as text under the QR code, one glyph a character', async () => {
+    const img = await readGrey(labelPng('BRV-0001'));
+    // The text band: inked rows below the last row of the QR code's bottom-left finder.
+    const inked = (x: number, y: number): boolean => img.pixels[y * img.width + x]! < 128;
+    const rows = Array.from({ length: img.height }, (_, y) => Array.from({ length: img.width }, (_, x) => inked(x, y)).some(Boolean));
+    const bands: [number, number][] = [];
+    rows.forEach((on, y) => {
+      if (on && (y === 0 || !rows[y - 1])) bands.push([y, y]);
+      if (on) bands[bands.length - 1]![1] = y;
+    });
+    const [top, bottom] = bands[bands.length - 1]!;
+    const columns = Array.from({ length: img.width }, (_, x) => Array.from({ length: bottom - top + 1 }, (_, k) => inked(x, top + k)).some(Boolean));
+    const glyphs = columns.filter((on, x) => on && (x === 0 || !columns[x - 1])).length;
+    expect(img.height).toBeGreaterThan(img.width);
+    expect(glyphs).toBe('BRV-0001'.length);
+  });
+
+  it('lists the devices and the plans', async () => {
+    const { project, system } = await site();
+    const { tel } = await addEngineer(db);
+    const device = await id(['device', 'add', '--qr', 'BRV-0001', '--name', '消防水泵', '--project', project, '--system', system]);
+    await id(['record', 'add', '--qr', 'BRV-0001', '--tel', tel, '--type', '11', '--time', '2024-03-18 14:20:00', '--item', '安装调试', '--result', '正常']);
+    const plans = [];
+    for (const type of ['月度巡检', '日巡检']) {
+      const t = io();
+      await runAdmin(['plan', 'add', '--tel', tel, '--project', project, '--system', system, '--type', type, '--start', '2026-01-06 09:00'], t);
+      plans.push(t.stdout[0]);
+    }
+    const t = io();
+    expect(await runAdmin(['device', 'list'], t)).toBe(0);
+    expect(await runAdmin(['plan', 'list'], t)).toBe(0);
+    expect(t.stdout).toEqual([
+      `${device}\tBRV-0001\t消防水泵\t滨江花园\t消防系统\t1 visit`,
+      `${plans[1]}\t${tel}\t滨江花园\t消防系统\t日巡检\t2026-01-06 09:00\topen`,
+      `${plans[0]}\t${tel}\t滨江花园\t消防系统\t月度巡检\t2026-01-06 09:00\topen`,
+    ]);
   });
 
   it('adds a plan when the service is not running, saying that no push was sent', async () => {
@@ -178,7 +234,7 @@ describe('sites and devices from the command line', () => {
   it('keeps no copy of the picture of a device refused for another reason', async () => {
     const { project, system } = await site();
     await id(['device', 'add', '--qr', 'Q', '--name', 'n', '--project', project, '--system', system]);
-    file('pump.png', await labelPng('x'));
+    file('pump.png', labelPng('x'));
     const t = io();
     expect(await runAdmin(['device', 'add', '--qr', 'Q', '--name', 'n2', '--project', project, '--system', system, '--picture', 'pump.png'], t)).toBe(1);
     expect(t.stderr.join('\n')).toMatch(/code Q exists already/);

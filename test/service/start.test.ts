@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildHistory, type DeviceRecord } from '../../app/screens/xunjianliebiao/history.ts';
 import { DEMO_NAME, DEMO_TEL, ensureDemo, ensureDemoEngineer, needsBuild } from '../../scripts/start.ts';
 import { DEMO_CHECKLISTS, seedDemo } from '../../service/db/demo.ts';
+import { ordersOf } from '../../service/orders.ts';
 import { openDb } from '../../service/db/index.ts';
 import { deviceLookup } from '../../service/devices.ts';
 import { findEngineerById, findEngineerForSignIn } from '../../service/engineers.ts';
@@ -98,6 +99,10 @@ describe('the demo site', () => {
       expect(monthly.shicejilu).toBe('OK;OK;压力偏低');
       expect(buildHistory(received(deviceLookup(db, 'BRV-0002'))).neverServiced).toBe(true);
       expect(site.systemIds.map((s) => checklistOf(db, s))).toEqual(DEMO_CHECKLISTS);
+      // Orders for each pane of the order tab: to accept, in service, completed, raised.
+      expect(ordersOf(db, id).map((o) => [o.ddgl_id, o.dingdanzhuangtai])).toEqual(
+        [...site.orderIds].reverse().map((o, i) => [o, ['1', '6', '4', '7'][i]]),
+      );
     } finally {
       db.close();
     }

@@ -315,10 +315,34 @@ function folderPath(folder: string): string {
  * its rewrite. resolve() gives an object URL, the same one while the file stays as
  * it is; a rewrite or removal revokes it, and the next resolve makes a fresh one.
  */
+/** Files pending in open forms, with their number of holders. */
+export class Holds {
+  private readonly counts = new Map<string, number>();
+
+  hold(path: string): void {
+    this.counts.set(path, (this.counts.get(path) ?? 0) + 1);
+  }
+
+  release(path: string): void {
+    const n = (this.counts.get(path) ?? 0) - 1;
+    if (n > 0) this.counts.set(path, n);
+    else this.counts.delete(path);
+  }
+
+  has(path: string): boolean {
+    return this.counts.has(path);
+  }
+
+  paths(): string[] {
+    return [...this.counts.keys()];
+  }
+}
+
 export class WebFiles implements Files {
   private backend: Promise<FileBackend> | null = null;
   private tail: Promise<unknown> = Promise.resolve();
   private readonly urls = new Map<string, string>();
+  private readonly holds = new Holds();
 
   constructor(
     private readonly chooser: () => Promise<FileBackend>,
@@ -381,12 +405,25 @@ export class WebFiles implements Files {
     });
   }
 
-  /** Removes the files directly inside the folder that were last written more than ageMs ago. */
+  async hold(path: string): Promise<void> {
+    this.holds.hold(path);
+  }
+
+  async release(path: string): Promise<void> {
+    this.holds.release(path);
+  }
+
+  /** Whether an open form still holds the file. */
+  held(path: string): boolean {
+    return this.holds.has(path);
+  }
+
+  /** Removes the files directly inside the folder last written more than ageMs ago, except held ones. */
   removeOlderThan(folder: string, ageMs: number): Promise<void> {
     return this.serial(async (b) => {
       const limit = this.now() - ageMs;
       for (const entry of await b.list(folderPath(folder))) {
-        if (entry.modified >= limit) continue;
+        if (entry.modified >= limit || this.holds.has(entry.path)) continue;
         this.forget(entry.path);
         await b.delete(entry.path);
       }

@@ -21,7 +21,7 @@ export interface PickerWindow {
 }
 
 /** The file store as the camera and the gallery use it. */
-export type PickerFiles = Pick<WebFiles, 'write' | 'removeOlderThan'>;
+export type PickerFiles = Pick<WebFiles, 'write' | 'removeOlderThan' | 'held'>;
 
 /**
  * After the page has its focus back, how long a chosen file may still take to be
@@ -109,7 +109,11 @@ export class WebGallery implements Gallery {
   async pick(opts?: { picturesOnly?: boolean }): Promise<LocalFile | null> {
     const file = await chooseFile(this.win, opts?.picturesOnly ? { accept: 'image/*' } : {});
     if (!file) return null;
-    const saved = await this.files.write(`${GALLERY_FOLDER}/${safeName(file.name, `${this.now()}.jpg`)}`, file);
+    const fresh = `${this.now()}.jpg`;
+    let path = `${GALLERY_FOLDER}/${safeName(file.name, fresh)}`;
+    // iOS names every pick "image.jpg": never write over one still pending in a form.
+    if (this.files.held(path)) path = `${GALLERY_FOLDER}/${this.now()}-${safeName(file.name, fresh)}`;
+    const saved = await this.files.write(path, file);
     this.files.removeOlderThan(GALLERY_FOLDER, PICKED_KEEP_MS).catch(() => undefined);
     return saved;
   }

@@ -3,6 +3,10 @@ import type { App, Component } from 'vue';
 import type { Animation, AnimationKind, HostWindowSpec, Logger, WindowHost } from '../types';
 
 const STYLE_ID = 'brevant-host-style';
+/** A swipe back starts this close to the left edge... */
+const SWIPE_EDGE_PX = 24;
+/** ...and runs at least this far to the right, more sideways than up or down. */
+const SWIPE_MIN_PX = 60;
 const SENTINEL = 'brevant-back-trap';
 
 const KEYFRAMES: Record<Exclude<AnimationKind, 'none'>, string> = {
@@ -60,12 +64,19 @@ export interface WebWindowHostOptions {
 export class WebWindowHost implements WindowHost {
   private readonly windows = new Map<string, HostedWindow>();
   private readonly backListeners: Array<() => void> = [];
+  private readonly swipeListeners: Array<() => void> = [];
+  private swipeStart: { touch: number; x: number; y: number } | null = null;
   private readonly doc: Document;
   private readonly win: Window;
   private zTop = 0;
   private released = false;
   private loadingEl: HTMLElement | null = null;
   private readonly onPopState = (event: PopStateEvent) => this.handlePop(event);
+  private readonly onTouchStart = (event: TouchEvent) => this.touchStart(event);
+  private readonly onTouchEnd = (event: TouchEvent) => this.touchEnd(event);
+  private readonly onTouchCancel = () => {
+    this.swipeStart = null;
+  };
 
   constructor(
     private readonly root: HTMLElement,
@@ -78,6 +89,10 @@ export class WebWindowHost implements WindowHost {
     ensureStyle(this.doc);
     root.classList.add('brv-root');
     this.win.addEventListener('popstate', this.onPopState);
+    // Passive: a swipe back never holds up the page's own scrolling.
+    root.addEventListener('touchstart', this.onTouchStart, { passive: true });
+    root.addEventListener('touchend', this.onTouchEnd, { passive: true });
+    root.addEventListener('touchcancel', this.onTouchCancel, { passive: true });
     this.trapHistory();
   }
 
@@ -209,6 +224,10 @@ export class WebWindowHost implements WindowHost {
     this.backListeners.push(listener);
   }
 
+  onSwipeBack(listener: () => void): void {
+    this.swipeListeners.push(listener);
+  }
+
   /** Lets the next history move leave the page (quit, background). */
   releaseHistory(): void {
     this.released = true;
@@ -227,6 +246,9 @@ export class WebWindowHost implements WindowHost {
 
   destroy(): void {
     this.win.removeEventListener('popstate', this.onPopState);
+    this.root.removeEventListener('touchstart', this.onTouchStart);
+    this.root.removeEventListener('touchend', this.onTouchEnd);
+    this.root.removeEventListener('touchcancel', this.onTouchCancel);
     for (const w of [...this.windows.values()]) if (!w.parentId) this.unmount(w.id);
     this.setLoading(null);
   }
@@ -247,6 +269,29 @@ export class WebWindowHost implements WindowHost {
         listener();
       } catch (err) {
         this.opts.log?.error('host: back listener failed', err);
+      }
+    }
+  }
+
+  private touchStart(event: TouchEvent): void {
+    const t = event.touches.length === 1 ? event.touches[0] : undefined;
+    this.swipeStart = t && t.clientX <= SWIPE_EDGE_PX ? { touch: t.identifier, x: t.clientX, y: t.clientY } : null;
+  }
+
+  private touchEnd(event: TouchEvent): void {
+    const start = this.swipeStart;
+    this.swipeStart = null;
+    const t = start ? [...event.changedTouches].find((c) => c.identifier === start.touch) : undefined;
+    if (!start || !t) return;
+    const dx = t.clientX - start.x;
+    if (dx < SWIPE_MIN_PX || Math.abs(t.clientY - start.y) > dx / 2) return;
+    // An open dialog closes first, as with the back key.
+    if (this.opts.interceptBack?.()) return;
+    for (const listener of [...this.swipeListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        this.opts.log?.error('host: swipe-back listener failed', err);
       }
     }
   }

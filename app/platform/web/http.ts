@@ -47,7 +47,8 @@ export class WebHttp implements Http {
       const res = await this.fetchFn(url, { ...init, credentials: 'include', signal: controller.signal });
       const text = await res.text();
       if (res.status < 200 || res.status > 299) {
-        return { ok: false, kind: 'status', status: res.status, message: `HTTP ${res.status}` };
+        // The body goes along: a refusal comes with the service's envelope and its reason.
+        return { ok: false, kind: 'status', status: res.status, message: `HTTP ${res.status}`, text };
       }
       return { ok: true, status: res.status, text };
     } catch (err) {

@@ -28,8 +28,8 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
   const log = new ConsoleLogger();
   const idb = 'indexedDB' in win ? win.indexedDB : undefined;
   const [store, store2] = await Promise.all([
-    IndexedDbKeyValueStore.open(idb, 'store', { log }),
-    IndexedDbKeyValueStore.open(idb, 'store2', { log }),
+    IndexedDbKeyValueStore.open(idb, 'store', { log, page: win }),
+    IndexedDbKeyValueStore.open(idb, 'store2', { log, page: win }),
   ]);
   const dialogs = new VantDialogs();
   const host = new WebWindowHost(opts.root, { window: win, log, interceptBack: () => dialogs.dismissTop() });

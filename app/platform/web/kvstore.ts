@@ -9,6 +9,14 @@ export interface KeyValueStoreOpenOptions {
   log?: Logger;
   /** How long to wait for a database held up by another tab before giving up on it. */
   openTimeoutMs?: number;
+  /** The page whose leaving (pagehide, hidden) persists what is pending at once. */
+  page?: PageLifecycle;
+}
+
+/** What the store takes from the page; `window` itself fits. */
+export interface PageLifecycle {
+  addEventListener(type: 'pagehide', listener: () => void): void;
+  document: { readonly visibilityState: DocumentVisibilityState; addEventListener(type: 'visibilitychange', listener: () => void): void };
 }
 
 /** Opens (and on first use creates) the database of one namespace. */
@@ -69,6 +77,10 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   /** Writes not yet handed to a transaction; the latest value of each key (null = removed). */
   private pending = new Map<string, string | null>();
   private scheduled = false;
+  /** Ends the wait for a paint of the batch now waiting; null while none waits. */
+  private wake: (() => void) | null = null;
+  /** A flush came before the scheduled batch began to wait: it waits for nothing. */
+  private urgent = false;
   private tail: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<WriteErrorListener>();
   private unpersistedReported = false;
@@ -88,7 +100,9 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
       if (!indexedDB) throw new Error('IndexedDB is not available');
       const db = await openDatabase(indexedDB, `brevant-kv-${namespace}`, [OBJECT_STORE], opts.openTimeoutMs);
       const entries = await readAll(db);
-      return new IndexedDbKeyValueStore(db, entries, namespace, opts.log);
+      const store = new IndexedDbKeyValueStore(db, entries, namespace, opts.log);
+      store.flushOnLeave(opts.page);
+      return store;
     } catch (err) {
       opts.log?.warn(`store ${namespace}: not persistent, keeping values in memory for this run`, asError(err).message);
       return new IndexedDbKeyValueStore(null, new Map(), namespace, opts.log);
@@ -118,8 +132,25 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     return [...this.mirror.keys()];
   }
 
+  /** Persists what is pending now, without waiting for a paint; resolves once it is on disk (or reported). */
   flush(): Promise<void> {
+    if (this.scheduled) {
+      if (this.wake) this.wake();
+      else this.urgent = true;
+    }
     return this.tail;
+  }
+
+  /**
+   * A phone may kill a page in the background without another word: what is pending
+   * goes out as the page is hidden or left.
+   */
+  private flushOnLeave(page: PageLifecycle | undefined): void {
+    if (!page) return;
+    page.addEventListener('pagehide', () => void this.flush());
+    page.document.addEventListener('visibilitychange', () => {
+      if (page.document.visibilityState === 'hidden') void this.flush();
+    });
   }
 
   onWriteError(listener: WriteErrorListener): () => void {
@@ -133,7 +164,32 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     this.pending.set(key, value);
     if (this.scheduled) return;
     this.scheduled = true;
-    this.tail = this.tail.then(afterPaint).then(() => this.persistBatch());
+    this.tail = this.tail.then(() => this.afterPaint()).then(() => this.persistBatch());
+  }
+
+  /**
+   * Persisting a large value (a device list of several MB) costs a frame or more; done
+   * straight after the write it would hold back the screen that wrote it. So writes wait
+   * for the next paint (a frame callback, then a task), or 100 ms where frames don't come
+   * (a hidden page, Node), unless flushed. They go out in the order made, in one batch.
+   */
+  private afterPaint(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.wake = null;
+        resolve();
+      };
+      if (this.urgent) {
+        this.urgent = false;
+        resolve();
+        return;
+      }
+      const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+      const timer = setTimeout(done, raf ? 100 : 0);
+      raf?.(() => setTimeout(done, 0));
+      this.wake = done;
+    });
   }
 
   private async persistBatch(): Promise<void> {
@@ -167,23 +223,6 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
       }
     }
   }
-}
-
-/**
- * Persisting a large value (a device list of several MB) costs a frame or more; done
- * straight after the write it would hold back the screen that wrote it. So writes wait
- * for the next paint (a frame callback, then a task), or 100 ms where frames don't come
- * (a hidden page, Node). They still go out in the order they were made, in one batch.
- */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
-    const timer = setTimeout(resolve, raf ? 100 : 0);
-    raf?.(() => setTimeout(() => {
-      clearTimeout(timer);
-      resolve();
-    }, 0));
-  });
 }
 
 function readAll(db: IDBDatabase): Promise<Map<string, string>> {

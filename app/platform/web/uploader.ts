@@ -17,6 +17,12 @@ export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
 
 const FAILED: UploadResult = { status: 0, text: '' };
 
+export function missingFile(path: string): Error {
+  const e = new Error(`no file at ${path}`);
+  e.name = 'NotFoundError';
+  return e;
+}
+
 /**
  * One POST per upload: the text fields in the order given, then the file part named
  * after the file. The session cookie goes along. Every outcome resolves; no reply,
@@ -41,9 +47,9 @@ export class WebUploader implements Uploader {
         this.log?.warn(`upload: cannot read ${req.file.path}`, e);
         return FAILED;
       }
-      // A photo gone from the store cannot come back: the record still goes, without it.
-      if (blob) form.append(req.file.field, blob, baseName(req.file.path));
-      else this.log?.warn(`upload: no file at ${req.file.path}, sent without it`);
+      // A record filed without the photo the engineer took would look complete: send nothing.
+      if (!blob) throw missingFile(req.file.path);
+      form.append(req.file.field, blob, baseName(req.file.path));
     }
     return new Promise((resolve) => {
       const xhr = new this.win.XMLHttpRequest();

@@ -2,7 +2,7 @@
 // a fourth, and the accept/refuse dialogs the screen draws itself.
 
 import { markRaw, reactive } from 'vue';
-import { chkNetStatus, replyList, request } from '../../core/common.ts';
+import { chkNetStatus, replyList, request, toastFailure } from '../../core/common.ts';
 import { YUNWEI_CHANGE_XUNJIANLIST, YUNWEI_QUERY_XUNJIANLIST, YUNWEI_UNACCEPTCHANGE_XUNJIANLIST, type Endpoint } from '../../core/endpoints.ts';
 import { EVENTS, WINDOWS } from '../../core/events.ts';
 import { KEY_XUNJIANLIEBIAO_ALLLIST } from '../../core/keys.ts';
@@ -11,7 +11,6 @@ import { tabBack } from '../../core/tabs.ts';
 import { clicklocalButton, clickwancheng, listOffline, type OfflineCard, type OfflineDeviceEntry } from './offline.ts';
 import { PANES, planState, splitPanes, type InspectionPlan, type PlanState } from './plans.ts';
 
-export const PLAN_DETAIL_WINDOW = WINDOWS.planDetail;
 
 export const TEXTS = {
   title: '巡检列表',
@@ -97,7 +96,7 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
     // Nobody signed in yet (the tab starts at launch): the sign-in's event loads it.
     if (engineer === null) return;
     const out = await request(platform.http, ctx.settings, YUNWEI_QUERY_XUNJIANLIST, [['id', engineer]]);
-    if (!out.ok) return void platform.dialogs.toast(TEXTS.network);
+    if (!out.ok) return toastFailure(platform.dialogs, out, TEXTS.network);
     if (!out.reply.success) return void platform.dialogs.toast(TEXTS.loadFailed);
     const plans = replyList<InspectionPlan>(out.reply);
     store.setDatas(KEY_XUNJIANLIEBIAO_ALLLIST, plans);
@@ -128,7 +127,7 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
       ['id', store.engineerId() ?? ''],
       ['plan_id', String(card.plan.xjjh_id)],
     ]);
-    if (!out.ok) return void platform.dialogs.toast(TEXTS.network);
+    if (!out.ok) return toastFailure(platform.dialogs, out, TEXTS.network);
     if (!out.reply.success) return void platform.dialogs.toast(TEXTS.changeFailed);
     platform.dialogs.toast(TEXTS.changed);
     await load_xuanjianliebiao_list();
@@ -158,7 +157,7 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
     load_local_daichuli_list,
     clickItem(card) {
       if (card.state !== 'accepted') return;
-      void ctx.shell.open(PLAN_DETAIL_WINDOW, { preload: true, params: { xiangqingID: card.plan.xjjh_id } });
+      void ctx.shell.open(WINDOWS.planDetail, { preload: true, params: { xiangqingID: card.plan.xjjh_id } });
     },
     async clickButton(card) {
       if ((await ask(TEXTS.askAccept, ['拒绝接单', '立即接单'])) === 1) await acceptPlan(card);

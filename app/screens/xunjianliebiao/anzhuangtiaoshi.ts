@@ -6,7 +6,9 @@ import { YUNWEI_GETDIAOSHIJILU_URL, YUNWEI_SUBMITDIAOSHIJILU_URL } from '../../c
 import { KEY_ANZHUANGTIAOSHI_ALLLIST } from '../../core/keys.ts';
 import { newTile, PendingPhotos, takePhoto, type PhotoTile } from '../../core/photos.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
-import { asText, installFields } from './recordFields.ts';
+import { asText } from '../../core/common.ts';
+import { singleFlight } from '../../core/submit.ts';
+import { installFields } from './recordFields.ts';
 import { recordBase, RECORD_TEXTS, type RecordSpec } from './recordScreen.ts';
 
 export const TEXTS = {
@@ -47,7 +49,7 @@ export interface InstallScreen extends Screen {
 
 export function setup(ctx: ScreenContext): InstallScreen {
   const record = recordBase(ctx, INSTALL);
-  const photos = new PendingPhotos();
+  const photos = new PendingPhotos(ctx.platform.files);
   const state = reactive<InstallState>({ notes: '', photo: newTile() });
   void record.loadTemplate();
 
@@ -56,16 +58,19 @@ export function setup(ctx: ScreenContext): InstallScreen {
     heading: asText(ctx.params.extravalue),
     state,
     takePhoto: () => takePhoto(ctx, photos, state.photo),
-    async submit() {
+    submit: singleFlight(async () => {
       if (state.notes.trim() === '') {
         await ctx.platform.dialogs.alert(TEXTS.needNotes);
         return;
       }
       await record.submit((input) => installFields(input, state.notes), photos);
-    },
+    }),
     goBack() {
       ctx.shell.backAt(ctx.id);
     },
-    dispose: record.dispose,
+    dispose() {
+      record.dispose();
+      photos.release();
+    },
   };
 }

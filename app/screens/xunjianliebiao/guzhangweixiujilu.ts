@@ -6,7 +6,9 @@ import { YUNWEI_GETGUZHANGWEIXIU_URL, YUNWEI_SUBMITGUZHANGWEIXIU_URL } from '../
 import { KEY_GUZHANGWEIXIU_ALLLIST } from '../../core/keys.ts';
 import { newTile, PendingPhotos, takePhoto, type PhotoTile } from '../../core/photos.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
-import { asText, CHOICES, faultProblem, repairFields, type RepairState } from './recordFields.ts';
+import { asText } from '../../core/common.ts';
+import { singleFlight } from '../../core/submit.ts';
+import { CHOICES, faultProblem, repairFields, type RepairState } from './recordFields.ts';
 import { recordBase, RECORD_TEXTS, type RecordSpec } from './recordScreen.ts';
 
 export const TEXTS = {
@@ -55,7 +57,7 @@ export interface RepairScreen extends Screen {
 
 export function setup(ctx: ScreenContext): RepairScreen {
   const record = recordBase(ctx, REPAIR);
-  const photos = new PendingPhotos();
+  const photos = new PendingPhotos(ctx.platform.files);
   const state = reactive<RepairScreenState>({
     choice: 0,
     name: '',
@@ -74,17 +76,20 @@ export function setup(ctx: ScreenContext): RepairScreen {
     state,
     faultShown: () => state.choice === 1,
     takePhoto: () => takePhoto(ctx, photos, state.photo),
-    async submit() {
+    submit: singleFlight(async () => {
       const problem = faultProblem(state);
       if (problem !== null) {
         await ctx.platform.dialogs.alert(problem);
         return;
       }
       await record.submit((input) => repairFields(state, input), photos);
-    },
+    }),
     goBack() {
       ctx.shell.backAt(ctx.id);
     },
-    dispose: record.dispose,
+    dispose() {
+      record.dispose();
+      photos.release();
+    },
   };
 }

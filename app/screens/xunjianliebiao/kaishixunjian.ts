@@ -3,12 +3,13 @@
 // one upload; then the device's records are fetched again and the history rebuilt.
 
 import { reactive } from 'vue';
-import { replyList, replyText, request } from '../../core/common.ts';
+import { asText, replyList, replyText, request, toastFailure } from '../../core/common.ts';
 import { YUNWEI_GETXUNJIANCANSHU_URL, YUNWEI_SUBMITYUEJIAN_URL } from '../../core/endpoints.ts';
 import { KEY_JIANCENEICONG_ALLLIST, KEY_XUNJIANJIAHUAID } from '../../core/keys.ts';
 import { newTile, PendingPhotos, takePhoto, type PhotoTile } from '../../core/photos.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
-import { asText, CHOICES, checklistFields, checklistProblem, type ChecklistItem, type Choice, type FaultEntry } from './recordFields.ts';
+import { singleFlight } from '../../core/submit.ts';
+import { CHOICES, checklistFields, checklistProblem, type ChecklistItem, type Choice, type FaultEntry } from './recordFields.ts';
 import { deviceCode, liveness, RECORD_TEXTS, refreshDevice, sendUpload, type UploadSpec } from './recordScreen.ts';
 
 export const TEXTS = {
@@ -71,7 +72,7 @@ export function setup(ctx: ScreenContext): ChecklistScreen {
   const engineer = ctx.store.engineerId() ?? '';
   // Both ways here store the plan first; without one the service judges an empty id.
   const planId = ctx.store.getText(KEY_XUNJIANJIAHUAID) ?? '';
-  const photos = new PendingPhotos();
+  const photos = new PendingPhotos(ctx.platform.files);
   const state = reactive<ChecklistState>({ loaded: false, rows: [], note: '', photo: newTile() });
   let items: ChecklistItem[] = [];
   let loading: Promise<void> | null = null;
@@ -84,7 +85,7 @@ export function setup(ctx: ScreenContext): ChecklistScreen {
     ]);
     if (!life.alive) return;
     if (!out.ok) {
-      dialogs.toast(out.message);
+      toastFailure(dialogs, out, out.message);
       return;
     }
     if (!out.reply.success) {
@@ -124,7 +125,7 @@ export function setup(ctx: ScreenContext): ChecklistScreen {
     },
     noteShown: () => state.rows.some((r) => r.choice === 1),
     takePhoto: () => takePhoto(ctx, photos, state.photo),
-    async submit() {
+    submit: singleFlight(async () => {
       if (!state.loaded) {
         // No record type and no item to send: fetch the checklist again instead.
         dialogs.toast(TEXTS.notLoaded);
@@ -138,12 +139,13 @@ export function setup(ctx: ScreenContext): ChecklistScreen {
       }
       const fields = checklistFields({ code, engineer, planId, items, entries: state.rows, note: state.note });
       if (await sendUpload(ctx, INSPECTION_UPLOAD, fields, photos)) await refreshDevice(ctx, code, life, 'close');
-    },
+    }),
     goBack() {
       ctx.shell.backAt(ctx.id);
     },
     dispose() {
       life.end();
+      photos.release();
     },
   };
 }

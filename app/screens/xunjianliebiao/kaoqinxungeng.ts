@@ -4,7 +4,8 @@
 import { YUNWEI_GETKAOQINXUNGENG_URL, YUNWEI_SUBMITKAOQINXUNGENG_URL } from '../../core/endpoints.ts';
 import { KEY_KAOQINXUNGENG_ALLLIST } from '../../core/keys.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
-import { asText, attendanceFields } from './recordFields.ts';
+import { asText } from '../../core/common.ts';
+import { attendanceFields } from './recordFields.ts';
 import { recordBase, type RecordSpec } from './recordScreen.ts';
 
 export const TEXTS = {

@@ -1,7 +1,8 @@
-// The device lookup by its code, shared by the scanner, the offline entries and the
-// record screens: the reply's record list is cached for the history.
+// The device lookup by its code, the one way the scanner, the offline entries and the
+// record screens' refresh ask for a device: the reply's record list is cached for the
+// history.
 
-import { request, replyList } from '../../core/common.ts';
+import { request, replyList, toastFailure, type RequestOutcome } from '../../core/common.ts';
 import { YUNWEI_SAOMIAOERWEIMA_URL } from '../../core/endpoints.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
 import type { ScreenContext } from '../../core/screen.ts';
@@ -13,27 +14,39 @@ export const LOOKUP_TEXTS = {
   unknownDevice: '设备不存在,请通知管理员添加设备',
 } as const;
 
-export type LookupOutcome = { kind: 'found'; list: DeviceRecord[] } | { kind: 'empty' } | { kind: 'unknown' } | { kind: 'failed' };
+type RequestFailure = Extract<RequestOutcome, { ok: false }>;
+
+export type LookupOutcome =
+  | { kind: 'found'; list: DeviceRecord[] }
+  | { kind: 'empty' }
+  | { kind: 'unknown' }
+  | { kind: 'failed'; failure: RequestFailure };
 
 /**
- * Looks the code up with a waiting dialog that closes on every outcome. A found
- * device's list replaces the cache; any other outcome leaves the cache as it was.
- * A transport failure is toasted here; the other outcomes are the caller's to show.
+ * Asks the service for the code's record list, showing nothing. A found device's list
+ * replaces the cache; any other outcome leaves the cache as it was.
+ */
+export async function queryDevice(ctx: ScreenContext, code: string): Promise<LookupOutcome> {
+  const out = await request<DeviceRecord[]>(ctx.platform.http, ctx.settings, YUNWEI_SAOMIAOERWEIMA_URL, [['devieqrcode', code]]);
+  if (!out.ok) return { kind: 'failed', failure: out };
+  if (!out.reply.success) return { kind: 'unknown' };
+  const list = replyList<DeviceRecord>(out.reply);
+  if (list.length === 0) return { kind: 'empty' };
+  ctx.store.setDatas(KEY_ERWERIMA_ALLLIST, list);
+  return { kind: 'found', list };
+}
+
+/**
+ * The lookup the engineer waits for, with a waiting dialog that closes on every
+ * outcome. A transport failure is toasted here; the other outcomes are the caller's.
  */
 export async function lookupDevice(ctx: ScreenContext, code: string): Promise<LookupOutcome> {
   const { dialogs } = ctx.platform;
   const waiting = dialogs.waiting(LOOKUP_TEXTS.waiting);
   try {
-    const out = await request<DeviceRecord[]>(ctx.platform.http, ctx.settings, YUNWEI_SAOMIAOERWEIMA_URL, [['devieqrcode', code]]);
-    if (!out.ok) {
-      dialogs.toast(LOOKUP_TEXTS.noNetwork);
-      return { kind: 'failed' };
-    }
-    if (!out.reply.success) return { kind: 'unknown' };
-    const list = replyList<DeviceRecord>(out.reply);
-    if (list.length === 0) return { kind: 'empty' };
-    ctx.store.setDatas(KEY_ERWERIMA_ALLLIST, list);
-    return { kind: 'found', list };
+    const found = await queryDevice(ctx, code);
+    if (found.kind === 'failed') toastFailure(dialogs, found.failure, LOOKUP_TEXTS.noNetwork);
+    return found;
   } finally {
     waiting.close();
   }

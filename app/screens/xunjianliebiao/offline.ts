@@ -23,7 +23,6 @@ export interface OfflineCard {
   stateText: string;
 }
 
-export const HISTORY_WINDOW = WINDOWS.history;
 export const DELETE_TEXT = '确认删除此条数据吗？';
 
 /** The highest slot the listing reads; null when the engineer has no entries. */
@@ -76,7 +75,7 @@ export async function clickwancheng(ctx: ScreenContext, host: OfflineHost, entry
     return;
   }
   const found = await lookupDevice(ctx, String(entry.erweima ?? ''));
-  if (found.kind === 'found') void ctx.shell.open(HISTORY_WINDOW);
+  if (found.kind === 'found') void ctx.shell.open(WINDOWS.history);
   else if (found.kind === 'empty') host.showNulldataView();
   else if (found.kind === 'unknown') await ctx.platform.dialogs.alert(LOOKUP_TEXTS.unknownDevice);
 }

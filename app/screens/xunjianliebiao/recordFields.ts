@@ -1,7 +1,7 @@
 // The text fields of the record uploads, in the order the service reads them, and
 // the checks that come before them. Pure: the screens hand in what was typed.
 
-import { asText as serviceText } from '../../core/common.ts';
+import { asText } from '../../core/common.ts';
 
 export type Field = readonly [string, string];
 
@@ -11,9 +11,12 @@ export const FAULT = '故障';
 export const CHOICES = [NORMAL, FAULT] as const;
 export type Choice = 0 | 1;
 
-/** Absent and null values become empty; numbers as the service sent them, and booleans too. */
-export function asText(value: unknown): string {
-  return typeof value === 'boolean' ? String(value) : serviceText(value);
+/**
+ * A template value as an upload field carries it: absent and null become empty,
+ * numbers go as the service sent them, and booleans too (unlike a screen text).
+ */
+export function fieldText(value: unknown): string {
+  return typeof value === 'boolean' ? String(value) : asText(value);
 }
 
 /** Only spaces counts as not filled in; what is sent is always the text as typed. */
@@ -72,7 +75,7 @@ export function checklistProblem(entries: readonly FaultEntry[]): string | null 
 export function checklistFields(input: ChecklistInput): Field[] {
   const fields: Field[] = [
     ['qr', input.code],
-    ['recordtype', asText(input.items[0]?.jiluleixing)],
+    ['recordtype', fieldText(input.items[0]?.jiluleixing)],
     ['jiluzhuangtai', '1'],
     ['gid', input.engineer],
     ['planid', input.planId],
@@ -81,7 +84,7 @@ export function checklistFields(input: ChecklistInput): Field[] {
     const e = input.entries[n];
     const faulty = e?.choice === 1;
     fields.push(
-      [`jianceneirong_${n}`, asText(item.jianceneirong)],
+      [`jianceneirong_${n}`, fieldText(item.jianceneirong)],
       [`shicejilu_${n}`, faulty ? e.name : 'OK'],
       [`guzhangmiaoshu_${n}`, faulty ? e.description : 'null'],
       [`chuliqingkuang_${n}`, faulty ? e.handling : 'null'],
@@ -111,12 +114,12 @@ export interface RecordInput {
 const common = ({ code, engineer, template }: RecordInput): Field[] => [
   ['qr', code],
   ['e_id', engineer],
-  ['recordtype', asText(template.jiluleixing)],
+  ['recordtype', fieldText(template.jiluleixing)],
   ['jiluzhuangtai', '1'],
 ];
 
 export function installFields(input: RecordInput, notes: string): Field[] {
-  return [...common(input), ['jianceneirong_0', asText(input.template.jianceneirong)], ['shicejilu_0', notes]];
+  return [...common(input), ['jianceneirong_0', fieldText(input.template.jianceneirong)], ['shicejilu_0', notes]];
 }
 
 export interface RepairState extends FaultEntry {
@@ -129,8 +132,8 @@ export interface RepairState extends FaultEntry {
 export function repairFields(state: RepairState, input: RecordInput): Field[] {
   const fields: Field[] = [
     ...common(input),
-    ['jianceneirong_0', asText(input.template.checklist_1)],
-    ['jianceneirong_1', asText(input.template.checklist_2)],
+    ['jianceneirong_0', fieldText(input.template.checklist_1)],
+    ['jianceneirong_1', fieldText(input.template.checklist_2)],
   ];
   if (state.choice === 1) {
     fields.push(
@@ -150,7 +153,7 @@ export function repairFields(state: RepairState, input: RecordInput): Field[] {
 export function attendanceFields({ code, engineer, template }: RecordInput): Field[] {
   return [
     ['qr', code],
-    ['recordtype', asText(template.jiluleixing)],
+    ['recordtype', fieldText(template.jiluleixing)],
     ['jiluzhuangtai', '1'],
     ['e_id', engineer],
   ];

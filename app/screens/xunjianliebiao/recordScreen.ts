@@ -3,16 +3,16 @@
 // upload that rewrites the device's record list and rebuilds the history beneath.
 
 import { WINDOWS } from '../../core/events.ts';
-import { replyList, request, type Fields } from '../../core/common.ts';
-import { joinUrl, YUNWEI_SAOMIAOERWEIMA_URL, type Endpoint } from '../../core/endpoints.ts';
+import { asText, request, toastFailure, type Fields } from '../../core/common.ts';
+import { joinUrl, type Endpoint } from '../../core/endpoints.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
 import { PendingPhotos, uploadForm } from '../../core/photos.ts';
 import type { ScreenContext } from '../../core/screen.ts';
+import { singleFlight } from '../../core/submit.ts';
 import type { AppStore } from '../../core/store.ts';
 import type { DeviceRecord } from './history.ts';
-import { asText, type RecordInput, type RecordTemplate } from './recordFields.ts';
-
-export const HISTORY_WINDOW = WINDOWS.history;
+import { queryDevice } from './lookup.ts';
+import { type RecordInput, type RecordTemplate } from './recordFields.ts';
 
 export const RECORD_TEXTS = {
   waiting: '正在提交服务请求...',
@@ -60,22 +60,18 @@ export type RefreshOutcome = 'rebuilt' | 'empty' | 'unknown' | 'failed';
  */
 export async function refreshDevice(ctx: ScreenContext, code: string, life: Liveness, onEmpty: 'close' | 'stay'): Promise<RefreshOutcome> {
   const { dialogs } = ctx.platform;
-  const out = await request<DeviceRecord[]>(ctx.platform.http, ctx.settings, YUNWEI_SAOMIAOERWEIMA_URL, [['devieqrcode', code]]);
-  const list = out.ok && out.reply.success ? replyList<DeviceRecord>(out.reply) : [];
-  if (list.length > 0) {
-    // The history is rebuilt even when the engineer has already left this screen.
-    ctx.store.setDatas(KEY_ERWERIMA_ALLLIST, list);
-    ctx.shell.reload(HISTORY_WINDOW);
-  }
-  if (!out.ok) {
-    if (life.alive) dialogs.toast(out.message);
+  const found = await queryDevice(ctx, code);
+  // The history is rebuilt even when the engineer has already left this screen.
+  if (found.kind === 'found') ctx.shell.reload(WINDOWS.history);
+  if (found.kind === 'failed') {
+    if (life.alive) toastFailure(dialogs, found.failure, found.failure.message);
     return 'failed';
   }
-  if (!out.reply.success) {
+  if (found.kind === 'unknown') {
     if (life.alive) dialogs.toast(RECORD_TEXTS.unknownDevice);
     return 'unknown';
   }
-  if (list.length === 0) {
+  if (found.kind === 'empty') {
     if (!life.alive) return 'empty';
     if (onEmpty === 'close') {
       await dialogs.alert(RECORD_TEXTS.noData);
@@ -113,7 +109,7 @@ function asTemplate(msg: unknown): RecordTemplate | null {
 export async function fetchTemplate(ctx: ScreenContext, spec: TemplateSpec): Promise<TemplateOutcome> {
   const out = await request<unknown>(ctx.platform.http, ctx.settings, spec.endpoint, spec.fields);
   if (!out.ok) {
-    ctx.platform.dialogs.toast(out.message);
+    toastFailure(ctx.platform.dialogs, out, out.message);
     return 'failed';
   }
   if (!out.reply.success) return 'refused';
@@ -205,7 +201,8 @@ export function recordBase(ctx: ScreenContext, spec: RecordSpec): RecordBase {
     code,
     engineer,
     loadTemplate,
-    async submit(build, photos) {
+    // Shared by every record screen: a second tap while one is in flight files nothing.
+    submit: singleFlight(async (build: (input: RecordInput) => Fields, photos: PendingPhotos | null) => {
       const template = storedTemplate(ctx.store, spec.template.key);
       if (!template) {
         // Nothing to file the record under: say so and ask the service again.
@@ -215,7 +212,7 @@ export function recordBase(ctx: ScreenContext, spec: RecordSpec): RecordBase {
       }
       const sent = await sendUpload(ctx, spec.upload, build({ code, engineer, template }), photos);
       if (sent) await refreshDevice(ctx, code, life, 'stay');
-    },
+    }),
     dispose() {
       life.end();
     },

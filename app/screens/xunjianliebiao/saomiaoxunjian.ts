@@ -8,10 +8,7 @@ import { chkNetStatus } from '../../core/common.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import type { BarcodeFormat, ScanSession } from '../../platform/types.ts';
 import { lookupDevice, LOOKUP_TEXTS } from './lookup.ts';
-import { HISTORY_WINDOW } from './offline.ts';
 
-export const SCANNER_WINDOW = WINDOWS.scanner;
-export const ENTRY_FORM_WINDOW = WINDOWS.entryForm;
 
 /** QR and EAN are told apart; Code 128 is read too, as printed asset labels often carry it. */
 export const SCAN_FORMATS: readonly BarcodeFormat[] = ['qr_code', 'ean_13', 'ean_8', 'code_128'];
@@ -148,7 +145,7 @@ export function setup(ctx: ScreenContext): ScannerScreen {
       // the camera: give it up until the engineer comes back.
       session?.close();
       state.phase = state.phase === 'live' ? 'parked' : state.phase;
-      void shell.open(HISTORY_WINDOW);
+      void shell.open(WINDOWS.history);
       return;
     }
     // An empty list shows nothing more; a transport failure was toasted by the lookup.
@@ -162,7 +159,7 @@ export function setup(ctx: ScreenContext): ScannerScreen {
     if (disposed) return;
     if (NO_NETWORK_BUTTONS[answer] !== '确认') return back();
     session?.close();
-    void shell.open(ENTRY_FORM_WINDOW, { preload: true, params: { shebeierweima: text } });
+    void shell.open(WINDOWS.entryForm, { preload: true, params: { shebeierweima: text } });
     ctx.timers.setTimeout(() => shell.close(ctx.id), CLOSE_AFTER_FORM_MS);
   }
 

@@ -4,8 +4,9 @@
 
 import { markRaw, shallowReactive } from 'vue';
 import { asText, pictureUrl } from '../../core/common.ts';
-import { EVENTS, WINDOWS } from '../../core/events.ts';
+import { EVENTS, WINDOWS, type WindowId } from '../../core/events.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
+import { createPager, type Pager } from '../../core/pager.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import type { Settings } from '../../core/settings.ts';
 import type { AppStore } from '../../core/store.ts';
@@ -18,21 +19,15 @@ export const TEXTS = {
   done: '已完成',
 } as const;
 
-export const SCANNER_WINDOW = WINDOWS.scanner;
-export const PLAN_DETAIL_WINDOW = WINDOWS.planDetail;
 
 /** The foot button's choices; a record screen gets the device name and its bracketed title. */
-export const DEVICE_ACTIONS: readonly { label: string; window?: string; suffix?: string }[] = [
-  { label: '开始巡检', window: 'xunjianliebiao/kaishixunjian', suffix: '【巡检】' },
-  { label: '安装调试记录', window: 'xunjianliebiao/anzhuangtiaoshi', suffix: '【安装调试记录】' },
-  { label: '故障维修记录', window: 'xunjianliebiao/guzhangweixiujilu', suffix: '【故障维修记录】' },
-  { label: '考勤、巡更', window: 'xunjianliebiao/kaoqinxungeng', suffix: '【考勤、巡更】' },
+export const DEVICE_ACTIONS: readonly { label: string; window?: WindowId; suffix?: string }[] = [
+  { label: '开始巡检', window: WINDOWS.checklist, suffix: '【巡检】' },
+  { label: '安装调试记录', window: WINDOWS.install, suffix: '【安装调试记录】' },
+  { label: '故障维修记录', window: WINDOWS.repair, suffix: '【故障维修记录】' },
+  { label: '考勤、巡更', window: WINDOWS.attendance, suffix: '【考勤、巡更】' },
   { label: '呼叫服务' },
 ];
-
-/** Entries drawn at once; the rest follow as the engineer scrolls. */
-export const FIRST_PAGE = 30;
-export const PAGE = 30;
 
 export interface HeaderLine {
   label: string;
@@ -112,15 +107,13 @@ export interface HistoryState {
   neverServiced: boolean;
   /** Every entry, not proxied: a device may have thousands of visits. */
   entries: readonly HistoryEntry[];
-  /** How many entries the view draws so far. */
-  shown: number;
+  /** How much of the entries the view draws so far. */
+  pager: Pager;
 }
 
 export interface HistoryScreen extends Screen {
   readonly texts: typeof TEXTS;
   readonly state: HistoryState;
-  /** Draws the next page of entries. */
-  showMore(): void;
   openDetail(entry: HistoryEntry): Promise<void>;
   clickActions(): Promise<void>;
   /** The header arrow: the shell's default back rule. */
@@ -134,22 +127,19 @@ export function setup(ctx: ScreenContext): HistoryScreen {
     header: markRaw(built.header),
     neverServiced: built.neverServiced,
     entries: markRaw(built.entries as HistoryEntry[]),
-    shown: Math.min(FIRST_PAGE, built.entries.length),
+    pager: createPager(built.entries.length),
   });
 
   function callService(): void {
     shell.close(ctx.id);
-    shell.close(SCANNER_WINDOW);
-    shell.close(PLAN_DETAIL_WINDOW);
+    shell.close(WINDOWS.scanner);
+    shell.close(WINDOWS.planDetail);
     shell.fire(WINDOWS.tabIndex, EVENTS.dingdan);
   }
 
   return {
     texts: TEXTS,
     state,
-    showMore() {
-      state.shown = Math.min(state.entries.length, state.shown + PAGE);
-    },
     async openDetail(entry) {
       await shell.open(entry.type.detailView, { params: { li_id: entry.id } });
     },

@@ -43,7 +43,7 @@ export interface EntryFormScreen extends Screen {
   readonly code: string;
   readonly state: EntryFormState;
   /** Saves the entry; false (with a toast) when something is missing. */
-  save(): boolean;
+  save(): Promise<boolean>;
   back(): void;
 }
 
@@ -69,7 +69,7 @@ export function setup(ctx: ScreenContext): EntryFormScreen {
     states: DEVICE_STATES,
     code,
     state,
-    save() {
+    async save() {
       if (saved) return false;
       const engineer = store.engineerId();
       const problem = missing(engineer);
@@ -85,6 +85,8 @@ export function setup(ctx: ScreenContext): EntryFormScreen {
         xiangqing: state.xiangqing.trim(),
       });
       saved = true;
+      // On disk before the engineer is told it is saved: the app may be killed next.
+      await store.flush();
       ctx.shell.fire(WINDOWS.plans, EVENTS.refreshdaichuliliebiao);
       platform.dialogs.toast(TEXTS.saved);
       // The plan detail lies beneath: the scanner closed itself once this form showed.

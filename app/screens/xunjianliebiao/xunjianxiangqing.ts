@@ -9,7 +9,6 @@ import { KEY_XUNJIANJIAHUAID, KEY_XUNJIANLIEBIAO_ALLLIST } from '../../core/keys
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import type { AppStore } from '../../core/store.ts';
 import type { InspectionPlan } from './plans.ts';
-import { SCANNER_WINDOW } from './saomiaoxunjian.ts';
 
 export const TEXTS = {
   title: '巡检列表详情',
@@ -67,7 +66,7 @@ export function setup(ctx: ScreenContext): PlanDetailScreen {
     clickScan() {
       // The checklist submission sends the plan id it finds here.
       ctx.store.setText(KEY_XUNJIANJIAHUAID, id);
-      void ctx.shell.open(SCANNER_WINDOW);
+      void ctx.shell.open(WINDOWS.scanner);
     },
     back() {
       ctx.shell.close(ctx.id);

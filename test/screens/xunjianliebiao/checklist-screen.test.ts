@@ -3,9 +3,8 @@ import { KEY_ERWERIMA_ALLLIST, KEY_JIANCENEICONG_ALLLIST, KEY_XUNJIANJIAHUAID, P
 import type { ChecklistScreen } from '../../../app/screens/xunjianliebiao/kaishixunjian.ts';
 import { fail } from '../../fake/http.ts';
 import { bootShell, settle, until } from '../../core/harness.ts';
+import { WINDOWS } from '../../../app/core/events.ts';
 
-const SCREEN = 'xunjianliebiao/kaishixunjian';
-const HISTORY = 'xunjianliebiao/shebeicunzai';
 const CHECKLIST = 'engineer/kaishixunjian/getchecklist';
 const LOOKUP = 'engineer/kaishixunjian/getInfoList';
 
@@ -18,13 +17,13 @@ async function inspection(opts: { checklist?: unknown; plan?: string | null } = 
   b.platform.store.seedJson(PREFERENCE_USER, { id: 7 });
   b.platform.store.seedJson(KEY_ERWERIMA_ALLLIST, [device]);
   if (opts.plan !== null) b.platform.store.seed({ [KEY_XUNJIANJIAHUAID]: opts.plan ?? '42' });
-  await b.shell.open(HISTORY);
+  await b.shell.open(WINDOWS.history);
   b.platform.http.answer(CHECKLIST, opts.checklist ?? { success: true, msg: items('电机', '阀门', '仪表') });
-  await b.shell.open(SCREEN, { params: { extravalue: '1号水泵【巡检】' } });
-  await until(() => b.platform.host.mounted(SCREEN));
+  await b.shell.open(WINDOWS.checklist, { params: { extravalue: '1号水泵【巡检】' } });
+  await until(() => b.platform.host.mounted(WINDOWS.checklist));
   await settle();
-  const screen = b.platform.host.model<ChecklistScreen>(SCREEN)!;
-  const historyMounts = () => b.platform.host.calls.filter((c) => c.op === 'mount' && c.id === HISTORY).length;
+  const screen = b.platform.host.model<ChecklistScreen>(WINDOWS.checklist)!;
+  const historyMounts = () => b.platform.host.calls.filter((c) => c.op === 'mount' && c.id === WINDOWS.history).length;
   return { ...b, screen, historyMounts };
 }
 
@@ -53,14 +52,14 @@ describe('checklist', () => {
   ])('alerts and closes after %s', async (_what, checklist, alert) => {
     const { platform, shell } = await inspection({ checklist });
     expect(platform.dialogs.alerts.map((a) => a.text)).toEqual([alert]);
-    expect(shell.find(SCREEN)).toBeNull();
-    expect(shell.find(HISTORY)).not.toBeNull();
+    expect(shell.find(WINDOWS.checklist)).toBeNull();
+    expect(shell.find(WINDOWS.history)).not.toBeNull();
   });
 
   it('stays without checklist after a transport failure; a submit then asks again and uploads nothing', async () => {
     const { screen, platform, shell } = await inspection({ checklist: fail('timeout') });
     expect(platform.dialogs.toasts).toEqual(['请求超时']);
-    expect(shell.find(SCREEN)).not.toBeNull();
+    expect(shell.find(WINDOWS.checklist)).not.toBeNull();
     platform.http.answer(CHECKLIST, { success: true, msg: items('电机') });
     await screen.submit();
     expect(platform.dialogs.toasts).toEqual(['请求超时', '检查项尚未加载，正在重新获取']);
@@ -133,8 +132,17 @@ describe('inspection submission', () => {
     expect(platform.store.json(KEY_ERWERIMA_ALLLIST)).toEqual([visit]);
     expect(platform.dialogs.toasts).toEqual(['服务上传成功', '记录更新成功']);
     expect(historyMounts()).toBe(mounts + 1);
-    expect(shell.find(SCREEN)).toBeNull();
-    expect(shell.current()).toBe(HISTORY);
+    expect(shell.find(WINDOWS.checklist)).toBeNull();
+    expect(shell.current()).toBe(WINDOWS.history);
+  });
+
+  it('sends one upload and one refresh for a double tap on submit', async () => {
+    const { screen, platform } = await inspection();
+    platform.uploader.answerAlways(200, 'ok');
+    platform.http.answerAlways(LOOKUP, { success: true, msg: [visit] });
+    await Promise.all([screen.submit(), screen.submit()]);
+    await settle();
+    expect([platform.uploader.requests.length, platform.http.requestsTo(LOOKUP).length]).toEqual([1, 1]);
   });
 
   it('keeps everything for another attempt when the upload fails', async () => {
@@ -148,7 +156,7 @@ describe('inspection submission', () => {
     expect(platform.http.requestsTo(LOOKUP)).toEqual([]);
     expect(platform.uploader.requests[1]?.fields).toEqual(platform.uploader.requests[0]?.fields);
     expect(platform.uploader.last()?.file).toBeUndefined();
-    expect(shell.find(SCREEN)).not.toBeNull();
+    expect(shell.find(WINDOWS.checklist)).not.toBeNull();
   });
 
   it.each([
@@ -167,7 +175,7 @@ describe('inspection submission', () => {
     expect(platform.dialogs.alerts.map((a) => a.text)).toEqual(alerts);
     expect(platform.store.json(KEY_ERWERIMA_ALLLIST)).toEqual([device]);
     expect(historyMounts()).toBe(mounts);
-    expect(shell.find(SCREEN) !== null).toBe(stays);
+    expect(shell.find(WINDOWS.checklist) !== null).toBe(stays);
     if (stays) expect(screen.state.rows[2]).toMatchObject({ choice: 1, name: '故障2' });
   });
 });

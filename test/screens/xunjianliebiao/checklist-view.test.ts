@@ -8,6 +8,7 @@ import { setup as checklistSetup } from '../../../app/screens/xunjianliebiao/kai
 import ChecklistView from '../../../app/screens/xunjianliebiao/kaishixunjian.vue';
 import { setup as repairSetup } from '../../../app/screens/xunjianliebiao/guzhangweixiujilu.ts';
 import RepairView from '../../../app/screens/xunjianliebiao/guzhangweixiujilu.vue';
+import { WINDOWS } from '../../../app/core/events.ts';
 import { bootShell } from '../../core/harness.ts';
 
 function context(answer: (b: ReturnType<typeof bootShell>) => void): ScreenContext {
@@ -15,7 +16,7 @@ function context(answer: (b: ReturnType<typeof bootShell>) => void): ScreenConte
   b.platform.store.seedJson(PREFERENCE_USER, { id: 7 });
   b.platform.store.seedJson(KEY_ERWERIMA_ALLLIST, [{ erweimaxuliehao: 'QR-1' }]);
   answer(b);
-  return { id: 'x', params: { extravalue: '1号水泵【巡检】' }, platform: b.platform, shell: b.shell, store: b.store, settings: b.settings, timers: b.platform.clock, log: b.platform.log };
+  return { id: WINDOWS.checklist, params: { extravalue: '1号水泵【巡检】' }, platform: b.platform, shell: b.shell, store: b.store, settings: b.settings, timers: b.platform.clock, log: b.platform.log };
 }
 
 const shown = (w: VueWrapper, sel: string) => w.findAll(sel).map((el) => (el.element as HTMLElement).style.display !== 'none');

@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { KEY_XUNJIANJIAHUAID, KEY_XUNJIANLIEBIAO_ALLLIST, PREFERENCE_USER } from '../../../app/core/keys.ts';
 import type { PlanDetailScreen } from '../../../app/screens/xunjianliebiao/xunjianxiangqing.ts';
 import { bootShell, settle, until } from '../../core/harness.ts';
+import { WINDOWS } from '../../../app/core/events.ts';
 
-const DETAIL = 'xunjianliebiao/xunjianxiangqing';
-const SCANNER = 'xunjianliebiao/saomiaoxunjian';
 
 const plan = (id: number | string, name: string) => ({
   xjjh_id: id,
@@ -21,9 +20,9 @@ function boot() {
   b.platform.store.seedJson(KEY_XUNJIANLIEBIAO_ALLLIST, [plan(8, '滨江花园'), plan('9', '城东广场')]);
   // As the plan list opens it.
   const openDetail = async (xiangqingID: unknown) => {
-    await b.shell.open(DETAIL, { preload: true, params: { xiangqingID } });
-    await until(() => b.platform.host.mounted(DETAIL));
-    return b.platform.host.model<PlanDetailScreen>(DETAIL)!;
+    await b.shell.open(WINDOWS.planDetail, { preload: true, params: { xiangqingID } });
+    await until(() => b.platform.host.mounted(WINDOWS.planDetail));
+    return b.platform.host.model<PlanDetailScreen>(WINDOWS.planDetail)!;
   };
   return { ...b, openDetail };
 }
@@ -46,13 +45,13 @@ describe('plan detail', () => {
     b.shell.open = (path, opts) => (heldAtOpen.push(b.platform.store.getItem(KEY_XUNJIANJIAHUAID)), open(path, opts));
     screen.clickScan();
     expect(heldAtOpen).toEqual(['8']);
-    await until(() => b.platform.host.top() === SCANNER);
+    await until(() => b.platform.host.top() === WINDOWS.scanner);
   });
 
   it('starts afresh after back: a second opening shows and hands over the new plan', async () => {
     const b = boot();
     (await b.openDetail(8)).back();
-    expect(b.shell.find(DETAIL)).toBeNull();
+    expect(b.shell.find(WINDOWS.planDetail)).toBeNull();
     const second = await b.openDetail(9);
     expect(values(second).项目名称).toBe('城东广场');
     second.clickScan();

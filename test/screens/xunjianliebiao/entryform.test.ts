@@ -6,8 +6,6 @@ import type { EntryFormScreen } from '../../../app/screens/xunjianliebiao/tianxi
 import { bootShell, settle, until } from '../../core/harness.ts';
 
 const LIST = 'engineer/xunjianjihua/getMyXunjianjihua';
-const FORM = 'xunjianliebiao/tianxiexinxi';
-const DETAIL = 'xunjianliebiao/xunjianxiangqing';
 
 async function boot(opts: { signedIn?: boolean; counter?: string; plan?: string | null } = {}) {
   const b = bootShell();
@@ -16,12 +14,12 @@ async function boot(opts: { signedIn?: boolean; counter?: string; plan?: string 
   if (opts.plan !== null) b.platform.store.seed({ [KEY_XUNJIANJIAHUAID]: opts.plan ?? '8' });
   b.platform.http.answer(LIST, { success: true, msg: [{ xjjh_id: 8, xunjianleixing: '月度巡检', engineerHoldXunjianjihua: '8-2;' }] });
   await b.shell.open(WINDOWS.plans);
-  await b.shell.open(DETAIL, { preload: true, params: { xiangqingID: 8 } });
+  await b.shell.open(WINDOWS.planDetail, { preload: true, params: { xiangqingID: 8 } });
   // As the scanner opens it when there is no network.
   const openForm = async (code: string) => {
-    await b.shell.open(FORM, { preload: true, params: { shebeierweima: code } });
-    await until(() => b.platform.host.mounted(FORM));
-    return b.platform.host.model<EntryFormScreen>(FORM)!;
+    await b.shell.open(WINDOWS.entryForm, { preload: true, params: { shebeierweima: code } });
+    await until(() => b.platform.host.mounted(WINDOWS.entryForm));
+    return b.platform.host.model<EntryFormScreen>(WINDOWS.entryForm)!;
   };
   await until(() => b.platform.host.mounted(WINDOWS.plans));
   await settle();
@@ -42,14 +40,14 @@ describe('offline entry form', () => {
     const form = await b.openForm(' 6901234567892');
     expect(form.state.shebeizhuangntai).toBe('11');
     fill(form, '1号泵', '漏水\n需更换密封圈');
-    expect(form.save()).toBe(true);
-    expect(b.platform.store.json(deviceEntryKey('7', slot))).toEqual([
+    expect(await form.save()).toBe(true);
+    expect(JSON.parse(b.platform.store.disk.get(deviceEntryKey('7', slot)) ?? 'null')).toEqual([
       { erweima: ' 6901234567892', xunjianjihua: '8', mengcheng: '1号泵', shebeizhuangntai: '12', xiangqing: '漏水\n需更换密封圈' },
     ]);
-    expect(b.platform.store.getItem(offlineCounterKey('7'))).toBe(String(slot));
+    expect(b.platform.store.disk.get(offlineCounterKey('7'))).toBe(String(slot));
     expect(b.platform.dialogs.toasts).toEqual(['保存成功']);
-    expect(b.shell.find(FORM)).toBeNull();
-    expect(b.platform.host.top()).toBe(DETAIL);
+    expect(b.shell.find(WINDOWS.entryForm)).toBeNull();
+    expect(b.platform.host.top()).toBe(WINDOWS.planDetail);
     await settle();
     expect(b.planTab.state.offline.map((c) => [c.slot, c.entry.mengcheng, c.stateText])).toEqual([[slot, '1号泵', '故障']]);
   });
@@ -58,7 +56,7 @@ describe('offline entry form', () => {
     const b = await boot({ plan: null });
     const form = await b.openForm('QR-1');
     fill(form, '风机', '正常', '11');
-    form.save();
+    await form.save();
     expect(b.platform.store.json(deviceEntryKey('7', 0))).toEqual([expect.objectContaining({ xunjianjihua: '', shebeizhuangntai: '11' })]);
   });
 
@@ -72,11 +70,11 @@ describe('offline entry form', () => {
     const b = await boot({ signedIn });
     const form = await b.openForm('QR-1');
     fill(form, name, details, state);
-    expect(form.save()).toBe(false);
+    expect(await form.save()).toBe(false);
     expect(b.platform.dialogs.toasts).toEqual([toast]);
     expect({ ...form.state }).toEqual({ mengcheng: name, xiangqing: details, shebeizhuangntai: state });
     expect(b.platform.store.keys().filter((k) => k.startsWith('devicexinxi_') || k.startsWith('offshebeishuliang_'))).toEqual([]);
-    expect(b.shell.find(FORM)).not.toBeNull();
+    expect(b.shell.find(WINDOWS.entryForm)).not.toBeNull();
   });
 
   it('keeps no code or text from an earlier opening', async () => {
@@ -84,12 +82,12 @@ describe('offline entry form', () => {
     const first = await b.openForm('QR-A');
     first.state.mengcheng = '旧的';
     first.back();
-    expect(b.shell.find(FORM)).toBeNull();
+    expect(b.shell.find(WINDOWS.entryForm)).toBeNull();
     const second = await b.openForm('QR-B');
     expect(second.code).toBe('QR-B');
     expect(second.state.mengcheng).toBe('');
     fill(second, '新的', '好');
-    second.save();
+    await second.save();
     expect(b.platform.store.json(deviceEntryKey('7', 0))).toEqual([expect.objectContaining({ erweima: 'QR-B', mengcheng: '新的' })]);
   });
 });

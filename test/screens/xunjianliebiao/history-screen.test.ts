@@ -4,12 +4,10 @@ import { FINAL_LIST_KEYS, KEY_ERWERIMA_ALLLIST } from '../../../app/core/keys.ts
 import type { ScreenEntry, ScreenRegistry } from '../../../app/core/screen.ts';
 import type { DeviceRecord } from '../../../app/screens/xunjianliebiao/history.ts';
 import type { DetailScreen } from '../../../app/screens/xunjianliebiao/recordDetail.ts';
-import { FIRST_PAGE, type HistoryScreen } from '../../../app/screens/xunjianliebiao/shebeicunzai.ts';
+import { PAGE_SIZE } from '../../../app/core/pager.ts';
+import type { HistoryScreen } from '../../../app/screens/xunjianliebiao/shebeicunzai.ts';
 import { bootShell, HEADLESS_SCREENS, settle, until } from '../../core/harness.ts';
 
-const HISTORY = 'xunjianliebiao/shebeicunzai';
-const SCANNER = 'xunjianliebiao/saomiaoxunjian';
-const PLAN_DETAIL = 'xunjianliebiao/xunjianxiangqing';
 
 const device: DeviceRecord = {
   erweimaxuliehao: 'QR-0001',
@@ -52,9 +50,9 @@ async function history(list: DeviceRecord[], opts: { registry?: ScreenRegistry; 
   const b = bootShell(opts.registry ? { registry: opts.registry } : {});
   for (const [key, value] of Object.entries(opts.seed ?? {})) b.platform.store.seedJson(key, value);
   b.platform.store.seedJson(KEY_ERWERIMA_ALLLIST, list);
-  await b.shell.open(HISTORY);
-  await until(() => b.platform.host.mounted(HISTORY));
-  const screen = b.platform.host.model<HistoryScreen>(HISTORY)!;
+  await b.shell.open(WINDOWS.history);
+  await until(() => b.platform.host.mounted(WINDOWS.history));
+  const screen = b.platform.host.model<HistoryScreen>(WINDOWS.history)!;
   return { ...b, screen };
 }
 
@@ -90,7 +88,7 @@ describe('device history', () => {
     const earlier = [{ shebeixunjianjiluid: 'old' }];
     const seed = Object.fromEntries(Object.values(FINAL_LIST_KEYS).map((k) => [k, earlier]));
     const { screen, platform } = await history([{ ...device, ...fields }], { seed });
-    expect(screen.state).toMatchObject({ neverServiced: true, entries: [], shown: 0 });
+    expect(screen.state).toMatchObject({ neverServiced: true, entries: [], pager: { shown: 0 } });
     for (const key of Object.values(FINAL_LIST_KEYS)) expect(platform.store.json(key)).toEqual(earlier);
     expect(platform.store.writes).toEqual([]);
   });
@@ -147,10 +145,10 @@ describe('device history', () => {
     const list = Array.from({ length: 1000 }, (_, i) => rec('12', `t${i}`));
     const { screen, platform } = await history(list);
     expect(screen.state.entries).toHaveLength(1000);
-    expect(screen.state.shown).toBe(FIRST_PAGE);
+    expect(screen.state.pager.shown).toBe(PAGE_SIZE);
     expect((platform.store.json(FINAL_LIST_KEYS.kaoqin) as unknown[]).length).toBe(1000);
-    for (let i = 0; i < 100; i++) screen.showMore();
-    expect(screen.state.shown).toBe(1000);
+    for (let i = 0; i < 100; i++) screen.state.pager.more();
+    expect(screen.state.pager.shown).toBe(1000);
   });
 
   it('a reload rebuilds the history from the list written meanwhile', async () => {
@@ -158,9 +156,9 @@ describe('device history', () => {
     const b = await history([first]);
     const added = rec('11', 't2');
     b.platform.store.seedJson(KEY_ERWERIMA_ALLLIST, [first, added]);
-    b.shell.reload(HISTORY);
-    await until(() => b.platform.host.mounted(HISTORY) && b.platform.host.model<HistoryScreen>(HISTORY) !== b.screen);
-    expect(shown(b.platform.host.model<HistoryScreen>(HISTORY)!)).toEqual([
+    b.shell.reload(WINDOWS.history);
+    await until(() => b.platform.host.mounted(WINDOWS.history) && b.platform.host.model<HistoryScreen>(WINDOWS.history) !== b.screen);
+    expect(shown(b.platform.host.model<HistoryScreen>(WINDOWS.history)!)).toEqual([
       ['月度巡检', first.shebeixunjianjiluid],
       ['安装调试记录', added.shebeixunjianjiluid],
     ]);
@@ -169,12 +167,12 @@ describe('device history', () => {
 
 describe('opening a visit', () => {
   it.each([
-    ['1', 'xunjianliebiao/yuejianxiangqing', '月度巡检详情'],
-    ['2', 'xunjianliebiao/nianjianxiangqing', '年度巡检详情'],
-    ['3', 'xunjianliebiao/richangxunjianxiangqing', '日常巡检详情'],
-    ['11', 'xunjianliebiao/anzhuangxiangqing', '安装调试记录详情'],
-    ['10', 'xunjianliebiao/guzhangxiangqing', '故障维修详情'],
-    ['12', 'xunjianliebiao/kaoqinxiangqing', '考勤巡更巡检详情'],
+    ['1', WINDOWS.monthlyDetail, '月度巡检详情'],
+    ['2', WINDOWS.annualDetail, '年度巡检详情'],
+    ['3', WINDOWS.dailyDetail, '日常巡检详情'],
+    ['11', WINDOWS.installDetail, '安装调试记录详情'],
+    ['10', WINDOWS.repairDetail, '故障维修详情'],
+    ['12', WINDOWS.attendanceDetail, '考勤巡更巡检详情'],
   ])('a type %s entry opens %s with li_id, which finds the visit', async (code, path, title) => {
     const visit = rec(code, 't1', { xianming: '李工' });
     const b = await history([rec(code === '1' ? '2' : '1', 't0'), visit]);
@@ -189,7 +187,7 @@ describe('opening a visit', () => {
   it('shows the second visit after going back from the first', async () => {
     const b = await history([rec('1', 't1', { xianming: '甲' }), rec('1', 't2', { xianming: '乙' })]);
     const [first, second] = b.screen.state.entries;
-    const path = 'xunjianliebiao/yuejianxiangqing';
+    const path = WINDOWS.monthlyDetail;
     await b.screen.openDetail(first!);
     b.platform.host.back();
     expect(b.shell.find(path)).toBeNull();
@@ -199,7 +197,7 @@ describe('opening a visit', () => {
 
   it('back closes an open photo preview before the view, and the photo has its record address', async () => {
     const b = await history([rec('11', 't1', { jiancetupian: 'checkresult\\p.jpg' })]);
-    const path = 'xunjianliebiao/anzhuangxiangqing';
+    const path = WINDOWS.installDetail;
     await b.screen.openDetail(b.screen.state.entries[0]!);
     const detail = b.platform.host.model<DetailScreen>(path)!;
     const photo = detail.state.rows.find((r) => r.kind === 'photo');
@@ -214,18 +212,18 @@ describe('opening a visit', () => {
 
   it('leaves every value empty when li_id matches nothing in the final list', async () => {
     const b = await history([rec('12', 't1', { baoxiuqingkuang: '已签到' })]);
-    await b.shell.open('xunjianliebiao/kaoqinxiangqing', { params: { li_id: 'nope' } });
-    const detail = b.platform.host.model<DetailScreen>('xunjianliebiao/kaoqinxiangqing')!;
+    await b.shell.open(WINDOWS.attendanceDetail, { params: { li_id: 'nope' } });
+    const detail = b.platform.host.model<DetailScreen>(WINDOWS.attendanceDetail)!;
     expect(detail.state.rows.map((r) => (r.kind === 'photo' ? r.src : r.value))).toEqual(['', '', '', '', '']);
   });
 });
 
 describe('device actions', () => {
   it.each([
-    [0, 'xunjianliebiao/kaishixunjian', '1号水泵【巡检】'],
-    [1, 'xunjianliebiao/anzhuangtiaoshi', '1号水泵【安装调试记录】'],
-    [2, 'xunjianliebiao/guzhangweixiujilu', '1号水泵【故障维修记录】'],
-    [3, 'xunjianliebiao/kaoqinxungeng', '1号水泵【考勤、巡更】'],
+    [0, WINDOWS.checklist, '1号水泵【巡检】'],
+    [1, WINDOWS.install, '1号水泵【安装调试记录】'],
+    [2, WINDOWS.repair, '1号水泵【故障维修记录】'],
+    [3, WINDOWS.attendance, '1号水泵【考勤、巡更】'],
   ])('choice %i opens %s with extravalue %s', async (index, path, extravalue) => {
     const b = await history([{ ...device, xunjianrenid: null }]);
     const opened: unknown[] = [];
@@ -245,7 +243,7 @@ describe('device actions', () => {
     b.platform.dialogs.nextActionSheet(-1);
     await b.screen.clickActions();
     expect(opened).toEqual([]);
-    expect(b.shell.find(HISTORY)).not.toBeNull();
+    expect(b.shell.find(WINDOWS.history)).not.toBeNull();
   });
 
   it.each([
@@ -253,20 +251,20 @@ describe('device actions', () => {
     ['without a scan, when the scanner and the plan detail are not open', false],
   ])('"呼叫服务" %s closes the chain and switches to the order tab', async (_what, scanned) => {
     const events: string[] = [];
-    const registry = { ...HEADLESS_SCREENS, [WINDOWS.tabIndex]: recorder(events), [SCANNER]: recorder(events), [PLAN_DETAIL]: recorder(events) };
+    const registry = { ...HEADLESS_SCREENS, [WINDOWS.tabIndex]: recorder(events), [WINDOWS.scanner]: recorder(events), [WINDOWS.planDetail]: recorder(events) };
     const b = bootShell({ registry });
     await b.shell.open(WINDOWS.tabIndex);
     if (scanned) {
-      await b.shell.open(PLAN_DETAIL);
-      await b.shell.open(SCANNER);
+      await b.shell.open(WINDOWS.planDetail);
+      await b.shell.open(WINDOWS.scanner);
     }
     b.platform.store.seedJson(KEY_ERWERIMA_ALLLIST, [rec('1', 't1')]);
-    await b.shell.open(HISTORY);
-    const screen = b.platform.host.model<HistoryScreen>(HISTORY)!;
+    await b.shell.open(WINDOWS.history);
+    const screen = b.platform.host.model<HistoryScreen>(WINDOWS.history)!;
     b.platform.dialogs.nextActionSheet(4);
     await screen.clickActions();
     await settle();
-    for (const id of [HISTORY, SCANNER, PLAN_DETAIL]) expect(b.shell.find(id)).toBeNull();
+    for (const id of [WINDOWS.history, WINDOWS.scanner, WINDOWS.planDetail]) expect(b.shell.find(id)).toBeNull();
     expect(events).toEqual([`${WINDOWS.tabIndex}:${EVENTS.dingdan}`]);
     expect(b.shell.current()).toBe(WINDOWS.tabIndex);
   });

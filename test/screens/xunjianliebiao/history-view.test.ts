@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { KEY_ERWERIMA_ALLLIST } from '../../../app/core/keys.ts';
 import type { DeviceRecord } from '../../../app/screens/xunjianliebiao/history.ts';
-import { setup, FIRST_PAGE } from '../../../app/screens/xunjianliebiao/shebeicunzai.ts';
+import { PAGE_SIZE } from '../../../app/core/pager.ts';
+import { setup } from '../../../app/screens/xunjianliebiao/shebeicunzai.ts';
 import HistoryView from '../../../app/screens/xunjianliebiao/shebeicunzai.vue';
 import { detailSetup as detailSetupOf } from '../../../app/screens/xunjianliebiao/recordDetail.ts';
 
@@ -11,6 +12,7 @@ const detailSetup = detailSetupOf('10');
 import DetailView from '../../../app/screens/xunjianliebiao/RecordDetailView.vue';
 import { FINAL_LIST_KEYS } from '../../../app/core/keys.ts';
 import type { ScreenContext } from '../../../app/core/screen.ts';
+import { WINDOWS } from '../../../app/core/events.ts';
 import { bootShell } from '../../core/harness.ts';
 
 const visits = (n: number): DeviceRecord[] =>
@@ -19,7 +21,7 @@ const visits = (n: number): DeviceRecord[] =>
 function context(seed: Record<string, unknown>, params: Record<string, unknown> = {}): ScreenContext {
   const b = bootShell();
   for (const [k, v] of Object.entries(seed)) b.platform.store.seedJson(k, v);
-  return { id: 'x', params, platform: b.platform, shell: b.shell, store: b.store, settings: b.settings, timers: b.platform.clock, log: b.platform.log };
+  return { id: WINDOWS.history, params, platform: b.platform, shell: b.shell, store: b.store, settings: b.settings, timers: b.platform.clock, log: b.platform.log };
 }
 
 describe('history view', () => {
@@ -29,16 +31,16 @@ describe('history view', () => {
     const wrapper = mount(HistoryView, { props: { screen } });
     await flushPromises();
     const entries = wrapper.findAll('[data-test="history-entry"]');
-    expect(entries).toHaveLength(FIRST_PAGE);
+    expect(entries).toHaveLength(PAGE_SIZE);
     await entries[2]!.get('[data-test="entry-body"]').trigger('click');
     expect(open).not.toHaveBeenCalled();
     await entries[2]!.get('[data-test="entry-head"]').trigger('click');
     await entries[3]!.get('[data-test="entry-status"]').trigger('click');
     expect(open.mock.calls.map(([e]) => e.id)).toEqual([2, 3]);
     expect(wrapper.get('[data-test="device-actions"]').text()).toBe('设备操作');
-    screen.showMore();
+    screen.state.pager.more();
     await flushPromises();
-    expect(wrapper.findAll('[data-test="history-entry"]')).toHaveLength(FIRST_PAGE * 2);
+    expect(wrapper.findAll('[data-test="history-entry"]')).toHaveLength(PAGE_SIZE * 2);
     wrapper.unmount();
   });
 });

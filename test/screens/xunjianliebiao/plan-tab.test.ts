@@ -94,7 +94,7 @@ describe('plan list', () => {
     const opened: unknown[] = [];
     b.shell.open = async (path, opts) => (opened.push([path, opts?.params]), true);
     for (const card of b.screen.state.panes.item1mobile) b.screen.clickItem(card);
-    expect(opened).toEqual([['xunjianliebiao/xunjianxiangqing', { xiangqingID: 1 }]]);
+    expect(opened).toEqual([[WINDOWS.planDetail, { xiangqingID: 1 }]]);
   });
 });
 
@@ -212,7 +212,7 @@ describe('offline entries pane', () => {
     expect(b.platform.http.last(LOOKUP)?.fields).toEqual([['devieqrcode', 'QR-A']]);
     expect(b.platform.store.json(KEY_ERWERIMA_ALLLIST)).toEqual(device);
     expect(b.platform.dialogs.waitingOpen()).toBe(false);
-    expect(opened).toEqual(['xunjianliebiao/shebeicunzai']);
+    expect(opened).toEqual([WINDOWS.history]);
   });
 
   it.each([

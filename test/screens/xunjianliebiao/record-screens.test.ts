@@ -7,15 +7,15 @@ import type { RepairScreen } from '../../../app/screens/xunjianliebiao/guzhangwe
 import type { AttendanceScreen } from '../../../app/screens/xunjianliebiao/kaoqinxungeng.ts';
 import { fail, type FakeReply } from '../../fake/http.ts';
 import { bootShell, settle, until } from '../../core/harness.ts';
+import { WINDOWS, type WindowId } from '../../../app/core/events.ts';
 
-const HISTORY = 'xunjianliebiao/shebeicunzai';
 const LOOKUP = 'engineer/kaishixunjian/getInfoList';
 const SUBMIT = 'http://127.0.0.1:8080/engineer/kaishixunjian/addInstallResult';
 
-const INSTALL = { path: 'xunjianliebiao/anzhuangtiaoshi', template: 'engineer/kaishixunjian/getinstalllist', key: KEY_ANZHUANGTIAOSHI_ALLLIST, engineerField: 'eid' };
-const REPAIR = { path: 'xunjianliebiao/guzhangweixiujilu', template: 'engineer/kaishixunjian/getFaultList', key: KEY_GUZHANGWEIXIU_ALLLIST, engineerField: 'eid' };
-const ATTENDANCE = { path: 'xunjianliebiao/kaoqinxungeng', template: 'engineer/kaishixunjian/getWatchList', key: KEY_KAOQINXUNGENG_ALLLIST, engineerField: 'e_id' };
-type Kind = typeof INSTALL;
+const INSTALL = { path: WINDOWS.install, template: 'engineer/kaishixunjian/getinstalllist', key: KEY_ANZHUANGTIAOSHI_ALLLIST, engineerField: 'eid' };
+const REPAIR = { path: WINDOWS.repair, template: 'engineer/kaishixunjian/getFaultList', key: KEY_GUZHANGWEIXIU_ALLLIST, engineerField: 'eid' };
+const ATTENDANCE = { path: WINDOWS.attendance, template: 'engineer/kaishixunjian/getWatchList', key: KEY_KAOQINXUNGENG_ALLLIST, engineerField: 'e_id' };
+type Kind = Omit<typeof INSTALL, 'path'> & { path: WindowId };
 
 const device = { erweimaxuliehao: 'QR-1', shebeimingcheng: '1号水泵', xunjianrenid: null };
 const visit = { ...device, xunjianrenid: 3, jiluleixing: '11', shebeixunjianjiluid: 9, xunjianshijian: '2026-12-01 09:00' };
@@ -30,17 +30,18 @@ async function open<T>(kind: Kind, opts: { template?: FakeReply; stored?: unknow
   b.platform.store.seedJson(PREFERENCE_USER, { id: 7 });
   b.platform.store.seedJson(KEY_ERWERIMA_ALLLIST, [device]);
   if (opts.stored !== undefined) b.platform.store.seedJson(kind.key, opts.stored);
-  await b.shell.open(HISTORY);
+  await b.shell.open(WINDOWS.history);
   b.platform.http.answer(kind.template, opts.template ?? { success: true, msg: TEMPLATES[kind.key] });
   await b.shell.open(kind.path, { params: { extravalue: '1号水泵【记录】' } });
   await until(() => b.platform.host.mounted(kind.path));
   await settle();
   const screen = b.platform.host.model<T>(kind.path)!;
-  const historyMounts = () => b.platform.host.calls.filter((c) => c.op === 'mount' && c.id === HISTORY).length;
+  const historyMounts = () => b.platform.host.calls.filter((c) => c.op === 'mount' && c.id === WINDOWS.history).length;
   return { ...b, screen, historyMounts };
 }
 
 const texts = (list: { text: string }[]) => list.map((a) => a.text);
+type Booted = Awaited<ReturnType<typeof open>>;
 
 describe('record template', () => {
   it.each([INSTALL, REPAIR, ATTENDANCE])('$path asks with the device code and the engineer as $engineerField, and keeps the template', async (kind) => {
@@ -138,7 +139,7 @@ describe('installation record', () => {
     expect(platform.store.json(KEY_ERWERIMA_ALLLIST)).toEqual([visit]);
     expect(historyMounts()).toBe(mounts + 1);
     expect(shell.find(INSTALL.path)).toBeNull();
-    expect(shell.current()).toBe(HISTORY);
+    expect(shell.current()).toBe(WINDOWS.history);
   });
 
   it('keeps the notes and photo when the upload fails', async () => {
@@ -154,6 +155,36 @@ describe('installation record', () => {
     expect(platform.store2.getItem(STORE2_UPLOADER)).toBeNull();
     expect(screen.state).toMatchObject({ notes: '调试完成', photo: { src: 'fake-file://_doc/camera/photo1.jpg' } });
     expect(shell.find(INSTALL.path)).not.toBeNull();
+  });
+
+  it.each([
+    ['the upload is refused with a reason', (p: Booted) => void p.platform.uploader.answer(413, JSON.stringify({ success: false, msg: '照片不能超过10MB' })), '照片不能超过10MB', 1],
+    ['the photo has vanished from the phone', (p: Booted) => void p.platform.files.data.delete('_doc/camera/photo1.jpg'), '照片已丢失，请重新拍照', 0],
+  ])('keeps everything typed when %s, and says why', async (_what, script, toast, sent) => {
+    const b = await open<InstallScreen>(INSTALL);
+    const { platform, screen, shell } = b;
+    platform.camera.nextPhoto();
+    platform.dialogs.nextActionSheet(0);
+    await screen.takePhoto();
+    screen.state.notes = '调试完成';
+    script(b);
+    await screen.submit();
+    expect(platform.dialogs.toasts).toEqual([toast]);
+    expect(platform.uploader.requests).toHaveLength(sent);
+    expect(platform.dialogs.waitingOpen()).toBe(false);
+    expect(screen.state).toMatchObject({ notes: '调试完成', photo: { src: 'fake-file://_doc/camera/photo1.jpg' } });
+    expect(shell.find(INSTALL.path)).not.toBeNull();
+  });
+
+  it('holds its photo against clean-up while open, and lets it go when closed', async () => {
+    const { platform, screen, shell } = await open<InstallScreen>(INSTALL);
+    platform.camera.nextPhoto();
+    platform.dialogs.nextActionSheet(0);
+    await screen.takePhoto();
+    expect(platform.files.holds.paths()).toEqual(['_doc/camera/photo1.jpg']);
+    shell.close(INSTALL.path);
+    await settle();
+    expect(platform.files.holds.paths()).toEqual([]);
   });
 
   it.each([
@@ -204,17 +235,15 @@ describe('fault repair record', () => {
 });
 
 describe('attendance record', () => {
-  it('files four fields without a waiting dialog or file, once per tap', async () => {
+  it('files four fields without a waiting dialog or file, once for a double tap and again for a later tap', async () => {
     const { platform, screen } = await open<AttendanceScreen>(ATTENDANCE);
     platform.uploader.answer(200, 'a').answer(200, 'b');
     platform.http.answerAlways(LOOKUP, fail('network'));
-    const first = screen.submit();
-    const second = screen.submit();
-    await Promise.all([first, second]);
-    expect(platform.uploader.requests.map((r) => [r.url, r.fields, r.file])).toEqual([
-      [SUBMIT, [['qr', 'QR-1'], ['recordtype', '12'], ['jiluzhuangtai', '1'], ['e_id', '7']], undefined],
-      [SUBMIT, [['qr', 'QR-1'], ['recordtype', '12'], ['jiluzhuangtai', '1'], ['e_id', '7']], undefined],
-    ]);
+    const fields = [['qr', 'QR-1'], ['recordtype', '12'], ['jiluzhuangtai', '1'], ['e_id', '7']];
+    await Promise.all([screen.submit(), screen.submit()]);
+    expect(platform.uploader.requests.map((r) => [r.url, r.fields, r.file])).toEqual([[SUBMIT, fields, undefined]]);
+    await screen.submit();
+    expect(platform.uploader.requests).toHaveLength(2);
     expect(platform.dialogs.waitings).toEqual([]);
     expect(platform.store2.getItem(STORE2_UPLOADER)).toBe('b');
     expect(platform.dialogs.toasts.filter((t) => t === '考勤巡更记录上传成功')).toHaveLength(2);
@@ -236,6 +265,6 @@ describe('attendance record', () => {
     await screen.submit();
     await settle();
     expect(platform.dialogs.toasts).toEqual(['考勤巡更记录上传成功', '记录更新成功']);
-    expect(shell.current()).toBe(HISTORY);
+    expect(shell.current()).toBe(WINDOWS.history);
   });
 });

@@ -5,15 +5,12 @@ import type { BarcodeFormat } from '../../../app/platform/types.ts';
 import { cameraErrorText, type ScannerScreen } from '../../../app/screens/xunjianliebiao/saomiaoxunjian.ts';
 import { fail } from '../../fake/http.ts';
 import { bootShell, HEADLESS_SCREENS, settle, until } from '../../core/harness.ts';
+import { WINDOWS } from '../../../app/core/events.ts';
 
 const LOOKUP = 'engineer/kaishixunjian/getInfoList';
-const DETAIL = 'xunjianliebiao/xunjianxiangqing';
-const SCANNER = 'xunjianliebiao/saomiaoxunjian';
-const HISTORY = 'xunjianliebiao/shebeicunzai';
-const FORM = 'xunjianliebiao/tianxiexinxi';
 
 // The history is another screen's business: here it only has to open.
-const REGISTRY: ScreenRegistry = { ...HEADLESS_SCREENS, [HISTORY]: { logic: async () => ({ setup: () => ({}) }), view: async () => ({}) } };
+const REGISTRY: ScreenRegistry = { ...HEADLESS_SCREENS, [WINDOWS.history]: { logic: async () => ({ setup: () => ({}) }), view: async () => ({}) } };
 
 const named = (name: string) => Object.assign(new Error(name), { name });
 const device = (code: string) => [{ erweimaxuliehao: code, shebeimingcheng: '烟感探测器' }];
@@ -27,10 +24,10 @@ async function onScanner(opts: { network?: 'wifi' | 'none'; camera?: Error } = {
   b.platform.store.seedJson(KEY_ERWERIMA_ALLLIST, OLD_CACHE);
   b.platform.network.set(opts.network ?? 'wifi');
   if (opts.camera) b.platform.scanner.failNextStart(opts.camera);
-  await b.shell.open(DETAIL, { preload: true, params: { xiangqingID: 8 } });
-  await b.shell.open(SCANNER);
-  await until(() => b.platform.host.mounted(SCANNER));
-  const screen = b.platform.host.model<ScannerScreen>(SCANNER)!;
+  await b.shell.open(WINDOWS.planDetail, { preload: true, params: { xiangqingID: 8 } });
+  await b.shell.open(WINDOWS.scanner);
+  await until(() => b.platform.host.mounted(WINDOWS.scanner));
+  const screen = b.platform.host.model<ScannerScreen>(WINDOWS.scanner)!;
   const phaseBeforeArea = screen.state.phase;
   screen.attachArea({ tag: 'camera-area' });
   await settle();
@@ -61,9 +58,9 @@ describe('scanner start-up', () => {
   it('"取消" closes the scanner and its camera; the plan detail shows again', async () => {
     const b = await onScanner();
     b.screen.back();
-    expect(b.shell.find(SCANNER)).toBeNull();
+    expect(b.shell.find(WINDOWS.scanner)).toBeNull();
     expect(b.session().closed).toBe(true);
-    expect(b.platform.host.top()).toBe(DETAIL);
+    expect(b.platform.host.top()).toBe(WINDOWS.planDetail);
   });
 });
 
@@ -79,13 +76,13 @@ describe('scan result with network', () => {
     expect(b.platform.http.last(LOOKUP)?.fields).toEqual([['devieqrcode', code]]);
     expect(b.platform.dialogs.waitings.map((w) => [w.text, w.open])).toEqual([['正在查询信息，请稍后...', false]]);
     expect(b.platform.store.json(KEY_ERWERIMA_ALLLIST)).toEqual(device(code));
-    await until(() => b.platform.host.top() === HISTORY);
-    expect(b.shell.find(SCANNER)).not.toBeNull();
+    await until(() => b.platform.host.top() === WINDOWS.history);
+    expect(b.shell.find(WINDOWS.scanner)).not.toBeNull();
     expect(b.platform.host.loadingTitles).toEqual([]);
     // The camera is given up under the history, and comes back at a tap on return.
     expect(b.session().closed).toBe(true);
     expect(b.screen.state.phase).toBe('parked');
-    b.shell.close(HISTORY);
+    b.shell.close(WINDOWS.history);
     b.screen.resumeScan();
     await settle();
     expect(b.platform.scanner.sessions).toHaveLength(2);
@@ -105,7 +102,7 @@ describe('scan result with network', () => {
     expect(b.platform.dialogs.toasts).toEqual(toasts);
     expect(b.platform.dialogs.waitingOpen()).toBe(false);
     expect(b.platform.store.json(KEY_ERWERIMA_ALLLIST)).toEqual(OLD_CACHE);
-    expect(b.platform.host.top()).toBe(SCANNER);
+    expect(b.platform.host.top()).toBe(WINDOWS.scanner);
     expect(b.session().detecting).toBe(true);
   });
 
@@ -127,8 +124,8 @@ describe('scan result with network', () => {
     await b.read('qr_code', '');
     expect(b.platform.dialogs.alerts.map((a) => a.text)).toEqual(['扫描结果为空，请重新扫描']);
     expect(b.platform.http.requests).toEqual([]);
-    expect(b.shell.find(SCANNER)).toBeNull();
-    expect(b.platform.host.top()).toBe(DETAIL);
+    expect(b.shell.find(WINDOWS.scanner)).toBeNull();
+    expect(b.platform.host.top()).toBe(WINDOWS.planDetail);
   });
 
   it('opens nothing when the engineer left while the lookup ran', async () => {
@@ -139,7 +136,7 @@ describe('scan result with network', () => {
     b.screen.back();
     held.reply({ success: true, msg: device('QR-1') });
     await settle();
-    expect(b.shell.find(HISTORY)).toBeNull();
+    expect(b.shell.find(WINDOWS.history)).toBeNull();
     expect(b.platform.dialogs.waitingOpen()).toBe(false);
   });
 });
@@ -154,25 +151,25 @@ describe('scan result without network', () => {
       { text: '当前没有网络，请自行填写设备信息', title: '', buttons: ['确认', '取消'], answer: 0 },
     ]);
     expect(b.platform.http.requests).toEqual([]);
-    await until(() => b.platform.host.top() === FORM);
-    expect(b.shell.find(FORM)?.params).toEqual({ shebeierweima: ' 6901234567892' });
+    await until(() => b.platform.host.top() === WINDOWS.entryForm);
+    expect(b.shell.find(WINDOWS.entryForm)?.params).toEqual({ shebeierweima: ' 6901234567892' });
     await vi.advanceTimersByTimeAsync(999);
-    expect(b.shell.find(SCANNER)).not.toBeNull();
+    expect(b.shell.find(WINDOWS.scanner)).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(b.shell.find(SCANNER)).toBeNull();
+    expect(b.shell.find(WINDOWS.scanner)).toBeNull();
     expect(b.session().closed).toBe(true);
     // Leaving the form then leads to the plan detail.
     b.shell.back();
-    expect(b.platform.host.top()).toBe(DETAIL);
+    expect(b.platform.host.top()).toBe(WINDOWS.planDetail);
   });
 
   it.each([[1], [-1]])('any other answer (%i) goes back to the plan detail', async (answer) => {
     const b = await onScanner({ network: 'none' });
     b.platform.dialogs.nextConfirm(answer);
     await b.read('qr_code', 'QR-1');
-    expect(b.shell.find(SCANNER)).toBeNull();
-    expect(b.shell.find(FORM)).toBeNull();
-    expect(b.platform.host.top()).toBe(DETAIL);
+    expect(b.shell.find(WINDOWS.scanner)).toBeNull();
+    expect(b.shell.find(WINDOWS.entryForm)).toBeNull();
+    expect(b.platform.host.top()).toBe(WINDOWS.planDetail);
   });
 });
 
@@ -204,7 +201,7 @@ describe('without a camera', () => {
     b.platform.http.answer(LOOKUP, { success: true, msg: device('QR-8') });
     b.screen.state.code = 'QR-8';
     await b.screen.submitManual();
-    await until(() => b.platform.host.top() === HISTORY);
+    await until(() => b.platform.host.top() === WINDOWS.history);
     expect(b.screen.state.phase).toBe('error');
   });
 });

@@ -1,0 +1,69 @@
+// The session guard. The service answers a request whose session it no longer knows
+// (approval withdrawn, password changed on another phone, session ended or expired)
+// with HTTP 401 and its envelope. Every screen would otherwise report that as its own
+// network failure; instead the guard signs the engineer out once, brings the sign-in
+// form back over the tabs and says why.
+
+import type { Http, HttpResult, Platform, Uploader } from '../platform/types.ts';
+import { FAILURE_TEXTS, sessionLost } from './common.ts';
+import { WINDOWS } from './events.ts';
+import type { WindowShell } from './shell.ts';
+import type { AppStore } from './store.ts';
+
+export const SESSION_LOST_TEXT = FAILURE_TEXTS.session;
+
+export interface SessionDeps {
+  platform: Platform;
+  shell: Pick<WindowShell, 'reload' | 'show'>;
+  store: Pick<AppStore, 'engineerId' | 'forgetUser'>;
+}
+
+const lostIn = (result: HttpResult): boolean => !result.ok && result.kind === 'status' && sessionLost(result.status ?? 0, result.text);
+
+/**
+ * Routes the platform's requests and uploads through the guard, in place, so every
+ * screen's context sees it. A request that is still on its way when the session is
+ * gone is passed over: the engineer is told once, while someone is signed in.
+ */
+export function guardSession(deps: SessionDeps): void {
+  const { platform } = deps;
+  const http = platform.http;
+  const uploader = platform.uploader;
+
+  const lost = (): void => {
+    if (deps.store.engineerId() === null) return;
+    void (async () => {
+      try {
+        await deps.store.forgetUser();
+      } catch (e) {
+        platform.log.warn('session: the stored password could not be removed', e instanceof Error ? e.message : String(e));
+      }
+      // The launch window starts again over the tabs and, with no record left, shows the form.
+      deps.shell.reload(WINDOWS.login);
+      deps.shell.show(WINDOWS.login);
+      await platform.dialogs.alert(SESSION_LOST_TEXT);
+    })();
+  };
+
+  const guarded: Http = {
+    async postForm(url, fields, opts) {
+      const result = await http.postForm(url, fields, opts);
+      if (lostIn(result)) lost();
+      return result;
+    },
+    async get(url, opts) {
+      const result = await http.get(url, opts);
+      if (lostIn(result)) lost();
+      return result;
+    },
+  };
+  const guardedUploader: Uploader = {
+    async upload(req, onProgress) {
+      const result = await uploader.upload(req, onProgress);
+      if (sessionLost(result.status, result.text)) lost();
+      return result;
+    },
+  };
+  platform.http = guarded;
+  platform.uploader = guardedUploader;
+}

@@ -1,0 +1,28 @@
+// Accepting an order, from the order tab and from the order detail alike.
+
+import { request } from '../../core/common.ts';
+import { YUNWEI_JIESHOUDAICHULIDINGDAN_URL } from '../../core/endpoints.ts';
+import type { ScreenContext } from '../../core/screen.ts';
+import type { WorkOrder } from './orders.ts';
+
+export const ACCEPT_TEXTS = {
+  ask: '请确认是否接单',
+  changed: '修改成功',
+  changeFailed: '修改失败',
+} as const;
+
+export const ACCEPT_BUTTONS = ['取消', '立即接单'] as const;
+
+/**
+ * The accept dialog and request, shared by the tab and the detail. Resolves with
+ * true once the service has accepted; every outcome has shown its toast.
+ */
+export async function acceptDingdan(ctx: ScreenContext, order: WorkOrder, failureText: (message: string) => string): Promise<boolean> {
+  const { dialogs } = ctx.platform;
+  const choice = await dialogs.confirm('', { title: ACCEPT_TEXTS.ask, buttons: ACCEPT_BUTTONS });
+  if (choice !== 1) return false;
+  const out = await request(ctx.platform.http, ctx.settings, YUNWEI_JIESHOUDAICHULIDINGDAN_URL, [['id', String(order.ddgl_id ?? '')]]);
+  const accepted = out.ok && out.reply.success;
+  dialogs.toast(!out.ok ? failureText(out.message) : accepted ? ACCEPT_TEXTS.changed : ACCEPT_TEXTS.changeFailed);
+  return accepted;
+}

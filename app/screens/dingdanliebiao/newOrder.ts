@@ -1,0 +1,132 @@
+// The new-order form of the order tab: contact, system and device, the fault and one
+// photo, sent as one multipart upload raised by the signed-in engineer.
+
+import { reactive } from 'vue';
+import { asText, chkNetStatus, replyList, request } from '../../core/common.ts';
+import { joinUrl, YUNWEI_ADD_ORDER, YUNWEI_ADD_ORDER_GETDEVICE, YUNWEI_ADD_ORDER_GETSYSTEM, type Endpoint } from '../../core/endpoints.ts';
+import { newTile, PendingPhotos, takePhoto, uploadForm, type PhotoTile } from '../../core/photos.ts';
+import type { ScreenContext } from '../../core/screen.ts';
+import { checkNewOrder, guardName, NEW_ORDER_TEXTS, newOrderFields, NO_DEVICE, NO_SYSTEM, type NewOrderInput } from './orders.ts';
+
+export const FORM_TEXTS = {
+  listFailed: '获取项目列表失败',
+  waiting: '正在提交服务请求...',
+  sent: '服务上传成功',
+  sendFailed: '服务上传失败,请重新上传',
+  chooseSystem: '请选择系统',
+  chooseDevice: '请选择设备',
+} as const;
+
+export interface Choice {
+  value: string;
+  text: string;
+}
+
+export interface NewOrderState extends NewOrderInput {
+  systems: Choice[];
+  devices: Choice[];
+  tile: PhotoTile;
+  sending: boolean;
+}
+
+export interface NewOrderForm {
+  readonly state: NewOrderState;
+  /** Fetches both lists anew; each drop-down returns to its first entry when its list arrives. */
+  open(): void;
+  OnInput(value: string): void;
+  choosePhoto(): Promise<void>;
+  submit(): Promise<void>;
+  cancel(): void;
+  dispose(): void;
+}
+
+export interface FormHost {
+  /** Shows the panes, hides the form and reloads the whole tab. */
+  close(): void;
+}
+
+const firstSystem = (): Choice => ({ value: NO_SYSTEM, text: FORM_TEXTS.chooseSystem });
+const firstDevice = (): Choice => ({ value: NO_DEVICE, text: FORM_TEXTS.chooseDevice });
+
+export function newOrderForm(ctx: ScreenContext, host: FormHost): NewOrderForm {
+  const { platform } = ctx;
+  const photos = new PendingPhotos();
+  const state = reactive<NewOrderState>({
+    name: '',
+    tel: '',
+    title: '',
+    description: '',
+    system: NO_SYSTEM,
+    device: NO_DEVICE,
+    systems: [firstSystem()],
+    devices: [firstDevice()],
+    tile: newTile(),
+    sending: false,
+  });
+  let alive = true;
+
+  async function fill(endpoint: Endpoint, build: (row: Record<string, unknown>) => Choice, apply: (choices: Choice[]) => void): Promise<void> {
+    const out = await request(platform.http, ctx.settings, endpoint, []);
+    if (!alive) return;
+    if (!out.ok) return void platform.dialogs.toast(out.message);
+    if (!out.reply.success) return void platform.dialogs.toast(FORM_TEXTS.listFailed);
+    apply(replyList(out.reply).map(build));
+  }
+
+  const getxitongList = () =>
+    fill(YUNWEI_ADD_ORDER_GETSYSTEM, (r) => ({ value: asText(r.ID), text: asText(r.xitongmingcheng) }), (choices) => {
+      state.systems = [firstSystem(), ...choices];
+      state.system = NO_SYSTEM;
+    });
+  const getshebeiList = () =>
+    fill(YUNWEI_ADD_ORDER_GETDEVICE, (r) => ({ value: asText(r.idxmsb), text: asText(r.shebeimingcheng) }), (choices) => {
+      state.devices = [firstDevice(), ...choices];
+      state.device = NO_DEVICE;
+    });
+
+  async function postDataToServer(): Promise<void> {
+    const ok = await uploadForm(ctx, {
+      url: joinUrl(ctx.settings.YUNWEI_BASE_URL, YUNWEI_ADD_ORDER.path),
+      fields: newOrderFields(ctx.store.engineerId() ?? '', state),
+      fileKey: 'fileToUpload',
+      pending: photos,
+      texts: { waiting: FORM_TEXTS.waiting, ok: FORM_TEXTS.sent, failed: FORM_TEXTS.sendFailed },
+      keepReply: true,
+    });
+    if (ok && alive) host.close();
+  }
+
+  return {
+    state,
+    open() {
+      void getxitongList();
+      void getshebeiList();
+    },
+    OnInput(value) {
+      const guarded = guardName(value);
+      state.name = guarded.value;
+      if (guarded.cut) platform.dialogs.toast(NEW_ORDER_TEXTS.tooLong);
+    },
+    async choosePhoto() {
+      await takePhoto(ctx, photos, state.tile, { gallery: true });
+    },
+    async submit() {
+      // A second tap while one is on its way sends nothing.
+      if (state.sending) return;
+      const problem = checkNewOrder(state);
+      if (problem?.kind === 'toast') return platform.dialogs.toast(problem.text);
+      if (problem) return void (await platform.dialogs.alert(problem.text));
+      if (chkNetStatus(platform.network) !== 'OK') return platform.dialogs.toast(NEW_ORDER_TEXTS.noNetwork);
+      state.sending = true;
+      try {
+        await postDataToServer();
+      } finally {
+        state.sending = false;
+      }
+    },
+    cancel: () => host.close(),
+    dispose() {
+      alive = false;
+    },
+  };
+}

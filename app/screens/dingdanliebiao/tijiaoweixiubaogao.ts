@@ -1,0 +1,62 @@
+// The repair report: what was done, sent exactly as typed; on success both this screen
+// and the order detail close and the order lists reload.
+
+import { reactive } from 'vue';
+import { asText, request } from '../../core/common.ts';
+import { YUNWEI_SUBMIT_WEIXIUBAOGAO } from '../../core/endpoints.ts';
+import { EVENTS, WINDOWS } from '../../core/events.ts';
+import type { Screen, ScreenContext } from '../../core/screen.ts';
+
+export const REPORT_TEXTS = {
+  title: '维修报告',
+  label: '维修记录',
+  placeholder: '请输入详细的维修报告',
+  blank: '请填写维修报告',
+  done: '修改成功',
+  failed: '提交报告失败，请重新提交',
+  submit: '提交',
+} as const;
+
+export interface ReportState {
+  text: string;
+  sending: boolean;
+}
+
+export interface ReportScreen extends Screen {
+  readonly texts: typeof REPORT_TEXTS;
+  readonly state: ReportState;
+  submit(): Promise<void>;
+  back(): void;
+}
+
+export function setup(ctx: ScreenContext): ReportScreen {
+  const { dialogs } = ctx.platform;
+  const id = asText(ctx.params.currentItemID);
+  const state = reactive<ReportState>({ text: '', sending: false });
+
+  async function send(): Promise<void> {
+    const out = await request(ctx.platform.http, ctx.settings, YUNWEI_SUBMIT_WEIXIUBAOGAO, [['id', id], ['remark', state.text]]);
+    if (!out.ok) return dialogs.toast(out.message);
+    if (!out.reply.success) return dialogs.toast(REPORT_TEXTS.failed);
+    dialogs.toast(REPORT_TEXTS.done);
+    ctx.shell.close(WINDOWS.orderDetail);
+    ctx.shell.fire(WINDOWS.orders, EVENTS.refresh_dindganliebiao);
+    ctx.shell.close(ctx.id);
+  }
+
+  return {
+    texts: REPORT_TEXTS,
+    state,
+    async submit() {
+      if (state.sending) return;
+      if (state.text.trim() === '') return dialogs.alert(REPORT_TEXTS.blank);
+      state.sending = true;
+      try {
+        await send();
+      } finally {
+        state.sending = false;
+      }
+    },
+    back: () => ctx.shell.close(ctx.id),
+  };
+}

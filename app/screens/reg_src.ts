@@ -1,0 +1,199 @@
+// Registration: the engineer's number, name, password and maintenance company (and
+// one of its projects, if any). The number is proven by SMS first; the application
+// is sent only once the verification screen says so, and waits for approval.
+
+import { reactive, watch } from 'vue';
+import { asText, chkNetStatus, chkpwd, chkstr, replyList, replyText, request } from '../core/common.ts';
+import { YUNWEI_ALL_WEIBAOGONGSI_URL, YUNWEI_ALL_XIANGMUByCompany_URL, YUNWEI_REGISTER_URL } from '../core/endpoints.ts';
+import { EVENTS, WINDOWS } from '../core/events.ts';
+import { KEY_PHONE, KEY_WEIBAOGONGSI_LIST, KEY_XIANGMU_LIST } from '../core/keys.ts';
+import type { Screen, ScreenContext } from '../core/screen.ts';
+import type { DataRecord } from '../core/store.ts';
+import { complain, PASSWORD_MIN_LENGTH, type Complaint } from './accountForms.ts';
+import { openVerification, proofOf } from './verification.ts';
+
+export const TEXTS = {
+  title: '注册账号',
+  submit: '立即注册',
+  companyPlaceholder: '请选择维保单位',
+  projectPlaceholder: '请选择项目',
+  listFailed: '获取项目列表失败',
+  tooLong: '字数超过限制',
+  badChars: '用户名或密码中包含不允许的特殊字符，请检查后重新输入',
+  noCompany: '请选择维保单位',
+  incomplete: '信息填写不全，请检查',
+  network: '网络异常',
+  mismatch: '两次密码输入不一致，请检查',
+  short: '密码不够六位，请重新输入',
+  registering: '正在注册，请稍候...',
+  registered: '注册成功,请等待后台审核',
+  refused: '注册失败,',
+} as const;
+
+/** Values of the placeholder entries, which cannot be chosen. */
+export const NO_COMPANY = 'choose11';
+export const NO_PROJECT = 'choose21';
+export const NAME_MAX = 20;
+
+export interface Choice {
+  label: string;
+  value: string;
+}
+
+export interface RegisterForm {
+  tel: string;
+  name: string;
+  password: string;
+  confirm: string;
+  company: string;
+  project: string;
+}
+
+export interface RegisterState extends RegisterForm {
+  companies: Choice[];
+  projects: Choice[];
+  address: string;
+}
+
+export interface RegisterScreen extends Screen {
+  readonly texts: typeof TEXTS;
+  readonly state: RegisterState;
+  chooseCompany(value: string): void;
+  chooseProject(value: string): void;
+  postDataToServerCheck(): void;
+  back(): void;
+}
+
+/** The first check "立即注册" fails, in the form's order, or null. */
+export function registrationComplaint(form: RegisterForm, online: boolean): Complaint | null {
+  const toast = (text: string): Complaint => ({ kind: 'toast', text });
+  if (!chkstr(form.name) || !chkpwd(form.password) || !chkpwd(form.confirm)) return toast(TEXTS.badChars);
+  if (form.company === NO_COMPANY || form.company === '') return { kind: 'alert', text: TEXTS.noCompany };
+  if ([form.tel, form.name, form.password, form.confirm].includes('')) return toast(TEXTS.incomplete);
+  if (!online) return toast(TEXTS.network);
+  if (form.password !== form.confirm) return toast(TEXTS.mismatch);
+  if (form.password.length < PASSWORD_MIN_LENGTH) return toast(TEXTS.short);
+  return null;
+}
+
+/** Province, city, district and street joined without separators. */
+export function companyAddress(company: DataRecord | undefined): string {
+  if (!company) return '';
+  return [company.shengfen, company.chengshi, company.quyu, company.xiangxidizhi].map(asText).join('');
+}
+
+export function setup(ctx: ScreenContext): RegisterScreen {
+  const { platform, shell, store, settings } = ctx;
+  const state = reactive<RegisterState>({
+    tel: '',
+    name: '',
+    password: '',
+    confirm: '',
+    company: NO_COMPANY,
+    project: NO_PROJECT,
+    companies: [],
+    projects: [],
+    address: '',
+  });
+  let registering = false;
+  // Only the reply for the company chosen last may fill the projects.
+  let projectRequest = 0;
+
+  watch(
+    () => state.name,
+    (name) => {
+      if ([...name].length <= NAME_MAX) return;
+      state.name = [...name].slice(0, NAME_MAX).join('');
+      platform.dialogs.toast(TEXTS.tooLong);
+    },
+  );
+
+  async function getweibaogongsiList(): Promise<void> {
+    const out = await request(platform.http, settings, YUNWEI_ALL_WEIBAOGONGSI_URL, []);
+    if (!out.ok) return platform.dialogs.toast(out.message);
+    if (!out.reply.success) return platform.dialogs.toast(TEXTS.listFailed);
+    const list = replyList(out.reply);
+    if (list.length === 0) return;
+    store.setDatas(KEY_WEIBAOGONGSI_LIST, list);
+    InsertweibaogongsiList(list);
+  }
+
+  function InsertweibaogongsiList(list: DataRecord[]): void {
+    state.companies = list.map((c) => ({ label: asText(c.mingcheng), value: asText(c.ID) }));
+  }
+
+  async function getxiangmuList(companyId: string): Promise<void> {
+    const mine = ++projectRequest;
+    const out = await request(platform.http, settings, YUNWEI_ALL_XIANGMUByCompany_URL, [['id', companyId]]);
+    if (mine !== projectRequest) return;
+    if (!out.ok) return platform.dialogs.toast(out.message);
+    if (!out.reply.success) return platform.dialogs.toast(TEXTS.listFailed);
+    const list = replyList(out.reply);
+    if (list.length === 0) return;
+    store.setDatas(KEY_XIANGMU_LIST, list);
+    Insertxiangmu(list);
+  }
+
+  function Insertxiangmu(list: DataRecord[]): void {
+    state.projects = list.map((p) => ({ label: asText(p.xiangmumingcheng), value: asText(p.xiangmuid) }));
+  }
+
+  async function postDataToServer(proof: string): Promise<void> {
+    if (registering) return;
+    const tel = store.getText(KEY_PHONE) ?? '';
+    if (chkNetStatus(platform.network) === 'NG') return platform.dialogs.toast(TEXTS.network);
+    registering = true;
+    const waiting = platform.dialogs.waiting(TEXTS.registering);
+    try {
+      const out = await request(platform.http, settings, YUNWEI_REGISTER_URL, [
+        ['user_name', state.name],
+        ['weibaodanweiid', state.company],
+        ['xiangmuid', state.project === NO_PROJECT ? '' : state.project],
+        ['user_passwd', state.password],
+        ['user_tel', tel],
+        ['e_address', state.address],
+        ['sms_proof', proof],
+      ]);
+      waiting.close();
+      if (!out.ok) return platform.dialogs.toast(TEXTS.network);
+      if (!out.reply.success) return platform.dialogs.toast(TEXTS.refused + replyText(out.reply));
+      await platform.dialogs.alert(TEXTS.registered);
+      await shell.open(WINDOWS.login, { waiting: true });
+    } finally {
+      waiting.close();
+      registering = false;
+    }
+  }
+
+  void getweibaogongsiList();
+
+  return {
+    texts: TEXTS,
+    state,
+    chooseCompany(value) {
+      if (value === NO_COMPANY) return;
+      state.company = value;
+      state.project = NO_PROJECT;
+      state.projects = [];
+      void getxiangmuList(value);
+      const position = state.companies.findIndex((c) => c.value === value);
+      state.address = companyAddress(store.getList(KEY_WEIBAOGONGSI_LIST)[position]);
+    },
+    chooseProject(value) {
+      if (value === NO_PROJECT) return;
+      state.project = value;
+      const position = state.projects.findIndex((p) => p.value === value);
+      state.address = asText(store.getList(KEY_XIANGMU_LIST)[position]?.xiangmudizhi);
+    },
+    postDataToServerCheck() {
+      if (complain(platform.dialogs, registrationComplaint(state, chkNetStatus(platform.network) === 'OK'))) return;
+      openVerification(shell, 'register', state.tel, ctx.id);
+    },
+    back() {
+      shell.close(ctx.id);
+    },
+    on: {
+      [EVENTS.phoneverify_success]: (detail) => postDataToServer(proofOf(detail)),
+    },
+  };
+}

@@ -1,0 +1,129 @@
+import type { Db } from './db/index.ts';
+import { createEngineer, EngineerInputError, findEngineerByTel, findEngineerForSignIn, passwordProblem, setPassword, type Engineer } from './engineers.ts';
+import { verifyPassword } from './passwords.ts';
+import { checkCode, consumeProof, isMobile, REGISTER_TEMPLATE, RESET_TEMPLATE } from './sms.ts';
+import { tooManyTriesText, type SecretThrottle } from './throttle.ts';
+
+/** Registration, the reset through an SMS proof and the change with the current password. */
+
+export const TEXTS = {
+  badTel: '手机号码格式不正确',
+  badName: '用户名只能包含字母、数字、汉字、"-"和"_"，最多20个字符',
+  shortPassword: '密码不够六位，请重新输入',
+  badPassword: '密码中包含不允许的特殊字符，请检查后重新输入',
+  noCompany: '请选择维保单位',
+  unknownCompany: '所选维保单位不存在',
+  unknownProject: '所选项目不属于该维保单位',
+  registered: '该手机号已注册',
+  notRegistered: '该手机号尚未注册',
+  noProof: '短信验证已失效，请重新验证',
+  wrongCode: '验证码输入错误',
+  expiredCode: '验证码已失效，请重新获取',
+  wrongPassword: '当前密码错误',
+  notYours: '只能修改自己账号的密码',
+  registeredOk: '注册成功,请等待后台审核',
+  passwordChanged: '密码修改成功',
+} as const;
+
+export const NAME_MAX = 20;
+export const PASSWORD_MIN = 6;
+
+/** Refused with a text the app shows. */
+export type Outcome<T = string> = { ok: true; value: T } | { ok: false; msg: string };
+const refuse = (msg: string): { ok: false; msg: string } => ({ ok: false, msg });
+
+function chkstr(text: string): boolean {
+  return /^[A-Za-z0-9_\u4e00-\u9fa5-]+$/.test(text);
+}
+
+function newPasswordProblem(password: string): string | null {
+  if (passwordProblem(password) && password !== '') return TEXTS.badPassword;
+  return [...password].length < PASSWORD_MIN ? TEXTS.shortPassword : null;
+}
+
+/** Checks an SMS code entry, guesses throttled per number and address; a right one earns the proof. */
+export async function verifySmsCode(db: Db, throttle: SecretThrottle, input: { tel: string; template: string; code: string; ip: string }): Promise<Outcome> {
+  let checked: ReturnType<typeof checkCode> | null = null;
+  const verdict = await throttle.check({ subject: input.tel, address: input.ip }, () => {
+    checked = checkCode(db, input.tel, input.template, input.code);
+    return checked.ok;
+  });
+  const result = checked as ReturnType<typeof checkCode> | null;
+  if (verdict.waitS > 0 || !result) return refuse(tooManyTriesText(verdict.waitS));
+  if (!result.ok) return refuse(result.reason === 'wrong' ? TEXTS.wrongCode : TEXTS.expiredCode);
+  return { ok: true, value: result.proof };
+}
+
+export interface Registration {
+  tel: string;
+  name: string;
+  password: string;
+  companyId: string;
+  projectId: string;
+  address: string;
+  proof: string;
+}
+
+class ProofMissing extends Error {}
+
+/** Files an application; the account waits for approval (state 2). */
+export async function register(db: Db, r: Registration): Promise<Outcome<number>> {
+  if (!isMobile(r.tel)) return refuse(TEXTS.badTel);
+  if (!chkstr(r.name) || [...r.name].length > NAME_MAX) return refuse(TEXTS.badName);
+  const bad = newPasswordProblem(r.password);
+  if (bad) return refuse(bad);
+  if (!/^\d{1,15}$/.test(r.companyId)) return refuse(TEXTS.noCompany);
+  const companyId = Number(r.companyId);
+  if (!db.prepare('SELECT 1 FROM companies WHERE id = ?').get(companyId)) return refuse(TEXTS.unknownCompany);
+  let projectId: number | null = null;
+  if (r.projectId !== '') {
+    projectId = /^\d{1,15}$/.test(r.projectId) ? Number(r.projectId) : -1;
+    if (!db.prepare('SELECT 1 FROM projects WHERE id = ? AND company_id = ?').get(projectId, companyId)) return refuse(TEXTS.unknownProject);
+  }
+  if (findEngineerByTel(db, r.tel)) return refuse(TEXTS.registered);
+  try {
+    const id = await createEngineer(db, { tel: r.tel, name: r.name, password: r.password, companyId, projectId, address: r.address }, () => {
+      if (!consumeProof(db, r.tel, REGISTER_TEMPLATE, r.proof)) throw new ProofMissing();
+    });
+    return { ok: true, value: id };
+  } catch (err) {
+    if (err instanceof ProofMissing) return refuse(TEXTS.noProof);
+    // Only a race with another registration of the number gets here.
+    if (err instanceof EngineerInputError) return refuse(TEXTS.registered);
+    throw err;
+  }
+}
+
+/** A new password for the account of a number proven by SMS; every session of it ends. */
+export async function resetPassword(db: Db, input: { tel: string; password: string; proof: string }): Promise<Outcome<Engineer>> {
+  if (!isMobile(input.tel)) return refuse(TEXTS.badTel);
+  const bad = newPasswordProblem(input.password);
+  if (bad) return refuse(bad);
+  const engineer = findEngineerByTel(db, input.tel);
+  if (!engineer) return refuse(TEXTS.notRegistered);
+  const done = await setPassword(db, engineer.id, input.password, { inTransaction: () => consumeProof(db, input.tel, RESET_TEMPLATE, input.proof) });
+  return done ? { ok: true, value: engineer } : refuse(TEXTS.noProof);
+}
+
+/**
+ * The signed-in engineer's own password, given the current one. The session that
+ * asked stays; the engineer's other sessions end.
+ */
+export async function changePassword(
+  db: Db,
+  signInThrottle: SecretThrottle,
+  me: Engineer,
+  input: { tel: string; oldPassword: string; newPassword: string; sessionId: number | undefined; ip: string },
+): Promise<Outcome<null>> {
+  if (input.tel !== me.tel) return refuse(TEXTS.notYours);
+  const stored = findEngineerForSignIn(db, me.tel);
+  // The same secret as the sign-in's, so guesses here and there count together.
+  const verdict = await signInThrottle.check({ subject: me.tel, address: input.ip }, async () =>
+    stored !== null && (await verifyPassword(input.oldPassword, stored.passwordHash)));
+  if (verdict.waitS > 0) return refuse(tooManyTriesText(verdict.waitS));
+  if (!verdict.ok) return refuse(TEXTS.wrongPassword);
+  const bad = newPasswordProblem(input.newPassword);
+  if (bad) return refuse(bad);
+  await setPassword(db, me.id, input.newPassword, input.sessionId === undefined ? {} : { keepSession: input.sessionId });
+  return { ok: true, value: null };
+}

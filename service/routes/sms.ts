@@ -1,0 +1,48 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { maskTel, sendCode } from '../sms.ts';
+import type { RouteDeps } from './types.ts';
+
+/**
+ * The SMS relay, answering in the gateway's own reply records. The caller's `code`
+ * field is read by relays that text the code they are given; this one makes its own.
+ */
+
+interface SendBody {
+  rec_num?: string;
+  sms_template_code?: string;
+}
+
+const bodySchema = {
+  type: 'object',
+  properties: { rec_num: { type: 'string', maxLength: 32 }, sms_template_code: { type: 'string', maxLength: 64 } },
+} as const;
+
+const requestId = (): string => randomBytes(8).toString('hex');
+
+const REFUSALS = {
+  tel: { sub_code: 'isv.MOBILE_NUMBER_ILLEGAL', sub_msg: '号码格式错误' },
+  template: { sub_code: 'isv.SMS_TEMPLATE_ILLEGAL', sub_msg: '模板不合法' },
+  limit: { sub_code: 'isv.BUSINESS_LIMIT_CONTROL', sub_msg: '触发业务流控' },
+} as const;
+
+export const smsRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
+  app.post<{ Body: SendBody }>('/duanxin/send.php', {
+    schema: { body: bodySchema },
+    // Not `form`: the gateway's callers read its own record, never a ServerReply.
+    preValidation: async (req) => {
+      req.body ??= {};
+    },
+  }, async (req) => {
+    const tel = req.body.rec_num?.trim() ?? '';
+    const template = req.body.sms_template_code ?? '';
+    const sent = sendCode(db, tel, template);
+    if (!sent.ok) {
+      req.log.info({ sms: { to: maskTel(tel), template, refused: sent.reason } }, 'sms refused');
+      return { error_response: { code: 15, msg: 'Remote service error', ...REFUSALS[sent.reason], request_id: requestId() } };
+    }
+    // The number masked and never the code: the outbox is where a tester reads it.
+    req.log.info({ sms: { to: maskTel(tel), template } }, 'sms sent');
+    return { alibaba_aliqin_fc_sms_num_send_response: { result: { err_code: '0', model: requestId(), success: true }, request_id: requestId() } };
+  });
+};

@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EVENTS, WINDOWS } from '../../app/core/events.ts';
+import { PREFERENCE_USER, SETTINGS_KEY } from '../../app/core/keys.ts';
+import { guardSession, SESSION_LOST_TEXT } from '../../app/core/session.ts';
+import type { LoginScreen } from '../../app/screens/login_sc.ts';
+import { raw } from '../fake/http.ts';
+import { bootShell, until } from './harness.ts';
+
+const LOGIN = 'engineer/login/login';
+const PLANS = 'engineer/xunjianjihua/getMyXunjianjihua';
+const GONE = raw(401, JSON.stringify({ success: false, msg: '登录已失效，请重新登录' }));
+const ENGINEER = { id: 7, dianhua: '13800000001', name: '王工', shenhezhuangtai: '3' };
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** An engineer signed in automatically, the tabs in front, every request through the guard. */
+async function signedInPhone() {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  const b = bootShell();
+  const http = b.platform.http;
+  const uploader = b.platform.uploader;
+  b.platform.store.seedJson(PREFERENCE_USER, ENGINEER).seedJson(SETTINGS_KEY, { autoLogin: true });
+  b.platform.credentials.value = 'pw';
+  http.answer(LOGIN, { success: true, msg: ENGINEER });
+  http.answerAlways(PLANS, { success: true, msg: [] });
+  http.answerAlways('engineer/wodedingdan/getMyOrders', { success: true, msg: [] });
+  guardSession({ platform: b.platform, shell: b.shell, store: b.store });
+  await b.shell.open(WINDOWS.login, { animation: { kind: 'none', durationMs: 0 } });
+  await until(() => b.platform.host.mounted(WINDOWS.plans));
+  await vi.advanceTimersByTimeAsync(1000);
+  // The container shows once the tab windows, loading meanwhile, have been told.
+  await until(() => b.shell.current() === WINDOWS.tabIndex);
+  return { ...b, http, uploader };
+}
+
+describe('a vanished session', () => {
+  it('is told once, forgets the engineer and brings the sign-in form back over the tabs', async () => {
+    const b = await signedInPhone();
+    b.http.answerAlways(PLANS, GONE);
+    b.shell.fire(WINDOWS.plans, EVENTS.refreshXunjianliebiao);
+    b.shell.fire(WINDOWS.plans, EVENTS.refreshXunjianliebiao);
+    await until(() => b.platform.dialogs.alerts.length > 0 && b.platform.host.mounted(WINDOWS.login));
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(b.platform.dialogs.alerts.map((a) => a.text)).toEqual([SESSION_LOST_TEXT]);
+    expect(b.platform.dialogs.toasts).not.toContain('网络异常,请重试');
+    expect(b.platform.store.getItem(PREFERENCE_USER)).toBeNull();
+    expect(b.platform.credentials.value).toBeNull();
+    expect([b.shell.current(), b.platform.host.top()]).toEqual([WINDOWS.login, WINDOWS.login]);
+    expect(b.platform.host.model<LoginScreen>(WINDOWS.login)!.state.view).toBe('form');
+    // Nobody is signed in any more: the sign-in form answers the back key, not a hidden tab.
+    b.shell.back();
+    expect(b.platform.app.backgrounds).toBe(1);
+  });
+
+  it('is told by an upload too, without the upload failure toast', async () => {
+    const b = await signedInPhone();
+    b.uploader.answer(401, JSON.stringify({ success: false, msg: '登录已失效，请重新登录' }));
+    const { uploadForm, PendingPhotos } = await import('../../app/core/photos.ts');
+    const sent = await uploadForm(b, {
+      url: 'http://127.0.0.1:8080/engineer/kaishixunjian/addInstallResult', fields: [], fileKey: 'x', pending: new PendingPhotos(),
+      texts: { waiting: null, ok: '成功', failed: '服务上传失败,请重新上传' }, keepReply: true,
+    });
+    await until(() => b.platform.dialogs.alerts.length > 0);
+    expect(sent).toBe(false);
+    expect(b.platform.dialogs.alerts.map((a) => a.text)).toEqual([SESSION_LOST_TEXT]);
+    expect(b.platform.dialogs.toasts).not.toContain('服务上传失败,请重新上传');
+  });
+
+  it('is not a 401 without the envelope (a proxy page): that stays a failure of the screen', async () => {
+    const b = await signedInPhone();
+    b.http.answer(PLANS, raw(401, '<html>Unauthorized</html>'));
+    b.shell.fire(WINDOWS.plans, EVENTS.refreshXunjianliebiao);
+    await until(() => b.platform.dialogs.toasts.includes('网络异常,请重试'));
+    expect(b.platform.dialogs.alerts).toEqual([]);
+    expect(b.shell.current()).toBe(WINDOWS.tabIndex);
+  });
+});

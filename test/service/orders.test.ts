@@ -1,0 +1,298 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { runAdmin, type AdminIo } from '../../service/admin/cli.ts';
+import { buildApp } from '../../service/app.ts';
+import { NOT_YOURS_TEXT, SIGNED_OUT_TEXT } from '../../service/auth.ts';
+import { openDb, type Db } from '../../service/db/index.ts';
+import { createDevice } from '../../service/devices.ts';
+import {
+  BAD_ORDER_ID_TEXT,
+  createOrder,
+  EMPTY_REPORT_TEXT,
+  NOT_IN_SERVICE_TEXT,
+  NOT_WAITING_TEXT,
+  NOT_YOUR_ORDER_TEXT,
+  setOrderState,
+  type OrderState,
+} from '../../service/orders.ts';
+import { MAX_UPLOAD_BYTES } from '../../service/uploads.ts';
+import { addEngineer, addSite, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, tempRoot, testConfig } from './fixtures.ts';
+
+const tmp = tempRoot();
+let db: Db;
+let app: FastifyInstance;
+let site: ReturnType<typeof addSite>;
+let deviceId: number;
+
+beforeAll(async () => {
+  db = openDb(':memory:');
+  app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir });
+  await app.ready();
+  site = addSite(db);
+  deviceId = createDevice(db, { qr: 'ORD-0001', name: '消防水泵', projectId: site.projectId, systemId: site.systemId });
+});
+afterAll(async () => {
+  await app.close();
+  db.close();
+  tmp.remove();
+});
+
+const faultPhotos = (): string[] => {
+  const dir = path.join(tmp.dataDir, 'uploads', 'faults');
+  return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
+};
+afterEach(() => fs.rmSync(path.join(tmp.dataDir, 'uploads'), { recursive: true, force: true }));
+
+interface Engineer {
+  id: number;
+  cookie: string;
+}
+
+async function engineer(): Promise<Engineer> {
+  const { id } = await addEngineer(db);
+  return { id, cookie: cookieFor(db, id) };
+}
+
+/** An order assigned to the engineer, moved to the given state. */
+function order(e: Engineer | null, state: OrderState = '7', title = '水泵漏水'): number {
+  const { id } = createOrder(db, { projectId: site.projectId, systemId: site.systemId, deviceId, title, description: '机械密封滴漏', engineerId: e?.id ?? null });
+  if (state !== (e ? '7' : '1')) setOrderState(db, id, state);
+  return id;
+}
+
+const stateOf = (id: number): string => db.prepare<[number], string>('SELECT state FROM orders WHERE id = ?').pluck().get(id)!;
+
+function post(url: string, cookie: string | undefined, form: Record<string, string> = {}) {
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: new URLSearchParams(form).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+  });
+}
+
+const LIST = '/engineer/wodedingdan/getMyOrders';
+const ACCEPT = '/engineer/daichulidingdan/acceptOrder';
+const COMPLETE = '/engineer/Wodedingdan/completeMyOrder';
+
+describe('the order list', () => {
+  it("holds the orders assigned to the engineer or raised by them, newest first, with the fields the app reads", async () => {
+    const me = await engineer();
+    const other = await engineer();
+    const assigned = order(me, '4');
+    order(other);
+    const raised = createOrder(db, { projectId: site.projectId, systemId: site.systemId, deviceId, title: '烟感误报', raisedBy: me.id }).id;
+    const res = await post(LIST, me.cookie, { id: String(me.id) });
+    expect(res.json()).toEqual({
+      success: true,
+      msg: [
+        expect.objectContaining({ ddgl_id: raised, dingdanzhuangtai: '1', guzhangmiaoshu: '烟感误报', zhaopian: '' }),
+        {
+          ddgl_id: assigned,
+          dingdanzhuangtai: '4',
+          xiangmumingcheng: '滨江花园',
+          mingcheng: '滨江花园物业维保',
+          xitongmingcheng: '滨江花园消防系统',
+          xiangmudizhi: '滨江花园路 1 号',
+          shengfen: '',
+          chengshi: '',
+          quyu: '',
+          kaishishijian: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+          guzhangmingcheng: '水泵漏水',
+          guzhangmiaoshu: '机械密封滴漏',
+          zhaopian: '',
+          shebeimingcheng: '消防水泵',
+          lianxiren: '',
+          lianxidianhua: '',
+        },
+      ],
+    });
+  });
+
+  it.each([
+    ['no session', undefined, 'me', 401, SIGNED_OUT_TEXT],
+    ["another engineer's id", 'me', 'other', 200, NOT_YOURS_TEXT],
+    ['no id', 'me', null, 200, NOT_YOURS_TEXT],
+  ] as const)('is refused with %s', async (_what, session, named, status, text) => {
+    const me = await engineer();
+    const other = await engineer();
+    const pick = (w: 'me' | 'other') => (w === 'me' ? me : other);
+    const res = await post(LIST, session ? pick(session).cookie : undefined, named ? { id: String(pick(named).id) } : {});
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ success: false, msg: text });
+  });
+});
+
+describe('accepting and completing', () => {
+  it('accepts an order waiting for the engineer, then closes it with the report exactly as typed', async () => {
+    const me = await engineer();
+    const id = order(me);
+    expect((await post(ACCEPT, me.cookie, { id: String(id) })).json()).toEqual({ success: true, msg: '修改成功' });
+    expect(stateOf(id)).toBe('4');
+    const remark = '  更换机械密封，\n试运行正常  ';
+    expect((await post(COMPLETE, me.cookie, { id: String(id), remark })).json()).toEqual({ success: true, msg: '修改成功' });
+    const row = db.prepare<[number], { state: string; report: string; reported_at: string }>('SELECT state, report, reported_at FROM orders WHERE id = ?').get(id)!;
+    expect(row).toEqual({ state: '6', report: remark, reported_at: expect.stringMatching(/^\d{4}-/) });
+  });
+
+  // Whatever id a field names, the engineer is the session's: another engineer's order
+  // is refused like an unknown one, and nothing changes.
+  it.each([
+    ['accept', "another engineer's order", 'other', '7', {}, NOT_YOUR_ORDER_TEXT],
+    ['accept', 'an unassigned order', 'none', '1', {}, NOT_YOUR_ORDER_TEXT],
+    ['accept', 'an order in service', 'me', '4', {}, NOT_WAITING_TEXT],
+    ['accept', 'a completed order', 'me', '6', {}, NOT_WAITING_TEXT],
+    ['accept', 'an unknown id', 'unknown', '7', {}, NOT_YOUR_ORDER_TEXT],
+    ['accept', 'an id that is no number', 'bad', '7', {}, BAD_ORDER_ID_TEXT],
+    ['complete', "another engineer's order", 'other', '4', { remark: '已修复' }, NOT_YOUR_ORDER_TEXT],
+    ['complete', 'an order not yet accepted', 'me', '7', { remark: '已修复' }, NOT_IN_SERVICE_TEXT],
+    ['complete', 'a completed order', 'me', '6', { remark: '已修复' }, NOT_IN_SERVICE_TEXT],
+    ['complete', 'a blank report', 'me', '4', { remark: ' \n ' }, EMPTY_REPORT_TEXT],
+    ['complete', 'no report', 'me', '4', {}, EMPTY_REPORT_TEXT],
+  ] as const)('refuses to %s %s and changes nothing', async (action, _what, owner, state, extra, text) => {
+    const me = await engineer();
+    const other = await engineer();
+    const id = order(owner === 'other' ? other : owner === 'none' ? null : me, state);
+    const sent = owner === 'unknown' ? String(id + 1000) : owner === 'bad' ? `${id} OR 1=1` : String(id);
+    const res = await post(action === 'accept' ? ACCEPT : COMPLETE, me.cookie, { id: sent, ...extra });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: false, msg: text });
+    expect(stateOf(id)).toBe(state);
+    expect(db.prepare('SELECT report FROM orders WHERE id = ?').pluck().get(id)).toBeNull();
+  });
+
+  it.each([ACCEPT, COMPLETE, '/engineer/hujiaodingdan/getAllSystem', '/engineer/hujiaodingdan/getAllDevice'])('%s needs a session', async (url) => {
+    const res = await post(url, undefined, { id: '1', remark: 'x' });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ success: false, msg: SIGNED_OUT_TEXT });
+  });
+});
+
+describe('the new-order form', () => {
+  it('lists every system and every device', async () => {
+    const me = await engineer();
+    const systems = (await post('/engineer/hujiaodingdan/getAllSystem', me.cookie)).json();
+    const devices = (await post('/engineer/hujiaodingdan/getAllDevice', me.cookie)).json();
+    expect(systems).toEqual({ success: true, msg: [{ ID: site.systemId, xitongmingcheng: '滨江花园消防系统' }] });
+    expect(devices).toEqual({ success: true, msg: [{ idxmsb: deviceId, shebeimingcheng: '消防水泵' }] });
+  });
+
+  const fields = (eid: number, over: Record<string, string | null> = {}): [string, string][] =>
+    Object.entries({
+      eid: String(eid),
+      add_form_name: '王经理',
+      add_form_tel: '13700000001',
+      add_form_system: String(site.systemId),
+      add_form_device: String(deviceId),
+      add_form_title: '水泵漏水',
+      add_form_discription: ' 机械密封处滴漏 ',
+      ...over,
+    }).filter((e): e is [string, string] => e[1] !== null);
+
+  function addOrder(cookie: string | undefined, form: [string, string][], photo: Buffer | null = JPEG_BYTES) {
+    const body = multipart(form, photo ? [{ key: 'fileToUpload', name: 'a.jpg', type: 'image/jpeg', bytes: photo }] : []);
+    return app.inject({ method: 'POST', url: '/engineer/hujiaodingdan/addOrder', payload: body.payload, headers: { ...body.headers, ...(cookie ? { cookie } : {}) } });
+  }
+
+  it('files an order raised by the engineer, waiting to be assigned, its photo under the day folder', async () => {
+    const me = await engineer();
+    const res = await addOrder(me.cookie, fields(me.id));
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: true, msg: '服务上传成功' });
+    const [mine] = (await post(LIST, me.cookie, { id: String(me.id) })).json().msg;
+    expect(mine).toMatchObject({ dingdanzhuangtai: '1', guzhangmingcheng: '水泵漏水', guzhangmiaoshu: ' 机械密封处滴漏 ', lianxiren: '王经理', lianxidianhua: '13700000001', xiangmumingcheng: '滨江花园' });
+    expect(mine.zhaopian).toMatch(/^\d{8}\\[0-9a-z-]+\.jpg$/);
+    const [day, name] = (mine.zhaopian as string).split('\\');
+    expect(fs.readFileSync(path.join(tmp.dataDir, 'uploads', 'faults', day!, name!))).toEqual(JPEG_BYTES);
+    expect((await app.inject({ url: `/uploads/faults/${day}/${name}` })).statusCode).toBe(200);
+  });
+
+  it('files an order without a photo', async () => {
+    const me = await engineer();
+    expect((await addOrder(me.cookie, fields(me.id), null)).statusCode).toBe(200);
+    expect((await post(LIST, me.cookie, { id: String(me.id) })).json().msg[0].zhaopian).toBe('');
+  });
+
+  it.each([
+    ['no session', null, {}, JPEG_BYTES, 401],
+    ["another engineer's id", 'other', {}, JPEG_BYTES, 403],
+    ['a missing name', 'me', { add_form_name: null }, JPEG_BYTES, 400],
+    ['a name with a space', 'me', { add_form_name: '王 经理' }, JPEG_BYTES, 400],
+    ['a name of 21 characters', 'me', { add_form_name: 'a'.repeat(21) }, JPEG_BYTES, 400],
+    ['a telephone with letters', 'me', { add_form_tel: '1370000000a' }, JPEG_BYTES, 400],
+    ['the placeholder system', 'me', { add_form_system: 'choose31' }, JPEG_BYTES, 404],
+    ['an unknown device', 'me', { add_form_device: '99999' }, JPEG_BYTES, 404],
+    ['an empty description', 'me', { add_form_discription: '' }, JPEG_BYTES, 400],
+    ['a fault name of 21 characters', 'me', { add_form_title: '漏'.repeat(21) }, JPEG_BYTES, 400],
+    ['a file that is no picture', 'me', {}, Buffer.from('GIF89a not allowed'), 415],
+    ['a photo over 10 MB', 'me', {}, Buffer.concat([PNG_BYTES, Buffer.alloc(MAX_UPLOAD_BYTES)]), 413],
+  ] as const)('refuses %s and stores nothing', async (_what, who, over, photo, status) => {
+    const me = await engineer();
+    const other = await engineer();
+    const before = db.prepare('SELECT count(*) FROM orders').pluck().get();
+    const res = await addOrder(who === null ? undefined : me.cookie, fields(who === 'other' ? other.id : me.id, over), photo);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ success: false, msg: expect.any(String) });
+    expect(db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(before);
+    expect(faultPhotos()).toEqual([]);
+  });
+});
+
+describe('order commands', () => {
+  type Io = AdminIo & { stdout: string[]; stderr: string[] };
+  function io(): Io {
+    const stdout: string[] = [];
+    const stderr: string[] = [];
+    // PORT 0: the running service cannot be reached, so no push goes out.
+    return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), db, config: testConfig(tmp.dataDir), cwd: tmp.root };
+  }
+  async function run(...argv: string[]): Promise<Io> {
+    const t = io();
+    expect(await runAdmin(argv, t), t.stderr.join('\n')).toBe(0);
+    return t;
+  }
+
+  it('adds an order with a photo, assigns it, moves its state and lists it', async () => {
+    const { id, tel } = await addEngineer(db);
+    const photo = path.join(tmp.root, 'leak.png');
+    fs.writeFileSync(photo, PNG_BYTES);
+    const added = await run('order', 'add', '--project', String(site.projectId), '--system', String(site.systemId), '--device', String(deviceId), '--title', '水泵漏水', '--photo', 'leak.png', '--contact', '王经理', '--contact-tel', '137');
+    const orderId = Number(added.stdout[0]);
+    expect(stateOf(orderId)).toBe('1');
+    expect(faultPhotos()).toHaveLength(1);
+
+    const assigned = await run('order', 'assign', String(orderId), '--tel', tel);
+    expect(stateOf(orderId)).toBe('7');
+    expect(assigned.stderr.join('\n')).toMatch(/no push sent/);
+
+    await run('order', 'state', String(orderId), '2');
+    expect(stateOf(orderId)).toBe('2');
+    const listed = await run('order', 'list', '--tel', tel);
+    expect(listed.stdout).toEqual([`${orderId}\t2\t滨江花园\t滨江花园消防系统\t水泵漏水\t${tel}\t-\t`]);
+    const cookie = cookieFor(db, id);
+    expect((await post(LIST, cookie, { id: String(id) })).json().msg[0].zhaopian).toMatch(/\.png$/);
+  });
+
+  it('assigns an order to the engineer at once with --tel', async () => {
+    const { tel } = await addEngineer(db);
+    const t = await run('order', 'add', '--project', String(site.projectId), '--system', String(site.systemId), '--title', '烟感误报', '--tel', tel);
+    expect(stateOf(Number(t.stdout[0]))).toBe('7');
+  });
+
+  it.each([
+    [['order', 'add', '--project', '1', '--system', '1', '--title', '  '], 1],
+    [['order', 'add', '--project', '999', '--system', '1', '--title', 'x'], 1],
+    [['order', 'add', '--project', '1', '--system', '1', '--title', 'x', '--photo', 'missing.jpg'], 1],
+    [['order', 'state', '1', '8'], 1],
+    [['order', 'assign', '99999', '--tel', '13900000000'], 1],
+    [['order', 'add', '--system', '1', '--title', 'x'], 2],
+  ])('refuses %j', async (argv, code) => {
+    const before = db.prepare('SELECT count(*) FROM orders').pluck().get();
+    const t = io();
+    expect(await runAdmin(argv, t)).toBe(code);
+    expect(t.stderr.length).toBeGreaterThan(0);
+    expect(db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(before);
+  });
+});

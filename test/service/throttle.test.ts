@@ -1,0 +1,122 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../service/app.ts';
+import { openDb, type Db } from '../../service/db/index.ts';
+import { BAD_CREDENTIALS_TEXT } from '../../service/routes/login.ts';
+import { DEFAULT_POLICY, SecretThrottle, SecretThrottles, tooManyTriesText } from '../../service/throttle.ts';
+import { addEngineer, tempRoot, testConfig, TEST_PASSWORD } from './fixtures.ts';
+
+let now = 0;
+const clock = (): number => now;
+const right = (): boolean => true;
+const wrong = (): boolean => false;
+
+describe('the secret throttle', () => {
+  beforeEach(() => {
+    now = 1_000_000;
+  });
+
+  it('allows a few wrong tries of a number, then locks it for twice as long each time, the right secret unchecked', async () => {
+    const t = new SecretThrottle(DEFAULT_POLICY, clock);
+    const keys = { subject: '13900000001', address: '10.0.0.1' };
+    for (let i = 0; i < DEFAULT_POLICY.tries; i++) expect(await t.check(keys, wrong)).toEqual({ ok: false, waitS: 0 });
+    let checked = false;
+    expect(await t.check(keys, () => (checked = true))).toEqual({ ok: false, waitS: 60 });
+    expect(checked).toBe(false);
+    now += 60_000;
+    expect(await t.check(keys, wrong)).toEqual({ ok: false, waitS: 0 });
+    expect((await t.check(keys, right)).waitS).toBe(120);
+    now += 120_000;
+    expect(await t.check(keys, right)).toEqual({ ok: true, waitS: 0 });
+    // The right secret starts the number afresh.
+    expect(await t.check(keys, wrong)).toEqual({ ok: false, waitS: 0 });
+  });
+
+  it('counts an address across numbers, at a higher allowance, and a right secret does not clear it', async () => {
+    const t = new SecretThrottle(DEFAULT_POLICY, clock);
+    const address = '10.0.0.2';
+    const allowance = DEFAULT_POLICY.tries * DEFAULT_POLICY.addressFactor;
+    for (let i = 0; i < allowance - 1; i++) expect((await t.check({ subject: `tel${i}`, address }, wrong)).waitS).toBe(0);
+    expect((await t.check({ subject: 'mine', address }, right)).ok).toBe(true);
+    expect((await t.check({ subject: 'last', address }, wrong)).waitS).toBe(0);
+    expect((await t.check({ subject: 'fresh', address }, right)).waitS).toBe(60);
+    // Another address is not held up.
+    expect(await t.check({ subject: 'fresh', address: '10.0.0.3' }, right)).toEqual({ ok: true, waitS: 0 });
+  });
+
+  it('counts tries still running, so a burst at once gets no more than the allowance', async () => {
+    const t = new SecretThrottle(DEFAULT_POLICY, clock);
+    let checks = 0;
+    const slowWrong = async (): Promise<boolean> => {
+      checks++;
+      await new Promise((r) => setTimeout(r, 5));
+      return false;
+    };
+    const burst = await Promise.all(Array.from({ length: 50 }, (_, i) => t.check({ subject: '13900000009', address: `10.1.0.${i}` }, slowWrong)));
+    expect(checks).toBe(DEFAULT_POLICY.tries);
+    expect(burst.filter((v) => v.waitS > 0)).toHaveLength(50 - DEFAULT_POLICY.tries);
+  });
+
+  it('forgets a key left alone past its lock', async () => {
+    const t = new SecretThrottle(DEFAULT_POLICY, clock);
+    const keys = { subject: 's', address: 'a' };
+    for (let i = 0; i < DEFAULT_POLICY.tries; i++) await t.check(keys, wrong);
+    now += DEFAULT_POLICY.firstLockMs + DEFAULT_POLICY.forgetMs + 1;
+    for (let i = 0; i < DEFAULT_POLICY.tries; i++) expect((await t.check(keys, wrong)).waitS).toBe(0);
+  });
+
+  it.each([
+    [5, '尝试次数过多，请 5 秒后再试'],
+    [60, '尝试次数过多，请 1 分钟后再试'],
+    [61, '尝试次数过多，请 2 分钟后再试'],
+  ])('says a wait of %i s as %s', (s, text) => {
+    expect(tooManyTriesText(s)).toBe(text);
+  });
+});
+
+describe('the sign-in', () => {
+  const tmp = tempRoot();
+  let db: Db;
+  let app: FastifyInstance;
+
+  beforeEach(async () => {
+    now = 1_000_000;
+    db = openDb(':memory:');
+    app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir, secrets: new SecretThrottles(DEFAULT_POLICY, clock) });
+    await app.ready();
+  });
+  afterEach(async () => {
+    await app.close();
+    db.close();
+  });
+  afterAll(() => tmp.remove());
+
+  const signIn = (tel: string, password: string, remoteAddress = '10.9.0.1') =>
+    app.inject({
+      method: 'POST',
+      url: '/engineer/login/login',
+      payload: new URLSearchParams({ user_tel: tel, user_passwd: password }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      remoteAddress,
+    });
+
+  it('turns a guesser away with a text to wait, while the engineer on another phone signs in', async () => {
+    const { tel } = await addEngineer(db);
+    for (let i = 0; i < DEFAULT_POLICY.tries; i++) expect((await signIn(tel, `guess${i}`)).json().msg).toBe(BAD_CREDENTIALS_TEXT);
+    const locked = await signIn(tel, TEST_PASSWORD);
+    expect([locked.statusCode, locked.json()]).toEqual([200, { success: false, msg: tooManyTriesText(60) }]);
+    expect(locked.headers['set-cookie']).toBeUndefined();
+    // The number is locked wherever it is tried from, until the wait is over.
+    expect((await signIn(tel, TEST_PASSWORD, '10.9.0.2')).json().msg).toBe(tooManyTriesText(60));
+    now += 60_000;
+    expect((await signIn(tel, TEST_PASSWORD, '10.9.0.2')).json().success).toBe(true);
+  });
+
+  it('locks an address that tries many numbers, and no other address', async () => {
+    const { tel } = await addEngineer(db);
+    const allowance = DEFAULT_POLICY.tries * DEFAULT_POLICY.addressFactor;
+    for (let i = 0; i < allowance; i++) await signIn(String(13000000000 + i), 'guess');
+    expect((await signIn(tel, TEST_PASSWORD)).json().msg).toBe(tooManyTriesText(60));
+    expect((await signIn(tel, TEST_PASSWORD, '10.9.0.3')).json().success).toBe(true);
+  });
+});
