@@ -5,18 +5,20 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../service/app.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
 import { loggerOptions } from '../../service/logging.ts';
+import { createHash } from 'node:crypto';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { precompressDir } from '../../scripts/precompress.ts';
 import { tempRoot, testConfig, writeFile } from './fixtures.ts';
 
 const tmp = tempRoot();
+const PAGE_STYLE = 'body{margin:0}';
 const BIG_SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `'row ${i}'`).join(', ')}];\n`;
 const BIG_LIST = Array.from({ length: 200 }, (_, i) => ({ id: i, text: '巡检记录' }));
 let db: Db;
 let app: FastifyInstance;
 
 beforeAll(async () => {
-  writeFile(path.join(tmp.distDir, 'index.html'), '<!doctype html><title>Brevant运维</title>');
+  writeFile(path.join(tmp.distDir, 'index.html'), `<!doctype html><title>Brevant运维</title><style>${PAGE_STYLE}</style>`);
   writeFile(path.join(tmp.distDir, 'assets', 'index-3f2a9c1b.js'), 'console.log(1)');
   writeFile(path.join(tmp.distDir, 'assets', 'vendor-9d8e7f6a.js'), BIG_SCRIPT);
   precompressDir(tmp.distDir);
@@ -84,6 +86,25 @@ describe('the built app', () => {
     const small = await app.inject({ url: '/config.json', headers: { 'accept-encoding': 'gzip' } });
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.json()).toHaveProperty('brokerPort');
+  });
+
+  it('sends the page with a policy of our own origin, its inline style by hash, the broker, and no framing', async () => {
+    const res = await app.inject({ url: '/', headers: { host: 'yunwei.example.cn:8080' } });
+    const policy = Object.fromEntries(String(res.headers['content-security-policy']).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    const hash = `'sha256-${createHash('sha256').update(PAGE_STYLE).digest('base64')}'`;
+    expect(policy).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", "'wasm-unsafe-eval'"],
+      'style-src': ["'self'", hash],
+      'connect-src': ["'self'", 'http://yunwei.example.cn:8080', 'ws://yunwei.example.cn:3000'],
+      'frame-ancestors': ["'none'"],
+      'object-src': ["'none'"],
+    });
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    // A Host header that is no host adds nothing.
+    const odd = await app.inject({ url: '/', headers: { host: "x; script-src 'unsafe-inline'" } });
+    expect(odd.headers['content-security-policy']).toMatch(/connect-src 'self';/);
+    expect(odd.headers['content-security-policy']).not.toContain('unsafe-inline');
   });
 
   it.each([

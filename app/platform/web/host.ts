@@ -1,8 +1,8 @@
 import { createApp, defineAsyncComponent, h } from 'vue';
 import type { App, Component } from 'vue';
 import type { Animation, AnimationKind, HostWindowSpec, Logger, WindowHost } from '../types';
+import './host.css';
 
-const STYLE_ID = 'brevant-host-style';
 /** A swipe back starts this close to the left edge... */
 const SWIPE_EDGE_PX = 24;
 /** ...and runs at least this far to the right, more sideways than up or down. */
@@ -14,29 +14,6 @@ const KEYFRAMES: Record<Exclude<AnimationKind, 'none'>, string> = {
   'fade-in': 'brv-fade-in',
   'pop-in': 'brv-pop-in',
 };
-
-const CSS = `
-.brv-root { position: fixed; inset: 0; overflow: hidden; isolation: isolate; }
-.brv-win { position: absolute; left: 0; right: 0; overflow: hidden; background: #f7f8fa; }
-.brv-win[hidden] { display: none; }
-.brv-view { position: absolute; inset: 0; overflow: auto; -webkit-overflow-scrolling: touch; }
-.brv-loading { position: fixed; inset: 0; z-index: 1900; display: flex; align-items: center; justify-content: center; }
-.brv-loading-box { min-width: 96px; padding: 16px; border-radius: 8px; background: rgba(0,0,0,.7); color: #fff; font-size: 14px; text-align: center; }
-.brv-spinner { width: 30px; height: 30px; margin: 0 auto 8px; border: 3px solid rgba(255,255,255,.3); border-top-color: #fff; border-radius: 50%; animation: brv-spin .8s linear infinite; }
-.brv-boot-error { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; padding: 24px; text-align: center; font-size: 16px; color: #323233; background: #fff; }
-@keyframes brv-spin { to { transform: rotate(360deg); } }
-@keyframes brv-slide-in-right { from { transform: translateX(100%); } to { transform: none; } }
-@keyframes brv-fade-in { from { opacity: 0; } to { opacity: 1; } }
-@keyframes brv-pop-in { from { opacity: 0; transform: scale(.9); } to { opacity: 1; transform: none; } }
-`;
-
-function ensureStyle(doc: Document): void {
-  if (doc.getElementById(STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = CSS;
-  doc.head.appendChild(style);
-}
 
 interface HostedWindow {
   id: string;
@@ -86,7 +63,6 @@ export class WebWindowHost implements WindowHost {
     const win = opts.window ?? this.doc.defaultView;
     if (!win) throw new Error('the host root is not in a window');
     this.win = win;
-    ensureStyle(this.doc);
     root.classList.add('brv-root');
     this.win.addEventListener('popstate', this.onPopState);
     // Passive: a swipe back never holds up the page's own scrolling.
@@ -332,7 +308,6 @@ function isSentinel(state: unknown): boolean {
 /** A plain page for a start that failed before any window could show. */
 export function mountBootError(root: HTMLElement, message: string): void {
   const doc = root.ownerDocument;
-  ensureStyle(doc);
   const box = doc.createElement('div');
   box.className = 'brv-boot-error';
   box.setAttribute('role', 'alert');
