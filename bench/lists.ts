@@ -47,7 +47,7 @@ const ORDERS_PATH = '/engineer/wodedingdan/getMyOrders';
 // ---- generated data: deterministic, shaped like the service's replies ----
 
 /** mulberry32: small, fast, and the same sequence on every run. */
-function rng(seed: number): () => number {
+export function rng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -210,14 +210,14 @@ export function orders(n: number, seed = 3): WorkOrder[] {
 
 // ---- helpers ----
 
-function median(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
-const ms = (v: number) => `${v.toFixed(v < 10 ? 2 : 1)} ms`;
-const size = (n: number) => n.toLocaleString('en-US');
+export const ms = (v: number) => `${v.toFixed(v < 10 ? 2 : 1)} ms`;
+export const size = (n: number) => n.toLocaleString('en-US');
 
 // ---- history in Node ----
 
@@ -570,12 +570,13 @@ async function ordersInBrowser(phone: Phone): Promise<Figure[]> {
   return figures;
 }
 
-async function addEngineer(env: BenchEnv): Promise<void> {
+/** An approved engineer for a bench to sign in as, added with the admin command line. */
+export async function addEngineer(env: BenchEnv, tel = TEL, password = PASSWORD): Promise<void> {
   const url = new URL(env.service.url);
   const config = loadConfig({ DATA_DIR: env.service.dataDir, PORT: url.port, HOST: url.hostname, BROKER_PORT: '0' }, ROOT);
   const lines: string[] = [];
   const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l), config };
-  const argv = ['engineer', 'add', '--tel', TEL, '--name', '列表压测', '--password', PASSWORD, '--state', '3'];
+  const argv = ['engineer', 'add', '--tel', tel, '--name', '列表压测', '--password', password, '--state', '3'];
   if ((await runAdmin(argv, io)) !== 0) throw new Error(`could not add the bench engineer: ${lines.join(' ')}`);
 }
 

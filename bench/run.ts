@@ -8,13 +8,14 @@ import { ensureChromium, launchOptions } from '../scripts/chromium.ts';
 import { hasBuild, ROOT, startTestService } from '../e2e/service.ts';
 import { launch } from './launch.ts';
 import { lists } from './lists.ts';
+import { noticesBench } from './notices.ts';
 import { push } from './push.ts';
 import { compress } from './compress.ts';
 import { lighthouseBench } from './lighthouse.ts';
 import type { BenchEnv, BenchModule, Figure } from './types.ts';
 
 // Register new families of figures here, in the order they print.
-const MODULES: BenchModule[] = [launch, lighthouseBench, push, compress, lists];
+const MODULES: BenchModule[] = [launch, lighthouseBench, push, compress, lists, noticesBench];
 
 function line(f: Figure): string {
   const cols = [f.label.padEnd(36), f.value.padStart(14)];

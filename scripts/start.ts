@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadConfig } from '../service/config.ts';
-import { DEMO_PROJECT, seedDemo, writeLabels, type DemoSite } from '../service/db/demo.ts';
+import { DEMO_PROJECT, seedDemo, seedDemoNotices, writeLabels, type DemoSite } from '../service/db/demo.ts';
 import type { Db } from '../service/db/index.ts';
 import { APPROVED, countEngineers, createEngineer, findEngineerByTel } from '../service/engineers.ts';
 import { exitOnSignals, reportStartFailure, startServer } from '../service/server.ts';
@@ -71,7 +71,8 @@ export async function ensureDemo(db: Db, dataDir: string, say: (line: string) =>
   const site = seedDemo(db, { engineerId: engineer.id });
   const labels = path.join(dataDir, 'labels');
   await writeLabels(labels, site.deviceQr);
-  say(`Demo site ${DEMO_PROJECT.name}: ${site.deviceQr.length} devices, ${site.planIds.length} plans, ${site.orderIds.length} orders; printable code labels in ${labels}`);
+  const notices = await seedDemoNotices(db, dataDir, site.deviceQr[0]!);
+  say(`Demo site ${DEMO_PROJECT.name}: ${site.deviceQr.length} devices, ${site.planIds.length} plans, ${site.orderIds.length} orders, ${notices.length} notices; printable code labels in ${labels}`);
   return site;
 }
 

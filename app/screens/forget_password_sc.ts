@@ -7,6 +7,7 @@ import { asText, chkNetStatus, chkpwd, replyText, request } from '../core/common
 import { YUNWEI_Forget_Password_URL_SC } from '../core/endpoints.ts';
 import { EVENTS } from '../core/events.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
+import { singleFlight } from '../core/submit.ts';
 import { complain, newPasswordSaved, PASSWORD_MIN_LENGTH, type Complaint } from './accountForms.ts';
 import { openVerification, proofOf } from './verification.ts';
 
@@ -56,30 +57,24 @@ export function setup(ctx: ScreenContext): ResetScreen {
   const state = reactive<ResetForm>({ tel: '', password: '', confirm: '' });
   // What "提交" was tapped with: the verification proves this number.
   let asked: { tel: string; password: string } | null = null;
-  let sending = false;
 
-  async function reset(proof: string): Promise<void> {
-    if (!asked || sending) return;
+  const reset = singleFlight(async (proof: string): Promise<void> => {
+    if (!asked) return;
     const { tel, password } = asked;
     if (chkNetStatus(platform.network) === 'NG') return platform.dialogs.toast(TEXTS.network);
-    sending = true;
-    try {
-      const out = await request(platform.http, settings, YUNWEI_Forget_Password_URL_SC, [
-        ['user_tel', tel],
-        ['user_new_pwd', password],
-        ['sms_proof', proof],
-      ]);
-      if (!out.ok) return platform.dialogs.toast(TEXTS.network);
-      if (!out.reply.success) return platform.dialogs.toast(replyText(out.reply));
-      asked = null;
-      platform.dialogs.toast(TEXTS.done);
-      // Only the stored engineer's own password is kept for automatic sign-in.
-      if (asText(store.getUser().dianhua) === tel) await newPasswordSaved(store, platform.log, password);
-      shell.close(ctx.id);
-    } finally {
-      sending = false;
-    }
-  }
+    const out = await request(platform.http, settings, YUNWEI_Forget_Password_URL_SC, [
+      ['user_tel', tel],
+      ['user_new_pwd', password],
+      ['sms_proof', proof],
+    ]);
+    if (!out.ok) return platform.dialogs.toast(TEXTS.network);
+    if (!out.reply.success) return platform.dialogs.toast(replyText(out.reply));
+    asked = null;
+    platform.dialogs.toast(TEXTS.done);
+    // Only the stored engineer's own password is kept for automatic sign-in.
+    if (asText(store.getUser().dianhua) === tel) await newPasswordSaved(store, platform.log, password);
+    shell.close(ctx.id);
+  });
 
   return {
     texts: TEXTS,

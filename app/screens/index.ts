@@ -26,6 +26,7 @@ export const SCREENS: ScreenRegistry = {
   [WINDOWS.tabMain]: { logic: () => import('./tab-main.ts'), view: () => import('./tab-main.vue') },
   [WINDOWS.setting]: { logic: () => import('./tab-setting.ts'), view: () => import('./tab-setting.vue') },
   [WINDOWS.feed]: { logic: () => import('./pullrefresh_sub.ts'), view: () => import('./pullrefresh_sub.vue') },
+  [WINDOWS.noticeDetail]: { logic: () => import('./detail_notice.ts'), view: () => import('./detail_notice.vue') },
   [WINDOWS.plans]: {
     logic: () => import('./xunjianliebiao/Xunjianliebiao.ts'),
     view: () => import('./xunjianliebiao/Xunjianliebiao.vue'),

@@ -2,7 +2,7 @@
 // automatically with the stored number and password, or shows the form. The window
 // lives for the whole run and holds the push channel.
 
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { asText, chkpwd, replyText, request } from '../core/common.ts';
 import { YUNWEI_LOGIN_URL } from '../core/endpoints.ts';
 import { EVENTS, WINDOWS } from '../core/events.ts';
@@ -14,6 +14,7 @@ import { PushChannel } from '../push/channel.ts';
 export const LOGIN_TIMEOUT_MS = 20000;
 /** Time for the preloaded container to have loaded its windows before it is shown. */
 export const SHOW_TABS_DELAY_MS = 1000;
+const ACCOUNT_PREFETCH_DELAY_MS = 2000;
 
 export const TEXTS = {
   emptyTel: '用户名不能为空',
@@ -141,6 +142,17 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
     told();
   }
 
+  // The form's links lead to these: fetched once it shows, clear of the launch, so
+  // they still open when the network has gone by the time the engineer taps.
+  const stopPrefetch = watch(
+    () => state.view,
+    (view) => {
+      if (view !== 'form') return;
+      stopPrefetch();
+      ctx.timers.setTimeout(() => shell.prefetch(WINDOWS.register, WINDOWS.forgotPassword, WINDOWS.phoneVerify), ACCOUNT_PREFETCH_DELAY_MS);
+    },
+  );
+
   if (automatic) void signIn(storedTel, storedPassword);
   else state.view = 'form';
   // Taken after the decision, so the very first launch never signs in by itself.
@@ -168,6 +180,7 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
     },
     dispose() {
       disposed = true;
+      stopPrefetch();
       offTap();
       channel.close();
     },

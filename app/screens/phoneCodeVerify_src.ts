@@ -9,6 +9,7 @@ import { joinUrl, Send_Message_URL, YUNWEI_CHECK_SMS_CODE_URL } from '../core/en
 import { EVENTS, isWindowId } from '../core/events.ts';
 import { KEY_PHONE } from '../core/keys.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
+import { singleFlight } from '../core/submit.ts';
 import type { VerifiedNumber } from './verification.ts';
 
 export const TEXTS = {
@@ -106,7 +107,6 @@ export function setup(ctx: ScreenContext): VerifyScreen {
     verifying: false,
   });
   let sentTo = '';
-  let sending = false;
   let ticker: unknown = null;
 
   function stopCountdown(): void {
@@ -131,13 +131,12 @@ export function setup(ctx: ScreenContext): VerifyScreen {
   }
 
   async function sendCode(): Promise<void> {
-    if (sending || state.sendDisabled) return;
+    if (state.sendDisabled) return;
     const tel = state.tel;
     // Sent for relays that text the code they are given; ours makes its own.
     const code = makeCode(() => platform.clock.random());
     if (tel === '') return platform.dialogs.toast(TEXTS.noTel);
     if (chkNetStatus(platform.network) === 'NG') return platform.dialogs.toast(TEXTS.network);
-    sending = true;
     state.sendDisabled = true;
     let reply: GatewayReply;
     try {
@@ -157,7 +156,6 @@ export function setup(ctx: ScreenContext): VerifyScreen {
     } catch {
       reply = { kind: 'unreadable' };
     } finally {
-      sending = false;
       state.sendDisabled = ticker !== null;
     }
     if (reply.kind === 'unreadable') return platform.dialogs.toast(TEXTS.network);
@@ -172,7 +170,6 @@ export function setup(ctx: ScreenContext): VerifyScreen {
   }
 
   async function verify(): Promise<void> {
-    if (state.verifying) return;
     if (state.phase === 'waiting') return platform.dialogs.toast(TEXTS.noSend);
     if (state.phase === 'expired') return platform.dialogs.toast(TEXTS.expired);
     const entry = state.entry;
@@ -205,8 +202,8 @@ export function setup(ctx: ScreenContext): VerifyScreen {
   return {
     texts: TEXTS,
     state,
-    sendCode,
-    verify,
+    sendCode: singleFlight(sendCode),
+    verify: singleFlight(verify),
     back() {
       shell.close(ctx.id);
     },

@@ -3,12 +3,13 @@
 // is sent only once the verification screen says so, and waits for approval.
 
 import { reactive, watch } from 'vue';
-import { asText, chkNetStatus, chkpwd, chkstr, replyList, replyText, request } from '../core/common.ts';
-import { YUNWEI_ALL_WEIBAOGONGSI_URL, YUNWEI_ALL_XIANGMUByCompany_URL, YUNWEI_REGISTER_URL } from '../core/endpoints.ts';
+import { asText, chkNetStatus, chkpwd, chkstr, replyList, replyText, request, type Fields } from '../core/common.ts';
+import { type Endpoint, YUNWEI_ALL_WEIBAOGONGSI_URL, YUNWEI_ALL_XIANGMUByCompany_URL, YUNWEI_REGISTER_URL } from '../core/endpoints.ts';
 import { EVENTS, WINDOWS } from '../core/events.ts';
 import { KEY_PHONE, KEY_WEIBAOGONGSI_LIST, KEY_XIANGMU_LIST } from '../core/keys.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import type { DataRecord } from '../core/store.ts';
+import { singleFlight } from '../core/submit.ts';
 import { complain, PASSWORD_MIN_LENGTH, type Complaint } from './accountForms.ts';
 import { openVerification, proofOf } from './verification.ts';
 
@@ -95,7 +96,6 @@ export function setup(ctx: ScreenContext): RegisterScreen {
     projects: [],
     address: '',
   });
-  let registering = false;
   // Only the reply for the company chosen last may fill the projects.
   let projectRequest = 0;
 
@@ -108,14 +108,25 @@ export function setup(ctx: ScreenContext): RegisterScreen {
     },
   );
 
-  async function getweibaogongsiList(): Promise<void> {
-    const out = await request(platform.http, settings, YUNWEI_ALL_WEIBAOGONGSI_URL, []);
-    if (!out.ok) return platform.dialogs.toast(out.message);
-    if (!out.reply.success) return platform.dialogs.toast(TEXTS.listFailed);
+  /**
+   * A choice list: a non-empty one is cached whole under its key and handed back;
+   * a refusal or a failure is toasted. `current` says whether the reply is still wanted.
+   */
+  async function choiceList(endpoint: Endpoint, fields: Fields, key: string, current = () => true): Promise<DataRecord[]> {
+    const out = await request(platform.http, settings, endpoint, fields);
+    if (!current()) return [];
+    if (!out.ok || !out.reply.success) {
+      platform.dialogs.toast(out.ok ? TEXTS.listFailed : out.message);
+      return [];
+    }
     const list = replyList(out.reply);
-    if (list.length === 0) return;
-    store.setDatas(KEY_WEIBAOGONGSI_LIST, list);
-    InsertweibaogongsiList(list);
+    if (list.length > 0) store.setDatas(key, list);
+    return list;
+  }
+
+  async function getweibaogongsiList(): Promise<void> {
+    const list = await choiceList(YUNWEI_ALL_WEIBAOGONGSI_URL, [], KEY_WEIBAOGONGSI_LIST);
+    if (list.length > 0) InsertweibaogongsiList(list);
   }
 
   function InsertweibaogongsiList(list: DataRecord[]): void {
@@ -124,25 +135,17 @@ export function setup(ctx: ScreenContext): RegisterScreen {
 
   async function getxiangmuList(companyId: string): Promise<void> {
     const mine = ++projectRequest;
-    const out = await request(platform.http, settings, YUNWEI_ALL_XIANGMUByCompany_URL, [['id', companyId]]);
-    if (mine !== projectRequest) return;
-    if (!out.ok) return platform.dialogs.toast(out.message);
-    if (!out.reply.success) return platform.dialogs.toast(TEXTS.listFailed);
-    const list = replyList(out.reply);
-    if (list.length === 0) return;
-    store.setDatas(KEY_XIANGMU_LIST, list);
-    Insertxiangmu(list);
+    const list = await choiceList(YUNWEI_ALL_XIANGMUByCompany_URL, [['id', companyId]], KEY_XIANGMU_LIST, () => mine === projectRequest);
+    if (list.length > 0) Insertxiangmu(list);
   }
 
   function Insertxiangmu(list: DataRecord[]): void {
     state.projects = list.map((p) => ({ label: asText(p.xiangmumingcheng), value: asText(p.xiangmuid) }));
   }
 
-  async function postDataToServer(proof: string): Promise<void> {
-    if (registering) return;
+  const postDataToServer = singleFlight(async (proof: string): Promise<void> => {
     const tel = store.getText(KEY_PHONE) ?? '';
     if (chkNetStatus(platform.network) === 'NG') return platform.dialogs.toast(TEXTS.network);
-    registering = true;
     const waiting = platform.dialogs.waiting(TEXTS.registering);
     try {
       const out = await request(platform.http, settings, YUNWEI_REGISTER_URL, [
@@ -161,9 +164,8 @@ export function setup(ctx: ScreenContext): RegisterScreen {
       await shell.open(WINDOWS.login, { waiting: true });
     } finally {
       waiting.close();
-      registering = false;
     }
-  }
+  });
 
   void getweibaogongsiList();
 

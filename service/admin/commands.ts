@@ -17,6 +17,7 @@ import {
 import { UsageError, type FlagSpecs, type ParsedArgs } from './args.ts';
 import { AdminError, idOf } from './errors.ts';
 import { inspectionCommands } from './inspection-commands.ts';
+import { noticeCommands } from './notice-commands.ts';
 import { orderCommands } from './order-commands.ts';
 import { pushViaService } from './push.ts';
 import { siteCommands } from './site-commands.ts';
@@ -184,6 +185,7 @@ export const commands: AdminCommand[] = [
   engineerPassword,
   ...siteCommands,
   ...inspectionCommands,
+  ...noticeCommands,
   ...orderCommands,
   ...smsCommands,
   pushCommand('plan'),

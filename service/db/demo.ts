@@ -1,12 +1,14 @@
 import path from 'node:path';
 import { createDevice } from '../devices.ts';
 import { joinCompanyIfNone } from '../engineers.ts';
-import { writeLabel, labelFileName } from '../labels.ts';
+import { labelPng, writeLabel, labelFileName } from '../labels.ts';
 import { setChecklist } from '../inspections.ts';
+import { bodyPictureSrc, createNotice } from '../notices.ts';
 import { acceptOrder, completeOrder, createOrder } from '../orders.ts';
 import { createPlan } from '../plans.ts';
 import { addVisit } from '../records.ts';
 import { createCompany, createProject, createSystem } from '../sites.ts';
+import { storeUpload } from '../uploads.ts';
 import type { Db } from './index.ts';
 
 export const DEMO_COMPANY = '安保维保有限公司';
@@ -111,4 +113,48 @@ export async function writeLabels(dir: string, qrs: readonly string[]): Promise<
   const files: string[] = [];
   for (const qr of qrs) files.push(await writeLabel(path.join(dir, labelFileName(qr)), qr));
   return files;
+}
+
+/**
+ * A few notices to read in the demo: one with a picture beside it in the list and
+ * another in its body (the code label of the first demo device), one with a list,
+ * one with a table. Returns their ids, newest first.
+ */
+export async function seedDemoNotices(db: Db, dataDir: string, qr: string): Promise<number[]> {
+  const label = await labelPng(qr);
+  const pic = storeUpload(dataDir, 'articleimgs', label);
+  const inBody = storeUpload(dataDir, 'articleimgs', label);
+  const notices = [
+    {
+      title: '2027 年元旦假期值班安排',
+      published: '2026-12-20',
+      author: '运维调度中心',
+      content:
+        '<p>元旦假期（1 月 1 日至 1 月 3 日）值班安排如下，请值班工程师保持电话畅通。</p>' +
+        '<table border="1"><tr><th>日期</th><th>值班工程师</th><th>电话</th></tr>' +
+        '<tr><td>1 月 1 日</td><td>张伟</td><td>13800001111</td></tr>' +
+        '<tr><td>1 月 2 日</td><td>李娜</td><td>13900002222</td></tr>' +
+        '<tr><td>1 月 3 日</td><td>王强</td><td>13700003333</td></tr></table>',
+    },
+    {
+      title: '冬季消防设施巡检安全提示',
+      published: '2026-12-12',
+      author: '安全管理部',
+      content:
+        '<h3>入冬后请重点检查以下项目</h3><ul><li>室外消火栓及管道的防冻保温措施</li>' +
+        '<li>消防水池、水箱的水位和温度</li><li>湿式报警阀间的室温不低于 4℃</li></ul>' +
+        '<p style="color:#ee0a24">发现冻裂渗漏请立即上报，并在巡检记录中注明。</p>',
+    },
+    {
+      title: '关于启用设备二维码标签的通知',
+      published: '2026-12-01',
+      author: '运维管理部',
+      pic,
+      content:
+        '<p>自 12 月起，滨江花园项目的设备均已贴上二维码标签。巡检时请用 App 扫描标签，进入设备的维保记录。</p>' +
+        `<p><img src="${bodyPictureSrc(inBody)}" alt="设备二维码标签" width="200"></p>` +
+        '<p>标签破损或无法识别时，请联系项目负责人补贴。</p>',
+    },
+  ];
+  return notices.map((n) => createNotice(db, n));
 }

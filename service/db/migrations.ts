@@ -214,4 +214,29 @@ export const migrations: Migration[] = [
       db.exec('CREATE INDEX orders_raised_by ON orders (raised_by, id)');
     },
   },
+  {
+    version: 7,
+    name: 'notices and their read marks',
+    up(db) {
+      // content is markup, shown by the app as rich text after it sanitises it;
+      // pic is a reference "<day>\<file>" under uploads/articleimgs/, or '' without one.
+      // published is shown as given; in the sortable form, so ordering by it is by date.
+      db.exec(`CREATE TABLE notices (
+        id         INTEGER PRIMARY KEY,
+        title      TEXT NOT NULL CHECK (title <> ''),
+        content    TEXT NOT NULL,
+        pic        TEXT NOT NULL DEFAULT '',
+        published  TEXT NOT NULL,
+        author     TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL
+      ) STRICT`);
+      db.exec('CREATE INDEX notices_newest ON notices (published DESC, id DESC)');
+      db.exec(`CREATE TABLE notice_reads (
+        engineer_id INTEGER NOT NULL REFERENCES engineers (id) ON DELETE CASCADE,
+        notice_id   INTEGER NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+        read_at     TEXT NOT NULL,
+        PRIMARY KEY (engineer_id, notice_id)
+      ) STRICT, WITHOUT ROWID`);
+    },
+  },
 ];

@@ -25,6 +25,7 @@ async function signedInPhone() {
   b.platform.credentials.value = 'pw';
   http.answer(LOGIN, { success: true, msg: ENGINEER });
   http.answerAlways(PLANS, { success: true, msg: [] });
+  http.answerAlways('engineer/articlelist/getArticleList', { success: true, msg: [{ ID: 1, title: '通知', content: '', pic: '', isRead: true, time: '', author: '' }] });
   http.answerAlways('engineer/wodedingdan/getMyOrders', { success: true, msg: [] });
   guardSession({ platform: b.platform, shell: b.shell, store: b.store });
   await b.shell.open(WINDOWS.login, { animation: { kind: 'none', durationMs: 0 } });

@@ -26,6 +26,8 @@ function phone(opts: { user?: object; password?: string; autoLogin?: boolean; os
   if (opts.password !== undefined) b.platform.credentials.value = opts.password;
   // The plan and order tabs start at launch too and load for a stored engineer.
   b.platform.http.answerAlways('engineer/xunjianjihua/getMyXunjianjihua', { success: true, msg: [] });
+  // The feed loads on the sign-in's event.
+  b.platform.http.answerAlways('engineer/articlelist/getArticleList', { success: true, msg: [{ ID: 1, title: '通知', content: '', pic: '', isRead: true, time: '', author: '' }] });
   b.platform.http.answerAlways('engineer/wodedingdan/getMyOrders', { success: true, msg: [] });
   return b;
 }

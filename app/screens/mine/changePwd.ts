@@ -2,9 +2,10 @@
 // The service checks the current password against the session's engineer.
 
 import { reactive } from 'vue';
-import { asText, chkpwd, replyText, request } from '../../core/common.ts';
+import { asText, chkpwd, replyText, request, toastFailure } from '../../core/common.ts';
 import { YUNWEI_Change_Password_URL_SC } from '../../core/endpoints.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
+import { singleFlight } from '../../core/submit.ts';
 import { complain, newPasswordSaved, PASSWORD_MIN_LENGTH, type Complaint } from '../accountForms.ts';
 
 export const TEXTS = {
@@ -47,31 +48,27 @@ export function changeComplaint(form: ChangeForm): Complaint | null {
 export function setup(ctx: ScreenContext): ChangeScreen {
   const { platform, shell, store, settings } = ctx;
   const state = reactive<ChangeForm>({ old: '', password: '', confirm: '' });
-  let busy = false;
 
   return {
     texts: TEXTS,
     state,
-    async submit() {
-      if (busy || complain(platform.dialogs, changeComplaint(state))) return;
-      busy = true;
-      try {
-        if ((await platform.dialogs.confirm(TEXTS.confirm, { title: '', buttons: CONFIRM_BUTTONS })) !== 1) return;
-        const password = state.password;
-        const out = await request(platform.http, settings, YUNWEI_Change_Password_URL_SC, [
-          ['user_tel', asText(store.getUser().dianhua)],
-          ['user_new_pwd', password],
-          ['user_old_pwd', state.old],
-        ]);
-        if (!out.ok) return platform.dialogs.toast(TEXTS.network);
-        if (!out.reply.success) return platform.dialogs.toast(replyText(out.reply));
-        platform.dialogs.toast(TEXTS.done);
-        await newPasswordSaved(store, platform.log, password);
-        shell.close(ctx.id);
-      } finally {
-        busy = false;
-      }
-    },
+    // From the tap to the reply, the confirm included: a second tap asks nothing more.
+    submit: singleFlight(async () => {
+      if (complain(platform.dialogs, changeComplaint(state))) return;
+      if ((await platform.dialogs.confirm(TEXTS.confirm, { title: '', buttons: CONFIRM_BUTTONS })) !== 1) return;
+      const password = state.password;
+      const out = await request(platform.http, settings, YUNWEI_Change_Password_URL_SC, [
+        ['user_tel', asText(store.getUser().dianhua)],
+        ['user_new_pwd', password],
+        ['user_old_pwd', state.old],
+      ]);
+      // A vanished session is told by the session guard, which brings back the sign-in.
+      if (!out.ok) return toastFailure(platform.dialogs, out, TEXTS.network);
+      if (!out.reply.success) return platform.dialogs.toast(replyText(out.reply));
+      platform.dialogs.toast(TEXTS.done);
+      await newPasswordSaved(store, platform.log, password);
+      shell.close(ctx.id);
+    }),
     back() {
       shell.close(ctx.id);
     },
