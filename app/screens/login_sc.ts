@@ -54,9 +54,9 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
   const offTap = platform.notifications.onClick(() => channel.handleTap());
 
   await platform.app.lockPortrait().catch(() => undefined);
-  // The tab container is prepared behind this window without holding back the form
-  // (its code arrives after the launch files). A sign-in waits for it before telling
-  // the tab windows anything, so they exist when its events arrive.
+  // The tab container is prepared behind this window without holding back the form:
+  // at once for an automatic sign-in, else once the form is painted. A sign-in waits
+  // for it before telling the tab windows anything, so they exist when its events arrive.
   let tabsLoading: Promise<boolean> | null = null;
   const tabsReady = (): Promise<boolean> =>
     (tabsLoading ??= shell.preload(WINDOWS.tabIndex).then((ok) => {
@@ -64,7 +64,6 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
       if (!ok) tabsLoading = null;
       return ok;
     }));
-  void tabsReady();
 
   const settings = store.getSettings();
   const storedTel = asText(store.getUser().dianhua);
@@ -153,8 +152,13 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
     },
   );
 
-  if (automatic) void signIn(storedTel, storedPassword);
-  else state.view = 'form';
+  if (automatic) {
+    void tabsReady();
+    void signIn(storedTel, storedPassword);
+  } else {
+    state.view = 'form';
+    void platform.host.drawn(ctx.id).then(() => (disposed ? undefined : tabsReady()));
+  }
   // Taken after the decision, so the very first launch never signs in by itself.
   store.setSettings({ ...settings, autoLogin: true });
 

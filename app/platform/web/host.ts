@@ -21,7 +21,7 @@ interface HostedWindow {
   el: HTMLElement;
   app: App | null;
   /** The view still to draw: a window's view is mounted the first time it is seen. */
-  pending: { viewEl: HTMLElement; component: Component; model: unknown } | null;
+  pending: { viewEl: HTMLElement; component: Component; loaded: Promise<void>; model: unknown } | null;
 }
 
 export interface WebWindowHostOptions {
@@ -48,6 +48,8 @@ export class WebWindowHost implements WindowHost {
   private zTop = 0;
   private released = false;
   private loadingEl: HTMLElement | null = null;
+  private readonly painted = new Set<string>();
+  private readonly drawWaiters = new Map<string, Array<() => void>>();
   private readonly onPopState = (event: PopStateEvent) => this.handlePop(event);
   private readonly onTouchStart = (event: TouchEvent) => this.touchStart(event);
   private readonly onTouchEnd = (event: TouchEvent) => this.touchEnd(event);
@@ -92,7 +94,7 @@ export class WebWindowHost implements WindowHost {
       const viewEl = this.doc.createElement('div');
       viewEl.className = 'brv-view';
       el.appendChild(viewEl);
-      pending = { viewEl, component: this.component(spec.id, spec.view), model: spec.model };
+      pending = { viewEl, ...this.component(spec.id, spec.view), model: spec.model };
     }
     this.windows.set(spec.id, { id: spec.id, parentId: parent ? spec.parentId : null, el, app: null, pending });
   }
@@ -105,12 +107,14 @@ export class WebWindowHost implements WindowHost {
   private drawShown(w: HostedWindow): void {
     if (w.el.closest('.brv-win[hidden]')) return;
     if (w.pending) {
-      const { viewEl, component, model } = w.pending;
+      const { viewEl, component, loaded, model } = w.pending;
       w.pending = null;
       const app = createApp({ render: () => h(component, { screen: model }) });
       app.config.errorHandler = (err) => this.opts.log?.error(`window ${w.id}: view failed`, err);
       app.mount(viewEl);
       w.app = app;
+      // Painted: the view's code is in, and a frame has gone by since it rendered.
+      void loaded.then(() => new Promise((r) => this.win.requestAnimationFrame(() => this.win.setTimeout(r, 0)))).then(() => this.markDrawn(w.id));
     }
     for (const child of this.windows.values()) {
       if (child.parentId === w.id && !child.el.hidden) this.drawShown(child);
@@ -143,6 +147,7 @@ export class WebWindowHost implements WindowHost {
       if (child.parentId === id) this.unmount(child.id);
     }
     this.windows.delete(id);
+    this.painted.delete(id);
     try {
       w.app?.unmount();
     } catch (err) {
@@ -284,13 +289,29 @@ export class WebWindowHost implements WindowHost {
   }
 
   /** A view is a component object; a function is taken as a loader of a code-split view. */
-  private component(id: string, view: unknown): Component {
-    if (typeof view !== 'function') return view as Component;
+  /** Resolves once the window's view has been painted for the first time since it was mounted. */
+  drawn(id: string): Promise<void> {
+    if (this.painted.has(id)) return Promise.resolve();
+    return new Promise((resolve) => this.drawWaiters.set(id, [...(this.drawWaiters.get(id) ?? []), resolve]));
+  }
+
+  private markDrawn(id: string): void {
+    if (!this.windows.has(id)) return;
+    this.painted.add(id);
+    for (const resolve of this.drawWaiters.get(id) ?? []) resolve();
+    this.drawWaiters.delete(id);
+  }
+
+  private component(id: string, view: unknown): { component: Component; loaded: Promise<void> } {
+    if (typeof view !== 'function') return { component: view as Component, loaded: Promise.resolve() };
     const load = view as () => Promise<Component | { default: Component }>;
-    return defineAsyncComponent({
+    let done = (): void => undefined;
+    const loaded = new Promise<void>((resolve) => (done = resolve));
+    const component = defineAsyncComponent({
       // Vue unwraps only real module objects; a loader may hand back a plain { default }.
       loader: async () => {
         const m = await load();
+        done();
         return typeof m === 'object' && m !== null && 'default' in m ? m.default : m;
       },
       onError: (err, _retry, fail) => {
@@ -298,6 +319,7 @@ export class WebWindowHost implements WindowHost {
         fail();
       },
     });
+    return { component, loaded };
   }
 }
 
