@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchPhone } from '../scripts/chromium.ts';
 import type { BenchModule, Figure } from './types.ts';
 
-const WEIGHT_BUDGET = 100 * 1024;
+const WEIGHT_BUDGET = 60 * 1024;
 const TIME_BUDGET_MS = 1000;
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;

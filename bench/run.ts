@@ -12,10 +12,11 @@ import { noticesBench } from './notices.ts';
 import { push } from './push.ts';
 import { compress } from './compress.ts';
 import { lighthouseBench } from './lighthouse.ts';
+import { wire } from './wire.ts';
 import type { BenchEnv, BenchModule, Figure } from './types.ts';
 
 // Register new families of figures here, in the order they print.
-const MODULES: BenchModule[] = [launch, lighthouseBench, push, compress, lists, noticesBench];
+const MODULES: BenchModule[] = [launch, lighthouseBench, wire, push, compress, lists, noticesBench];
 
 function line(f: Figure): string {
   const cols = [f.label.padEnd(36), f.value.padStart(14)];
