@@ -4,47 +4,19 @@
 import type { Route } from 'playwright-core';
 import { launchPhone } from '../scripts/chromium.ts';
 import { WINDOWS } from '../app/core/events.ts';
-import type { Notice } from '../app/screens/notices.ts';
-import { addEngineer, median, ms, rng, size, summarise } from './lists.ts';
+import { PAGE_SIZE } from '../app/core/pager.ts';
+import { notices } from './fixtures.ts';
+import { addEngineer, median, ms, size, summarise } from './lists.ts';
 import type { BenchModule, Figure } from './types.ts';
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
 const COUNT = 1_000;
 const BUDGET_MS = 100;
-/** PagedList's page. */
-const PAGE = 30;
 const TEL = '13700000031';
 const PASSWORD = 'bench-Notices9';
 const LIST_PATH = '/engineer/articlelist/getArticleList';
 const MARK = 'notices:first build';
-
-const TITLES = ['冬季消防设施巡检安全提示', '关于启用设备二维码标签的通知', '元旦假期值班安排', '电梯年检工作安排', '二次供水水箱清洗通知', '配电房停电检修通知'];
-const PARAGRAPHS = [
-  '入冬后请重点检查室外消火栓及管道的防冻保温措施，发现冻裂渗漏请立即上报。',
-  '自本月起，各项目的设备均已贴上二维码标签，巡检时请用 App 扫描标签进入设备的维保记录。',
-  '值班工程师请保持电话畅通，遇到紧急故障请先电话报告项目负责人，再在 App 中提交订单。',
-  '检修期间相关区域将暂停供电，请提前通知业主并做好应急照明的检查工作。',
-];
-
-/** `n` notices as the service sends them, newest first, some with a picture and some read. */
-export function notices(n: number, seed = 3): Notice[] {
-  const r = rng(seed);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)]!;
-  return Array.from({ length: n }, (_, i) => {
-    const day = new Date(Date.UTC(2026, 11, 31) - i * 86_400_000).toISOString().slice(0, 10);
-    const body = `<h3>${pick(TITLES)}</h3><p style="color:#323233">${pick(PARAGRAPHS)}</p><p>${pick(PARAGRAPHS)}&nbsp;<img src="/uploads/articleimgs/20261201/n${i}.png"></p>`;
-    return {
-      ID: n - i,
-      title: `${pick(TITLES)}（第 ${n - i} 期）`,
-      content: body,
-      pic: r() < 0.3 ? `20261201\\n${i}.png` : '',
-      isRead: r() < 0.5,
-      time: day,
-      author: '运维管理部',
-    };
-  });
-}
 
 declare global {
   interface Window {
@@ -58,7 +30,7 @@ const WATCH = `
   new MutationObserver(() => {
     if (window.__feedDrawn !== undefined) return;
     const feed = document.querySelector('[data-win="${WINDOWS.feed}"]');
-    if (feed && feed.querySelectorAll('[data-test="notice-item"]').length >= ${Math.min(PAGE, COUNT)}) window.__feedDrawn = performance.now();
+    if (feed && feed.querySelectorAll('[data-test="notice-item"]').length >= ${Math.min(PAGE_SIZE, COUNT)}) window.__feedDrawn = performance.now();
   }).observe(document, { subtree: true, childList: true });
 `;
 
@@ -123,7 +95,7 @@ export const noticesBench: BenchModule = {
         value: ms(m),
         budget: `≤ ${BUDGET_MS} ms`,
         ok: m <= BUDGET_MS,
-        details: [`timer → first ${Math.min(PAGE, COUNT)} items drawn; runs ${times.map((t) => t.toFixed(1)).join(', ')} ms`, ...profile],
+        details: [`timer → first ${Math.min(PAGE_SIZE, COUNT)} items drawn; runs ${times.map((t) => t.toFixed(1)).join(', ')} ms`, ...profile],
       }];
     } finally {
       await context.close();

@@ -9,7 +9,7 @@ import { addVisit, isRecordType } from '../service/records.ts';
 import { createSession } from '../service/sessions.ts';
 import { createCompany, createProject, createSystem } from '../service/sites.ts';
 import { loadConfig } from '../service/config.ts';
-import { deviceRecords } from './lists.ts';
+import { deviceRecords } from './fixtures.ts';
 import type { BenchModule, Figure } from './types.ts';
 
 const RECORDS = 10_000;

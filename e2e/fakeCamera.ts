@@ -2,7 +2,9 @@
 // raw YUV 4:2:0 (the Y plane, then U, then V). A still QR code on white is enough
 // for the scanner, so a few identical frames do.
 import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import QRCode from 'qrcode';
+import { useApp, useTempDir, type App } from './harness.ts';
 
 export interface Y4mOptions {
   width?: number;
@@ -51,4 +53,14 @@ export function writeQrY4m(path: string, text: string, opts?: Y4mOptions): strin
 /** Chromium flags for a camera that shows the file and a permission prompt that always allows. */
 export function fakeCameraArgs(y4mPath: string): string[] {
   return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4mPath}`];
+}
+
+/**
+ * A browser test file whose phone camera films the QR code of `code`, with the camera
+ * allowed. The film must exist before Chromium starts, so this runs at the file's top.
+ */
+export function useCameraApp(code: string): { app: App; dir: string } {
+  const dir = useTempDir('camera');
+  const y4m = writeQrY4m(join(dir, 'device.y4m'), code);
+  return { app: useApp({ args: fakeCameraArgs(y4m), context: { permissions: ['camera'] } }), dir };
 }

@@ -30,6 +30,39 @@ export function adminCli(app: App): (...argv: string[]) => Promise<string> {
   };
 }
 
+export type Admin = ReturnType<typeof adminCli>;
+
+export interface SiteSpec {
+  /** Approved at once. */
+  engineer: { tel: string; name: string; password: string };
+  company: string;
+  /** `more`: further flags of `project add` (province, city, district). */
+  project: { name: string; address: string; more?: string[] };
+  systems: string[];
+  /** On the first system unless it names another; `more`: model, maker and dates. */
+  device?: { qr: string; name: string; system?: number; more?: string[] };
+}
+
+export interface Site {
+  engineerId: string;
+  project: string;
+  systems: string[];
+  device: string | null;
+}
+
+/** The firm's data a browser test starts from: an approved engineer at a project with its systems and a device. */
+export async function seedSite(admin: Admin, spec: SiteSpec): Promise<Site> {
+  const { tel, name, password } = spec.engineer;
+  const engineerId = await admin('engineer', 'add', '--tel', tel, '--name', name, '--password', password, '--state', '3');
+  const company = await admin('company', 'add', '--name', spec.company);
+  const project = await admin('project', 'add', '--company', company, '--name', spec.project.name, '--address', spec.project.address, ...(spec.project.more ?? []));
+  const systems: string[] = [];
+  for (const system of spec.systems) systems.push(await admin('system', 'add', '--name', system));
+  const d = spec.device;
+  const device = d ? await admin('device', 'add', '--qr', d.qr, '--name', d.name, '--project', project, '--system', systems[d.system ?? 0]!, ...(d.more ?? [])) : null;
+  return { engineerId, project, systems, device };
+}
+
 /** Resolves when the broker has answered a subscription over the page's WebSocket. */
 export function subscribed(page: Page): Promise<void> {
   return new Promise((resolve) => {

@@ -1,6 +1,7 @@
 // One service and one Chromium per test file, a fresh phone context per test.
 // A console error or an uncaught page error fails the test it happened in.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -127,4 +128,11 @@ export function useApp(opts: HarnessOptions = {}): App {
     if (errors.length > 0) throw new Error(`the page reported errors:\n${errors.join('\n')}`);
   });
   return app;
+}
+
+/** A scratch folder for the test file (camera films, photos to choose), removed after it. */
+export function useTempDir(name: string): string {
+  const dir = mkdtempSync(join(tmpdir(), `brevant-${name}-`));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
 }

@@ -2,13 +2,12 @@
 // assigned from the admin command line arrives by push, is accepted, read in its
 // detail with its photo and closed with a repair report; then the engineer raises a
 // new order with a photo from the file chooser.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { adminCli, makeJpeg, shot as shotOf, signIn, texts, win } from './flows.ts';
-import { useApp } from './harness.ts';
+import { adminCli, makeJpeg, seedSite, shot as shotOf, signIn, texts, win } from './flows.ts';
+import { useApp, useTempDir } from './harness.ts';
 import { WINDOWS } from '../app/core/events.ts';
 
 const TEL = '13912340003';
@@ -19,8 +18,7 @@ const DEVICE = '二次供水泵';
 const TITLE = '水泵机械密封漏水';
 const REPORT_TEXT = '  更换机械密封，试运行 30 分钟无渗漏  ';
 
-const tmp = mkdtempSync(join(tmpdir(), 'brevant-orders-'));
-afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+const tmp = useTempDir('orders');
 
 const app = useApp();
 const admin = adminCli(app);
@@ -32,11 +30,16 @@ let system: string;
 let device: string;
 
 beforeAll(async () => {
-  engineerId = await admin('engineer', 'add', '--tel', TEL, '--name', '订单工程师', '--password', PASSWORD, '--state', '3');
-  const company = await admin('company', 'add', '--name', '城东维保有限公司');
-  project = await admin('project', 'add', '--company', company, '--name', PROJECT, '--address', '九环路 63 号', '--province', '浙江省', '--city', '杭州市', '--district', '上城区');
-  system = await admin('system', 'add', '--name', SYSTEM);
-  device = await admin('device', 'add', '--qr', 'BRV-E2E-0003', '--name', DEVICE, '--project', project, '--system', system);
+  const site = await seedSite(admin, {
+    engineer: { tel: TEL, name: '订单工程师', password: PASSWORD },
+    company: '城东维保有限公司',
+    project: { name: PROJECT, address: '九环路 63 号', more: ['--province', '浙江省', '--city', '杭州市', '--district', '上城区'] },
+    systems: [SYSTEM],
+    device: { qr: 'BRV-E2E-0003', name: DEVICE },
+  });
+  ({ engineerId, project } = site);
+  system = site.systems[0]!;
+  device = site.device!;
 });
 
 /** The order's card in one pane, told apart by its project and start. */
@@ -127,7 +130,11 @@ describe('service orders', () => {
     await form.waitFor();
     await form.locator('select[name="add_form_system"] option', { hasText: SYSTEM }).waitFor({ state: 'attached' });
     await form.locator('select[name="add_form_device"] option', { hasText: DEVICE }).waitFor({ state: 'attached' });
-    await form.locator('input[name="add_form_name"]').fill('周主管');
+    const nameField = form.locator('input[name="add_form_name"]');
+    await nameField.fill('周'.repeat(21));
+    await page.locator('.van-toast', { hasText: '字数超过限制' }).waitFor();
+    await expect(nameField.inputValue()).resolves.toBe('周'.repeat(20));
+    await nameField.fill('周主管');
     await form.locator('input[name="add_form_tel"]').pressSequentially('137-0000-0004');
     await expect(form.locator('input[name="add_form_tel"]').inputValue()).resolves.toBe('13700000004');
     await form.locator('select[name="add_form_system"]').selectOption({ label: SYSTEM });
@@ -155,7 +162,7 @@ describe('service orders', () => {
       { url: `${app.url}engineer/wodedingdan/getMyOrders`, id: engineerId },
     );
     expect(orders).toHaveLength(2);
-    expect(orders[0]).toMatchObject({ dingdanzhuangtai: '1', guzhangmingcheng: '水泵异响', guzhangmiaoshu: '运行时轴承处周期性异响', xitongmingcheng: SYSTEM, lianxiren: '周主管', lianxidianhua: '13700000004' });
+    expect(orders[0]).toMatchObject({ dingdanzhuangtai: '1', guzhangmiaoshu: '运行时轴承处周期性异响', xitongmingcheng: SYSTEM, xiangmumingcheng: PROJECT });
     const [day, name] = orders[0]!.zhaopian!.split('\\');
     expect(existsSync(join(app.service.dataDir, 'uploads', 'faults', day!, name!))).toBe(true);
   });

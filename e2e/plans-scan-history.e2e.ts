@@ -2,13 +2,9 @@
 // broker: a pushed plan accepted on the plan tab, its device's code read by Chromium's
 // fake camera, the device's history and one visit's detail; then the same scan without
 // network, the device described by hand, and completed once the network is back.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeCameraArgs, writeQrY4m } from './fakeCamera.ts';
-import { accept as acceptPlan, adminCli, openPlan, openPlanTab, planCard, shot as shotOf, signIn as signInAs, texts, win } from './flows.ts';
-import { useApp } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useCameraApp } from './fakeCamera.ts';
+import { accept as acceptPlan, adminCli, openPlan, seedSite, openPlanTab, planCard, shot as shotOf, signIn as signInAs, texts, win } from './flows.ts';
 import { WINDOWS } from '../app/core/events.ts';
 
 const TEL = '13912340001';
@@ -21,12 +17,7 @@ const DEVICE = '消防水泵';
 const MONTHLY_TIME = '2025-11-20 10:15:02';
 const FAULT_TEXT = '出口压力 0.25MPa，低于设定值 0.35MPa';
 
-// The camera file must exist before Chromium starts.
-const cameraDir = mkdtempSync(join(tmpdir(), 'brevant-camera-'));
-const y4m = writeQrY4m(join(cameraDir, 'device.y4m'), QR);
-afterAll(() => rmSync(cameraDir, { recursive: true, force: true }));
-
-const app = useApp({ args: fakeCameraArgs(y4m), context: { permissions: ['camera'] } });
+const { app } = useCameraApp(QR);
 
 const admin = adminCli(app);
 
@@ -42,14 +33,13 @@ const record = (type: string, time: string, item: string, result: string, more: 
   admin('record', 'add', '--qr', QR, '--tel', TEL, '--type', type, '--time', time, '--item', item, '--result', result, ...more);
 
 beforeAll(async () => {
-  await admin('engineer', 'add', '--tel', TEL, '--name', NAME, '--password', PASSWORD);
-  await admin('engineer', 'approve', TEL);
-  const company = await admin('company', 'add', '--name', '安保维保有限公司');
-  const project = await admin('project', 'add', '--company', company, '--name', PROJECT, '--address', ADDRESS);
-  const fire = await admin('system', 'add', '--name', '消防系统');
-  const water = await admin('system', 'add', '--name', '给排水系统');
-  await admin('device', 'add', '--qr', QR, '--name', DEVICE, '--project', project, '--system', fire,
-    '--model', 'XBD8/40-HY', '--maker', '华泰消防设备有限公司', '--made', '2023-08-15', '--installed', '2024-03-18');
+  const { project, systems: [fire, water] } = await seedSite(admin, {
+    engineer: { tel: TEL, name: NAME, password: PASSWORD },
+    company: '安保维保有限公司',
+    project: { name: PROJECT, address: ADDRESS },
+    systems: ['消防系统', '给排水系统'],
+    device: { qr: QR, name: DEVICE, more: ['--model', 'XBD8/40-HY', '--maker', '华泰消防设备有限公司', '--made', '2023-08-15', '--installed', '2024-03-18'] },
+  });
   // Filed out of time order on purpose: the history groups by type, not by filing.
   await record('11', '2024-03-18 14:20:00', '安装调试', '水泵安装完毕，管路试压合格，试运行 30 分钟无异常');
   const normal = ['--fault', 'null', '--handling', 'null', '--report', '建议更换出口压力表'];
@@ -59,7 +49,7 @@ beforeAll(async () => {
   const repair = ['--fault', '电机轴承处有周期性异响', '--handling', '更换轴承'];
   await record('10', '2025-12-02 09:00:00', '故障记录', '异响', repair);
   await record('10', '2025-12-02 09:00:00', '维修记录', '更换电机轴承，试运行正常', repair);
-  site = { project, systems: { fire, water } };
+  site = { project, systems: { fire: fire!, water: water! } };
 });
 
 
@@ -208,5 +198,36 @@ describe('plans, scan and device history', () => {
     await history.getByText(`二维码编号：${QR}`).waitFor();
     await expect(history.locator('[data-test="history-entry"]').count()).resolves.toBe(3);
     await shot('offline-completed');
+  });
+
+  it('reads nothing offline that it did not fetch: a scanner first opened without network still asks the offline question', async () => {
+    const page = app.page;
+    await admin('plan', 'add', '--tel', TEL, '--project', site.project, '--system', site.systems.fire, '--type', '年度巡检', '--start', '2026-12-03 08:00:00');
+    await signIn();
+    const plans = await openPlanTab(page);
+    const card = plans.locator('.van-tab__panel').first().locator('[data-test="plan-card"]', { hasText: '年度巡检' });
+    await card.waitFor();
+    await accept(card);
+    const detail = await openPlan(page, card);
+    // The plan detail fetched the code reader while online; no scanner has opened yet.
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('.wasm')), undefined, { timeout: 20_000 });
+    await app.context.setOffline(true);
+    await detail.getByRole('button', { name: '扫描巡检' }).tap();
+    const confirm = page.locator('.van-dialog', { hasText: '当前没有网络，请自行填写设备信息' });
+    await confirm.waitFor({ timeout: 20_000 });
+    expect(await page.getByText('扫码组件加载失败').count()).toBe(0);
+    // "确认" keeps its place on the left and is the highlighted one.
+    const colours = await confirm.evaluate((dialog) => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--van-primary-color)';
+      document.body.appendChild(probe);
+      const primary = getComputedStyle(probe).color;
+      probe.remove();
+      return [...dialog.querySelectorAll('.van-dialog__footer button')].map((b) => [(b as HTMLElement).innerText.trim(), getComputedStyle(b).color === primary]);
+    });
+    expect(colours).toEqual([['确认', true], ['取消', false]]);
+    await shot('offline-first-scan');
+    await confirm.getByRole('button', { name: '取消' }).tap();
+    await app.context.setOffline(false);
   });
 });

@@ -2,14 +2,11 @@
 // the real service: an inspection of the device's checklist with one faulty item and a
 // photo through the camera's file input, an installation, a fault repair and an
 // attendance check-in; after each the history is rebuilt and the visit's detail read.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { fakeCameraArgs, writeQrY4m } from './fakeCamera.ts';
-import { accept, adminCli, makeJpeg, openPlan, openPlanTab, planCard, scanToHistory, shot as shotOf, signIn, texts, win } from './flows.ts';
-import { useApp } from './harness.ts';
+import { useCameraApp } from './fakeCamera.ts';
+import { accept, adminCli, makeJpeg, openPlan, openPlanTab, planCard, scanToHistory, seedSite, shot as shotOf, signIn, texts, win } from './flows.ts';
 import { WINDOWS, type WindowId } from '../app/core/events.ts';
 
 const TEL = '13912340002';
@@ -28,12 +25,7 @@ const REPAIR = { name: '电机异响', description: '电机轴承处有周期性
 
 const PHOTO = { width: 320, height: 240 };
 
-const tmp = mkdtempSync(join(tmpdir(), 'brevant-records-'));
-// The camera file must exist before Chromium starts.
-const y4m = writeQrY4m(join(tmp, 'device.y4m'), QR);
-afterAll(() => rmSync(tmp, { recursive: true, force: true }));
-
-const app = useApp({ args: fakeCameraArgs(y4m), context: { permissions: ['camera'] } });
+const { app, dir: tmp } = useCameraApp(QR);
 const admin = adminCli(app);
 const shot = (name: string, opts?: { toasts?: boolean }) => shotOf(app, name, opts);
 
@@ -41,14 +33,16 @@ let project: string;
 let system: string;
 
 beforeAll(async () => {
-  await admin('engineer', 'add', '--tel', TEL, '--name', NAME, '--password', PASSWORD);
-  await admin('engineer', 'approve', TEL);
-  const company = await admin('company', 'add', '--name', '城西维保有限公司');
-  project = await admin('project', 'add', '--company', company, '--name', PROJECT, '--address', ADDRESS);
-  system = await admin('system', 'add', '--name', SYSTEM);
   // No installation record: the installation template is refused once the device has one.
-  await admin('device', 'add', '--qr', QR, '--name', DEVICE, '--project', project, '--system', system,
-    '--model', 'XBD3.2/1-50', '--maker', '上海连成泵业', '--made', '2025-06-01', '--installed', '2025-09-12');
+  const site = await seedSite(admin, {
+    engineer: { tel: TEL, name: NAME, password: PASSWORD },
+    company: '城西维保有限公司',
+    project: { name: PROJECT, address: ADDRESS },
+    systems: [SYSTEM],
+    device: { qr: QR, name: DEVICE, more: ['--model', 'XBD3.2/1-50', '--maker', '上海连成泵业', '--made', '2025-06-01', '--installed', '2025-09-12'] },
+  });
+  project = site.project;
+  system = site.systems[0]!;
   await admin('checklist', 'set', '--system', system, ...CHECKLIST.flatMap((item) => ['--item', item]));
   await admin('template', 'set', '--kind', 'install', '--item', '安装调试');
   await admin('template', 'set', '--kind', 'fault', '--item', '故障状态', '--item', '维修内容');
@@ -87,9 +81,11 @@ async function takePhoto(page: Page, screen: Locator, file: string): Promise<voi
  * the rebuilt history lies in front with `entries` entries. Resolves with the records
  * the refresh listed.
  */
-async function submit(page: Page, screen: Locator, uploaded: string, entries: number): Promise<unknown[]> {
+async function submit(page: Page, screen: Locator, uploaded: string, entries: number, taps = 1): Promise<unknown[]> {
   const refreshed = page.waitForResponse(endsWith(INFO_LIST));
-  await screen.locator('[data-test="record-upload"]').tap();
+  const upload = screen.locator('[data-test="record-upload"]');
+  // A double tap comes as two taps at once, before any reply.
+  await Promise.all(Array.from({ length: taps }, () => upload.tap()));
   await page.locator('.van-toast', { hasText: uploaded }).waitFor();
   const reply = (await (await refreshed).json()) as { success: boolean; msg: unknown[] };
   expect(reply.success).toBe(true);
@@ -258,7 +254,11 @@ describe('records from the device history', () => {
     await attendance.locator('.van-nav-bar__title', { hasText: '考勤巡更记录' }).waitFor();
     await expect(attendance.locator('[data-test="record-heading"]').innerText()).resolves.toBe(`${DEVICE}【考勤、巡更】`);
     expect(((await (await watchTemplate).json()) as { success: boolean }).success).toBe(true);
-    await submit(page, attendance, '考勤巡更记录上传成功', 4);
+    const filings: string[] = [];
+    page.on('request', (r) => void (r.url().endsWith('/engineer/kaishixunjian/addInstallResult') && filings.push(r.url())));
+    // A double tap with gloves files one record.
+    await submit(page, attendance, '考勤巡更记录上传成功', 4, 2);
+    expect(filings).toHaveLength(1);
     const heads = entries.locator('[data-test="entry-head"]');
     await expect(texts(heads)).resolves.toEqual([
       `${PROJECT} 月度巡检`,
@@ -266,6 +266,7 @@ describe('records from the device history', () => {
       `${PROJECT} 故障调试记录`,
       `${PROJECT} 考勤、巡更`,
     ]);
+    await expect(entries.count()).resolves.toBe(4);
     const attendanceTime = await entryTime(entries.nth(3));
     await entries.nth(3).scrollIntoViewIfNeeded();
     await shot('records-history-final');

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { adminCli, openPlanTab, win } from './flows.ts';
 import { useApp } from './harness.ts';
+import { WINDOWS } from '../app/core/events.ts';
 
 const app = useApp();
 const admin = adminCli(app);
@@ -33,7 +34,7 @@ describe('the sign-in form', () => {
     await password.press('Enter');
     expect((await signIn).postData()).toBe(`user_tel=${TEL}&user_passwd=${encodeURIComponent(PASSWORD)}`);
     await page.getByText('登录成功').waitFor();
-    await win(page, 'tab-main').waitFor({ state: 'visible' });
+    await win(page, WINDOWS.tabMain).waitFor({ state: 'visible' });
   });
 
   it('brings the sign-in form back in front when the session is gone', async () => {
@@ -62,7 +63,7 @@ describe('the sign-in form', () => {
       return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest('[data-win]')?.getAttribute('data-win') ?? null;
     });
     // Once the dialog's overlay has faded.
-    await expect.poll(onTop).toBe('login_sc');
+    await expect.poll(onTop).toBe(WINDOWS.login);
     expect((await page.locator('.van-toast:visible').allInnerTexts()).filter((t) => t.includes('网络'))).toEqual([]);
     await app.screenshot('session-gone');
   });

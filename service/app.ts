@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import fastifyCompress from '@fastify/compress';
@@ -66,6 +67,8 @@ export interface AppOptions {
   secrets?: SecretThrottles;
 }
 
+const HEADERS_TIMEOUT_MS = 10_000;
+
 /** Bodies of the forms the app sends are a few hundred bytes; uploads have their own limits. */
 export const FORM_BODY_LIMIT = 64 * 1024;
 
@@ -76,9 +79,18 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     trustProxy: config.trustProxy,
     bodyLimit: FORM_BODY_LIMIT,
     // A client that trickles its request is cut off, instead of holding a socket for ever.
-    requestTimeout: config.requestTimeoutMs,
-    connectionTimeout: config.idleTimeoutMs,
-    keepAliveTimeout: 5000,
+    serverFactory: (handler) => {
+      const server = http.createServer({
+        requestTimeout: config.requestTimeoutMs,
+        headersTimeout: Math.min(HEADERS_TIMEOUT_MS, config.requestTimeoutMs),
+        keepAliveTimeout: 5000,
+        // Node looks for overdue requests this often; its 30 s default would stretch every limit.
+        connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
+      }, handler);
+      // Idle: a connection that sends nothing, mid-request or between requests.
+      server.setTimeout(config.idleTimeoutMs);
+      return server;
+    },
   });
   const deps: RouteDeps = {
     config,

@@ -2,10 +2,11 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
-import { createWebSocketStream, WebSocketServer } from 'ws';
+import { WebSocketServer } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/index.ts';
-import { findLiveSession, sessionIsLive, tokenFromCookieHeader } from './sessions.ts';
+import { mqttStream } from './mqtt-frames.ts';
+import { findLiveSession, liveSessionIds, sessionIsLive, tokenFromCookieHeader, type LiveSession } from './sessions.ts';
 
 export type PushKind = 'plan' | 'order';
 export const PUSH_KINDS: readonly PushKind[] = ['plan', 'order'];
@@ -22,6 +23,27 @@ const SUBPROTOCOLS = ['mqttv3.1', 'mqtt'] as const;
 /** The subprotocol to answer with, or null when the client offers none of ours. */
 export function chooseSubprotocol(offered: ReadonlySet<string>): string | null {
   return SUBPROTOCOLS.find((p) => offered.has(p)) ?? null;
+}
+
+/**
+ * Whether a page of this origin may open the broker: the service's own pages
+ * (the host the upgrade came to, on the service's HTTP port) and the listed
+ * origins. A client without an Origin is no browser page, so no page of a
+ * stranger can lend it the engineer's cookie.
+ */
+export function originAllowed(origin: string | undefined, hostHeader: string | undefined, appPort: number, listed: readonly string[]): boolean {
+  if (origin === undefined) return true;
+  if (listed.includes(origin)) return true;
+  let page: URL;
+  let host: URL;
+  try {
+    page = new URL(origin);
+    host = new URL(`http://${hostHeader ?? ''}`);
+  } catch {
+    return false;
+  }
+  const pagePort = page.port === '' ? (page.protocol === 'https:' ? 443 : 80) : Number(page.port);
+  return /^https?:$/.test(page.protocol) && page.hostname === host.hostname && pagePort === appPort;
 }
 
 function offeredSubprotocols(req: IncomingMessage): Set<string> {
@@ -42,7 +64,21 @@ export interface BrokerOptions {
   host: string;
   port: number;
   log: FastifyBaseLogger;
+  sessionIdleMs?: number;
+  /** The HTTP port whose pages may connect; 0 admits only the listed origins. */
+  appPort?: () => number;
+  /** Other page origins that may connect (BROKER_ORIGINS). */
+  origins?: readonly string[];
+  /** How often open connections are checked against their sessions. */
+  revokeEveryMs?: number;
 }
+
+/**
+ * The app sends CONNECT (a 20-character client id, no credentials), one
+ * SUBSCRIBE of two topics, PINGREQ and DISCONNECT: a few hundred bytes at most.
+ */
+export const MAX_CLIENT_PACKET = 2048;
+const REVOKE_EVERY_MS = 2000;
 
 interface Holder {
   engineerId: number;
@@ -69,7 +105,10 @@ function refuseUpgrade(socket: Duplex, status: string): void {
  */
 export async function startBroker(opts: BrokerOptions): Promise<Broker> {
   const { db, log } = opts;
+  const sessionOf = (req: IncomingMessage | undefined): LiveSession | null =>
+    findLiveSession(db, tokenFromCookieHeader(req?.headers.cookie), { idleMs: opts.sessionIdleMs });
   const holders = new WeakMap<Client, Holder>();
+  const connected = new Set<Client>();
   // Taking over a client id would end another engineer's connection; only the same engineer may.
   const byClientId = new Map<string, { client: Client; engineerId: number }>();
 
@@ -87,7 +126,7 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
     connectTimeout: 10_000,
     authenticate(client, _username, _password, done) {
       const result = guard<Holder | AuthenticateError>('authenticate', notAuthorized(), () => {
-        const session = findLiveSession(db, tokenFromCookieHeader(client.req?.headers.cookie));
+        const session = sessionOf(client.req);
         if (!session) return notAuthorized();
         const other = byClientId.get(client.id);
         if (other && other.engineerId !== session.engineerId && !other.client.closed) return identifierRejected();
@@ -119,7 +158,8 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
       return guard('authorizeForward', null, () => {
         const holder = holders.get(client);
         const own = holder && PUSH_KINDS.some((kind) => engineerTopic(holder.engineerId, kind) === packet.topic);
-        return own ? packet : null;
+        // Asked on every push: nothing reaches an engineer refused or signed out since the last sweep.
+        return own && sessionIsLive(db, holder.sessionId) ? packet : null;
       });
     },
   });
@@ -127,21 +167,39 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
   aedes.on('clientReady', (client) => {
     const holder = holders.get(client);
     if (holder) byClientId.set(client.id, { client, engineerId: holder.engineerId });
+    connected.add(client);
   });
   aedes.on('clientDisconnect', (client) => {
     if (byClientId.get(client.id)?.client === client) byClientId.delete(client.id);
+    connected.delete(client);
   });
+
+  // The admin command line, another process, may refuse an engineer or end a
+  // session: the database is where every change meets, so it is asked here.
+  const sweep = setInterval(() => {
+    guard('revoke', undefined, () => {
+      const open = [...connected].filter((c) => holders.has(c));
+      const live = liveSessionIds(db, open.map((c) => holders.get(c)!.sessionId));
+      for (const client of open) {
+        if (live.has(holders.get(client)!.sessionId)) continue;
+        log.debug({ engineerId: holders.get(client)!.engineerId }, 'broker client signed out; closing');
+        connected.delete(client);
+        client.close();
+      }
+    });
+  }, opts.revokeEveryMs ?? REVOKE_EVERY_MS);
+  sweep.unref();
   aedes.on('clientError', (_client, err) => log.debug({ reason: err.message }, 'broker client error'));
   aedes.on('connectionError', (_client, err) => log.debug({ reason: err.message }, 'broker connection error'));
 
   const wss = new WebSocketServer({
     noServer: true,
     // Clients only connect and subscribe: small frames are all they need.
-    maxPayload: 64 * 1024,
+    maxPayload: MAX_CLIENT_PACKET + 8,
     handleProtocols: (offered) => chooseSubprotocol(offered) ?? false,
   });
   wss.on('connection', (ws, req) => {
-    const stream = createWebSocketStream(ws);
+    const stream = mqttStream(ws, MAX_CLIENT_PACKET);
     // A reset socket is the client's business, never the service's crash.
     stream.on('error', (err) => log.debug({ reason: err.message }, 'broker socket error'));
     aedes.handle(stream, req);
@@ -155,6 +213,10 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
     socket.on('error', () => socket.destroy());
     // Refused here, not after: a browser drops a socket whose subprotocol it did not ask for.
     if (!chooseSubprotocol(offeredSubprotocols(req))) return refuseUpgrade(socket, '400 Bad Request');
+    // A page of another site could lend a signed-in phone's cookie to its own socket.
+    if (!originAllowed(req.headers.origin, req.headers.host, opts.appPort?.() ?? 0, opts.origins ?? [])) return refuseUpgrade(socket, '403 Forbidden');
+    // Nobody without a live session gets a socket, and so nothing is buffered for them.
+    if (!guard('upgrade', null, () => sessionOf(req))) return refuseUpgrade(socket, '401 Unauthorized');
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
@@ -183,6 +245,7 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
       });
     },
     close() {
+      clearInterval(sweep);
       closing ??= (async () => {
         const listening = new Promise<void>((r) => http.close(() => r()));
         await new Promise<void>((r) => aedes.close(() => r()));

@@ -3,9 +3,9 @@ import { DEVICE_NOT_FOUND_TEXT, findDeviceByQr, type Device } from './devices.ts
 import { InputError, Refusal } from './errors.ts';
 import { parseId } from './ids.ts';
 import { ACCEPTED, BAD_PLAN_ID_TEXT, NOT_YOUR_PLAN_TEXT, RECORD_TYPE_OF_INSPECTION, REFUSED, type InspectionType, type PlanDecision } from './plans.ts';
-import { addVisit, formatTime, type RecordItem, type RecordType } from './records.ts';
+import { addVisit, formatTime, formatTimeMs, type RecordItem, type RecordType } from './records.ts';
 import { findSystem } from './sites.ts';
-import { removeUpload, storeUpload } from './uploads.ts';
+import type { StagedUpload, UploadedForm } from './uploads.ts';
 
 export const NO_PLAN_TEXT = '请先从巡检计划进入巡检';
 export const PLAN_OPEN_TEXT = '请先接受此巡检计划，再开始巡检';
@@ -14,6 +14,10 @@ export const DEVICE_NOT_IN_PLAN_TEXT = '该设备不属于此巡检计划的项�
 export const WRONG_TYPE_TEXT = '记录类型与巡检计划不符';
 export const INSTALLED_TEXT = '该设备已有安装调试记录';
 export const UPLOADED_TEXT = '上传成功';
+export const NOT_THE_CHECKLIST_TEXT = '检查项与该设备的检查表不符，请重新进入巡检';
+
+/** A typed answer (a reading, a fault, its handling, a report) longer than this is no field note. */
+export const MAX_ANSWER_TEXT = 2000;
 
 const MAX_ITEM_TEXT = 200;
 
@@ -142,11 +146,8 @@ export function templateFor(db: Db, kind: TemplateKind, qr: unknown): Record<str
 
 // ---- filing a visit ------------------------------------------------------------------
 
-/** The text fields of an upload; the photo has passed its size and type checks. */
-export interface SubmittedForm {
-  fields: ReadonlyMap<string, string>;
-  photo: Buffer | null;
-}
+/** The text fields of an upload; the photo is on disk, staged, and has passed its size and picture checks. */
+export type SubmittedForm = UploadedForm;
 
 function required(form: SubmittedForm, name: string): string {
   const value = form.fields.get(name);
@@ -156,14 +157,20 @@ function required(form: SubmittedForm, name: string): string {
 
 const ITEM_FIELD = /^(jianceneirong|shicejilu|guzhangmiaoshu|chuliqingkuang|baoxiuqingkuang)_(\d+)$/;
 
+function bounded(name: string, value: string | undefined): string | undefined {
+  if (value !== undefined && value.length > MAX_ANSWER_TEXT) throw new Refusal(413, `字段 ${name} 太长（最多 ${MAX_ANSWER_TEXT} 字）`);
+  return value;
+}
+
 /** Item n of a form; texts are kept as sent ("null" included), absent optional ones as NULL. */
 function item(form: SubmittedForm, n: number, optional: boolean): RecordItem {
+  const text = (field: string): string | null => bounded(`${field}_${n}`, form.fields.get(`${field}_${n}`)) ?? null;
   return {
-    item: required(form, `jianceneirong_${n}`),
-    result: required(form, `shicejilu_${n}`),
-    fault: optional ? (form.fields.get(`guzhangmiaoshu_${n}`) ?? null) : null,
-    handling: optional ? (form.fields.get(`chuliqingkuang_${n}`) ?? null) : null,
-    report: optional ? (form.fields.get(`baoxiuqingkuang_${n}`) ?? null) : null,
+    item: bounded(`jianceneirong_${n}`, required(form, `jianceneirong_${n}`))!,
+    result: bounded(`shicejilu_${n}`, required(form, `shicejilu_${n}`))!,
+    fault: optional ? text('guzhangmiaoshu') : null,
+    handling: optional ? text('chuliqingkuang') : null,
+    report: optional ? text('baoxiuqingkuang') : null,
   };
 }
 
@@ -179,13 +186,16 @@ function inspectionItems(form: SubmittedForm): RecordItem[] {
   return Array.from({ length: count }, (_, n) => item(form, n, true));
 }
 
-// Records of one device that share a visit time are read back as one visit,
-// so a second submission within the same second takes the next free second.
+// Records of one device that share a visit time are read back as one visit. A
+// second visit within the same second is told apart by its milliseconds, and
+// within the same millisecond by the next free one: never further from the clock.
 function freeVisitTime(db: Db, deviceId: number, at: Date): string {
   const taken = db.prepare('SELECT 1 FROM device_records WHERE device_id = ? AND visit_time = ? LIMIT 1');
+  const plain = formatTime(at);
+  if (!taken.get(deviceId, plain)) return plain;
   const t = new Date(at.getTime());
-  while (taken.get(deviceId, formatTime(t))) t.setSeconds(t.getSeconds() + 1);
-  return formatTime(t);
+  while (taken.get(deviceId, formatTimeMs(t))) t.setMilliseconds(t.getMilliseconds() + 1);
+  return formatTimeMs(t);
 }
 
 interface Filing {
@@ -194,38 +204,35 @@ interface Filing {
   planId: number | null;
   type: RecordType;
   items: RecordItem[];
-  photo: Buffer | null;
+  photo: StagedUpload | null;
   /** Checked again inside the transaction, where no other writer can slip in between. */
   guard?: () => void;
 }
 
 /**
- * The photo is written only once every check has passed, and removed again if
- * the records cannot be filed, so a refused upload leaves nothing behind.
+ * The staged photo takes its name only once the records that refer to it are
+ * committed; the caller removes it otherwise, so a refused upload leaves
+ * nothing behind, and a crash in between is mended at the next start.
  */
-function file(db: Db, dataDir: string, f: Filing): number[] {
-  const photo = f.photo ? storeUpload(dataDir, 'checkresult', f.photo) : null;
-  try {
-    return db.transaction(() => {
-      f.guard?.();
-      return addVisit(db, {
-        deviceId: f.deviceId,
-        engineerId: f.engineerId,
-        planId: f.planId,
-        type: f.type,
-        visitTime: freeVisitTime(db, f.deviceId, new Date()),
-        items: f.items,
-        photo,
-      });
-    }).immediate();
-  } catch (err) {
-    if (photo) removeUpload(dataDir, 'checkresult', photo);
-    throw err;
-  }
+function file(db: Db, f: Filing): number[] {
+  const ids = db.transaction(() => {
+    f.guard?.();
+    return addVisit(db, {
+      deviceId: f.deviceId,
+      engineerId: f.engineerId,
+      planId: f.planId,
+      type: f.type,
+      visitTime: freeVisitTime(db, f.deviceId, new Date()),
+      items: f.items,
+      photo: f.photo?.reference ?? null,
+    });
+  }).immediate();
+  f.photo?.commit();
+  return ids;
 }
 
 /** An inspection under a plan: one record per checklist item, one visit time, the photo on each. */
-export function fileInspection(db: Db, dataDir: string, engineerId: number, form: SubmittedForm): number[] {
+export function fileInspection(db: Db, engineerId: number, form: SubmittedForm): number[] {
   const qr = required(form, 'qr');
   const type = required(form, 'recordtype');
   if (!['1', '2', '3'].includes(type)) throw new Refusal(400, `巡检的记录类型须为 1、2 或 3，收到 "${type}"`);
@@ -233,14 +240,17 @@ export function fileInspection(db: Db, dataDir: string, engineerId: number, form
   const device = deviceByQr(db, qr);
   const plan = planForInspection(db, engineerId, form.fields.get('planid'), device);
   if (type !== plan.recordType) throw new Refusal(422, WRONG_TYPE_TEXT);
-  return file(db, dataDir, { deviceId: device.id, engineerId, planId: plan.id, type: plan.recordType, items, photo: form.photo });
+  // Exactly the items the app was given for this device, in their order: nothing made up, nothing left out.
+  const checklist = checklistOf(db, device.systemId);
+  if (items.length !== checklist.length || items.some((it, n) => it.item !== checklist[n])) throw new Refusal(422, NOT_THE_CHECKLIST_TEXT);
+  return file(db, { deviceId: device.id, engineerId, planId: plan.id, type: plan.recordType, items, photo: form.photo });
 }
 
 /**
  * An installation ("11", one item, photo), a fault repair ("10", two items,
  * photo) or an attendance check-in ("12", no item, no photo).
  */
-export function fileRecord(db: Db, dataDir: string, engineerId: number, form: SubmittedForm): number[] {
+export function fileRecord(db: Db, engineerId: number, form: SubmittedForm): number[] {
   const qr = required(form, 'qr');
   const type = required(form, 'recordtype');
   const kind = Object.hasOwn(KIND_OF_RECORD_TYPE, type) ? KIND_OF_RECORD_TYPE[type]! : null;
@@ -252,7 +262,7 @@ export function fileRecord(db: Db, dataDir: string, engineerId: number, form: Su
     if (kind === 'install' && hasInstallation(db, device.id)) throw new Refusal(409, INSTALLED_TEXT);
   };
   guard();
-  return file(db, dataDir, {
+  return file(db, {
     deviceId: device.id,
     engineerId,
     planId: null,

@@ -1,19 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import QRCode from 'qrcode';
 import { fontCovers, glyph, GLYPH_HEIGHT, GLYPH_WIDTH } from './label-font.ts';
+import { greyPng as png, type Bitmap } from './png.ts';
 
 const WIDTH = 480;
 // Quiet zone of 4 modules as the QR standard asks.
 const QUIET_MODULES = 4;
 
-/** A grey image, one byte a pixel, 0 black and 255 white. */
-interface Bitmap {
-  width: number;
-  height: number;
-  pixels: Uint8Array;
-}
 
 function fill(img: Bitmap, x: number, y: number, w: number, h: number): void {
   for (let row = y; row < y + h; row++) img.pixels.fill(0, row * img.width + x, row * img.width + x + w);
@@ -45,30 +39,6 @@ function drawText(img: Bitmap, lines: readonly string[], dot: number, top: numbe
       );
     });
   });
-}
-
-function png(img: Bitmap): Buffer {
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(img.width, 0);
-  ihdr.writeUInt32BE(img.height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 0; // greyscale
-  const raw = Buffer.alloc((img.width + 1) * img.height);
-  for (let y = 0; y < img.height; y++) raw.set(img.pixels.subarray(y * img.width, (y + 1) * img.width), y * (img.width + 1) + 1);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 /**

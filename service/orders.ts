@@ -4,7 +4,7 @@ import { InputError, Refusal } from './errors.ts';
 import { parseId } from './ids.ts';
 import { formatTime } from './records.ts';
 import { findProject, findSystem } from './sites.ts';
-import { removeUpload, storeUpload } from './uploads.ts';
+import type { UploadedForm } from './uploads.ts';
 
 /** '0' cancelled, '1' waiting to be assigned, '2' waiting for a quote, '3' quoted, '4' in service, '5' rated, '6' completed, '7' waiting for the engineer's acceptance. */
 export type OrderState = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7';
@@ -32,7 +32,7 @@ export function isOrderState(value: string): value is OrderState {
   return (ORDER_STATES as readonly string[]).includes(value);
 }
 
-/** One element of the order list reply, with the names the app reads. */
+/** One element of the order list reply: the fields the app reads, nothing more, since an engineer's list can run to thousands. */
 export interface WorkOrderReply {
   ddgl_id: number;
   dingdanzhuangtai: OrderState;
@@ -44,23 +44,18 @@ export interface WorkOrderReply {
   chengshi: string;
   quyu: string;
   kaishishijian: string;
-  guzhangmingcheng: string;
   guzhangmiaoshu: string;
   zhaopian: string;
-  shebeimingcheng: string;
-  lianxiren: string;
-  lianxidianhua: string;
 }
 
 const ORDER_COLUMNS = `o.id AS ddgl_id, o.state AS dingdanzhuangtai, p.name AS xiangmumingcheng, c.name AS mingcheng,
   s.name AS xitongmingcheng, p.address AS xiangmudizhi, p.province AS shengfen, p.city AS chengshi, p.district AS quyu,
-  o.start_time AS kaishishijian, o.title AS guzhangmingcheng,
+  o.start_time AS kaishishijian,
   CASE WHEN o.description = '' THEN o.title ELSE o.description END AS guzhangmiaoshu,
-  COALESCE(o.photo, '') AS zhaopian, COALESCE(d.name, '') AS shebeimingcheng,
-  o.contact_name AS lianxiren, o.contact_tel AS lianxidianhua`;
+  COALESCE(o.photo, '') AS zhaopian`;
 
 const ORDER_FROM = `FROM orders o JOIN projects p ON p.id = o.project_id JOIN companies c ON c.id = p.company_id
-  JOIN systems s ON s.id = o.system_id LEFT JOIN devices d ON d.id = o.device_id`;
+  JOIN systems s ON s.id = o.system_id`;
 
 /** The engineer's orders, those assigned to them and those they raised, newest first. */
 export function ordersOf(db: Db, engineerId: number): WorkOrderReply[] {
@@ -226,10 +221,7 @@ export function listOrders(db: Db, engineerId?: number): OrderListing[] {
 
 // ---- the new-order form of the app ------------------------------------------------------
 
-export interface OrderForm {
-  fields: ReadonlyMap<string, string>;
-  photo: Buffer | null;
-}
+export type OrderForm = UploadedForm;
 
 const NAME = /^[A-Za-z0-9_\u4e00-\u9fa5-]+$/;
 
@@ -247,10 +239,10 @@ function refIn(db: Db, raw: string, table: 'systems' | 'devices', text: string):
 
 /**
  * A call for service from the app, raised by the session's engineer and waiting to
- * be assigned. The project is the device's. Every check runs before the photo is
- * written, and the photo goes again if the order cannot be filed.
+ * be assigned. The project is the device's. The staged photo takes its name once
+ * the order is filed; the caller removes it otherwise.
  */
-export function fileOrder(db: Db, dataDir: string, engineerId: number, form: OrderForm): number {
+export function fileOrder(db: Db, engineerId: number, form: OrderForm): number {
   const name = field(form, 'add_form_name', '姓名');
   if (name.length > MAX_NAME || !NAME.test(name)) throw new Refusal(400, '姓名须为 20 个字以内的汉字、字母、数字、"-" 或 "_"');
   const tel = field(form, 'add_form_tel', '电话号码');
@@ -262,11 +254,12 @@ export function fileOrder(db: Db, dataDir: string, engineerId: number, form: Ord
   const description = field(form, 'add_form_discription', '故障内容');
   if (description.length > MAX_TEXT) throw new Refusal(400, `故障内容不能超过 ${MAX_TEXT} 个字`);
   const projectId = db.prepare<[number], number>('SELECT project_id FROM devices WHERE id = ?').pluck().get(deviceId)!;
-  const photo = form.photo ? storeUpload(dataDir, 'faults', form.photo) : null;
+  let id: number;
   try {
-    return createOrder(db, { projectId, systemId, deviceId, title, description, photo, contactName: name, contactTel: tel, raisedBy: engineerId }).id;
+    id = createOrder(db, { projectId, systemId, deviceId, title, description, photo: form.photo?.reference ?? null, contactName: name, contactTel: tel, raisedBy: engineerId }).id;
   } catch (err) {
-    if (photo) removeUpload(dataDir, 'faults', photo);
     throw err instanceof InputError ? new Refusal(400, err.message) : err;
   }
+  form.photo?.commit();
+  return id;
 }

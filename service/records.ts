@@ -9,7 +9,8 @@ export function isRecordType(value: string): value is RecordType {
   return (RECORD_TYPES as readonly string[]).includes(value);
 }
 
-const VISIT_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+// Milliseconds only where two visits to one device fall in the same second.
+const VISIT_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(?:\.\d{3})?$/;
 
 /** A time as the service sends it (visit times, default plan starts), in its local time: "2026-12-23 10:15:02". */
 export function formatTime(at: Date): string {
@@ -17,7 +18,12 @@ export function formatTime(at: Date): string {
   return `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())} ${p(at.getHours())}:${p(at.getMinutes())}:${p(at.getSeconds())}`;
 }
 
-/** The history is ordered by this text, so only the sortable form is stored. */
+/** As formatTime, to the millisecond: "2026-12-23 10:15:02.417". */
+export function formatTimeMs(at: Date): string {
+  return `${formatTime(at)}.${String(at.getMilliseconds()).padStart(3, '0')}`;
+}
+
+/** The history is ordered by this text, so only the sortable form is stored ("…:02" sorts before "…:02.417"). */
 export function isVisitTime(text: string): boolean {
   return VISIT_TIME.test(text);
 }

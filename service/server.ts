@@ -9,6 +9,7 @@ import { startBroker } from './broker.ts';
 import { ConfigError, httpUrl, loadConfig, type Config } from './config.ts';
 import { dbPath, openDb, type Db } from './db/index.ts';
 import { loggerOptions, type LoggerOption } from './logging.ts';
+import { recoverStagedUploads } from './uploads.ts';
 
 export interface RunningServer {
   url: string;
@@ -30,7 +31,15 @@ export interface Companion {
 export const brokerCompanion: Companion = {
   name: 'broker',
   async start({ config, db, app, runtime }) {
-    const broker = await startBroker({ db, host: config.host, port: config.brokerPort, log: app.log.child({ part: 'broker' }) });
+    const broker = await startBroker({
+      db,
+      host: config.host,
+      port: config.brokerPort,
+      log: app.log.child({ part: 'broker' }),
+      sessionIdleMs: config.sessionIdleMs,
+      appPort: () => (app.server.address() as AddressInfo).port,
+      origins: config.brokerOrigins,
+    });
     runtime.broker = broker;
     app.log.info({ port: broker.port }, 'broker listening');
     return {
@@ -48,12 +57,16 @@ export const companions: Companion[] = [brokerCompanion];
 export interface StartOptions {
   logger?: LoggerOption;
   distDir?: string;
+  shutdownGraceMs?: number;
 }
+
+const SHUTDOWN_GRACE_MS = 3000;
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
   const runtime: Runtime = { broker: null, adminSecret: ensureAdminSecret(config.dataDir) };
   const db = openDb(dbPath(config.dataDir));
+  const leftovers = recoverStagedUploads(db, config.dataDir);
   const app = buildApp({ config, db, runtime, logger: opts.logger ?? loggerOptions(config.logLevel), distDir: opts.distDir });
   const started: { close(): Promise<void> }[] = [];
 
@@ -61,12 +74,16 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const close = (): Promise<void> => {
     closing ??= (async () => {
       for (const c of started.reverse()) await c.close().catch((err: unknown) => app.log.error({ err }, 'companion close failed'));
+      // Requests under way get a moment to be answered; a client still sending after it is cut off.
+      const grace = setTimeout(() => app.server.closeAllConnections(), opts.shutdownGraceMs ?? SHUTDOWN_GRACE_MS);
       await app.close();
+      clearTimeout(grace);
       db.close();
     })();
     return closing;
   };
 
+  if (leftovers.finished + leftovers.removed > 0) app.log.warn(leftovers, 'photos left staged by an interrupted upload: named or removed');
   try {
     await app.listen({ host: config.host, port: config.port });
     for (const c of companions) started.push(await c.start({ config, db, app, runtime }));

@@ -1,28 +1,36 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Db } from './db/index.ts';
 import { InputError } from './errors.ts';
+import { HEAD_BYTES, imageType, MAX_SIDE, readPicture, sampleOf, TAIL_BYTES, type ImageType, type PictureSample } from './pictures.ts';
+
+export { imageType, type ImageType };
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 /** The picture folders under uploads/, one per kind of picture. */
 export type UploadKind = 'devices' | 'checkresult' | 'faults' | 'engs' | 'articleimgs';
+const UPLOAD_KINDS: readonly UploadKind[] = ['devices', 'checkresult', 'faults', 'engs', 'articleimgs'];
 
-export type ImageType = 'jpg' | 'png' | 'webp';
-
-/** The picture type from the file's first bytes; the name and the sender's type are not trusted. */
-export function imageType(head: Uint8Array): ImageType | null {
-  const at = (i: number, ...bytes: number[]): boolean => bytes.every((b, k) => head[i + k] === b);
-  if (at(0, 0xff, 0xd8, 0xff)) return 'jpg';
-  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'png';
-  if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return 'webp';
-  return null;
-}
+/**
+ * Where each kind's references are kept, so that a photo staged for a record
+ * that was filed just before a crash is finished at the next start. A kind
+ * missing here has its leftover staged files removed.
+ */
+const REFERENCED_BY: Partial<Record<UploadKind, string>> = {
+  checkresult: 'SELECT 1 FROM device_records WHERE photo = ? LIMIT 1',
+  devices: 'SELECT 1 FROM devices WHERE picture = ? LIMIT 1',
+  faults: 'SELECT 1 FROM orders WHERE photo = ? LIMIT 1',
+};
 
 // A reference is "<folder>\<file>" and the app asks for it at uploads/<kind>/<folder>/<file>.
 // The folder is the day the picture came in, so that no folder grows without end.
 const DAY_FOLDER = /^\d{8}$/;
 const STORED_NAME = /^[0-9a-z-]+\.(jpg|png|webp)$/;
+const STAGED = '.part';
 
 /** The folder of a picture that comes in at this local time: "20261223". */
 export function dayFolder(at: Date): string {
@@ -36,16 +44,40 @@ export function uploadFilePath(dataDir: string, kind: UploadKind, reference: str
   return path.join(dataDir, 'uploads', kind, parts[0]!, parts[1]!);
 }
 
+/**
+ * Whether the file is really under the uploads folder: a symbolic link
+ * anywhere on its path (a folder included) that leads elsewhere is refused.
+ */
+export function isUnderUploads(dataDir: string, file: string): boolean {
+  try {
+    const root = fs.realpathSync(path.join(dataDir, 'uploads'));
+    const real = fs.realpathSync(file);
+    return real.startsWith(root + path.sep) && fs.lstatSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The day folder of a new picture, made if needed, and refused if a link leads it out of uploads/. */
+function newPictureDir(dataDir: string, kind: UploadKind, at: Date): string {
+  const root = path.join(dataDir, 'uploads');
+  const dir = path.join(root, kind, dayFolder(at));
+  fs.mkdirSync(dir, { recursive: true });
+  const realRoot = fs.realpathSync(root);
+  if (!fs.realpathSync(dir).startsWith(realRoot + path.sep)) throw new Error(`${dir} leads out of ${root}; refusing to write there`);
+  return dir;
+}
+
+const newBase = (): string => `${Date.now().toString(36)}-${randomBytes(8).toString('hex')}`;
+
 /** Checks and keeps a picture under a name the service makes; returns its reference "<day>\<name>". */
 export function storeUpload(dataDir: string, kind: UploadKind, bytes: Buffer, at: Date = new Date()): string {
   if (bytes.length > MAX_UPLOAD_BYTES) throw new InputError(`the picture is larger than ${MAX_UPLOAD_BYTES / 1024 / 1024} MB`);
-  const type = imageType(bytes);
-  if (!type) throw new InputError('the picture is not a JPEG, PNG or WebP image');
-  const reference = `${dayFolder(at)}\\${Date.now().toString(36)}-${randomBytes(8).toString('hex')}.${type}`;
-  const file = uploadFilePath(dataDir, kind, reference)!;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, bytes, { flag: 'wx', mode: 0o644 });
-  return reference;
+  const picture = readPicture(sampleOf(bytes));
+  if (!picture) throw new InputError(`the picture is not a JPEG, PNG or WebP image (a whole one, at most ${MAX_SIDE} pixels a side)`);
+  const name = `${newBase()}.${picture.type}`;
+  fs.writeFileSync(path.join(newPictureDir(dataDir, kind, at), name), bytes, { flag: 'wx', mode: 0o644 });
+  return `${dayFolder(at)}\\${name}`;
 }
 
 /** As storeUpload, from a file on this machine; the size is checked before anything is read. */
@@ -65,4 +97,128 @@ export function storeUploadFile(dataDir: string, kind: UploadKind, source: strin
 export function removeUpload(dataDir: string, kind: UploadKind, reference: string): void {
   const file = uploadFilePath(dataDir, kind, reference);
   if (file) fs.rmSync(file, { force: true });
+}
+
+/**
+ * A picture written to disk as it came in, under a staged name. Its reference
+ * goes into the records' transaction; `commit()` after that transaction gives
+ * it its name, `discard()` removes it. A crash between the two is mended at
+ * the next start by recoverStagedUploads.
+ */
+export interface StagedUpload {
+  reference: string;
+  bytes: number;
+  commit(): void;
+  discard(): void;
+}
+
+/** The text fields of an uploaded form and its photo, staged, checked as a picture. */
+export interface UploadedForm {
+  fields: ReadonlyMap<string, string>;
+  photo: StagedUpload | null;
+}
+
+/** What a staged stream was: a picture, nothing (an empty file part), or something else. */
+export type StageResult = { staged: StagedUpload } | { empty: true } | { notAPicture: true };
+
+/** Keeps the first and the last bytes of a stream passing through, for the picture check. */
+class Sampler extends Transform {
+  private headParts: Buffer[] = [];
+  private headLength = 0;
+  private tailBytes = Buffer.alloc(0);
+  size = 0;
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: () => void): void {
+    this.size += chunk.length;
+    if (this.headLength < HEAD_BYTES) {
+      const part = chunk.subarray(0, HEAD_BYTES - this.headLength);
+      this.headParts.push(part);
+      this.headLength += part.length;
+    }
+    this.tailBytes = Buffer.concat([this.tailBytes, chunk.subarray(Math.max(0, chunk.length - TAIL_BYTES))]).subarray(-TAIL_BYTES);
+    this.push(chunk);
+    done();
+  }
+
+  sample(): PictureSample {
+    return { head: Buffer.concat(this.headParts), tail: this.tailBytes, size: this.size };
+  }
+}
+
+/**
+ * Streams a picture to disk without holding it in memory and checks it as a
+ * whole. A stream error (a client that aborts, a malformed body) rejects with
+ * that error after removing what was written.
+ */
+export async function stageUpload(dataDir: string, kind: UploadKind, source: Readable, at: Date = new Date()): Promise<StageResult> {
+  const dir = newPictureDir(dataDir, kind, at);
+  const base = newBase();
+  const staged = path.join(dir, base + STAGED);
+  const sampler = new Sampler();
+  // Opened here, not by the stream: on an error the file exists now and is removed below, not created after.
+  const fd = fs.openSync(staged, 'wx', 0o644);
+  try {
+    await pipeline(source, sampler, fs.createWriteStream(staged, { fd }));
+  } catch (err) {
+    fs.rmSync(staged, { force: true });
+    throw err;
+  }
+  if (sampler.size === 0) {
+    fs.rmSync(staged, { force: true });
+    return { empty: true };
+  }
+  const picture = readPicture(sampler.sample());
+  if (!picture) {
+    fs.rmSync(staged, { force: true });
+    return { notAPicture: true };
+  }
+  const name = `${base}.${picture.type}`;
+  return {
+    staged: {
+      reference: `${dayFolder(at)}\\${name}`,
+      bytes: sampler.size,
+      commit: () => fs.renameSync(staged, path.join(dir, name)),
+      discard: () => fs.rmSync(staged, { force: true }),
+    },
+  };
+}
+
+/**
+ * At start: a staged picture whose record was filed gets its name, any other
+ * is removed. Returns how many of each.
+ */
+export function recoverStagedUploads(db: Db, dataDir: string): { finished: number; removed: number } {
+  let finished = 0;
+  let removed = 0;
+  for (const kind of UPLOAD_KINDS) {
+    const kindDir = path.join(dataDir, 'uploads', kind);
+    let days: string[];
+    try {
+      days = fs.readdirSync(kindDir).filter((d) => DAY_FOLDER.test(d));
+    } catch {
+      continue;
+    }
+    for (const day of days) {
+      const dir = path.join(kindDir, day);
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        if (!entry.isFile() || !entry.name.endsWith(STAGED)) continue;
+        const file = path.join(dir, entry.name);
+        const head = Buffer.alloc(16);
+        const fd = fs.openSync(file, 'r');
+        fs.readSync(fd, head, 0, 16, 0);
+        fs.closeSync(fd);
+        const type = imageType(head);
+        const name = type ? `${entry.name.slice(0, -STAGED.length)}.${type}` : null;
+        const query = REFERENCED_BY[kind];
+        if (name && query && db.prepare(query).get(`${day}\\${name}`) !== undefined) {
+          fs.renameSync(file, path.join(dir, name));
+          finished++;
+        } else {
+          fs.rmSync(file, { force: true });
+          removed++;
+        }
+      }
+    }
+  }
+  return { finished, removed };
 }

@@ -65,6 +65,8 @@ export const EVENTS = {
   refresh_dindganliebiao: 'refresh_dindganliebiao',
   switch: 'switch',
   phoneverify_success: 'phoneverify_success',
+  /** At the device history after a record screen has filed a visit: bring it into view. */
+  xinjilu: 'xinjilu',
 } as const;
 
 export type EventName = (typeof EVENTS)[keyof typeof EVENTS];

@@ -135,6 +135,32 @@ export async function uploadForm(deps: PhotoDeps, req: UploadFormRequest): Promi
   return true;
 }
 
+// ---- the full-screen preview ---------------------------------------------------
+
+export interface PreviewControls {
+  openPreview(src: string): void;
+  closePreview(): void;
+}
+
+/**
+ * A screen's full-screen picture preview over `state.preview` (null: none shown), with
+ * the screen's back rule: an open preview closes first.
+ */
+export function previewControls(state: { preview: string | null }, backOtherwise: () => void): PreviewControls & { back(): void } {
+  return {
+    openPreview(src) {
+      state.preview = src;
+    },
+    closePreview() {
+      state.preview = null;
+    },
+    back() {
+      if (state.preview !== null) state.preview = null;
+      else backOtherwise();
+    },
+  };
+}
+
 // ---- the avatar and the feedback picture ---------------------------------------
 
 /** The avatar's camera capture: the documents folder, replacing the last one. */

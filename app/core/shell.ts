@@ -406,7 +406,7 @@ export class WindowShell {
         }
       }
       win.screen = screen;
-      this.deps.platform.host.mount({ id: win.id, parentId: win.parentId, placement: win.placement, view, model: screen });
+      this.deps.platform.host.mount({ id: win.id, parentId: win.parentId, placement: win.placement, view, model: screen, swipeBack: screen.swipeBack !== false });
       win.mounted = true;
       if (win.visible) {
         this.deps.platform.host.setVisible(win.id, true, win.pendingAnimation);

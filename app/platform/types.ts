@@ -67,6 +67,8 @@ export interface ConfirmOptions {
   title?: string;
   /** Button texts, left to right; the default is ["取消", "确认"]. */
   buttons?: readonly string[];
+  /** The index of the highlighted button, the one the question leads to; the last by default. */
+  primary?: number;
 }
 
 export interface ActionSheetOptions {
@@ -107,6 +109,8 @@ export interface HostWindowSpec {
   /** The screen's view and the object it draws; opaque to the platform layer. */
   view: unknown;
   model: unknown;
+  /** False where the swipe-back gesture does nothing, so the window does not follow the finger. */
+  swipeBack?: boolean;
 }
 
 /**
@@ -211,6 +215,11 @@ export interface ScanSession {
 }
 
 export interface Scanner {
+  /**
+   * Fetches what reading these formats needs (a decoder and its WebAssembly) while
+   * there is network, so that a scanner first opened offline still reads. Never rejects.
+   */
+  prepare(formats: readonly BarcodeFormat[]): Promise<void>;
   open(area: ScanArea, formats: readonly BarcodeFormat[], onResult: (type: BarcodeFormat, text: string) => void, onError: (error: Error) => void): ScanSession;
 }
 

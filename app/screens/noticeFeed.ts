@@ -2,7 +2,7 @@
 // by replies: each reads the cache a fixed time after its fetch was sent, so a late
 // reply shows only in a later build.
 
-import { chkNetStatus, replyList, request } from '../core/common.ts';
+import { asText, chkNetStatus, replyList, request } from '../core/common.ts';
 import { Query_Tongzhigonggao_All_URL } from '../core/endpoints.ts';
 import { WINDOWS } from '../core/events.ts';
 import { KEY_NOTICE_LIST } from '../core/keys.ts';
@@ -56,10 +56,10 @@ export function createFeed(ctx: ScreenContext, state: FeedState, engineer: () =>
     let text: string | undefined;
     return {
       id: n.ID,
-      title: typeof n.title === 'string' ? n.title : '',
+      title: asText(n.title),
       // Worked out when drawn: a build of a thousand notices draws thirty.
       get excerpt() {
-        return (text ??= excerpt(typeof n.content === 'string' ? n.content : ''));
+        return (text ??= excerpt(asText(n.content)));
       },
       picture: noticePicture(ctx.settings, n.pic),
       dot: dotVisible(kind, marked, isRead(n)),

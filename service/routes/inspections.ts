@@ -1,10 +1,9 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { me, namesMe, NOT_YOURS_TEXT } from '../auth.ts';
-import type { Engineer } from '../engineers.ts';
-import { failure, Refusal } from '../errors.ts';
-import { checklistFor, fileInspection, fileRecord, templateFor, UPLOADED_TEXT, type SubmittedForm, type TemplateKind } from '../inspections.ts';
+import { failure } from '../errors.ts';
+import { checklistFor, fileInspection, fileRecord, templateFor, UPLOADED_TEXT, type TemplateKind } from '../inspections.ts';
 import type { RouteDeps } from './types.ts';
-import { readUploadForm, type UploadFormSpec } from './upload-form.ts';
+import { fileUploadForm, type UploadFormSpec } from './upload-form.ts';
 
 type Body = Record<string, string | undefined>;
 
@@ -31,25 +30,14 @@ const ITEM_FIELDS = '(?:jianceneirong|shicejilu|guzhangmiaoshu|chuliqingkuang|ba
 const INSPECTION_FORM: UploadFormSpec = {
   fields: new RegExp(`^(?:qr|recordtype|jiluzhuangtai|gid|planid|${ITEM_FIELDS})$`),
   fileKey: 'xunjiantupian',
+  kind: 'checkresult',
 };
 
 const RECORD_FORM: UploadFormSpec = {
   fields: new RegExp(`^(?:qr|recordtype|jiluzhuangtai|e_id|${ITEM_FIELDS})$`),
   fileKey: 'tiaoshitupian',
+  kind: 'checkresult',
 };
-
-/** The whole form, whose engineer id must be the session's; the session was checked before the body was read. */
-async function upload(
-  req: FastifyRequest,
-  spec: UploadFormSpec,
-  engineerField: string,
-  fileVisit: (me: Engineer, form: SubmittedForm) => void,
-): Promise<unknown> {
-  const form = await readUploadForm(req, spec);
-  if (!namesMe(req, form.fields.get(engineerField))) throw new Refusal(403, NOT_YOURS_TEXT);
-  fileVisit(me(req), form);
-  return { success: true, msg: UPLOADED_TEXT };
-}
 
 export const inspectionRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   const { db, config } = deps;
@@ -78,9 +66,13 @@ export const inspectionRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps)
   // This one request names the engineer e_id.
   template('/engineer/kaishixunjian/getWatchList', 'e_id', 'watch');
 
-  app.post('/engineer/kaishixunjian/newAddCheckResult', { config: UPLOAD }, async (req) =>
-    upload(req, INSPECTION_FORM, 'gid', (engineer, form) => fileInspection(db, config.dataDir, engineer.id, form)));
+  app.post('/engineer/kaishixunjian/newAddCheckResult', { config: UPLOAD }, async (req) => {
+    await fileUploadForm(req, INSPECTION_FORM, config.dataDir, 'gid', (engineerId, form) => fileInspection(db, engineerId, form));
+    return { success: true, msg: UPLOADED_TEXT };
+  });
 
-  app.post('/engineer/kaishixunjian/addInstallResult', { config: UPLOAD }, async (req) =>
-    upload(req, RECORD_FORM, 'e_id', (engineer, form) => fileRecord(db, config.dataDir, engineer.id, form)));
+  app.post('/engineer/kaishixunjian/addInstallResult', { config: UPLOAD }, async (req) => {
+    await fileUploadForm(req, RECORD_FORM, config.dataDir, 'e_id', (engineerId, form) => fileRecord(db, engineerId, form));
+    return { success: true, msg: UPLOADED_TEXT };
+  });
 };

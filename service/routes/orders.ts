@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { me, namesMe, NOT_YOURS_TEXT } from '../auth.ts';
-import { failure, Refusal } from '../errors.ts';
+import { failure } from '../errors.ts';
 import { acceptOrder, allDevices, allSystems, completeOrder, fileOrder, ORDER_CHANGED_TEXT, ORDER_FILED_TEXT, ordersOf } from '../orders.ts';
 import type { RouteDeps } from './types.ts';
-import { readUploadForm, type UploadFormSpec } from './upload-form.ts';
+import { fileUploadForm, type UploadFormSpec } from './upload-form.ts';
 
 type Body = Record<string, string | undefined>;
 
@@ -27,6 +27,7 @@ const UPLOAD = { engineer: true };
 const ORDER_FORM: UploadFormSpec = {
   fields: /^(?:eid|add_form_(?:name|tel|system|device|title|discription))$/,
   fileKey: 'fileToUpload',
+  kind: 'faults',
 };
 
 /**
@@ -58,9 +59,7 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
 
   // The session was checked before the body was read.
   app.post('/engineer/hujiaodingdan/addOrder', { config: UPLOAD }, async (req) => {
-    const form = await readUploadForm(req, ORDER_FORM);
-    if (!namesMe(req, form.fields.get('eid'))) throw new Refusal(403, NOT_YOURS_TEXT);
-    fileOrder(db, config.dataDir, me(req).id, form);
+    await fileUploadForm(req, ORDER_FORM, config.dataDir, 'eid', (engineerId, form) => fileOrder(db, engineerId, form));
     return { success: true, msg: ORDER_FILED_TEXT };
   });
 };

@@ -1,8 +1,9 @@
-import { lstat, readFile, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { contentSecurityPolicy, inlineStyleHashes, settingsOrigins } from '../csp.ts';
+import { isUnderUploads } from '../uploads.ts';
 import type { RouteDeps } from './types.ts';
 
 export interface StaticOptions extends RouteDeps {
@@ -96,9 +97,8 @@ export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, opts)
   app.get<{ Params: { '*': string } }>('/uploads/*', async (req, reply) => {
     const rel = safeUploadPath(req.params['*']);
     if (rel === null) return reply.callNotFound();
-    const stat = await lstat(path.join(uploadsDir, rel)).catch(() => null);
-    // lstat, so a symbolic link placed in uploads/ is refused, not followed.
-    if (!stat?.isFile()) return reply.callNotFound();
+    // A symbolic link anywhere on the path, a folder's included, is refused, not followed.
+    if (!isUnderUploads(opts.config.dataDir, path.join(uploadsDir, rel))) return reply.callNotFound();
     // An upload is shown, never run: no scripts even if one slipped past the type checks.
     reply.header('content-security-policy', "default-src 'none'; img-src 'self'; sandbox");
     return reply.sendFile(rel, uploadsDir);

@@ -1,17 +1,20 @@
 import type { FastifyRequest } from 'fastify';
+import { me, namesMe, NOT_YOURS_TEXT } from '../auth.ts';
 import { Refusal } from '../errors.ts';
-import type { SubmittedForm } from '../inspections.ts';
-import { imageType, MAX_UPLOAD_BYTES } from '../uploads.ts';
+import { MAX_UPLOAD_BYTES, stageUpload, type StagedUpload, type UploadedForm, type UploadKind } from '../uploads.ts';
 
 export const PHOTO_TOO_LARGE_TEXT = `照片不能大于 ${MAX_UPLOAD_BYTES / 1024 / 1024} MB`;
-export const NOT_A_PICTURE_TEXT = '照片须为 JPEG、PNG 或 WebP 图片';
+export const NOT_A_PICTURE_TEXT = '照片须为完整的 JPEG、PNG 或 WebP 图片';
 export const ONE_PHOTO_TEXT = '一次只能上传一张照片';
+export const MALFORMED_FORM_TEXT = '上传的表单不完整或格式有误，请重新上传';
 
 export interface UploadFormSpec {
   /** The text fields the endpoint reads; any other is ignored. */
   fields: RegExp;
   /** The key of the one photo it takes; a file under another key is read past. */
   fileKey: string;
+  /** The uploads folder the photo is kept in. */
+  kind: UploadKind;
 }
 
 // The plugin's limit errors, by code, as the reasons the sender gets.
@@ -22,19 +25,28 @@ const LIMITS: Readonly<Record<string, string>> = {
   FST_PARTS_LIMIT: '表单字段太多',
 };
 
-function limitRefusal(err: unknown): Refusal | null {
+/**
+ * A fault of the body the client sent: a limit passed, a malformed or cut-off
+ * multipart body, an aborted request. Faults of our own (the disk) stay faults.
+ */
+function clientRefusal(err: unknown): Refusal | null {
+  if (err instanceof Refusal) return err;
   const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && Object.hasOwn(LIMITS, code) ? new Refusal(413, LIMITS[code]!) : null;
+  if (typeof code === 'string' && Object.hasOwn(LIMITS, code)) return new Refusal(413, LIMITS[code]!);
+  if ((err as { syscall?: unknown } | null)?.syscall !== undefined) return null;
+  return new Refusal(400, MALFORMED_FORM_TEXT);
 }
 
 /**
- * Reads a multipart upload whole: its text fields and, in memory, its photo,
- * whose size (the multipart limit) and type (from its first bytes, never its
- * name or declared type) are checked here. Nothing is written anywhere.
+ * Reads a multipart upload: its text fields, and its photo streamed to disk
+ * under a staged name, checked whole (size by the multipart limit, type and
+ * structure from its content, never its name or declared type). On a refusal
+ * nothing is left behind; the caller commits or discards the photo.
  */
-export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec): Promise<SubmittedForm> {
+export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec, dataDir: string): Promise<UploadedForm> {
   const fields = new Map<string, string>();
-  let photo: Buffer | null = null;
+  let photo: StagedUpload | null = null;
+  let photos = 0;
   try {
     for await (const part of req.parts()) {
       if (part.type === 'file') {
@@ -42,7 +54,15 @@ export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec):
           part.file.resume();
           continue;
         }
-        photo = await part.toBuffer();
+        if (++photos > 1) throw new Refusal(413, ONE_PHOTO_TEXT);
+        const result = await stageUpload(dataDir, spec.kind, part.file);
+        if (part.file.truncated) {
+          if ('staged' in result) result.staged.discard();
+          throw new Refusal(413, PHOTO_TOO_LARGE_TEXT);
+        }
+        // An empty file part is what a form sends for "no file chosen".
+        if ('notAPicture' in result) throw new Refusal(415, NOT_A_PICTURE_TEXT);
+        if ('staged' in result) photo = result.staged;
         continue;
       }
       if (!spec.fields.test(part.fieldname)) continue;
@@ -51,10 +71,33 @@ export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec):
       fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
     }
   } catch (err) {
-    throw limitRefusal(err) ?? err;
+    photo?.discard();
+    const refusal = clientRefusal(err);
+    if (!refusal) throw err;
+    if (refusal.statusCode === 400) req.log.warn({ reason: (err as Error).message }, 'malformed upload');
+    throw refusal;
   }
-  // An empty file part is what a form sends for "no file chosen".
-  if (photo !== null && photo.length === 0) photo = null;
-  if (photo !== null && !imageType(photo)) throw new Refusal(415, NOT_A_PICTURE_TEXT);
   return { fields, photo };
+}
+
+/**
+ * An upload of a route declared `engineer: true`: the whole form, whose engineer
+ * id must be the session's, filed by `file`, which commits the photo once what
+ * refers to it is stored. A refusal (thrown) leaves no photo behind.
+ */
+export async function fileUploadForm<T>(
+  req: FastifyRequest,
+  spec: UploadFormSpec,
+  dataDir: string,
+  engineerField: string,
+  file: (engineerId: number, form: UploadedForm) => T,
+): Promise<T> {
+  const form = await readUploadForm(req, spec, dataDir);
+  try {
+    if (!namesMe(req, form.fields.get(engineerField))) throw new Refusal(403, NOT_YOURS_TEXT);
+    return file(me(req).id, form);
+  } finally {
+    // Filed: the photo has its name already and this finds nothing. Refused: it goes.
+    form.photo?.discard();
+  }
 }

@@ -1,39 +1,30 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EVENTS, WINDOWS } from '../../app/core/events.ts';
-import { PREFERENCE_USER, SETTINGS_KEY } from '../../app/core/keys.ts';
+import { PREFERENCE_USER } from '../../app/core/keys.ts';
 import { guardSession, SESSION_LOST_TEXT } from '../../app/core/session.ts';
 import type { LoginScreen } from '../../app/screens/login_sc.ts';
-import { raw } from '../fake/http.ts';
-import { bootShell, until } from './harness.ts';
+import { raw, type FakeHttp } from '../fake/http.ts';
+import type { FakeUploader } from '../fake/devices.ts';
+import { signedIn, until, useFakeClock } from './harness.ts';
 
-const LOGIN = 'engineer/login/login';
 const PLANS = 'engineer/xunjianjihua/getMyXunjianjihua';
 const GONE = raw(401, JSON.stringify({ success: false, msg: '登录已失效，请重新登录' }));
-const ENGINEER = { id: 7, dianhua: '13800000001', name: '王工', shenhezhuangtai: '3' };
 
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 /** An engineer signed in automatically, the tabs in front, every request through the guard. */
 async function signedInPhone() {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  const b = bootShell();
-  const http = b.platform.http;
-  const uploader = b.platform.uploader;
-  b.platform.store.seedJson(PREFERENCE_USER, ENGINEER).seedJson(SETTINGS_KEY, { autoLogin: true });
-  b.platform.credentials.value = 'pw';
-  http.answer(LOGIN, { success: true, msg: ENGINEER });
-  http.answerAlways(PLANS, { success: true, msg: [] });
-  http.answerAlways('engineer/articlelist/getArticleList', { success: true, msg: [{ ID: 1, title: '通知', content: '', pic: '', isRead: true, time: '', author: '' }] });
-  http.answerAlways('engineer/wodedingdan/getMyOrders', { success: true, msg: [] });
-  guardSession({ platform: b.platform, shell: b.shell, store: b.store });
-  await b.shell.open(WINDOWS.login, { animation: { kind: 'none', durationMs: 0 } });
-  await until(() => b.platform.host.mounted(WINDOWS.plans));
-  await vi.advanceTimersByTimeAsync(1000);
-  // The container shows once the tab windows, loading meanwhile, have been told.
-  await until(() => b.shell.current() === WINDOWS.tabIndex);
-  return { ...b, http, uploader };
+  // The fakes themselves: the guard wraps what the platform offers.
+  let fakes!: { http: FakeHttp; uploader: FakeUploader };
+  const b = await signedIn({
+    before: (p) => {
+      fakes = { http: p.platform.http, uploader: p.platform.uploader };
+      p.platform.http.answerAlways('engineer/articlelist/getArticleList', { success: true, msg: [{ ID: 1, title: '通知', content: '', pic: '', isRead: true, time: '', author: '' }] });
+      guardSession({ platform: p.platform, shell: p.shell, store: p.store });
+    },
+  });
+  expect(b.shell.current()).toBe(WINDOWS.tabIndex);
+  return { ...b, ...fakes };
 }
 
 describe('a vanished session', () => {

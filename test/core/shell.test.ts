@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Screen, ScreenContext, ScreenRegistry } from '../../app/core/screen.ts';
 import { EVENTS, WINDOWS, type WindowId } from '../../app/core/events.ts';
-import { bootShell, settle, until } from './harness.ts';
+import { bootShell, launch, settle, type Booted } from './harness.ts';
 
 type Setup = (ctx: ScreenContext) => Screen | Promise<Screen>;
 
@@ -205,21 +205,18 @@ describe('launch windows and tabs', () => {
 
   async function launched(os: 'android' | 'ios' | 'other' = 'android') {
     const booted = bootShell({ os });
-    await booted.shell.open(WINDOWS.login, { animation: { kind: 'none', durationMs: 0 } });
-    // The launch window prepares the container without waiting for it.
-    const tabs = [WINDOWS.tabIndex, WINDOWS.tabMain, WINDOWS.plans, WINDOWS.orders, WINDOWS.setting, WINDOWS.feed];
-    await until(() => tabs.every((id) => booted.platform.host.mounted(id)));
+    await launch(booted);
     return booted;
   }
 
-  /** What a signed-in engineer sees: the container in front. */
-  async function signedIn(os: 'android' | 'ios' | 'other' = 'android') {
+  /** What a signed-in engineer sees, without signing in: the container in front. */
+  async function tabsInFront(os: 'android' | 'ios' | 'other' = 'android') {
     const booted = await launched(os);
     booted.shell.show(WINDOWS.tabIndex);
     return booted;
   }
 
-  const tabIndex = (b: Awaited<ReturnType<typeof launched>>) =>
+  const tabIndex = (b: Booted) =>
     b.platform.host.model<{ state: { active: number; highlighted: number }; tap(i: number): void }>(WINDOWS.tabIndex)!;
 
   it('starts at the launch window with the container, its four tabs and the feed created hidden', async () => {
@@ -238,7 +235,7 @@ describe('launch windows and tabs', () => {
     ['android', [{ kind: 'fade-in', durationMs: 100 }, { kind: 'none', durationMs: 0 }]],
     ['ios', [{ kind: 'none', durationMs: 0 }, { kind: 'none', durationMs: 0 }]],
   ] as const)('on %s fades a tab in at its first showing only', async (os, shows) => {
-    const b = await signedIn(os);
+    const b = await tabsInFront(os);
     const tabs = tabIndex(b);
     tabs.tap(1);
     tabs.tap(0);
@@ -249,7 +246,7 @@ describe('launch windows and tabs', () => {
   });
 
   it('does nothing when the active tab is tapped or gohome arrives on the home tab', async () => {
-    const b = await signedIn();
+    const b = await tabsInFront();
     const before = b.platform.host.calls.length;
     tabIndex(b).tap(0);
     b.shell.fire(WINDOWS.tabIndex, EVENTS.gohome);
@@ -262,7 +259,7 @@ describe('launch windows and tabs', () => {
     [EVENTS.dingdan, 2, WINDOWS.orders],
     [EVENTS.gohome, 0, WINDOWS.tabMain],
   ] as const)('%s switches to tab %i and moves the highlight', async (event, index, window) => {
-    const b = await signedIn();
+    const b = await tabsInFront();
     tabIndex(b).tap(index === 2 ? 1 : 2);
     b.shell.fire(WINDOWS.tabIndex, event);
     await settle();
@@ -275,7 +272,7 @@ describe('launch windows and tabs', () => {
     ['ios', 'quits'],
   ] as const)('on %s two back presses within a second on the home tab count as %s', async (os, op) => {
     vi.useFakeTimers();
-    const b = await signedIn(os);
+    const b = await tabsInFront(os);
     b.platform.host.back();
     await vi.advanceTimersByTimeAsync(900);
     expect(b.platform.app[op]).toBe(0);
@@ -286,7 +283,7 @@ describe('launch windows and tabs', () => {
 
   it('does nothing for two back presses more than a second apart', async () => {
     vi.useFakeTimers();
-    const b = await signedIn();
+    const b = await tabsInFront();
     b.platform.host.back();
     await vi.advanceTimersByTimeAsync(1001);
     b.platform.host.back();
@@ -300,7 +297,7 @@ describe('launch windows and tabs', () => {
     ['ios', 3, 'quits'],
     ['other', 2, 'quits'],
   ] as const)('on %s back on tab %i %s', async (os, index, outcome) => {
-    const b = await signedIn(os);
+    const b = await tabsInFront(os);
     tabIndex(b).tap(index);
     b.platform.host.back();
     await settle();
@@ -313,7 +310,7 @@ describe('launch windows and tabs', () => {
   });
 
   it('scrolls the feed to the top on a double tap of the home header', async () => {
-    const b = await signedIn();
+    const b = await tabsInFront();
     const home = b.platform.host.model<{ headerTap(): void }>(WINDOWS.tabMain)!;
     home.headerTap();
     expect(b.platform.host.calls.filter((c) => c.op === 'scrollToTop')).toEqual([]);

@@ -205,7 +205,13 @@ export class FakeScanSession implements ScanSession {
 
 export class FakeScanner implements Scanner {
   readonly sessions: FakeScanSession[] = [];
+  /** The formats of each prepare() call. */
+  readonly prepared: Array<readonly BarcodeFormat[]> = [];
   private nextStartError: Error | null = null;
+
+  async prepare(formats: readonly BarcodeFormat[]): Promise<void> {
+    this.prepared.push(formats);
+  }
 
   open(area: ScanArea, formats: readonly BarcodeFormat[], onResult: (type: BarcodeFormat, text: string) => void, onError: (error: Error) => void): ScanSession {
     const s = new FakeScanSession(area, formats, onResult, onError);

@@ -1,7 +1,7 @@
 import type { ActionSheetOptions, ConfirmOptions, Dialogs, WaitingDialog } from '../../app/platform/types';
 
 export interface AlertRecord { text: string; title?: string; button?: string; dismissed: boolean }
-export interface ConfirmRecord { text: string; title?: string; buttons: readonly string[]; answer: number | null }
+export interface ConfirmRecord { text: string; title?: string; buttons: readonly string[]; primary?: number; answer: number | null }
 export interface SheetRecord { title?: string; cancel?: string; buttons: readonly string[]; answer: number | null }
 export interface WaitingRecord { text: string; texts: string[]; open: boolean }
 
@@ -54,7 +54,7 @@ export class FakeDialogs implements Dialogs {
   }
 
   confirm(text: string, opts?: ConfirmOptions): Promise<number> {
-    const record: ConfirmRecord = { text, title: opts?.title, buttons: opts?.buttons ?? ['取消', '确认'], answer: null };
+    const record: ConfirmRecord = { text, title: opts?.title, buttons: opts?.buttons ?? ['取消', '确认'], ...(opts?.primary !== undefined ? { primary: opts.primary } : {}), answer: null };
     this.confirms.push(record);
     return this.ask(record, this.confirmScript, this.pendingConfirms);
   }

@@ -163,4 +163,18 @@ describe('VantDialogs on Vant', () => {
     document.querySelector<HTMLElement>('.van-dialog__cancel')?.click();
     expect(await answer).toBe(0);
   });
+
+  it('keeps the button order and highlights the button a screen names as primary', async () => {
+    const dialogs = new VantDialogs();
+    const answer = dialogs.confirm('当前没有网络，请自行填写设备信息', { buttons: ['确认', '取消'], primary: 0 });
+    // Vant keeps one dialog: wait until it shows this question.
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog__cancel')?.textContent).toBe('确认'));
+    const left = document.querySelector<HTMLElement>('.van-dialog__cancel')!;
+    const right = document.querySelector<HTMLElement>('.van-dialog__confirm')!;
+    expect([left.textContent, right.textContent]).toEqual(['确认', '取消']);
+    expect(left.style.color).toContain('--van-primary-color');
+    expect(right.style.color).toContain('--van-text-color');
+    left.click();
+    expect(await answer).toBe(0);
+  });
 });

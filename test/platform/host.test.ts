@@ -128,7 +128,7 @@ describe('WebWindowHost', () => {
 describe('the swipe-back gesture', () => {
   const touch = (type: string, x: number, y: number) => {
     const t = { identifier: 1, clientX: x, clientY: y, target: document.getElementById('app')! };
-    const init = type === 'touchstart' ? { touches: [t], changedTouches: [t] } : { touches: [], changedTouches: [t] };
+    const init = type === 'touchend' ? { touches: [], changedTouches: [t] } : { touches: [t], changedTouches: [t] };
     document.getElementById('app')!.dispatchEvent(new TouchEvent(type, { bubbles: true, ...init } as unknown as TouchEventInit));
   };
 
@@ -153,5 +153,22 @@ describe('the swipe-back gesture', () => {
     touch('touchstart', 4, 300);
     touch('touchend', 150, 300);
     expect(swiped).toBe(0);
+  });
+
+  it('lets the window in front follow the finger and slide back when it stays, unless the gesture is off there', () => {
+    const h1 = makeHost();
+    h1.mount({ id: WINDOWS.login, parentId: null, placement: top, view: Label, model: { title: 'login' }, swipeBack: false });
+    h1.mount({ id: WINDOWS.register, parentId: null, placement: top, view: Label, model: { title: 'reg' } });
+    h1.setVisible(WINDOWS.login, true);
+    h1.setVisible(WINDOWS.register, true);
+    touch('touchstart', 6, 300);
+    touch('touchmove', 106, 302);
+    expect(win(WINDOWS.register).style.transform).toBe('translateX(100px)');
+    touch('touchend', 106, 302);
+    expect(win(WINDOWS.register).style.transform).toBe('');
+    h1.setVisible(WINDOWS.register, false);
+    touch('touchstart', 6, 300);
+    touch('touchmove', 106, 302);
+    expect(win(WINDOWS.login).style.transform).toBe('');
   });
 });

@@ -19,9 +19,10 @@ interface TestBroker {
   close(): Promise<void>;
 }
 
-async function startBroker(): Promise<TestBroker> {
+async function startBroker(opts: Parameters<typeof Aedes.createBroker>[0] = {}): Promise<TestBroker> {
   const broker = await Aedes.createBroker({
     authorizeSubscribe: (_client, sub, done) => done(null, sub.topic === DENIED ? null : sub),
+    ...opts,
   });
   const offered: string[][] = [];
   const sockets: WebSocket[] = [];
@@ -103,6 +104,29 @@ describe('WebMqtt against a broker', () => {
     expect(b.subscribes[1]).toEqual(['plan_7', 'order_7']);
     await publish(b.broker, 'plan_7', 'x');
     await vi.waitFor(() => expect(messages).toHaveLength(2));
+  });
+
+  it('tries again after refused connections, waiting longer each time, and is back once the broker accepts', async () => {
+    await b.close();
+    const attempts: number[] = [];
+    b = await startBroker({
+      authenticate: (_client, _user, _password, done) => {
+        attempts.push(Date.now());
+        // 3: server unavailable, as a broker says while it starts or renews a session.
+        if (attempts.length <= 3) done(Object.assign(new Error('unavailable'), { returnCode: 3 as const }), false);
+        else done(null, true);
+      },
+    });
+    const conn = mqtt(log, { reconnectPeriodMs: 40 }).connect(b.url);
+    ends.push(() => conn.end());
+    let connects = 0;
+    conn.onConnect(() => connects++);
+    await vi.waitFor(() => expect(connects).toBe(1), { timeout: 3000 });
+    expect(attempts).toHaveLength(4);
+    const gaps = attempts.slice(1).map((t, i) => t - attempts[i]!);
+    // 80, 160, 320 ms after the first three refusals.
+    expect(gaps[1]!).toBeGreaterThan(gaps[0]! * 1.5);
+    expect(gaps[2]!).toBeGreaterThan(gaps[1]! * 1.5);
   });
 
   it('reconnects no more once ended', async () => {

@@ -129,7 +129,7 @@ function rig(opts: { native?: DetectorClass; noCamera?: boolean; refuse?: unknow
     doc.visibilityState = state;
     for (const l of [...visibility]) l();
   };
-  return { session, getUserMedia, tracks, videos, area, results, errors, pony, ponyLoads: () => ponyLoads, setVisibility, visibility };
+  return { scanner, session, getUserMedia, tracks, videos, area, results, errors, pony, ponyLoads: () => ponyLoads, setVisibility, visibility };
 }
 
 const tick = (ms = 1000) => vi.advanceTimersByTimeAsync(ms);
@@ -219,6 +219,22 @@ describe('WebScanner', () => {
     await expect(r.session.start()).resolves.toBeUndefined();
     expect(r.errors.map((e) => e.name)).toEqual([name]);
     expect(r.errors[0]).toBeInstanceOf(Error);
+  });
+
+  it('fetches the reader ahead on prepare, once, and a scanner opened later reads with it', async () => {
+    const r = rig();
+    await r.scanner.prepare(FORMATS);
+    await r.scanner.prepare(FORMATS);
+    expect(r.ponyLoads()).toBe(1);
+    await r.session.start();
+    expect([r.ponyLoads(), r.errors]).toEqual([1, []]);
+  });
+
+  it('resolves a prepare that cannot fetch the reader, and tries again later', async () => {
+    const r = rig({ ponyfillFails: true });
+    await expect(r.scanner.prepare(FORMATS)).resolves.toBeUndefined();
+    await r.scanner.prepare(FORMATS);
+    expect(r.ponyLoads()).toBe(2);
   });
 
   it('stops the camera and says so when no detector can be loaded', async () => {

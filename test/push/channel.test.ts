@@ -1,26 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EVENTS, WINDOWS } from '../../app/core/events.ts';
-import { PREFERENCE_USER, SETTINGS_KEY } from '../../app/core/keys.ts';
 import { orderTopic, planTopic } from '../../app/push/channel.ts';
 import type { LoginScreen } from '../../app/screens/login_sc.ts';
 import type { FakeMqttConnection } from '../fake/devices.ts';
-import { bootShell, until } from '../core/harness.ts';
+import { signedIn, until, useFakeClock } from '../core/harness.ts';
 
 const LOGIN = 'engineer/login/login';
 const PLAN = planTopic('7');
 const ORDER = orderTopic('7');
 
 /** An engineer signed in automatically, the channel connected, the container in front. */
-async function signedIn(os: 'android' | 'ios' = 'android', id = 7) {
-  const b = bootShell({ os });
-  b.platform.store.seedJson(PREFERENCE_USER, { id, dianhua: '13800000001', shenhezhuangtai: '3' });
-  b.platform.store.seedJson(SETTINGS_KEY, { autoLogin: true });
-  b.platform.credentials.value = 'pw';
-  b.platform.volume.level = 0.3;
-  b.platform.http.answerAlways(LOGIN, { success: true, msg: { id, dianhua: '13800000001', shenhezhuangtai: '3' } });
-  await b.shell.open(WINDOWS.login, { animation: { kind: 'none', durationMs: 0 } });
-  await until(() => b.platform.host.mounted(WINDOWS.setting));
-  await vi.advanceTimersByTimeAsync(1000);
+async function connected(os: 'android' | 'ios' = 'android') {
+  const b = await signedIn({ os, before: (p) => void (p.platform.volume.level = 0.3) });
   const conn = b.platform.mqtt.last()! as FakeMqttConnection;
   conn.emitConnect();
   const reloads: string[] = [];
@@ -32,16 +23,11 @@ async function signedIn(os: 'android' | 'ios' = 'android', id = 7) {
   return { ...b, conn, reloads, fired };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 describe('push channel', () => {
   it('subscribes to both topics in one request on every established connection', async () => {
-    const b = await signedIn();
+    const b = await connected();
     b.conn.emitConnect();
     expect(b.conn.subscribeRequests).toEqual([
       [PLAN, ORDER],
@@ -50,7 +36,7 @@ describe('push channel', () => {
   });
 
   it('sounds a plan message at full volume, reloads the plan tab and posts a notification on Android', async () => {
-    const b = await signedIn();
+    const b = await connected();
     b.conn.emitMessage(PLAN, '新巡检计划: 1号楼消防系统');
     expect(b.platform.volume.sets).toEqual([1]);
     expect(b.platform.audio.players.map((p) => [p.asset, p.plays])).toEqual([['audio/tishiyin.mp3', 1]]);
@@ -62,7 +48,7 @@ describe('push channel', () => {
   });
 
   it('puts the launch-time volume back 4000 ms after each message, whatever was set meanwhile', async () => {
-    const b = await signedIn();
+    const b = await connected();
     b.conn.emitMessage(PLAN, 'a');
     await vi.advanceTimersByTimeAsync(2000);
     b.platform.volume.set(0.8);
@@ -76,7 +62,7 @@ describe('push channel', () => {
   });
 
   it('on iOS sounds and reloads but leaves no notification', async () => {
-    const b = await signedIn('ios');
+    const b = await connected('ios');
     b.conn.emitMessage(PLAN, 'x');
     expect(b.platform.audio.players[0]?.plays).toBe(1);
     expect(b.reloads).toEqual([WINDOWS.plans]);
@@ -84,7 +70,7 @@ describe('push channel', () => {
   });
 
   it('without an audio player says so and still reloads and notifies', async () => {
-    const b = await signedIn();
+    const b = await connected();
     b.platform.audio.available = false;
     b.conn.emitMessage(ORDER, 'x');
     expect(b.platform.dialogs.toasts).toContain('设备未就绪!');
@@ -98,7 +84,7 @@ describe('push channel', () => {
     ['the order topic', [ORDER], EVENTS.dingdan],
     ['an order after a plan', [PLAN, ORDER], EVENTS.dingdan],
   ])('a notification tap after %s switches by the latest topic', async (_what, topics, event) => {
-    const b = await signedIn();
+    const b = await connected();
     for (const t of topics) b.conn.emitMessage(t, 'x');
     // The older notification is the one tapped; only the latest topic counts.
     b.platform.notifications.tap('LocalMSG');
@@ -106,13 +92,13 @@ describe('push channel', () => {
   });
 
   it('a tap before any message does nothing', async () => {
-    const b = await signedIn();
+    const b = await connected();
     b.platform.notifications.tap('LocalMSG');
     expect(b.fired).toEqual([]);
   });
 
   it('a plan message while the order tab shows switches to the plan tab on the tap', async () => {
-    const b = await signedIn();
+    const b = await connected();
     b.shell.fire(WINDOWS.tabIndex, EVENTS.dingdan);
     await vi.advanceTimersByTimeAsync(0);
     b.conn.emitMessage(PLAN, 'x');
@@ -122,7 +108,7 @@ describe('push channel', () => {
   });
 
   it('ends with a logout; the next engineer gets a connection of their own topics only', async () => {
-    const b = await signedIn('android', 7);
+    const b = await connected('android');
     b.conn.emitMessage(PLAN, 'a');
     // Logout: the record and password go, the launch window reloads.
     await b.store.forgetUser();

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EVENTS, WINDOWS, type WindowId } from '../../app/core/events.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { EVENTS, WINDOWS } from '../../app/core/events.ts';
 import { KEY_PHONE, PREFERENCE_USER } from '../../app/core/keys.ts';
 import { resetComplaint, type ResetScreen } from '../../app/screens/forget_password_sc.ts';
 import { changeComplaint, type ChangeScreen } from '../../app/screens/mine/changePwd.ts';
 import { countdownLabel, makeCode, readGatewayReply, type VerifyScreen } from '../../app/screens/phoneCodeVerify_src.ts';
 import { companyAddress, NO_COMPANY, registrationComplaint, type RegisterScreen } from '../../app/screens/reg_src.ts';
-import { bootShell, settle, until } from '../core/harness.ts';
+import { bootShell, openScreen, screenOf, settle, until, useFakeClock, type Booted } from '../core/harness.ts';
 import { fail } from '../fake/http.ts';
 
 const SEND = 'duanxin/send.php';
@@ -21,28 +21,10 @@ const NOT_SENT = { alibaba_aliqin_fc_sms_num_send_response: { result: { success:
 const gatewayError = (sub_msg: string) => ({ error_response: { code: 15, sub_msg } });
 const PROVEN = { success: true, msg: { sms_proof: 'proof-of-13700000001' } };
 
-type Booted = ReturnType<typeof bootShell>;
-
-/** The screen of a window once it has started. */
-async function modelOf<T>(b: Booted, id: WindowId): Promise<T> {
-  await until(() => b.platform.host.model(id) !== undefined);
-  return b.platform.host.model<T>(id)!;
-}
-
-async function openScreen<T>(b: Booted, id: WindowId, params: Record<string, unknown> = {}): Promise<T> {
-  await b.shell.open(id, { params });
-  return modelOf<T>(b, id);
-}
-
 const openVerify = (b: Booted, over: Record<string, unknown> = {}) =>
-  openScreen<VerifyScreen>(b, WINDOWS.phoneVerify, { sms_template_code: 'SMS_71360451', myphone: '13700000001', backPage: WINDOWS.forgotPassword, ...over });
+  openScreen<VerifyScreen>(b, WINDOWS.phoneVerify, { params: { sms_template_code: 'SMS_71360451', myphone: '13700000001', backPage: WINDOWS.forgotPassword, ...over } });
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 describe('rules of the account forms', () => {
   const reg = { tel: '13700000001', name: '王工_1', password: 'abc123', confirm: 'abc123', company: '3', project: 'choose21' };
@@ -201,7 +183,7 @@ describe('phone verification', () => {
     const caller = await openScreen<ResetScreen>(b, WINDOWS.forgotPassword);
     Object.assign(caller.state, { tel: '13700000001', password: 'newpw1', confirm: 'newpw1' });
     caller.submit();
-    const v = await modelOf<VerifyScreen>(b, WINDOWS.phoneVerify);
+    const v = await screenOf<VerifyScreen>(b, WINDOWS.phoneVerify);
     b.platform.http.answer(SEND, SENT);
     await v.sendCode();
     const toasts: string[] = [];
@@ -303,8 +285,8 @@ describe('registration', () => {
     r.chooseCompany('1');
     Object.assign(r.state, { tel: '13700000001', name: '王工', password: 'abc123', confirm: 'abc123' });
     r.postDataToServerCheck();
-    const v = await modelOf<VerifyScreen>(b, WINDOWS.phoneVerify);
-    expect(b.shell.find(WINDOWS.phoneVerify)!.params).toEqual({ sms_template_code: 'SMS_71360453', myphone: '13700000001', backPage: 'reg_src' });
+    const v = await screenOf<VerifyScreen>(b, WINDOWS.phoneVerify);
+    expect(b.shell.find(WINDOWS.phoneVerify)!.params).toEqual({ sms_template_code: 'SMS_71360453', myphone: '13700000001', backPage: WINDOWS.register });
     expect(b.platform.http.requestsTo(REGIST)).toEqual([]);
     b.platform.http.answer(SEND, SENT).answer(CHECK, PROVEN).answer(REGIST, { success: false, msg: '该手机号已注册' });
     await v.sendCode();
@@ -339,7 +321,7 @@ describe('password reset and change', () => {
     Object.assign(r.state, { tel: '13700000001', password: 'newpw1', confirm: 'newpw1' });
     r.submit();
     await settle();
-    expect(b.shell.find(WINDOWS.phoneVerify)!.params).toEqual({ sms_template_code: 'SMS_71360451', myphone: '13700000001', backPage: 'forget_password_sc' });
+    expect(b.shell.find(WINDOWS.phoneVerify)!.params).toEqual({ sms_template_code: 'SMS_71360451', myphone: '13700000001', backPage: WINDOWS.forgotPassword });
     // What is typed after the tap changes nothing of the reset.
     r.state.password = 'other!';
     b.platform.http.answer(RESET, { success: false, msg: '短信验证已失效，请重新验证' }).answer(RESET, fail('network')).answer(RESET, { success: true, msg: '密码修改成功' });

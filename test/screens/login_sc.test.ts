@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EVENTS, WINDOWS } from '../../app/core/events.ts';
 import { PREFERENCE_USER, SETTINGS_KEY } from '../../app/core/keys.ts';
 import type { LoginScreen } from '../../app/screens/login_sc.ts';
 import { fail, raw } from '../fake/http.ts';
-import { bootShell, until } from '../core/harness.ts';
+import { bootShell, launch, until, useFakeClock, type Booted } from '../core/harness.ts';
 
 const LOGIN = 'engineer/login/login';
 const engineer = (state: string, extra: Record<string, unknown> = {}) => ({
@@ -16,7 +16,6 @@ const engineer = (state: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-type Booted = ReturnType<typeof bootShell>;
 
 /** A phone as the engineer left it: what the store held at the last run. */
 function phone(opts: { user?: object; password?: string; autoLogin?: boolean; os?: 'android' | 'ios' } = {}): Booted {
@@ -32,26 +31,16 @@ function phone(opts: { user?: object; password?: string; autoLogin?: boolean; os
   return b;
 }
 
-async function launch(b: Booted): Promise<LoginScreen> {
-  await b.shell.open(WINDOWS.login, { animation: { kind: 'none', durationMs: 0 } });
-  await until(() => b.platform.host.mounted(WINDOWS.setting) && b.platform.host.mounted(WINDOWS.feed));
-  return b.platform.host.model<LoginScreen>(WINDOWS.login)!;
-}
 
 /** Lets the sign-in's request and its reply go through without running the one-second timer. */
 const replyArrives = () => vi.advanceTimersByTimeAsync(0);
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 describe('launch', () => {
   it('shows the form at the first launch, sends nothing, and allows automatic sign-in from then on', async () => {
     const b = phone();
-    const login = await launch(b);
+    const login = await launch<LoginScreen>(b);
     expect(login.state.view).toBe('form');
     expect(b.platform.http.requestsTo(LOGIN)).toEqual([]);
     expect(b.platform.store.json(SETTINGS_KEY)).toEqual({ autoLogin: true });
@@ -63,7 +52,7 @@ describe('launch', () => {
     ['automatic sign-in not yet allowed', { user: engineer('3'), password: 'pw' }],
   ])('shows the form for %s', async (_what, stored) => {
     const b = phone(stored);
-    const login = await launch(b);
+    const login = await launch<LoginScreen>(b);
     expect(login.state.view).toBe('form');
     expect(b.platform.http.requestsTo(LOGIN)).toEqual([]);
   });
@@ -71,7 +60,7 @@ describe('launch', () => {
   it('signs in automatically with the stored number and password, on the splash view', async () => {
     const b = phone({ user: engineer('3'), password: 'p@ss word', autoLogin: true });
     const held = b.platform.http.answerLater(LOGIN);
-    const login = await launch(b);
+    const login = await launch<LoginScreen>(b);
     expect(login.state.view).toBe('splash');
     expect(b.platform.dialogs.waitingText()).toBe('正在登录...');
     expect(b.platform.http.last(LOGIN)).toMatchObject({
@@ -91,7 +80,7 @@ describe('sign-in by hand', () => {
     ['13800000001', '', '密码不能为空'],
   ])('alerts for number %j and password %j without sending', async (tel, password, alert) => {
     const b = phone();
-    const login = await launch(b);
+    const login = await launch<LoginScreen>(b);
     Object.assign(login.state, { tel, password });
     login.clickButton();
     await replyArrives();
@@ -101,7 +90,7 @@ describe('sign-in by hand', () => {
 
   it('refuses a password with a Chinese character before any request or waiting dialog', async () => {
     const b = phone();
-    const login = await launch(b);
+    const login = await launch<LoginScreen>(b);
     Object.assign(login.state, { tel: '13800000001', password: '密码123' });
     login.clickButton();
     await replyArrives();
@@ -113,7 +102,7 @@ describe('sign-in by hand', () => {
   it('sends the number without its blanks and the password exactly as typed', async () => {
     const b = phone();
     b.platform.http.answer(LOGIN, { success: false, msg: '手机号或密码错误' });
-    const login = await launch(b);
+    const login = await launch<LoginScreen>(b);
     Object.assign(login.state, { tel: '  13800000001 ', password: ' a b ' });
     login.clickButton();
     await replyArrives();
@@ -135,7 +124,7 @@ describe('sign-in replies', () => {
     const stored = engineer('3', { name: 'stored' });
     const b = phone({ user: stored, password: 'pw', autoLogin: true });
     b.platform.http.answer(LOGIN, reply);
-    const login = await launch(b);
+    const login = await launch<LoginScreen>(b);
     await replyArrives();
     expect(login.state.view).toBe('form');
     expect(b.platform.dialogs.waitingOpen()).toBe(false);
@@ -158,7 +147,7 @@ describe('sign-in replies', () => {
     const onDiskAtConnect: unknown[] = [];
     const connect = b.platform.mqtt.connect.bind(b.platform.mqtt);
     b.platform.mqtt.connect = (url, o) => (onDiskAtConnect.push(JSON.parse(b.platform.store.disk.get(PREFERENCE_USER) ?? 'null')), connect(url, o));
-    const login = await launch(b);
+    const login = await launch<LoginScreen>(b);
     Object.assign(login.state, { tel: '13800000001', password: 'right' });
     login.clickButton();
     await replyArrives();
@@ -213,7 +202,7 @@ describe('sign-in replies', () => {
   ])('shows the reason of a refusal that comes with %s, not a network failure', async (_name, status) => {
     const b = phone();
     b.platform.http.answer(LOGIN, raw(status, JSON.stringify({ success: false, msg: '账号或密码错误' })));
-    const login = await launch(b);
+    const login = await launch<LoginScreen>(b);
     Object.assign(login.state, { tel: '13800000001', password: 'x'.repeat(300) });
     login.clickButton();
     await replyArrives();
@@ -224,7 +213,7 @@ describe('sign-in replies', () => {
   it('sends one sign-in for a double tap', async () => {
     const b = phone();
     const held = b.platform.http.answerLater(LOGIN);
-    const login = await launch(b);
+    const login = await launch<LoginScreen>(b);
     Object.assign(login.state, { tel: '13800000001', password: 'pw' });
     login.clickButton();
     login.clickButton();
@@ -236,7 +225,7 @@ describe('sign-in replies', () => {
   it('after a reload (logout) shows the form and ends the channel', async () => {
     const b = phone({ user: engineer('3'), password: 'pw', autoLogin: true });
     b.platform.http.answer(LOGIN, { success: true, msg: engineer('3') });
-    await launch(b);
+    await launch<LoginScreen>(b);
     await replyArrives();
     const first = b.platform.mqtt.last()!;
     await b.store.forgetUser();

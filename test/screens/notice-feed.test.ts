@@ -7,7 +7,7 @@ import type { NoticeDetailScreen } from '../../app/screens/detail_notice.ts';
 import type { FeedScreen } from '../../app/screens/pullrefresh_sub.ts';
 import type { Os } from '../../app/platform/types.ts';
 import { fail } from '../fake/http.ts';
-import { bootShell, settle, until } from '../core/harness.ts';
+import { bootShell, openScreen, settle, until } from '../core/harness.ts';
 
 vi.mock('../../app/core/update.ts', () => ({ versionCheck: vi.fn(async () => undefined) }));
 
@@ -41,9 +41,7 @@ async function feed(opts: { engineer?: number | null; signIn?: boolean; os?: Os;
   if (opts.engineer !== null) b.platform.store.seedJson(PREFERENCE_USER, { id: opts.engineer ?? 7 });
   b.platform.network.set(opts.network ?? 'wifi');
   opts.seed?.(b);
-  await b.shell.open(FEED);
-  await until(() => b.platform.host.mounted(FEED));
-  const screen = b.platform.host.model<FeedScreen>(FEED)!;
+  const screen = await openScreen<FeedScreen>(b, FEED);
   if (opts.engineer !== null && opts.signIn !== false) b.shell.fire(FEED, EVENTS.showtabmain);
   const lists = () => b.platform.http.requestsTo(LIST).length;
   /** Lets the builds' code load and their fetches go out. */
@@ -79,10 +77,19 @@ describe('the first build', () => {
 
   it('shows an empty list when the very first reply is slower than a second; the next pull-down shows it all', async () => {
     let held: ReturnType<ReturnType<typeof bootShell>['platform']['http']['answerLater']> | null = null;
-    const b = await feed({ seed: (s) => void (held = s.platform.http.answerLater(LIST)) });
+    const fetched: string[] = [];
+    const b = await feed({
+      seed: (s) => {
+        held = s.platform.http.answerLater(LIST);
+        const prefetch = s.shell.prefetch.bind(s.shell);
+        s.shell.prefetch = (...paths) => (fetched.push(...paths), prefetch(...paths));
+      },
+    });
     await b.sent(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(b.items()).toEqual([]);
+    // The detail's code comes with the first notices shown, so that it opens offline then.
+    expect(fetched).not.toContain(DETAIL);
     held!.reply(ok([notice(1)]));
     await settle();
     expect(b.items()).toEqual([]);
@@ -90,6 +97,7 @@ describe('the first build', () => {
     await b.screen.pulldownRefresh();
     await vi.advanceTimersByTimeAsync(2000);
     expect(b.items()).toEqual([[2, true], [1, false]]);
+    expect(fetched).toContain(DETAIL);
   });
 
   it.each([

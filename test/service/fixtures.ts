@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { loadConfig, type Config } from '../../service/config.ts';
 import type { Db } from '../../service/db/index.ts';
 import { APPROVED, createEngineer, type NewEngineer } from '../../service/engineers.ts';
+import { greyPng } from '../../service/png.ts';
 import { createSession } from '../../service/sessions.ts';
 import { createCompany, createProject, createSystem } from '../../service/sites.ts';
 
@@ -79,6 +81,42 @@ export function multipart(fields: readonly (readonly [string, string])[], files:
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-/** The first bytes of a JPEG and a PNG: what the service reads a picture's type from. */
-export const JPEG_BYTES = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
-export const PNG_BYTES = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-and-the-rest')]);
+/** A mid-grey PNG of this size, whole and valid: header chunk, pixels, end. The size is only declared past 4096 pixels. */
+export function pngOf(width: number, height: number): Buffer {
+  const small = width * height <= 4096 * 4096;
+  const png = greyPng({ width: small ? width : 1, height: small ? height : 1, pixels: new Uint8Array(small ? width * height : 1).fill(0x80) });
+  if (!small) {
+    // The header declares the absurd size; its CRC is made right, so only the size is wrong.
+    png.writeUInt32BE(width, 16);
+    png.writeUInt32BE(height, 20);
+    png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)), 29);
+  }
+  return png;
+}
+
+/** A JPEG's structure as the service checks it: SOI, JFIF, the frame header of this size, the scan, EOI. */
+export function jpegOf(width: number, height: number, scanBytes = 16): Buffer {
+  const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00]);
+  const sof = Buffer.from([0xff, 0xc0, 0x00, 0x0b, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x01, 0x01, 0x11, 0x00]);
+  const sos = Buffer.from([0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00]);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, sos, Buffer.alloc(scanBytes, 0x55), Buffer.from([0xff, 0xd9])]);
+}
+
+/** A lossless WebP header of this size inside a RIFF whose size is right; extended (VP8X) past 16384. */
+export function webpOf(width: number, height: number): Buffer {
+  const bits = ((width - 1) & 0x3fff) | (((height - 1) & 0x3fff) << 14);
+  const le24 = (n: number): number[] => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff];
+  const extended = width > 16384 || height > 16384;
+  const body = extended
+    ? Buffer.from([0, 0, 0, 0, ...le24(width - 1), ...le24(height - 1)])
+    : Buffer.concat([Buffer.from([0x2f]), Buffer.from([bits & 0xff, (bits >> 8) & 0xff, (bits >> 16) & 0xff, (bits >>> 24) & 0xff]), Buffer.alloc(7)]);
+  const chunk = Buffer.concat([Buffer.from(extended ? 'VP8X' : 'VP8L'), Buffer.from([body.length, 0, 0, 0]), body]);
+  const riff = Buffer.alloc(8);
+  riff.write('RIFF', 0, 'latin1');
+  riff.writeUInt32LE(4 + chunk.length, 4);
+  return Buffer.concat([riff, Buffer.from('WEBP'), chunk]);
+}
+
+/** Small valid pictures, for uploads that must pass the service's picture check. */
+export const JPEG_BYTES = jpegOf(64, 48);
+export const PNG_BYTES = pngOf(16, 12);

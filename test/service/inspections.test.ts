@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { pictureUrl } from '../../app/core/common.ts';
@@ -10,8 +11,11 @@ import { runAdmin } from '../../service/admin/cli.ts';
 import { buildApp } from '../../service/app.ts';
 import { NOT_YOURS_TEXT, SIGNED_OUT_TEXT } from '../../service/auth.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
+import { loggerOptions } from '../../service/logging.ts';
 import { createDevice, DEVICE_NOT_FOUND_TEXT } from '../../service/devices.ts';
 import {
+  MAX_ANSWER_TEXT,
+  NOT_THE_CHECKLIST_TEXT,
   DEVICE_NOT_IN_PLAN_TEXT,
   INSTALLED_TEXT,
   NO_PLAN_TEXT,
@@ -22,10 +26,10 @@ import {
   WRONG_TYPE_TEXT,
 } from '../../service/inspections.ts';
 import { ACCEPTED, createPlan, decidePlan, NOT_YOUR_PLAN_TEXT, REFUSED, type InspectionType } from '../../service/plans.ts';
-import { NOT_A_PICTURE_TEXT, ONE_PHOTO_TEXT, PHOTO_TOO_LARGE_TEXT } from '../../service/routes/upload-form.ts';
+import { MALFORMED_FORM_TEXT, NOT_A_PICTURE_TEXT, ONE_PHOTO_TEXT, PHOTO_TOO_LARGE_TEXT } from '../../service/routes/upload-form.ts';
 import { createSystem } from '../../service/sites.ts';
 import { MAX_UPLOAD_BYTES } from '../../service/uploads.ts';
-import { addEngineer, addSite, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, tempRoot, testConfig, type FilePart } from './fixtures.ts';
+import { addEngineer, addSite, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, pngOf, tempRoot, testConfig, type FilePart } from './fixtures.ts';
 
 const API = '/engineer/kaishixunjian/';
 const CHECKLIST = ['消防栓水压', '灭火器有效期', '应急照明'];
@@ -187,6 +191,17 @@ describe('filing an inspection', () => {
     expect(records.map((r) => r.jiancetupian === null)).toEqual([false, false, false, true, true, true]);
   });
 
+  it('keeps 50 visits filed at once apart without dating any of them ahead of the clock', async () => {
+    const planId = plan('日巡检');
+    const items = CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: '3' }));
+    for (let i = 0; i < 50; i++) expect((await upload('newAddCheckResult', inspection(planId, items))).statusCode).toBe(200);
+    const after = Date.now();
+    const times = [...new Set((await lookup()).map((r) => r.xunjianshijian as string))];
+    expect(times).toHaveLength(50);
+    const latest = Math.max(...times.map((t) => new Date(t.replace(' ', 'T')).getTime()));
+    expect(latest).toBeLessThanOrEqual(after + 50);
+  });
+
   const items = CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: '1' }));
   const change = (fields: Field[], name: string, value: string | null): Field[] =>
     value === null ? fields.filter(([n]) => n !== name) : fields.map(([n, v]) => [n, n === name ? value : v] as const);
@@ -201,6 +216,11 @@ describe('filing an inspection', () => {
     ['no item at all', 400, /jianceneirong_0/, (f: Field[]) => f.filter(([n]) => !/_\d+$/.test(n))],
     ['an item without its result', 400, /缺少字段 shicejilu_1/, (f: Field[]) => change(f, 'shicejilu_1', null)],
     ['a gap in the items', 400, /须从 0 起连续编号/, (f: Field[]) => change(f, 'jianceneirong_1', null)],
+    ['an item the checklist does not have', 422, NOT_THE_CHECKLIST_TEXT, (f: Field[]) => change(f, 'jianceneirong_2', '自拟检查项')],
+    ['the items in another order', 422, NOT_THE_CHECKLIST_TEXT, (f: Field[]) => change(change(f, 'jianceneirong_0', CHECKLIST[1]!), 'jianceneirong_1', CHECKLIST[0]!)],
+    ['an item left out', 422, NOT_THE_CHECKLIST_TEXT, (f: Field[]) => f.filter(([n]) => !n.endsWith('_2'))],
+    ['40 made-up items', 422, NOT_THE_CHECKLIST_TEXT, (f: Field[]) => [...f, ...Array.from({ length: 40 }, (_, n) => [[`jianceneirong_${n + 3}`, `项${n}`], [`shicejilu_${n + 3}`, 'OK']] as Field[]).flat()]],
+    [`a result longer than ${MAX_ANSWER_TEXT} characters`, 413, /shicejilu_0 太长/, (f: Field[]) => change(f, 'shicejilu_0', '测'.repeat(MAX_ANSWER_TEXT + 1))],
   ])('refuses %s with %i, keeping neither record nor photo', async (_what, status, msg, edit) => {
     const res = await upload('newAddCheckResult', edit(inspection(plan(), items)), [photo('xunjiantupian')]);
     expect(res.statusCode).toBe(status);
@@ -296,6 +316,8 @@ describe('uploads refused', () => {
   const cases = [
     ['a photo over 10 MB', 413, PHOTO_TOO_LARGE_TEXT, (key: string) => [photo(key, big(), 'big.jpg', 'image/jpeg')], () => me],
     ['a text file named .jpg', 415, NOT_A_PICTURE_TEXT, (key: string) => [photo(key, Buffer.from('not a picture at all'), 'p.jpg', 'image/jpeg')], () => me],
+    ['a PNG signature followed by HTML', 415, NOT_A_PICTURE_TEXT, (key: string) => [photo(key, Buffer.concat([PNG_BYTES.subarray(0, 8), Buffer.from('<html><script>alert(1)</script>')]))], () => me],
+    ['a PNG declaring 100000×100000', 415, NOT_A_PICTURE_TEXT, (key: string) => [photo(key, pngOf(100000, 100000))], () => me],
     ['two photos', 413, ONE_PHOTO_TEXT, (key: string) => [photo(key), photo(key)], () => me],
     ["another engineer's id", 403, NOT_YOURS_TEXT, (key: string) => [photo(key)], () => ({ ...me, id: other.id })],
     ['no session', 401, SIGNED_OUT_TEXT, (key: string) => [photo(key)], () => ({ ...me, cookie: null })],
@@ -312,6 +334,30 @@ describe('uploads refused', () => {
       expect(storedPhotos()).toEqual([]);
     },
   );
+
+  it.each([
+    ['cut off inside the photo', (body: Buffer) => body.subarray(0, body.length - 40)],
+    ['cut off inside a field', (body: Buffer) => body.subarray(0, 120)],
+    ['that is no multipart at all', () => Buffer.from('just some bytes, no boundary anywhere')],
+  ])('answers a multipart body %s with 400 and a reason, keeping nothing, logged as a warning', async (_what, mangle) => {
+    const warnings: string[] = [];
+    const errors: string[] = [];
+    const { payload, headers } = multipart(inspection(plan(), CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: '1' }))), [photo('xunjiantupian')]);
+    const logged = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir, logger: loggerOptions('warn', new Writable({
+      write(chunk: Buffer, _enc, done) {
+        const line = JSON.parse(chunk.toString()) as { level: number; msg: string };
+        (line.level >= 50 ? errors : warnings).push(line.msg);
+        done();
+      },
+    })) });
+    const res = await logged.inject({ method: 'POST', url: '/engineer/kaishixunjian/newAddCheckResult', payload: mangle(payload), headers: { ...headers, cookie: me.cookie } });
+    await logged.close();
+    expect([res.statusCode, res.json()]).toEqual([400, { success: false, msg: MALFORMED_FORM_TEXT }]);
+    expect(errors).toEqual([]);
+    expect(warnings).toContain('malformed upload');
+    expect(recordCount()).toBe(0);
+    expect(storedPhotos()).toEqual([]);
+  });
 
   it.each([
     ['getchecklist', 'e_id', { planid: '1' }],

@@ -100,12 +100,8 @@ describe('the order list', () => {
           chengshi: '',
           quyu: '',
           kaishishijian: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
-          guzhangmingcheng: '水泵漏水',
           guzhangmiaoshu: '机械密封滴漏',
           zhaopian: '',
-          shebeimingcheng: '消防水泵',
-          lianxiren: '',
-          lianxidianhua: '',
         },
       ],
     });
@@ -202,7 +198,9 @@ describe('the new-order form', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: true, msg: '服务上传成功' });
     const [mine] = (await post(LIST, me.cookie, { id: String(me.id) })).json().msg;
-    expect(mine).toMatchObject({ dingdanzhuangtai: '1', guzhangmingcheng: '水泵漏水', guzhangmiaoshu: ' 机械密封处滴漏 ', lianxiren: '王经理', lianxidianhua: '13700000001', xiangmumingcheng: '滨江花园' });
+    expect(mine).toMatchObject({ dingdanzhuangtai: '1', guzhangmiaoshu: ' 机械密封处滴漏 ', xiangmumingcheng: '滨江花园' });
+    const row = db.prepare('SELECT title, contact_name, contact_tel, device_id, raised_by, engineer_id FROM orders WHERE id = ?').get(mine.ddgl_id);
+    expect(row).toEqual({ title: '水泵漏水', contact_name: '王经理', contact_tel: '13700000001', device_id: deviceId, raised_by: me.id, engineer_id: null });
     expect(mine.zhaopian).toMatch(/^\d{8}\\[0-9a-z-]+\.jpg$/);
     const [day, name] = (mine.zhaopian as string).split('\\');
     expect(fs.readFileSync(path.join(tmp.dataDir, 'uploads', 'faults', day!, name!))).toEqual(JPEG_BYTES);

@@ -98,6 +98,13 @@ describe('the admin push channel', () => {
     expect(t.stderr.join('\n')).toMatch(message);
   });
 
+  it('sends nothing to an engineer who is not approved', async () => {
+    const waiting = await addEngineer(server.db, { state: '2' });
+    const t = adminIo(config);
+    expect(await runAdmin(['push', 'plan', waiting.tel, '新的巡检计划'], t)).toBe(1);
+    expect(t.stderr.join('\n')).toMatch(new RegExp(`engineer ${waiting.id} is not approved`));
+  });
+
   it('says so and exits 1 when no service answers on the port', async () => {
     const stopped = tempRoot();
     try {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { startServer } from '../../service/server.ts';
@@ -25,4 +26,39 @@ it('listens on an ephemeral port, serves over HTTP, and closes the database with
   expect(server.db.open).toBe(false);
   await expect(fetch(server.url)).rejects.toThrow();
   expect(server.runtime.broker).toBeNull();
+});
+
+/** A raw connection that sends the head of a sign-in and only part of its body, then waits. */
+async function halfSentSignIn(port: number): Promise<{ closedAfterMs: Promise<number>; reply: () => string }> {
+  const socket = net.connect(port, '127.0.0.1');
+  await new Promise((resolve) => socket.once('connect', resolve));
+  let received = '';
+  socket.on('data', (d) => (received += d.toString()));
+  socket.on('error', () => {});
+  const started = Date.now();
+  socket.write('POST /engineer/login/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nuser_tel=139');
+  return { closedAfterMs: new Promise((resolve) => socket.once('close', () => resolve(Date.now() - started))), reply: () => received };
+}
+
+it('cuts off a request whose body never comes, within its time limit', async () => {
+  const server = await startServer(testConfig(tmp.dataDir, { requestTimeoutMs: 1000, idleTimeoutMs: 60_000 }), { logger: false, distDir: tmp.distDir });
+  try {
+    const { closedAfterMs, reply } = await halfSentSignIn(server.port);
+    expect(await closedAfterMs).toBeLessThan(5000);
+    expect(reply()).toMatch(/^HTTP\/1\.1 408/);
+  } finally {
+    await server.close();
+  }
+});
+
+it('shuts down within seconds though a client is half-way through a request, answering the ones that arrived whole', async () => {
+  const server = await startServer(testConfig(tmp.dataDir), { logger: false, distDir: tmp.distDir, shutdownGraceMs: 300 });
+  const { closedAfterMs } = await halfSentSignIn(server.port);
+  const whole = fetch(new URL('engineer/login/login', server.url), { method: 'POST', body: new URLSearchParams({ user_tel: '13900000000', user_passwd: 'x' }) });
+  await new Promise((r) => setTimeout(r, 50));
+  const started = Date.now();
+  await server.close();
+  expect(Date.now() - started).toBeLessThan(2000);
+  expect(await closedAfterMs).toBeLessThan(5000);
+  expect((await (await whole).json()).success).toBe(false);
 });

@@ -90,6 +90,10 @@ export function deferredWidgets(load: () => Promise<DialogWidgets>): DialogWidge
 /** Loads the widgets ahead of their first use. */
 export const loadVantWidgets = (): Promise<DialogWidgets> => import('./vant-widgets').then((m) => m.vantWidgets());
 
+/** Vant's own highlight and text colours, so a theme that sets them sets these too. */
+const PRIMARY_COLOR = 'var(--van-dialog-confirm-button-text-color, var(--van-primary-color))';
+const PLAIN_COLOR = 'var(--van-text-color)';
+
 interface OpenModal {
   /** Dismisses without a choice (the back key). */
   dismiss(): void;
@@ -134,6 +138,8 @@ export class VantDialogs implements Dialogs {
     }
     return this.modal<number>((done) => {
       const two = buttons.length === 2;
+      // The buttons keep their order; only the highlight moves to the left one if asked.
+      const leftPrimary = two && opts?.primary === 0;
       this.w
         .showDialog({
           title: opts?.title ?? '',
@@ -141,6 +147,7 @@ export class VantDialogs implements Dialogs {
           showCancelButton: two,
           cancelButtonText: two ? buttons[0] : '',
           confirmButtonText: two ? buttons[1] : buttons[0],
+          ...(leftPrimary ? { cancelButtonColor: PRIMARY_COLOR, confirmButtonColor: PLAIN_COLOR } : {}),
           closeOnPopstate: false,
         })
         .then(() => done(two ? 1 : 0), () => done(0));

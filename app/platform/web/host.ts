@@ -20,6 +20,7 @@ interface HostedWindow {
   parentId: string | null;
   el: HTMLElement;
   app: App | null;
+  swipeBack: boolean;
   /** The view still to draw: a window's view is mounted the first time it is seen. */
   pending: { viewEl: HTMLElement; component: Component; loaded: Promise<void>; model: unknown } | null;
 }
@@ -42,7 +43,8 @@ export class WebWindowHost implements WindowHost {
   private readonly windows = new Map<string, HostedWindow>();
   private readonly backListeners: Array<() => void> = [];
   private readonly swipeListeners: Array<() => void> = [];
-  private swipeStart: { touch: number; x: number; y: number } | null = null;
+  /** A touch that began at the left edge, and the window in front that follows it. */
+  private swipeStart: { touch: number; x: number; y: number; el: HTMLElement | null } | null = null;
   private readonly doc: Document;
   private readonly win: Window;
   private zTop = 0;
@@ -52,8 +54,10 @@ export class WebWindowHost implements WindowHost {
   private readonly drawWaiters = new Map<string, Array<() => void>>();
   private readonly onPopState = (event: PopStateEvent) => this.handlePop(event);
   private readonly onTouchStart = (event: TouchEvent) => this.touchStart(event);
+  private readonly onTouchMove = (event: TouchEvent) => this.touchMove(event);
   private readonly onTouchEnd = (event: TouchEvent) => this.touchEnd(event);
   private readonly onTouchCancel = () => {
+    this.settle(this.swipeStart?.el ?? null);
     this.swipeStart = null;
   };
 
@@ -69,6 +73,7 @@ export class WebWindowHost implements WindowHost {
     this.win.addEventListener('popstate', this.onPopState);
     // Passive: a swipe back never holds up the page's own scrolling.
     root.addEventListener('touchstart', this.onTouchStart, { passive: true });
+    root.addEventListener('touchmove', this.onTouchMove, { passive: true });
     root.addEventListener('touchend', this.onTouchEnd, { passive: true });
     root.addEventListener('touchcancel', this.onTouchCancel, { passive: true });
     this.trapHistory();
@@ -96,7 +101,7 @@ export class WebWindowHost implements WindowHost {
       el.appendChild(viewEl);
       pending = { viewEl, ...this.component(spec.id, spec.view), model: spec.model };
     }
-    this.windows.set(spec.id, { id: spec.id, parentId: parent ? spec.parentId : null, el, app: null, pending });
+    this.windows.set(spec.id, { id: spec.id, parentId: parent ? spec.parentId : null, el, app: null, pending, swipeBack: spec.swipeBack !== false });
   }
 
   /**
@@ -228,6 +233,7 @@ export class WebWindowHost implements WindowHost {
   destroy(): void {
     this.win.removeEventListener('popstate', this.onPopState);
     this.root.removeEventListener('touchstart', this.onTouchStart);
+    this.root.removeEventListener('touchmove', this.onTouchMove);
     this.root.removeEventListener('touchend', this.onTouchEnd);
     this.root.removeEventListener('touchcancel', this.onTouchCancel);
     for (const w of [...this.windows.values()]) if (!w.parentId) this.unmount(w.id);
@@ -256,7 +262,17 @@ export class WebWindowHost implements WindowHost {
 
   private touchStart(event: TouchEvent): void {
     const t = event.touches.length === 1 ? event.touches[0] : undefined;
-    this.swipeStart = t && t.clientX <= SWIPE_EDGE_PX ? { touch: t.identifier, x: t.clientX, y: t.clientY } : null;
+    this.swipeStart = t && t.clientX <= SWIPE_EDGE_PX ? { touch: t.identifier, x: t.clientX, y: t.clientY, el: this.frontWindow() } : null;
+  }
+
+  /** The window follows the finger, so the engineer sees what the swipe will leave for. */
+  private touchMove(event: TouchEvent): void {
+    const start = this.swipeStart;
+    const t = start ? [...event.changedTouches].find((c) => c.identifier === start.touch) : undefined;
+    if (!start?.el || !t) return;
+    const dx = Math.max(0, t.clientX - start.x);
+    start.el.style.transition = 'none';
+    start.el.style.transform = dx > 0 ? `translateX(${dx}px)` : '';
   }
 
   private touchEnd(event: TouchEvent): void {
@@ -265,16 +281,35 @@ export class WebWindowHost implements WindowHost {
     const t = start ? [...event.changedTouches].find((c) => c.identifier === start.touch) : undefined;
     if (!start || !t) return;
     const dx = t.clientX - start.x;
-    if (dx < SWIPE_MIN_PX || Math.abs(t.clientY - start.y) > dx / 2) return;
     // An open dialog closes first, as with the back key.
-    if (this.opts.interceptBack?.()) return;
-    for (const listener of [...this.swipeListeners]) {
-      try {
-        listener();
-      } catch (err) {
-        this.opts.log?.error('host: swipe-back listener failed', err);
+    if (dx >= SWIPE_MIN_PX && Math.abs(t.clientY - start.y) <= dx / 2 && !this.opts.interceptBack?.()) {
+      for (const listener of [...this.swipeListeners]) {
+        try {
+          listener();
+        } catch (err) {
+          this.opts.log?.error('host: swipe-back listener failed', err);
+        }
       }
     }
+    // A window the swipe left is hidden or gone by now; one that stays slides back.
+    this.settle(start.el);
+  }
+
+  private settle(el: HTMLElement | null): void {
+    if (!el || !el.style.transform) return;
+    el.style.transition = 'transform 200ms ease-out';
+    el.style.transform = '';
+    el.addEventListener('transitionend', () => { el.style.transition = ''; }, { once: true });
+  }
+
+  /** The top-level window in sight with the highest layer, if the gesture may take it. */
+  private frontWindow(): HTMLElement | null {
+    let front: HostedWindow | null = null;
+    for (const w of this.windows.values()) {
+      if (w.parentId || w.el.hidden) continue;
+      if (!front || Number(w.el.style.zIndex) > Number(front.el.style.zIndex)) front = w;
+    }
+    return front?.swipeBack ? front.el : null;
   }
 
   private animate(el: HTMLElement, animation: Animation): void {

@@ -67,6 +67,8 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
       focus: () => win.focus(),
     }),
     scanner: {
+      // Never rejects, as the offline reader's prefetch expects.
+      prepare: (formats) => scanner().then((s) => s.prepare(formats), () => undefined),
       open: (area, formats, onResult, onError) => later(scanner().then((s) => s.open(area, formats, onResult, onError))),
     },
     camera: lazyService(() => photos().then((p) => p.camera)),

@@ -20,6 +20,8 @@ export interface WebMqttOptions {
 
 const DEFAULT_KEEPALIVE_S = 30;
 const DEFAULT_RECONNECT_MS = 2000;
+/** The longest wait between attempts after refusals. */
+const MAX_RECONNECT_MS = 60_000;
 const REFUSED = 0x80;
 
 /** 20 characters: within the 23 every 3.1.1 broker must accept. */
@@ -56,6 +58,8 @@ class WebMqttConnection implements MqttConnection {
   private retry: ReturnType<typeof setTimeout> | null = null;
   /** Only the first failure after a working connection is logged, not one per retry. */
   private failing = false;
+  /** Refused CONNECTs since the last connection: each doubles the wait before the next. */
+  private refusals = 0;
   private readonly connectListeners: Array<() => void> = [];
   private readonly messageListeners: Array<(topic: string, payload: string) => void> = [];
   private readonly pending: string[][] = [];
@@ -123,6 +127,8 @@ class WebMqttConnection implements MqttConnection {
     this.client = client;
     client.on('connect', () => {
       this.failing = false;
+      this.refusals = 0;
+      client.options.reconnectPeriod = this.period;
       for (const l of [...this.connectListeners]) l();
     });
     client.on('message', (topic, payload) => {
@@ -130,7 +136,15 @@ class WebMqttConnection implements MqttConnection {
       for (const l of [...this.messageListeners]) l(topic, text);
     });
     // Without a listener an 'error' event would throw; reconnection goes on by itself.
-    client.on('error', (e) => this.warnOnce('push: connection failed', e));
+    client.on('error', (e) => {
+      // A refused CONNECT carries its return code (3 unavailable, 5 while a session is renewed).
+      // mqtt.js reads the period when it sets up the next attempt, right after this event.
+      if (typeof (e as { code?: unknown }).code === 'number') {
+        this.refusals++;
+        client.options.reconnectPeriod = Math.min(this.period * 2 ** this.refusals, MAX_RECONNECT_MS);
+      }
+      this.warnOnce('push: connection failed', e);
+    });
     client.on('offline', () => this.warnOnce('push: connection lost'));
     for (const topics of this.pending.splice(0)) this.send(client, topics);
   }
@@ -143,6 +157,8 @@ class WebMqttConnection implements MqttConnection {
       clientId: this.connectOpts.clientId ?? randomClientId(this.opts.crypto),
       keepalive: this.connectOpts.keepaliveS ?? DEFAULT_KEEPALIVE_S,
       reconnectPeriod: this.period,
+      // mqtt.js gives up for good after a refused CONNECT unless told; the broker may be back in a moment.
+      reconnectOnConnackError: true,
       // Every connection subscribes again itself (onConnect); mqtt.js's own resubscribe would double it.
       resubscribe: false,
       // mqtt.js offers the subprotocol "mqtt" for 3.1.1; brokers of our kind expect "mqttv3.1".

@@ -50,7 +50,7 @@ export interface WebScannerOptions {
   intervalMs?: number;
 }
 
-/** The ponyfill and its .wasm, fetched only when a scanner first opens. */
+/** The ponyfill and its .wasm, fetched when a flow that scans is near (prepare) or a scanner opens. */
 export async function loadZxingPonyfill(): Promise<DetectorClass> {
   const [pony, wasm] = await Promise.all([import('barcode-detector/ponyfill'), import('zxing-wasm/reader/zxing_reader.wasm?url')]);
   const wasmUrl = wasm.default;
@@ -107,6 +107,14 @@ export class WebScanner implements Scanner {
   open(area: ScanArea, formats: readonly BarcodeFormat[], onResult: (type: BarcodeFormat, text: string) => void, onError: (error: Error) => void): ScanSession {
     const el = typeof area.element === 'string' ? this.win.document.getElementById(area.element) : (area.element as HTMLElement | null);
     return new WebScanSession(this, el, formats, onResult, onError);
+  }
+
+  async prepare(formats: readonly BarcodeFormat[]): Promise<void> {
+    try {
+      await this.detectorFor(formats);
+    } catch {
+      // Offline already: the scanner says so when it opens.
+    }
   }
 
   /** A detector for these formats: the native one where it reads them all, else the ponyfill. */

@@ -1,6 +1,6 @@
 // Accepting an order, from the order tab and from the order detail alike.
 
-import { request } from '../../core/common.ts';
+import { asText, request, toastFailure } from '../../core/common.ts';
 import { YUNWEI_JIESHOUDAICHULIDINGDAN_URL } from '../../core/endpoints.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import type { WorkOrder } from './orders.ts';
@@ -17,12 +17,22 @@ export const ACCEPT_BUTTONS = ['取消', '立即接单'] as const;
  * The accept dialog and request, shared by the tab and the detail. Resolves with
  * true once the service has accepted; every outcome has shown its toast.
  */
-export async function acceptDingdan(ctx: ScreenContext, order: WorkOrder, failureText: (message: string) => string): Promise<boolean> {
+export async function acceptDingdan(
+  ctx: ScreenContext,
+  order: WorkOrder,
+  /** The transport failure's toast; null shows the failure kind. */
+  failureText: string | null,
+  busy: (on: boolean) => void = () => {},
+): Promise<boolean> {
   const { dialogs } = ctx.platform;
   const choice = await dialogs.confirm('', { title: ACCEPT_TEXTS.ask, buttons: ACCEPT_BUTTONS });
   if (choice !== 1) return false;
-  const out = await request(ctx.platform.http, ctx.settings, YUNWEI_JIESHOUDAICHULIDINGDAN_URL, [['id', String(order.ddgl_id ?? '')]]);
-  const accepted = out.ok && out.reply.success;
-  dialogs.toast(!out.ok ? failureText(out.message) : accepted ? ACCEPT_TEXTS.changed : ACCEPT_TEXTS.changeFailed);
-  return accepted;
+  busy(true);
+  const out = await request(ctx.platform.http, ctx.settings, YUNWEI_JIESHOUDAICHULIDINGDAN_URL, [['id', asText(order.ddgl_id)]]).finally(() => busy(false));
+  if (!out.ok) {
+    toastFailure(dialogs, out, failureText ?? out.message);
+    return false;
+  }
+  dialogs.toast(out.reply.success ? ACCEPT_TEXTS.changed : ACCEPT_TEXTS.changeFailed);
+  return out.reply.success;
 }

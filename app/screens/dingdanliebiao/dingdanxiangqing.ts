@@ -5,7 +5,9 @@ import { reactive } from 'vue';
 import { asText } from '../../core/common.ts';
 import { EVENTS, WINDOWS } from '../../core/events.ts';
 import { KEY_DINGDANLIEBIAO_ALLLIST } from '../../core/keys.ts';
+import { previewControls } from '../../core/photos.ts';
 import type { Params, Screen, ScreenContext } from '../../core/screen.ts';
+import { singleFlight } from '../../core/submit.ts';
 import { acceptDingdan } from './accept.ts';
 import { detailMode, orderPhotoUrl, projectAddress, type DetailMode, type WorkOrder } from './orders.ts';
 
@@ -46,13 +48,15 @@ export interface OrderDetailState {
   photo: string | null;
   lines: DetailLine[];
   preview: string | null;
+  /** The acceptance is on its way. */
+  busy: boolean;
 }
 
 export interface OrderDetailScreen extends Screen {
   readonly texts: typeof DETAIL_TEXTS;
   readonly state: OrderDetailState;
   clickButton(): Promise<void>;
-  openPreview(): void;
+  openPreview(src: string): void;
   closePreview(): void;
   back(): void;
 }
@@ -78,11 +82,13 @@ export function setup(ctx: ScreenContext): OrderDetailScreen {
     photo: order ? orderPhotoUrl(ctx.settings, order.zhaopian) : null,
     lines: order ? detailLines(order) : [],
     preview: null,
+    busy: false,
   });
-  let busy = false;
-
   async function acceptMode(o: WorkOrder): Promise<void> {
-    if (!(await acceptDingdan(ctx, o, (message) => message))) return;
+    const accepted = await acceptDingdan(ctx, o, null, (on) => {
+      state.busy = on;
+    });
+    if (!accepted) return;
     ctx.shell.fire(WINDOWS.orders, EVENTS.refresh_dindganliebiao);
     ctx.shell.close(ctx.id);
   }
@@ -95,24 +101,11 @@ export function setup(ctx: ScreenContext): OrderDetailScreen {
   return {
     texts: DETAIL_TEXTS,
     state,
-    async clickButton() {
-      if (busy || !order || state.mode === 'view') return;
-      busy = true;
-      try {
-        await (state.mode === 'accept' ? acceptMode(order) : reportMode(order));
-      } finally {
-        busy = false;
-      }
-    },
-    openPreview() {
-      state.preview = state.photo;
-    },
-    closePreview() {
-      state.preview = null;
-    },
-    back() {
-      if (state.preview !== null) state.preview = null;
-      else ctx.shell.close(ctx.id);
-    },
+    // A second tap while the dialog or its request is open asks nothing more.
+    clickButton: singleFlight(async () => {
+      if (!order || state.mode === 'view') return;
+      await (state.mode === 'accept' ? acceptMode(order) : reportMode(order));
+    }),
+    ...previewControls(state, () => ctx.shell.close(ctx.id)),
   };
 }

@@ -2,10 +2,11 @@
 // photo, sent as one multipart upload raised by the signed-in engineer.
 
 import { reactive } from 'vue';
-import { asText, chkNetStatus, replyList, request } from '../../core/common.ts';
+import { asText, chkNetStatus, replyList, request, toastFailure } from '../../core/common.ts';
 import { joinUrl, YUNWEI_ADD_ORDER, YUNWEI_ADD_ORDER_GETDEVICE, YUNWEI_ADD_ORDER_GETSYSTEM, type Endpoint } from '../../core/endpoints.ts';
 import { newTile, PendingPhotos, takePhoto, uploadForm, type PhotoTile } from '../../core/photos.ts';
 import type { ScreenContext } from '../../core/screen.ts';
+import { singleFlight } from '../../core/submit.ts';
 import { checkNewOrder, guardName, NEW_ORDER_TEXTS, newOrderFields, NO_DEVICE, NO_SYSTEM, type NewOrderInput } from './orders.ts';
 
 export const FORM_TEXTS = {
@@ -33,7 +34,8 @@ export interface NewOrderForm {
   readonly state: NewOrderState;
   /** Fetches both lists anew; each drop-down returns to its first entry when its list arrives. */
   open(): void;
-  OnInput(value: string): void;
+  /** The name guard, as the field's formatter: the value to keep, with the toast when it was cut. */
+  OnInput(value: string): string;
   choosePhoto(): Promise<void>;
   submit(): Promise<void>;
   cancel(): void;
@@ -68,7 +70,7 @@ export function newOrderForm(ctx: ScreenContext, host: FormHost): NewOrderForm {
   async function fill(endpoint: Endpoint, build: (row: Record<string, unknown>) => Choice, apply: (choices: Choice[]) => void): Promise<void> {
     const out = await request(platform.http, ctx.settings, endpoint, []);
     if (!alive) return;
-    if (!out.ok) return void platform.dialogs.toast(out.message);
+    if (!out.ok) return toastFailure(platform.dialogs, out, out.message);
     if (!out.reply.success) return void platform.dialogs.toast(FORM_TEXTS.listFailed);
     apply(replyList(out.reply).map(build));
   }
@@ -104,15 +106,14 @@ export function newOrderForm(ctx: ScreenContext, host: FormHost): NewOrderForm {
     },
     OnInput(value) {
       const guarded = guardName(value);
-      state.name = guarded.value;
       if (guarded.cut) platform.dialogs.toast(NEW_ORDER_TEXTS.tooLong);
+      return guarded.value;
     },
     async choosePhoto() {
       await takePhoto(ctx, photos, state.tile, { gallery: true });
     },
-    async submit() {
-      // A second tap while one is on its way sends nothing.
-      if (state.sending) return;
+    // A second tap while one is on its way sends nothing more.
+    submit: singleFlight(async () => {
       const problem = checkNewOrder(state);
       if (problem?.kind === 'toast') return platform.dialogs.toast(problem.text);
       if (problem) return void (await platform.dialogs.alert(problem.text));
@@ -123,7 +124,7 @@ export function newOrderForm(ctx: ScreenContext, host: FormHost): NewOrderForm {
       } finally {
         state.sending = false;
       }
-    },
+    }),
     cancel: () => host.close(),
     dispose() {
       alive = false;

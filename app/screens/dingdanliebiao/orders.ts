@@ -53,6 +53,9 @@ export const ORDER_PANES = [
   { id: 'lishijilu', label: '历史记录' },
 ] as const;
 
+/** Cards a pane draws at first and on each scroll to its end: a screenful at 375×667 is four. */
+export const ORDER_PAGE = 10;
+
 export type PaneId = (typeof ORDER_PANES)[number]['id'];
 
 /** One item of a pane: the order, its position in the cached list and its third row. */

@@ -2,10 +2,11 @@
 // and the order detail close and the order lists reload.
 
 import { reactive } from 'vue';
-import { asText, request } from '../../core/common.ts';
+import { asText, request, toastFailure } from '../../core/common.ts';
 import { YUNWEI_SUBMIT_WEIXIUBAOGAO } from '../../core/endpoints.ts';
 import { EVENTS, WINDOWS } from '../../core/events.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
+import { singleFlight } from '../../core/submit.ts';
 
 export const REPORT_TEXTS = {
   title: '维修报告',
@@ -36,7 +37,7 @@ export function setup(ctx: ScreenContext): ReportScreen {
 
   async function send(): Promise<void> {
     const out = await request(ctx.platform.http, ctx.settings, YUNWEI_SUBMIT_WEIXIUBAOGAO, [['id', id], ['remark', state.text]]);
-    if (!out.ok) return dialogs.toast(out.message);
+    if (!out.ok) return toastFailure(dialogs, out, out.message);
     if (!out.reply.success) return dialogs.toast(REPORT_TEXTS.failed);
     dialogs.toast(REPORT_TEXTS.done);
     ctx.shell.close(WINDOWS.orderDetail);
@@ -47,8 +48,8 @@ export function setup(ctx: ScreenContext): ReportScreen {
   return {
     texts: REPORT_TEXTS,
     state,
-    async submit() {
-      if (state.sending) return;
+    // A second tap while the report is on its way sends nothing more.
+    submit: singleFlight(async () => {
       if (state.text.trim() === '') return dialogs.alert(REPORT_TEXTS.blank);
       state.sending = true;
       try {
@@ -56,7 +57,7 @@ export function setup(ctx: ScreenContext): ReportScreen {
       } finally {
         state.sending = false;
       }
-    },
+    }),
     back: () => ctx.shell.close(ctx.id),
   };
 }

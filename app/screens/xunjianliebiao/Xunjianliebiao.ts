@@ -7,6 +7,7 @@ import { YUNWEI_CHANGE_XUNJIANLIST, YUNWEI_QUERY_XUNJIANLIST, YUNWEI_UNACCEPTCHA
 import { EVENTS, WINDOWS } from '../../core/events.ts';
 import { KEY_XUNJIANLIEBIAO_ALLLIST } from '../../core/keys.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
+import { singleFlight } from '../../core/submit.ts';
 import { tabBack } from '../../core/tabs.ts';
 import { clicklocalButton, clickwancheng, listOffline, type OfflineCard, type OfflineDeviceEntry } from './offline.ts';
 import { PANES, planState, splitPanes, type InspectionPlan, type PlanState } from './plans.ts';
@@ -43,6 +44,10 @@ export interface PlanTabState {
   panes: { item1mobile: PlanCard[]; item2mobile: PlanCard[]; item3mobile: PlanCard[] };
   offline: OfflineCard[];
   dialog: OwnDialog | null;
+  /** The plan request is on its way: the plan panes show the loading state. */
+  loading: boolean;
+  /** The plan whose acceptance or refusal is on its way. */
+  changing: InspectionPlan['xjjh_id'] | null;
 }
 
 export interface PlanTabScreen extends Screen {
@@ -70,6 +75,8 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
     panes: { item1mobile: [], item2mobile: [], item3mobile: [] },
     offline: [],
     dialog: null,
+    loading: false,
+    changing: null,
   });
   let answer: ((index: number) => void) | null = null;
 
@@ -95,7 +102,10 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
     const engineer = store.engineerId();
     // Nobody signed in yet (the tab starts at launch): the sign-in's event loads it.
     if (engineer === null) return;
-    const out = await request(platform.http, ctx.settings, YUNWEI_QUERY_XUNJIANLIST, [['id', engineer]]);
+    state.loading = true;
+    const out = await request(platform.http, ctx.settings, YUNWEI_QUERY_XUNJIANLIST, [['id', engineer]]).finally(() => {
+      state.loading = false;
+    });
     if (!out.ok) return toastFailure(platform.dialogs, out, TEXTS.network);
     if (!out.reply.success) return void platform.dialogs.toast(TEXTS.loadFailed);
     const plans = replyList<InspectionPlan>(out.reply);
@@ -123,10 +133,13 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
   }
 
   async function change(endpoint: Endpoint, card: PlanCard): Promise<void> {
+    state.changing = card.plan.xjjh_id;
     const out = await request(platform.http, ctx.settings, endpoint, [
       ['id', store.engineerId() ?? ''],
       ['plan_id', String(card.plan.xjjh_id)],
-    ]);
+    ]).finally(() => {
+      state.changing = null;
+    });
     if (!out.ok) return toastFailure(platform.dialogs, out, TEXTS.network);
     if (!out.reply.success) return void platform.dialogs.toast(TEXTS.changeFailed);
     platform.dialogs.toast(TEXTS.changed);
@@ -139,7 +152,9 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
     if ((await ask(TEXTS.askRefuse, ['取消', '拒绝接单'])) === 1) await change(YUNWEI_UNACCEPTCHANGE_XUNJIANLIST, card);
   }
 
+  // The offline entries are on the phone: drawn at once, not after a slow plan reply.
   async function loadAll(): Promise<void> {
+    load_local_daichuli_list();
     await load_xuanjianliebiao_list();
     load_local_daichuli_list();
   }
@@ -159,10 +174,11 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
       if (card.state !== 'accepted') return;
       void ctx.shell.open(WINDOWS.planDetail, { preload: true, params: { xiangqingID: card.plan.xjjh_id } });
     },
-    async clickButton(card) {
+    // A second tap while the dialog or its request is open asks nothing more.
+    clickButton: singleFlight(async (card: PlanCard) => {
       if ((await ask(TEXTS.askAccept, ['拒绝接单', '立即接单'])) === 1) await acceptPlan(card);
       else await unAcceptPlan(card);
-    },
+    }),
     answerDialog(index) {
       answer?.(index);
     },

@@ -43,6 +43,8 @@ export interface ChecklistRow extends FaultEntry {
 export interface ChecklistState {
   /** True once the checklist has arrived and its rows are built. */
   loaded: boolean;
+  /** The checklist request is on its way. */
+  loading: boolean;
   rows: ChecklistRow[];
   note: string;
   photo: PhotoTile;
@@ -73,7 +75,7 @@ export function setup(ctx: ScreenContext): ChecklistScreen {
   // Both ways here store the plan first; without one the service judges an empty id.
   const planId = ctx.store.getText(KEY_XUNJIANJIAHUAID) ?? '';
   const photos = new PendingPhotos(ctx.platform.files);
-  const state = reactive<ChecklistState>({ loaded: false, rows: [], note: '', photo: newTile() });
+  const state = reactive<ChecklistState>({ loaded: false, loading: false, rows: [], note: '', photo: newTile() });
   let items: ChecklistItem[] = [];
   let loading: Promise<void> | null = null;
 
@@ -106,8 +108,10 @@ export function setup(ctx: ScreenContext): ChecklistScreen {
   }
 
   function loadChecklist(): Promise<void> {
+    state.loading = true;
     loading ??= fetchChecklist().finally(() => {
       loading = null;
+      state.loading = false;
     });
     return loading;
   }

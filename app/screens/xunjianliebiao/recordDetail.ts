@@ -1,6 +1,7 @@
 // The six record detail views share one screen: each reads the tapped visit from its
 // type's final list by id and shows it as rows; only the rows differ by type.
 
+import { previewControls, type PreviewControls } from '../../core/photos.ts';
 import { reactive } from 'vue';
 import { asText, pictureUrl } from '../../core/common.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
@@ -99,13 +100,11 @@ export interface DetailState {
   preview: string | null;
 }
 
-export interface DetailScreen extends Screen {
+export interface DetailScreen extends Screen, PreviewControls {
+  /** Back closes an open preview first, then the window. */
+  back(): void;
   readonly title: string;
   readonly state: DetailState;
-  openPreview(src: string): void;
-  closePreview(): void;
-  /** Back closes an open preview first, then the view. */
-  back(): void;
 }
 
 /** The setup of one type's detail view. */
@@ -120,16 +119,7 @@ export function detailSetup(code: RecordTypeCode): (ctx: ScreenContext) => Detai
     return {
       title: DETAIL_TITLES[code],
       state,
-      openPreview(src) {
-        state.preview = src;
-      },
-      closePreview() {
-        state.preview = null;
-      },
-      back() {
-        if (state.preview !== null) state.preview = null;
-        else ctx.shell.close(ctx.id);
-      },
+      ...previewControls(state, () => ctx.shell.close(ctx.id)),
     };
   };
 }

@@ -2,7 +2,7 @@
 // its stored template, the upload to the service, and the refresh after a successful
 // upload that rewrites the device's record list and rebuilds the history beneath.
 
-import { WINDOWS } from '../../core/events.ts';
+import { EVENTS, WINDOWS } from '../../core/events.ts';
 import { asText, request, toastFailure, type Fields } from '../../core/common.ts';
 import { joinUrl, type Endpoint } from '../../core/endpoints.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
@@ -62,7 +62,10 @@ export async function refreshDevice(ctx: ScreenContext, code: string, life: Live
   const { dialogs } = ctx.platform;
   const found = await queryDevice(ctx, code);
   // The history is rebuilt even when the engineer has already left this screen.
-  if (found.kind === 'found') ctx.shell.reload(WINDOWS.history);
+  if (found.kind === 'found') {
+    ctx.shell.reload(WINDOWS.history);
+    ctx.shell.fire(WINDOWS.history, EVENTS.xinjilu);
+  }
   if (found.kind === 'failed') {
     if (life.alive) toastFailure(dialogs, found.failure, found.failure.message);
     return 'failed';

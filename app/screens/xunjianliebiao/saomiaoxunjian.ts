@@ -155,7 +155,7 @@ export function setup(ctx: ScreenContext): ScannerScreen {
   }
 
   async function offerForm(text: string): Promise<void> {
-    const answer = await dialogs.confirm(TEXTS.noNetwork, { title: '', buttons: NO_NETWORK_BUTTONS });
+    const answer = await dialogs.confirm(TEXTS.noNetwork, { title: '', buttons: NO_NETWORK_BUTTONS, primary: NO_NETWORK_BUTTONS.indexOf('确认') });
     if (disposed) return;
     if (NO_NETWORK_BUTTONS[answer] !== '确认') return back();
     session?.close();

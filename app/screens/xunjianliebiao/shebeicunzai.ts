@@ -4,6 +4,7 @@
 
 import { markRaw, shallowReactive } from 'vue';
 import { asText, pictureUrl } from '../../core/common.ts';
+import { previewControls, type PreviewControls } from '../../core/photos.ts';
 import { EVENTS, WINDOWS, type WindowId } from '../../core/events.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
 import { createPager, type Pager } from '../../core/pager.ts';
@@ -109,9 +110,15 @@ export interface HistoryState {
   entries: readonly HistoryEntry[];
   /** How much of the entries the view draws so far. */
   pager: Pager;
+  /** The device picture shown full screen, null when none is. */
+  preview: string | null;
+  /** The entry to bring into view (the visit just filed); a new object each time. */
+  focus: { index: number } | null;
 }
 
-export interface HistoryScreen extends Screen {
+export interface HistoryScreen extends Screen, PreviewControls {
+  /** Back closes an open preview first, then the window. */
+  back(): void;
   readonly texts: typeof TEXTS;
   readonly state: HistoryState;
   openDetail(entry: HistoryEntry): Promise<void>;
@@ -128,7 +135,21 @@ export function setup(ctx: ScreenContext): HistoryScreen {
     neverServiced: built.neverServiced,
     entries: markRaw(built.entries as HistoryEntry[]),
     pager: createPager(built.entries.length),
+    preview: null,
+    focus: null,
   });
+  const preview = previewControls(state, () => shell.close(ctx.id));
+
+  /** The visit just filed is the one with the latest visit time (the last of equals). */
+  function showNewVisit(): void {
+    let latest = -1;
+    state.entries.forEach((e, i) => {
+      if (latest < 0 || e.time >= state.entries[latest]!.time) latest = i;
+    });
+    if (latest < 0) return;
+    state.pager.reveal(latest);
+    state.focus = { index: latest };
+  }
 
   function callService(): void {
     shell.close(ctx.id);
@@ -154,8 +175,10 @@ export function setup(ctx: ScreenContext): HistoryScreen {
       if (action.window) await shell.open(action.window, { params: { extravalue: built.deviceName + action.suffix } });
       else callService();
     },
+    ...preview,
     goBack() {
       shell.backAt(ctx.id);
     },
+    on: { [EVENTS.xinjilu]: showNewVisit },
   };
 }

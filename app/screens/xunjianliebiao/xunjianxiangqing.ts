@@ -9,6 +9,7 @@ import { KEY_XUNJIANJIAHUAID, KEY_XUNJIANLIEBIAO_ALLLIST } from '../../core/keys
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import type { AppStore } from '../../core/store.ts';
 import type { InspectionPlan } from './plans.ts';
+import { SCAN_FORMATS } from './saomiaoxunjian.ts';
 
 export const TEXTS = {
   title: '巡检列表详情',
@@ -58,6 +59,8 @@ export function setup(ctx: ScreenContext): PlanDetailScreen {
   // What a scan leads to, loaded now while there is network: without it the offline
   // entry form could not open at the moment it is needed.
   ctx.shell.prefetch(WINDOWS.scanner, WINDOWS.entryForm, WINDOWS.history);
+  // The code reader too: without it a scanner opened offline could not read the code.
+  void ctx.platform.scanner.prepare(SCAN_FORMATS);
 
   return {
     title: TEXTS.title,

@@ -4,8 +4,10 @@ import { KEY_DINGDANLIEBIAO_ALLLIST, PREFERENCE_USER, STORE2_UPLOADER } from '..
 import type { OrderTabScreen } from '../../../app/screens/dingdanliebiao/Dingdanliebiao.ts';
 import type { OrderDetailScreen } from '../../../app/screens/dingdanliebiao/dingdanxiangqing.ts';
 import type { ReportScreen } from '../../../app/screens/dingdanliebiao/tijiaoweixiubaogao.ts';
+// Loaded up front, as a phone has it by the time an engineer taps: the tab loads it on first use.
+import '../../../app/screens/dingdanliebiao/orderTab.ts';
 import { fail } from '../../fake/http.ts';
-import { bootShell, settle, until } from '../../core/harness.ts';
+import { bootShell, openScreen, settle, until } from '../../core/harness.ts';
 
 const LIST = 'engineer/wodedingdan/getMyOrders';
 const ACCEPT = 'engineer/daichulidingdan/acceptOrder';
@@ -40,14 +42,18 @@ const views = (s: OrderTabScreen) => {
   return { panesShown, emptyShown, errorShown, formShown };
 };
 
+/** The cache is written in a task of its own once the panes are drawn. */
+const written = () => new Promise((resolve) => setTimeout(resolve, 5));
+
 async function orderTab(opts: { orders?: unknown; network?: 'wifi' | 'none'; engineer?: number | null } = {}) {
   const b = bootShell();
   if (opts.engineer !== null) b.platform.store.seedJson(PREFERENCE_USER, { id: opts.engineer ?? 7, shenhezhuangtai: '3' });
   b.platform.network.set(opts.network ?? 'wifi');
   if (opts.orders !== undefined) b.platform.http.answer(LIST, opts.orders);
-  await b.shell.open(WINDOWS.orders);
-  await until(() => b.platform.host.mounted(WINDOWS.orders));
+  await openScreen(b, WINDOWS.orders);
   await settle();
+  await written();
+  // The tab reloads itself after an order is filed: always its latest screen.
   const screen = () => b.platform.host.model<OrderTabScreen>(WINDOWS.orders)!;
   return { ...b, screen };
 }
@@ -77,6 +83,7 @@ describe('loading the order lists', () => {
     const b = await orderTab({ orders: { success: true, msg: first } });
     b.platform.http.answer(LIST, reply);
     await b.screen().load_dingdanliebiao_list();
+    await written();
     expect(b.platform.dialogs.toasts).toEqual([toast]);
     expect(panes(b.screen()).daichuli).toEqual([1]);
     expect(b.platform.store.json(KEY_DINGDANLIEBIAO_ALLLIST)).toEqual(first);
@@ -106,6 +113,7 @@ describe('loading the order lists', () => {
     await settle();
     first.reply({ success: true, msg: [order(2, '1')] });
     await settle();
+    await written();
     expect(panes(b.screen()).wodedingdan).toEqual([2]);
     expect(b.platform.store.json(KEY_DINGDANLIEBIAO_ALLLIST)).toEqual([order(2, '1')]);
   });
@@ -124,14 +132,14 @@ describe('loading the order lists', () => {
 
   it('reloads the whole tab on an order message, dropping the form', async () => {
     const b = await orderTab({ orders: { success: true, msg: [order(1, '7')] } });
-    b.screen().openForm();
-    b.screen().form.OnInput('王经理');
+    await b.screen().openForm();
+    b.screen().state.form!.state.name = '王经理';
     b.platform.http.answer(LIST, { success: true, msg: [order(2, '7')] });
     b.shell.reload(WINDOWS.orders);
     await until(() => b.platform.host.mounted(WINDOWS.orders));
     await settle();
     expect(panes(b.screen()).daichuli).toEqual([2]);
-    expect(b.screen().form.state.name).toBe('');
+    expect(b.screen().state.form).toBeNull();
     expect(views(b.screen()).formShown).toBe(false);
   });
 
@@ -146,11 +154,9 @@ describe('loading the order lists', () => {
     const fired: string[] = [];
     const fire = b.shell.fire.bind(b.shell);
     b.shell.fire = (id, name, d) => (fired.push(name), fire(id, name, d));
-    await b.shell.open(WINDOWS.orders);
-    await until(() => b.platform.host.mounted(WINDOWS.orders));
+    const screen = await openScreen<OrderTabScreen>(b, WINDOWS.orders);
     await settle();
-    const screen = b.platform.host.model<OrderTabScreen>(WINDOWS.orders)!;
-    screen.openForm();
+    await screen.openForm();
     screen.back();
     expect(fired).toEqual(event ? [event] : []);
     expect(b.platform.app.quits > 0).toBe(quits);
@@ -203,8 +209,8 @@ describe('accepting an order', () => {
     const b = await orderTab({ orders: { success: true, msg: [order(1, '1'), order(2, '6')] } });
     const opened: unknown[] = [];
     b.shell.open = async (path, opts) => (opened.push([path, opts?.params, opts?.animation]), true);
-    b.screen().clickItem(b.screen().state.panes.lishijilu[0]!);
-    expect(opened).toEqual([['dingdanliebiao/dingdanxiangqing', { currentItemIndex: 1, ddgl_id: 2 }, { kind: 'slide-in-right', durationMs: 100 }]]);
+    await b.screen().clickItem(b.screen().state.panes.lishijilu[0]!);
+    expect(opened).toEqual([[WINDOWS.orderDetail, { currentItemIndex: 1, ddgl_id: 2 }, { kind: 'slide-in-right', durationMs: 100 }]]);
   });
 });
 
@@ -213,22 +219,21 @@ describe('the new-order form', () => {
     const b = await orderTab({ orders: { success: true, msg: [order(1, '7')] } });
     b.platform.http.answer(SYSTEMS, { success: true, msg: [{ ID: 2, xitongmingcheng: '消防系统' }, { ID: 3, xitongmingcheng: '电梯系统' }] });
     b.platform.http.answer(DEVICES, { success: true, msg: [{ idxmsb: 11, shebeimingcheng: '消防水泵' }] });
-    b.screen().openForm();
+    await b.screen().openForm();
     await settle();
     return b;
   }
 
   function fill(b: Awaited<ReturnType<typeof withForm>>) {
-    const f = b.screen().form;
-    f.OnInput('王经理');
-    Object.assign(f.state, { tel: '13700000001', title: '水泵漏水', description: ' 机械密封滴漏 ', system: '3', device: '11' });
+    const f = b.screen().state.form!;
+    Object.assign(f.state, { name: '王经理', tel: '13700000001', title: '水泵漏水', description: ' 机械密封滴漏 ', system: '3', device: '11' });
     return f;
   }
 
   it('opens in place of the panes with both lists behind their first entries', async () => {
     const b = await withForm();
     expect(views(b.screen())).toEqual({ panesShown: false, emptyShown: false, errorShown: false, formShown: true });
-    const s = b.screen().form.state;
+    const s = b.screen().state.form!.state;
     expect(s.systems).toEqual([{ value: 'choose31', text: '请选择系统' }, { value: '2', text: '消防系统' }, { value: '3', text: '电梯系统' }]);
     expect(s.devices).toEqual([{ value: 'choose41', text: '请选择设备' }, { value: '11', text: '消防水泵' }]);
     expect([s.system, s.device]).toEqual(['choose31', 'choose41']);
@@ -241,19 +246,18 @@ describe('the new-order form', () => {
     const b = await withForm();
     b.platform.http.answer(SYSTEMS, reply);
     b.platform.http.answer(DEVICES, { success: true, msg: [] });
-    b.screen().form.open();
+    b.screen().state.form!.open();
     await settle();
     expect(b.platform.dialogs.toasts).toEqual([toast]);
-    expect(b.screen().form.state.systems).toHaveLength(3);
-    expect(b.screen().form.state.devices).toHaveLength(1);
+    expect(b.screen().state.form!.state.systems).toHaveLength(3);
+    expect(b.screen().state.form!.state.devices).toHaveLength(1);
   });
 
   it('cuts a name at 20 characters with "字数超过限制"', async () => {
     const b = await withForm();
-    b.screen().form.OnInput('名'.repeat(20));
+    expect(b.screen().state.form!.OnInput('名'.repeat(20))).toBe('名'.repeat(20));
     expect(b.platform.dialogs.toasts).toEqual([]);
-    b.screen().form.OnInput('名'.repeat(21));
-    expect(b.screen().form.state.name).toBe('名'.repeat(20));
+    expect(b.screen().state.form!.OnInput('名'.repeat(21))).toBe('名'.repeat(20));
     expect(b.platform.dialogs.toasts).toEqual(['字数超过限制']);
   });
 
@@ -291,7 +295,7 @@ describe('the new-order form', () => {
     await until(() => b.platform.host.mounted(WINDOWS.orders));
     await settle();
     expect(views(b.screen())).toMatchObject({ panesShown: true, formShown: false });
-    expect(b.screen().form.state.name).toBe('');
+    expect(b.screen().state.form).toBeNull();
     expect(panes(b.screen()).wodedingdan).toEqual([9]);
   });
 
@@ -303,7 +307,7 @@ describe('the new-order form', () => {
     expect(b.platform.uploader.last()!.file).toBeUndefined();
     expect(b.platform.dialogs.toasts).toEqual(['服务上传失败,请重新上传']);
     expect(b.platform.dialogs.waitingOpen()).toBe(false);
-    expect(b.screen().form.state).toMatchObject({ name: '王经理', system: '3', device: '11' });
+    expect(b.screen().state.form!.state).toMatchObject({ name: '王经理', system: '3', device: '11' });
     expect(views(b.screen()).formShown).toBe(true);
   });
 
@@ -316,7 +320,7 @@ describe('the new-order form', () => {
     const b = await withForm();
     Object.assign(fill(b).state, over);
     b.platform.network.set(network);
-    await b.screen().form.submit();
+    await b.screen().state.form!.submit();
     expect(b.platform.uploader.requests).toEqual([]);
     expect(b.platform.dialogs.toasts).toEqual(outcome.toasts);
     expect(b.platform.dialogs.alerts.map((a) => a.text)).toEqual(outcome.alerts);
@@ -340,9 +344,9 @@ describe('the new-order form', () => {
     expect(views(b.screen())).toMatchObject({ panesShown: true, formShown: false });
     b.platform.http.answer(SYSTEMS, { success: true, msg: [{ ID: 2, xitongmingcheng: '消防系统' }] });
     b.platform.http.answer(DEVICES, { success: true, msg: [{ idxmsb: 11, shebeimingcheng: '消防水泵' }] });
-    b.screen().openForm();
+    await b.screen().openForm();
     await settle();
-    const s = b.screen().form.state;
+    const s = b.screen().state.form!.state;
     expect(s).toMatchObject({ name: '王经理', tel: '13700000001', title: '水泵漏水', system: 'choose31', device: 'choose41' });
     expect(s.tile.src).not.toBeNull();
   });
@@ -354,17 +358,17 @@ describe('the new-order form', () => {
     b.shell.fire(WINDOWS.orders, EVENTS.refresh_dindganliebiao);
     await settle();
     expect(views(b.screen())).toMatchObject({ formShown: false, panesShown: true });
-    expect(b.screen().form.state.name).toBe('王经理');
+    expect(b.screen().state.form!.state.name).toBe('王经理');
   });
 
   it('cancels: the form is dropped and the lists load again', async () => {
     const b = await withForm();
     fill(b);
     b.platform.http.answer(LIST, { success: true, msg: [order(1, '7')] });
-    b.screen().form.cancel();
+    b.screen().state.form!.cancel();
     await until(() => b.platform.host.mounted(WINDOWS.orders));
     await settle();
-    expect(b.screen().form.state.name).toBe('');
+    expect(b.screen().state.form).toBeNull();
     expect(views(b.screen())).toMatchObject({ panesShown: true, formShown: false });
     expect(b.platform.http.requestsTo(LIST)).toHaveLength(2);
   });
@@ -373,9 +377,7 @@ describe('the new-order form', () => {
 describe('the order detail and the repair report', () => {
   async function detail(list: unknown[], params: Record<string, unknown>) {
     const b = await orderTab({ orders: { success: true, msg: list } });
-    await b.shell.open(WINDOWS.orderDetail, { params });
-    await until(() => b.platform.host.mounted(WINDOWS.orderDetail));
-    const screen = b.platform.host.model<OrderDetailScreen>(WINDOWS.orderDetail)!;
+    const screen = await openScreen<OrderDetailScreen>(b, WINDOWS.orderDetail, { params });
     return { ...b, detail: screen };
   }
 
@@ -393,7 +395,7 @@ describe('the order detail and the repair report', () => {
         { label: '开始时间：', value: '2026-12-01 08:00:00' },
       ],
     });
-    b.detail.openPreview();
+    b.detail.openPreview(b.detail.state.photo!);
     expect(b.detail.state.preview).toBe(b.detail.state.photo);
     b.detail.back();
     expect(b.detail.state.preview).toBeNull();

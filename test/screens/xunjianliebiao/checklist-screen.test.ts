@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { KEY_ERWERIMA_ALLLIST, KEY_JIANCENEICONG_ALLLIST, KEY_XUNJIANJIAHUAID, PREFERENCE_USER, STORE2_UPLOADER } from '../../../app/core/keys.ts';
 import type { ChecklistScreen } from '../../../app/screens/xunjianliebiao/kaishixunjian.ts';
 import { fail } from '../../fake/http.ts';
-import { bootShell, settle, until } from '../../core/harness.ts';
+import { bootShell, openScreen, settle } from '../../core/harness.ts';
 import { WINDOWS } from '../../../app/core/events.ts';
 
 const CHECKLIST = 'engineer/kaishixunjian/getchecklist';
@@ -19,10 +19,8 @@ async function inspection(opts: { checklist?: unknown; plan?: string | null } = 
   if (opts.plan !== null) b.platform.store.seed({ [KEY_XUNJIANJIAHUAID]: opts.plan ?? '42' });
   await b.shell.open(WINDOWS.history);
   b.platform.http.answer(CHECKLIST, opts.checklist ?? { success: true, msg: items('电机', '阀门', '仪表') });
-  await b.shell.open(WINDOWS.checklist, { params: { extravalue: '1号水泵【巡检】' } });
-  await until(() => b.platform.host.mounted(WINDOWS.checklist));
+  const screen = await openScreen<ChecklistScreen>(b, WINDOWS.checklist, { params: { extravalue: '1号水泵【巡检】' } });
   await settle();
-  const screen = b.platform.host.model<ChecklistScreen>(WINDOWS.checklist)!;
   const historyMounts = () => b.platform.host.calls.filter((c) => c.op === 'mount' && c.id === WINDOWS.history).length;
   return { ...b, screen, historyMounts };
 }

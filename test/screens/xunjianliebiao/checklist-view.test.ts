@@ -9,19 +9,32 @@ import ChecklistView from '../../../app/screens/xunjianliebiao/kaishixunjian.vue
 import { setup as repairSetup } from '../../../app/screens/xunjianliebiao/guzhangweixiujilu.ts';
 import RepairView from '../../../app/screens/xunjianliebiao/guzhangweixiujilu.vue';
 import { WINDOWS } from '../../../app/core/events.ts';
-import { bootShell } from '../../core/harness.ts';
+import { bootShell, contextOf } from '../../core/harness.ts';
 
 function context(answer: (b: ReturnType<typeof bootShell>) => void): ScreenContext {
   const b = bootShell();
   b.platform.store.seedJson(PREFERENCE_USER, { id: 7 });
   b.platform.store.seedJson(KEY_ERWERIMA_ALLLIST, [{ erweimaxuliehao: 'QR-1' }]);
   answer(b);
-  return { id: WINDOWS.checklist, params: { extravalue: '1号水泵【巡检】' }, platform: b.platform, shell: b.shell, store: b.store, settings: b.settings, timers: b.platform.clock, log: b.platform.log };
+  return contextOf(b, WINDOWS.checklist, { extravalue: '1号水泵【巡检】' });
 }
 
 const shown = (w: VueWrapper, sel: string) => w.findAll(sel).map((el) => (el.element as HTMLElement).style.display !== 'none');
 
 describe('checklist view', () => {
+  it('shows the loading state until the checklist arrives', async () => {
+    let held!: ReturnType<ReturnType<typeof bootShell>['platform']['http']['answerLater']>;
+    const ctx = context((b) => (held = b.platform.http.answerLater('getchecklist')));
+    const w = mount(ChecklistView, { props: { screen: checklistSetup(ctx) } });
+    await flushPromises();
+    expect(w.find('[data-test="checklist-loading"]').exists()).toBe(true);
+    held.reply({ success: true, msg: [{ jianceneirong: '电机' }] });
+    await flushPromises();
+    expect(w.find('[data-test="checklist-loading"]').exists()).toBe(false);
+    expect(w.findAll('[data-test="checklist-item"]')).toHaveLength(1);
+    w.unmount();
+  });
+
   it('draws one row per item; 故障 reveals its fault rows and the repair note, 正常 hides them again', async () => {
     const ctx = context((b) => b.platform.http.answer('getchecklist', { success: true, msg: [{ jianceneirong: '电机' }, { jianceneirong: '阀门' }] }));
     const screen = checklistSetup(ctx);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KEY_XUNJIANJIAHUAID, KEY_XUNJIANLIEBIAO_ALLLIST, PREFERENCE_USER } from '../../../app/core/keys.ts';
 import type { PlanDetailScreen } from '../../../app/screens/xunjianliebiao/xunjianxiangqing.ts';
-import { bootShell, settle, until } from '../../core/harness.ts';
+import { bootShell, openScreen, settle, until } from '../../core/harness.ts';
 import { WINDOWS } from '../../../app/core/events.ts';
 
 
@@ -20,9 +20,7 @@ function boot() {
   b.platform.store.seedJson(KEY_XUNJIANLIEBIAO_ALLLIST, [plan(8, '滨江花园'), plan('9', '城东广场')]);
   // As the plan list opens it.
   const openDetail = async (xiangqingID: unknown) => {
-    await b.shell.open(WINDOWS.planDetail, { preload: true, params: { xiangqingID } });
-    await until(() => b.platform.host.mounted(WINDOWS.planDetail));
-    return b.platform.host.model<PlanDetailScreen>(WINDOWS.planDetail)!;
+    return await openScreen<PlanDetailScreen>(b, WINDOWS.planDetail, { preload: true, params: { xiangqingID } });
   };
   return { ...b, openDetail };
 }
@@ -35,6 +33,8 @@ describe('plan detail', () => {
     const screen = await b.openDetail('8');
     expect(screen.title).toBe('巡检列表详情');
     expect(values(screen)).toEqual({ 项目名称: '滨江花园', 系统名称: '消防系统', 巡检类型: '月度巡检', 项目地址: '滨江路1号', 开始时间: '2026-12-01 08:00' });
+    // While there is network, the code reader the scan will need is fetched ahead.
+    expect(b.platform.scanner.prepared).toEqual([['qr_code', 'ean_13', 'ean_8', 'code_128']]);
   });
 
   it('hands the plan id over before it opens the scanner', async () => {

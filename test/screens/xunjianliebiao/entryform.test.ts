@@ -3,7 +3,7 @@ import { WINDOWS } from '../../../app/core/events.ts';
 import { deviceEntryKey, KEY_XUNJIANJIAHUAID, offlineCounterKey, PREFERENCE_USER } from '../../../app/core/keys.ts';
 import type { PlanTabScreen } from '../../../app/screens/xunjianliebiao/Xunjianliebiao.ts';
 import type { EntryFormScreen } from '../../../app/screens/xunjianliebiao/tianxiexinxi.ts';
-import { bootShell, settle, until } from '../../core/harness.ts';
+import { bootShell, openScreen, settle, until } from '../../core/harness.ts';
 
 const LIST = 'engineer/xunjianjihua/getMyXunjianjihua';
 
@@ -17,9 +17,7 @@ async function boot(opts: { signedIn?: boolean; counter?: string; plan?: string 
   await b.shell.open(WINDOWS.planDetail, { preload: true, params: { xiangqingID: 8 } });
   // As the scanner opens it when there is no network.
   const openForm = async (code: string) => {
-    await b.shell.open(WINDOWS.entryForm, { preload: true, params: { shebeierweima: code } });
-    await until(() => b.platform.host.mounted(WINDOWS.entryForm));
-    return b.platform.host.model<EntryFormScreen>(WINDOWS.entryForm)!;
+    return await openScreen<EntryFormScreen>(b, WINDOWS.entryForm, { preload: true, params: { shebeierweima: code } });
   };
   await until(() => b.platform.host.mounted(WINDOWS.plans));
   await settle();

@@ -6,7 +6,7 @@ import type { DeviceRecord } from '../../../app/screens/xunjianliebiao/history.t
 import type { DetailScreen } from '../../../app/screens/xunjianliebiao/recordDetail.ts';
 import { PAGE_SIZE } from '../../../app/core/pager.ts';
 import type { HistoryScreen } from '../../../app/screens/xunjianliebiao/shebeicunzai.ts';
-import { bootShell, HEADLESS_SCREENS, settle, until } from '../../core/harness.ts';
+import { bootShell, HEADLESS_SCREENS, openScreen, settle, until } from '../../core/harness.ts';
 
 
 const device: DeviceRecord = {
@@ -50,9 +50,7 @@ async function history(list: DeviceRecord[], opts: { registry?: ScreenRegistry; 
   const b = bootShell(opts.registry ? { registry: opts.registry } : {});
   for (const [key, value] of Object.entries(opts.seed ?? {})) b.platform.store.seedJson(key, value);
   b.platform.store.seedJson(KEY_ERWERIMA_ALLLIST, list);
-  await b.shell.open(WINDOWS.history);
-  await until(() => b.platform.host.mounted(WINDOWS.history));
-  const screen = b.platform.host.model<HistoryScreen>(WINDOWS.history)!;
+  const screen = await openScreen<HistoryScreen>(b, WINDOWS.history);
   return { ...b, screen };
 }
 
@@ -149,6 +147,26 @@ describe('device history', () => {
     expect((platform.store.json(FINAL_LIST_KEYS.kaoqin) as unknown[]).length).toBe(1000);
     for (let i = 0; i < 100; i++) screen.state.pager.more();
     expect(screen.state.pager.shown).toBe(1000);
+  });
+
+  it('brings the visit just filed into view, drawing as far as it, even past the first page', async () => {
+    const list = [...Array.from({ length: 40 }, (_, i) => rec('12', `2026-11-${String(10 + (i % 20)).padStart(2, '0')} 08:00`)), rec('1', '2026-12-01 09:30'), rec('1', '2026-11-02 10:00')];
+    const { screen, shell } = await history(list);
+    shell.fire(WINDOWS.history, EVENTS.xinjilu);
+    await settle();
+    const index = screen.state.focus!.index;
+    expect(screen.state.entries[index]!.time).toBe('2026-12-01 09:30');
+    expect(screen.state.pager.shown).toBeGreaterThan(index);
+  });
+
+  it('opens the device picture full screen, and back closes the preview before the history', async () => {
+    const { screen, shell } = await history([rec('1', 't1')]);
+    screen.openPreview(screen.state.header.picture!);
+    expect(screen.state.preview).toBe('http://127.0.0.1:8080/uploads/devices/devices/pump.jpg');
+    shell.back();
+    expect([screen.state.preview, shell.find(WINDOWS.history) !== null]).toEqual([null, true]);
+    shell.back();
+    expect(shell.find(WINDOWS.history)).toBeNull();
   });
 
   it('a reload rebuilds the history from the list written meanwhile', async () => {

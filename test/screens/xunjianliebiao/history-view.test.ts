@@ -13,7 +13,7 @@ import DetailView from '../../../app/screens/xunjianliebiao/RecordDetailView.vue
 import { FINAL_LIST_KEYS } from '../../../app/core/keys.ts';
 import type { ScreenContext } from '../../../app/core/screen.ts';
 import { WINDOWS } from '../../../app/core/events.ts';
-import { bootShell } from '../../core/harness.ts';
+import { bootShell, contextOf } from '../../core/harness.ts';
 
 const visits = (n: number): DeviceRecord[] =>
   Array.from({ length: n }, (_, i) => ({ shebeimingcheng: '1号水泵', shebeixunjianjiluid: i, jiluleixing: '12', xunjianrenid: 3, xunjianshijian: `t${i}` }));
@@ -21,7 +21,7 @@ const visits = (n: number): DeviceRecord[] =>
 function context(seed: Record<string, unknown>, params: Record<string, unknown> = {}): ScreenContext {
   const b = bootShell();
   for (const [k, v] of Object.entries(seed)) b.platform.store.seedJson(k, v);
-  return { id: WINDOWS.history, params, platform: b.platform, shell: b.shell, store: b.store, settings: b.settings, timers: b.platform.clock, log: b.platform.log };
+  return contextOf(b, WINDOWS.history, params);
 }
 
 describe('history view', () => {
@@ -41,6 +41,17 @@ describe('history view', () => {
     screen.state.pager.more();
     await flushPromises();
     expect(wrapper.findAll('[data-test="history-entry"]')).toHaveLength(PAGE_SIZE * 2);
+    wrapper.unmount();
+  });
+});
+
+describe('history view header', () => {
+  it('bounds the device picture and opens it full screen at a tap', async () => {
+    const screen = setup(context({ [KEY_ERWERIMA_ALLLIST]: [{ shebeimingcheng: '1号水泵', tupian: 'devices\\tall.jpg', xunjianrenid: null }] }));
+    const wrapper = mount(HistoryView, { props: { screen } });
+    await flushPromises();
+    await wrapper.get('[aria-label="查看设备图片"]').trigger('click');
+    expect(screen.state.preview).toBe('http://127.0.0.1:8080/uploads/devices/devices/tall.jpg');
     wrapper.unmount();
   });
 });

@@ -3,7 +3,7 @@ import { EVENTS, WINDOWS } from '../../../app/core/events.ts';
 import { deviceEntryKey, KEY_ERWERIMA_ALLLIST, KEY_XUNJIANJIAHUAID, KEY_XUNJIANLIEBIAO_ALLLIST, offlineCounterKey, PREFERENCE_USER } from '../../../app/core/keys.ts';
 import type { PlanTabScreen } from '../../../app/screens/xunjianliebiao/Xunjianliebiao.ts';
 import { fail } from '../../fake/http.ts';
-import { bootShell, settle, until } from '../../core/harness.ts';
+import { bootShell, openScreen, settle, until } from '../../core/harness.ts';
 
 const LIST = 'engineer/xunjianjihua/getMyXunjianjihua';
 const ACCEPT = 'engineer/xunjianjihua/acceptPlan';
@@ -25,10 +25,8 @@ async function planTab(opts: { plans?: unknown; network?: 'wifi' | 'none'; signe
   if (opts.signedIn !== false) b.platform.store.seedJson(PREFERENCE_USER, { id: 7, shenhezhuangtai: '3' });
   b.platform.network.set(opts.network ?? 'wifi');
   if (opts.plans !== undefined) b.platform.http.answer(LIST, opts.plans);
-  await b.shell.open(WINDOWS.plans);
-  await until(() => b.platform.host.mounted(WINDOWS.plans));
+  const screen = await openScreen<PlanTabScreen>(b, WINDOWS.plans);
   await settle();
-  const screen = b.platform.host.model<PlanTabScreen>(WINDOWS.plans)!;
   return { ...b, screen };
 }
 
@@ -137,6 +135,25 @@ describe('accepting and refusing', () => {
     expect(b.platform.http.requestsTo(ACCEPT)).toHaveLength(0);
   });
 
+  it('shows the loading state while a plan list or an acceptance waits, and asks once for a double tap', async () => {
+    const b = await withOpenPlan();
+    const accepted = b.platform.http.answerLater(ACCEPT);
+    const relisted = b.platform.http.answerLater(LIST);
+    const first = b.screen.clickButton(b.card);
+    const second = b.screen.clickButton(b.card);
+    b.screen.answerDialog(1);
+    await settle();
+    expect(b.screen.state.changing).toBe(8);
+    accepted.reply({ success: true, msg: null });
+    await settle();
+    expect([b.screen.state.changing, b.screen.state.loading]).toEqual([null, true]);
+    relisted.reply({ success: true, msg: [plan(8, '月度巡检', '8-2;')] });
+    await Promise.all([first, second]);
+    expect(b.screen.state.loading).toBe(false);
+    expect(b.platform.http.requestsTo(ACCEPT)).toHaveLength(1);
+    expect(b.platform.dialogs.toasts).toEqual(['修改成功']);
+  });
+
   it.each([
     [{ success: false, msg: 'x' }, '修改失败'],
     [fail('network'), '网络异常,请重试'],
@@ -161,10 +178,9 @@ describe('offline entries pane', () => {
     if (counter !== null) b.platform.store.seed({ [offlineCounterKey(engineer)]: counter });
     for (const [slot, value] of Object.entries(slots)) b.platform.store.seedJson(deviceEntryKey(engineer, slot), value);
     b.platform.http.answer(LIST, { success: true, msg: [plan(8, '月度巡检')] });
-    await b.shell.open(WINDOWS.plans);
-    await until(() => b.platform.host.mounted(WINDOWS.plans));
+    const screen = await openScreen<PlanTabScreen>(b, WINDOWS.plans);
     await settle();
-    return { ...b, screen: b.platform.host.model<PlanTabScreen>(WINDOWS.plans)! };
+    return { ...b, screen };
   }
 
   it.each([
@@ -233,6 +249,20 @@ describe('offline entries pane', () => {
     expect(b.platform.dialogs.waitingOpen()).toBe(false);
     expect(b.platform.store.json(KEY_ERWERIMA_ALLLIST)).toEqual([{ erweimaxuliehao: 'before' }]);
     expect(b.screen.state.offline).toHaveLength(1);
+  });
+
+  it('draws the entries at once, while the plan reply is still on its way', async () => {
+    const b = bootShell();
+    b.platform.store.seedJson(PREFERENCE_USER, { id: 7 }).seed({ [offlineCounterKey('7')]: '0' }).seedJson(deviceEntryKey('7', 0), entry('A'));
+    const held = b.platform.http.answerLater(LIST);
+    await b.shell.open(WINDOWS.plans);
+    await until(() => b.platform.host.mounted(WINDOWS.plans));
+    const screen = b.platform.host.model<PlanTabScreen>(WINDOWS.plans)!;
+    expect(screen.state.offline.map((c) => c.entry.mengcheng)).toEqual(['A']);
+    expect(screen.state.loading).toBe(true);
+    held.reply({ success: true, msg: [plan(8, '月度巡检')] });
+    await settle();
+    expect(screen.state.loading).toBe(false);
   });
 
   it('redraws only the pane on refreshdaichuliliebiao', async () => {

@@ -5,8 +5,9 @@ import {
 import type { InstallScreen } from '../../../app/screens/xunjianliebiao/anzhuangtiaoshi.ts';
 import type { RepairScreen } from '../../../app/screens/xunjianliebiao/guzhangweixiujilu.ts';
 import type { AttendanceScreen } from '../../../app/screens/xunjianliebiao/kaoqinxungeng.ts';
+import type { HistoryScreen } from '../../../app/screens/xunjianliebiao/shebeicunzai.ts';
 import { fail, type FakeReply } from '../../fake/http.ts';
-import { bootShell, settle, until } from '../../core/harness.ts';
+import { bootShell, openScreen, settle } from '../../core/harness.ts';
 import { WINDOWS, type WindowId } from '../../../app/core/events.ts';
 
 const LOOKUP = 'engineer/kaishixunjian/getInfoList';
@@ -32,10 +33,8 @@ async function open<T>(kind: Kind, opts: { template?: FakeReply; stored?: unknow
   if (opts.stored !== undefined) b.platform.store.seedJson(kind.key, opts.stored);
   await b.shell.open(WINDOWS.history);
   b.platform.http.answer(kind.template, opts.template ?? { success: true, msg: TEMPLATES[kind.key] });
-  await b.shell.open(kind.path, { params: { extravalue: '1号水泵【记录】' } });
-  await until(() => b.platform.host.mounted(kind.path));
+  const screen = await openScreen<T>(b, kind.path, { params: { extravalue: '1号水泵【记录】' } });
   await settle();
-  const screen = b.platform.host.model<T>(kind.path)!;
   const historyMounts = () => b.platform.host.calls.filter((c) => c.op === 'mount' && c.id === WINDOWS.history).length;
   return { ...b, screen, historyMounts };
 }
@@ -138,6 +137,7 @@ describe('installation record', () => {
     expect(platform.dialogs.toasts).toEqual(['安装调试记录上传成功', '记录更新成功']);
     expect(platform.store.json(KEY_ERWERIMA_ALLLIST)).toEqual([visit]);
     expect(historyMounts()).toBe(mounts + 1);
+    expect(platform.host.model<HistoryScreen>(WINDOWS.history)!.state.focus).toEqual({ index: 0 });
     expect(shell.find(INSTALL.path)).toBeNull();
     expect(shell.current()).toBe(WINDOWS.history);
   });

@@ -4,7 +4,7 @@ import type { ScreenRegistry } from '../../../app/core/screen.ts';
 import type { BarcodeFormat } from '../../../app/platform/types.ts';
 import { cameraErrorText, type ScannerScreen } from '../../../app/screens/xunjianliebiao/saomiaoxunjian.ts';
 import { fail } from '../../fake/http.ts';
-import { bootShell, HEADLESS_SCREENS, settle, until } from '../../core/harness.ts';
+import { bootShell, HEADLESS_SCREENS, openScreen, settle, until } from '../../core/harness.ts';
 import { WINDOWS } from '../../../app/core/events.ts';
 
 const LOOKUP = 'engineer/kaishixunjian/getInfoList';
@@ -25,9 +25,7 @@ async function onScanner(opts: { network?: 'wifi' | 'none'; camera?: Error } = {
   b.platform.network.set(opts.network ?? 'wifi');
   if (opts.camera) b.platform.scanner.failNextStart(opts.camera);
   await b.shell.open(WINDOWS.planDetail, { preload: true, params: { xiangqingID: 8 } });
-  await b.shell.open(WINDOWS.scanner);
-  await until(() => b.platform.host.mounted(WINDOWS.scanner));
-  const screen = b.platform.host.model<ScannerScreen>(WINDOWS.scanner)!;
+  const screen = await openScreen<ScannerScreen>(b, WINDOWS.scanner);
   const phaseBeforeArea = screen.state.phase;
   screen.attachArea({ tag: 'camera-area' });
   await settle();
@@ -148,7 +146,7 @@ describe('scan result without network', () => {
     b.platform.dialogs.nextConfirm(0);
     await b.read('ean_13', ' 6901234567892');
     expect(b.platform.dialogs.confirms).toEqual([
-      { text: '当前没有网络，请自行填写设备信息', title: '', buttons: ['确认', '取消'], answer: 0 },
+      { text: '当前没有网络，请自行填写设备信息', title: '', buttons: ['确认', '取消'], primary: 0, answer: 0 },
     ]);
     expect(b.platform.http.requests).toEqual([]);
     await until(() => b.platform.host.top() === WINDOWS.entryForm);

@@ -1,0 +1,231 @@
+// The service under attack and under load, in a process of its own: how many wrong
+// passwords it checks for one number and for one address, how long a real sign-in
+// takes during a flood of them, and its memory during 20 concurrent 9 MB uploads.
+// BENCH_SERVICE_ROOT=<checkout> measures another checkout's service the same way
+// (an older one, for a before/after pair).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { ROOT } from '../e2e/service.ts';
+import { DEFAULT_POLICY, SecretThrottle } from '../service/throttle.ts';
+import type { BenchModule, Figure } from './types.ts';
+
+const TEL = '13700000077';
+const PASSWORD = 'bench-Passw0rd';
+const WRONG_TEXT = '手机号或密码错误';
+const UPLOADS = 20;
+const PHOTO_BYTES = 9 * 1024 * 1024;
+const MEMORY_BUDGET_MB = 100;
+const SIGN_IN_BUDGET_MS = 200;
+
+interface Service {
+  url: string;
+  pid: number;
+  close(): Promise<void>;
+}
+
+function admin(root: string, dataDir: string, args: string[]): string {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'service', 'admin.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`admin ${args.join(' ')}: ${r.stderr}`);
+  return r.stdout.trim().split('\n').at(-1)!;
+}
+
+async function startService(root: string, dataDir: string): Promise<Service> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'server.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', BROKER_PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', TRUST_PROXY: 'true' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /service on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited (${code}) before listening`)));
+  });
+  return {
+    url,
+    pid: child.pid!,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+function rssMb(pid: number): number {
+  const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return Number(kb) / 1024;
+}
+
+async function signIn(url: string, tel: string, password: string, address: string): Promise<{ ms: number; msg: unknown; cookie: string | null }> {
+  const t0 = performance.now();
+  const res = await fetch(new URL('engineer/login/login', url), {
+    method: 'POST',
+    headers: { 'x-forwarded-for': address },
+    body: new URLSearchParams({ user_tel: tel, user_passwd: password }),
+  });
+  const body = (await res.json()) as { msg: unknown };
+  return { ms: performance.now() - t0, msg: body.msg, cookie: res.headers.getSetCookie().find((c) => c.startsWith('brevant_sid='))?.split(';')[0] ?? null };
+}
+
+/** Wrong passwords sent for `ms` by `lanes` parallel callers; how many were checked rather than turned away. */
+async function guess(url: string, ms: number, lanes: number, pick: () => { tel: string; address: string }): Promise<{ sent: number; checked: number }> {
+  const end = performance.now() + ms;
+  let sent = 0;
+  let checked = 0;
+  await Promise.all(Array.from({ length: lanes }, async () => {
+    while (performance.now() < end) {
+      const { tel, address } = pick();
+      const r = await signIn(url, tel, `guess-${randomBytes(4).toString('hex')}`, address);
+      sent++;
+      if (r.msg === WRONG_TEXT) checked++;
+    }
+  }));
+  return { sent, checked };
+}
+
+const randomTel = (): string => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** Ten real sign-ins, one after another, while `flood` runs beside them. */
+async function legitimate(url: string, flood: () => Promise<unknown>): Promise<number[]> {
+  const stop = flood();
+  await new Promise((r) => setTimeout(r, 300));
+  const times: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const r = await signIn(url, TEL, PASSWORD, '10.7.0.2');
+    if (typeof r.msg !== 'object') throw new Error(`the real sign-in failed: ${String(r.msg)}`);
+    times.push(r.ms);
+  }
+  await stop;
+  return times;
+}
+
+/** What the throttle's policy lets through over an hour of one guess a second. */
+async function simulated(): Promise<{ numberFirstMinute: number; numberHour: number; addressFirstMinute: number; addressHour: number }> {
+  const run = async (sameNumber: boolean): Promise<number[]> => {
+    let now = 0;
+    const t = new SecretThrottle(DEFAULT_POLICY, () => now);
+    const perMinute = Array.from({ length: 60 }, () => 0);
+    for (let s = 0; s < 3600; s++) {
+      now = s * 1000;
+      await t.check({ subject: sameNumber ? TEL : `n${s}`, address: '10.0.0.1' }, () => {
+        perMinute[Math.floor(s / 60)]!++;
+        return false;
+      });
+    }
+    return perMinute;
+  };
+  const one = await run(true);
+  const many = await run(false);
+  const sum = (xs: number[]): number => xs.reduce((a, b) => a + b, 0);
+  return { numberFirstMinute: one[0]!, numberHour: sum(one), addressFirstMinute: many[0]!, addressHour: sum(many) };
+}
+
+/** A fault-repair upload with a photo of `bytes`: a JPEG's structure around random scan data. */
+function repairUpload(qr: string, engineerId: string, bytes: number): { body: Buffer; type: string } {
+  const boundary = `----bench${randomBytes(8).toString('hex')}`;
+  const fields: [string, string][] = [
+    ['qr', qr], ['recordtype', '10'], ['jiluzhuangtai', '1'], ['e_id', engineerId],
+    ['jianceneirong_0', '故障状态'], ['jianceneirong_1', '维修记录'], ['shicejilu_0', 'OK'], ['shicejilu_1', '已修复'],
+  ];
+  const head = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0,
+    0xff, 0xc0, 0, 11, 8, 0x0b, 0xb8, 0x0f, 0xa0, 1, 1, 0x11, 0, 0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0]);
+  const photo = Buffer.concat([head, randomBytes(bytes - head.length - 2), Buffer.from([0xff, 0xd9])]);
+  const parts = fields.map(([n, v]) => Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`));
+  parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="tiaoshitupian"; filename="a.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`), photo, Buffer.from(`\r\n--${boundary}--\r\n`));
+  return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+export const serviceBench: BenchModule = {
+  name: 'service',
+  async run(): Promise<Figure[]> {
+    const root = process.env.BENCH_SERVICE_ROOT ?? ROOT;
+    const dataDir = await mkdtemp(join(tmpdir(), 'brevant-bench-service-'));
+    try {
+      const engineerId = admin(root, dataDir, ['engineer', 'add', '--tel', TEL, '--name', '压测工程师', '--password', PASSWORD, '--state', '3']);
+      const company = admin(root, dataDir, ['company', 'add', '--name', '压测公司']);
+      const project = admin(root, dataDir, ['project', 'add', '--company', company, '--name', '压测项目', '--address', '压测路 1 号']);
+      const system = admin(root, dataDir, ['system', 'add', '--name', '压测系统']);
+      admin(root, dataDir, ['device', 'add', '--qr', 'BENCH-1', '--name', '压测设备', '--project', project, '--system', system]);
+
+      const figures: Figure[] = [];
+      let service = await startService(root, dataDir);
+      try {
+        const one = await guess(service.url, 10_000, 8, () => ({ tel: TEL, address: '10.7.0.1' }));
+        const many = await guess(service.url, 10_000, 8, () => ({ tel: randomTel(), address: '10.7.0.3' }));
+        figures.push(
+          { label: 'wrong passwords checked, 1 number, 10 s', value: `${one.checked} of ${one.sent}`, budget: `≤ ${DEFAULT_POLICY.tries}`, ok: one.checked <= DEFAULT_POLICY.tries },
+          { label: 'wrong passwords checked, 1 address, 10 s', value: `${many.checked} of ${many.sent}`, budget: `≤ ${DEFAULT_POLICY.tries * DEFAULT_POLICY.addressFactor}`, ok: many.checked <= DEFAULT_POLICY.tries * DEFAULT_POLICY.addressFactor },
+        );
+      } finally {
+        await service.close();
+      }
+
+      // A fresh process: the guesses above locked the bench engineer's number too.
+      service = await startService(root, dataDir);
+      try {
+        const quietTimes = await legitimate(service.url, async () => {});
+        const flood = (pick: () => { tel: string; address: string }) => () => guess(service.url, 4000, 64, pick);
+        const oneAddress = await legitimate(service.url, flood(() => ({ tel: randomTel(), address: '10.7.0.4' })));
+        let n = 0;
+        const oneNumber = await legitimate(service.url, flood(() => ({ tel: '13700000078', address: `10.8.${Math.floor(n / 250) % 250}.${n++ % 250}` })));
+        const sign = (label: string, times: number[]): Figure => ({
+          label,
+          value: `${median(times).toFixed(0)} ms median, ${Math.max(...times).toFixed(0)} max`,
+          budget: `≤ ${SIGN_IN_BUDGET_MS} ms`,
+          ok: Math.max(...times) <= SIGN_IN_BUDGET_MS,
+        });
+        figures.push(
+          sign('sign-in, no flood', quietTimes),
+          sign('sign-in, 64 guessers from 1 address', oneAddress),
+          sign('sign-in, 64 guessers at 1 number', oneNumber),
+        );
+
+        const cookie = (await signIn(service.url, TEL, PASSWORD, '10.7.0.5')).cookie;
+        if (!cookie) throw new Error('no session for the uploads');
+        const { body, type } = repairUpload('BENCH-1', engineerId, PHOTO_BYTES);
+        // Warm the upload path, then take the resting figure.
+        await fetch(new URL('engineer/kaishixunjian/addInstallResult', service.url), { method: 'POST', headers: { cookie, 'content-type': type }, body: new Uint8Array(body) });
+        await new Promise((r) => setTimeout(r, 500));
+        const before = rssMb(service.pid);
+        let peak = before;
+        const sampler = setInterval(() => (peak = Math.max(peak, rssMb(service.pid))), 10);
+        const statuses = await Promise.all(Array.from({ length: UPLOADS }, async () =>
+          (await fetch(new URL('engineer/kaishixunjian/addInstallResult', service.url), { method: 'POST', headers: { cookie, 'content-type': type }, body: new Uint8Array(body) })).status));
+        clearInterval(sampler);
+        const filed = statuses.filter((s) => s === 200).length;
+        figures.push({
+          label: `service memory, ${UPLOADS} × 9 MB uploads`,
+          value: `${before.toFixed(0)} → ${peak.toFixed(0)} MB`,
+          budget: `≤ +${MEMORY_BUDGET_MB} MB`,
+          ok: peak - before <= MEMORY_BUDGET_MB && filed === UPLOADS,
+          details: [`${filed} of ${UPLOADS} filed`],
+        });
+      } finally {
+        await service.close();
+      }
+
+      const sim = await simulated();
+      figures.push(
+        { label: 'policy: guesses checked, 1 number', value: `${sim.numberFirstMinute} in min 1, ${sim.numberHour} in 1 h` },
+        { label: 'policy: guesses checked, 1 address', value: `${sim.addressFirstMinute} in min 1, ${sim.addressHour} in 1 h` },
+      );
+      return figures;
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  },
+};
