@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { EVENTS, WINDOWS } from '../../app/core/events.ts';
 import { PREFERENCE_USER, SETTINGS_KEY } from '../../app/core/keys.ts';
 import type { LoginScreen } from '../../app/screens/login_sc.ts';
@@ -36,6 +36,11 @@ function phone(opts: { user?: object; password?: string; autoLogin?: boolean; os
 const replyArrives = () => vi.advanceTimersByTimeAsync(0);
 
 useFakeClock();
+// The tabs behind the launch window load their code in the background (the order tab
+// after its setup); let it arrive before the file's environment goes.
+afterAll(async () => {
+  await import('../../app/screens/dingdanliebiao/orderTab.ts');
+});
 
 describe('launch', () => {
   it('shows the form at the first launch, sends nothing, and allows automatic sign-in from then on', async () => {
