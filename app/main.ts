@@ -48,6 +48,7 @@ function markReadyWhenDrawn(root: HTMLElement, then: () => void): void {
   const mark = () => {
     closeStartSplash();
     document.documentElement.dataset.ready = 'true';
+    // What the launch could do without, fetched once it is ready.
     then();
   };
   if (drawn()) return mark();

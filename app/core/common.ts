@@ -5,13 +5,10 @@ import type { Dialogs, Http, Network, NetType } from '../platform/types.ts';
 import { joinUrl, PICTURE_FOLDERS, type Endpoint, type PictureKind } from './endpoints.ts';
 import type { Settings } from './settings.ts';
 
-export { PREFERENCE_USER } from './keys.ts';
+import { judgeStatus, parseServerReply, SESSION_LOST_TEXT, type ServerReply } from './reply.ts';
 
-/** The service's reply envelope. */
-export interface ServerReply<T = unknown> {
-  success: boolean;
-  msg: T;
-}
+export { PREFERENCE_USER } from './keys.ts';
+export { judgeStatus, parseServerReply, sessionLost, type ServerReply } from './reply.ts';
 
 /**
  * `parse`: a reply arrived but is not a ServerReply (an HTML error page, say).
@@ -30,37 +27,8 @@ export const FAILURE_TEXTS: Record<RequestFailureKind, string> = {
   network: '网络异常',
   status: '服务器错误',
   parse: '服务返回数据异常',
-  session: '登录已失效，请重新登录',
+  session: SESSION_LOST_TEXT,
 };
-
-/**
- * What a non-2xx reply means. The service refuses with its envelope whatever the
- * status: a 401 envelope says the session is gone, any other `success` false is a
- * refusal whose `msg` is the reason. A bare status (a proxy's error page) stays a failure.
- */
-export function judgeStatus(status: number, text: string | undefined): { session: true } | { refusal: ServerReply } | null {
-  const reply = text === undefined ? null : parseServerReply(text);
-  if (!reply || reply.success) return null;
-  return status === 401 ? { session: true } : { refusal: reply };
-}
-
-export function sessionLost(status: number, text: string | undefined): boolean {
-  const judged = judgeStatus(status, text);
-  return judged !== null && 'session' in judged;
-}
-
-export function parseServerReply(text: string): ServerReply | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const rec = value as Record<string, unknown>;
-  if (typeof rec.success !== 'boolean') return null;
-  return { success: rec.success, msg: rec.msg };
-}
 
 export type Fields = ReadonlyArray<readonly [string, string]>;
 

@@ -2,7 +2,8 @@
 // photo from the tile, sending a form with its last photo, and the avatar's file names.
 
 import type { Files, LocalFile, Platform } from '../platform/types.ts';
-import { judgeStatus, replyText } from './common.ts';
+import { replyText } from './common.ts';
+import { judgeStatus } from './reply.ts';
 import { STORE2_UPLOADER } from './keys.ts';
 
 /**

@@ -5,33 +5,36 @@
 // form back over the tabs and says why.
 
 import type { Http, HttpResult, Platform, Uploader } from '../platform/types.ts';
-import { FAILURE_TEXTS, sessionLost } from './common.ts';
+import { SESSION_LOST_TEXT, sessionLost } from './reply.ts';
 import { WINDOWS } from './events.ts';
 import type { WindowShell } from './shell.ts';
 import type { AppStore } from './store.ts';
 
-export const SESSION_LOST_TEXT = FAILURE_TEXTS.session;
+export { SESSION_LOST_TEXT };
 
 export interface SessionDeps {
   platform: Platform;
   shell: Pick<WindowShell, 'reload' | 'show'>;
-  store: Pick<AppStore, 'engineerId' | 'forgetUser'>;
+  store: Pick<AppStore, 'engineerId' | 'forgetUser' | 'userVersion'>;
 }
 
 const lostIn = (result: HttpResult): boolean => !result.ok && result.kind === 'status' && sessionLost(result.status ?? 0, result.text);
 
 /**
  * Routes the platform's requests and uploads through the guard, in place, so every
- * screen's context sees it. A request that is still on its way when the session is
- * gone is passed over: the engineer is told once, while someone is signed in.
+ * screen's context sees it. Only a request sent since the last sign-in of this run
+ * speaks for the session: the tabs load for the stored engineer at launch, before the
+ * automatic sign-in has made a new session, and their refusals then mean nothing.
+ * The engineer is told once, while someone is signed in.
  */
 export function guardSession(deps: SessionDeps): void {
   const { platform } = deps;
   const http = platform.http;
   const uploader = platform.uploader;
 
-  const lost = (): void => {
-    if (deps.store.engineerId() === null) return;
+  const lost = (since: number): void => {
+    const version = deps.store.userVersion;
+    if (version === 0 || version !== since || deps.store.engineerId() === null) return;
     void (async () => {
       try {
         await deps.store.forgetUser();
@@ -47,20 +50,23 @@ export function guardSession(deps: SessionDeps): void {
 
   const guarded: Http = {
     async postForm(url, fields, opts) {
+      const since = deps.store.userVersion;
       const result = await http.postForm(url, fields, opts);
-      if (lostIn(result)) lost();
+      if (lostIn(result)) lost(since);
       return result;
     },
     async get(url, opts) {
+      const since = deps.store.userVersion;
       const result = await http.get(url, opts);
-      if (lostIn(result)) lost();
+      if (lostIn(result)) lost(since);
       return result;
     },
   };
   const guardedUploader: Uploader = {
     async upload(req, onProgress) {
+      const since = deps.store.userVersion;
       const result = await uploader.upload(req, onProgress);
-      if (sessionLost(result.status, result.text)) lost();
+      if (sessionLost(result.status, result.text)) lost(since);
       return result;
     },
   };

@@ -31,6 +31,7 @@ export class AppStore {
    * it. Valid only while the store still holds that same text.
    */
   private readonly parsed = new Map<string, { text: string; value: StoredValue }>();
+  private userWrites = 0;
 
   constructor(
     private readonly kv: KeyValueStore,
@@ -118,6 +119,12 @@ export class AppStore {
 
   setUser(user: DataRecord): void {
     this.setDatas(PREFERENCE_USER, user);
+    this.userWrites++;
+  }
+
+  /** How often this run has stored or forgotten the engineer: 0 until the first sign-in. */
+  get userVersion(): number {
+    return this.userWrites;
   }
 
   /** The engineer's id as text, or null before anyone has signed in. */
@@ -137,6 +144,7 @@ export class AppStore {
   /** Logout and an installed update forget the engineer: the record and the password, nothing else. */
   async forgetUser(): Promise<void> {
     this.remove(PREFERENCE_USER);
+    this.userWrites++;
     await this.credentials.remove();
   }
 }

@@ -3,18 +3,9 @@
 
 import type { ScreenRegistry } from '../core/screen.ts';
 import { WINDOWS } from '../core/events.ts';
-import { RECORD_TYPES } from './xunjianliebiao/history.ts';
 
-/** The six record detail views are one screen, told apart by the record type. */
-const RECORD_DETAILS: ScreenRegistry = Object.fromEntries(
-  RECORD_TYPES.map((type) => [
-    type.detailView,
-    {
-      logic: async () => ({ setup: (await import('./xunjianliebiao/recordDetail.ts')).detailSetup(type.code) }),
-      view: () => import('./xunjianliebiao/RecordDetailView.vue'),
-    },
-  ]),
-);
+/** The six record detail views are one screen, which tells its record type by its window. */
+const RECORD_DETAIL = { logic: () => import('./xunjianliebiao/recordDetail.ts'), view: () => import('./xunjianliebiao/RecordDetailView.vue') };
 
 export const SCREENS: ScreenRegistry = {
   [WINDOWS.login]: { logic: () => import('./login_sc.ts'), view: () => import('./login_sc.vue') },
@@ -75,5 +66,10 @@ export const SCREENS: ScreenRegistry = {
     logic: () => import('./xunjianliebiao/kaoqinxungeng.ts'),
     view: () => import('./xunjianliebiao/kaoqinxungeng.vue'),
   },
-  ...RECORD_DETAILS,
+  [WINDOWS.monthlyDetail]: RECORD_DETAIL,
+  [WINDOWS.annualDetail]: RECORD_DETAIL,
+  [WINDOWS.dailyDetail]: RECORD_DETAIL,
+  [WINDOWS.installDetail]: RECORD_DETAIL,
+  [WINDOWS.repairDetail]: RECORD_DETAIL,
+  [WINDOWS.attendanceDetail]: RECORD_DETAIL,
 };

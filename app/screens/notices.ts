@@ -75,8 +75,9 @@ export function withSiteRoot(content: string, site: string): string {
 
 export const sameNotice = (a: unknown, b: unknown): boolean => String(a) === String(b);
 
+/** Whether the mark is there; a build asks for every notice, so the value is not parsed. */
 export function hasReadMark(store: AppStore, engineer: EngineerId, noticeId: EngineerId): boolean {
-  return store.getList(noticeReadKey(engineer, noticeId)).length > 0;
+  return store.getText(noticeReadKey(engineer, noticeId)) !== null;
 }
 
 export function writeReadMark(store: AppStore, engineer: EngineerId, noticeId: EngineerId): void {

@@ -99,7 +99,7 @@ export function setup(ctx: ScreenContext): RegisterScreen {
   // Only the reply for the company chosen last may fill the projects.
   let projectRequest = 0;
 
-  watch(
+  const stopNameWatch = watch(
     () => state.name,
     (name) => {
       if ([...name].length <= NAME_MAX) return;
@@ -194,6 +194,7 @@ export function setup(ctx: ScreenContext): RegisterScreen {
     back() {
       shell.close(ctx.id);
     },
+    dispose: stopNameWatch,
     on: {
       [EVENTS.phoneverify_success]: (detail) => postDataToServer(proofOf(detail)),
     },

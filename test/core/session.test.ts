@@ -13,13 +13,14 @@ const GONE = raw(401, JSON.stringify({ success: false, msg: '登录已失效，�
 useFakeClock();
 
 /** An engineer signed in automatically, the tabs in front, every request through the guard. */
-async function signedInPhone() {
+async function signedInPhone(script: (http: FakeHttp) => void = () => undefined) {
   // The fakes themselves: the guard wraps what the platform offers.
   let fakes!: { http: FakeHttp; uploader: FakeUploader };
   const b = await signedIn({
     before: (p) => {
       fakes = { http: p.platform.http, uploader: p.platform.uploader };
       p.platform.http.answerAlways('engineer/articlelist/getArticleList', { success: true, msg: [{ ID: 1, title: '通知', content: '', pic: '', isRead: true, time: '', author: '' }] });
+      script(p.platform.http);
       guardSession({ platform: p.platform, shell: p.shell, store: p.store });
     },
   });
@@ -45,6 +46,14 @@ describe('a vanished session', () => {
     // Nobody is signed in any more: the sign-in form answers the back key, not a hidden tab.
     b.shell.back();
     expect(b.platform.app.backgrounds).toBe(1);
+  });
+
+  it('is not told by a request the tabs sent at launch with the session of the last run', async () => {
+    // The plan tab loads for the stored engineer before the automatic sign-in has made a new session.
+    const b = await signedInPhone((http) => void http.answer(PLANS, GONE));
+    expect(b.http.requestsTo(PLANS).length).toBeGreaterThan(1);
+    expect(b.platform.dialogs.alerts).toEqual([]);
+    expect(b.platform.store.getItem(PREFERENCE_USER)).not.toBeNull();
   });
 
   it('is told by an upload too, without the upload failure toast', async () => {

@@ -140,6 +140,20 @@ describe('widgets loaded on first use', () => {
     expect(await second).toBe(1);
     expect(s.load).toHaveBeenCalledTimes(2);
   });
+
+  it('answers a sheet dismissed by the back key before it could show as cancelled, and shows the next', async () => {
+    const s = loading();
+    const first = s.dialogs.actionSheet({ buttons: ['拍照', '从相册选择'] });
+    await settle();
+    expect(s.dialogs.dismissTop()).toBe(true);
+    expect(await first).toBe(-1);
+    const second = s.dialogs.confirm('确认提交?');
+    s.finish(true);
+    await settle();
+    expect(s.sheets).toEqual([]);
+    s.shown[0]!.confirm();
+    expect(await second).toBe(1);
+  });
 });
 
 describe('VantDialogs on Vant', () => {
@@ -153,6 +167,16 @@ describe('VantDialogs on Vant', () => {
     expect(await answer).toBe(1);
     await vi.waitFor(() => expect(document.querySelector('.van-action-sheet')).toBeNull());
     expect(document.body.children.length).toBe(before);
+  });
+
+  it('resolves a sheet dismissed before its code has loaded as cancelled, and shows none', async () => {
+    const dialogs = new VantDialogs();
+    const answer = dialogs.actionSheet({ title: '选择照片', buttons: ['拍照'] });
+    await Promise.resolve();
+    expect(dialogs.dismissTop()).toBe(true);
+    expect(await answer).toBe(-1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(document.querySelector('.van-action-sheet')).toBeNull();
   });
 
   it('resolves a confirm by the button tapped', async () => {

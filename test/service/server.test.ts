@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import { Writable } from 'node:stream';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { loggerOptions } from '../../service/logging.ts';
 import { startServer } from '../../service/server.ts';
-import { tempRoot, testConfig, writeFile } from './fixtures.ts';
+import { addEngineer, cookieFor, JPEG_BYTES, multipart, tempRoot, testConfig, writeFile } from './fixtures.ts';
 
 const tmp = tempRoot();
 afterAll(() => tmp.remove());
@@ -61,4 +63,33 @@ it('shuts down within seconds though a client is half-way through a request, ans
   expect(Date.now() - started).toBeLessThan(2000);
   expect(await closedAfterMs).toBeLessThan(5000);
   expect((await (await whole).json()).success).toBe(false);
+});
+
+it('takes a client that aborts mid-upload as the client\'s fault: a warning, no error, no photo left', async () => {
+  const lines: { level: number; msg: string }[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      lines.push(JSON.parse(chunk.toString()) as { level: number; msg: string });
+      done();
+    },
+  });
+  const server = await startServer(testConfig(tmp.dataDir), { logger: loggerOptions('warn', stream), distDir: tmp.distDir });
+  try {
+    const { id } = await addEngineer(server.db);
+    const { payload, headers } = multipart([['qr', 'BRV-1'], ['e_id', String(id)]], [{ key: 'tiaoshitupian', name: 'a.jpg', type: 'image/jpeg', bytes: Buffer.concat([JPEG_BYTES, Buffer.alloc(256 * 1024)]) }]);
+    const socket = net.connect(server.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.on('error', () => {});
+    socket.write(`POST /engineer/kaishixunjian/addInstallResult HTTP/1.1\r\nHost: x\r\nCookie: ${cookieFor(server.db, id)}\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`);
+    socket.write(payload.subarray(0, 100 * 1024));
+    await new Promise((r) => setTimeout(r, 100));
+    socket.destroy();
+    await new Promise((r) => setTimeout(r, 300));
+  } finally {
+    await server.close();
+  }
+  expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+  expect(lines.map((l) => l.msg)).toContain('malformed upload');
+  const left = fs.readdirSync(path.join(tmp.dataDir, 'uploads'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+  expect(left).toEqual([]);
 });

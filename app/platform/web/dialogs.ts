@@ -83,7 +83,18 @@ export function deferredWidgets(load: () => Promise<DialogWidgets>): DialogWidge
     showLoadingToast: (opts) => (widgets ? widgets.showLoadingToast(opts) : toastLater((w, o) => w.showLoadingToast(o), opts)),
     showDialog: (opts) => (widgets ? widgets.showDialog(opts) : ready().then((w) => w.showDialog(opts))),
     closeDialog: () => (widgets ? widgets.closeDialog() : void ready().then((w) => w.closeDialog(), () => undefined)),
-    mountSheet: (props, onChoose) => (widgets ? widgets.mountSheet(props, onChoose) : later((w) => w.mountSheet(props, onChoose), () => onChoose(-1))),
+    mountSheet: (props, onChoose) => {
+      if (widgets) return widgets.mountSheet(props, onChoose);
+      // No sheet to show (its code could not be fetched, or it was dismissed first): as if cancelled.
+      const h = later((w) => w.mountSheet(props, onChoose), () => onChoose(-1));
+      return {
+        close: () => {
+          if (h.real) return h.real.close();
+          h.close();
+          onChoose(-1);
+        },
+      };
+    },
   };
 }
 

@@ -5,7 +5,8 @@ import { previewControls, type PreviewControls } from '../../core/photos.ts';
 import { reactive } from 'vue';
 import { asText, pictureUrl } from '../../core/common.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
-import { RECORD_TYPE_BY_CODE, type DeviceRecord, type RecordType, type RecordTypeCode } from './history.ts';
+import type { DeviceRecord } from './history.ts';
+import { RECORD_TYPE_BY_CODE, RECORD_TYPES, type RecordType, type RecordTypeCode } from './recordTypes.ts';
 
 export const DETAIL_TITLES: Readonly<Record<RecordTypeCode, string>> = {
   '1': '月度巡检详情',
@@ -107,19 +108,18 @@ export interface DetailScreen extends Screen, PreviewControls {
   readonly state: DetailState;
 }
 
-/** The setup of one type's detail view. */
-export function detailSetup(code: RecordTypeCode): (ctx: ScreenContext) => DetailScreen {
-  const type = typeOf(code);
-  return (ctx) => {
-    const record = findVisit(ctx.store.getList<DeviceRecord>(type.finalListKey), ctx.params.li_id);
-    const state = reactive<DetailState>({
-      rows: detailRows(code, record, (ref) => pictureUrl(ctx.settings, 'record', ref)),
-      preview: null,
-    });
-    return {
-      title: DETAIL_TITLES[code],
-      state,
-      ...previewControls(state, () => ctx.shell.close(ctx.id)),
-    };
+/** The six detail windows share this screen; each knows its record type by its window. */
+export function setup(ctx: ScreenContext): DetailScreen {
+  const type = RECORD_TYPES.find((t) => t.detailView === ctx.id);
+  if (!type) throw new Error(`no record type shows in ${ctx.id}`);
+  const record = findVisit(ctx.store.getList<DeviceRecord>(type.finalListKey), ctx.params.li_id);
+  const state = reactive<DetailState>({
+    rows: detailRows(type.code, record, (ref) => pictureUrl(ctx.settings, 'record', ref)),
+    preview: null,
+  });
+  return {
+    title: DETAIL_TITLES[type.code],
+    state,
+    ...previewControls(state, () => ctx.shell.close(ctx.id)),
   };
 }

@@ -11,7 +11,8 @@ import { createPager, type Pager } from '../../core/pager.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import type { Settings } from '../../core/settings.ts';
 import type { AppStore } from '../../core/store.ts';
-import { buildHistory, type DeviceRecord, type RecordType } from './history.ts';
+import { buildHistory, type DeviceRecord } from './history.ts';
+import type { RecordType } from './recordTypes.ts';
 
 export const TEXTS = {
   title: '设备详情',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { detailRows, findVisit, type DetailRow } from '../../../app/screens/xunjianliebiao/recordDetail.ts';
-import type { DeviceRecord, RecordTypeCode } from '../../../app/screens/xunjianliebiao/history.ts';
+import type { DeviceRecord } from '../../../app/screens/xunjianliebiao/history.ts';
+import type { RecordTypeCode } from '../../../app/screens/xunjianliebiao/recordTypes.ts';
 
 const visit = (fields: Partial<DeviceRecord> = {}): DeviceRecord => ({
   shebeixunjianjiluid: 12,

@@ -6,22 +6,21 @@ import type { DeviceRecord } from '../../../app/screens/xunjianliebiao/history.t
 import { PAGE_SIZE } from '../../../app/core/pager.ts';
 import { setup } from '../../../app/screens/xunjianliebiao/shebeicunzai.ts';
 import HistoryView from '../../../app/screens/xunjianliebiao/shebeicunzai.vue';
-import { detailSetup as detailSetupOf } from '../../../app/screens/xunjianliebiao/recordDetail.ts';
+import { setup as detailSetup } from '../../../app/screens/xunjianliebiao/recordDetail.ts';
 
-const detailSetup = detailSetupOf('10');
 import DetailView from '../../../app/screens/xunjianliebiao/RecordDetailView.vue';
 import { FINAL_LIST_KEYS } from '../../../app/core/keys.ts';
 import type { ScreenContext } from '../../../app/core/screen.ts';
-import { WINDOWS } from '../../../app/core/events.ts';
+import { WINDOWS, type WindowId } from '../../../app/core/events.ts';
 import { bootShell, contextOf } from '../../core/harness.ts';
 
 const visits = (n: number): DeviceRecord[] =>
   Array.from({ length: n }, (_, i) => ({ shebeimingcheng: '1号水泵', shebeixunjianjiluid: i, jiluleixing: '12', xunjianrenid: 3, xunjianshijian: `t${i}` }));
 
-function context(seed: Record<string, unknown>, params: Record<string, unknown> = {}): ScreenContext {
+function context(seed: Record<string, unknown>, params: Record<string, unknown> = {}, id: WindowId = WINDOWS.history): ScreenContext {
   const b = bootShell();
   for (const [k, v] of Object.entries(seed)) b.platform.store.seedJson(k, v);
-  return contextOf(b, WINDOWS.history, params);
+  return contextOf(b, id, params);
 }
 
 describe('history view', () => {
@@ -59,7 +58,7 @@ describe('history view header', () => {
 describe('detail view', () => {
   it('draws every row and opens the preview from the photo', async () => {
     const visit = { shebeixunjianjiluid: 5, shebeimingcheng: '1号水泵', shicejilu: 'OK;更换阀门', jiancetupian: 'checkresult\\p.jpg' };
-    const screen = detailSetup(context({ [FINAL_LIST_KEYS.guzhang]: [visit] }, { li_id: '5' }));
+    const screen = detailSetup(context({ [FINAL_LIST_KEYS.guzhang]: [visit] }, { li_id: '5' }, WINDOWS.repairDetail));
     const wrapper = mount(DetailView, { props: { screen } });
     await flushPromises();
     const rows = wrapper.findAll('[data-test="detail-row"]');

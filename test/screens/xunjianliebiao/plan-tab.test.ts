@@ -3,7 +3,7 @@ import { EVENTS, WINDOWS } from '../../../app/core/events.ts';
 import { deviceEntryKey, KEY_ERWERIMA_ALLLIST, KEY_XUNJIANJIAHUAID, KEY_XUNJIANLIEBIAO_ALLLIST, offlineCounterKey, PREFERENCE_USER } from '../../../app/core/keys.ts';
 import type { PlanTabScreen } from '../../../app/screens/xunjianliebiao/Xunjianliebiao.ts';
 import { fail } from '../../fake/http.ts';
-import { bootShell, openScreen, settle, until } from '../../core/harness.ts';
+import { bootShell, openScreen, settle } from '../../core/harness.ts';
 
 const LIST = 'engineer/xunjianjihua/getMyXunjianjihua';
 const ACCEPT = 'engineer/xunjianjihua/acceptPlan';
@@ -255,9 +255,7 @@ describe('offline entries pane', () => {
     const b = bootShell();
     b.platform.store.seedJson(PREFERENCE_USER, { id: 7 }).seed({ [offlineCounterKey('7')]: '0' }).seedJson(deviceEntryKey('7', 0), entry('A'));
     const held = b.platform.http.answerLater(LIST);
-    await b.shell.open(WINDOWS.plans);
-    await until(() => b.platform.host.mounted(WINDOWS.plans));
-    const screen = b.platform.host.model<PlanTabScreen>(WINDOWS.plans)!;
+    const screen = await openScreen<PlanTabScreen>(b, WINDOWS.plans);
     expect(screen.state.offline.map((c) => c.entry.mengcheng)).toEqual(['A']);
     expect(screen.state.loading).toBe(true);
     held.reply({ success: true, msg: [plan(8, '月度巡检')] });
