@@ -55,8 +55,8 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
 
   await platform.app.lockPortrait().catch(() => undefined);
   // The tab container is prepared behind this window without holding back the form:
-  // at once for an automatic sign-in, else once the form is painted. A sign-in waits
-  // for it before telling the tab windows anything, so they exist when its events arrive.
+  // before an automatic sign-in, else once the form is painted. A sign-in waits for it
+  // before telling the tab windows anything, so they exist when its events arrive.
   let tabsLoading: Promise<boolean> | null = null;
   const tabsReady = (): Promise<boolean> =>
     (tabsLoading ??= shell.preload(WINDOWS.tabIndex).then((ok) => {
@@ -153,8 +153,9 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
   );
 
   if (automatic) {
-    void tabsReady();
-    void signIn(storedTel, storedPassword);
+    // On the splash the tabs start first: their launch requests go out under the last
+    // run's session, before the sign-in replaces it.
+    void tabsReady().then(() => (disposed ? undefined : signIn(storedTel, storedPassword)));
   } else {
     state.view = 'form';
     void platform.host.drawn(ctx.id).then(() => (disposed ? undefined : tabsReady()));
