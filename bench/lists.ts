@@ -34,6 +34,8 @@ const MAX_GROWTH = 12;
 /** Five times the orders may cost at most this many times the time. */
 const ORDER_GROWTH = 6;
 const ORDER_REPLY_DELAY_MS = 400;
+/** Set by the order tab once it holds the parsed order list. */
+const ORDERS_READ_MARK = 'orders:reply read';
 
 const TEL = '13700000021';
 const PASSWORD = 'bench-Lists9';
@@ -203,16 +205,24 @@ async function profiled(cdp: CDPSession, draw: () => Promise<number>, file: stri
 interface DrawTimes {
   /** The list's reply received → its first page drawn. */
   fromReply: number;
-  /** The window being opened (the shell's mark) → its first page drawn; null without a mark. */
+  /** The window being opened (the shell's mark, or the watch's own) → its first page drawn; null without a mark. */
   fromOpen: number | null;
 }
 
+interface Watch {
+  win: string;
+  item: string;
+  target: number;
+  /** The performance mark the second figure starts at; the window's opening by default. */
+  mark?: string;
+}
+
 /** Arms the watch, does what triggers the load, and returns responseEnd → first page drawn. */
-async function timeDraw(page: Page, path: string, watch: { win: string; item: string; target: number }, trigger: () => Promise<void>): Promise<number> {
+async function timeDraw(page: Page, path: string, watch: Watch, trigger: () => Promise<void>): Promise<number> {
   return (await timeDrawBoth(page, path, watch, trigger)).fromReply;
 }
 
-async function timeDrawBoth(page: Page, path: string, watch: { win: string; item: string; target: number }, trigger: () => Promise<void>): Promise<DrawTimes> {
+async function timeDrawBoth(page: Page, path: string, watch: Watch, trigger: () => Promise<void>): Promise<DrawTimes> {
   const before = await page.evaluate(
     ({ w, p }) => {
       const l = window.__lists!;
@@ -231,13 +241,13 @@ async function timeDrawBoth(page: Page, path: string, watch: { win: string; item
       const drawn = l.drawn[b.drawn]!;
       const replied = r[b.responses]!;
       const opened = performance
-        .getEntriesByName(`shell:open ${w}`, 'mark')
+        .getEntriesByName(w, 'mark')
         .map((m) => m.startTime)
         .filter((t) => t >= replied && t <= drawn)
         .pop();
       return { fromReply: drawn - replied, fromOpen: opened === undefined ? null : drawn - opened };
     },
-    { b: before, p: path, w: watch.win },
+    { b: before, p: path, w: watch.mark ?? `shell:open ${watch.win}` },
     { timeout: 60_000, polling: 50 },
   );
   return (await handle.jsonValue()) as DrawTimes;
@@ -387,21 +397,35 @@ async function ordersInBrowser(phone: Phone): Promise<Figure[]> {
     await current.locator('[data-test="order-cancel"]').tap();
   };
   const targets = new Map<number, number>();
+  // The screen marks the moment the reply has been read: from there the figure is the panes' own.
+  const fromRead = new Map<number, number[]>();
   const drawn = await drawSizes(cdp, ORDER_SIZES, 'orders', (n) => {
     const list = orders(n);
     bodies.orders = reply(list);
     targets.set(n, firstScreenfuls(list));
-    return () => timeDraw(page, ORDERS_PATH, { win: WINDOWS.orders, item: 'order-card', target: targets.get(n)! }, reload);
+    fromRead.set(n, []);
+    return async () => {
+      const t = await timeDrawBoth(page, ORDERS_PATH, { win: WINDOWS.orders, item: 'order-card', target: targets.get(n)!, mark: ORDERS_READ_MARK }, reload);
+      if (t.fromOpen !== null) fromRead.get(n)!.push(t.fromOpen);
+      return t.fromReply;
+    };
   });
-  const figures: Figure[] = ORDER_SIZES.map((n) => {
+  const figures: Figure[] = ORDER_SIZES.flatMap((n) => {
     const { median: m, times, profile } = drawn.get(n)!;
     const budget = n === 5_000 ? { budget: `≤ ${ORDER_BUDGET_MS} ms`, ok: m <= ORDER_BUDGET_MS } : {};
-    return {
-      label: `order panes drawn (${CPU_SLOWDOWN}x CPU), ${size(n)} orders`,
-      value: ms(m),
-      ...budget,
-      details: [`first page of all three panes, ${targets.get(n)} cards; ${runs(times)}`, ...profile],
-    };
+    return [
+      {
+        label: `order panes drawn (${CPU_SLOWDOWN}x CPU), ${size(n)} orders`,
+        value: ms(m),
+        ...budget,
+        details: [`first page of all three panes, ${targets.get(n)} cards; ${runs(times)}, from responseEnd`, ...profile],
+      },
+      {
+        label: `  reply read → panes drawn, ${size(n)}`,
+        value: ms(median(fromRead.get(n)!)),
+        details: ['from the moment the screen holds the parsed reply: the split into panes and the drawing'],
+      },
+    ];
   });
   const ratio = drawn.get(5_000)!.median / drawn.get(1_000)!.median;
   figures.push({ label: 'order panes drawn, 5,000 / 1,000 orders', value: `${ratio.toFixed(1)}×`, budget: `≤ ${ORDER_GROWTH}×`, ok: ratio <= ORDER_GROWTH });

@@ -57,7 +57,7 @@ describe('the plan tab', () => {
     const header = tab.locator('.van-nav-bar');
     const bar = tab.locator('.van-tabs__wrap');
     expect((await header.boundingBox())?.y).toBe(0);
-    expect((await bar.boundingBox())?.y).toBe(44);
+    expect((await bar.boundingBox())?.y).toBe((await header.boundingBox())?.height);
     expect(await reachable(tab.locator('[aria-label="刷新"]'))).toBe(true);
     await shotOf(app, 'plans-scrolled');
 

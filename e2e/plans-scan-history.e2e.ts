@@ -2,7 +2,11 @@
 // broker: a pushed plan accepted on the plan tab, its device's code read by Chromium's
 // fake camera, the device's history and one visit's detail; then the same scan without
 // network, the device described by hand, and completed once the network is back.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useCameraApp } from './fakeCamera.ts';
 import { accept as acceptPlan, adminCli, openPlan, seedSite, openPlanTab, planCard, shot as shotOf, signIn as signInAs, texts, win } from './flows.ts';
 import { WINDOWS } from '../app/core/events.ts';
@@ -21,6 +25,40 @@ const { app } = useCameraApp(QR);
 
 const admin = adminCli(app);
 
+const pictures = mkdtempSync(join(tmpdir(), 'brevant-pictures-'));
+afterAll(() => rmSync(pictures, { recursive: true, force: true }));
+
+/** A plain grey PNG, for a device photo taken upright (portrait). */
+function writePng(path: string, width: number, height: number): string {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale
+  const rows = Buffer.alloc((width + 1) * height, 0x99);
+  for (let y = 0; y < height; y++) rows[y * (width + 1)] = 0;
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+  writeFileSync(path, png);
+  return path;
+}
+
 interface Site {
   project: string;
   systems: { fire: string; water: string };
@@ -38,7 +76,7 @@ beforeAll(async () => {
     company: '安保维保有限公司',
     project: { name: PROJECT, address: ADDRESS },
     systems: ['消防系统', '给排水系统'],
-    device: { qr: QR, name: DEVICE, more: ['--model', 'XBD8/40-HY', '--maker', '华泰消防设备有限公司', '--made', '2023-08-15', '--installed', '2024-03-18'] },
+    device: { qr: QR, name: DEVICE, more: ['--model', 'XBD8/40-HY', '--maker', '华泰消防设备有限公司', '--made', '2023-08-15', '--installed', '2024-03-18', '--picture', writePng(join(pictures, 'pump-upright.png'), 300, 900)] },
   });
   // Filed out of time order on purpose: the history groups by type, not by filing.
   await record('11', '2024-03-18 14:20:00', '安装调试', '水泵安装完毕，管路试压合格，试运行 30 分钟无异常');
@@ -98,6 +136,21 @@ describe('plans, scan and device history', () => {
       '出厂日期：2023-08-15',
       '安装日期：2024-03-18',
     ]);
+    // The upright photo is bounded: the device's code stays in sight, and a tap shows it whole.
+    const picture = header.locator('[data-test="device-picture"]');
+
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalHeight), { timeout: 5000 }).toBe(900);
+    expect((await picture.boundingBox())!.height).toBeLessThanOrEqual(200);
+    const codeLine = (await history.getByText(`二维码编号：${QR}`).boundingBox())!;
+    expect(codeLine.y + codeLine.height).toBeLessThan((await history.locator('[data-test="device-actions"]').boundingBox())!.y);
+    await history.getByRole('button', { name: '查看设备图片' }).tap();
+    const preview = page.locator('.van-image-preview');
+    await preview.waitFor({ state: 'visible', timeout: 5000 });
+    await shot('history-photo-preview');
+    // Back closes the preview, not the history.
+    await page.goBack();
+    await preview.waitFor({ state: 'hidden', timeout: 5000 });
+    expect(await history.isVisible()).toBe(true);
     const entries = history.locator('[data-test="history-entry"]');
     // One entry per visit: the three monthly records are one, the two repair records one.
     expect(await texts(entries.locator('[data-test="entry-head"]'))).toEqual([

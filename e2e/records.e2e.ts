@@ -113,7 +113,7 @@ async function closeView(view: Locator): Promise<void> {
 }
 
 /** The visit time an entry shows: the last line of its body. */
-const entryTime = async (entry: Locator) => (await texts(entry.locator('[data-test="entry-body"] p'))).at(-1)!;
+const entryTime = async (entry: Locator) => (await texts(entry.locator('[data-test="entry-body"] .line'))).at(-1)!;
 
 const pairs = (view: Locator) => texts(view.locator('[data-test="detail-row"][data-kind="heading"], [data-test="detail-row"][data-kind="pair"]'));
 const box = (view: Locator, label: string) => view.locator('[data-test="detail-row"][data-kind="box"]', { hasText: label }).locator('textarea, input');

@@ -14,7 +14,11 @@ export interface ThrottlePolicy {
   tries: number;
   /** An address may try this many times as often. */
   addressFactor: number;
-  /** Checks of one address at once; more are refused while these run. */
+  /**
+   * Checks of one address at once once it has guessed wrong; more are refused
+   * while these run. Four times as many before that: a shift signing in behind
+   * one office address all at once is not a flood.
+   */
   addressInFlight: number;
   firstLockMs: number;
   maxLockMs: number;
@@ -77,7 +81,7 @@ export class SecretThrottle {
     const waitMs = Math.max(
       this.waitOf(subject, this.policy.tries),
       this.waitOf(address, this.policy.tries * this.policy.addressFactor),
-      address.inFlight >= this.policy.addressInFlight ? 1000 : 0,
+      address.inFlight >= this.policy.addressInFlight * (address.failures > 0 ? 1 : 4) ? 1000 : 0,
     );
     if (waitMs > 0) return { ok: false, waitS: Math.ceil(waitMs / 1000) };
     subject.inFlight++;

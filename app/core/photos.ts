@@ -131,7 +131,7 @@ export async function uploadForm(deps: PhotoDeps, req: UploadFormRequest): Promi
   }
   waiting?.close();
   if (req.keepReply) store2.setItem(STORE2_UPLOADER, text);
-  dialogs.toast(req.texts.ok);
+  dialogs.toast(req.texts.ok, { kind: 'success' });
   req.onReply?.(text);
   return true;
 }

@@ -77,8 +77,14 @@ export interface ActionSheetOptions {
   buttons: readonly string[];
 }
 
+export type ToastKind = 'failure' | 'success';
+
 export interface Dialogs {
-  toast(text: string, opts?: { durationMs?: number }): void;
+  /**
+   * A short message. A failure (the default) stays at least 3.5 s and is announced
+   * assertively; a success goes after 2 s and is announced politely.
+   */
+  toast(text: string, opts?: { kind?: ToastKind; durationMs?: number }): void;
   alert(text: string, opts?: { title?: string; button?: string }): Promise<void>;
   /** Resolves with the index of the chosen button; -1 when dismissed without a choice. */
   confirm(text: string, opts?: ConfirmOptions): Promise<number>;

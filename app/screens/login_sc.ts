@@ -118,7 +118,7 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
       void tabsTold.then(() => {
         shell.fire(WINDOWS.tabIndex, EVENTS.gohome);
         shell.show(WINDOWS.tabIndex, SLIDE_IN);
-        platform.dialogs.toast(TEXTS.success);
+        platform.dialogs.toast(TEXTS.success, { kind: 'success' });
       });
     }, SHOW_TABS_DELAY_MS);
     store.setUser(record);
@@ -134,6 +134,9 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
     await tabsReady();
     if (disposed) return;
     closeWaiting();
+    // The form stays under the tabs: it must not go on holding the number and password.
+    state.tel = '';
+    state.password = '';
     shell.fire(WINDOWS.feed, EVENTS.showtabmain);
     shell.fire(WINDOWS.plans, EVENTS.refreshXunjianliebiao);
     shell.fire(WINDOWS.orders, EVENTS.refresh_dindganliebiao);

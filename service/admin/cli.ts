@@ -14,8 +14,8 @@ export interface AdminIo {
   commands?: readonly AdminCommand[];
   /** Where relative output files go; defaults to the process's folder. */
   cwd?: string;
-  /** Defaults to the terminal, unechoed, or a line of stdin. */
-  askSecret?: (prompt: string) => Promise<string>;
+  /** Defaults to the terminal (typed twice, unechoed) or a line of stdin. */
+  askNewSecret?: (prompt: string) => Promise<string>;
 }
 
 const consoleIo: AdminIo = {
@@ -25,16 +25,22 @@ const consoleIo: AdminIo = {
 
 let stdinLines: AsyncIterator<string> | undefined;
 
-/** A secret from the operator: typed unechoed at a terminal, else the next line of stdin (`echo pw | npm run admin ...`). */
-async function askSecretOnStdin(prompt: string): Promise<string> {
-  const { stdin, stderr } = process;
-  if (!stdin.isTTY) {
+/** A new secret from the operator: typed twice unechoed at a terminal, else the next line of stdin (`echo pw | npm run admin ...`). */
+async function askNewSecretOnStdin(prompt: string): Promise<string> {
+  if (!process.stdin.isTTY) {
     const { createInterface } = await import('node:readline');
-    stdinLines ??= createInterface({ input: stdin, crlfDelay: Infinity })[Symbol.asyncIterator]();
+    stdinLines ??= createInterface({ input: process.stdin, crlfDelay: Infinity })[Symbol.asyncIterator]();
     const next = await stdinLines.next();
     if (next.done) throw new AdminError('no password on stdin');
     return next.value;
   }
+  const first = await readUnechoed(prompt);
+  if ((await readUnechoed('again: ')) !== first) throw new AdminError('the two passwords differ; nothing changed');
+  return first;
+}
+
+async function readUnechoed(prompt: string): Promise<string> {
+  const { stdin, stderr } = process;
   stderr.write(prompt);
   stdin.setRawMode(true);
   stdin.resume();
@@ -111,7 +117,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo = consoleIo)
     if (stray !== undefined) throw new UsageError(`unexpected argument "${stray}"`);
     const config = io.config ?? loadConfig();
     db = io.db ?? openDb(dbPath(config.dataDir));
-    await cmd.run(args, { db, config, out: io.out, note: io.err, cwd: io.cwd ?? process.cwd(), askSecret: io.askSecret ?? askSecretOnStdin });
+    await cmd.run(args, { db, config, out: io.out, note: io.err, cwd: io.cwd ?? process.cwd(), askNewSecret: io.askNewSecret ?? askNewSecretOnStdin });
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {

@@ -34,8 +34,8 @@ export interface CommandContext {
   note(line: string): void;
   /** The operator's folder, for relative output paths. */
   cwd: string;
-  /** Asks the operator for a secret: hidden at a terminal, a line of stdin otherwise. */
-  askSecret(prompt: string): Promise<string>;
+  /** Asks the operator for a new secret: typed twice, unechoed, at a terminal; a line of stdin otherwise. */
+  askNewSecret(prompt: string): Promise<string>;
 }
 
 export interface AdminCommand {
@@ -137,15 +137,11 @@ const engineerPassword: AdminCommand = {
   summary: "set an engineer's new password (asked for unless given); their sessions end",
   flags: { password: { kind: 'string' } },
   positionals: true,
-  async run(args, { db, out, askSecret }) {
+  async run(args, { db, out, askNewSecret }) {
     const [tel] = positionals(args, '<tel>') as [string];
     const engineer = findEngineerByTel(db, tel.trim());
     if (!engineer) throw new AdminError(`no engineer with the number ${tel}`);
-    let password = args.string('password');
-    if (password === undefined) {
-      password = await askSecret(`new password for ${engineer.tel}: `);
-      if ((await askSecret('again: ')) !== password) throw new AdminError('the two passwords differ; nothing changed');
-    }
+    const password = args.string('password') ?? (await askNewSecret(`new password for ${engineer.tel}: `));
     try {
       await setPassword(db, engineer.id, password);
     } catch (err) {

@@ -1,4 +1,4 @@
-import type { ActionSheetOptions, ConfirmOptions, Dialogs, WaitingDialog } from '../../app/platform/types';
+import type { ActionSheetOptions, ConfirmOptions, Dialogs, ToastKind, WaitingDialog } from '../../app/platform/types';
 
 export interface AlertRecord { text: string; title?: string; button?: string; dismissed: boolean }
 export interface ConfirmRecord { text: string; title?: string; buttons: readonly string[]; primary?: number; answer: number | null }
@@ -14,6 +14,8 @@ interface Pending<R> { record: R; resolve: (index: number) => void }
  */
 export class FakeDialogs implements Dialogs {
   readonly toasts: string[] = [];
+  /** The kind of each toast, beside its text. */
+  readonly toastKinds: ToastKind[] = [];
   readonly alerts: AlertRecord[] = [];
   readonly confirms: ConfirmRecord[] = [];
   readonly actionSheets: SheetRecord[] = [];
@@ -25,8 +27,9 @@ export class FakeDialogs implements Dialogs {
   private readonly heldAlerts: Array<{ record: AlertRecord; resolve: () => void }> = [];
   private holding = false;
 
-  toast(text: string): void {
+  toast(text: string, opts?: { kind?: ToastKind }): void {
     this.toasts.push(text);
+    this.toastKinds.push(opts?.kind ?? 'failure');
   }
 
   get lastToast(): string | undefined {

@@ -8,15 +8,15 @@ vi.mock('vant/es/toast/style/index', () => ({}));
 vi.mock('vant/es/dialog/style/index', () => ({}));
 vi.mock('vant/es/action-sheet/style/index', () => ({}));
 
-interface FakeToast extends ToastHandle { closed: boolean }
+interface FakeToast extends ToastHandle { closed: boolean; duration?: number; role?: string }
 
 function scripted() {
   const toasts: FakeToast[] = [];
   const loadings: FakeToast[] = [];
   const dialogs: Array<{ opts: Record<string, unknown>; confirm: () => void; cancel: () => void }> = [];
   const sheets: Array<{ props: SheetProps; choose: (i: number) => void }> = [];
-  const toast = (list: FakeToast[]) => (opts: { message?: string | number }) => {
-    const t: FakeToast = { message: opts.message ?? '', closed: false, close: () => { t.closed = true; } };
+  const toast = (list: FakeToast[]) => (opts: { message?: string | number; duration?: number; role?: string }) => {
+    const t: FakeToast = { message: opts.message ?? '', duration: opts.duration, role: opts.role, closed: false, close: () => { t.closed = true; } };
     list.push(t);
     return t;
   };
@@ -97,6 +97,18 @@ describe('VantDialogs', () => {
     s.dialogs.toast('网络异常');
     s.dialogs.toast('上传成功');
     expect(s.toasts.map((t) => [t.message, t.closed])).toEqual([['网络异常', true], ['上传成功', false]]);
+  });
+
+  it('keeps a failure at least 3.5 s and announces it as an alert; a success goes after 2 s as a status', () => {
+    const s = scripted();
+    s.dialogs.toast('网络异常,请重试');
+    s.dialogs.toast('网络异常', { durationMs: 1000 });
+    s.dialogs.toast('修改成功', { kind: 'success' });
+    expect(s.toasts.map((t) => [t.message, t.duration, t.role])).toEqual([
+      ['网络异常,请重试', 3500, 'alert'],
+      ['网络异常', 3500, 'alert'],
+      ['修改成功', 2000, 'status'],
+    ]);
   });
 });
 

@@ -134,6 +134,7 @@ describe('sign-in replies', () => {
     expect(login.state.view).toBe('form');
     expect(b.platform.dialogs.waitingOpen()).toBe(false);
     expect(b.platform.dialogs.toasts).toEqual([toast]);
+    expect(b.platform.dialogs.toastKinds).toEqual(['failure']);
     expect(b.platform.store.json(PREFERENCE_USER)).toEqual(stored);
     expect(b.platform.credentials.value).toBe('pw');
     expect(b.platform.mqtt.connections).toEqual([]);
@@ -141,7 +142,7 @@ describe('sign-in replies', () => {
     expect(b.platform.host.isVisible(WINDOWS.tabIndex)).toBe(false);
   });
 
-  it('on approval stores the record and password, opens the channel, tells the tabs, and shows them one second later', async () => {
+  it('on approval stores the record and password, empties the form, opens the channel, tells the tabs, and shows them one second later', async () => {
     const b = phone();
     const record = engineer('3', { extra: 'kept whole' });
     b.platform.http.answer(LOGIN, { success: true, msg: record });
@@ -160,6 +161,7 @@ describe('sign-in replies', () => {
     expect(onDiskAtConnect).toEqual([record]);
     expect(b.platform.store.json(PREFERENCE_USER)).toEqual(record);
     expect(b.platform.credentials.value).toBe('right');
+    expect(login.state).toMatchObject({ tel: '', password: '' });
     expect(b.platform.mqtt.last()?.url).toBe('ws://127.0.0.1:3000/');
     expect(b.platform.dialogs.waitingOpen()).toBe(false);
     expect(fired).toEqual([
@@ -174,6 +176,7 @@ describe('sign-in replies', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(fired.at(-1)).toBe(`${EVENTS.gohome}@${WINDOWS.tabIndex}`);
     expect(b.platform.dialogs.toasts).toEqual(['登录成功']);
+    expect(b.platform.dialogs.toastKinds).toEqual(['success']);
     expect(b.platform.host.top()).toBe(WINDOWS.tabIndex);
     expect(b.platform.host.shows(WINDOWS.tabIndex)).toEqual([{ kind: 'slide-in-right', durationMs: 300 }]);
     // The view stays as it was under the container.

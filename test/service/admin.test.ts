@@ -177,25 +177,23 @@ describe('engineer accounts', () => {
     expect(t.stderr).toEqual(['no engineer is rejected']);
   });
 
-  it('sets a new password, asked twice when not given, and signs the engineer out everywhere', async () => {
+  it('sets a new password, asked for when not given, and signs the engineer out everywhere', async () => {
     const asked: string[] = [];
-    const answers = ['New-Secret-2', 'New-Secret-2', 'Third-3', 'typo'];
-    const t = { ...io(), askSecret: async (prompt: string) => (asked.push(prompt), answers.shift()!) };
+    const answers = ['New-Secret-2'];
+    const t = { ...io(), askNewSecret: async (prompt: string) => (asked.push(prompt), answers.shift()!) };
     await runAdmin([...add, '--state', '3'], t);
     const id = Number(t.stdout[0]);
     const { token } = createSession(db!, id);
     expect(await runAdmin(['engineer', 'password', '13912345678'], t)).toBe(0);
-    expect(asked).toEqual(['new password for 13912345678: ', 'again: ']);
+    expect(asked).toEqual(['new password for 13912345678: ']);
     const hash = () => db!.prepare('SELECT password_hash FROM engineers').pluck().get() as string;
     expect(await verifyPassword('New-Secret-2', hash())).toBe(true);
     expect(findLiveSession(db!, token)).toBeNull();
-    // A mistyped repeat changes nothing; a flag needs no asking.
-    expect(await runAdmin(['engineer', 'password', '13912345678'], t)).toBe(1);
-    expect(await verifyPassword('New-Secret-2', hash())).toBe(true);
+    // A flag needs no asking.
     expect(await runAdmin(['engineer', 'password', '13912345678', '--password', 'Flag-4'], t)).toBe(0);
     expect(await verifyPassword('Flag-4', hash())).toBe(true);
     expect(await runAdmin(['engineer', 'password', '13912345678', '--password', '密码'], t)).toBe(1);
-    expect(t.stderr.join('\n')).toMatch(/differ[\s\S]*above U\+00FF/);
+    expect(t.stderr.join('\n')).toMatch(/above U\+00FF/);
   });
 
   it.each([

@@ -57,6 +57,19 @@ describe('the secret throttle', () => {
     expect(burst.filter((v) => v.waitS > 0)).toHaveLength(50 - DEFAULT_POLICY.tries);
   });
 
+  it('lets a shift behind one address sign in at once, and holds back the parallel guesses of an address that guessed wrong', async () => {
+    const t = new SecretThrottle(DEFAULT_POLICY, clock);
+    const slow = (ok: boolean) => async (): Promise<boolean> => {
+      await new Promise((r) => setTimeout(r, 5));
+      return ok;
+    };
+    const shift = await Promise.all(Array.from({ length: 12 }, (_, i) => t.check({ subject: `tel${i}`, address: 'office' }, slow(true))));
+    expect(shift.every((v) => v.ok)).toBe(true);
+    await t.check({ subject: 'typo', address: 'office' }, () => false);
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => t.check({ subject: `g${i}`, address: 'office' }, slow(false))));
+    expect(burst.filter((v) => v.waitS === 0)).toHaveLength(DEFAULT_POLICY.addressInFlight);
+  });
+
   it('forgets a key left alone past its lock', async () => {
     const t = new SecretThrottle(DEFAULT_POLICY, clock);
     const keys = { subject: 's', address: 'a' };

@@ -101,7 +101,7 @@ export class WebAppControl implements AppControl {
     const button = doc.createElement('button');
     button.type = 'button';
     button.textContent = '重新打开';
-    button.style.cssText = 'padding:10px 28px;font-size:16px;border:1px solid #1989fa;border-radius:4px;background:#1989fa;color:#fff;';
+    button.style.cssText = 'padding:10px 28px;font-size:16px;border:1px solid #0b6bd6;border-radius:4px;background:#0b6bd6;color:#fff;min-height:48px;';
     button.addEventListener('click', () => this.win.location.reload());
     layer.append(text, button);
     doc.body.appendChild(layer);

@@ -1,5 +1,17 @@
 import type { DialogOptions, ToastOptions } from 'vant';
-import type { ActionSheetOptions, ConfirmOptions, Dialogs, WaitingDialog } from '../types';
+import type { ActionSheetOptions, ConfirmOptions, Dialogs, ToastKind, WaitingDialog } from '../types';
+
+/** Long enough to read with gloves on and the phone in sunlight. */
+export const FAILURE_TOAST_MS = 3500;
+export const SUCCESS_TOAST_MS = 2000;
+
+/**
+ * Vant names its dialogs by pointing aria-labelledby at their text instead of an id,
+ * which names nothing: name them by their title (or message) instead.
+ */
+export function dialogName(title: string | undefined, message?: string): Record<string, string | undefined> {
+  return { 'aria-labelledby': undefined, 'aria-label': title || message || undefined };
+}
 
 export interface ToastHandle {
   message: string | number;
@@ -101,6 +113,15 @@ export function deferredWidgets(load: () => Promise<DialogWidgets>): DialogWidge
 /** Loads the widgets ahead of their first use. */
 export const loadVantWidgets = (): Promise<DialogWidgets> => import('./vant-widgets').then((m) => m.vantWidgets());
 
+/**
+ * Vant draws a toast as a focusable dialog; ours is a live region that a screen reader
+ * announces as it appears, a failure at once, anything else when the reader is idle.
+ */
+export function liveRegion(role: 'alert' | 'status'): ToastOptions {
+  const attrs = { role, 'aria-live': role === 'alert' ? 'assertive' : 'polite', 'aria-atomic': 'true', tabindex: -1 };
+  return attrs as unknown as ToastOptions;
+}
+
 /** Vant's own highlight and text colours, so a theme that sets them sets these too. */
 const PRIMARY_COLOR = 'var(--van-dialog-confirm-button-text-color, var(--van-primary-color))';
 const PLAIN_COLOR = 'var(--van-text-color)';
@@ -126,16 +147,18 @@ export class VantDialogs implements Dialogs {
     this.w = widgets ?? deferredWidgets(loadVantWidgets);
   }
 
-  toast(text: string, opts?: { durationMs?: number }): void {
+  toast(text: string, opts?: { kind?: ToastKind; durationMs?: number }): void {
+    const success = opts?.kind === 'success';
+    const duration = success ? (opts?.durationMs ?? SUCCESS_TOAST_MS) : Math.max(opts?.durationMs ?? 0, FAILURE_TOAST_MS);
     // A new toast replaces the one still showing, like a native toast.
     this.lastToast?.close();
-    this.lastToast = this.w.showToast({ message: text, duration: opts?.durationMs ?? 2000, wordBreak: 'break-word' });
+    this.lastToast = this.w.showToast({ message: text, duration, wordBreak: 'break-word', ...liveRegion(success ? 'status' : 'alert') });
   }
 
   alert(text: string, opts?: { title?: string; button?: string }): Promise<void> {
     return this.modal<void>((done) => {
       this.w
-        .showDialog({ title: opts?.title ?? '', message: text, confirmButtonText: opts?.button ?? '确定', closeOnPopstate: false })
+        .showDialog({ title: opts?.title ?? '', message: text, confirmButtonText: opts?.button ?? '确定', closeOnPopstate: false, ...dialogName(opts?.title, text) })
         .then(() => done(), () => done());
       return { dismiss: () => { this.w.closeDialog(); done(); } };
     });
@@ -160,6 +183,7 @@ export class VantDialogs implements Dialogs {
           confirmButtonText: two ? buttons[1] : buttons[0],
           ...(leftPrimary ? { cancelButtonColor: PRIMARY_COLOR, confirmButtonColor: PLAIN_COLOR } : {}),
           closeOnPopstate: false,
+          ...dialogName(opts?.title, text),
         })
         .then(() => done(two ? 1 : 0), () => done(0));
       return { dismiss: () => { this.w.closeDialog(); done(-1); } };
@@ -170,7 +194,7 @@ export class VantDialogs implements Dialogs {
     // One waiting dialog at a time: a new one takes the place of the old, and the
     // old handle's close() then does nothing, so it cannot end the new one.
     this.waitingHandle?.close();
-    const toast = this.w.showLoadingToast({ message: text, forbidClick: true, duration: 0, wordBreak: 'break-word' });
+    const toast = this.w.showLoadingToast({ message: text, forbidClick: true, duration: 0, wordBreak: 'break-word', ...liveRegion('status') });
     let closed = false;
     const handle: WaitingDialog = {
       setText: (t) => {

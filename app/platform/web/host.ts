@@ -2,6 +2,7 @@ import { createApp, defineAsyncComponent, h } from 'vue';
 import type { App, Component } from 'vue';
 import type { Animation, AnimationKind, HostWindowSpec, Logger, WindowHost } from '../types';
 import './host.css';
+import './theme.css';
 
 /** A swipe back starts this close to the left edge... */
 const SWIPE_EDGE_PX = 24;
@@ -23,7 +24,12 @@ interface HostedWindow {
   swipeBack: boolean;
   /** The view still to draw: a window's view is mounted the first time it is seen. */
   pending: { viewEl: HTMLElement; component: Component; loaded: Promise<void>; model: unknown } | null;
+  /** What had focus in this window when another came over it, to give back when it leaves. */
+  opener: Element | null;
 }
+
+/** How long a window's title may take to draw before focus goes to the window itself. */
+const TITLE_WAIT_MS = 3000;
 
 export interface WebWindowHostOptions {
   /** The window whose history drives the back action; the root's own by default. */
@@ -52,6 +58,8 @@ export class WebWindowHost implements WindowHost {
   private loadingEl: HTMLElement | null = null;
   private readonly painted = new Set<string>();
   private readonly drawWaiters = new Map<string, Array<() => void>>();
+  private front: HostedWindow | null = null;
+  private focusWatch: (() => void) | null = null;
   private readonly onPopState = (event: PopStateEvent) => this.handlePop(event);
   private readonly onTouchStart = (event: TouchEvent) => this.touchStart(event);
   private readonly onTouchMove = (event: TouchEvent) => this.touchMove(event);
@@ -101,7 +109,7 @@ export class WebWindowHost implements WindowHost {
       el.appendChild(viewEl);
       pending = { viewEl, ...this.component(spec.id, spec.view), model: spec.model };
     }
-    this.windows.set(spec.id, { id: spec.id, parentId: parent ? spec.parentId : null, el, app: null, pending, swipeBack: spec.swipeBack !== false });
+    this.windows.set(spec.id, { id: spec.id, parentId: parent ? spec.parentId : null, el, app: null, pending, swipeBack: spec.swipeBack !== false, opener: null });
   }
 
   /**
@@ -132,17 +140,78 @@ export class WebWindowHost implements WindowHost {
     if (!visible) {
       w.el.hidden = true;
       w.el.style.animation = '';
+      this.coverUnderFront();
       return;
     }
     if (!w.el.hidden) return;
     w.el.hidden = false;
     this.drawShown(w);
     if (animation && animation.kind !== 'none' && animation.durationMs > 0) this.animate(w.el, animation);
+    this.coverUnderFront();
   }
 
   raise(id: string): void {
     const w = this.windows.get(id);
-    if (w) w.el.style.zIndex = String(++this.zTop);
+    if (!w) return;
+    w.el.style.zIndex = String(++this.zTop);
+    this.coverUnderFront();
+  }
+
+  /**
+   * Only the window in front is reachable: those beneath it are inert and out of the
+   * accessibility tree, so neither the tab key nor a screen reader wanders under a
+   * record detail or into the sign-in form under the tabs. Focus goes to a window's
+   * title when it comes to the front and back to what had it when it leaves.
+   */
+  private coverUnderFront(): void {
+    const front = this.topWindow();
+    for (const w of this.windows.values()) {
+      if (w.parentId !== null) continue;
+      const covered = w !== front && !w.el.hidden;
+      w.el.inert = covered;
+      if (covered) w.el.setAttribute('aria-hidden', 'true');
+      else w.el.removeAttribute('aria-hidden');
+    }
+    const previous = this.front;
+    if (front === previous) return;
+    this.front = front;
+    if (!front) return;
+    if (previous && this.windows.get(previous.id) === previous && !previous.el.hidden) {
+      // Covered, not closed: remember where it was.
+      const active = this.doc.activeElement;
+      previous.opener = active && previous.el.contains(active) ? active : null;
+    }
+    const opener = front.opener;
+    front.opener = null;
+    if (opener && opener.isConnected && front.el.contains(opener)) this.focus(opener as HTMLElement);
+    else this.focusTitle(front);
+  }
+
+  /** Focus on the title once the (possibly still loading) view has drawn it. */
+  private focusTitle(w: HostedWindow): void {
+    this.focusWatch?.();
+    const title = () => [...w.el.querySelectorAll<HTMLElement>('[data-win-title]')].find((t) => !t.closest('.brv-win[hidden]'));
+    const found = title();
+    if (found) return this.focus(found);
+    const observer = new MutationObserver(() => {
+      const t = title();
+      if (t) done(t);
+    });
+    const timer = setTimeout(() => done(w.el), TITLE_WAIT_MS);
+    const done = (target: HTMLElement | null) => {
+      observer.disconnect();
+      clearTimeout(timer);
+      this.focusWatch = null;
+      // The engineer may have moved on in the meantime: never pull focus back.
+      if (target && this.front === w && !w.el.contains(this.doc.activeElement)) this.focus(target);
+    };
+    this.focusWatch = () => done(null);
+    observer.observe(w.el, { childList: true, subtree: true });
+  }
+
+  private focus(el: HTMLElement): void {
+    if (!el.hasAttribute('tabindex') && !el.matches('a[href], button, input, select, textarea')) el.tabIndex = -1;
+    el.focus({ preventScroll: true });
   }
 
   unmount(id: string): void {
@@ -159,6 +228,8 @@ export class WebWindowHost implements WindowHost {
       this.opts.log?.error(`window ${id}: unmount failed`, err);
     }
     w.el.remove();
+    if (this.front === w) this.front = null;
+    this.coverUnderFront();
   }
 
   setLoading(title: string | null): void {
@@ -304,12 +375,18 @@ export class WebWindowHost implements WindowHost {
 
   /** The top-level window in sight with the highest layer, if the gesture may take it. */
   private frontWindow(): HTMLElement | null {
+    const front = this.topWindow();
+    return front?.swipeBack ? front.el : null;
+  }
+
+  /** The top-level window in sight with the highest layer. */
+  private topWindow(): HostedWindow | null {
     let front: HostedWindow | null = null;
     for (const w of this.windows.values()) {
-      if (w.parentId || w.el.hidden) continue;
+      if (w.parentId !== null || w.el.hidden) continue;
       if (!front || Number(w.el.style.zIndex) > Number(front.el.style.zIndex)) front = w;
     }
-    return front?.swipeBack ? front.el : null;
+    return front;
   }
 
   private animate(el: HTMLElement, animation: Animation): void {

@@ -59,6 +59,8 @@ export function orderTab(ctx: ScreenContext, state: OrderTabState): OrderTab {
     const out = await request(platform.http, ctx.settings, YUNWEI_DINGDANLIEBIAO_URL, [['id', engineer]]).finally(() => {
       state.loading = false;
     });
+    // A mark for profiles and the benchmark: the reply is read, what follows is the panes' own.
+    globalThis.performance?.mark?.('orders:reply read');
     if (!out.ok) return toastFailure(platform.dialogs, out, TEXTS.network);
     if (!out.reply.success) return void platform.dialogs.toast(TEXTS.loadFailed);
     const orders = replyList<WorkOrder>(out.reply);

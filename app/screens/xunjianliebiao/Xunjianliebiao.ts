@@ -142,7 +142,7 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
     });
     if (!out.ok) return toastFailure(platform.dialogs, out, TEXTS.network);
     if (!out.reply.success) return void platform.dialogs.toast(TEXTS.changeFailed);
-    platform.dialogs.toast(TEXTS.changed);
+    platform.dialogs.toast(TEXTS.changed, { kind: 'success' });
     await load_xuanjianliebiao_list();
   }
 

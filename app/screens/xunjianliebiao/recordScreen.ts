@@ -85,7 +85,7 @@ export async function refreshDevice(ctx: ScreenContext, code: string, life: Live
     return 'empty';
   }
   if (life.alive) {
-    dialogs.toast(RECORD_TEXTS.updated);
+    dialogs.toast(RECORD_TEXTS.updated, { kind: 'success' });
     ctx.shell.close(ctx.id);
   }
   return 'rebuilt';

@@ -24,7 +24,7 @@ function context(seed: Record<string, unknown>, params: Record<string, unknown> 
 }
 
 describe('history view', () => {
-  it('draws only the first page of a long history, and only rows 1 and 3 open the visit', async () => {
+  it('draws only the first page of a long history, and a tap anywhere on an entry opens its visit', async () => {
     const screen = setup(context({ [KEY_ERWERIMA_ALLLIST]: visits(10000) }));
     const open = vi.spyOn(screen, 'openDetail').mockResolvedValue();
     const wrapper = mount(HistoryView, { props: { screen } });
@@ -32,10 +32,10 @@ describe('history view', () => {
     const entries = wrapper.findAll('[data-test="history-entry"]');
     expect(entries).toHaveLength(PAGE_SIZE);
     await entries[2]!.get('[data-test="entry-body"]').trigger('click');
-    expect(open).not.toHaveBeenCalled();
-    await entries[2]!.get('[data-test="entry-head"]').trigger('click');
-    await entries[3]!.get('[data-test="entry-status"]').trigger('click');
-    expect(open.mock.calls.map(([e]) => e.id)).toEqual([2, 3]);
+    await entries[3]!.get('[data-test="entry-head"]').trigger('click');
+    await entries[4]!.get('[data-test="entry-status"]').trigger('click');
+    expect(open.mock.calls.map(([e]) => e.id)).toEqual([2, 3, 4]);
+    expect(entries[2]!.element.tagName).toBe('BUTTON');
     expect(wrapper.get('[data-test="device-actions"]').text()).toBe('设备操作');
     screen.state.pager.more();
     await flushPromises();

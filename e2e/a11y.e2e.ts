@@ -1,0 +1,221 @@
+// Every screen and every dialog of the app as the engineer meets them, each checked by
+// axe-core against WCAG 2.1 AA and measured for targets a gloved finger can hit.
+// A new screen joins by adding a line to SCREENS: its name and how to reach it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { axeViolations, smallTargets, withAxe } from './a11y.ts';
+import { fakeCameraArgs, writeQrY4m } from './fakeCamera.ts';
+import { accept, adminCli, openPlan, openPlanTab, planCard, scanToHistory, settled, signIn, win } from './flows.ts';
+import { useApp, type App } from './harness.ts';
+import type { WindowId } from '../app/core/events.ts';
+
+const TEL = '13912340011';
+const PASSWORD = 'Gloves&Sun11';
+const QR = 'BRV-E2E-0011';
+const ACCEPTED_SYSTEM = '消防系统';
+const OPEN_SYSTEM = '给排水系统';
+
+const tmp = mkdtempSync(join(tmpdir(), 'brevant-a11y-'));
+// The camera file must exist before Chromium starts.
+const y4m = writeQrY4m(join(tmp, 'device.y4m'), QR);
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+const app = useApp({ args: fakeCameraArgs(y4m), context: { permissions: ['camera'] } });
+const admin = adminCli(app);
+
+beforeAll(async () => {
+  await admin('engineer', 'add', '--tel', TEL, '--name', '无障碍工程师', '--password', PASSWORD);
+  await admin('engineer', 'approve', TEL);
+  const company = await admin('company', 'add', '--name', '城东维保有限公司');
+  const project = await admin('project', 'add', '--company', company, '--name', '东湖花园', '--address', '杭州市上城区东湖路 8 号');
+  const fire = await admin('system', 'add', '--name', ACCEPTED_SYSTEM);
+  const water = await admin('system', 'add', '--name', OPEN_SYSTEM);
+  await admin('device', 'add', '--qr', QR, '--name', '消防水泵', '--project', project, '--system', fire);
+  await admin('checklist', 'set', '--system', fire, '--item', '消防栓水压', '--item', '应急照明');
+  await admin('template', 'set', '--kind', 'install', '--item', '安装调试');
+  await admin('template', 'set', '--kind', 'fault', '--item', '故障状态', '--item', '维修内容');
+  await admin('record', 'add', '--qr', QR, '--tel', TEL, '--type', '1', '--time', '2025-11-20 10:15:02',
+    '--item', '消防栓水压', '--result', '压力偏低', '--fault', '压力 0.2MPa', '--handling', '调整减压阀', '--report', '建议更换压力表');
+  await admin('plan', 'add', '--tel', TEL, '--project', project, '--system', fire, '--type', '月度巡检', '--start', '2026-12-01 08:00:00');
+  await admin('plan', 'add', '--tel', TEL, '--project', project, '--system', water, '--type', '日巡检', '--start', '2026-12-02 08:00:00');
+});
+
+/** What a screen's way there may use: the app, its page and the steps of a round. */
+class Tour {
+  constructor(readonly app: App) {}
+  get page(): Page {
+    return this.app.page;
+  }
+  readonly admin = admin;
+  win = (id: WindowId) => win(this.page, id);
+
+  signIn = () => signIn(this.app, TEL, PASSWORD);
+
+  async tab(label: string, id: WindowId): Promise<Locator> {
+    await this.signIn();
+    await this.page.locator('[data-win="tab-index"] .van-tabbar-item', { hasText: label }).tap();
+    const w = this.win(id);
+    await w.waitFor({ state: 'visible' });
+    return w;
+  }
+
+  /** The plan tab with both plans listed. */
+  async plans(): Promise<Locator> {
+    await this.signIn();
+    const plans = await openPlanTab(this.page);
+    await planCard(plans, OPEN_SYSTEM).waitFor();
+    return plans;
+  }
+
+  /** The detail of the plan the tests accept (accepted by the first that needs it). */
+  async planDetail(): Promise<Locator> {
+    const plans = await this.plans();
+    const card = planCard(plans, ACCEPTED_SYSTEM);
+    if (await card.getByRole('button', { name: '点击接单' }).count()) await accept(this.app, card);
+    return openPlan(this.page, card);
+  }
+
+  history = async () => scanToHistory(this.page, await this.planDetail());
+
+  /** The entry form of a scan without network (the scanner's code fetched by a scan online first). */
+  async offlineForm(): Promise<Locator> {
+    const detail = await this.planDetail();
+    const scanner = this.win('xunjianliebiao/saomiaoxunjian');
+    const history = await scanToHistory(this.page, detail);
+    await history.getByRole('button', { name: '返回' }).tap();
+    await history.waitFor({ state: 'detached' });
+    await scanner.locator('.cancel').tap();
+    await scanner.waitFor({ state: 'detached' });
+    await this.app.context.setOffline(true);
+    await detail.getByRole('button', { name: '扫描巡检' }).tap();
+    const confirm = this.page.locator('.van-dialog', { hasText: '当前没有网络，请自行填写设备信息' });
+    await confirm.waitFor({ timeout: 20_000 });
+    await confirm.getByRole('button', { name: '确认' }).tap();
+    const form = this.win('xunjianliebiao/tianxiexinxi');
+    await form.locator('input[name="mengcheng"]').waitFor();
+    return form;
+  }
+
+  /** "设备操作" on the history; with a choice, the record screen it opens. */
+  async deviceAction(choice?: string, id?: WindowId): Promise<Locator> {
+    const history = await this.history();
+    await history.locator('[data-test="history-entry"]').first().waitFor();
+    await history.locator('[data-test="device-actions"]').tap();
+    const sheet = this.page.locator('.van-action-sheet', { hasText: '设备操作' });
+    await sheet.waitFor();
+    if (!choice || !id) return sheet;
+    await sheet.locator('.van-action-sheet__item', { hasText: choice }).tap();
+    const screen = this.win(id);
+    await screen.waitFor({ state: 'visible' });
+    await sheet.waitFor({ state: 'detached' });
+    return screen;
+  }
+}
+
+interface ScreenCase {
+  name: string;
+  /** From a fresh phone (signed out, the site above seeded) to the screen, drawn. */
+  reach(t: Tour): Promise<unknown>;
+}
+
+const SCREENS: ScreenCase[] = [
+  { name: 'sign-in form', reach: (t) => t.app.open().then(() => t.page.locator('input[name="tel"]').waitFor()) },
+  {
+    name: 'sign-in refused',
+    reach: async (t) => {
+      await t.app.open();
+      await t.page.locator('input[name="tel"]').fill(TEL);
+      await t.page.locator('input[name="password"]').fill('wrong-password');
+      await t.page.getByRole('button', { name: '立即登录' }).tap();
+      await t.page.locator('.van-toast').filter({ hasNotText: '登录中' }).waitFor();
+    },
+  },
+  { name: 'home tab', reach: (t) => t.signIn() },
+  { name: 'order tab', reach: (t) => t.tab('订单列表', 'dingdanliebiao/Dingdanliebiao') },
+  { name: 'settings tab', reach: (t) => t.tab('我的信息', 'tab-setting') },
+  { name: 'plan tab', reach: (t) => t.plans() },
+  {
+    name: 'plan acceptance dialog',
+    reach: async (t) => {
+      await planCard(await t.plans(), OPEN_SYSTEM).getByRole('button', { name: '点击接单' }).tap();
+      await t.page.locator('.van-dialog', { hasText: '请确认是否接单' }).waitFor();
+    },
+  },
+  { name: 'plan detail', reach: (t) => t.planDetail() },
+  {
+    name: 'scanner refused the camera',
+    reach: async (t) => {
+      await t.page.addInitScript(() => {
+        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+      });
+      const detail = await t.planDetail();
+      await detail.getByRole('button', { name: '扫描巡检' }).tap();
+      const scanner = t.win('xunjianliebiao/saomiaoxunjian');
+      // Without the camera the scanner offers the code by hand at once.
+      await scanner.getByRole('alert').waitFor();
+      await scanner.locator('form input').waitFor();
+    },
+  },
+  { name: 'device history', reach: (t) => t.history().then((h) => h.locator('[data-test="history-entry"]').first().waitFor()) },
+  { name: 'device actions sheet', reach: (t) => t.deviceAction() },
+  {
+    name: 'inspection with a faulty item',
+    reach: async (t) => {
+      const form = await t.deviceAction('开始巡检', 'xunjianliebiao/kaishixunjian');
+      await form.locator('[data-test="checklist-item"]').first().locator('[data-test="choice"]', { hasText: '故障' }).tap();
+      await form.locator('[data-test="fault-rows"]').first().waitFor();
+    },
+  },
+  { name: 'installation form', reach: (t) => t.deviceAction('安装调试记录', 'xunjianliebiao/anzhuangtiaoshi') },
+  { name: 'fault repair form', reach: (t) => t.deviceAction('故障维修记录', 'xunjianliebiao/guzhangweixiujilu') },
+  { name: 'attendance form', reach: (t) => t.deviceAction('考勤、巡更', 'xunjianliebiao/kaoqinxungeng') },
+  {
+    name: 'photo source sheet',
+    reach: async (t) => {
+      const form = await t.deviceAction('故障维修记录', 'xunjianliebiao/guzhangweixiujilu');
+      await form.locator('[data-test="photo-tile"]').tap();
+      await t.page.locator('.van-action-sheet', { hasText: '选择照片' }).waitFor();
+    },
+  },
+  {
+    name: 'visit detail',
+    reach: async (t) => {
+      const history = await t.history();
+      await history.locator('[data-test="history-entry"]').first().locator('[data-test="entry-head"]').tap();
+      await t.win('xunjianliebiao/yuejianxiangqing').locator('[data-test="detail-row"]').first().waitFor();
+    },
+  },
+  { name: 'offline entry form', reach: (t) => t.offlineForm() },
+  {
+    name: 'offline pane with an entry',
+    reach: async (t) => {
+      const form = await t.offlineForm();
+      await form.locator('input[name="mengcheng"]').fill('二号消防水泵');
+      await form.getByRole('radio', { name: '故障' }).tap();
+      await form.locator('textarea[name="xiangqing"]').fill('泵房积水');
+      await form.getByRole('button', { name: '保存' }).tap();
+      await form.waitFor({ state: 'detached' });
+      const detail = t.win('xunjianliebiao/xunjianxiangqing');
+      await detail.getByRole('button', { name: '返回' }).tap();
+      await detail.waitFor({ state: 'detached' });
+      const plans = t.win('xunjianliebiao/Xunjianliebiao');
+      await plans.getByRole('tab', { name: '未操作设备' }).tap();
+      await plans.locator('[data-test="offline-card"]').first().waitFor();
+    },
+  },
+];
+
+describe('accessibility of every screen', () => {
+  it.each(SCREENS)('$name: no WCAG 2.1 AA violation and no target under 48×48 px', async ({ reach }) => {
+    await withAxe(app.context);
+    await reach(new Tour(app));
+    await settled(app.page);
+    const violations = await axeViolations(app.page);
+    const small = await smallTargets(app.page);
+    expect.soft(violations.flatMap((v) => v.targets.map((t) => `${v.rule}: ${t}`)), 'WCAG 2.1 AA violations').toEqual([]);
+    expect.soft(small.map((s) => `${s.what} ${s.width}×${s.height}`), 'targets under 48×48 px in no larger row').toEqual([]);
+  });
+});
