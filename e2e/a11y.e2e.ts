@@ -41,6 +41,10 @@ beforeAll(async () => {
     '--item', '消防栓水压', '--result', '压力偏低', '--fault', '压力 0.2MPa', '--handling', '调整减压阀', '--report', '建议更换压力表');
   await admin('plan', 'add', '--tel', TEL, '--project', project, '--system', fire, '--type', '月度巡检', '--start', '2026-12-01 08:00:00');
   await admin('plan', 'add', '--tel', TEL, '--project', project, '--system', water, '--type', '日巡检', '--start', '2026-12-02 08:00:00');
+  // An order to accept and one in service, each with its own fault.
+  await admin('order', 'add', '--project', project, '--system', water, '--title', '水箱渗漏', '--desc', '生活水箱底部渗水', '--tel', TEL);
+  const inService = await admin('order', 'add', '--project', project, '--system', fire, '--title', '水泵异响', '--tel', TEL);
+  await admin('order', 'state', inService, '4');
 });
 
 /** What a screen's way there may use: the app, its page and the steps of a round. */
@@ -78,7 +82,41 @@ class Tour {
     return openPlan(this.page, card);
   }
 
+  /** The registration form filled in, a company and its project chosen. */
+  async registration(): Promise<Locator> {
+    await this.app.open();
+    await this.page.getByRole('button', { name: '注册账号' }).tap();
+    const reg = this.win('reg_src');
+    await reg.waitFor({ state: 'visible' });
+    await reg.locator('input[name="tel"]').fill('13912340091');
+    await reg.locator('input[name="user_name"]').fill('新来的工程师');
+    await reg.locator('input[name="password"]').fill(PASSWORD);
+    await reg.locator('input[name="confirm"]').fill(PASSWORD);
+    await reg.locator('select[name="company"] option', { hasText: '城东维保有限公司' }).waitFor({ state: 'attached' });
+    await reg.locator('select[name="company"]').selectOption({ label: '城东维保有限公司' });
+    await reg.locator('select[name="project"] option', { hasText: '东湖花园' }).waitFor({ state: 'attached' });
+    await reg.locator('select[name="project"]').selectOption({ label: '东湖花园' });
+    return reg;
+  }
+
   history = async () => scanToHistory(this.page, await this.planDetail());
+
+  /** The order tab with both orders listed. */
+  async orders(): Promise<Locator> {
+    const tab = await this.tab('订单列表', 'dingdanliebiao/Dingdanliebiao');
+    await tab.locator('[data-test="order-card"]').first().waitFor();
+    return tab;
+  }
+
+  /** The detail of the order in service, from the pane "我的订单". */
+  async orderDetail(): Promise<Locator> {
+    const tab = await this.orders();
+    await tab.getByRole('tab', { name: '我的订单' }).tap();
+    await tab.locator('.van-tab__panel-wrapper').nth(1).locator('[data-test="order-card"]', { hasText: '服务中' }).locator('[data-test="order-open"]').tap();
+    const detail = this.win('dingdanliebiao/dingdanxiangqing');
+    await detail.locator('[data-test="order-action"]').waitFor();
+    return detail;
+  }
 
   /** The entry form of a scan without network (the scanner's code fetched by a scan online first). */
   async offlineForm(): Promise<Locator> {
@@ -133,8 +171,54 @@ const SCREENS: ScreenCase[] = [
       await t.page.locator('.van-toast').filter({ hasNotText: '登录中' }).waitFor();
     },
   },
+  { name: 'registration form', reach: (t) => t.registration() },
+  {
+    name: 'phone verification counting down',
+    reach: async (t) => {
+      const reg = await t.registration();
+      await reg.getByRole('button', { name: '立即注册' }).tap();
+      const verify = t.win('phoneCodeVerify_src');
+      await verify.waitFor({ state: 'visible' });
+      await verify.getByRole('button', { name: '获取验证码' }).tap();
+      await verify.getByRole('button', { name: /已发送\d+秒/ }).waitFor();
+    },
+  },
+  {
+    name: 'password reset form',
+    reach: async (t) => {
+      await t.app.open();
+      await t.page.getByRole('button', { name: '忘记密码' }).tap();
+      await t.win('forget_password_sc').locator('input[name="tel"]').waitFor();
+    },
+  },
   { name: 'home tab', reach: (t) => t.signIn() },
   { name: 'order tab', reach: (t) => t.tab('订单列表', 'dingdanliebiao/Dingdanliebiao') },
+  {
+    name: 'order acceptance dialog',
+    reach: async (t) => {
+      const tab = await t.orders();
+      await tab.locator('.van-tab__panel-wrapper').first().getByRole('button', { name: '点击接单' }).tap();
+      await t.page.locator('.van-dialog', { hasText: '请确认是否接单' }).waitFor();
+    },
+  },
+  { name: 'order detail', reach: (t) => t.orderDetail() },
+  {
+    name: 'repair report',
+    reach: async (t) => {
+      await (await t.orderDetail()).locator('[data-test="order-action"]').tap();
+      const dialog = t.page.locator('.van-dialog', { hasText: '请确认此订单是否完成' });
+      await dialog.getByRole('button', { name: '已完成' }).tap();
+      await t.win('dingdanliebiao/tijiaoweixiubaogao').locator('textarea').waitFor();
+    },
+  },
+  {
+    name: 'new-order form',
+    reach: async (t) => {
+      const tab = await t.orders();
+      await tab.locator('[data-test="new-order-open"]').tap();
+      await tab.locator('select[name="add_form_device"] option', { hasText: '消防水泵' }).waitFor({ state: 'attached' });
+    },
+  },
   { name: 'settings tab', reach: (t) => t.tab('我的信息', 'tab-setting') },
   { name: 'plan tab', reach: (t) => t.plans() },
   {

@@ -80,10 +80,10 @@ describe('accounts', () => {
     await reg.locator('select[name="company"] option', { hasText: '华东机电维保' }).waitFor({ state: 'attached' });
     const projects = page.waitForResponse((r) => r.url().endsWith('/engineer/Regist/getProjectByCompanyID'));
     await reg.locator('select[name="company"]').selectOption({ label: '华东机电维保' });
-    await expect.poll(() => reg.locator('[data-test="address"]').textContent()).toBe('浙江省杭州市滨江区江南大道1号');
+    await expect.poll(() => reg.locator('textarea[name="address"]').inputValue()).toBe('浙江省杭州市滨江区江南大道1号');
     await projects;
     await reg.locator('select[name="project"]').selectOption({ label: '滨江花园' });
-    await expect.poll(() => reg.locator('[data-test="address"]').textContent()).toBe('江南大道 1288 号');
+    await expect.poll(() => reg.locator('textarea[name="address"]').inputValue()).toBe('江南大道 1288 号');
     await app.screenshot('register-filled');
 
     await reg.getByRole('button', { name: '立即注册' }).tap();

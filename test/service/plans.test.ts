@@ -4,6 +4,7 @@ import { planState } from '../../app/screens/xunjianliebiao/plans.ts';
 import { buildApp } from '../../service/app.ts';
 import { NOT_YOURS_TEXT, SIGNED_OUT_TEXT } from '../../service/auth.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
+import { INVALID_FORM_TEXT } from '../../service/errors.ts';
 import { BAD_PLAN_ID_TEXT, createPlan, NOT_YOUR_PLAN_TEXT, type InspectionType } from '../../service/plans.ts';
 import { addEngineer, addSite, cookieFor, tempRoot, testConfig } from './fixtures.ts';
 
@@ -118,6 +119,7 @@ describe('accepting and refusing a plan', () => {
     ['a negative id', () => '-3', BAD_PLAN_ID_TEXT],
     ['an empty id', () => '', BAD_PLAN_ID_TEXT],
     ['no id at all', () => undefined, BAD_PLAN_ID_TEXT],
+    ['an id longer than the form allows', () => '1'.repeat(40), INVALID_FORM_TEXT],
   ])('refuses %s with success false and a reason, storing nothing', async (_what, planId, text) => {
     const me = await engineer();
     const other = await engineer();

@@ -29,7 +29,6 @@ export interface OrderTab {
   dispose(): void;
 }
 
-/** Four views, each shown or hidden on its own, as the load and the form set them. */
 /** Opens an order's detail: its position in the cached list, and its id to tell a moved list. */
 export function openOrderDetail(ctx: ScreenContext, item: OrderItem): void {
   void ctx.shell.open(ORDER_DETAIL_WINDOW, {
