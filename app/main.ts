@@ -65,6 +65,17 @@ function closeStartSplash(): void {
   document.getElementById('brv-splash')?.remove();
 }
 
+/**
+ * index.html puts the launch's stylesheets after the splash, so that they do not hold
+ * back its first paint. Screens loaded later add theirs to the head, where they would
+ * come first and lose every tie to the launch's: the launch's move to the head now,
+ * before any other can arrive.
+ */
+function launchStylesFirst(): void {
+  for (const link of document.querySelectorAll('body > link[rel="stylesheet"]')) document.head.append(link);
+}
+
+launchStylesFirst();
 const root = document.getElementById('app')!;
 boot(root).catch((e: unknown) => {
   console.error('boot failed', e);

@@ -19,14 +19,16 @@ export function launchFiles(bundle: Bundle, modules: readonly string[], entry: s
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
   const scripts = new Set<string>();
   const styles = new Set<string>();
+  // What a chunk imports first, then its own styles: the order Vite's own preloading
+  // gives them, so that a component's sheet comes after the sheets it builds on.
   const visit = (c: ChunkLike) => {
     if (c.fileName === entry || scripts.has(c.fileName)) return;
     scripts.add(c.fileName);
-    for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
     for (const i of c.imports) {
       const dep = byName.get(i);
       if (dep) visit(dep);
     }
+    for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
   };
   for (const m of modules) {
     const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(m));
