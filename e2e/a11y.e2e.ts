@@ -1,7 +1,7 @@
 // Every screen and every dialog of the app as the engineer meets them, each checked by
 // axe-core against WCAG 2.1 AA and measured for targets a gloved finger can hit.
 // A new screen joins by adding a line to SCREENS: its name and how to reach it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import { fakeCameraArgs, writeQrY4m } from './fakeCamera.ts';
 import { accept, adminCli, openPlan, openPlanTab, planCard, scanToHistory, settled, signIn, win } from './flows.ts';
 import { useApp, type App } from './harness.ts';
 import type { WindowId } from '../app/core/events.ts';
+import { labelPng } from '../service/labels.ts';
 
 const TEL = '13912340011';
 const PASSWORD = 'Gloves&Sun11';
@@ -45,6 +46,13 @@ beforeAll(async () => {
   await admin('order', 'add', '--project', project, '--system', water, '--title', '水箱渗漏', '--desc', '生活水箱底部渗水', '--tel', TEL);
   const inService = await admin('order', 'add', '--project', project, '--system', fire, '--title', '水泵异响', '--tel', TEL);
   await admin('order', 'state', inService, '4');
+  const picture = join(tmp, 'notice.png');
+  writeFileSync(picture, await labelPng(QR));
+  const inBody = await admin('notice', 'picture', picture);
+  await admin('notice', 'add', '--title', '冬季消防设施巡检安全提示', '--pic', picture, '--author', '安全管理部', '--time', '2026-12-03',
+    '--content', `<h3>入冬后请重点检查</h3><ul><li>室外消火栓的防冻保温</li></ul><p style="color:#c8102e">发现冻裂请立即上报，<a href="https://example.cn/">详情</a>。</p>` +
+      `<table border="1"><tr><th>日期</th><th>值班</th></tr><tr><td>1 月 1 日</td><td>张伟</td></tr></table><p><img src="${inBody}" alt="设备二维码标签" width="200"></p>`);
+  await admin('notice', 'add', '--title', '元旦假期值班安排', '--time', '2026-12-20', '--content', '<p>值班工程师请保持电话畅通。</p>');
 });
 
 /** What a screen's way there may use: the app, its page and the steps of a round. */
@@ -191,7 +199,16 @@ const SCREENS: ScreenCase[] = [
       await t.win('forget_password_sc').locator('input[name="tel"]').waitFor();
     },
   },
-  { name: 'home tab', reach: (t) => t.signIn() },
+  { name: 'home tab', reach: (t) => t.signIn().then(() => t.win('pullrefresh_sub').locator('[data-test="notice-item"]').first().waitFor()) },
+  {
+    name: 'notice detail',
+    reach: async (t) => {
+      await t.signIn();
+      const row = t.win('pullrefresh_sub').locator('[data-test="notice-item"]', { hasText: '冬季消防设施巡检安全提示' });
+      await row.tap();
+      await t.win('detail_notice').locator('[data-test="notice-body"] img').waitFor();
+    },
+  },
   { name: 'order tab', reach: (t) => t.tab('订单列表', 'dingdanliebiao/Dingdanliebiao') },
   {
     name: 'order acceptance dialog',
@@ -220,6 +237,50 @@ const SCREENS: ScreenCase[] = [
     },
   },
   { name: 'settings tab', reach: (t) => t.tab('我的信息', 'tab-setting') },
+  {
+    name: 'logout confirm',
+    reach: async (t) => {
+      const centre = await t.tab('我的信息', 'tab-setting');
+      await centre.getByRole('button', { name: '退出登录' }).tap();
+      await t.page.locator('.van-dialog', { hasText: '确认退出当前用户？' }).waitFor();
+    },
+  },
+  {
+    name: 'profile',
+    reach: async (t) => {
+      const centre = await t.tab('我的信息', 'tab-setting');
+      await centre.locator('[data-test="head-block"]').tap();
+      await t.win('mine/userInfo').locator('[data-test="profile-tel"]').waitFor();
+    },
+  },
+  {
+    name: 'avatar source sheet',
+    reach: async (t) => {
+      const centre = await t.tab('我的信息', 'tab-setting');
+      await centre.locator('[data-test="head-block"]').tap();
+      await t.win('mine/userInfo').locator('[data-test="avatar-row"]').tap();
+      await t.page.locator('.van-action-sheet', { hasText: '修改头像' }).waitFor();
+    },
+  },
+  {
+    name: 'feedback form',
+    reach: async (t) => {
+      const centre = await t.tab('我的信息', 'tab-setting');
+      await centre.getByRole('button', { name: '意见反馈' }).tap();
+      const feedback = t.win('feedback');
+      await feedback.getByRole('button', { name: '3星' }).tap();
+      await feedback.locator('textarea[name="content"]').fill('扫码后闪退');
+    },
+  },
+  {
+    name: 'feedback alert',
+    reach: async (t) => {
+      const centre = await t.tab('我的信息', 'tab-setting');
+      await centre.getByRole('button', { name: '意见反馈' }).tap();
+      await t.win('feedback').locator('[data-test="feedback-submit"]').tap();
+      await t.page.locator('.van-dialog', { hasText: '请选择评分，谢谢!' }).waitFor();
+    },
+  },
   { name: 'plan tab', reach: (t) => t.plans() },
   {
     name: 'plan acceptance dialog',

@@ -15,6 +15,7 @@ import { adminPushRoutes } from './routes/admin-push.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { inspectionRoutes } from './routes/inspections.ts';
 import { loginRoutes } from './routes/login.ts';
+import { mineRoutes } from './routes/mine.ts';
 import { noticeRoutes } from './routes/notices.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { planRoutes } from './routes/plans.ts';
@@ -51,6 +52,7 @@ export const routePlugins: RoutePlugin[] = [
   { name: 'inspections and records', plugin: inspectionRoutes },
   { name: 'notices', plugin: noticeRoutes },
   { name: 'orders', plugin: orderRoutes },
+  { name: 'avatar and feedback', plugin: mineRoutes },
   { name: 'admin push', plugin: adminPushRoutes },
 ];
 

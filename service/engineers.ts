@@ -201,3 +201,15 @@ export function listEngineers(db: Db, state?: EngineerState): Engineer[] {
 export function joinCompanyIfNone(db: Db, engineerId: number, companyId: number): void {
   db.prepare('UPDATE engineers SET company_id = ? WHERE id = ? AND company_id IS NULL').run(companyId, engineerId);
 }
+
+/**
+ * Gives the engineer a new avatar, the reference of a picture under uploads/engs/;
+ * returns the one it replaces ('' when there was none), for the caller to remove.
+ */
+export function setAvatar(db: Db, engineerId: number, reference: string): string {
+  return db.transaction(() => {
+    const old = db.prepare<[number], string>('SELECT touxiang FROM engineers WHERE id = ?').pluck().get(engineerId) ?? '';
+    db.prepare('UPDATE engineers SET touxiang = ? WHERE id = ?').run(reference, engineerId);
+    return old;
+  })();
+}

@@ -12,8 +12,11 @@ export { imageType, type ImageType };
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 /** The picture folders under uploads/, one per kind of picture. */
-export type UploadKind = 'devices' | 'checkresult' | 'faults' | 'engs' | 'articleimgs';
-const UPLOAD_KINDS: readonly UploadKind[] = ['devices', 'checkresult', 'faults', 'engs', 'articleimgs'];
+export type UploadKind = 'devices' | 'checkresult' | 'faults' | 'engs' | 'articleimgs' | 'feedback';
+const UPLOAD_KINDS: readonly UploadKind[] = ['devices', 'checkresult', 'faults', 'engs', 'articleimgs', 'feedback'];
+
+/** Kept for the back office only: the static route does not serve these. */
+export const PRIVATE_UPLOAD_KINDS: readonly UploadKind[] = ['feedback'];
 
 /**
  * Where each kind's references are kept, so that a photo staged for a record
@@ -24,6 +27,8 @@ const REFERENCED_BY: Partial<Record<UploadKind, string>> = {
   checkresult: 'SELECT 1 FROM device_records WHERE photo = ? LIMIT 1',
   devices: 'SELECT 1 FROM devices WHERE picture = ? LIMIT 1',
   faults: 'SELECT 1 FROM orders WHERE photo = ? LIMIT 1',
+  engs: 'SELECT 1 FROM engineers WHERE touxiang = ? LIMIT 1',
+  feedback: 'SELECT 1 FROM feedback WHERE photo = ? LIMIT 1',
 };
 
 // A reference is "<folder>\<file>" and the app asks for it at uploads/<kind>/<folder>/<file>.

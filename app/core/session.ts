@@ -6,15 +6,13 @@
 
 import type { Http, HttpResult, Platform, Uploader } from '../platform/types.ts';
 import { SESSION_LOST_TEXT, sessionLost } from './reply.ts';
-import { WINDOWS } from './events.ts';
-import type { WindowShell } from './shell.ts';
+import { signOut, type SignOutDeps } from './signOut.ts';
 import type { AppStore } from './store.ts';
 
 export { SESSION_LOST_TEXT };
 
-export interface SessionDeps {
+export interface SessionDeps extends SignOutDeps {
   platform: Platform;
-  shell: Pick<WindowShell, 'reload' | 'show'>;
   store: Pick<AppStore, 'engineerId' | 'forgetUser' | 'userVersion'>;
 }
 
@@ -36,14 +34,7 @@ export function guardSession(deps: SessionDeps): void {
     const version = deps.store.userVersion;
     if (version === 0 || version !== since || deps.store.engineerId() === null) return;
     void (async () => {
-      try {
-        await deps.store.forgetUser();
-      } catch (e) {
-        platform.log.warn('session: the stored password could not be removed', e instanceof Error ? e.message : String(e));
-      }
-      // The launch window starts again over the tabs and, with no record left, shows the form.
-      deps.shell.reload(WINDOWS.login);
-      deps.shell.show(WINDOWS.login);
+      await signOut(deps);
       await platform.dialogs.alert(SESSION_LOST_TEXT);
     })();
   };

@@ -13,6 +13,8 @@ export const SCREENS: ScreenRegistry = {
   [WINDOWS.phoneVerify]: { logic: () => import('./phoneCodeVerify_src.ts'), view: () => import('./phoneCodeVerify_src.vue') },
   [WINDOWS.forgotPassword]: { logic: () => import('./forget_password_sc.ts'), view: () => import('./forget_password_sc.vue') },
   [WINDOWS.changePassword]: { logic: () => import('./mine/changePwd.ts'), view: () => import('./mine/changePwd.vue') },
+  [WINDOWS.profile]: { logic: () => import('./mine/userInfo.ts'), view: () => import('./mine/userInfo.vue') },
+  [WINDOWS.feedback]: { logic: () => import('./feedback.ts'), view: () => import('./feedback.vue') },
   [WINDOWS.tabIndex]: { logic: () => import('./tab-index.ts'), view: () => import('./tab-index.vue') },
   [WINDOWS.tabMain]: { logic: () => import('./tab-main.ts'), view: () => import('./tab-main.vue') },
   [WINDOWS.setting]: { logic: () => import('./tab-setting.ts'), view: () => import('./tab-setting.vue') },

@@ -1,14 +1,32 @@
-// The personal centre tab. Its content arrives with the account work; for now its frame
-// and the tab back rule, which its header arrow follows too.
+// The personal centre tab. Created at launch, before anyone signs in, but seen only
+// after a sign-in: its code (mine/centre.ts) is fetched by the sign-in's `switch`,
+// which also draws the engineer, so the launch does not carry it.
 
+import { shallowReactive } from 'vue';
+import { EVENTS } from '../core/events.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import { tabBack } from '../core/tabs.ts';
+import type { PersonalCentre } from './mine/centre.ts';
 
 export interface SettingTabScreen extends Screen {
-  readonly title: string;
+  /** Null until the first `switch` has fetched it. */
+  centre: PersonalCentre | null;
   back(): void;
 }
 
 export function setup(ctx: ScreenContext): SettingTabScreen {
-  return { title: '个人中心', back: () => tabBack(ctx) };
+  const screen = shallowReactive<SettingTabScreen>({ centre: null, back: () => tabBack(ctx) });
+  let loading: Promise<PersonalCentre> | null = null;
+  const centre = (): Promise<PersonalCentre> => {
+    loading ??= import('./mine/centre.ts').then((m) => (screen.centre = m.personalCentre(ctx)));
+    loading.catch(() => {
+      loading = null;
+    });
+    return loading;
+  };
+  return Object.assign(screen, {
+    on: {
+      [EVENTS.switch]: async () => (await centre()).draw(),
+    },
+  });
 }

@@ -16,6 +16,7 @@ import {
 } from '../engineers.ts';
 import { UsageError, type FlagSpecs, type ParsedArgs } from './args.ts';
 import { AdminError, idOf } from './errors.ts';
+import { feedbackCommands } from './feedback-commands.ts';
 import { inspectionCommands } from './inspection-commands.ts';
 import { noticeCommands } from './notice-commands.ts';
 import { orderCommands } from './order-commands.ts';
@@ -184,6 +185,7 @@ export const commands: AdminCommand[] = [
   ...noticeCommands,
   ...orderCommands,
   ...smsCommands,
+  ...feedbackCommands,
   pushCommand('plan'),
   pushCommand('order'),
 ];

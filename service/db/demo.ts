@@ -143,7 +143,7 @@ export async function seedDemoNotices(db: Db, dataDir: string, qr: string): Prom
       content:
         '<h3>入冬后请重点检查以下项目</h3><ul><li>室外消火栓及管道的防冻保温措施</li>' +
         '<li>消防水池、水箱的水位和温度</li><li>湿式报警阀间的室温不低于 4℃</li></ul>' +
-        '<p style="color:#ee0a24">发现冻裂渗漏请立即上报，并在巡检记录中注明。</p>',
+        '<p style="color:#c8102e">发现冻裂渗漏请立即上报，并在巡检记录中注明。</p>',
     },
     {
       title: '关于启用设备二维码标签的通知',

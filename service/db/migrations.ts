@@ -239,4 +239,20 @@ export const migrations: Migration[] = [
       ) STRICT, WITHOUT ROWID`);
     },
   },
+  {
+    version: 8,
+    name: 'feedback',
+    up(db) {
+      // rating 1 to 5 stars; photo a reference "<day>\<file>" under uploads/feedback/, or '' without one.
+      db.exec(`CREATE TABLE feedback (
+        id          INTEGER PRIMARY KEY,
+        engineer_id INTEGER NOT NULL REFERENCES engineers (id),
+        content     TEXT NOT NULL CHECK (content <> ''),
+        tel         TEXT NOT NULL,
+        rating      INTEGER NOT NULL CHECK (rating BETWEEN 1 AND 5),
+        photo       TEXT NOT NULL DEFAULT '',
+        created_at  TEXT NOT NULL
+      ) STRICT`);
+    },
+  },
 ];

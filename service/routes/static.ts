@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { contentSecurityPolicy, inlineStyleHashes, settingsOrigins } from '../csp.ts';
-import { isUnderUploads } from '../uploads.ts';
+import { isUnderUploads, PRIVATE_UPLOAD_KINDS } from '../uploads.ts';
 import type { RouteDeps } from './types.ts';
 
 export interface StaticOptions extends RouteDeps {
@@ -96,7 +96,7 @@ export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, opts)
 
   app.get<{ Params: { '*': string } }>('/uploads/*', async (req, reply) => {
     const rel = safeUploadPath(req.params['*']);
-    if (rel === null) return reply.callNotFound();
+    if (rel === null || (PRIVATE_UPLOAD_KINDS as readonly string[]).includes(rel.split('/')[0]!)) return reply.callNotFound();
     // A symbolic link anywhere on the path, a folder's included, is refused, not followed.
     if (!isUnderUploads(opts.config.dataDir, path.join(uploadsDir, rel))) return reply.callNotFound();
     // An upload is shown, never run: no scripts even if one slipped past the type checks.

@@ -12,6 +12,9 @@ import { resolveSettings } from '../../app/core/settings.ts';
 import type { ScreenContext, ScreenRegistry } from '../../app/core/screen.ts';
 import type { Os } from '../../app/platform/types.ts';
 import { SCREENS } from '../../app/screens/index.ts';
+// The order tab loads its logic on first use; a test can end before that import
+// would, so the kit has it loaded up front, as a phone has it by the first tap.
+import '../../app/screens/dingdanliebiao/orderTab.ts';
 import { createFakePlatform } from '../fake/platform.ts';
 
 /** The real screens without their views: flow tests draw nothing. */

@@ -18,9 +18,10 @@ export const FORM_TEXTS = {
   chooseDevice: '请选择设备',
 } as const;
 
+/** An entry of a drop-down after its first one ("请选择系统", "请选择设备"), which stands apart. */
 export interface Choice {
   value: string;
-  text: string;
+  label: string;
 }
 
 export interface NewOrderState extends NewOrderInput {
@@ -47,8 +48,6 @@ export interface FormHost {
   close(): void;
 }
 
-const firstSystem = (): Choice => ({ value: NO_SYSTEM, text: FORM_TEXTS.chooseSystem });
-const firstDevice = (): Choice => ({ value: NO_DEVICE, text: FORM_TEXTS.chooseDevice });
 
 export function newOrderForm(ctx: ScreenContext, host: FormHost): NewOrderForm {
   const { platform } = ctx;
@@ -60,8 +59,8 @@ export function newOrderForm(ctx: ScreenContext, host: FormHost): NewOrderForm {
     description: '',
     system: NO_SYSTEM,
     device: NO_DEVICE,
-    systems: [firstSystem()],
-    devices: [firstDevice()],
+    systems: [],
+    devices: [],
     tile: newTile(),
     sending: false,
   });
@@ -76,13 +75,13 @@ export function newOrderForm(ctx: ScreenContext, host: FormHost): NewOrderForm {
   }
 
   const getxitongList = () =>
-    fill(YUNWEI_ADD_ORDER_GETSYSTEM, (r) => ({ value: asText(r.ID), text: asText(r.xitongmingcheng) }), (choices) => {
-      state.systems = [firstSystem(), ...choices];
+    fill(YUNWEI_ADD_ORDER_GETSYSTEM, (r) => ({ value: asText(r.ID), label: asText(r.xitongmingcheng) }), (choices) => {
+      state.systems = choices;
       state.system = NO_SYSTEM;
     });
   const getshebeiList = () =>
-    fill(YUNWEI_ADD_ORDER_GETDEVICE, (r) => ({ value: asText(r.idxmsb), text: asText(r.shebeimingcheng) }), (choices) => {
-      state.devices = [firstDevice(), ...choices];
+    fill(YUNWEI_ADD_ORDER_GETDEVICE, (r) => ({ value: asText(r.idxmsb), label: asText(r.shebeimingcheng) }), (choices) => {
+      state.devices = choices;
       state.device = NO_DEVICE;
     });
 

@@ -4,8 +4,6 @@ import { KEY_DINGDANLIEBIAO_ALLLIST, PREFERENCE_USER, STORE2_UPLOADER } from '..
 import type { OrderTabScreen } from '../../../app/screens/dingdanliebiao/Dingdanliebiao.ts';
 import type { OrderDetailScreen } from '../../../app/screens/dingdanliebiao/dingdanxiangqing.ts';
 import type { ReportScreen } from '../../../app/screens/dingdanliebiao/tijiaoweixiubaogao.ts';
-// Loaded up front, as a phone has it by the time an engineer taps: the tab loads it on first use.
-import '../../../app/screens/dingdanliebiao/orderTab.ts';
 import { fail } from '../../fake/http.ts';
 import { bootShell, openScreen, settle, until } from '../../core/harness.ts';
 
@@ -234,8 +232,8 @@ describe('the new-order form', () => {
     const b = await withForm();
     expect(views(b.screen())).toEqual({ panesShown: false, emptyShown: false, errorShown: false, formShown: true });
     const s = b.screen().state.form!.state;
-    expect(s.systems).toEqual([{ value: 'choose31', text: '请选择系统' }, { value: '2', text: '消防系统' }, { value: '3', text: '电梯系统' }]);
-    expect(s.devices).toEqual([{ value: 'choose41', text: '请选择设备' }, { value: '11', text: '消防水泵' }]);
+    expect(s.systems).toEqual([{ value: '2', label: '消防系统' }, { value: '3', label: '电梯系统' }]);
+    expect(s.devices).toEqual([{ value: '11', label: '消防水泵' }]);
     expect([s.system, s.device]).toEqual(['choose31', 'choose41']);
   });
 
@@ -249,8 +247,8 @@ describe('the new-order form', () => {
     b.screen().state.form!.open();
     await settle();
     expect(b.platform.dialogs.toasts).toEqual([toast]);
-    expect(b.screen().state.form!.state.systems).toHaveLength(3);
-    expect(b.screen().state.form!.state.devices).toHaveLength(1);
+    expect(b.screen().state.form!.state.systems).toHaveLength(2);
+    expect(b.screen().state.form!.state.devices).toHaveLength(0);
   });
 
   it('cuts a name at 20 characters with "字数超过限制"', async () => {

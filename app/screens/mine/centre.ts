@@ -1,0 +1,103 @@
+// The personal centre: who is signed in, the way to the profile, feedback and the about
+// page, the support line and the sign-out. Its tab is created at launch but only seen
+// after a sign-in, whose `switch` fetches this code (see tab-setting.ts).
+
+import { reactive } from 'vue';
+import { asText, chkNetStatus, pictureUrl } from '../../core/common.ts';
+import { WINDOWS } from '../../core/events.ts';
+import type { ScreenContext } from '../../core/screen.ts';
+import type { Settings } from '../../core/settings.ts';
+import { SLIDE_IN } from '../../core/shell.ts';
+import { signOut } from '../../core/signOut.ts';
+import type { UserRecord } from '../../core/store.ts';
+import { singleFlight } from '../../core/submit.ts';
+
+export const CENTRE_TEXTS = {
+  title: '个人中心',
+  missing: '未登录',
+  feedback: '意见反馈',
+  call: '拨打电话',
+  about: '关于我们',
+  logout: '退出登录',
+  confirmLogout: '确认退出当前用户？',
+  noSupportLine: '暂未设置客服电话',
+} as const;
+
+export const LOGOUT_BUTTONS = ['否', '是'] as const;
+
+
+export interface HeadBlock {
+  /** The stored avatar's address; empty for the built-in default avatar. */
+  avatar: string;
+  name: string;
+  tel: string;
+}
+
+/** The head block from the user record: a missing field reads "未登录". */
+export function headBlock(settings: Settings, user: Partial<UserRecord>): HeadBlock {
+  const line = (value: unknown) => asText(value) || CENTRE_TEXTS.missing;
+  return { avatar: pictureUrl(settings, 'avatar', user.touxiang) ?? '', name: line(user.name), tel: line(user.dianhua) };
+}
+
+export interface PersonalCentre {
+  readonly texts: typeof CENTRE_TEXTS;
+  readonly state: { head: HeadBlock };
+  /** Reads the record again and redraws the head block. */
+  draw(): void;
+  openProfile(): void;
+  openFeedback(): void;
+  call(): void;
+  openAbout(): void;
+  logout(): Promise<void>;
+}
+
+/** Fetches the profile and feedback now, or once the network is back. */
+function prefetchOnline(ctx: ScreenContext): void {
+  const { network } = ctx.platform;
+  const fetch = () => ctx.shell.prefetch(WINDOWS.profile, WINDOWS.feedback);
+  if (chkNetStatus(network) === 'OK') return fetch();
+  const off = network.onChange(() => {
+    if (chkNetStatus(network) !== 'OK') return;
+    off();
+    fetch();
+  });
+}
+
+export function personalCentre(ctx: ScreenContext): PersonalCentre {
+  const { platform, shell, store, settings } = ctx;
+  const state = reactive({ head: headBlock(settings, store.getUser()) });
+  // Created by the sign-in's `switch`, while there is network: the profile and feedback
+  // then open without it too. A few KB beside the tabs' first lists.
+  prefetchOnline(ctx);
+  return {
+    texts: CENTRE_TEXTS,
+    state,
+    draw() {
+      state.head = headBlock(settings, store.getUser());
+    },
+    openProfile() {
+      const user = store.getUser();
+      void shell.open(WINDOWS.profile, {
+        animation: SLIDE_IN,
+        params: { touxiang: state.head.avatar, tel: asText(user.dianhua), weibaodanwei: asText(user.weibaodanweimingcheng), user_id: asText(user.id) },
+      });
+    },
+    openFeedback() {
+      void shell.open(WINDOWS.feedback, { animation: SLIDE_IN, waiting: true });
+    },
+    // The phone's dialler asks before it dials.
+    call() {
+      const tel = settings.SUPPORT_TEL.trim();
+      if (tel === '') return platform.dialogs.toast(CENTRE_TEXTS.noSupportLine);
+      platform.app.dial(tel);
+    },
+    // Opens nothing while this build has no about page.
+    openAbout() {
+      void shell.open(WINDOWS.about, { animation: SLIDE_IN });
+    },
+    logout: singleFlight(async () => {
+      if ((await platform.dialogs.confirm(CENTRE_TEXTS.confirmLogout, { title: '', buttons: LOGOUT_BUTTONS })) !== 1) return;
+      await signOut(ctx);
+    }),
+  };
+}

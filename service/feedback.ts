@@ -1,0 +1,58 @@
+import type { Db } from './db/index.ts';
+import { Refusal } from './errors.ts';
+import type { UploadedForm } from './uploads.ts';
+
+/** Feedback from the app: a question or opinion, a contact number, one to five stars and at most one picture. */
+
+export const FEEDBACK_FILED_TEXT = '提交成功';
+export const NO_CONTENT_TEXT = '请填写问题和意见';
+export const BAD_RATING_TEXT = '评分须为 1 到 5 星';
+export const BAD_TEL_TEXT = '联系电话须为 11 位以内的数字';
+
+export interface FeedbackRow {
+  id: number;
+  engineerId: number;
+  engineerTel: string;
+  engineerName: string;
+  content: string;
+  tel: string;
+  rating: number;
+  /** Reference "<day>\<file>" under uploads/feedback/, '' without a picture. */
+  photo: string;
+  createdAt: string;
+}
+
+/** The rating as the app sends it: "1" to "5", nothing else. */
+export function parseRating(raw: string | undefined): number | null {
+  return raw !== undefined && /^[1-5]$/.test(raw.trim()) ? Number(raw.trim()) : null;
+}
+
+/**
+ * Files the feedback of the session's engineer. Text made only of spaces is a text:
+ * the engineer wrote something. The staged picture takes its name once the row is in.
+ */
+export function fileFeedback(db: Db, engineerId: number, form: UploadedForm, at: Date = new Date()): number {
+  const content = form.fields.get('content');
+  if (content === undefined || content === '') throw new Refusal(400, NO_CONTENT_TEXT);
+  const rating = parseRating(form.fields.get('pingfen'));
+  if (rating === null) throw new Refusal(400, BAD_RATING_TEXT);
+  const tel = (form.fields.get('tel') ?? '').trim();
+  if (!/^\d{1,11}$/.test(tel)) throw new Refusal(400, BAD_TEL_TEXT);
+  const info = db
+    .prepare('INSERT INTO feedback (engineer_id, content, tel, rating, photo, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(engineerId, content, tel, rating, form.photo?.reference ?? '', at.toISOString());
+  form.photo?.commit();
+  return Number(info.lastInsertRowid);
+}
+
+const SELECT = `SELECT f.id, f.engineer_id AS engineerId, e.tel AS engineerTel, e.name AS engineerName, f.content, f.tel,
+  f.rating, f.photo, f.created_at AS createdAt FROM feedback f JOIN engineers e ON e.id = f.engineer_id`;
+
+/** Newest first. */
+export function listFeedback(db: Db): FeedbackRow[] {
+  return db.prepare<[], FeedbackRow>(`${SELECT} ORDER BY f.id DESC`).all();
+}
+
+export function findFeedback(db: Db, id: number): FeedbackRow | null {
+  return db.prepare<[number], FeedbackRow>(`${SELECT} WHERE f.id = ?`).get(id) ?? null;
+}
