@@ -36,6 +36,10 @@ export function contentSecurityPolicy(p: PolicyInputs): string {
     // WebAssembly (the code reader) needs its own keyword; no other eval is allowed.
     "script-src 'self' 'wasm-unsafe-eval'",
     ["style-src 'self'", ...p.styleHashes].join(' '),
+    ["style-src-elem 'self'", ...p.styleHashes].join(' '),
+    // Style attributes only: a notice's body keeps the text styles its sanitiser lets
+    // through. No style element or sheet gets in by this.
+    "style-src-attr 'unsafe-inline'",
     // data: for the pictures inlined by the build, blob: for photos taken on the phone.
     ["img-src 'self' data: blob:", ...(p.images ?? [])].join(' '),
     "media-src 'self' blob:",

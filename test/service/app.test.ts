@@ -96,6 +96,8 @@ describe('the built app', () => {
       'default-src': ["'self'"],
       'script-src': ["'self'", "'wasm-unsafe-eval'"],
       'style-src': ["'self'", hash],
+      'style-src-elem': ["'self'", hash],
+      'style-src-attr': ["'unsafe-inline'"],
       'connect-src': ["'self'", 'http://yunwei.example.cn:8080', 'ws://yunwei.example.cn:3000'],
       'frame-ancestors': ["'none'"],
       'object-src': ["'none'"],
@@ -104,7 +106,7 @@ describe('the built app', () => {
     // A Host header that is no host adds nothing.
     const odd = await app.inject({ url: '/', headers: { host: "x; script-src 'unsafe-inline'" } });
     expect(odd.headers['content-security-policy']).toMatch(/connect-src 'self';/);
-    expect(odd.headers['content-security-policy']).not.toContain('unsafe-inline');
+    expect(odd.headers['content-security-policy']).not.toMatch(/script-src[^;]*unsafe-inline/);
   });
 
   it.each([
