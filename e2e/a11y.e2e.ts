@@ -1,16 +1,16 @@
 // Every screen and every dialog of the app as the engineer meets them, each checked by
 // axe-core against WCAG 2.1 AA and measured for targets a gloved finger can hit.
-// A new screen joins by adding a line to SCREENS: its name and how to reach it.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// A new screen joins by adding a line to SCREENS: its name and how to reach it from a
+// fresh phone, with the data it needs seeded in beforeAll (or by its own steps).
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { axeViolations, smallTargets, withAxe } from './a11y.ts';
-import { fakeCameraArgs, writeQrY4m } from './fakeCamera.ts';
-import { accept, adminCli, openPlan, openPlanTab, planCard, scanToHistory, settled, signIn, win } from './flows.ts';
-import { useApp, type App } from './harness.ts';
-import type { WindowId } from '../app/core/events.ts';
+import { useCameraApp } from './fakeCamera.ts';
+import { accept, adminCli, makeJpeg, openPlan, openPlanTab, planCard, scanToHistory, seedSite, settled, signIn, win } from './flows.ts';
+import type { App } from './harness.ts';
+import { WINDOWS, type WindowId } from '../app/core/events.ts';
 import { labelPng } from '../service/labels.ts';
 
 const TEL = '13912340011';
@@ -19,22 +19,19 @@ const QR = 'BRV-E2E-0011';
 const ACCEPTED_SYSTEM = '消防系统';
 const OPEN_SYSTEM = '给排水系统';
 
-const tmp = mkdtempSync(join(tmpdir(), 'brevant-a11y-'));
-// The camera file must exist before Chromium starts.
-const y4m = writeQrY4m(join(tmp, 'device.y4m'), QR);
-afterAll(() => rmSync(tmp, { recursive: true, force: true }));
-
-const app = useApp({ args: fakeCameraArgs(y4m), context: { permissions: ['camera'] } });
+const { app, dir } = useCameraApp(QR);
 const admin = adminCli(app);
 
 beforeAll(async () => {
-  await admin('engineer', 'add', '--tel', TEL, '--name', '无障碍工程师', '--password', PASSWORD);
-  await admin('engineer', 'approve', TEL);
-  const company = await admin('company', 'add', '--name', '城东维保有限公司');
-  const project = await admin('project', 'add', '--company', company, '--name', '东湖花园', '--address', '杭州市上城区东湖路 8 号');
-  const fire = await admin('system', 'add', '--name', ACCEPTED_SYSTEM);
-  const water = await admin('system', 'add', '--name', OPEN_SYSTEM);
-  await admin('device', 'add', '--qr', QR, '--name', '消防水泵', '--project', project, '--system', fire);
+  const site = await seedSite(admin, {
+    engineer: { tel: TEL, name: '无障碍工程师', password: PASSWORD },
+    company: '城东维保有限公司',
+    project: { name: '东湖花园', address: '杭州市上城区东湖路 8 号' },
+    systems: [ACCEPTED_SYSTEM, OPEN_SYSTEM],
+    device: { qr: QR, name: '消防水泵' },
+  });
+  const { project, device } = site;
+  const [fire, water] = site.systems as [string, string];
   await admin('checklist', 'set', '--system', fire, '--item', '消防栓水压', '--item', '应急照明');
   await admin('template', 'set', '--kind', 'install', '--item', '安装调试');
   await admin('template', 'set', '--kind', 'fault', '--item', '故障状态', '--item', '维修内容');
@@ -42,11 +39,13 @@ beforeAll(async () => {
     '--item', '消防栓水压', '--result', '压力偏低', '--fault', '压力 0.2MPa', '--handling', '调整减压阀', '--report', '建议更换压力表');
   await admin('plan', 'add', '--tel', TEL, '--project', project, '--system', fire, '--type', '月度巡检', '--start', '2026-12-01 08:00:00');
   await admin('plan', 'add', '--tel', TEL, '--project', project, '--system', water, '--type', '日巡检', '--start', '2026-12-02 08:00:00');
-  // An order to accept and one in service, each with its own fault.
-  await admin('order', 'add', '--project', project, '--system', water, '--title', '水箱渗漏', '--desc', '生活水箱底部渗水', '--tel', TEL);
-  const inService = await admin('order', 'add', '--project', project, '--system', fire, '--title', '水泵异响', '--tel', TEL);
+  // One order to accept, one in service with a photo of the fault.
+  const order = ['order', 'add', '--project', project, '--system', fire, '--device', device!, '--contact', '周主管', '--contact-tel', '13700000003', '--tel', TEL];
+  await admin(...order, '--title', '消防泵异响', '--desc', '启泵时有周期性异响');
+  const photo = await makeJpegFile(join(dir, 'leak.jpg'));
+  const inService = await admin(...order, '--title', '水泵机械密封漏水', '--desc', '机械密封处持续滴漏', '--photo', photo);
   await admin('order', 'state', inService, '4');
-  const picture = join(tmp, 'notice.png');
+  const picture = join(dir, 'notice.png');
   writeFileSync(picture, await labelPng(QR));
   const inBody = await admin('notice', 'picture', picture);
   await admin('notice', 'add', '--title', '冬季消防设施巡检安全提示', '--pic', picture, '--author', '安全管理部', '--time', '2026-12-03',
@@ -54,6 +53,16 @@ beforeAll(async () => {
       `<table border="1"><tr><th>日期</th><th>值班</th></tr><tr><td>1 月 1 日</td><td>张伟</td></tr></table><p><img src="${inBody}" alt="设备二维码标签" width="200"></p>`);
   await admin('notice', 'add', '--title', '元旦假期值班安排', '--time', '2026-12-20', '--content', '<p>值班工程师请保持电话畅通。</p>');
 });
+
+/** A JPEG for the seeded order, drawn by a throw-away page of the test's Chromium. */
+async function makeJpegFile(path: string): Promise<string> {
+  const page = await app.browser.newPage();
+  try {
+    return await makeJpeg(page, path, 'LEAK');
+  } finally {
+    await page.close();
+  }
+}
 
 /** What a screen's way there may use: the app, its page and the steps of a round. */
 class Tour {
@@ -349,6 +358,32 @@ const SCREENS: ScreenCase[] = [
       const plans = t.win('xunjianliebiao/Xunjianliebiao');
       await plans.getByRole('tab', { name: '未操作设备' }).tap();
       await plans.locator('[data-test="offline-card"]').first().waitFor();
+    },
+  },
+  {
+    name: 'visit detail with its photo, previewed',
+    reach: async (t) => {
+      const jpeg = await makeJpeg(t.page, join(dir, 'pump.jpg'));
+      const form = await t.deviceAction('故障维修记录', WINDOWS.repair);
+      await form.locator('[data-test="photo-tile"]').tap();
+      const chooser = t.page.waitForEvent('filechooser');
+      await t.page.locator('.van-action-sheet__item', { hasText: '拍照' }).tap();
+      await (await chooser).setFiles(jpeg);
+      await form.locator('[data-test="photo-tile"] img.taken').waitFor();
+      await form.locator('[data-test="record-upload"]').tap();
+      await form.waitFor({ state: 'detached' });
+      const history = t.win(WINDOWS.history);
+      await history.locator('[data-test="history-entry"]', { hasText: '故障调试记录' }).last().tap();
+      const detail = t.win(WINDOWS.repairDetail);
+      await detail.getByRole('button', { name: '现场照片' }).tap();
+      await t.page.locator('.van-image-preview').waitFor();
+    },
+  },
+  {
+    name: 'order photo, previewed',
+    reach: async (t) => {
+      await (await t.orderDetail()).getByRole('button', { name: '查看故障照片' }).tap();
+      await t.page.locator('.van-image-preview').waitFor();
     },
   },
 ];

@@ -127,11 +127,14 @@ export async function smallTargets(page: Page, known: Known[] = KNOWN_TARGETS): 
     const small: Array<{ what: string; width: number; height: number }> = [];
     for (const el of document.querySelectorAll('body *')) {
       if (!el.hasAttribute(listens) && !interactive(el)) continue;
-      // A label is a second way to its control, which is measured itself.
-      if (el instanceof HTMLLabelElement && el.control) continue;
+      // A label is a second way to its control, which is measured itself; Vant's field
+      // label only focuses its field's control.
+      if (el instanceof HTMLLabelElement && (el.control || el.closest('.van-field'))) continue;
       if (!el.checkVisibility() || !inFront(el) || big(el)) continue;
       let row = el.parentElement;
-      while (row && !(interactive(row) && big(row))) row = row.parentElement;
+      // A label around a control passes its taps on to it.
+      const passesOn = (r: Element) => interactive(r) || (r instanceof HTMLLabelElement && r.control !== null);
+      while (row && !(passesOn(row) && big(row))) row = row.parentElement;
       if (row) continue;
       if (knownList.some((k) => el.closest(k.selector))) continue;
       const r = el.getBoundingClientRect();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { launchOptions, launchPhone } from '../scripts/chromium.ts';
-import { ROOT, startTestService, type TestService } from './service.ts';
+import { ROOT, startTestService, type ServiceOptions, type TestService } from './service.ts';
 
 export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 
@@ -17,6 +17,8 @@ export interface HarnessOptions {
   args?: string[];
   /** Overrides of the phone context, e.g. permissions. */
   context?: ContextOptions;
+  /** The service's environment and the app's config.json, asked for once the file's own set-up has run. */
+  service?: () => ServiceOptions;
 }
 
 export class App {
@@ -70,7 +72,7 @@ export class App {
   }
 
   /** @internal */ async start(opts: HarnessOptions): Promise<void> {
-    this._service = await startTestService();
+    this._service = await startTestService(opts.service?.());
     this._browser = await chromium.launch(launchOptions(undefined, opts.args));
   }
 

@@ -81,11 +81,9 @@ async function takePhoto(page: Page, screen: Locator, file: string): Promise<voi
  * the rebuilt history lies in front with `entries` entries. Resolves with the records
  * the refresh listed.
  */
-async function submit(page: Page, screen: Locator, uploaded: string, entries: number, taps = 1): Promise<unknown[]> {
+async function submit(page: Page, screen: Locator, uploaded: string, entries: number, press = (upload: Locator) => upload.tap()): Promise<unknown[]> {
   const refreshed = page.waitForResponse(endsWith(INFO_LIST));
-  const upload = screen.locator('[data-test="record-upload"]');
-  // A double tap comes as two taps at once, before any reply.
-  await Promise.all(Array.from({ length: taps }, () => upload.tap()));
+  await press(screen.locator('[data-test="record-upload"]'));
   await page.locator('.van-toast', { hasText: uploaded }).waitFor();
   const reply = (await (await refreshed).json()) as { success: boolean; msg: unknown[] };
   expect(reply.success).toBe(true);
@@ -95,6 +93,35 @@ async function submit(page: Page, screen: Locator, uploaded: string, entries: nu
   await history.waitFor({ state: 'visible' });
   await history.locator('[data-test="history-entry"]').nth(entries - 1).waitFor();
   return reply.msg;
+}
+
+/**
+ * Two taps on the button as a glove lands them, both before any reply. Not two tap()s:
+ * Playwright's tap waits until its target takes pointer events, the first tap's waiting
+ * toast takes them from the whole page, and under load the second tap() then came only
+ * once the screen had gone. So the filing is held until both taps are in.
+ */
+async function doubleTap(page: Page, button: Locator, filing: string): Promise<void> {
+  await button.tap({ trial: true });
+  const box = await button.boundingBox();
+  if (!box) throw new Error('the button to double-tap is not on screen');
+  let release = () => {};
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  let caught = () => {};
+  const filed = new Promise<void>((resolve) => { caught = resolve; });
+  // Only the first filing is held; a second one, were the guard to fail, goes through and is counted.
+  await page.route((url) => url.pathname.endsWith(filing), async (route) => {
+    caught();
+    await held;
+    await route.continue();
+  }, { times: 1 });
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  try {
+    await Promise.all([page.touchscreen.tap(x, y), page.touchscreen.tap(x, y)]);
+    await filed;
+  } finally {
+    release();
+  }
 }
 
 /** Taps an entry of the history and resolves with its detail view, once filled. */
@@ -254,10 +281,11 @@ describe('records from the device history', () => {
     await attendance.locator('.van-nav-bar__title', { hasText: '考勤巡更记录' }).waitFor();
     await expect(attendance.locator('[data-test="record-heading"]').innerText()).resolves.toBe(`${DEVICE}【考勤、巡更】`);
     expect(((await (await watchTemplate).json()) as { success: boolean }).success).toBe(true);
+    const FILING = '/engineer/kaishixunjian/addInstallResult';
     const filings: string[] = [];
-    page.on('request', (r) => void (r.url().endsWith('/engineer/kaishixunjian/addInstallResult') && filings.push(r.url())));
+    page.on('request', (r) => void (r.url().endsWith(FILING) && filings.push(r.url())));
     // A double tap with gloves files one record.
-    await submit(page, attendance, '考勤巡更记录上传成功', 4, 2);
+    await submit(page, attendance, '考勤巡更记录上传成功', 4, (upload) => doubleTap(page, upload, FILING));
     expect(filings).toHaveLength(1);
     const heads = entries.locator('[data-test="entry-head"]');
     await expect(texts(heads)).resolves.toEqual([

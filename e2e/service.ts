@@ -1,7 +1,7 @@
 // The real service on an ephemeral port with a throw-away data folder, serving the
 // built app; shared by the browser tests and the bench.
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,16 +18,24 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+export interface ServiceOptions {
+  /** More settings, e.g. BROKER_URL and its account. */
+  env?: Record<string, string>;
+  /** The app's deployment settings, served as config.json from the data folder. */
+  appConfig?: Record<string, unknown>;
+}
+
 export function hasBuild(): boolean {
   return existsSync(join(DIST, 'index.html'));
 }
 
-export async function startTestService(): Promise<TestService> {
+export async function startTestService(opts: ServiceOptions = {}): Promise<TestService> {
   if (!hasBuild()) throw new Error(`no app build in ${DIST}: run \`npx vite build\` first`);
   const dataDir = await mkdtemp(join(tmpdir(), 'brevant-e2e-'));
+  if (opts.appConfig) await writeFile(join(dataDir, 'config.json'), JSON.stringify(opts.appConfig));
   // Through loadConfig so that the service's own defaults fill whatever we do not set.
   const config = loadConfig(
-    { PORT: '0', BROKER_PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    { PORT: '0', BROKER_PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...opts.env },
     ROOT,
   );
   let server: Awaited<ReturnType<typeof startServer>>;

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { adminCli, subscribed, win } from './flows.ts';
 import { useApp } from './harness.ts';
 import { WINDOWS, type WindowId } from '../app/core/events.ts';
+import { DOUBLE_BACK_MS } from '../app/screens/tab-main.ts';
 
 const app = useApp({ context: { permissions: ['notifications'] } });
 
@@ -94,8 +95,14 @@ describe('sign-in and push', () => {
 
     // Chromium keeps history entries only after a gesture on the page.
     await win(page, WINDOWS.tabMain).locator('.van-nav-bar').tap();
+    // A back, and only once the app's double-back window has run out, a second one.
+    await page.evaluate((ms) => {
+      const w = window as unknown as { backWindowOver?: Promise<void> };
+      // Listening after the app, this timer is due after the app's own reset.
+      w.backWindowOver = new Promise((resolve) => addEventListener('popstate', () => setTimeout(resolve, ms), { once: true }));
+    }, DOUBLE_BACK_MS);
     await page.goBack();
-    await page.waitForTimeout(1100);
+    await page.evaluate(() => (window as unknown as { backWindowOver: Promise<void> }).backWindowOver);
     await page.goBack();
     await page.waitForTimeout(300);
     expect(page.url()).toBe(app.url);

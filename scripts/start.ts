@@ -7,7 +7,7 @@ import { loadConfig } from '../service/config.ts';
 import { DEMO_PROJECT, seedDemo, seedDemoNotices, writeLabels, type DemoSite } from '../service/db/demo.ts';
 import type { Db } from '../service/db/index.ts';
 import { APPROVED, countEngineers, createEngineer, findEngineerByTel } from '../service/engineers.ts';
-import { exitOnSignals, reportStartFailure, startServer } from '../service/server.ts';
+import { brokerLine, exitOnSignals, reportStartFailure, startServer } from '../service/server.ts';
 import { siteIsEmpty } from '../service/sites.ts';
 
 function newestMtime(dir: string, than: number): boolean {
@@ -86,7 +86,7 @@ async function main(): Promise<void> {
   const lines: string[] = [];
   await ensureDemo(server.db, config.dataDir, (line) => lines.push(line));
   lines.push(`Brevant运维 service on ${server.url}`);
-  lines.push(`MQTT broker on port ${server.runtime.broker?.port}`);
+  lines.push(brokerLine(server));
   lines.push(`Open ${server.url} in a phone-sized window (Chromium DevTools device mode, 375×667).`);
   if (config.logLevel === 'warn' && process.stdout.isTTY) lines.push('Request logs are off in a terminal; LOG_LEVEL=info shows them.');
   for (const line of lines) console.info(line);

@@ -8,6 +8,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { installEngineerHook } from './auth.ts';
+import { CredentialIssuer } from './broker-credentials.ts';
 import { installErrorHandlers } from './errors.ts';
 import type { LoggerOption } from './logging.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -19,6 +20,7 @@ import { mineRoutes } from './routes/mine.ts';
 import { noticeRoutes } from './routes/notices.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { planRoutes } from './routes/plans.ts';
+import { pushRoutes } from './routes/push.ts';
 import { smsRoutes } from './routes/sms.ts';
 import { staticRoutes } from './routes/static.ts';
 import type { RouteDeps, Runtime } from './routes/types.ts';
@@ -53,6 +55,7 @@ export const routePlugins: RoutePlugin[] = [
   { name: 'notices', plugin: noticeRoutes },
   { name: 'orders', plugin: orderRoutes },
   { name: 'avatar and feedback', plugin: mineRoutes },
+  { name: 'push credentials', plugin: pushRoutes },
   { name: 'admin push', plugin: adminPushRoutes },
 ];
 
@@ -97,7 +100,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const deps: RouteDeps = {
     config,
     db: opts.db,
-    runtime: opts.runtime ?? { broker: null, adminSecret: null },
+    runtime: opts.runtime ?? { broker: null, adminSecret: null, credentials: new CredentialIssuer() },
     secrets: opts.secrets ?? new SecretThrottles({ ...DEFAULT_POLICY, tries: config.secretTries }),
   };
 

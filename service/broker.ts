@@ -6,7 +6,8 @@ import { WebSocketServer } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/index.ts';
 import { mqttStream } from './mqtt-frames.ts';
-import { findLiveSession, liveSessionIds, sessionIsLive, tokenFromCookieHeader, type LiveSession } from './sessions.ts';
+import type { BrokerCredentials, CredentialHolder, CredentialIssuer } from './broker-credentials.ts';
+import { liveSessionIds, sessionIsLive } from './sessions.ts';
 
 export type PushKind = 'plan' | 'order';
 export const PUSH_KINDS: readonly PushKind[] = ['plan', 'order'];
@@ -28,8 +29,8 @@ export function chooseSubprotocol(offered: ReadonlySet<string>): string | null {
 /**
  * Whether a page of this origin may open the broker: the service's own pages
  * (the host the upgrade came to, on the service's HTTP port) and the listed
- * origins. A client without an Origin is no browser page, so no page of a
- * stranger can lend it the engineer's cookie.
+ * origins. A client without an Origin is no browser page; it still needs
+ * credentials in its CONNECT.
  */
 export function originAllowed(origin: string | undefined, hostHeader: string | undefined, appPort: number, listed: readonly string[]): boolean {
   if (origin === undefined) return true;
@@ -52,11 +53,18 @@ function offeredSubprotocols(req: IncomingMessage): Set<string> {
 }
 
 export interface Broker {
-  /** The port it listens on, the one asked for or the one given for port 0. */
-  port: number;
+  /** The port it listens on, the one asked for or the one given for port 0; null for a broker elsewhere. */
+  port: number | null;
   /** Delivers text to whoever of that engineer is subscribed to the topic now. */
   publish(engineerId: number, kind: PushKind, text: string): Promise<void>;
+  /** A broker that keeps its own accounts hands out their credentials; the embedded one checks the service's. */
+  issue?(holder: CredentialHolder): Promise<BrokerCredentials>;
   close(): Promise<void>;
+}
+
+/** The broker inside the service, on its own port. */
+export interface EmbeddedBroker extends Broker {
+  port: number;
 }
 
 export interface BrokerOptions {
@@ -64,7 +72,8 @@ export interface BrokerOptions {
   host: string;
   port: number;
   log: FastifyBaseLogger;
-  sessionIdleMs?: number;
+  /** Checks the username and secret of each CONNECT: those the service handed to a signed-in app. */
+  credentials: CredentialIssuer;
   /** The HTTP port whose pages may connect; 0 admits only the listed origins. */
   appPort?: () => number;
   /** Other page origins that may connect (BROKER_ORIGINS). */
@@ -74,16 +83,13 @@ export interface BrokerOptions {
 }
 
 /**
- * The app sends CONNECT (a 20-character client id, no credentials), one
+ * The app sends CONNECT (a 20-character client id, its broker credentials), one
  * SUBSCRIBE of two topics, PINGREQ and DISCONNECT: a few hundred bytes at most.
  */
 export const MAX_CLIENT_PACKET = 2048;
 const REVOKE_EVERY_MS = 2000;
 
-interface Holder {
-  engineerId: number;
-  sessionId: number;
-}
+type Holder = CredentialHolder;
 
 function notAuthorized(): AuthenticateError {
   // 5 is "not authorized" in the CONNACK of MQTT 3.1.1; the enum is const and cannot be imported here.
@@ -100,13 +106,12 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 
 /**
  * The embedded broker: aedes behind a ws server. A client is the engineer
- * whose session cookie came with the WebSocket upgrade; it may subscribe to
- * that engineer's two topics and publish nothing. Only the service publishes.
+ * whose broker credentials came in its CONNECT, while their session lives; it
+ * may subscribe to that engineer's two topics and publish nothing. Only the
+ * service publishes.
  */
-export async function startBroker(opts: BrokerOptions): Promise<Broker> {
+export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> {
   const { db, log } = opts;
-  const sessionOf = (req: IncomingMessage | undefined): LiveSession | null =>
-    findLiveSession(db, tokenFromCookieHeader(req?.headers.cookie), { idleMs: opts.sessionIdleMs });
   const holders = new WeakMap<Client, Holder>();
   const connected = new Set<Client>();
   // Taking over a client id would end another engineer's connection; only the same engineer may.
@@ -124,13 +129,13 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
 
   const aedes = await Aedes.createBroker({
     connectTimeout: 10_000,
-    authenticate(client, _username, _password, done) {
+    authenticate(client, username, password, done) {
       const result = guard<Holder | AuthenticateError>('authenticate', notAuthorized(), () => {
-        const session = sessionOf(client.req);
-        if (!session) return notAuthorized();
+        const holder = opts.credentials.verify(username, password);
+        if (!holder || !sessionIsLive(db, holder.sessionId)) return notAuthorized();
         const other = byClientId.get(client.id);
-        if (other && other.engineerId !== session.engineerId && !other.client.closed) return identifierRejected();
-        return { engineerId: session.engineerId, sessionId: session.sessionId };
+        if (other && other.engineerId !== holder.engineerId && !other.client.closed) return identifierRejected();
+        return holder;
       });
       if (result instanceof Error) {
         log.debug({ returnCode: result.returnCode }, 'broker client refused');
@@ -213,10 +218,8 @@ export async function startBroker(opts: BrokerOptions): Promise<Broker> {
     socket.on('error', () => socket.destroy());
     // Refused here, not after: a browser drops a socket whose subprotocol it did not ask for.
     if (!chooseSubprotocol(offeredSubprotocols(req))) return refuseUpgrade(socket, '400 Bad Request');
-    // A page of another site could lend a signed-in phone's cookie to its own socket.
+    // A page of another site has no business with the firm's broker, whatever it got hold of.
     if (!originAllowed(req.headers.origin, req.headers.host, opts.appPort?.() ?? 0, opts.origins ?? [])) return refuseUpgrade(socket, '403 Forbidden');
-    // Nobody without a live session gets a socket, and so nothing is buffered for them.
-    if (!guard('upgrade', null, () => sessionOf(req))) return refuseUpgrade(socket, '401 Unauthorized');
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 

@@ -21,6 +21,8 @@ export interface Config {
   requestTimeoutMs: number;
   /** A connection that sends nothing for this long is closed. */
   idleTimeoutMs: number;
+  /** A broker of the firm's own (BROKER_URL): the service publishes there and embeds none. */
+  externalBroker: { url: string; username: string; password: string } | null;
 }
 
 export class ConfigError extends Error {
@@ -79,6 +81,24 @@ function parseOrigins(env: NodeJS.ProcessEnv, name: string): string[] {
   });
 }
 
+function parseExternalBroker(env: NodeJS.ProcessEnv): Config['externalBroker'] {
+  const raw = read(env, 'BROKER_URL');
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`BROKER_URL must be like mqtt://127.0.0.1:1883, got "${raw}"`);
+  }
+  if (!/^(mqtts?|wss?):$/.test(url.protocol) || url.username || url.password) {
+    // A password inside the URL would end up wherever the URL is printed.
+    throw new ConfigError('BROKER_URL must be an mqtt://, mqtts://, ws:// or wss:// address without credentials; give BROKER_USERNAME and BROKER_PASSWORD');
+  }
+  const password = read(env, 'BROKER_PASSWORD');
+  if (password === undefined) throw new ConfigError("BROKER_PASSWORD must be given with BROKER_URL: the service's own broker account");
+  return { url: url.href, username: read(env, 'BROKER_USERNAME') ?? 'brevant-service', password };
+}
+
 export interface LoadOptions {
   /** A terminal in front: request logs stay quiet unless LOG_LEVEL asks for them. */
   interactive?: boolean;
@@ -109,6 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     secretTries: parseCount(env, 'SECRET_TRIES', 5, 1000),
     requestTimeoutMs: parseCount(env, 'REQUEST_TIMEOUT_S', 120, 3600) * 1000,
     idleTimeoutMs: 30_000,
+    externalBroker: parseExternalBroker(env),
   };
 }
 

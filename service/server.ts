@@ -6,6 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { ensureAdminSecret } from './admin-secret.ts';
 import { buildApp, type Runtime } from './app.ts';
 import { startBroker } from './broker.ts';
+import { CredentialIssuer } from './broker-credentials.ts';
+import { ExternalBroker } from './external-broker.ts';
 import { ConfigError, httpUrl, loadConfig, type Config } from './config.ts';
 import { dbPath, openDb, type Db } from './db/index.ts';
 import { loggerOptions, type LoggerOption } from './logging.ts';
@@ -36,7 +38,7 @@ export const brokerCompanion: Companion = {
       host: config.host,
       port: config.brokerPort,
       log: app.log.child({ part: 'broker' }),
-      sessionIdleMs: config.sessionIdleMs,
+      credentials: runtime.credentials,
       appPort: () => (app.server.address() as AddressInfo).port,
       origins: config.brokerOrigins,
     });
@@ -51,8 +53,33 @@ export const brokerCompanion: Companion = {
   },
 };
 
+/** With BROKER_URL: the firm's broker instead of the embedded one, reached as the service's own account. */
+export const externalBrokerCompanion: Companion = {
+  name: 'external broker',
+  async start({ config, db, app, runtime }) {
+    const external = config.externalBroker!;
+    const log = app.log.child({ part: 'broker' });
+    const broker = await ExternalBroker.connect({ db, ...external, log });
+    runtime.broker = broker;
+    // The address only: the password stays out of every log.
+    app.log.info({ url: external.url, username: external.username }, 'publishing to an external broker');
+    return {
+      async close() {
+        runtime.broker = null;
+        await broker.close();
+      },
+    };
+  },
+};
+
+/** The broker the settings ask for: the embedded one unless BROKER_URL names another. */
+export const chosenBroker: Companion = {
+  name: 'broker',
+  start: (deps) => (deps.config.externalBroker ? externalBrokerCompanion : brokerCompanion).start(deps),
+};
+
 /** Started in order after the HTTP service listens, closed in reverse before it. */
-export const companions: Companion[] = [brokerCompanion];
+export const companions: Companion[] = [chosenBroker];
 
 export interface StartOptions {
   logger?: LoggerOption;
@@ -64,7 +91,7 @@ const SHUTDOWN_GRACE_MS = 3000;
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
-  const runtime: Runtime = { broker: null, adminSecret: ensureAdminSecret(config.dataDir) };
+  const runtime: Runtime = { broker: null, adminSecret: ensureAdminSecret(config.dataDir), credentials: new CredentialIssuer() };
   const db = openDb(dbPath(config.dataDir));
   const leftovers = recoverStagedUploads(db, config.dataDir);
   const app = buildApp({ config, db, runtime, logger: opts.logger ?? loggerOptions(config.logLevel), distDir: opts.distDir });
@@ -93,6 +120,12 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   }
   const port = (app.server.address() as AddressInfo).port;
   return { url: httpUrl(config.host, port), port, app, db, runtime, close };
+}
+
+/** What the start-up says about the broker. */
+export function brokerLine(server: RunningServer): string {
+  const port = server.runtime.broker?.port;
+  return port == null ? 'MQTT: publishing to the broker of BROKER_URL' : `MQTT broker on port ${port}`;
 }
 
 /**
@@ -131,7 +164,7 @@ async function main(): Promise<void> {
   const server = await startServer(loadConfig(process.env, process.cwd(), { interactive: process.stdout.isTTY }));
   exitOnSignals(server.close);
   console.info(`Brevant运维 service on ${server.url}`);
-  console.info(`MQTT broker on port ${server.runtime.broker?.port}`);
+  console.info(brokerLine(server));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

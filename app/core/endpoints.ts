@@ -43,6 +43,8 @@ export const ENDPOINTS = {
   YUNWEI_ADD_ORDER: upload('engineer/hujiaodingdan/addOrder'),
   Query_Tongzhigonggao_All_URL: form('engineer/articlelist/getArticleList', 5000),
   Query_Tongzhigonggao_ISREAD_URL: form('engineer/articlelist/readArticleByArtId', 10000),
+  /** The signed-in engineer's broker username and short-lived secret. */
+  YUNWEI_BROKER_CREDENTIALS_URL: form('engineer/push/getBrokerCredentials', 10000),
   YUNWEI_UPDATEAPP_URL: { path: 'index/getapk/updateApk', kind: 'get' },
   YUNWEI_YIJIANFANKUI_URL: upload('engineer/Yijianfankui/getFeedback', 10000),
 } as const satisfies Record<string, Endpoint>;
@@ -78,6 +80,7 @@ export const {
   YUNWEI_ADD_ORDER,
   Query_Tongzhigonggao_All_URL,
   Query_Tongzhigonggao_ISREAD_URL,
+  YUNWEI_BROKER_CREDENTIALS_URL,
   YUNWEI_UPDATEAPP_URL,
   YUNWEI_YIJIANFANKUI_URL,
 } = ENDPOINTS;

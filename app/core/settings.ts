@@ -11,6 +11,8 @@ export interface Settings {
   SMS_BASE_URL: string;
   /** WebSocket URL of the MQTT broker. */
   BROKER_URL: string;
+  /** WebSocket subprotocols offered to the broker, in order (EMQX wants "mqtt"). */
+  BROKER_SUBPROTOCOLS: string[];
   SMS_APP_KEY: string;
   SMS_APP_SECRET: string;
   SUPPORT_TEL: string;
@@ -25,6 +27,7 @@ export interface ConfigFile {
   smsRoot?: string;
   brokerUrl?: string;
   brokerPort?: number;
+  brokerSubprotocols?: string[];
   smsAppKey?: string;
   smsAppSecret?: string;
   supportTel?: string;
@@ -32,6 +35,9 @@ export interface ConfigFile {
 }
 
 const DEFAULT_BROKER_PORT = 3000;
+const DEFAULT_SUBPROTOCOLS = ['mqttv3.1'];
+// A subprotocol is an HTTP token (RFC 6455); anything else makes the browser throw.
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 function absoluteUrl(text: unknown, protocols: readonly string[]): URL | null {
   if (typeof text !== 'string' || text.trim() === '') return null;
@@ -81,11 +87,18 @@ export function resolveSettings(file: unknown, pageOrigin: string): { settings: 
   const wsScheme = service.protocol === 'https:' ? 'wss:' : 'ws:';
   const broker = pick('brokerUrl', ['ws:', 'wss:']);
   const brokerUrl = broker ? broker.href : `${wsScheme}//${service.hostname}:${brokerPort}/`;
+  let subprotocols = DEFAULT_SUBPROTOCOLS;
+  if (cfg.brokerSubprotocols !== undefined) {
+    const list = cfg.brokerSubprotocols;
+    if (Array.isArray(list) && list.length > 0 && list.every((p) => typeof p === 'string' && TOKEN.test(p)) && new Set(list).size === list.length) subprotocols = list as string[];
+    else problems.push('brokerSubprotocols is not a list of distinct subprotocol names');
+  }
   const settings: Settings = {
     YUNWEI_BASE_URL: withSlash(service),
     __WEB_SITE: site ? site.origin : service.origin,
     SMS_BASE_URL: sms ? withSlash(sms) : withSlash(service),
     BROKER_URL: brokerUrl,
+    BROKER_SUBPROTOCOLS: [...subprotocols],
     SMS_APP_KEY: text(cfg.smsAppKey, ''),
     SMS_APP_SECRET: text(cfg.smsAppSecret, ''),
     SUPPORT_TEL: text(cfg.supportTel, ''),

@@ -180,8 +180,22 @@ export interface MqttConnection {
   end(): void;
 }
 
+export interface MqttCredentials {
+  username: string;
+  password: string;
+}
+
+export interface MqttConnectOptions {
+  clientId?: string;
+  keepaliveS?: number;
+  /** Asked before the first connection and again before each reconnection; null keeps the last ones. */
+  credentials?: () => Promise<MqttCredentials | null>;
+  /** WebSocket subprotocols to offer, in order. */
+  subprotocols?: readonly string[];
+}
+
 export interface Mqtt {
-  connect(url: string, opts?: { clientId?: string; keepaliveS?: number }): MqttConnection;
+  connect(url: string, opts?: MqttConnectOptions): MqttConnection;
 }
 
 export interface Volume {

@@ -2,7 +2,9 @@
 // Every message sounds the prompt at full volume, reloads the tab it concerns and, on
 // Android, posts a local notification whose tap switches to the tab of the latest topic.
 
-import type { AudioPlayer, MqttConnection, Platform } from '../platform/types.ts';
+import type { AudioPlayer, MqttConnection, MqttCredentials, Platform } from '../platform/types.ts';
+import { request } from '../core/common.ts';
+import { YUNWEI_BROKER_CREDENTIALS_URL } from '../core/endpoints.ts';
 import { EVENTS, WINDOWS } from '../core/events.ts';
 import type { WindowTimers } from '../core/screen.ts';
 import type { Settings } from '../core/settings.ts';
@@ -46,7 +48,10 @@ export class PushChannel {
     this.close();
     const topics = { plan: planTopic(id), order: orderTopic(id) };
     this.topics = topics;
-    const connection = this.deps.platform.mqtt.connect(this.deps.settings.BROKER_URL);
+    const connection = this.deps.platform.mqtt.connect(this.deps.settings.BROKER_URL, {
+      credentials: () => this.credentials(),
+      subprotocols: this.deps.settings.BROKER_SUBPROTOCOLS,
+    });
     this.connection = connection;
     // After every (re)connection: a clean session forgets subscriptions.
     connection.onConnect(() => connection.subscribe([topics.plan, topics.order]));
@@ -67,6 +72,15 @@ export class PushChannel {
       this.restores.clear();
       this.deps.platform.volume.set(this.deps.launchVolume);
     }
+  }
+
+  /** The session's broker credentials, asked of the service; null when it gives none. */
+  private async credentials(): Promise<MqttCredentials | null> {
+    const out = await request(this.deps.platform.http, this.deps.settings, YUNWEI_BROKER_CREDENTIALS_URL, []);
+    if (!out.ok || !out.reply.success) return null;
+    const msg = out.reply.msg as Partial<Record<keyof MqttCredentials, unknown>> | null;
+    if (!msg || typeof msg.username !== 'string' || typeof msg.password !== 'string') return null;
+    return { username: msg.username, password: msg.password };
   }
 
   handleMessage(topic: string, payload: string): void {

@@ -70,7 +70,7 @@ export function setup(ctx: ScreenContext): ResetScreen {
     if (!out.ok) return platform.dialogs.toast(TEXTS.network);
     if (!out.reply.success) return platform.dialogs.toast(replyText(out.reply));
     asked = null;
-    platform.dialogs.toast(TEXTS.done);
+    platform.dialogs.toast(TEXTS.done, { kind: 'success' });
     // Only the stored engineer's own password is kept for automatic sign-in.
     if (asText(store.getUser().dianhua) === tel) await newPasswordSaved(store, platform.log, password);
     shell.close(ctx.id);

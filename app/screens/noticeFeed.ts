@@ -108,7 +108,7 @@ export function createFeed(ctx: ScreenContext, state: FeedState, engineer: () =>
       timers.setTimeout(() => {
         const notices = cached();
         const fresh = notices.length - state.items.length;
-        if (fresh <= 0) platform.dialogs.toast(FEED_TEXTS.upToDate);
+        if (fresh <= 0) platform.dialogs.toast(FEED_TEXTS.upToDate, { kind: 'success' });
         else show([...notices.slice(0, fresh).map((n) => item(n, 'pull')), ...state.items]);
         state.refreshing = false;
       }, PULL_BUILD_MS);

@@ -1,4 +1,5 @@
 import type { Broker } from '../broker.ts';
+import type { CredentialIssuer } from '../broker-credentials.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { SecretThrottles } from '../throttle.ts';
@@ -9,6 +10,8 @@ export interface Runtime {
   broker: Broker | null;
   /** Guards the admin channel; null means the channel refuses everyone. */
   adminSecret: string | null;
+  /** Hands signed-in apps their broker credentials, and checks them for the embedded broker. */
+  credentials: CredentialIssuer;
 }
 
 /** What every endpoint family receives when app.ts registers it. */

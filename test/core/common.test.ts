@@ -153,13 +153,14 @@ describe('settings', () => {
       __WEB_SITE: 'http://10.0.0.5:8080',
       SMS_BASE_URL: 'http://10.0.0.5:8080/',
       BROKER_URL: 'ws://10.0.0.5:3000/',
+      BROKER_SUBPROTOCOLS: ['mqttv3.1'],
     });
     expect(problems).toEqual([]);
   });
 
   it('takes the file and puts a missing "/" on roots', () => {
     const { settings: s } = resolveSettings(
-      { serviceRoot: 'https://yw.example.cn/app', siteRoot: 'https://yw.example.cn/x/', smsRoot: 'http://sms.example.cn', brokerPort: 8083, supportTel: '4008000000' },
+      { serviceRoot: 'https://yw.example.cn/app', siteRoot: 'https://yw.example.cn/x/', smsRoot: 'http://sms.example.cn', brokerPort: 8083, supportTel: '4008000000', brokerSubprotocols: ['mqtt', 'mqttv3.1'] },
       'http://localhost',
     );
     expect(s).toMatchObject({
@@ -168,6 +169,7 @@ describe('settings', () => {
       SMS_BASE_URL: 'http://sms.example.cn/',
       BROKER_URL: 'wss://yw.example.cn:8083/',
       SUPPORT_TEL: '4008000000',
+      BROKER_SUBPROTOCOLS: ['mqtt', 'mqttv3.1'],
     });
   });
 
@@ -175,10 +177,14 @@ describe('settings', () => {
     [{ serviceRoot: 'javascript:alert(1)' }, 'serviceRoot'],
     [{ brokerUrl: 'http://x/' }, 'brokerUrl'],
     [{ brokerPort: 'abc' }, 'brokerPort'],
+    [{ brokerSubprotocols: 'mqtt' }, 'brokerSubprotocols'],
+    [{ brokerSubprotocols: [] }, 'brokerSubprotocols'],
+    [{ brokerSubprotocols: ['mqtt v3'] }, 'brokerSubprotocols'],
     [[1, 2], 'not an object'],
   ])('a malformed value %j falls back to its default and is named', (file, named) => {
     const { settings: s, problems } = resolveSettings(file, 'http://h:1');
     expect(s.YUNWEI_BASE_URL).toBe('http://h:1/');
+    expect(s.BROKER_SUBPROTOCOLS).toEqual(['mqttv3.1']);
     expect(problems.join(' ')).toContain(named);
   });
 });

@@ -1,7 +1,7 @@
 // The later kinds, kept small but real: in-memory behaviour and a record of calls.
 import type {
   Audio, AudioPlayer, BarcodeFormat, Camera, Compressor, Downloader, Files, Gallery, Installer, LocalFile, Mqtt,
-  MqttConnection, Notifications, ScanArea, ScanSession, Scanner, UploadRequest, UploadResult, Uploader, Volume,
+  MqttConnectOptions, MqttConnection, Notifications, ScanArea, ScanSession, Scanner, UploadRequest, UploadResult, Uploader, Volume,
 } from '../../app/platform/types';
 import { missingFile } from '../../app/platform/web/uploader';
 import { Holds } from '../../app/platform/web/files';
@@ -18,7 +18,7 @@ export class FakeMqttConnection implements MqttConnection {
 
   constructor(
     readonly url: string,
-    readonly opts: { clientId?: string; keepaliveS?: number } | undefined,
+    readonly opts: MqttConnectOptions | undefined,
   ) {}
 
   onConnect(listener: () => void): void {
@@ -53,7 +53,7 @@ export class FakeMqttConnection implements MqttConnection {
 export class FakeMqtt implements Mqtt {
   readonly connections: FakeMqttConnection[] = [];
 
-  connect(url: string, opts?: { clientId?: string; keepaliveS?: number }): MqttConnection {
+  connect(url: string, opts?: MqttConnectOptions): MqttConnection {
     const c = new FakeMqttConnection(url, opts);
     this.connections.push(c);
     return c;

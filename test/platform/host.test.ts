@@ -2,14 +2,14 @@
 import { defineComponent, h, nextTick, onUnmounted, reactive } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebWindowHost, mountBootError } from '../../app/platform/web/host';
-import { WINDOWS } from '../../app/core/events.ts';
+import { WINDOWS, type WindowId } from '../../app/core/events.ts';
 
 const unmounted: string[] = [];
 const Label = defineComponent({
   props: { screen: { type: Object, required: true } },
   setup(props) {
     onUnmounted(() => unmounted.push(String(props.screen.title)));
-    return () => h('p', { class: 'label' }, String(props.screen.title));
+    return () => h('p', { class: 'label', 'data-win-title': '' }, String(props.screen.title));
   },
 });
 
@@ -87,6 +87,32 @@ describe('WebWindowHost', () => {
     expect(document.querySelector(`[data-win="${WINDOWS.tabMain}"]`)).toBeNull();
     expect(document.querySelector(`[data-win="${WINDOWS.tabIndex}"]`)).toBeNull();
     h1.setVisible(WINDOWS.tabIndex, true); // a missing window is no failure
+  });
+
+  it('keeps only the window in front reachable, and moves focus to its title and back to the opener', async () => {
+    const h1 = makeHost();
+    const show = (id: WindowId, view: unknown) => {
+      h1.mount({ id, parentId: null, placement: top, view, model: { title: id } });
+      h1.setVisible(id, true);
+      h1.raise(id);
+    };
+    const covered = (id: string) => [win(id).inert, win(id).getAttribute('aria-hidden')];
+    show(WINDOWS.login, Label);
+    expect(document.activeElement?.textContent).toBe(WINDOWS.login);
+    const opener = win(WINDOWS.login).appendChild(document.createElement('button'));
+    opener.focus();
+
+    // A view still loading: focus waits for its title.
+    let loaded!: (v: unknown) => void;
+    show(WINDOWS.history, () => new Promise((resolve) => { loaded = resolve; }));
+    expect(covered(WINDOWS.login)).toEqual([true, 'true']);
+    expect(covered(WINDOWS.history)).toEqual([false, null]);
+    loaded({ default: Label });
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toBe(WINDOWS.history));
+
+    h1.unmount(WINDOWS.history);
+    expect(covered(WINDOWS.login)).toEqual([false, null]);
+    expect(document.activeElement).toBe(opener);
   });
 
   it('turns a history back into the back action and stays on the page', () => {

@@ -129,6 +129,33 @@ describe('WebMqtt against a broker', () => {
     expect(gaps[2]!).toBeGreaterThan(gaps[1]! * 1.5);
   });
 
+  it('sends fresh credentials in every CONNECT, asked again after each close, offering the subprotocols it is given, and logs none', async () => {
+    await b.close();
+    const seen: Array<[string | undefined, string]> = [];
+    b = await startBroker({
+      authenticate: (_client, user, password, done) => {
+        seen.push([user, String(password)]);
+        // The first secret is already stale: "not authorized".
+        if (seen.length === 1) done(Object.assign(new Error('stale'), { returnCode: 5 as const }), false);
+        else done(null, true);
+      },
+    });
+    let issued = 0;
+    const conn = mqtt(log, { reconnectPeriodMs: 40 }).connect(b.url, {
+      credentials: async () => ({ username: '7', password: `secret-${++issued}` }),
+      subprotocols: ['mqttv3.1', 'mqtt'],
+    });
+    ends.push(() => conn.end());
+    let connects = 0;
+    conn.onConnect(() => connects++);
+    await vi.waitFor(() => expect(connects).toBe(1), { timeout: 3000 });
+    b.sockets.at(-1)!.terminate();
+    await vi.waitFor(() => expect(connects).toBe(2), { timeout: 3000 });
+    expect(seen).toEqual([['7', 'secret-1'], ['7', 'secret-2'], ['7', 'secret-3']]);
+    expect(b.offered[0]).toEqual(['mqttv3.1', 'mqtt']);
+    expect(JSON.stringify(log)).not.toContain('secret-');
+  });
+
   it('reconnects no more once ended', async () => {
     const conn = mqtt(log).connect(b.url);
     let connects = 0;

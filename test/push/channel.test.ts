@@ -3,9 +3,11 @@ import { EVENTS, WINDOWS } from '../../app/core/events.ts';
 import { orderTopic, planTopic } from '../../app/push/channel.ts';
 import type { LoginScreen } from '../../app/screens/login_sc.ts';
 import type { FakeMqttConnection } from '../fake/devices.ts';
+import { fail, raw } from '../fake/http.ts';
 import { signedIn, until, useFakeClock } from '../core/harness.ts';
 
 const LOGIN = 'engineer/login/login';
+const CREDENTIALS = 'engineer/push/getBrokerCredentials';
 const PLAN = planTopic('7');
 const ORDER = orderTopic('7');
 
@@ -105,6 +107,19 @@ describe('push channel', () => {
     b.platform.notifications.tap('LocalMSG');
     await vi.advanceTimersByTimeAsync(0);
     expect(b.platform.host.model<{ state: { active: number; highlighted: number } }>(WINDOWS.tabIndex)!.state).toEqual({ active: 1, highlighted: 1 });
+  });
+
+  it("asks the service for the session's broker credentials each time the connection wants them, offering the set subprotocols", async () => {
+    const b = await connected();
+    expect(b.conn.opts?.subprotocols).toEqual(['mqttv3.1']);
+    const ask = b.conn.opts!.credentials!;
+    b.platform.http.answer(CREDENTIALS, { success: true, msg: { username: '7', password: 's-1', expiresAt: 1 } });
+    expect(await ask()).toEqual({ username: '7', password: 's-1' });
+    // Signed out, a garbled reply or no network: none, and the connection keeps trying.
+    for (const reply of [raw(401, '{"success":false,"msg":"登录已失效，请重新登录"}'), { success: true, msg: 'x' }, fail('network')]) {
+      b.platform.http.answer(CREDENTIALS, reply);
+      expect(await ask()).toBeNull();
+    }
   });
 
   it('ends with a logout; the next engineer gets a connection of their own topics only', async () => {

@@ -1,28 +1,41 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
-import mqtt, { type IClientOptions, type MqttClient, type Packet } from 'mqtt';
+import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import WebSocket from 'ws';
-import { engineerTopic, MAX_CLIENT_PACKET, originAllowed, startBroker, type Broker } from '../../service/broker.ts';
+import { engineerTopic, MAX_CLIENT_PACKET, originAllowed, startBroker, type EmbeddedBroker as Broker } from '../../service/broker.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
 import { REJECTED, setEngineerState, setPassword } from '../../service/engineers.ts';
-import { createSession, endSession } from '../../service/sessions.ts';
-import { addEngineer } from './fixtures.ts';
+import { CredentialIssuer, type BrokerCredentials } from '../../service/broker-credentials.ts';
+import { createSession, endSession, findLiveSession } from '../../service/sessions.ts';
+import { addEngineer, subscribeCodes } from './fixtures.ts';
 
 const log = Fastify({ logger: false }).log;
 let db: Db;
 let broker: Broker;
-let alice: { id: number; tel: string; cookie: string };
-let bob: { id: number; tel: string; cookie: string };
+let alice: Engineer;
+let bob: Engineer;
 const clients: MqttClient[] = [];
+const KEY = Buffer.alloc(32, 7);
+const issuer = new CredentialIssuer(KEY);
 
-async function engineer(): Promise<{ id: number; tel: string; cookie: string }> {
-  const e = await addEngineer(db);
-  return { ...e, cookie: `brevant_sid=${createSession(db, e.id).token}` };
+/** The secret with its mac's first character changed. */
+const garble = (secret: string): string => {
+  const at = secret.lastIndexOf('.') + 1;
+  return secret.slice(0, at) + (secret[at] === 'x' ? 'y' : 'x') + secret.slice(at + 1);
+};
+
+type Engineer = { id: number; tel: string; token: string; creds: BrokerCredentials };
+
+/** An approved engineer signed in once, with the broker credentials of that session. */
+async function engineer(on: Db = db, credentials = issuer): Promise<Engineer> {
+  const e = await addEngineer(on);
+  const { token } = createSession(on, e.id);
+  return { ...e, token, creds: credentials.issue(findLiveSession(on, token)!) };
 }
 
 beforeAll(async () => {
   db = openDb(':memory:');
-  broker = await startBroker({ db, host: '127.0.0.1', port: 0, log, appPort: () => 8080, origins: ['https://yunwei.example.cn'], revokeEveryMs: 50 });
+  broker = await startBroker({ db, host: '127.0.0.1', port: 0, log, appPort: () => 8080, origins: ['https://yunwei.example.cn'], revokeEveryMs: 50, credentials: issuer });
   alice = await engineer();
   bob = await engineer();
 });
@@ -35,20 +48,19 @@ afterAll(async () => {
 });
 
 interface ClientOpts {
-  cookie?: string;
+  creds?: Pick<BrokerCredentials, 'username' | 'password'>;
   subprotocol?: 'mqtt' | 'mqttv3.1';
   port?: number;
   extra?: IClientOptions;
 }
 
 /** A connected mqtt.js client, or the refusal of its CONNECT. */
-function connect({ cookie, subprotocol = 'mqtt', port = broker.port, extra = {} }: ClientOpts): Promise<MqttClient> {
-  const headers = cookie ? { cookie } : {};
+function connect({ creds, subprotocol = 'mqtt', port = broker.port, extra = {} }: ClientOpts): Promise<MqttClient> {
   const client = mqtt.connect(`ws://127.0.0.1:${port}/`, {
     reconnectPeriod: 0,
-    wsOptions: { headers },
+    ...(creds ? { username: creds.username, password: creds.password } : {}),
     // mqtt.js asks for "mqtt"; the app asks for "mqttv3.1", which only a socket of our own sends.
-    ...(subprotocol === 'mqttv3.1' ? { createWebsocket: (url: string) => new WebSocket(url, ['mqttv3.1'], { headers }) } : {}),
+    ...(subprotocol === 'mqttv3.1' ? { createWebsocket: (url: string) => new WebSocket(url, ['mqttv3.1']) } : {}),
     ...extra,
   });
   clients.push(client);
@@ -58,18 +70,6 @@ function connect({ cookie, subprotocol = 'mqtt', port = broker.port, extra = {} 
   });
 }
 
-/** The SUBACK codes: mqtt.js reports a refused topic as an error and keeps the codes in the packet. */
-function subscribeCodes(client: MqttClient, topics: string[]): Promise<number[]> {
-  return new Promise((resolve) => {
-    const onPacket = (packet: Packet): void => {
-      if (packet.cmd !== 'suback') return;
-      client.off('packetreceive', onPacket);
-      resolve(packet.granted.map(Number));
-    };
-    client.on('packetreceive', onPacket);
-    client.subscribe(topics, { qos: 0 }, () => {});
-  });
-}
 
 function nextMessage(client: MqttClient): Promise<{ topic: string; text: string }> {
   return new Promise((resolve) => client.once('message', (topic, payload) => resolve({ topic, text: payload.toString('utf8') })));
@@ -77,7 +77,7 @@ function nextMessage(client: MqttClient): Promise<{ topic: string; text: string 
 
 describe('the broker', () => {
   it.each(['mqtt', 'mqttv3.1'] as const)('grants an engineer its own two topics over subprotocol %s, and delivers pushes on them', async (subprotocol) => {
-    const client = await connect({ cookie: alice.cookie, subprotocol });
+    const client = await connect({ creds: alice.creds, subprotocol });
     const topics = [engineerTopic(alice.id, 'plan'), engineerTopic(alice.id, 'order')];
     expect(topics[0]).toBe(`gongchengshixunjianjihua_gongchengshiid_${alice.id}`);
     expect(topics[1]).toBe(`gongchengshidingdan_gongchengshiid_${alice.id}`);
@@ -89,7 +89,7 @@ describe('the broker', () => {
   });
 
   it("refuses another engineer's topics and wildcards one by one, keeping the connection", async () => {
-    const client = await connect({ cookie: alice.cookie });
+    const client = await connect({ creds: alice.creds });
     const codes = await subscribeCodes(client, [
       engineerTopic(bob.id, 'plan'),
       engineerTopic(alice.id, 'plan'),
@@ -108,20 +108,37 @@ describe('the broker', () => {
   });
 
   it.each([
-    ['no cookie', { cookie: '' }, 401],
-    ['an unknown session', { cookie: 'brevant_sid=not-a-session' }, 401],
     ['a page of another site', { origin: 'https://evil.example' }, 403],
     ['a page of the same host on another port', { origin: 'http://127.0.0.1:8081' }, 403],
     ["the service's own page", { origin: 'http://127.0.0.1:8080' }, 'mqtt'],
     ['a page of a listed origin', { origin: 'https://yunwei.example.cn' }, 'mqtt'],
   ] as [string, Record<string, string>, string | number][])('answers the upgrade of %s before any MQTT: %j, %s', async (_what, headers, expected) => {
-    expect(await upgrade(['mqtt'], { cookie: alice.cookie, ...headers })).toBe(expected);
+    expect(await upgrade(['mqtt'], headers)).toBe(expected);
+  });
+
+  it('refuses a CONNECT without credentials of a live session, whatever cookie comes with it', async () => {
+    // Same key, a life of 1 ms: only the expiry is wrong.
+    const expired = new CredentialIssuer(KEY, 1);
+    const old = await engineer(db, expired);
+    const ended = await engineer();
+    endSession(db, ended.token);
+    const cases: [string, ClientOpts][] = [
+      ['none, with a live session cookie', { extra: { wsOptions: { headers: { cookie: `brevant_sid=${alice.token}` } } } }],
+      ["another engineer's name on Alice's secret", { creds: { username: bob.creds.username, password: alice.creds.password } }],
+      ['a garbled secret', { creds: { username: alice.creds.username, password: garble(alice.creds.password) } }],
+      ['a secret of another service', { creds: new CredentialIssuer().issue({ engineerId: alice.id, sessionId: 1 }) }],
+      ['an ended session', { creds: ended.creds }],
+      ['an expired secret', { creds: old.creds }],
+    ];
+    for (const [what, opts] of cases) {
+      await expect(connect(opts), what).rejects.toMatchObject({ code: 5 });
+    }
   });
 
   it("never passes a client's publish on, and drops that client", async () => {
-    const subscriber = await connect({ cookie: alice.cookie });
+    const subscriber = await connect({ creds: alice.creds });
     expect(await subscribeCodes(subscriber, [engineerTopic(alice.id, 'plan')])).toEqual([0]);
-    const intruder = await connect({ cookie: bob.cookie });
+    const intruder = await connect({ creds: bob.creds });
     const dropped = new Promise<void>((resolve) => intruder.once('close', () => resolve()));
     intruder.publish(engineerTopic(alice.id, 'plan'), 'forged');
     await dropped;
@@ -132,8 +149,8 @@ describe('the broker', () => {
   });
 
   it("refuses to let another engineer take over a connected client's id", async () => {
-    await connect({ cookie: alice.cookie, extra: { clientId: 'phone-1' } });
-    await expect(connect({ cookie: bob.cookie, extra: { clientId: 'phone-1' } })).rejects.toMatchObject({ code: 2 });
+    await connect({ creds: alice.creds, extra: { clientId: 'phone-1' } });
+    await expect(connect({ creds: bob.creds, extra: { clientId: 'phone-1' } })).rejects.toMatchObject({ code: 2 });
   });
 
 
@@ -143,13 +160,13 @@ describe('the broker', () => {
     [['chat'], 400],
     [[], 400],
   ] as [string[], string | number][])('answers a WebSocket offering %j with %s', async (offered, expected) => {
-    expect(await upgrade(offered, { cookie: alice.cookie })).toBe(expected);
+    expect(await upgrade(offered, {})).toBe(expected);
   });
 
   it('writes each packet as one WebSocket frame', async () => {
-    const ws = await socket(alice.cookie);
+    const ws = await socket();
     const frames = collect(ws);
-    ws.send(connectPacket('frames-1'));
+    ws.send(connectPacket('frames-1', alice.creds));
     await until(() => frames.length >= 1);
     ws.send(Buffer.concat([Buffer.from([0x82]), varint(2 + 2 + engineerTopic(alice.id, 'plan').length + 1), Buffer.from([0, 1]), str(engineerTopic(alice.id, 'plan')), Buffer.from([0])]));
     await until(() => frames.length >= 2);
@@ -162,7 +179,7 @@ describe('the broker', () => {
   });
 
   it('closes a socket whose packet declares more than a client ever sends, holding none of it', async () => {
-    const ws = await socket(alice.cookie);
+    const ws = await socket();
     const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
     // A CONNECT declaring 256 MB, of which a first piece is sent.
     ws.send(Buffer.concat([Buffer.from([0x10, 0xff, 0xff, 0xff, 0x7f]), Buffer.alloc(1024)]));
@@ -172,11 +189,11 @@ describe('the broker', () => {
 
   it.each([
     ['the account is rejected', (e: Engineer) => void setEngineerState(db, e.tel, REJECTED)],
-    ['the session ends', (e: Engineer) => endSession(db, e.cookie.split('=')[1])],
+    ['the session ends', (e: Engineer) => endSession(db, e.token)],
     ['the password changes', async (e: Engineer) => setPassword(db, e.id, 'another-1')],
   ])('closes an open connection within seconds once %s, whoever changed it, and forwards nothing meanwhile', async (_what, change) => {
     const carol = await engineer();
-    const client = await connect({ cookie: carol.cookie });
+    const client = await connect({ creds: carol.creds });
     expect(await subscribeCodes(client, [engineerTopic(carol.id, 'plan')])).toEqual([0]);
     const messages: string[] = [];
     client.on('message', (_t, payload) => messages.push(payload.toString()));
@@ -187,8 +204,6 @@ describe('the broker', () => {
     expect(messages).toEqual([]);
   });
 });
-
-type Engineer = { id: number; tel: string; cookie: string };
 
 /** The subprotocol a raw WebSocket upgrade gets, or the status that refused it. */
 async function upgrade(offered: string[], headers: Record<string, string>): Promise<string | number> {
@@ -202,8 +217,8 @@ async function upgrade(offered: string[], headers: Record<string, string>): Prom
   return outcome;
 }
 
-async function socket(cookie: string): Promise<WebSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${broker.port}/`, ['mqtt'], { headers: { cookie } });
+async function socket(): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${broker.port}/`, ['mqtt']);
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   return ws;
 }
@@ -222,8 +237,9 @@ const str = (s: string): Buffer => Buffer.concat([Buffer.from([s.length >> 8, s.
 const varint = (n: number): Buffer => (n < 128 ? Buffer.from([n]) : Buffer.from([(n & 0x7f) | 0x80, n >> 7]));
 
 /** CONNECT of MQTT 3.1.1, clean session, keep-alive 30 s. */
-function connectPacket(clientId: string): Buffer {
-  const body = Buffer.concat([str('MQTT'), Buffer.from([4, 0x02, 0, 30]), str(clientId)]);
+function connectPacket(clientId: string, creds: BrokerCredentials): Buffer {
+  // Flags: username, password, clean session.
+  const body = Buffer.concat([str('MQTT'), Buffer.from([4, 0xc2, 0, 30]), str(clientId), str(creds.username), str(creds.password)]);
   return Buffer.concat([Buffer.from([0x10]), varint(body.length), body]);
 }
 
@@ -241,15 +257,14 @@ describe('which pages may open the broker', () => {
   });
 });
 
-it('lets a client that the server dropped reconnect with its cookie and subscribe again', async () => {
+it('lets a client that the server dropped reconnect with its credentials and subscribe again', async () => {
   const rdb = openDb(':memory:');
-  const dave = await addEngineer(rdb);
-  const cookie = `brevant_sid=${createSession(rdb, dave.id).token}`;
-  let first: Broker | null = await startBroker({ db: rdb, host: '127.0.0.1', port: 0, log });
+  const dave = await engineer(rdb);
+  let first: Broker | null = await startBroker({ db: rdb, host: '127.0.0.1', port: 0, log, credentials: issuer });
   const port = first.port;
   let second: Broker | undefined;
   try {
-    const client = await connect({ cookie, port, extra: { reconnectPeriod: 20 } });
+    const client = await connect({ creds: dave.creds, port, extra: { reconnectPeriod: 20 } });
     // As the app does: subscribe on every connect, since a clean session forgets.
     const grants: number[][] = [];
     const subscribed = new Promise<void>((resolve) => {
@@ -266,7 +281,7 @@ it('lets a client that the server dropped reconnect with its cookie and subscrib
     await first.close();
     first = null;
     await closed;
-    second = await startBroker({ db: rdb, host: '127.0.0.1', port, log });
+    second = await startBroker({ db: rdb, host: '127.0.0.1', port, log, credentials: issuer });
     await subscribed;
     expect(grants).toEqual([[0], [0]]);
     const got = nextMessage(client);
@@ -281,15 +296,12 @@ it('lets a client that the server dropped reconnect with its cookie and subscrib
 
 it('refuses a connection when its hook fails, and goes on running', async () => {
   const broken = openDb(':memory:');
-  const eve = await addEngineer(broken);
-  const cookie = `brevant_sid=${createSession(broken, eve.id).token}`;
-  const b = await startBroker({ db: broken, host: '127.0.0.1', port: 0, log });
+  const eve = await engineer(broken);
+  const b = await startBroker({ db: broken, host: '127.0.0.1', port: 0, log, credentials: issuer });
   try {
     broken.close();
     for (let i = 0; i < 2; i++) {
-      const ws = new WebSocket(`ws://127.0.0.1:${b.port}/`, ['mqtt'], { headers: { cookie } });
-      ws.on('error', () => {});
-      expect(await new Promise((resolve) => ws.once('unexpected-response', (_req, res) => resolve(res.statusCode)))).toBe(401);
+      await expect(connect({ creds: eve.creds, port: b.port })).rejects.toMatchObject({ code: 5 });
     }
   } finally {
     await b.close();

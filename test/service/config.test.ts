@@ -16,7 +16,9 @@ describe('loadConfig', () => {
       secretTries: 5,
       requestTimeoutMs: 120_000,
       idleTimeoutMs: 30_000,
+      externalBroker: null,
     });
+    expect(loadConfig({ BROKER_URL: 'mqtt://10.0.0.9:1883', BROKER_PASSWORD: 'p' }, '/x').externalBroker).toEqual({ url: 'mqtt://10.0.0.9:1883', username: 'brevant-service', password: 'p' });
     // In a terminal the request logs stay quiet unless asked for.
     expect(loadConfig({}, '/x', { interactive: true }).logLevel).toBe('warn');
     expect(loadConfig({ LOG_LEVEL: 'info' }, '/x', { interactive: true }).logLevel).toBe('info');
@@ -44,6 +46,9 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
     [{ BROKER_ORIGINS: 'yunwei.example.cn' }, /BROKER_ORIGINS/],
     [{ BROKER_ORIGINS: 'https://yunwei.example.cn/app' }, /BROKER_ORIGINS/],
+    [{ BROKER_URL: 'http://10.0.0.9:1883', BROKER_PASSWORD: 'p' }, /BROKER_URL/],
+    [{ BROKER_URL: 'mqtt://svc:secret@10.0.0.9:1883', BROKER_PASSWORD: 'p' }, /without credentials/],
+    [{ BROKER_URL: 'mqtt://10.0.0.9:1883' }, /BROKER_PASSWORD/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env, '/x')).toThrow(message);
   });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import type { MqttClient, Packet } from 'mqtt';
 import { loadConfig, type Config } from '../../service/config.ts';
 import type { Db } from '../../service/db/index.ts';
 import { APPROVED, createEngineer, type NewEngineer } from '../../service/engineers.ts';
@@ -120,3 +121,16 @@ export function webpOf(width: number, height: number): Buffer {
 /** Small valid pictures, for uploads that must pass the service's picture check. */
 export const JPEG_BYTES = jpegOf(64, 48);
 export const PNG_BYTES = pngOf(16, 12);
+
+/** The SUBACK codes: mqtt.js reports a refused topic as an error and keeps the codes in the packet. */
+export function subscribeCodes(client: MqttClient, topics: string[]): Promise<number[]> {
+  return new Promise((resolve) => {
+    const onPacket = (packet: Packet): void => {
+      if (packet.cmd !== 'suback') return;
+      client.off('packetreceive', onPacket);
+      resolve(packet.granted.map(Number));
+    };
+    client.on('packetreceive', onPacket);
+    client.subscribe(topics, { qos: 0 }, () => {});
+  });
+}

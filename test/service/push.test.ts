@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
 import { runAdmin, type AdminIo } from '../../service/admin/cli.ts';
@@ -6,6 +7,8 @@ import { pushViaService } from '../../service/admin/push.ts';
 import { ADMIN_SECRET_HEADER, adminSecretPath } from '../../service/admin-secret.ts';
 import { engineerTopic } from '../../service/broker.ts';
 import type { Config } from '../../service/config.ts';
+import { loggerOptions } from '../../service/logging.ts';
+import { BROKER_CREDENTIALS_PATH } from '../../service/routes/push.ts';
 import { startServer, type RunningServer } from '../../service/server.ts';
 import { addEngineer, addSite, sessionCookie, tempRoot, testConfig, TEST_PASSWORD } from './fixtures.ts';
 
@@ -14,24 +17,38 @@ let server: RunningServer;
 let config: Config;
 let engineer: { id: number; tel: string };
 let client: MqttClient;
+let cookie: string;
+let secret: string;
+// Everything the service logs, at its most talkative, to look for secrets in.
+const logged: string[] = [];
+const logStream = new Writable({ write(chunk: Buffer, _enc, done) { logged.push(chunk.toString()); done(); } });
+
+/** The broker credentials the service hands to the session of this cookie. */
+async function brokerCredentials(withCookie: string): Promise<Response> {
+  return fetch(new URL(BROKER_CREDENTIALS_PATH.slice(1), server.url), { method: 'POST', headers: withCookie ? { cookie: withCookie } : {} });
+}
 
 beforeAll(async () => {
-  server = await startServer(testConfig(tmp.dataDir), { logger: false, distDir: tmp.distDir });
+  server = await startServer(testConfig(tmp.dataDir), { logger: loggerOptions('trace', logStream), distDir: tmp.distDir });
   // What the admin command line sees: the same settings, with the port the service was given.
   config = testConfig(tmp.dataDir, { port: server.port });
   engineer = await addEngineer(server.db);
-  // Signed in over HTTP, as the app does, then on to the broker with that cookie.
+  // Signed in over HTTP, as the app does, then on to the broker with the credentials of that session.
   const res = await fetch(new URL('engineer/login/login', server.url), {
     method: 'POST',
     body: new URLSearchParams({ user_tel: engineer.tel, user_passwd: TEST_PASSWORD }),
   });
-  const cookie = sessionCookie(res.headers.getSetCookie());
-  client = await mqtt.connectAsync(`ws://127.0.0.1:${server.runtime.broker!.port}/`, { reconnectPeriod: 0, wsOptions: { headers: { cookie } } });
+  cookie = sessionCookie(res.headers.getSetCookie());
+  const { msg } = (await (await brokerCredentials(cookie)).json()) as { msg: { username: string; password: string } };
+  secret = msg.password;
+  client = await mqtt.connectAsync(`ws://127.0.0.1:${server.runtime.broker!.port}/`, { reconnectPeriod: 0, username: msg.username, password: msg.password });
   await client.subscribeAsync([engineerTopic(engineer.id, 'plan'), engineerTopic(engineer.id, 'order')]);
 });
 afterAll(async () => {
   await client.endAsync(true);
   await server.close();
+  expect(logged.length).toBeGreaterThan(0);
+  for (const secretText of [secret, cookie.split('=')[1]!]) expect(logged.join('')).not.toContain(secretText);
   tmp.remove();
 });
 
@@ -44,6 +61,19 @@ function adminIo(cfg: Config): AdminIo & { stdout: string[]; stderr: string[] } 
   const stderr: string[] = [];
   return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), db: server.db, config: cfg };
 }
+
+describe('broker credentials', () => {
+  it('are handed to a live session alone, never cached, and named after its engineer', async () => {
+    const refused = await brokerCredentials('');
+    expect(refused.status).toBe(401);
+    const res = await brokerCredentials(cookie);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const { success, msg } = (await res.json()) as { success: boolean; msg: { username: string; expiresAt: number } };
+    expect(success).toBe(true);
+    expect(msg.username).toBe(String(engineer.id));
+    expect(msg.expiresAt - Date.now()).toBeGreaterThan(60_000);
+  });
+});
 
 describe('the admin push channel', () => {
   it('keeps its secret in the data folder, readable by the service user alone', () => {

@@ -1,5 +1,5 @@
 import type { ClientSubscribeCallback, IClientOptions, MqttClient } from 'mqtt';
-import type { Logger, Mqtt, MqttConnection } from '../types';
+import type { Logger, Mqtt, MqttConnectOptions, MqttConnection, MqttCredentials } from '../types';
 
 type MqttModule = typeof import('mqtt');
 type ConnectFn = MqttModule['connect'];
@@ -47,7 +47,7 @@ function connectOf(mod: MqttModule): ConnectFn {
 export class WebMqtt implements Mqtt {
   constructor(private readonly opts: WebMqttOptions) {}
 
-  connect(url: string, connectOpts?: { clientId?: string; keepaliveS?: number }): MqttConnection {
+  connect(url: string, connectOpts?: MqttConnectOptions): MqttConnection {
     return new WebMqttConnection(url, connectOpts ?? {}, this.opts);
   }
 }
@@ -67,7 +67,7 @@ class WebMqttConnection implements MqttConnection {
 
   constructor(
     private readonly url: string,
-    private readonly connectOpts: { clientId?: string; keepaliveS?: number },
+    private readonly connectOpts: MqttConnectOptions,
     private readonly opts: WebMqttOptions,
   ) {
     void this.start();
@@ -115,10 +115,11 @@ class WebMqttConnection implements MqttConnection {
       }, this.period);
       return;
     }
+    const first = await this.credentials();
     if (this.ended) return;
     let client: MqttClient;
     try {
-      client = connect(normaliseUrl(this.url), this.clientOptions());
+      client = connect(normaliseUrl(this.url), { ...this.clientOptions(), ...first });
     } catch (e) {
       // A malformed broker address: nothing to retry.
       this.opts.log.error('push: cannot connect', e instanceof Error ? e.message : String(e));
@@ -146,7 +147,25 @@ class WebMqttConnection implements MqttConnection {
       this.warnOnce('push: connection failed', e);
     });
     client.on('offline', () => this.warnOnce('push: connection lost'));
+    // Fresh credentials for the next attempt, which mqtt.js makes a period after the close.
+    client.on('close', () => {
+      void this.credentials().then((renewed) => {
+        if (renewed) Object.assign(client.options, renewed);
+      });
+    });
     for (const topics of this.pending.splice(0)) this.send(client, topics);
+  }
+
+  /** The credentials to send; never logged. Null when there are none or asking failed. */
+  private async credentials(): Promise<MqttCredentials | null> {
+    if (!this.connectOpts.credentials || this.ended) return null;
+    try {
+      const c = await this.connectOpts.credentials();
+      return c ? { username: c.username, password: c.password } : null;
+    } catch (e) {
+      this.warnOnce('push: no broker credentials', e);
+      return null;
+    }
   }
 
   private clientOptions(): IClientOptions {
@@ -162,7 +181,7 @@ class WebMqttConnection implements MqttConnection {
       // Every connection subscribes again itself (onConnect); mqtt.js's own resubscribe would double it.
       resubscribe: false,
       // mqtt.js offers the subprotocol "mqtt" for 3.1.1; brokers of our kind expect "mqttv3.1".
-      createWebsocket: (url: string) => new Ws(url, ['mqttv3.1']),
+      createWebsocket: (url: string) => new Ws(url, [...(this.connectOpts.subprotocols ?? ['mqttv3.1'])]),
       // The browser's WebSocket path also in Node, so tests drive the code the phone runs.
       forceNativeWebSocket: true,
     };

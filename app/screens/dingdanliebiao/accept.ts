@@ -33,6 +33,7 @@ export async function acceptDingdan(
     toastFailure(dialogs, out, failureText ?? out.message);
     return false;
   }
-  dialogs.toast(out.reply.success ? ACCEPT_TEXTS.changed : ACCEPT_TEXTS.changeFailed);
+  if (out.reply.success) dialogs.toast(ACCEPT_TEXTS.changed, { kind: 'success' });
+  else dialogs.toast(ACCEPT_TEXTS.changeFailed);
   return out.reply.success;
 }

@@ -39,7 +39,7 @@ export function setup(ctx: ScreenContext): ReportScreen {
     const out = await request(ctx.platform.http, ctx.settings, YUNWEI_SUBMIT_WEIXIUBAOGAO, [['id', id], ['remark', state.text]]);
     if (!out.ok) return toastFailure(dialogs, out, out.message);
     if (!out.reply.success) return dialogs.toast(REPORT_TEXTS.failed);
-    dialogs.toast(REPORT_TEXTS.done);
+    dialogs.toast(REPORT_TEXTS.done, { kind: 'success' });
     ctx.shell.close(WINDOWS.orderDetail);
     ctx.shell.fire(WINDOWS.orders, EVENTS.refresh_dindganliebiao);
     ctx.shell.close(ctx.id);

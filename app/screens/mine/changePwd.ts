@@ -65,7 +65,7 @@ export function setup(ctx: ScreenContext): ChangeScreen {
       // A vanished session is told by the session guard, which brings back the sign-in.
       if (!out.ok) return toastFailure(platform.dialogs, out, TEXTS.network);
       if (!out.reply.success) return platform.dialogs.toast(replyText(out.reply));
-      platform.dialogs.toast(TEXTS.done);
+      platform.dialogs.toast(TEXTS.done, { kind: 'success' });
       await newPasswordSaved(store, platform.log, password);
       shell.close(ctx.id);
     }),

@@ -1,0 +1,150 @@
+// The same broker behaviour from the app's side, against the embedded broker and a real mosquitto.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import { engineerTopic } from '../../service/broker.ts';
+import { REJECTED, setEngineerState, setPassword } from '../../service/engineers.ts';
+import type { ExternalBroker } from '../../service/external-broker.ts';
+import { BROKER_CREDENTIALS_PATH } from '../../service/routes/push.ts';
+import { startServer, type RunningServer } from '../../service/server.ts';
+import { addEngineer, sessionCookie, tempRoot, testConfig, TEST_PASSWORD, subscribeCodes } from './fixtures.ts';
+import { startMosquitto, type TestMosquitto } from '../../scripts/mosquitto.ts';
+
+type Creds = { username: string; password: string };
+
+describe.each(['embedded', 'mosquitto'] as const)('pushes through the %s broker', (kind) => {
+  const tmp = tempRoot();
+  let mosquitto: TestMosquitto | null = null;
+  let server: RunningServer;
+  let brokerUrl: string;
+  const clients: MqttClient[] = [];
+
+  beforeAll(async () => {
+    if (kind === 'mosquitto') mosquitto = await startMosquitto();
+    const externalBroker = mosquitto && { url: mosquitto.mqttUrl, username: mosquitto.username, password: mosquitto.password };
+    server = await startServer(testConfig(tmp.dataDir, { externalBroker }), { logger: false, distDir: tmp.distDir });
+    brokerUrl = mosquitto ? mosquitto.wsUrl : `ws://127.0.0.1:${server.runtime.broker!.port}/`;
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.endAsync(true)));
+    await server.close();
+    await mosquitto?.stop();
+    tmp.remove();
+  });
+
+  /** An engineer signed in over HTTP, with the broker credentials the service gives that session. */
+  async function signedIn(): Promise<{ id: number; tel: string; cookie: string; creds: Creds }> {
+    const e = await addEngineer(server.db);
+    const res = await fetch(new URL('engineer/login/login', server.url), { method: 'POST', body: new URLSearchParams({ user_tel: e.tel, user_passwd: TEST_PASSWORD }) });
+    const cookie = sessionCookie(res.headers.getSetCookie());
+    return { ...e, cookie, creds: await credentials(cookie) };
+  }
+
+  async function credentials(cookie: string): Promise<Creds> {
+    const res = await fetch(new URL(BROKER_CREDENTIALS_PATH.slice(1), server.url), { method: 'POST', headers: { cookie } });
+    const body = (await res.json()) as { success: boolean; msg: Creds };
+    expect(body.success).toBe(true);
+    return body.msg;
+  }
+
+  function connect(creds: Partial<Creds>, extra: IClientOptions = {}): Promise<MqttClient> {
+    const client = mqtt.connect(brokerUrl, { reconnectPeriod: 0, protocolVersion: 4, ...creds, ...extra });
+    clients.push(client);
+    return new Promise((resolve, reject) => {
+      client.once('connect', () => resolve(client));
+      client.once('error', reject);
+      client.once('close', () => reject(new Error('closed')));
+    });
+  }
+
+
+  const received = (client: MqttClient): string[] => {
+    const texts: string[] = [];
+    client.on('message', (_t, p) => texts.push(p.toString('utf8')));
+    return texts;
+  };
+  const until = async (ok: () => boolean, ms = 5000): Promise<void> => {
+    const end = Date.now() + ms;
+    while (!ok()) {
+      if (Date.now() > end) throw new Error('timed out');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+
+  it("grants an engineer its own two topics only, delivers the service's pushes there, and passes no client's publish on", async () => {
+    const alice = await signedIn();
+    const bob = await signedIn();
+    expect(alice.creds.username).toBe(String(alice.id));
+    const client = await connect(alice.creds);
+    const own = [engineerTopic(alice.id, 'plan'), engineerTopic(alice.id, 'order')];
+    expect(await subscribeCodes(client, [...own, engineerTopic(bob.id, 'plan'), '#', '+', '$SYS/#'])).toEqual([0, 0, 128, 128, 128, 128]);
+    const texts = received(client);
+
+    const intruder = await connect(bob.creds);
+    intruder.publish(own[0]!, 'forged');
+    await server.runtime.broker!.publish(alice.id, 'plan', '新巡检计划');
+    await until(() => texts.length >= 1);
+    await server.runtime.broker!.publish(alice.id, 'order', '新订单');
+    await until(() => texts.length >= 2);
+    expect(texts).toEqual(['新巡检计划', '新订单']);
+  });
+
+  it('refuses anonymous clients, garbled secrets and names that are not the secret\'s', async () => {
+    const alice = await signedIn();
+    const bob = await signedIn();
+    const cases: [string, Partial<Creds>][] = [
+      ['anonymous', {}],
+      ['garbled', { username: alice.creds.username, password: `${alice.creds.password}x` }],
+      ["another's name", { username: bob.creds.username, password: alice.creds.password }],
+    ];
+    for (const [what, creds] of cases) await expect(connect(creds), what).rejects.toMatchObject({ code: 5 });
+  });
+
+  it.each([
+    ['the engineer is rejected', (e: { tel: string }) => void setEngineerState(server.db, e.tel, REJECTED)],
+    ['the session ends', async (e: { id: number }) => setPassword(server.db, e.id, 'another-1')],
+  ])('disconnects the clients of an account once %s, and refuses its credentials after', async (_what, change) => {
+    const carol = await signedIn();
+    const client = await connect(carol.creds);
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    await change(carol);
+    await closed;
+    await expect(connect(carol.creds)).rejects.toMatchObject({ code: 5 });
+  });
+
+  it.runIf(kind === 'mosquitto')('refuses credentials once they have expired', async () => {
+    const dave = await signedIn();
+    await (server.runtime.broker as ExternalBroker).revoke(Date.now() + 11 * 60 * 1000);
+    await expect(connect(dave.creds)).rejects.toMatchObject({ code: 5 });
+    // Asked again by a live session: a new secret that works.
+    const renewed = await credentials(dave.cookie);
+    expect(renewed.password).not.toBe(dave.creds.password);
+    await connect(renewed);
+  });
+
+  it.runIf(kind === 'mosquitto')('keeps pushing after mosquitto restarts: renewed credentials, resubscribed, and no secret in its log', async () => {
+    const erin = await signedIn();
+    let creds = erin.creds;
+    const client = mqtt.connect(brokerUrl, { protocolVersion: 4, reconnectPeriod: 100, ...creds });
+    clients.push(client);
+    // As the app does: fresh credentials before each reconnection, subscribe on each connection.
+    client.on('close', () => void credentials(erin.cookie).then((c) => Object.assign(client.options, (creds = c))));
+    let connects = 0;
+    client.on('connect', () => {
+      connects++;
+      client.subscribe(engineerTopic(erin.id, 'plan'));
+    });
+    await until(() => connects === 1);
+    await mosquitto!.restart();
+    await until(() => connects === 2, 10_000);
+    const texts = received(client);
+    await until(() => client.connected);
+    // The service's own connection comes back as well; retry until its push gets through.
+    await until(() => {
+      void server.runtime.broker!.publish(erin.id, 'plan', 'after the restart').catch(() => undefined);
+      return texts.length > 0;
+    }, 10_000);
+    expect(texts[0]).toBe('after the restart');
+    expect(mosquitto!.log()).not.toContain(creds.password);
+    expect(mosquitto!.log()).not.toContain(mosquitto!.password);
+  });
+});
