@@ -1,5 +1,13 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
+import { buildFileList } from './scripts/release-files.ts';
+import { buildKeySetting } from './scripts/release-key.ts';
+
+// The version and the release public key are build settings; a release sets its own version.
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+process.env.VITE_APP_VERSION ||= pkg.version;
+process.env.VITE_RELEASE_KEY ||= buildKeySetting();
 import { precompress } from './scripts/precompress.ts';
 import { launchHtml } from './scripts/vite-launch.ts';
 import { USED_ICONS } from './app/core/icons.ts';
@@ -40,7 +48,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [vantIconFontLocal(), vue(), launchHtml(['screens/login_sc.ts', 'screens/login_sc.vue']), precompress()],
+  plugins: [vantIconFontLocal(), vue(), buildFileList(process.env.VITE_APP_VERSION), launchHtml(['screens/login_sc.ts', 'screens/login_sc.vue']), precompress()],
   define: {
     // Every component is <script setup>: the Options API and the devtools hooks are dead weight.
     __VUE_OPTIONS_API__: 'false',

@@ -2,4 +2,6 @@
 
 interface ImportMetaEnv {
   readonly VITE_APP_VERSION?: string;
+  /** The release public key, "ECDSA-P256:<spki base64>" or "Ed25519:<spki base64>". */
+  readonly VITE_RELEASE_KEY?: string;
 }

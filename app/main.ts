@@ -6,7 +6,7 @@ import { WindowShell } from './core/shell.ts';
 import { guardSession } from './core/session.ts';
 import { WINDOWS } from './core/events.ts';
 import { SCREENS } from './screens/index.ts';
-import { createWebPlatform, mountBootError, prefetchAfterLaunch } from './platform/web/index.ts';
+import { createWebPlatform, mountBootError, prefetchAfterLaunch, registerWorker } from './platform/web/index.ts';
 
 const STORE_FULL_TEXT = '手机存储空间不足，数据未能保存';
 
@@ -39,7 +39,10 @@ async function boot(root: HTMLElement): Promise<void> {
   platform.host.onBack(() => shell.back());
   platform.host.onSwipeBack(() => shell.swipeBack());
   await shell.open(WINDOWS.login, { animation: { kind: 'none', durationMs: 0 } });
-  markReadyWhenDrawn(root, () => prefetchAfterLaunch(platform.log));
+  markReadyWhenDrawn(root, () => {
+    prefetchAfterLaunch(platform.log);
+    registerWorker();
+  });
 }
 
 /** Tests and the benchmark wait for this mark: the launch window has drawn its first view. */

@@ -22,6 +22,10 @@ import { WINDOWS } from '../app/core/events.ts';
 
 const CPU_SLOWDOWN = 4;
 const PROFILE = process.env.BENCH_PROFILE === '1';
+/** BENCH_TRACE=1 with BENCH_PROFILE=1: a Chrome trace of the run instead: it shows the browser's own work (reading and decoding a reply) that a CPU profile lumps into "(program)". */
+const TRACE = process.env.BENCH_TRACE === '1';
+/** BENCH_LISTS=orders,plans runs only those parts; history, plans and orders by default. */
+const PARTS = new Set((process.env.BENCH_LISTS ?? 'history,plans,orders').split(','));
 const OUT = join(ROOT, 'bench', 'out');
 const RUNS = 5;
 const NODE_RUNS = 15;
@@ -191,6 +195,21 @@ export function summarise(profile: { nodes: ProfileNode[]; samples: number[]; ti
 
 /** One more timed draw under the CPU profiler; BENCH_PROFILE=1 asks for it. */
 async function profiled(cdp: CDPSession, draw: () => Promise<number>, file: string): Promise<string[]> {
+  if (TRACE) {
+    const events: unknown[] = [];
+    const collect = (d: { value: unknown[] }) => events.push(...d.value);
+    cdp.on('Tracing.dataCollected', collect);
+    const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,blink,loading,v8,mojom,blink.user_timing', transferMode: 'ReportEvents' });
+    const t = await draw();
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', collect);
+    mkdirSync(OUT, { recursive: true });
+    const name = file.replace('.cpuprofile', '.trace.json');
+    writeFileSync(join(OUT, name), JSON.stringify({ traceEvents: events }));
+    return [`traced run: ${ms(t)} from responseEnd; the trace in bench/out/${name} opens in DevTools' performance panel`];
+  }
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
@@ -445,13 +464,13 @@ export async function addEngineer(env: BenchEnv, tel = TEL, password = PASSWORD)
 export const lists: BenchModule = {
   name: 'lists',
   async run(env) {
-    const figures = historyInNode();
+    const figures = PARTS.has('history') ? historyInNode() : [];
     await addEngineer(env);
     const phone = await signedInPhone(env);
     try {
-      figures.push(...(await historyInBrowser(phone)));
-      figures.push(...(await plansInBrowser(phone)));
-      figures.push(...(await ordersInBrowser(phone)));
+      if (PARTS.has('history')) figures.push(...(await historyInBrowser(phone)));
+      if (PARTS.has('plans')) figures.push(...(await plansInBrowser(phone)));
+      if (PARTS.has('orders')) figures.push(...(await ordersInBrowser(phone)));
     } finally {
       await phone.context.close();
     }

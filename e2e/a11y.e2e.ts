@@ -8,7 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { axeViolations, smallTargets, withAxe } from './a11y.ts';
 import { useCameraApp } from './fakeCamera.ts';
-import { accept, adminCli, makeJpeg, openPlan, openPlanTab, planCard, scanToHistory, seedSite, settled, signIn, win } from './flows.ts';
+import { accept, adminCli, makeJpeg, openPlan, openPlanTab, planCard, scanToHistory, seedSite, settled, signIn, toastsGone, win } from './flows.ts';
 import type { App } from './harness.ts';
 import { WINDOWS, type WindowId } from '../app/core/events.ts';
 import { labelPng } from '../service/labels.ts';
@@ -174,6 +174,8 @@ interface ScreenCase {
   name: string;
   /** From a fresh phone (signed out, the site above seeded) to the screen, drawn. */
   reach(t: Tour): Promise<unknown>;
+  /** The screen is the toast its way there ends on; else a toast left over from the way goes first. */
+  toast?: true;
 }
 
 const SCREENS: ScreenCase[] = [
@@ -187,6 +189,7 @@ const SCREENS: ScreenCase[] = [
       await t.page.getByRole('button', { name: '立即登录' }).tap();
       await t.page.locator('.van-toast').filter({ hasNotText: '登录中' }).waitFor();
     },
+    toast: true,
   },
   { name: 'registration form', reach: (t) => t.registration() },
   {
@@ -290,6 +293,16 @@ const SCREENS: ScreenCase[] = [
       await t.page.locator('.van-dialog', { hasText: '请选择评分，谢谢!' }).waitFor();
     },
   },
+  {
+    name: 'about page, told it is the latest version',
+    reach: async (t) => {
+      const centre = await t.tab('我的信息', 'tab-setting');
+      await centre.getByRole('button', { name: '关于我们' }).tap();
+      const about = t.win('mine/guanyuwomen');
+      await about.getByRole('button', { name: '检测新版本' }).tap();
+      await t.page.locator('.van-toast', { hasText: '已经是最新版本' }).waitFor();
+    },
+  },
   { name: 'plan tab', reach: (t) => t.plans() },
   {
     name: 'plan acceptance dialog',
@@ -389,9 +402,11 @@ const SCREENS: ScreenCase[] = [
 ];
 
 describe('accessibility of every screen', () => {
-  it.each(SCREENS)('$name: no WCAG 2.1 AA violation and no target under 48×48 px', async ({ reach }) => {
+  it.each(SCREENS)('$name: no WCAG 2.1 AA violation and no target under 48×48 px', async ({ reach, toast }) => {
     await withAxe(app.context);
     await reach(new Tour(app));
+    // "登录成功" fading out under the audit read as text of too little contrast.
+    if (!toast) await toastsGone(app.page);
     await settled(app.page);
     const violations = await axeViolations(app.page);
     const small = await smallTargets(app.page);

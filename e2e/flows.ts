@@ -145,12 +145,14 @@ export const settled = (page: Page) =>
     ),
   );
 
+/** Once the toasts on screen have gone, a leaving one included. */
+export const toastsGone = (page: Page) =>
+  page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((t) => t.checkVisibility()));
+
 /** Once nothing moves and no toast is left over: the screen as the engineer reads it. */
 export async function shot(app: App, name: string, opts: { toasts?: boolean } = {}): Promise<void> {
   const page = app.page;
-  if (!opts.toasts) {
-    await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((t) => t.checkVisibility()));
-  }
+  if (!opts.toasts) await toastsGone(page);
   await settled(page);
   await app.screenshot(name);
 }

@@ -45,7 +45,7 @@ describe('personal centre', () => {
     const centre = await openCentre(page);
     await expect(centre.locator('[data-test="head-name"]').innerText()).resolves.toBe('赵工');
     await expect(centre.locator('[data-test="head-tel"]').innerText()).resolves.toBe(TEL);
-    expect(await shownAvatar(centre.locator('[data-test="avatar"]'))).toMatch(/avatar-.*\.svg$/);
+    expect(await shownAvatar(centre.locator('[data-test="avatar"]'))).toMatch(/^data:image\/svg/);
 
     // A new avatar: at once in the profile, in the centre after back.
     await centre.locator('[data-test="head-block"]').tap();

@@ -23,6 +23,7 @@ import { planRoutes } from './routes/plans.ts';
 import { pushRoutes } from './routes/push.ts';
 import { smsRoutes } from './routes/sms.ts';
 import { staticRoutes } from './routes/static.ts';
+import { updateRoutes } from './routes/updates.ts';
 import type { RouteDeps, Runtime } from './routes/types.ts';
 import { DEFAULT_POLICY, SecretThrottles } from './throttle.ts';
 import { MAX_UPLOAD_BYTES } from './uploads.ts';
@@ -57,6 +58,7 @@ export const routePlugins: RoutePlugin[] = [
   { name: 'avatar and feedback', plugin: mineRoutes },
   { name: 'push credentials', plugin: pushRoutes },
   { name: 'admin push', plugin: adminPushRoutes },
+  { name: 'app update', plugin: updateRoutes },
 ];
 
 export interface AppOptions {

@@ -22,7 +22,18 @@ export interface Config {
   /** A connection that sends nothing for this long is closed. */
   idleTimeoutMs: number;
   /** A broker of the firm's own (BROKER_URL): the service publishes there and embeds none. */
-  externalBroker: { url: string; username: string; password: string } | null;
+  externalBroker: ExternalBrokerConfig | null;
+}
+
+export interface ExternalBrokerConfig {
+  url: string;
+  username: string;
+  password: string;
+  /**
+   * Who keeps the engineers' broker accounts: the service, over mosquitto's
+   * dynamic-security plugin, or the broker, asking the service at each CONNECT (EMQX's HTTP authentication).
+   */
+  accounts: 'dynamic-security' | 'ask-service';
 }
 
 export class ConfigError extends Error {
@@ -96,7 +107,11 @@ function parseExternalBroker(env: NodeJS.ProcessEnv): Config['externalBroker'] {
   }
   const password = read(env, 'BROKER_PASSWORD');
   if (password === undefined) throw new ConfigError("BROKER_PASSWORD must be given with BROKER_URL: the service's own broker account");
-  return { url: url.href, username: read(env, 'BROKER_USERNAME') ?? 'brevant-service', password };
+  const accounts = read(env, 'BROKER_ACCOUNTS') ?? 'dynamic-security';
+  if (accounts !== 'dynamic-security' && accounts !== 'ask-service') {
+    throw new ConfigError(`BROKER_ACCOUNTS must be dynamic-security or ask-service, got "${accounts}"`);
+  }
+  return { url: url.href, username: read(env, 'BROKER_USERNAME') ?? 'brevant-service', password, accounts };
 }
 
 export interface LoadOptions {

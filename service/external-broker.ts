@@ -21,6 +21,8 @@ export interface ExternalBrokerOptions {
   url: string;
   username: string;
   password: string;
+  /** False when the broker asks the service about each CONNECT itself: then nothing is managed there. */
+  manageAccounts?: boolean;
   log: FastifyBaseLogger;
   ttlMs?: number;
   revokeEveryMs?: number;
@@ -55,6 +57,8 @@ export class BrokerCommandError extends Error {
  */
 export class ExternalBroker implements Broker {
   readonly port = null;
+  /** Present only while the service keeps the accounts; otherwise the service's own credentials serve. */
+  readonly issue?: (holder: CredentialHolder, now?: number) => Promise<BrokerCredentials>;
   private readonly accounts = new Map<number, Account>();
   private readonly waiting: Array<{ first: string; done: (r: Responses) => void }> = [];
   private queue: Promise<unknown> = Promise.resolve();
@@ -66,6 +70,7 @@ export class ExternalBroker implements Broker {
     private readonly opts: ExternalBrokerOptions,
   ) {
     this.ttlMs = opts.ttlMs ?? CREDENTIAL_TTL_MS;
+    if (opts.manageAccounts !== false) this.issue = (holder, now) => this.issueSecret(holder, now);
     client.on('message', (topic, payload) => {
       if (topic !== RESPONSE) return;
       let parsed: { responses?: Responses };
@@ -91,6 +96,7 @@ export class ExternalBroker implements Broker {
     });
     client.on('error', (err) => opts.log.warn({ reason: err.message }, 'external broker connection error'));
     const broker = new ExternalBroker(client, opts);
+    if (opts.manageAccounts === false) return broker;
     try {
       await client.subscribeAsync(RESPONSE, { qos: 0 });
       // A restarted broker may have lost or kept the accounts: each engineer gets a new secret on asking.
@@ -129,7 +135,7 @@ export class ExternalBroker implements Broker {
   }
 
   /** The account's current secret, or a new one (enabled and set on the broker) when it nears its end. */
-  async issue(holder: CredentialHolder, now = Date.now()): Promise<BrokerCredentials> {
+  private async issueSecret(holder: CredentialHolder, now = Date.now()): Promise<BrokerCredentials> {
     const username = String(holder.engineerId);
     const current = this.accounts.get(holder.engineerId);
     // Shared while it has half its life left: a new secret would disconnect the engineer's other phones.

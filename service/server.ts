@@ -59,7 +59,7 @@ export const externalBrokerCompanion: Companion = {
   async start({ config, db, app, runtime }) {
     const external = config.externalBroker!;
     const log = app.log.child({ part: 'broker' });
-    const broker = await ExternalBroker.connect({ db, ...external, log });
+    const broker = await ExternalBroker.connect({ db, ...external, manageAccounts: external.accounts === 'dynamic-security', log });
     runtime.broker = broker;
     // The address only: the password stays out of every log.
     app.log.info({ url: external.url, username: external.username }, 'publishing to an external broker');

@@ -15,7 +15,7 @@ export type HttpResult =
   | { ok: false; kind: HttpFailureKind; status?: number; message: string; /** The body of a status failure, when one came. */ text?: string };
 
 export interface HttpOptions {
-  /** Time limit of this one request; absent means the client's own default. */
+  /** Time limit of this one request; absent means the client's own default, 0 none. */
   timeoutMs?: number;
 }
 
@@ -304,13 +304,40 @@ export interface Uploader {
   upload(req: UploadRequest, onProgress?: (sent: number, total: number) => void): Promise<UploadResult>;
 }
 
+/** What the downloader reports while a download runs. */
+export type DownloadReport =
+  | { state: 'connected' }
+  | { state: 'receiving'; received: number; total: number }
+  | { state: 'finished' };
+
+export interface DownloadResult {
+  /** HTTP status of the download as a whole (0: no reply); 200 when every part came. */
+  status: number;
+  /** Where the package lies in the download area; meaningful when status is 200. */
+  path: string;
+}
+
 export interface Downloader {
-  download(url: string, folder: string, onProgress: (received: number, total: number) => void): Promise<LocalFile>;
+  /** Fetches an update package into a folder of the download area. */
+  download(url: string, folder: string, onReport: (report: DownloadReport) => void): Promise<DownloadResult>;
+  /** Removes the folder with everything in it. */
+  remove(folder: string): Promise<void>;
+}
+
+export interface InstallExpect {
+  /** The application id the package must carry. */
+  app: string;
+  /** The version the offer named. */
+  version: string;
 }
 
 export interface Installer {
-  /** Checks the package's signature before anything runs. */
-  install(path: string): Promise<void>;
+  /**
+   * Verifies the package (this application, the offered version, signed with the
+   * application's release key) before anything of it is used; a package that fails is
+   * deleted. Rejects with an error carrying a numeric `code` and a message.
+   */
+  install(path: string, expect: InstallExpect): Promise<void>;
 }
 
 // ---- the whole platform -----------------------------------------------------

@@ -1,12 +1,129 @@
-// Service worker of Brevant运维: only for taps on our notifications.
-// No fetch handler and no caching: the app always loads from the network.
+// Service worker of Brevant运维: keeps the installed release and serves it first, so the
+// app starts without network; and brings the app up on taps on our notifications.
+// Only the release's own files are served from the cache: service replies and uploads
+// always go to the network and are never stored.
+// Cache names and the installed record are shared with platform/web/release.ts.
 
-self.addEventListener('install', () => {
+const RELEASE_PREFIX = 'brv-release:';
+const META = 'brv-meta';
+const INSTALLED = '__installed';
+const SETTINGS = 'config.json';
+const BUILD_LIST = 'release.json';
+
+const scope = () => self.registration.scope;
+
+/** The release being served, read again at every start of the app. */
+let installed = null;
+
+async function readInstalled() {
+  const hit = await (await caches.open(META)).match(scope() + INSTALLED);
+  installed = hit ? await hit.json() : null;
+  return installed;
+}
+
+/** Numbers of parts 1 to 4, as the app compares versions. */
+function newer(a, b) {
+  const x = String(a).split('.');
+  const y = String(b).split('.');
+  for (let i = 0; i < 4; i++) {
+    const m = /^\d+/.exec(x[i] || '');
+    const n = /^\d+/.exec(y[i] || '');
+    if (!m || !n) return false;
+    if (+m[0] !== +n[0]) return +m[0] < +n[0];
+  }
+  return false;
+}
+
+/**
+ * Keeps the release the origin serves, unless an installed update is as new: the first
+ * visit installs it, and a rebuild of the origin's own release replaces it.
+ */
+async function takeOriginRelease() {
+  const res = await fetch(scope() + BUILD_LIST, { cache: 'no-store' });
+  if (!res.ok) return;
+  const text = await res.text();
+  const list = JSON.parse(text);
+  const current = await readInstalled();
+  if (current) {
+    const same = current.source === 'origin' && current.list === text;
+    const older = current.source === 'update' ? !newer(current.version, list.version) : newer(list.version, current.version);
+    if (same || older) return;
+  }
+  const name = `${RELEASE_PREFIX}origin:${list.version}:${Date.now()}`;
+  const cache = await caches.open(name);
+  try {
+    await Promise.all(list.files.map(async (f) => {
+      const file = await fetch(scope() + f.path, { cache: 'no-store' });
+      if (!file.ok) throw new Error(`${f.path}: HTTP ${file.status}`);
+      await cache.put(scope() + f.path, file);
+    }));
+  } catch (e) {
+    await caches.delete(name);
+    throw e;
+  }
+  const record = { version: list.version, cache: name, source: 'origin', list: text };
+  await (await caches.open(META)).put(scope() + INSTALLED, new Response(JSON.stringify(record)));
+  installed = record;
+  for (const old of await caches.keys()) if (old.startsWith(RELEASE_PREFIX) && old !== name) await caches.delete(old);
+}
+
+let refreshing = null;
+function refreshSoon() {
+  refreshing ??= takeOriginRelease().catch(() => undefined).finally(() => { refreshing = null; });
+  return refreshing;
+}
+
+/** The installed release's copy, or the network when the release has no such file. */
+async function fromRelease(rel, request) {
+  const current = installed || (await readInstalled());
+  if (current) {
+    const hit = await (await caches.open(current.cache)).match(scope() + rel);
+    if (hit) return hit;
+  }
+  return fetch(request);
+}
+
+/** The deployment's settings: the last copy at once, a fresh one for the next start. */
+async function settings(request) {
+  const meta = await caches.open(META);
+  const fresh = fetch(request).then(async (res) => {
+    if (res.ok) await meta.put(scope() + SETTINGS, res.clone());
+    return res;
+  });
+  const kept = await meta.match(scope() + SETTINGS);
+  if (kept) {
+    fresh.catch(() => undefined);
+    return kept;
+  }
+  return fresh;
+}
+
+self.addEventListener('install', (event) => {
   self.skipWaiting();
+  // Offline at the first visit: the next start tries again.
+  event.waitUntil(refreshSoon());
 });
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET' || !request.url.startsWith(scope())) return;
+  const url = new URL(request.url);
+  const rel = url.pathname.slice(new URL(scope()).pathname.length);
+  if (request.mode === 'navigate') {
+    if (rel !== '' && rel !== 'index.html') return;
+    // A start of the app: read which release is installed, serve it, look for a newer build.
+    installed = null;
+    event.respondWith(fromRelease('index.html', request));
+    event.waitUntil(refreshSoon());
+    return;
+  }
+  if (rel === SETTINGS) return event.respondWith(settings(request));
+  if (rel === BUILD_LIST) return;
+  event.respondWith(fromRelease(rel, request));
 });
 
 self.addEventListener('notificationclick', (event) => {
@@ -18,9 +135,8 @@ self.addEventListener('notificationclick', (event) => {
 
 /** Focuses our page (the focused one first) or opens it, then tells it of the tap. */
 async function bringUp(message) {
-  const scope = self.registration.scope;
   const pages = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true }))
-    .filter((c) => c.url.startsWith(scope));
+    .filter((c) => c.url.startsWith(scope()));
   let page = pages.find((c) => c.focused) || pages[0];
   if (page) {
     try {
@@ -30,7 +146,7 @@ async function bringUp(message) {
     }
   } else {
     // A page opened now starts a new run, which has no last message to go by.
-    page = await self.clients.openWindow(scope);
+    page = await self.clients.openWindow(scope());
   }
   if (page) page.postMessage(message);
 }

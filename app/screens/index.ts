@@ -7,12 +7,19 @@ import { WINDOWS } from '../core/events.ts';
 /** The six record detail views are one screen, which tells its record type by its window. */
 const RECORD_DETAIL = { logic: () => import('./xunjianliebiao/recordDetail.ts'), view: () => import('./xunjianliebiao/RecordDetailView.vue') };
 
+/**
+ * The personal centre's code, which its tab fetches at the sign-in's `switch`. Listed
+ * here, beside the screens, so the tab's own launch chunk carries no list of its parts.
+ */
+export const loadPersonalCentre = () => import('./mine/centre.ts');
+
 export const SCREENS: ScreenRegistry = {
   [WINDOWS.login]: { logic: () => import('./login_sc.ts'), view: () => import('./login_sc.vue') },
   [WINDOWS.register]: { logic: () => import('./reg_src.ts'), view: () => import('./reg_src.vue') },
   [WINDOWS.phoneVerify]: { logic: () => import('./phoneCodeVerify_src.ts'), view: () => import('./phoneCodeVerify_src.vue') },
   [WINDOWS.forgotPassword]: { logic: () => import('./forget_password_sc.ts'), view: () => import('./forget_password_sc.vue') },
   [WINDOWS.changePassword]: { logic: () => import('./mine/changePwd.ts'), view: () => import('./mine/changePwd.vue') },
+  [WINDOWS.about]: { logic: () => import('./mine/guanyuwomen.ts'), view: () => import('./mine/guanyuwomen.vue') },
   [WINDOWS.profile]: { logic: () => import('./mine/userInfo.ts'), view: () => import('./mine/userInfo.vue') },
   [WINDOWS.feedback]: { logic: () => import('./feedback.ts'), view: () => import('./feedback.vue') },
   [WINDOWS.tabIndex]: { logic: () => import('./tab-index.ts'), view: () => import('./tab-index.vue') },

@@ -7,6 +7,7 @@ import { EVENTS } from '../core/events.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import { tabBack } from '../core/tabs.ts';
 import type { PersonalCentre } from './mine/centre.ts';
+import { loadPersonalCentre } from './index.ts';
 
 export interface SettingTabScreen extends Screen {
   /** Null until the first `switch` has fetched it. */
@@ -18,7 +19,7 @@ export function setup(ctx: ScreenContext): SettingTabScreen {
   const screen = shallowReactive<SettingTabScreen>({ centre: null, back: () => tabBack(ctx) });
   let loading: Promise<PersonalCentre> | null = null;
   const centre = (): Promise<PersonalCentre> => {
-    loading ??= import('./mine/centre.ts').then((m) => (screen.centre = m.personalCentre(ctx)));
+    loading ??= loadPersonalCentre().then((m) => (screen.centre = m.personalCentre(ctx)));
     loading.catch(() => {
       loading = null;
     });

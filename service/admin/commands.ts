@@ -23,6 +23,7 @@ import { orderCommands } from './order-commands.ts';
 import { pushViaService } from './push.ts';
 import { siteCommands } from './site-commands.ts';
 import { smsCommands } from './sms-commands.ts';
+import { updateCommands } from './update-commands.ts';
 
 export { AdminError };
 
@@ -185,6 +186,7 @@ export const commands: AdminCommand[] = [
   ...noticeCommands,
   ...orderCommands,
   ...smsCommands,
+  ...updateCommands,
   ...feedbackCommands,
   pushCommand('plan'),
   pushCommand('order'),

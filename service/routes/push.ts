@@ -1,10 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { findLiveSession, tokenFromCookieHeader } from '../sessions.ts';
+import { findLiveSession, sessionIsLive, tokenFromCookieHeader } from '../sessions.ts';
 import { SIGNED_OUT_TEXT } from '../auth.ts';
 import { failure } from '../errors.ts';
 import type { RouteDeps } from './types.ts';
 
 export const BROKER_CREDENTIALS_PATH = '/engineer/push/getBrokerCredentials';
+/** Where a broker that asks about each CONNECT (EMQX's HTTP authentication) sends username and password. */
+export const BROKER_AUTH_PATH = '/broker/auth';
+
+const authBodySchema = {
+  type: 'object',
+  properties: { username: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 256 } },
+} as const;
 
 /** The signed-in app's username and short-lived secret for the broker; asked again before each reconnection. */
 export const pushRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, runtime }) => {
@@ -20,5 +27,12 @@ export const pushRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
       req.log.warn({ reason: (err as Error).message }, 'broker credentials not issued');
       return reply.code(503).send(failure('推送服务暂不可用'));
     }
+  });
+
+  // EMQX's answer format; a deny for anything not a live session's credentials, never an error page.
+  app.post<{ Body: { username?: string; password?: string } }>(BROKER_AUTH_PATH, { schema: { body: authBodySchema } }, async (req) => {
+    const holder = runtime.credentials.verify(req.body?.username, req.body?.password);
+    const allowed = holder !== null && sessionIsLive(db, holder.sessionId);
+    return { result: allowed ? 'allow' : 'deny', is_superuser: false };
   });
 };

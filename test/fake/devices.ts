@@ -1,7 +1,8 @@
 // The later kinds, kept small but real: in-memory behaviour and a record of calls.
 import type {
-  Audio, AudioPlayer, BarcodeFormat, Camera, Compressor, Downloader, Files, Gallery, Installer, LocalFile, Mqtt,
-  MqttConnectOptions, MqttConnection, Notifications, ScanArea, ScanSession, Scanner, UploadRequest, UploadResult, Uploader, Volume,
+  Audio, AudioPlayer, BarcodeFormat, Camera, Compressor, DownloadReport, DownloadResult, Downloader, Files, Gallery,
+  InstallExpect, Installer, LocalFile, Mqtt, MqttConnectOptions, MqttConnection, Notifications, ScanArea, ScanSession,
+  Scanner, UploadRequest, UploadResult, Uploader, Volume,
 } from '../../app/platform/types';
 import { missingFile } from '../../app/platform/web/uploader';
 import { Holds } from '../../app/platform/web/files';
@@ -442,43 +443,51 @@ export class FakeUploader implements Uploader {
 
 export class FakeDownloader implements Downloader {
   readonly requests: Array<{ url: string; folder: string }> = [];
-  private readonly queue: Array<{ name: string; size: number } | Error> = [];
+  readonly removed: string[] = [];
+  private readonly queue: Array<{ status: number; size: number; gate?: Promise<void> }> = [];
 
   constructor(private readonly files: FakeFiles) {}
 
-  /** The next download gives a file of this name and size. */
-  answer(name: string, size = 2048): this {
-    this.queue.push({ name, size });
+  /**
+   * The next download ends with this status; a 200 leaves a package of this size in the
+   * folder. With a gate, it stays half-way until the gate resolves.
+   */
+  answer(status = 200, size = 2048, gate?: Promise<void>): this {
+    this.queue.push({ status, size, ...(gate ? { gate } : {}) });
     return this;
   }
 
-  fail(error: Error = new Error('download failed')): this {
-    this.queue.push(error);
-    return this;
-  }
-
-  async download(url: string, folder: string, onProgress: (received: number, total: number) => void): Promise<LocalFile> {
+  async download(url: string, folder: string, onReport: (report: DownloadReport) => void): Promise<DownloadResult> {
     this.requests.push({ url, folder });
-    const next = this.queue.shift() ?? new Error(`no download scripted for ${url}`);
+    const next = this.queue.shift() ?? { status: 0, size: 0 };
     await Promise.resolve();
-    if (next instanceof Error) throw next;
-    onProgress(next.size / 2, next.size);
-    onProgress(next.size, next.size);
-    return this.files.seed(`${folder.replace(/\/$/, '')}/${next.name}`, new Blob([new Uint8Array(next.size)]));
+    if (next.status === 0) return { status: 0, path: '' };
+    onReport({ state: 'connected' });
+    onReport({ state: 'receiving', received: next.size / 2, total: next.size });
+    await next.gate;
+    if (next.status !== 200) return { status: next.status, path: '' };
+    onReport({ state: 'receiving', received: next.size, total: next.size });
+    onReport({ state: 'finished' });
+    const file = this.files.seed(`${folder.replace(/\/$/, '')}/manifest.json`, new Blob([new Uint8Array(next.size)]));
+    return { status: 200, path: file.path };
+  }
+
+  async remove(folder: string): Promise<void> {
+    this.removed.push(folder);
   }
 }
 
 export class FakeInstaller implements Installer {
-  readonly installs: string[] = [];
+  readonly installs: Array<{ path: string; expect: InstallExpect }> = [];
   private nextError: Error | null = null;
 
-  /** The next install is refused (a bad signature). */
-  failNext(error: Error = new Error('signature check failed')): void {
+  /** The next install is refused, like a package that fails its checks. */
+  failNext(error: Error = Object.assign(new Error('安装包签名校验失败'), { code: -5 })): void {
     this.nextError = error;
   }
 
-  async install(path: string): Promise<void> {
-    this.installs.push(path);
+  async install(path: string, expect: InstallExpect): Promise<void> {
+    this.installs.push({ path, expect });
     const error = this.nextError;
     this.nextError = null;
     if (error) throw error;

@@ -69,14 +69,110 @@ describe('sw.js', () => {
     expect(w.opened.postMessage).toHaveBeenCalledWith({ type: 'notificationclick', payload: 'LocalMSG' });
   });
 
-  it('takes over at once: skipWaiting on install, clients.claim on activate, and has no fetch handler', async () => {
-    const handlers: string[] = [];
+  it('takes over at once: skipWaiting on install, clients.claim on activate', async () => {
     const w = worker([]);
     await w.fire('install');
     await w.fire('activate');
     expect(w.scope.skipWaiting).toHaveBeenCalled();
     expect(w.scope.clients.claim).toHaveBeenCalled();
-    runInNewContext(SOURCE, { self: { ...w.scope, addEventListener: (type: string) => handlers.push(type) } });
-    expect(handlers.sort()).toEqual(['activate', 'install', 'notificationclick']);
+  });
+});
+
+/** Cache Storage in memory, enough of it for sw.js. */
+function memoryCaches() {
+  const stores = new Map<string, Map<string, Response>>();
+  const open = async (name: string) => {
+    const entries = stores.get(name) ?? new Map<string, Response>();
+    stores.set(name, entries);
+    return {
+      match: async (key: string) => entries.get(key)?.clone(),
+      put: async (key: string, res: Response) => void entries.set(key, res.clone()),
+    };
+  };
+  return { stores, api: { open, keys: async () => [...stores.keys()], delete: async (n: string) => stores.delete(n) } };
+}
+
+/** sw.js with a cache and an origin that serves a build of the given version. */
+function cachingWorker(origin: { version: string; files: Record<string, string> }) {
+  const caches = memoryCaches();
+  const handlers = new Map<string, (event: unknown) => void>();
+  const net = { up: true, requests: [] as string[] };
+  const fetch = vi.fn(async (input: string | Request) => {
+    const url = typeof input === 'string' ? input : input.url;
+    net.requests.push(url);
+    if (!net.up) throw new TypeError('Failed to fetch');
+    const rel = url.slice(SCOPE.length);
+    if (rel === 'release.json') {
+      const files = Object.entries(origin.files).map(([path, text]) => ({ path, size: text.length, sha256: '0'.repeat(64) }));
+      return new Response(JSON.stringify({ version: origin.version, files }));
+    }
+    const body = origin.files[rel];
+    return body === undefined ? new Response(`reply to ${rel}`, { status: 200 }) : new Response(body);
+  });
+  const scope = {
+    registration: { scope: SCOPE },
+    skipWaiting: vi.fn(),
+    clients: { claim: vi.fn(async () => undefined) },
+    addEventListener: (type: string, fn: (event: unknown) => void) => handlers.set(type, fn),
+  };
+  runInNewContext(SOURCE, { self: scope, caches: caches.api, fetch, Response, URL });
+  const fire = async (type: string, extra: object = {}) => {
+    const waits: Array<Promise<unknown>> = [];
+    let answer: Promise<Response> | undefined;
+    handlers.get(type)!({ waitUntil: (p: Promise<unknown>) => waits.push(p), respondWith: (p: Promise<Response>) => (answer = p), ...extra });
+    const res = answer ? await answer : undefined;
+    await Promise.all(waits);
+    return res;
+  };
+  const get = async (rel: string, mode = 'cors') => {
+    const res = await fire('fetch', { request: { method: 'GET', url: SCOPE + rel, mode } });
+    return res === undefined ? 'not handled' : await res.text();
+  };
+  return { caches, net, fire, get };
+}
+
+describe('sw.js keeps the release', () => {
+  const build = { version: '1.0.0', files: { 'index.html': '<p>1.0.0</p>', 'assets/app.js': 'app()' } };
+
+  it('installs the release the origin serves and starts from it with the network gone', async () => {
+    const w = cachingWorker(build);
+    await w.fire('install');
+    w.net.up = false;
+    expect([await w.get('', 'navigate'), await w.get('index.html', 'navigate'), await w.get('assets/app.js')]).toEqual(['<p>1.0.0</p>', '<p>1.0.0</p>', 'app()']);
+  });
+
+  it('sends service replies and uploads to the network and keeps none of them', async () => {
+    const w = cachingWorker(build);
+    await w.fire('install');
+    expect(await w.get('index/getapk/updateApk')).toBe('reply to index/getapk/updateApk');
+    expect(await w.fire('fetch', { request: { method: 'POST', url: SCOPE + 'engineer/upload', mode: 'cors' } })).toBeUndefined();
+    expect(await w.get('uploads/engs/a.jpg', 'navigate')).toBe('not handled');
+    w.net.up = false;
+    await expect(w.get('index/getapk/updateApk')).rejects.toThrow('Failed to fetch');
+    const kept = [...w.caches.stores.values()].flatMap((m) => [...m.keys()]);
+    expect(kept.filter((k) => /updateApk|uploads/.test(k))).toEqual([]);
+  });
+
+  it('keeps an installed update over an older build of the origin, and takes a newer build', async () => {
+    const origin = structuredClone(build);
+    const w = cachingWorker(origin);
+    await w.fire('install');
+    const update = await w.caches.api.open('brv-release:2.0.0');
+    await update.put(SCOPE + 'index.html', new Response('<p>2.0.0</p>'));
+    const meta = await w.caches.api.open('brv-meta');
+    await meta.put(SCOPE + '__installed', new Response(JSON.stringify({ version: '2.0.0', cache: 'brv-release:2.0.0', source: 'update' })));
+    expect(await w.get('', 'navigate')).toBe('<p>2.0.0</p>');
+    expect(await w.get('', 'navigate')).toBe('<p>2.0.0</p>');
+    origin.version = '2.1.0';
+    origin.files['index.html'] = '<p>2.1.0</p>';
+    await w.get('', 'navigate');
+    expect(await w.get('', 'navigate')).toBe('<p>2.1.0</p>');
+  });
+
+  it('answers the settings from its last copy at once and keeps a fresh one for the next start', async () => {
+    const w = cachingWorker({ ...build, files: { ...build.files, 'config.json': '{"a":1}' } });
+    expect(await w.get('config.json')).toBe('{"a":1}');
+    w.net.up = false;
+    expect(await w.get('config.json')).toBe('{"a":1}');
   });
 });

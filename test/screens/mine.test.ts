@@ -87,12 +87,12 @@ describe('the personal centre', () => {
     expect(b.platform.app.dials).toEqual(['400-800-1234']);
   });
 
-  it('opens nothing for the about page while the build has none, and stays in front', async () => {
+  it('"关于我们" opens the about page in front', async () => {
     const b = await signedIn();
     const tab = await setting(b);
     tab.openAbout();
     await settle();
-    expect(b.shell.current()).toBe(WINDOWS.tabIndex);
+    expect(b.shell.current()).toBe(WINDOWS.about);
   });
 
   it('"否" at the logout changes nothing', async () => {

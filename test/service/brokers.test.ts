@@ -20,7 +20,7 @@ describe.each(['embedded', 'mosquitto'] as const)('pushes through the %s broker'
 
   beforeAll(async () => {
     if (kind === 'mosquitto') mosquitto = await startMosquitto();
-    const externalBroker = mosquitto && { url: mosquitto.mqttUrl, username: mosquitto.username, password: mosquitto.password };
+    const externalBroker = mosquitto && { url: mosquitto.mqttUrl, username: mosquitto.username, password: mosquitto.password, accounts: 'dynamic-security' as const };
     server = await startServer(testConfig(tmp.dataDir, { externalBroker }), { logger: false, distDir: tmp.distDir });
     brokerUrl = mosquitto ? mosquitto.wsUrl : `ws://127.0.0.1:${server.runtime.broker!.port}/`;
   });

@@ -18,7 +18,7 @@ describe('loadConfig', () => {
       idleTimeoutMs: 30_000,
       externalBroker: null,
     });
-    expect(loadConfig({ BROKER_URL: 'mqtt://10.0.0.9:1883', BROKER_PASSWORD: 'p' }, '/x').externalBroker).toEqual({ url: 'mqtt://10.0.0.9:1883', username: 'brevant-service', password: 'p' });
+    expect(loadConfig({ BROKER_URL: 'mqtt://10.0.0.9:1883', BROKER_PASSWORD: 'p' }, '/x').externalBroker).toEqual({ url: 'mqtt://10.0.0.9:1883', username: 'brevant-service', password: 'p', accounts: 'dynamic-security' });
     // In a terminal the request logs stay quiet unless asked for.
     expect(loadConfig({}, '/x', { interactive: true }).logLevel).toBe('warn');
     expect(loadConfig({ LOG_LEVEL: 'info' }, '/x', { interactive: true }).logLevel).toBe('info');
@@ -49,6 +49,7 @@ describe('loadConfig', () => {
     [{ BROKER_URL: 'http://10.0.0.9:1883', BROKER_PASSWORD: 'p' }, /BROKER_URL/],
     [{ BROKER_URL: 'mqtt://svc:secret@10.0.0.9:1883', BROKER_PASSWORD: 'p' }, /without credentials/],
     [{ BROKER_URL: 'mqtt://10.0.0.9:1883' }, /BROKER_PASSWORD/],
+    [{ BROKER_URL: 'mqtt://10.0.0.9:1883', BROKER_PASSWORD: 'p', BROKER_ACCOUNTS: 'emqx' }, /BROKER_ACCOUNTS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env, '/x')).toThrow(message);
   });

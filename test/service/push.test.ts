@@ -8,7 +8,7 @@ import { ADMIN_SECRET_HEADER, adminSecretPath } from '../../service/admin-secret
 import { engineerTopic } from '../../service/broker.ts';
 import type { Config } from '../../service/config.ts';
 import { loggerOptions } from '../../service/logging.ts';
-import { BROKER_CREDENTIALS_PATH } from '../../service/routes/push.ts';
+import { BROKER_AUTH_PATH, BROKER_CREDENTIALS_PATH } from '../../service/routes/push.ts';
 import { startServer, type RunningServer } from '../../service/server.ts';
 import { addEngineer, addSite, sessionCookie, tempRoot, testConfig, TEST_PASSWORD } from './fixtures.ts';
 
@@ -72,6 +72,16 @@ describe('broker credentials', () => {
     expect(success).toBe(true);
     expect(msg.username).toBe(String(engineer.id));
     expect(msg.expiresAt - Date.now()).toBeGreaterThan(60_000);
+  });
+
+  it('are checked for a broker that asks at each CONNECT: allowed while the session lives, denied otherwise', async () => {
+    const ask = async (body: unknown): Promise<unknown> =>
+      (await fetch(new URL(BROKER_AUTH_PATH.slice(1), server.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json();
+    const username = String(engineer.id);
+    expect(await ask({ username, password: secret, clientid: 'brv_1' })).toEqual({ result: 'allow', is_superuser: false });
+    for (const body of [{}, { username }, { username: String(engineer.id + 1), password: secret }, { username, password: `${secret}x` }]) {
+      expect(await ask(body)).toMatchObject({ result: 'deny' });
+    }
   });
 });
 

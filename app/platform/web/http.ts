@@ -39,10 +39,10 @@ export class WebHttp implements Http {
     const limit = opts?.timeoutMs ?? this.defaultTimeoutMs;
     const controller = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const timer = limit > 0 ? setTimeout(() => {
       timedOut = true;
       controller.abort();
-    }, limit);
+    }, limit) : undefined;
     try {
       const res = await this.fetchFn(url, { ...init, credentials: 'include', signal: controller.signal });
       const text = await res.text();

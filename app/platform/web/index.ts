@@ -11,7 +11,7 @@ import { WebNetwork } from './network';
 import { WebAudio, WebVolume } from './audio';
 import { WebNotifications, registerServiceWorker } from './notifications';
 import type { NotificationApi } from './notifications';
-import { UnavailableDownloader, UnavailableInstaller } from './unavailable';
+import { WebDownloader, WebInstaller } from './release';
 import { later, lazyService, loadOnce } from './lazy';
 
 // The scanner and the push client are not needed to sign in: their code (not only the
@@ -40,8 +40,6 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
   const app = new WebAppControl({ window: win, version: opts.version, forceOs: opts.forceOs, history: host });
   const volume = new WebVolume();
   const serviceWorker = 'serviceWorker' in win.navigator ? win.navigator.serviceWorker : undefined;
-  // Not awaited: the first window must not wait for the worker.
-  registerServiceWorker(serviceWorker, log);
   let photoServices: Promise<import('./photo-services').PhotoServices> | null = null;
   const photos = () => (photoServices ??= import('./photo-services').then((m) => m.createPhotoServices(win, log)));
   return {
@@ -76,8 +74,15 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
     files: lazyService(() => photos().then((p) => p.files)),
     compressor: lazyService(() => photos().then((p) => p.compressor)),
     uploader: lazyService(() => photos().then((p) => p.uploader)),
-    downloader: new UnavailableDownloader(),
-    installer: new UnavailableInstaller(),
+    downloader: new WebDownloader({ caches: win.caches, fetch: (input, init) => win.fetch(input, init), origin: win.location.origin }),
+    installer: new WebInstaller({
+      caches: win.caches,
+      subtle: win.crypto?.subtle,
+      key: import.meta.env.VITE_RELEASE_KEY,
+      origin: win.location.origin,
+      scope: new URL('./', win.document.baseURI).href,
+      controlled: () => Boolean(serviceWorker?.controller),
+    }),
   };
 }
 
@@ -95,3 +100,8 @@ export function prefetchAfterLaunch(log: Logger): void {
 
 export { WebWindowHost, mountBootError } from './host';
 export { VantDialogs } from './dialogs';
+
+/** Registers the service worker; called once the launch window is ready, so the launch does not wait on it. */
+export function registerWorker(): void {
+  registerServiceWorker('serviceWorker' in navigator ? navigator.serviceWorker : undefined, new ConsoleLogger());
+}

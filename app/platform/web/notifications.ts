@@ -140,12 +140,12 @@ export class WebNotifications implements Notifications {
 }
 
 /**
- * Registers sw.js (notification taps only; no fetch handler, no caching). Not
+ * Registers sw.js (the installed release served first, and notification taps). Not
  * awaited by the boot: push works without it, through page notifications.
  */
 export function registerServiceWorker(container: Pick<ServiceWorkerContainer, 'register'> | undefined, log: Logger): void {
   if (!container) return;
   container.register('./sw.js', { scope: './' }).catch((e: unknown) => {
-    log.warn('notifications: service worker not registered', e instanceof Error ? e.message : String(e));
+    log.warn('service worker not registered', e instanceof Error ? e.message : String(e));
   });
 }

@@ -51,10 +51,10 @@ export interface PersonalCentre {
   logout(): Promise<void>;
 }
 
-/** Fetches the profile and feedback now, or once the network is back. */
+/** Fetches the centre's own view, the profile and feedback now, or once the network is back. */
 function prefetchOnline(ctx: ScreenContext): void {
   const { network } = ctx.platform;
-  const fetch = () => ctx.shell.prefetch(WINDOWS.profile, WINDOWS.feedback);
+  const fetch = () => ctx.shell.prefetch(WINDOWS.setting, WINDOWS.profile, WINDOWS.feedback);
   if (chkNetStatus(network) === 'OK') return fetch();
   const off = network.onChange(() => {
     if (chkNetStatus(network) !== 'OK') return;
@@ -66,8 +66,9 @@ function prefetchOnline(ctx: ScreenContext): void {
 export function personalCentre(ctx: ScreenContext): PersonalCentre {
   const { platform, shell, store, settings } = ctx;
   const state = reactive({ head: headBlock(settings, store.getUser()) });
-  // Created by the sign-in's `switch`, while there is network: the profile and feedback
-  // then open without it too. A few KB beside the tabs' first lists.
+  // Created by the sign-in's `switch`, while there is network: the tab then draws at
+  // once when first tapped, and the profile and feedback open without network too. A
+  // few KB beside the tabs' first lists.
   prefetchOnline(ctx);
   return {
     texts: CENTRE_TEXTS,
