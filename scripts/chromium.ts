@@ -1,9 +1,9 @@
 // Finding, installing and launching the Chromium the browser tests and the bench drive.
 // Playwright's own browser downloads cannot work here, so we use a system Chromium.
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core';
+import { aptInstall, mayInstall } from './apt.ts';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -30,14 +30,6 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-function run(cmd: string, args: string[]): void {
-  // CI has no terminal to answer a package's questions.
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-  if (r.status !== 0) {
-    throw new Error(`${cmd} ${args.join(' ')} failed (${r.error?.message ?? `exit ${r.status ?? r.signal}`})`);
-  }
-}
-
 /**
  * A Chromium to drive, installing Debian's package when we may (root on Debian).
  * Elsewhere an installation is the user's call, so we only say how.
@@ -45,11 +37,9 @@ function run(cmd: string, args: string[]): void {
 export function ensureChromium(): string {
   const found = findChromium();
   if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && existsSync('/etc/debian_version')) {
-    console.info('Chromium not found: installing Debian\'s chromium package (apt-get update; apt-get install -y chromium)');
-    run('apt-get', ['update']);
-    run('apt-get', ['install', '-y', 'chromium']);
+  if (mayInstall()) {
+    console.info('Chromium not found');
+    aptInstall('chromium');
     const installed = findChromium();
     if (installed) return installed;
     throw new Error('apt-get installed chromium but no chromium executable is on PATH; set CHROMIUM_PATH to its full path');

@@ -1,4 +1,4 @@
 // `npm run test:e2e`: the browser tests alone, on a fresh build.
-import { buildStep, chromiumStep, E2E_REPORT, e2eStep, runSteps } from './test.ts';
+import { buildStep, systemStep, E2E_REPORT, e2eStep, runSteps } from './test.ts';
 
-process.exitCode = runSteps([chromiumStep, buildStep, e2eStep], [E2E_REPORT]);
+process.exitCode = runSteps([systemStep, buildStep, e2eStep], [E2E_REPORT]);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { mayInstall, aptInstall } from './apt.ts';
 
 export const MOSQUITTO = '/usr/sbin/mosquitto';
 const DYNSEC_PLUGIN = '/usr/lib/x86_64-linux-gnu/mosquitto_dynamic_security.so';
@@ -50,10 +51,20 @@ function dynsecPassword(password: string): { password: string; salt: string; ite
   return { password: pbkdf2Sync(password, salt, 101, 64, 'sha512').toString('base64'), salt: salt.toString('base64'), iterations: 101 };
 }
 
+const hasMosquitto = () => fs.existsSync(MOSQUITTO) && fs.existsSync(DYNSEC_PLUGIN);
+const NO_MOSQUITTO = `${MOSQUITTO} with its dynamic-security plugin is needed: apt-get install -y mosquitto`;
+
+/** The broker the tests and the bench start, installing Debian's package when we may. */
+export function ensureMosquitto(): void {
+  if (hasMosquitto()) return;
+  if (!mayInstall()) throw new Error(NO_MOSQUITTO);
+  console.info('mosquitto not found');
+  aptInstall('mosquitto');
+  if (!hasMosquitto()) throw new Error(`apt-get installed mosquitto but ${NO_MOSQUITTO}`);
+}
+
 export async function startMosquitto(): Promise<TestMosquitto> {
-  if (!fs.existsSync(MOSQUITTO) || !fs.existsSync(DYNSEC_PLUGIN)) {
-    throw new Error(`${MOSQUITTO} with its dynamic-security plugin is needed: apt-get install -y mosquitto`);
-  }
+  if (!hasMosquitto()) throw new Error(NO_MOSQUITTO);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevant-mosquitto-'));
   const [mqttPort, wsPort] = [await freePort(), await freePort()];
   const username = 'brevant-service';

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureChromium } from './chromium.ts';
+import { ensureMosquitto } from './mosquitto.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BIN = join(ROOT, 'node_modules', '.bin');
@@ -72,11 +73,12 @@ export function countsLine(c: Counts): string {
   return `tests: ${c.passed} passed, ${c.failed} failed${c.skipped > 0 ? `, ${c.skipped} skipped` : ''}`;
 }
 
-export const chromiumStep: Step = {
-  name: 'Chromium for the browser tests',
+export const systemStep: Step = {
+  name: 'Chromium and mosquitto for the browser and broker tests',
   run: () => {
     try {
       ensureChromium();
+      ensureMosquitto();
       return 0;
     } catch (e) {
       console.error((e as Error).message);
@@ -114,9 +116,9 @@ function main(): void {
   const steps: Step[] = [
     { name: 'type check (vue-tsc --noEmit)', run: () => bin('vue-tsc', ['--noEmit', '-p', 'tsconfig.json']) },
     { name: 'lint (eslint .)', run: () => bin('eslint', ['.']) },
+    systemStep,
     // vitest exits non-zero when it finds no test files, which we want to fail too.
     vitestStep(UNIT_REPORT, 'unit and flow tests (vitest run)'),
-    chromiumStep,
     buildStep,
     e2eStep,
   ];

@@ -1,0 +1,25 @@
+// Debian packages the checks need beside node_modules (a browser, a broker), installed
+// by `npm test` itself on a fresh CI machine.
+import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+
+function run(cmd: string, args: string[]): void {
+  // CI has no terminal to answer a package's questions.
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  if (r.status !== 0) {
+    throw new Error(`${cmd} ${args.join(' ')} failed (${r.error?.message ?? `exit ${r.status ?? r.signal}`})`);
+  }
+}
+
+/** Whether we may install Debian's packages ourselves: root on Debian. Elsewhere it is the user's call. */
+export const mayInstall = (): boolean => process.getuid?.() === 0 && existsSync('/etc/debian_version');
+
+let updated = false;
+
+/** apt-get install -y of Debian's package, with one apt-get update per run before it. */
+export function aptInstall(pkg: string): void {
+  console.info(`installing Debian's ${pkg} package (apt-get install -y ${pkg})`);
+  if (!updated) run('apt-get', ['update']);
+  updated = true;
+  run('apt-get', ['install', '-y', pkg]);
+}
