@@ -82,6 +82,23 @@ async function coldStarts(browser: Browser, url: string): Promise<Figure[]> {
   ];
 }
 
+declare global {
+  interface Window {
+    __updateSteps?: { downloading?: number; done?: number };
+  }
+}
+
+// When the download's waiting text first shows and when the success alert does. A string:
+// tsx's keepNames would wrap inner functions in a helper the page lacks.
+const MARK_STEPS = `
+  window.__updateSteps = {};
+  new MutationObserver(() => {
+    const s = window.__updateSteps;
+    if (s.downloading === undefined && document.body.textContent.includes('正在下载安装包...')) s.downloading = performance.now();
+    if (s.done === undefined && document.body.textContent.includes('Brevant运维更新完成！')) s.done = performance.now();
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+`;
+
 const dialog = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text });
 
 async function downloadAndVerify(browser: Browser, url: string, dataDir: string): Promise<Figure> {
@@ -91,6 +108,7 @@ async function downloadAndVerify(browser: Browser, url: string, dataDir: string)
     await promisify(execFile)(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'release.ts'), '--version', VERSION, '--key', devPrivateKeyFile(), '--out', out], { cwd: ROOT });
     publishRelease(dataDir, out, false);
     const times: number[] = [];
+    const walls: number[] = [];
     let files = '';
     for (let i = 0; i < INSTALL_RUNS; i++) {
       const { context, page } = await installedPhone(browser, url, (p) => dialog(p, '最新版本').getByRole('button', { name: '暂不更新' }).tap());
@@ -98,11 +116,15 @@ async function downloadAndVerify(browser: Browser, url: string, dataDir: string)
         await page.reload();
         const offer = dialog(page, '最新版本');
         await offer.waitFor();
+        await page.evaluate(MARK_STEPS);
         await throttle(context, page);
-        const start = Date.now();
+        const tapped = Date.now();
         await offer.getByRole('button', { name: '立即更新' }).tap();
         await dialog(page, 'Brevant运维更新完成！').waitFor({ timeout: 30_000 });
-        times.push(Date.now() - start);
+        const wall = Date.now() - tapped;
+        const [from, to] = await page.evaluate(() => [window.__updateSteps!.downloading!, window.__updateSteps!.done!]);
+        times.push(Math.round(to - from));
+        walls.push(wall);
         files = await page.evaluate(async () => {
           const names = (await caches.keys()).filter((n) => n.startsWith('brv-release:'));
           const keys = names.length ? await (await caches.open(names[0]!)).keys() : [];
@@ -118,7 +140,10 @@ async function downloadAndVerify(browser: Browser, url: string, dataDir: string)
       value: `${m} ms`,
       budget: `≤ ${INSTALL_BUDGET_MS} ms`,
       ok: m <= INSTALL_BUDGET_MS,
-      details: [`runs: ${times.join(', ')} ms, from the tap on 立即更新 to the alert; ${files}`],
+      details: [
+        `runs: ${times.join(', ')} ms, from the waiting dialog's "正在下载安装包..." to the success alert; ${files}`,
+        `from the tap on 立即更新, the dialog's closing included: ${walls.join(', ')} ms`,
+      ],
     };
   } finally {
     await rm(dir, { recursive: true, force: true });

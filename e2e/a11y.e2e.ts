@@ -414,3 +414,41 @@ describe('accessibility of every screen', () => {
     expect.soft(small.map((s) => `${s.what} ${s.width}×${s.height}`), 'targets under 48×48 px in no larger row').toEqual([]);
   });
 });
+
+describe('windows and messages for a screen reader and a keyboard', () => {
+  it('puts focus on each new window\'s title and back on the opener, keeps covered windows inert, rings only for the keyboard, and announces a failure for 3.5 s', async () => {
+    const t = new Tour(app);
+    const page = app.page;
+    const detail = await t.planDetail();
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement;
+      return { text: el?.textContent?.trim() ?? '', win: el?.closest('[data-win]')?.getAttribute('data-win') ?? null, ring: el ? getComputedStyle(el).outlineStyle : '' };
+    });
+    await expect.poll(focused).toMatchObject({ text: '巡检列表详情', win: WINDOWS.planDetail });
+    const inert = () => page.evaluate(() => Object.fromEntries([...document.querySelectorAll<HTMLElement>('#app > [data-win]')]
+      .filter((w) => !w.hidden).map((w) => [w.dataset.win, w.inert && w.getAttribute('aria-hidden') === 'true'])));
+    await expect(inert()).resolves.toEqual({ [WINDOWS.login]: true, [WINDOWS.tabIndex]: true, [WINDOWS.planDetail]: false });
+
+    // A tap focuses without a ring; the tab key shows one.
+    const scan = detail.getByRole('button', { name: '扫描巡检' });
+    await page.keyboard.press('Tab');
+    expect((await focused()).ring).not.toBe('none');
+    await page.getByRole('button', { name: '返回' }).tap();
+    await detail.waitFor({ state: 'detached' });
+    // Back on the plan tab, focus returns to the card that opened the detail.
+    await expect.poll(focused).toMatchObject({ win: WINDOWS.plans });
+    expect((await focused()).text).toContain(ACCEPTED_SYSTEM);
+    expect((await focused()).ring).toBe('none');
+    await expect(scan.count()).resolves.toBe(0);
+
+    // A failure: an alert that stays at least 3.5 s.
+    app.allowError(/Failed to load resource|ERR_FAILED/);
+    await page.route('**/getMyXunjianjihua', (route) => route.abort());
+    await page.getByRole('button', { name: '刷新' }).tap();
+    const alert = page.getByRole('alert').filter({ hasText: '网络异常' });
+    await alert.waitFor();
+    const shown = Date.now();
+    await alert.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(Date.now() - shown).toBeGreaterThanOrEqual(3300);
+  });
+});

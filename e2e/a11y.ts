@@ -18,7 +18,13 @@ export interface Known {
 }
 
 /** Findings inside Vant's own markup that no prop, slot or theme variable of ours reaches. */
-export const KNOWN_AXE: Known[] = [];
+export const KNOWN_AXE: Known[] = [
+  {
+    rule: 'color-contrast',
+    selector: '.van-toast',
+    reason: 'a toast caught fading in or out is measured through its passing transparency; at rest it is white on 70% black, at least 8:1 over any background',
+  },
+];
 
 /** Vant elements that are smaller than a finger and that we cannot enlarge or replace. */
 export const KNOWN_TARGETS: Known[] = [];
@@ -32,20 +38,21 @@ export interface AxeFinding {
 /** The WCAG 2.1 A and AA violations on the page, less the known ones. */
 export async function axeViolations(page: Page, known: Known[] = KNOWN_AXE): Promise<AxeFinding[]> {
   const found = await page.evaluate(async (knownList) => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; help: string; nodes: Array<{ target: unknown[]; html: string }> }> }> } }).axe;
+    type Node = { target: unknown[]; html: string; element?: Element };
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; help: string; nodes: Node[] }> }> } }).axe;
     const result = await axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
       resultTypes: ['violations'],
+      // The element itself: a toast may have left the page by the time the run ends.
+      elementRef: true,
     });
-    const isKnown = (rule: string, target: unknown[]) => {
-      const el = document.querySelector(String(target.at(-1)));
-      return knownList.some((k) => (k.rule === '*' || k.rule === rule) && el?.closest(k.selector));
-    };
+    const isKnown = (rule: string, node: Node) =>
+      knownList.some((k) => (k.rule === '*' || k.rule === rule) && node.element?.closest(k.selector));
     return result.violations
       .map((v) => ({
         rule: v.id,
         help: v.help,
-        targets: v.nodes.filter((n) => !isKnown(v.id, n.target)).map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`),
+        targets: v.nodes.filter((n) => !isKnown(v.id, n)).map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`),
       }))
       .filter((v) => v.targets.length > 0);
   }, known);

@@ -77,7 +77,12 @@ describe('notices', () => {
     await rows(page).nth(1).tap();
     await detail.locator('[data-test="notice-body"]', { hasText: '今晚系统维护。' }).waitFor();
     expect(await detail.locator('[data-test="notice-body"]').innerHTML()).not.toMatch(/script|onerror|javascript:/);
-    await page.waitForTimeout(200);
+    // Once its picture has failed to load, a handler left on it would have run.
+    await detail.locator('[data-test="notice-body"] img').evaluate((img: HTMLImageElement) =>
+      img.complete || new Promise((settle) => {
+        img.addEventListener('load', settle, { once: true });
+        img.addEventListener('error', settle, { once: true });
+      }));
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     await detail.locator('.van-nav-bar__left').tap();
     await detail.waitFor({ state: 'detached' });

@@ -39,7 +39,11 @@ const CLEAN_IN_PAGE = `async (markup) => {
   const box = document.createElement('div');
   box.innerHTML = html;
   document.body.append(box);
-  await new Promise((r) => setTimeout(r, 50));
+  // Once every picture has loaded or failed, a handler left on one would have run.
+  await Promise.all([...box.querySelectorAll('img')].map((img) => img.complete || new Promise((settle) => {
+    img.addEventListener('load', settle, { once: true });
+    img.addEventListener('error', settle, { once: true });
+  })));
   box.remove();
   return { html, ran: window.pwned === true };
 }`;

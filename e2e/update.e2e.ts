@@ -63,7 +63,7 @@ describe('the app update', () => {
     await expect(admin('update', 'publish', bad)).rejects.toThrow(/differs from the manifest/);
     await admin('update', 'publish', good);
     // Changed on the service after publishing, as a copy in transit could be.
-    appendFileSync(join(app.service.dataDir, 'update', '9.9.9', 'index.html'), '<!-- changed -->');
+    appendFileSync(join(app.service.dataDir, 'update', '9.9.9.pack'), '<!-- changed -->');
     const page = app.page;
     await app.open();
     await dialog(page, ' 最新版本：9.9.9').getByRole('button', { name: '立即更新' }).tap();

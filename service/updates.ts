@@ -1,6 +1,6 @@
 // The app update on offer: releases published by the admin command line under
-// DATA_DIR/update/ (<version>.json the signed manifest, <version>/ its files) and the one
-// offered now (offer.json).
+// DATA_DIR/update/ (<version>.json the signed manifest, <version>/ its files, <version>.pack
+// the same files in one piece) and the one offered now (offer.json).
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -73,6 +73,8 @@ export function publishRelease(dataDir: string, dir: string, force: boolean): Of
   }
   fs.rmSync(target, { recursive: true, force: true });
   fs.renameSync(staging, target);
+  // The files in one piece, in the manifest's order, so a phone fetches them in one request.
+  fs.writeFileSync(path.join(root, `${version}.pack`), Buffer.concat(files.map((f) => fs.readFileSync(path.join(target, f.path)))));
   fs.writeFileSync(path.join(root, `${version}.json`), text);
   const offer: Offer = { version, force };
   // Written last and whole: a phone asking meanwhile gets the old offer or the new one.

@@ -157,10 +157,12 @@ export async function verifyRelease(
   if (body.app !== expect.app) throw InstallError.of(REFUSALS.otherApp);
   if (body.version !== expect.version) throw InstallError.of(REFUSALS.otherVersion);
   if (!body.files.some((f) => f.path === 'index.html')) throw InstallError.of(REFUSALS.malformed);
-  for (const f of body.files) {
+  const checks = await Promise.all(body.files.map(async (f) => {
     const bytes = await readFile(f.path);
-    if (bytes === null) throw InstallError.of(REFUSALS.missingFile);
-    if (bytes.byteLength !== f.size || (await sha256Hex(subtle, bytes)) !== f.sha256) throw InstallError.of(REFUSALS.changedFile);
-  }
+    if (bytes === null) return REFUSALS.missingFile;
+    return bytes.byteLength !== f.size || (await sha256Hex(subtle, bytes)) !== f.sha256 ? REFUSALS.changedFile : null;
+  }));
+  const refused = checks.find((c) => c !== null);
+  if (refused) throw InstallError.of(refused);
   return body;
 }

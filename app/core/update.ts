@@ -127,11 +127,14 @@ export async function downloadPackage(ctx: ScreenContext, address: string | null
   const { platform } = ctx;
   button?.setEnabled(false);
   const waiting = platform.dialogs.waiting(UPDATE_TEXTS.downloading);
+  let shown: string = UPDATE_TEXTS.downloading;
   await deletePackage(ctx);
   const result = address === null
     ? { status: 0, path: '' }
     : await platform.downloader.download(address, DOWNLOAD_FOLDER, (report) => {
-      waiting.setText(progressText(report));
+      // Many reports share a percentage; the dialog is drawn again only when its text changes.
+      const text = progressText(report);
+      if (text !== shown) waiting.setText((shown = text));
       if (report.state === 'finished') button?.setEnabled(true);
     });
   if (result.status !== 200) {

@@ -12,12 +12,14 @@ const BUILD_LIST = 'release.json';
 
 const scope = () => self.registration.scope;
 
-/** The release being served, read again at every start of the app. */
+/** The release being served, read again at every start of the app, and the addresses it holds. */
 let installed = null;
+let held = null;
 
 async function readInstalled() {
   const hit = await (await caches.open(META)).match(scope() + INSTALLED);
   installed = hit ? await hit.json() : null;
+  held = installed ? new Set((await (await caches.open(installed.cache)).keys()).map((r) => r.url)) : new Set();
   return installed;
 }
 
@@ -64,6 +66,7 @@ async function takeOriginRelease() {
   const record = { version: list.version, cache: name, source: 'origin', list: text };
   await (await caches.open(META)).put(scope() + INSTALLED, new Response(JSON.stringify(record)));
   installed = record;
+  held = new Set(list.files.map((f) => scope() + f.path));
   for (const old of await caches.keys()) if (old.startsWith(RELEASE_PREFIX) && old !== name) await caches.delete(old);
 }
 
@@ -117,12 +120,15 @@ self.addEventListener('fetch', (event) => {
     if (rel !== '' && rel !== 'index.html') return;
     // A start of the app: read which release is installed, serve it, look for a newer build.
     installed = null;
+    held = null;
     event.respondWith(fromRelease('index.html', request));
     event.waitUntil(refreshSoon());
     return;
   }
   if (rel === SETTINGS) return event.respondWith(settings(request));
   if (rel === BUILD_LIST) return;
+  // Known not to be ours (a service reply, an upload, a download): the network, untouched.
+  if (held && !held.has(scope() + rel)) return;
   event.respondWith(fromRelease(rel, request));
 });
 

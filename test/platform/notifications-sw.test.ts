@@ -87,6 +87,7 @@ function memoryCaches() {
     return {
       match: async (key: string) => entries.get(key)?.clone(),
       put: async (key: string, res: Response) => void entries.set(key, res.clone()),
+      keys: async () => [...entries.keys()].map((url) => ({ url })),
     };
   };
   return { stores, api: { open, keys: async () => [...stores.keys()], delete: async (n: string) => stores.delete(n) } };
@@ -144,12 +145,14 @@ describe('sw.js keeps the release', () => {
   it('sends service replies and uploads to the network and keeps none of them', async () => {
     const w = cachingWorker(build);
     await w.fire('install');
-    expect(await w.get('index/getapk/updateApk')).toBe('reply to index/getapk/updateApk');
+    // Once it knows its release, anything else is left to the browser's own fetch.
+    expect(await w.get('index/getapk/updateApk')).toBe('not handled');
     expect(await w.fire('fetch', { request: { method: 'POST', url: SCOPE + 'engineer/upload', mode: 'cors' } })).toBeUndefined();
     expect(await w.get('uploads/engs/a.jpg', 'navigate')).toBe('not handled');
-    w.net.up = false;
-    await expect(w.get('index/getapk/updateApk')).rejects.toThrow('Failed to fetch');
-    const kept = [...w.caches.stores.values()].flatMap((m) => [...m.keys()]);
+    // A worker just woken, before it has read its release, passes them on, unkept.
+    const fresh = cachingWorker(build);
+    expect(await fresh.get('uploads/engs/a.jpg')).toBe('reply to uploads/engs/a.jpg');
+    const kept = [w, fresh].flatMap((x) => [...x.caches.stores.values()].flatMap((m) => [...m.keys()]));
     expect(kept.filter((k) => /updateApk|uploads/.test(k))).toEqual([]);
   });
 
