@@ -4,6 +4,7 @@ import { me } from '../auth.ts';
 import { failure } from '../errors.ts';
 import { findLiveSession, tokenFromCookieHeader } from '../sessions.ts';
 import { companyChoices, projectChoices } from '../sites.ts';
+import { emptyBody } from './form.ts';
 import type { RouteDeps } from './types.ts';
 
 type Body = Record<string, string | undefined>;
@@ -13,10 +14,6 @@ const form = (fields: Record<string, number>) => ({
   type: 'object',
   properties: Object.fromEntries(Object.entries(fields).map(([name, maxLength]) => [name, { type: 'string', maxLength }])),
 });
-
-const emptyBody = async (req: { body: unknown }): Promise<void> => {
-  req.body ??= {};
-};
 
 const field = (body: Body, name: string): string => body[name] ?? '';
 

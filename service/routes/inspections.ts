@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { me, namesMe, NOT_YOURS_TEXT } from '../auth.ts';
 import { failure } from '../errors.ts';
 import { checklistFor, fileInspection, fileRecord, templateFor, UPLOADED_TEXT, type TemplateKind } from '../inspections.ts';
+import { emptyBody } from './form.ts';
 import type { RouteDeps } from './types.ts';
 import { fileUploadForm, type UploadFormSpec } from './upload-form.ts';
 
@@ -14,10 +15,6 @@ const formSchema = (...names: string[]) =>
     type: 'object',
     properties: Object.fromEntries(names.map((n) => [n, { type: 'string', maxLength: n === 'devieqrcode' ? 1024 : 32 }])),
   }) as const;
-
-const emptyBody = async (req: { body: unknown }): Promise<void> => {
-  req.body ??= {};
-};
 
 // Refusals thrown by the rules answer 200 with success false on these: the app reads `success` and shows `msg`.
 const FORM = { engineer: true, form: true };

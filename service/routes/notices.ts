@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { me, namesMe, NOT_YOURS_TEXT } from '../auth.ts';
 import { failure } from '../errors.ts';
 import { markRead, noticesFor, READ_TEXT } from '../notices.ts';
+import { emptyBody } from './form.ts';
 import type { RouteDeps } from './types.ts';
 
 interface ListBody {
@@ -24,10 +25,6 @@ const readSchema = {
   type: 'object',
   properties: { engineer_id: { type: 'string', maxLength: 32 }, article_id: { type: 'string', maxLength: 32 } },
 } as const;
-
-const emptyBody = async (req: { body: unknown }): Promise<void> => {
-  req.body ??= {};
-};
 
 const config = { engineer: true, form: true };
 

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { me, namesMe, NOT_YOURS_TEXT } from '../auth.ts';
 import { failure } from '../errors.ts';
 import { acceptOrder, allDevices, allSystems, completeOrder, fileOrder, ORDER_CHANGED_TEXT, ORDER_FILED_TEXT, ordersOf } from '../orders.ts';
+import { emptyBody } from './form.ts';
 import type { RouteDeps } from './types.ts';
 import { fileUploadForm, type UploadFormSpec } from './upload-form.ts';
 
@@ -14,10 +15,6 @@ const formSchema = (fields: Record<string, number>) =>
     type: 'object',
     properties: Object.fromEntries(Object.entries(fields).map(([n, max]) => [n, { type: 'string', maxLength: max }])),
   }) as const;
-
-const emptyBody = async (req: { body: unknown }): Promise<void> => {
-  req.body ??= {};
-};
 
 // Refusals thrown by the rules answer 200 with success false on these: the app reads `success`.
 const FORM = { engineer: true, form: true };

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { me, namesMe, NOT_YOURS_TEXT } from '../auth.ts';
 import { failure } from '../errors.ts';
 import { ACCEPTED, DECIDED_TEXT, decidePlan, plansOf, REFUSED, type PlanDecision } from '../plans.ts';
+import { emptyBody } from './form.ts';
 import type { RouteDeps } from './types.ts';
 
 interface ListBody {
@@ -23,10 +24,6 @@ const decideSchema = {
   type: 'object',
   properties: { id: { type: 'string', maxLength: 32 }, plan_id: { type: 'string', maxLength: 32 } },
 } as const;
-
-const emptyBody = async (req: { body: unknown }): Promise<void> => {
-  req.body ??= {};
-};
 
 const config = { engineer: true, form: true };
 
