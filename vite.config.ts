@@ -8,6 +8,17 @@ import { buildKeySetting } from './scripts/release-key.ts';
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 process.env.VITE_APP_VERSION ||= pkg.version;
 process.env.VITE_RELEASE_KEY ||= buildKeySetting();
+import { precompress } from './scripts/precompress.ts';
+import { launchHtml } from './scripts/vite-launch.ts';
+import { USED_ICONS } from './app/core/icons.ts';
+
+const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"[^"]*"\}/g;
+
+/** Vant's icon CSS without the rules of icons the app never draws. */
+export function onlyUsedIcons(css: string, used: readonly string[] = USED_ICONS): string {
+  const keep = new Set(used);
+  return css.replace(ICON_RULE, (rule, name: string) => (keep.has(name) ? rule : ''));
+}
 
 /**
  * Vant's icon CSS inlines its font as base64 (about 25 KB gzip on every launch, used
@@ -28,7 +39,7 @@ function vantIconFontLocal(): Plugin {
         return code.replace(fontFace, `src:url(data:font/woff2;charset=utf-8;base64,${m[1]}) format("woff2")`);
       }
       const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(m[1]!, 'base64') });
-      return code.replace(fontFace, `src:url(__VITE_ASSET__${ref}__) format("woff2")`);
+      return onlyUsedIcons(code.replace(fontFace, `src:url(__VITE_ASSET__${ref}__) format("woff2")`));
     },
   };
 }
@@ -37,12 +48,20 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [vantIconFontLocal(), vue(), buildFileList(process.env.VITE_APP_VERSION)],
+  plugins: [vantIconFontLocal(), vue(), buildFileList(process.env.VITE_APP_VERSION), launchHtml(['screens/login_sc.ts', 'screens/login_sc.vue']), precompress()],
+  define: {
+    // Every component is <script setup>: the Options API and the devtools hooks are dead weight.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2020',
-    assetsInlineLimit: 0,
+    // The splash and the logo are drawn before anything else arrives: inline them.
+    // Every other picture is a file of its own, fetched when shown or ahead.
+    assetsInlineLimit: (file) => /assets\/(splash|logo)\.svg$/.test(file),
   },
   server: { host: '127.0.0.1' },
 });

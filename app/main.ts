@@ -6,11 +6,15 @@ import { WindowShell } from './core/shell.ts';
 import { guardSession } from './core/session.ts';
 import { WINDOWS } from './core/events.ts';
 import { SCREENS } from './screens/index.ts';
-import { createWebPlatform, mountBootError, prefetchSheet, registerWorker } from './platform/web/index.ts';
+import { createWebPlatform, mountBootError, prefetchAfterLaunch, registerWorker } from './platform/web/index.ts';
 
 const STORE_FULL_TEXT = '手机存储空间不足，数据未能保存';
 
 async function boot(root: HTMLElement): Promise<void> {
+  // index.html has the launch screen's files on their way; start running them now,
+  // beside the stores and the settings, not after them.
+  const launch = SCREENS[WINDOWS.login]!;
+  void Promise.all([launch.logic(), launch.view()]).catch(() => undefined);
   const params = new URLSearchParams(location.search);
   const forceOs = params.get('os');
   const platform = await createWebPlatform({
@@ -36,7 +40,7 @@ async function boot(root: HTMLElement): Promise<void> {
   platform.host.onSwipeBack(() => shell.swipeBack());
   await shell.open(WINDOWS.login, { animation: { kind: 'none', durationMs: 0 } });
   markReadyWhenDrawn(root, () => {
-    prefetchSheet();
+    prefetchAfterLaunch(platform.log);
     registerWorker();
   });
 }
@@ -45,6 +49,7 @@ async function boot(root: HTMLElement): Promise<void> {
 function markReadyWhenDrawn(root: HTMLElement, then: () => void): void {
   const drawn = () => root.querySelector(`[data-win="${WINDOWS.login}"]:not([hidden]) > .brv-view > *`) !== null;
   const mark = () => {
+    closeStartSplash();
     document.documentElement.dataset.ready = 'true';
     // What the launch could do without, fetched once it is ready.
     then();
@@ -58,8 +63,25 @@ function markReadyWhenDrawn(root: HTMLElement, then: () => void): void {
   observer.observe(root, { subtree: true, childList: true, attributes: true });
 }
 
+/** The start-up splash of index.html, drawn before any script ran. */
+function closeStartSplash(): void {
+  document.getElementById('brv-splash')?.remove();
+}
+
+/**
+ * index.html puts the launch's stylesheets after the splash, so that they do not hold
+ * back its first paint. Screens loaded later add theirs to the head, where they would
+ * come first and lose every tie to the launch's: the launch's move to the head now,
+ * before any other can arrive.
+ */
+function launchStylesFirst(): void {
+  for (const link of document.querySelectorAll('body > link[rel="stylesheet"]')) document.head.append(link);
+}
+
+launchStylesFirst();
 const root = document.getElementById('app')!;
 boot(root).catch((e: unknown) => {
   console.error('boot failed', e);
+  closeStartSplash();
   mountBootError(root, '应用启动失败，请重新打开');
 });

@@ -5,10 +5,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchPhone } from '../scripts/chromium.ts';
 import type { BenchModule, Figure } from './types.ts';
 
-const WEIGHT_BUDGET = 100 * 1024;
+const WEIGHT_BUDGET = 60 * 1024;
 const TIME_BUDGET_MS = 1000;
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
+/** Chromium's network emulation, as Lighthouse's mobile defaults: 150 ms round trip, 1.6 Mbps down. */
+const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const SPLASH_BUDGET_MS = 800;
+const SLOW_READY_BUDGET_MS = 1500;
 
 declare global {
   interface Window {
@@ -115,10 +119,60 @@ async function launchTime(browser: Browser, url: string): Promise<Figure> {
   };
 }
 
+/**
+ * The first paint (the splash, drawn by index.html) and the ready sign-in form over a
+ * slow mobile network with a slow CPU, and the bytes that crossed the wire until ready.
+ */
+async function slowLaunch(browser: Browser, url: string): Promise<Figure[]> {
+  const paints: number[] = [];
+  const readies: number[] = [];
+  const wire: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    const { context, page } = await freshPage(browser);
+    try {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      const ready = await openUntilReady(page, url);
+      // The paint entry is written once the frame that drew the form is presented.
+      await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 10_000 });
+      const { paint, bytes } = await page.evaluate((t) => {
+        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+        const loads = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.responseEnd <= t);
+        return {
+          paint: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
+          bytes: (nav?.transferSize ?? 0) + loads.reduce((sum, e) => sum + e.transferSize, 0),
+        };
+      }, ready);
+      if (i === 0) continue;
+      paints.push(paint);
+      readies.push(ready);
+      wire.push(bytes);
+    } finally {
+      await context.close();
+    }
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+  const runs = (xs: number[]) => [`runs: ${xs.map((t) => Math.round(t)).join(', ')} ms`];
+  const paint = median(paints);
+  const ready = median(readies);
+  const label = `(150 ms RTT, 1.6 Mbps, ${CPU_SLOWDOWN}x CPU)`;
+  return [
+    { label: `splash painted ${label}`, value: `${Math.round(paint)} ms`, budget: `≤ ${SPLASH_BUDGET_MS} ms`, ok: paint <= SPLASH_BUDGET_MS, details: [...runs(paints), 'first contentful paint'] },
+    { label: `sign-in ready ${label}`, value: `${Math.round(ready)} ms`, budget: `≤ ${SLOW_READY_BUDGET_MS} ms`, ok: ready <= SLOW_READY_BUDGET_MS, details: runs(readies) },
+    { label: 'launch bytes sent until ready', value: kb(median(wire)), details: ['page, scripts, styles, settings and pictures as sent (headers included)'] },
+  ];
+}
+
 export const launch: BenchModule = {
   name: 'launch',
   async run(env) {
     const browser = await env.browser();
-    return [await launchWeight(browser, env.service.url), await launchTime(browser, env.service.url)];
+    return [
+      await launchWeight(browser, env.service.url),
+      await launchTime(browser, env.service.url),
+      ...(await slowLaunch(browser, env.service.url)),
+    ];
   },
 };

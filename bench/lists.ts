@@ -1,12 +1,17 @@
 // The cost of the big lists as they grow: a device history of 1,000 and 10,000
 // records, built in Node and drawn in Chromium, and the plan panes of 1,000 and
 // 5,000 plans and the order panes of 1,000 and 5,000 orders drawn in Chromium. The browser figures run on a 4x slower CPU and go
-// from the reply's last byte (Resource Timing) to the first page of cards in the DOM.
+// from the reply's last byte (Resource Timing) to the first page of cards in the DOM,
+// over a bare DevTools connection (bench/cdp.ts) with the lists served by a loopback
+// server in front of the service.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import { launchPhone } from '../scripts/chromium.ts';
+import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Route } from 'playwright-core';
+import { ANDROID_UA, launchPhone } from '../scripts/chromium.ts';
+import { evaluate, launchRawChromium, type CdpSession } from './cdp.ts';
 import { loadConfig } from '../service/config.ts';
 import { runAdmin } from '../service/admin/cli.ts';
 import { ROOT } from '../e2e/service.ts';
@@ -26,6 +31,12 @@ const PROFILE = process.env.BENCH_PROFILE === '1';
 const TRACE = process.env.BENCH_TRACE === '1';
 /** BENCH_LISTS=orders,plans runs only those parts; history, plans and orders by default. */
 const PARTS = new Set((process.env.BENCH_LISTS ?? 'history,plans,orders').split(','));
+/**
+ * BENCH_HARNESS=playwright drives the page with Playwright and answers the lists with
+ * page.route, as before; =both runs both, the Playwright figures marked. By default a
+ * bare DevTools connection, so that DevTools' own copy of each reply is not timed.
+ */
+const HARNESS = process.env.BENCH_HARNESS ?? 'cdp';
 const OUT = join(ROOT, 'bench', 'out');
 const RUNS = 5;
 const NODE_RUNS = 15;
@@ -121,40 +132,199 @@ const WATCH = `
   }).observe(document, { subtree: true, childList: true });
 `;
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  cdp: CDPSession;
-  /** The bodies the routed list requests answer with; change them between sizes. */
+// What the flows below do in the page, the same under either harness: a tap is a click
+// on what the element shows at its middle, a fill sets the value and fires input, as
+// Vant's fields listen to.
+const HELPERS = `
+  window.__bench = {
+    find(sel, text) {
+      for (const e of document.querySelectorAll(sel)) {
+        if ((text == null || e.textContent.includes(text)) && e.getClientRects().length > 0) return e;
+      }
+      return null;
+    },
+    until(check, timeout, what) {
+      return new Promise((resolve, reject) => {
+        const end = Date.now() + timeout;
+        const tick = () => {
+          let v;
+          try { v = check(); } catch (e) { reject(e); return; }
+          if (v) resolve(v);
+          else if (Date.now() > end) reject(new Error('timed out waiting for ' + what));
+          else setTimeout(tick, 50);
+        };
+        tick();
+      });
+    },
+    async tap(sel, text, timeout) {
+      const el = await this.until(() => this.find(sel, text), timeout, sel + (text == null ? '' : ' "' + text + '"'));
+      // As a finger would: whatever the element shows at its middle gets the click.
+      el.scrollIntoView({ block: 'nearest' });
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      (hit && el.contains(hit) ? hit : el).click();
+    },
+    async fill(sel, value) {
+      const el = await this.until(() => this.find(sel), 15000, sel);
+      el.focus();
+      el.value = value;
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    },
+  };
+`;
+
+/** A phone page under one harness or the other. */
+interface Driver {
+  cdp: CdpSession;
+  evaluate<T>(expression: string): Promise<T>;
+  close(): Promise<void>;
+}
+
+interface Phone extends Driver {
+  /** The bodies the list requests answer with; change them between sizes. */
   bodies: { plans: string; lookup: string; orders: string };
 }
 
 const reply = (msg: unknown) => JSON.stringify({ success: true, msg });
+const js = (v: unknown) => (v === undefined ? 'undefined' : JSON.stringify(v));
 
-async function signedInPhone(env: BenchEnv): Promise<Phone> {
-  const context = await launchPhone(await env.browser());
-  await context.addInitScript(WATCH);
-  const page = await context.newPage();
-  const bodies = { plans: reply([]), lookup: reply([]), orders: reply([]) };
-  const answer = (which: keyof typeof bodies) => (route: Route) =>
-    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: bodies[which] });
-  await page.route(`**${PLANS_PATH}`, answer('plans'));
-  await page.route(`**${LOOKUP_PATH}`, answer('lookup'));
-  // The order list comes over a network, after the reloaded tab has drawn itself: the
-  // figure is the reply's own cost, not the tab's mounting that an instant reply overlaps.
-  await page.route(`**${ORDERS_PATH}`, async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, ORDER_REPLY_DELAY_MS));
-    await answer('orders')(route);
+const tap = (d: Driver, sel: string, text?: string, timeout = 15_000) => d.evaluate<void>(`__bench.tap(${js(sel)}, ${js(text)}, ${timeout})`);
+const fill = (d: Driver, sel: string, value: string) => d.evaluate<void>(`__bench.fill(${js(sel)}, ${js(value)})`);
+const visible = (d: Driver, sel: string) => d.evaluate<boolean>(`__bench.find(${js(sel)}) !== null`);
+/** Waits until the page expression is true. */
+const until = (d: Driver, check: string, timeout = 15_000) => d.evaluate<void>(`__bench.until(() => ${check}, ${timeout}, ${js(check)}).then(() => undefined)`);
+const shown = (d: Driver, sel: string, timeout?: number) => until(d, `__bench.find(${js(sel)}) !== null`, timeout);
+const hidden = (d: Driver, sel: string) => until(d, `__bench.find(${js(sel)}) === null`);
+const detached = (d: Driver, sel: string) => until(d, `document.querySelector(${js(sel)}) === null`);
+
+type Bodies = Phone['bodies'];
+const LIST_PATHS: Record<string, keyof Bodies> = { [PLANS_PATH]: 'plans', [LOOKUP_PATH]: 'lookup', [ORDERS_PATH]: 'orders' };
+// The order list comes over a network, after the reloaded tab has drawn itself: the
+// figure is the reply's own cost, not the tab's mounting that an instant reply overlaps.
+const replyDelay = (which: keyof Bodies) => (which === 'orders' ? ORDER_REPLY_DELAY_MS : 0);
+
+/** Loopback server in front of the service: the list paths get the bench bodies, everything else passes through. */
+async function listServer(target: string, bodies: Bodies): Promise<{ url: string; close(): Promise<void> }> {
+  const to = new URL(target);
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const which = LIST_PATHS[new URL(req.url ?? '/', 'http://x').pathname];
+    if (which) {
+      req.resume();
+      req.on('end', () => {
+        setTimeout(() => {
+          const body = Buffer.from(bodies[which]);
+          res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' });
+          res.end(body);
+        }, replyDelay(which));
+      });
+      return;
+    }
+    const out = request({ host: to.hostname, port: to.port, method: req.method, path: req.url, headers: req.headers }, (back) => {
+      res.writeHead(back.statusCode ?? 502, back.headers);
+      back.pipe(res);
+    });
+    out.on('error', (e) => {
+      if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(`bench proxy: ${e.message}`);
+    });
+    req.pipe(out);
   });
-  await page.goto(env.service.url);
-  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true', undefined, { timeout: 30_000 });
-  await page.locator('input[name="tel"]').fill(TEL);
-  await page.locator('input[name="password"]').fill(PASSWORD);
-  await page.getByRole('button', { name: '立即登录' }).tap();
-  await page.locator(`[data-win="${WINDOWS.tabIndex}"] .van-tabbar-item`, { hasText: '巡检列表' }).tap({ timeout: 15_000 });
-  await page.locator(`[data-win="${WINDOWS.plans}"]`).waitFor({ state: 'visible' });
-  const cdp = await context.newCDPSession(page);
-  return { context, page, cdp, bodies };
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+async function rawPhone(env: BenchEnv, bodies: Bodies): Promise<Driver> {
+  const chromium = await launchRawChromium();
+  let proxy: Awaited<ReturnType<typeof listServer>> | null = null;
+  try {
+    proxy = await listServer(env.service.url, bodies);
+    const cdp = await chromium.newPage();
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 375, height: 667, deviceScaleFactor: 2, mobile: true });
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true });
+    await cdp.send('Emulation.setUserAgentOverride', { userAgent: ANDROID_UA, acceptLanguage: 'zh-CN' });
+    await cdp.send('Emulation.setLocaleOverride', { locale: 'zh-CN' });
+    await cdp.send('Page.enable');
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH + HELPERS });
+    await cdp.send('Page.navigate', { url: proxy.url });
+    const server = proxy;
+    return {
+      cdp,
+      evaluate: (expression) => evaluate(cdp, expression),
+      close: async () => {
+        await chromium.close();
+        await server.close();
+      },
+    };
+  } catch (e) {
+    await chromium.close();
+    await proxy?.close();
+    throw e;
+  }
+}
+
+async function playwrightPhone(env: BenchEnv, bodies: Bodies): Promise<Driver> {
+  const context = await launchPhone(await env.browser());
+  try {
+    await context.addInitScript(WATCH + HELPERS);
+    const page = await context.newPage();
+    for (const [path, which] of Object.entries(LIST_PATHS)) {
+      await page.route(`**${path}`, async (route: Route) => {
+        await new Promise((resolve) => setTimeout(resolve, replyDelay(which)));
+        await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: bodies[which] });
+      });
+    }
+    await page.goto(env.service.url);
+    const session = await context.newCDPSession(page);
+    const cdp: CdpSession = {
+      send: (method, params) => session.send(method as never, params as never) as never,
+      on: (event, listener) => session.on(event as never, listener),
+      off: (event, listener) => session.off(event as never, listener),
+    };
+    return { cdp, evaluate: (expression) => page.evaluate(expression), close: () => context.close() };
+  } catch (e) {
+    await context.close();
+    throw e;
+  }
+}
+
+/** Waits for the app to be up, through the navigation from the blank page. */
+async function ready(d: Driver): Promise<void> {
+  const end = Date.now() + 30_000;
+  for (;;) {
+    try {
+      if (await d.evaluate<boolean>(`typeof __bench === 'object' && document.documentElement.dataset.ready === 'true'`)) return;
+    } catch (e) {
+      // The blank page's context goes away under the evaluation; ask again.
+      if (Date.now() > end) throw e;
+    }
+    if (Date.now() > end) throw new Error('the app did not start within 30 s');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function signedInPhone(env: BenchEnv, harness: 'cdp' | 'playwright'): Promise<Phone> {
+  const bodies = { plans: reply([]), lookup: reply([]), orders: reply([]) };
+  const driver = await (harness === 'cdp' ? rawPhone : playwrightPhone)(env, bodies);
+  const phone = { ...driver, bodies };
+  try {
+    await ready(phone);
+    await fill(phone, 'input[name="tel"]', TEL);
+    await fill(phone, 'input[name="password"]', PASSWORD);
+    await tap(phone, 'button', '立即登录');
+    await tap(phone, `[data-win="${WINDOWS.tabIndex}"] .van-tabbar-item`, '巡检列表');
+    await shown(phone, `[data-win="${WINDOWS.plans}"]`);
+  } catch (e) {
+    await phone.close();
+    throw e;
+  }
+  return phone;
 }
 
 interface ProfileNode {
@@ -194,17 +364,20 @@ export function summarise(profile: { nodes: ProfileNode[]; samples: number[]; ti
 }
 
 /** One more timed draw under the CPU profiler; BENCH_PROFILE=1 asks for it. */
-async function profiled(cdp: CDPSession, draw: () => Promise<number>, file: string): Promise<string[]> {
+async function profiled(cdp: CdpSession, draw: () => Promise<number>, file: string): Promise<string[]> {
   if (TRACE) {
     const events: unknown[] = [];
     const collect = (d: { value: unknown[] }) => events.push(...d.value);
     cdp.on('Tracing.dataCollected', collect);
-    const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    let complete = () => {};
+    const done = new Promise<void>((r) => (complete = r));
+    cdp.on('Tracing.tracingComplete', complete);
     await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,blink,loading,v8,mojom,blink.user_timing', transferMode: 'ReportEvents' });
     const t = await draw();
     await cdp.send('Tracing.end');
     await done;
     cdp.off('Tracing.dataCollected', collect);
+    cdp.off('Tracing.tracingComplete', complete);
     mkdirSync(OUT, { recursive: true });
     const name = file.replace('.cpuprofile', '.trace.json');
     writeFileSync(join(OUT, name), JSON.stringify({ traceEvents: events }));
@@ -214,7 +387,7 @@ async function profiled(cdp: CDPSession, draw: () => Promise<number>, file: stri
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
   const t = await draw();
-  const { profile } = await cdp.send('Profiler.stop');
+  const { profile } = await cdp.send<{ profile: unknown }>('Profiler.stop');
   await cdp.send('Profiler.disable');
   mkdirSync(OUT, { recursive: true });
   writeFileSync(join(OUT, file), JSON.stringify(profile));
@@ -237,64 +410,61 @@ interface Watch {
 }
 
 /** Arms the watch, does what triggers the load, and returns responseEnd → first page drawn. */
-async function timeDraw(page: Page, path: string, watch: Watch, trigger: () => Promise<void>): Promise<number> {
-  return (await timeDrawBoth(page, path, watch, trigger)).fromReply;
+async function timeDraw(d: Driver, path: string, watch: Watch, trigger: () => Promise<void>): Promise<number> {
+  return (await timeDrawBoth(d, path, watch, trigger)).fromReply;
 }
 
-async function timeDrawBoth(page: Page, path: string, watch: Watch, trigger: () => Promise<void>): Promise<DrawTimes> {
-  const before = await page.evaluate(
-    ({ w, p }) => {
-      const l = window.__lists!;
-      document.querySelector(`[data-win="${w.win}"]`)?.setAttribute('data-bench-old', '');
-      l.watch = { ...w, done: false };
-      return { drawn: l.drawn.length, responses: (l.responses[p] ?? []).length };
-    },
-    { w: watch, p: path },
-  );
+const ARM = `(w, p) => {
+  const l = window.__lists;
+  document.querySelector('[data-win="' + w.win + '"]')?.setAttribute('data-bench-old', '');
+  l.watch = { ...w, done: false };
+  return { drawn: l.drawn.length, responses: (l.responses[p] ?? []).length };
+}`;
+
+const DRAWN = `(b, p, w) => {
+  const l = window.__lists;
+  const r = l.responses[p] ?? [];
+  if (!(l.drawn.length > b.drawn && r.length > b.responses)) return null;
+  const drawn = l.drawn[b.drawn];
+  const replied = r[b.responses];
+  const opened = performance
+    .getEntriesByName(w, 'mark')
+    .map((m) => m.startTime)
+    .filter((t) => t >= replied && t <= drawn)
+    .pop();
+  return { fromReply: drawn - replied, fromOpen: opened === undefined ? null : drawn - opened };
+}`;
+
+async function timeDrawBoth(d: Driver, path: string, watch: Watch, trigger: () => Promise<void>): Promise<DrawTimes> {
+  const before = await d.evaluate<unknown>(`(${ARM})(${js(watch)}, ${js(path)})`);
   await trigger();
-  const handle = await page.waitForFunction(
-    ({ b, p, w }) => {
-      const l = window.__lists!;
-      const r = l.responses[p] ?? [];
-      if (!(l.drawn.length > b.drawn && r.length > b.responses)) return null;
-      const drawn = l.drawn[b.drawn]!;
-      const replied = r[b.responses]!;
-      const opened = performance
-        .getEntriesByName(w, 'mark')
-        .map((m) => m.startTime)
-        .filter((t) => t >= replied && t <= drawn)
-        .pop();
-      return { fromReply: drawn - replied, fromOpen: opened === undefined ? null : drawn - opened };
-    },
-    { b: before, p: path, w: watch.mark ?? `shell:open ${watch.win}` },
-    { timeout: 60_000, polling: 50 },
-  );
-  return (await handle.jsonValue()) as DrawTimes;
+  const args = `${js(before)}, ${js(path)}, ${js(watch.mark ?? `shell:open ${watch.win}`)}`;
+  return d.evaluate<DrawTimes>(`__bench.until(() => (${DRAWN})(${args}), 60000, 'the list drawn')`);
 }
 
 async function historyInBrowser(phone: Phone): Promise<Figure[]> {
-  const { page, cdp, bodies } = phone;
+  const { cdp, bodies } = phone;
   bodies.plans = reply([
     { xjjh_id: 1, xiangmumingcheng: '滨江花园', xunjianleixing: '月度巡检', xitongmingcheng: '消防系统', xiangmudizhi: DEVICE.xiangmudizhi, xjjh_kaishishijian: '2026-12-01 08:00:00', engineerHoldXunjianjihua: '1-2;' },
   ]);
   // Reload the tab so that it shows the one accepted plan.
-  await page.locator(`[data-win="${WINDOWS.plans}"] [aria-label="刷新"]`).tap();
-  await page.locator(`[data-win="${WINDOWS.plans}"] [data-test="plan-card"] .body`).tap();
-  await page.locator(`[data-win="${WINDOWS.planDetail}"]`).getByRole('button', { name: '扫描巡检' }).tap();
-  const scanner = page.locator(`[data-win="${WINDOWS.scanner}"]`);
+  await tap(phone, `[data-win="${WINDOWS.plans}"] [aria-label="刷新"]`);
+  await tap(phone, `[data-win="${WINDOWS.plans}"] [data-test="plan-card"] .body`);
+  await tap(phone, `[data-win="${WINDOWS.planDetail}"] button`, '扫描巡检');
+  const scanner = `[data-win="${WINDOWS.scanner}"]`;
   // No camera here: the scanner offers the typed code; if it still waits for one, ask for the field.
-  const field = scanner.locator('input[name="code"]');
-  await scanner.locator('.error, .finder').first().waitFor({ timeout: 20_000 });
-  if (!(await field.isVisible())) await scanner.locator('.manual-link').tap();
-  await field.fill(DEVICE_QR);
+  const field = `${scanner} input[name="code"]`;
+  await shown(phone, `${scanner} .error, ${scanner} .finder`, 20_000);
+  if (!(await visible(phone, field))) await tap(phone, `${scanner} .manual-link`);
+  await fill(phone, field, DEVICE_QR);
 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const history = page.locator(`[data-win="${WINDOWS.history}"]`);
+  const history = `[data-win="${WINDOWS.history}"]`;
   const replyTimes: number[] = [];
   const onceBoth = async (target: number): Promise<DrawTimes> => {
-    const t = await timeDrawBoth(page, LOOKUP_PATH, { win: WINDOWS.history, item: 'history-entry', target }, () => scanner.locator('.ok').tap());
-    await history.locator('.van-nav-bar__left').tap();
-    await history.waitFor({ state: 'detached' });
+    const t = await timeDrawBoth(phone, LOOKUP_PATH, { win: WINDOWS.history, item: 'history-entry', target }, () => tap(phone, `${scanner} .ok`));
+    await tap(phone, `${history} .van-nav-bar__left`);
+    await detached(phone, history);
     return t;
   };
   // The history's own figure starts when it opens: the lookup before it (reading and
@@ -338,11 +508,11 @@ async function historyInBrowser(phone: Phone): Promise<Figure[]> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
   // Back to the plan tab for the plan figures.
-  await scanner.locator('.cancel').tap();
-  await scanner.waitFor({ state: 'detached' });
-  const detail = page.locator(`[data-win="${WINDOWS.planDetail}"]`);
-  await detail.locator('.van-nav-bar__left').tap();
-  await detail.waitFor({ state: 'hidden' });
+  await tap(phone, `${scanner} .cancel`);
+  await detached(phone, scanner);
+  const detail = `[data-win="${WINDOWS.planDetail}"]`;
+  await tap(phone, `${detail} .van-nav-bar__left`);
+  await hidden(phone, detail);
   const ratio = medians.get(10_000)! / medians.get(1_000)!;
   figures.push({ label: 'history drawn, 10,000 / 1,000 records', value: `${ratio.toFixed(1)}×`, budget: `≤ ${MAX_GROWTH}×`, ok: ratio <= MAX_GROWTH });
   return figures;
@@ -361,7 +531,7 @@ interface SizeTimes {
 }
 
 /** Each size's draws under the slowed CPU, after one warm-up draw; `setUp` readies a size and returns its timed draw. */
-async function drawSizes(cdp: CDPSession, sizes: readonly number[], name: string, setUp: (n: number) => () => Promise<number>): Promise<Map<number, SizeTimes>> {
+async function drawSizes(cdp: CdpSession, sizes: readonly number[], name: string, setUp: (n: number) => () => Promise<number>): Promise<Map<number, SizeTimes>> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const out = new Map<number, SizeTimes>();
   try {
@@ -382,12 +552,12 @@ async function drawSizes(cdp: CDPSession, sizes: readonly number[], name: string
 const runs = (times: number[]) => `runs ${times.map((t) => t.toFixed(1)).join(', ')} ms`;
 
 async function plansInBrowser(phone: Phone): Promise<Figure[]> {
-  const { page, cdp, bodies } = phone;
-  const refresh = page.locator(`[data-win="${WINDOWS.plans}"] [aria-label="刷新"]`);
+  const { cdp, bodies } = phone;
+  const refresh = `[data-win="${WINDOWS.plans}"] [aria-label="刷新"]`;
   const target = (n: number) => Math.min(n, PAGE_SIZE);
   const drawn = await drawSizes(cdp, PLAN_SIZES, 'plans', (n) => {
     bodies.plans = reply(plans(n));
-    return () => timeDraw(page, PLANS_PATH, { win: WINDOWS.plans, item: 'plan-card', target: target(n) }, () => refresh.tap());
+    return () => timeDraw(phone, PLANS_PATH, { win: WINDOWS.plans, item: 'plan-card', target: target(n) }, () => tap(phone, refresh));
   });
   const figures: Figure[] = PLAN_SIZES.map((n) => ({
     label: `plan panes drawn (${CPU_SLOWDOWN}x CPU), ${size(n)} plans`,
@@ -406,14 +576,14 @@ function firstScreenfuls(list: WorkOrder[]): number {
 }
 
 async function ordersInBrowser(phone: Phone): Promise<Figure[]> {
-  const { page, cdp, bodies } = phone;
-  await page.locator(`[data-win="${WINDOWS.tabIndex}"] .van-tabbar-item`, { hasText: '订单列表' }).tap();
-  await page.locator(`[data-win="${WINDOWS.orders}"]`).waitFor({ state: 'visible' });
+  const { cdp, bodies } = phone;
+  await tap(phone, `[data-win="${WINDOWS.tabIndex}"] .van-tabbar-item`, '订单列表');
+  await shown(phone, `[data-win="${WINDOWS.orders}"]`);
   // Opening the new-order form and cancelling it reloads the whole tab, as an order message does.
   const reload = async () => {
-    const current = page.locator(`[data-win="${WINDOWS.orders}"]`);
-    await current.locator('[data-test="new-order-open"]').tap();
-    await current.locator('[data-test="order-cancel"]').tap();
+    const current = `[data-win="${WINDOWS.orders}"]`;
+    await tap(phone, `${current} [data-test="new-order-open"]`);
+    await tap(phone, `${current} [data-test="order-cancel"]`);
   };
   const targets = new Map<number, number>();
   // The screen marks the moment the reply has been read: from there the figure is the panes' own.
@@ -424,7 +594,7 @@ async function ordersInBrowser(phone: Phone): Promise<Figure[]> {
     targets.set(n, firstScreenfuls(list));
     fromRead.set(n, []);
     return async () => {
-      const t = await timeDrawBoth(page, ORDERS_PATH, { win: WINDOWS.orders, item: 'order-card', target: targets.get(n)!, mark: ORDERS_READ_MARK }, reload);
+      const t = await timeDrawBoth(phone, ORDERS_PATH, { win: WINDOWS.orders, item: 'order-card', target: targets.get(n)!, mark: ORDERS_READ_MARK }, reload);
       if (t.fromOpen !== null) fromRead.get(n)!.push(t.fromOpen);
       return t.fromReply;
     };
@@ -461,18 +631,29 @@ export async function addEngineer(env: BenchEnv, tel = TEL, password = PASSWORD)
   if ((await runAdmin(argv, io)) !== 0) throw new Error(`could not add the bench engineer: ${lines.join(' ')}`);
 }
 
+async function listFigures(env: BenchEnv, harness: 'cdp' | 'playwright'): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const phone = await signedInPhone(env, harness);
+  try {
+    if (PARTS.has('history')) figures.push(...(await historyInBrowser(phone)));
+    if (PARTS.has('plans')) figures.push(...(await plansInBrowser(phone)));
+    if (PARTS.has('orders')) figures.push(...(await ordersInBrowser(phone)));
+  } finally {
+    await phone.close();
+  }
+  return figures;
+}
+
 export const lists: BenchModule = {
   name: 'lists',
   async run(env) {
+    if (!['cdp', 'playwright', 'both'].includes(HARNESS)) throw new Error(`BENCH_HARNESS is cdp, playwright or both, not ${HARNESS}`);
     const figures = PARTS.has('history') ? historyInNode() : [];
     await addEngineer(env);
-    const phone = await signedInPhone(env);
-    try {
-      if (PARTS.has('history')) figures.push(...(await historyInBrowser(phone)));
-      if (PARTS.has('plans')) figures.push(...(await plansInBrowser(phone)));
-      if (PARTS.has('orders')) figures.push(...(await ordersInBrowser(phone)));
-    } finally {
-      await phone.context.close();
+    if (HARNESS !== 'playwright') figures.push(...(await listFigures(env, 'cdp')));
+    if (HARNESS !== 'cdp') {
+      const marked = HARNESS === 'both';
+      for (const f of await listFigures(env, 'playwright')) figures.push(marked ? { ...f, label: `${f.label} [playwright]` } : f);
     }
     return figures;
   },

@@ -12,11 +12,13 @@ import { noticesBench } from './notices.ts';
 import { push } from './push.ts';
 import { serviceBench } from './service.ts';
 import { compress } from './compress.ts';
+import { lighthouseBench } from './lighthouse.ts';
+import { wire } from './wire.ts';
 import { updateBench } from './update.ts';
 import type { BenchEnv, BenchModule, Figure } from './types.ts';
 
 // Register new families of figures here, in the order they print.
-const MODULES: BenchModule[] = [launch, push, compress, lists, noticesBench, serviceBench, updateBench];
+const MODULES: BenchModule[] = [launch, lighthouseBench, wire, push, compress, lists, noticesBench, serviceBench, updateBench];
 
 function line(f: Figure): string {
   const cols = [f.label.padEnd(36), f.value.padStart(14)];

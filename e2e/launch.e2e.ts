@@ -44,7 +44,10 @@ describe('launch on an Android phone', () => {
     expect(await page.evaluate(() => document.documentElement.dataset.ready)).toBe('true');
 
     const tabs = [WINDOWS.tabMain, WINDOWS.plans, WINDOWS.orders, WINDOWS.setting];
+    // The form does not wait for them: they are prepared beside it.
+    await page.waitForFunction((ids) => ids.every((id) => document.querySelector(`[data-win="${CSS.escape(id)}"]`)), [...tabs, WINDOWS.feed]);
     const w = await windows([WINDOWS.login, WINDOWS.tabIndex, ...tabs, WINDOWS.feed]);
+    expect(await page.locator('#brv-splash').count()).toBe(0);
 
     expect(w.login_sc).toMatchObject({ exists: true, visible: true });
     expect(w[WINDOWS.tabIndex]).toMatchObject({ exists: true, ownHidden: true, visible: false });
@@ -55,5 +58,21 @@ describe('launch on an Android phone', () => {
     expect(w[WINDOWS.feed]?.ancestors).toContain(WINDOWS.tabMain);
 
     await app.screenshot('launch');
+  });
+
+  it('draws the splash with its waiting indicator from the page itself, before any script has arrived', async () => {
+    const page = app.page;
+    // A phone on a network so slow that no script has come yet.
+    await page.route('**/*.js', () => undefined);
+    await page.goto(app.url, { waitUntil: 'commit' });
+    const splash = page.locator('#brv-splash');
+    await splash.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await splash.getAttribute('role')).toBe('status');
+    expect(await splash.locator('h1').textContent()).toContain('Brevant运维');
+    const box = await splash.boundingBox();
+    expect(box).toMatchObject({ x: 0, y: 0, width: 375, height: 667 });
+    expect(await splash.locator('.spin').evaluate((el) => getComputedStyle(el).animationName)).toBe('brv-splash-spin');
+    await app.screenshot('launch-splash');
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
   });
 });

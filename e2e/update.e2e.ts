@@ -110,7 +110,8 @@ describe('the app update', () => {
     await app.context.setOffline(true);
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true', undefined, { timeout: 20_000 });
-    expect(await page.evaluate(() => (document.querySelector('input[name="tel"]') as HTMLInputElement | null) !== null)).toBe(true);
+    // The automatic sign-in fails without network and leaves the engineer at the form.
+    await page.locator('input[name="tel"]').waitFor({ timeout: 20_000 });
     await app.context.setOffline(false);
   });
 });

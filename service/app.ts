@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
@@ -111,6 +112,10 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     reply.header('x-content-type-options', 'nosniff');
   });
 
+  // Replies above 1 KB go compressed (a device's history is megabytes of JSON); the
+  // built app is compressed once at build time and sent as it is. The app never sends
+  // compressed bodies, so none are inflated: no bomb reaches the body limits.
+  app.register(fastifyCompress, { global: true, globalDecompression: false, threshold: 1024, encodings: ['br', 'gzip'] });
   app.register(fastifyCookie);
   app.register(fastifyFormbody);
   app.register(fastifyMultipart, { limits: UPLOAD_LIMITS });

@@ -136,6 +136,11 @@ export interface WindowHost {
   onBack(listener: () => void): void;
   /** A swipe to the right from the left edge: back where the window in front allows it. */
   onSwipeBack(listener: () => void): void;
+  /**
+   * Resolves once the window's view has first been painted, so that work which must
+   * not hold it back can follow it. A window mounted later is waited for.
+   */
+  drawn(id: string): Promise<void>;
 }
 
 // ---- app -----------------------------------------------------------------

@@ -54,7 +54,16 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
   const offTap = platform.notifications.onClick(() => channel.handleTap());
 
   await platform.app.lockPortrait().catch(() => undefined);
-  await shell.preload(WINDOWS.tabIndex);
+  // The tab container is prepared behind this window without holding back the form:
+  // before an automatic sign-in, else once the form is painted. A sign-in waits for it
+  // before telling the tab windows anything, so they exist when its events arrive.
+  let tabsLoading: Promise<boolean> | null = null;
+  const tabsReady = (): Promise<boolean> =>
+    (tabsLoading ??= shell.preload(WINDOWS.tabIndex).then((ok) => {
+      // Not loaded (no network, say): the next sign-in tries again.
+      if (!ok) tabsLoading = null;
+      return ok;
+    }));
 
   const settings = store.getSettings();
   const storedTel = asText(store.getUser().dianhua);
@@ -102,6 +111,16 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
   }
 
   async function succeed(record: DataRecord, password: string, closeWaiting: () => void): Promise<void> {
+    // One second after the reply, and never before the tab windows have been told.
+    let told = (): void => undefined;
+    const tabsTold = new Promise<void>((resolve) => (told = resolve));
+    ctx.timers.setTimeout(() => {
+      void tabsTold.then(() => {
+        shell.fire(WINDOWS.tabIndex, EVENTS.gohome);
+        shell.show(WINDOWS.tabIndex, SLIDE_IN);
+        platform.dialogs.toast(TEXTS.success, { kind: 'success' });
+      });
+    }, SHOW_TABS_DELAY_MS);
     store.setUser(record);
     await store.flush();
     if (disposed) return;
@@ -112,6 +131,8 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
       // Sign-in still works; only the next automatic one will not.
       platform.log.warn('login: the password could not be kept for automatic sign-in');
     }
+    await tabsReady();
+    if (disposed) return;
     closeWaiting();
     // The form stays under the tabs: it must not go on holding the number and password.
     state.tel = '';
@@ -120,11 +141,7 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
     shell.fire(WINDOWS.plans, EVENTS.refreshXunjianliebiao);
     shell.fire(WINDOWS.orders, EVENTS.refresh_dindganliebiao);
     shell.fire(WINDOWS.setting, EVENTS.switch);
-    ctx.timers.setTimeout(() => {
-      shell.fire(WINDOWS.tabIndex, EVENTS.gohome);
-      shell.show(WINDOWS.tabIndex, SLIDE_IN);
-      platform.dialogs.toast(TEXTS.success, { kind: 'success' });
-    }, SHOW_TABS_DELAY_MS);
+    told();
   }
 
   // The form's links lead to these: fetched once it shows, clear of the launch, so
@@ -138,8 +155,14 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
     },
   );
 
-  if (automatic) void signIn(storedTel, storedPassword);
-  else state.view = 'form';
+  if (automatic) {
+    // On the splash the tabs start first: their launch requests go out under the last
+    // run's session, before the sign-in replaces it.
+    void tabsReady().then(() => (disposed ? undefined : signIn(storedTel, storedPassword)));
+  } else {
+    state.view = 'form';
+    void platform.host.drawn(ctx.id).then(() => (disposed ? undefined : tabsReady()));
+  }
   // Taken after the decision, so the very first launch never signs in by itself.
   store.setSettings({ ...settings, autoLogin: true });
 

@@ -1,7 +1,8 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { contentSecurityPolicy, inlineStyleHashes, settingsOrigins } from '../csp.ts';
 import { isUnderUploads, PRIVATE_UPLOAD_KINDS } from '../uploads.ts';
 import type { RouteDeps } from './types.ts';
 
@@ -43,6 +44,8 @@ export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, opts)
     redirect: false,
     dotfiles: 'ignore',
     cacheControl: false,
+    // The .br and .gz copies the build writes beside each file.
+    preCompressed: true,
     setHeaders(reply, filePath) {
       // Vite puts a content hash in every name under assets/; the rest
       // (index.html above all) must be asked for again on each launch.
@@ -50,13 +53,13 @@ export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, opts)
     },
   });
 
-  app.get('/config.json', async (req, reply) => {
-    reply.header('cache-control', 'no-cache');
+  /** What /config.json answers: the data folder's file, else the broker's port alone. */
+  async function deploymentSettings(log: FastifyBaseLogger): Promise<Record<string, unknown>> {
     let text: string;
     try {
       text = await readFile(settingsFile, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') req.log.warn({ err }, 'cannot read config.json');
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn({ err }, 'cannot read config.json');
       return { brokerPort: brokerPort() };
     }
     try {
@@ -65,8 +68,30 @@ export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, opts)
     } catch {
       // fall through: the content may hold the gateway secret, so it is not logged
     }
-    req.log.warn('config.json in the data folder is not a JSON object; serving the defaults');
+    log.warn('config.json in the data folder is not a JSON object; serving the defaults');
     return { brokerPort: brokerPort() };
+  }
+
+  app.get('/config.json', async (req, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return deploymentSettings(req.log);
+  });
+
+  // The hashes of the page's inline styles, read again when a build replaces the page.
+  const indexFile = path.join(distDir, 'index.html');
+  let styleHashes: { mtimeMs: number; hashes: string[] } | null = null;
+  async function pageStyleHashes(): Promise<string[]> {
+    const { mtimeMs } = await stat(indexFile);
+    if (styleHashes?.mtimeMs !== mtimeMs) styleHashes = { mtimeMs, hashes: inlineStyleHashes(await readFile(indexFile, 'utf8')) };
+    return styleHashes.hashes;
+  }
+
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('x-frame-options', 'DENY');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!type.startsWith('text/html') || reply.hasHeader('content-security-policy')) return;
+    const origins = settingsOrigins(await deploymentSettings(req.log), req.protocol, req.host);
+    reply.header('content-security-policy', contentSecurityPolicy({ styleHashes: await pageStyleHashes().catch(() => []), ...origins }));
   });
 
   app.get<{ Params: { '*': string } }>('/uploads/*', async (req, reply) => {

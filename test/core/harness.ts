@@ -92,7 +92,9 @@ const NO_ANIMATION = { animation: { kind: 'none', durationMs: 0 } } as const;
 /** Opens the launch window and waits until it has created the tabs behind it. */
 export async function launch<T = unknown>(b: Booted): Promise<T> {
   const screen = await openScreen<T>(b, WINDOWS.login, NO_ANIMATION);
-  await until(() => b.platform.host.mounted(WINDOWS.setting) && b.platform.host.mounted(WINDOWS.feed));
+  // The launch window prepares the container beside itself, without waiting for it.
+  const container = [WINDOWS.tabIndex, WINDOWS.tabMain, WINDOWS.plans, WINDOWS.orders, WINDOWS.setting, WINDOWS.feed];
+  await until(() => container.every((id) => b.platform.host.mounted(id)));
   return screen;
 }
 
@@ -129,5 +131,7 @@ export async function signedIn(opts: SignInOptions = {}): Promise<Booted & { eng
   opts.before?.(b);
   await launch(b);
   await vi.advanceTimersByTimeAsync(1000);
+  // In front once the tab windows have been told of the sign-in.
+  await until(() => b.shell.current() === WINDOWS.tabIndex);
   return { ...b, engineer };
 }

@@ -29,11 +29,20 @@ export class FakeWindowHost implements WindowHost {
   private readonly backListeners: Array<() => void> = [];
   private readonly swipeListeners: Array<() => void> = [];
   private zTop = 0;
+  private readonly drawWaiters = new Map<string, Array<() => void>>();
 
   mount(spec: HostWindowSpec): void {
     if (this.windows.has(spec.id)) this.unmount(spec.id);
     this.calls.push({ op: 'mount', id: spec.id });
     this.windows.set(spec.id, { spec, visible: false, z: ++this.zTop, shows: [] });
+    for (const resolve of this.drawWaiters.get(spec.id) ?? []) resolve();
+    this.drawWaiters.delete(spec.id);
+  }
+
+  /** Nothing is painted here: a window counts as drawn once mounted. */
+  drawn(id: string): Promise<void> {
+    if (this.windows.has(id)) return Promise.resolve();
+    return new Promise((resolve) => this.drawWaiters.set(id, [...(this.drawWaiters.get(id) ?? []), resolve]));
   }
 
   setVisible(id: string, visible: boolean, animation?: Animation): void {

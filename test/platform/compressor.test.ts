@@ -1,8 +1,18 @@
 // The canvas work itself is measured in Chromium by the bench; here, what the
 // compressor asks of the browser and what it refuses to do.
 import { describe, expect, it } from 'vitest';
-import { jpegOrientation, WebCompressor, type CompressorWindow } from '../../app/platform/web/compressor';
+import { jpegOrientation, WebCompressor, withOrientation, type CompressorWindow } from '../../app/platform/web/compressor';
 import { MemoryBackend, WebFiles } from '../../app/platform/web/files';
+
+const SOI = new Uint8Array([0xff, 0xd8]);
+
+/** What the stub encoder wrote ("3000x4000 q0.2"), and the orientation its JPEG head names. */
+async function encoded(blob: Blob | null): Promise<{ text: string; orientation: number | null }> {
+  const b = new Uint8Array(await blob!.arrayBuffer());
+  let p = 2;
+  while (b[p] === 0xff && (b[p + 1]! & 0xf0) === 0xe0) p += 2 + ((b[p + 2]! << 8) | b[p + 3]!);
+  return { text: new TextDecoder().decode(b.subarray(p)), orientation: jpegOrientation(new Uint8Array([...b.subarray(0, p), 0xff, 0xda, 0, 2])) };
+}
 
 class StubCanvas {
   readonly log: string[] = [];
@@ -24,11 +34,11 @@ class StubCanvas {
   }
 
   convertToBlob(opts: { type: string; quality: number }): Promise<Blob> {
-    return Promise.resolve(new Blob([`${this.width}x${this.height} q${opts.quality}`], { type: opts.type }));
+    return Promise.resolve(new Blob([SOI, `${this.width}x${this.height} q${opts.quality}`], { type: opts.type }));
   }
 
   toBlob(cb: (b: Blob | null) => void, type: string, quality: number): void {
-    cb(new Blob([`${this.width}x${this.height} q${quality} html`], { type }));
+    cb(new Blob([SOI, `${this.width}x${this.height} q${quality} html`], { type }));
   }
 }
 
@@ -99,35 +109,42 @@ async function withPhoto(kind: 'jpeg' | 'sideways' | 'png' = 'png') {
 }
 
 describe('WebCompressor', () => {
-  it("hands a JPEG's upright bitmap to the encoder as it is, at quality / 100", async () => {
-    const files = await withPhoto('jpeg');
+  it.each([
+    ['an upright JPEG', 'jpeg', 1],
+    ['a sideways JPEG, keeping its orientation tag', 'sideways', 6],
+  ] as const)("hands %s's stored bitmap to the encoder as it is, at quality / 100", async (_what, kind, orientation) => {
+    const files = await withPhoto(kind);
     const { win, made, events } = browser();
     const out = await new WebCompressor(win, files).compress('_doc/head.jpg', '_storage/head_1.jpg', { quality: 20, overwrite: true });
     expect(out).toMatchObject({ path: '_storage/head_1.jpg', name: 'head_1.jpg', type: 'image/jpeg' });
-    expect(await (await files.read('_storage/head_1.jpg'))?.text()).toBe('3000x4000 q0.2');
-    expect(events).toEqual(['bitmap from-image']);
+    expect(await encoded(await files.read('_storage/head_1.jpg'))).toEqual({ text: '3000x4000 q0.2', orientation });
+    expect(events).toEqual(['bitmap none']);
     expect(made.map((c) => c.log)).toEqual([['transfer bitmap']]);
     expect([made[0]?.width, made[0]?.height]).toEqual([0, 0]);
   });
 
-  it.each(['png', 'sideways'] as const)('draws a %s picture upright at its own size, on white if it may be transparent, and writes a JPEG at quality / 100', async (kind) => {
+  it.each([
+    ['a PNG', 'png', false, ['fill #fff', 'rect 0,0,3000x4000']],
+    ['a sideways JPEG where the bitmap renderer is missing', 'sideways', false, []],
+  ] as const)('draws %s upright at its own size, on white if it may be transparent, and writes a JPEG at quality / 100', async (_what, kind, renderer, fills) => {
     const files = await withPhoto(kind);
-    const { win, made, events } = browser();
+    const { win, made, events } = browser({ renderer });
     await new WebCompressor(win, files).compress('_doc/head.jpg', '_storage/head_1.jpg', { quality: 20, overwrite: true });
-    expect(await (await files.read('_storage/head_1.jpg'))?.text()).toBe('3000x4000 q0.2');
-    expect(made[0]?.log.filter((l) => !l.startsWith('draw '))).toEqual(kind === 'png' ? ['fill #fff', 'rect 0,0,3000x4000'] : []);
-    expect(drawn(made[0]!.log)).toEqual({ source: 'bitmap', area: 3000 * 4000, tiles: 48, moved: 0 });
-    expect(events).toEqual(['bitmap from-image', 'bitmap closed']);
-    expect([made[0]?.width, made[0]?.height]).toEqual([0, 0]);
+    expect(await encoded(await files.read('_storage/head_1.jpg'))).toEqual({ text: '3000x4000 q0.2', orientation: 1 });
+    const canvas = made.at(-1)!;
+    expect(canvas.log.filter((l) => !l.startsWith('draw '))).toEqual(fills);
+    expect(drawn(canvas.log)).toEqual({ source: 'bitmap', area: 3000 * 4000, tiles: 48, moved: 0 });
+    expect(events.slice(-2)).toEqual(['bitmap from-image', 'bitmap closed']);
+    expect([canvas.width, canvas.height]).toEqual([0, 0]);
   });
 
   it('decodes through an <img> and draws on a page canvas where the faster ways are missing', async () => {
     const files = await withPhoto('jpeg');
     const { win, made, events } = browser({ bitmap: 'refuses', offscreen2d: false, renderer: false });
     await new WebCompressor(win, files).compress('_doc/head.jpg', '_storage/head_1.jpg', { quality: 50, overwrite: true });
-    expect(await (await files.read('_storage/head_1.jpg'))?.text()).toBe('1200x900 q0.5 html');
+    expect((await encoded(await files.read('_storage/head_1.jpg'))).text).toBe('1200x900 q0.5 html');
     expect(drawn(made.at(-1)!.log)).toEqual({ source: 'img', area: 1200 * 900, tiles: 6, moved: 0 });
-    expect(events).toEqual(['bitmap from-image', 'bitmap from-image', 'img decoded', 'img emptied', 'revoked blob:src']);
+    expect(events).toEqual(['bitmap none', 'bitmap from-image', 'img decoded', 'img emptied', 'revoked blob:src']);
   });
 
   it.each([
@@ -141,6 +158,20 @@ describe('WebCompressor', () => {
     expect(events).toEqual([]);
     expect(await (await files.read('_doc/head.jpg'))?.text()).toBe('original');
     expect(await (await files.read('_storage/head_1.jpg'))?.text()).toBe('earlier copy');
+  });
+});
+
+describe('withOrientation', () => {
+  it.each([2, 3, 6, 8])('tags a JPEG with orientation %s after its JFIF block, keeping the rest', async (o) => {
+    const out = await withOrientation(new Blob([jpegBytes()], { type: 'image/jpeg' }), o);
+    const bytes = new Uint8Array(await out!.arrayBuffer());
+    expect(jpegOrientation(bytes)).toBe(o);
+    expect([...bytes.subarray(2, 4)]).toEqual([0xff, 0xe0]);
+    expect([...bytes.subarray(-10)]).toEqual([...jpegBytes().subarray(-10)]);
+  });
+
+  it('leaves what is no JPEG alone', async () => {
+    expect(await withOrientation(new Blob(['3000x4000']), 6)).toBeNull();
   });
 });
 

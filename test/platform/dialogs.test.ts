@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { VantDialogs } from '../../app/platform/web/dialogs';
+import { VantDialogs, deferredWidgets } from '../../app/platform/web/dialogs';
 import type { DialogWidgets, SheetProps, ToastHandle } from '../../app/platform/web/dialogs';
 
 // Node cannot load the .css files these Vant style entries import.
@@ -112,12 +112,69 @@ describe('VantDialogs', () => {
   });
 });
 
+describe('widgets loaded on first use', () => {
+  function loading() {
+    const s = scripted();
+    let finish!: (ok: boolean) => void;
+    const load = vi.fn(() => new Promise<DialogWidgets>((resolve, reject) => (finish = (ok) => (ok ? resolve(s.widgets) : reject(new Error('offline'))))));
+    return { ...s, load, finish: (ok: boolean) => finish(ok), dialogs: new VantDialogs(deferredWidgets(load)) };
+  }
+
+  it('shows what was asked while they loaded, in order, and drops what was closed meanwhile', async () => {
+    const s = loading();
+    const waiting = s.dialogs.waiting('正在登录...');
+    waiting.setText('正在上传...');
+    s.dialogs.toast('网络异常');
+    s.dialogs.toast('登录成功');
+    const answer = s.dialogs.confirm('确认提交?');
+    s.finish(true);
+    await settle();
+    expect(s.loadings.map((t) => [t.message, t.closed])).toEqual([['正在上传...', false]]);
+    expect(s.toasts.map((t) => t.message)).toEqual(['登录成功']);
+    s.shown[0]!.confirm();
+    expect(await answer).toBe(1);
+    waiting.close();
+    expect(s.loadings[0]!.closed).toBe(true);
+    expect(s.load).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers a sheet as cancelled when they cannot load, and tries again at the next call', async () => {
+    const s = loading();
+    const first = s.dialogs.actionSheet({ buttons: ['拍照', '从相册选择'] });
+    await settle();
+    s.finish(false);
+    expect(await first).toBe(-1);
+    const second = s.dialogs.actionSheet({ buttons: ['拍照', '从相册选择'] });
+    await settle();
+    s.finish(true);
+    await settle();
+    s.sheets[0]!.choose(1);
+    expect(await second).toBe(1);
+    expect(s.load).toHaveBeenCalledTimes(2);
+  });
+
+  it('answers a sheet dismissed by the back key before it could show as cancelled, and shows the next', async () => {
+    const s = loading();
+    const first = s.dialogs.actionSheet({ buttons: ['拍照', '从相册选择'] });
+    await settle();
+    expect(s.dialogs.dismissTop()).toBe(true);
+    expect(await first).toBe(-1);
+    const second = s.dialogs.confirm('确认提交?');
+    s.finish(true);
+    await settle();
+    expect(s.sheets).toEqual([]);
+    s.shown[0]!.confirm();
+    expect(await second).toBe(1);
+  });
+});
+
 describe('VantDialogs on Vant', () => {
   it('resolves an action sheet with the tapped button and removes it', async () => {
     const dialogs = new VantDialogs();
     const before = document.body.children.length;
     const answer = dialogs.actionSheet({ title: '设备操作', buttons: ['开始巡检', '呼叫服务'] });
-    await vi.waitFor(() => expect(document.querySelectorAll('.van-action-sheet__item')).toHaveLength(2));
+    // The widgets load on first use, which takes a while in a busy test run.
+    await vi.waitFor(() => expect(document.querySelectorAll('.van-action-sheet__item')).toHaveLength(2), { timeout: 5000 });
     document.querySelectorAll<HTMLElement>('.van-action-sheet__item')[1]?.click();
     expect(await answer).toBe(1);
     await vi.waitFor(() => expect(document.querySelector('.van-action-sheet')).toBeNull());
@@ -137,7 +194,7 @@ describe('VantDialogs on Vant', () => {
   it('resolves a confirm by the button tapped', async () => {
     const dialogs = new VantDialogs();
     const answer = dialogs.confirm('确认提交?', { buttons: ['取消', '提交'] });
-    await vi.waitFor(() => expect(document.querySelector('.van-dialog__cancel')).not.toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog__cancel')).not.toBeNull(), { timeout: 5000 });
     expect(document.querySelector('.van-dialog__confirm')?.textContent).toBe('提交');
     document.querySelector<HTMLElement>('.van-dialog__cancel')?.click();
     expect(await answer).toBe(0);

@@ -54,6 +54,22 @@ describe('WebWindowHost', () => {
     expect(win(WINDOWS.tabMain).textContent).toBe('通知公告');
   });
 
+  it('tells when a window has first been painted: its view loaded and drawn, not before', async () => {
+    const h1 = makeHost();
+    let arrive = (): void => undefined;
+    const view = () => new Promise<{ default: typeof Label }>((resolve) => (arrive = () => resolve({ default: Label })));
+    let painted = false;
+    const drawn = h1.drawn(WINDOWS.login).then(() => (painted = win(WINDOWS.login).textContent === '登录'));
+    h1.mount({ id: WINDOWS.login, parentId: null, placement: top, view, model: { title: '登录' } });
+    h1.setVisible(WINDOWS.login, true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(painted).toBe(false);
+    arrive();
+    await drawn;
+    expect(painted).toBe(true);
+    await expect(h1.drawn(WINDOWS.login)).resolves.toBeUndefined();
+  });
+
   it('stacks top-level windows by the last raise and unmounts children with their parent', () => {
     const h1 = makeHost();
     h1.mount({ id: WINDOWS.login, parentId: null, placement: top, view: Label, model: { title: 'login' } });

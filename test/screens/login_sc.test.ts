@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { EVENTS, WINDOWS } from '../../app/core/events.ts';
 import { PREFERENCE_USER, SETTINGS_KEY } from '../../app/core/keys.ts';
 import type { LoginScreen } from '../../app/screens/login_sc.ts';
@@ -36,6 +36,11 @@ function phone(opts: { user?: object; password?: string; autoLogin?: boolean; os
 const replyArrives = () => vi.advanceTimersByTimeAsync(0);
 
 useFakeClock();
+// The tabs behind the launch window load their code in the background (the order tab
+// after its setup); let it arrive before the file's environment goes.
+afterAll(async () => {
+  await import('../../app/screens/dingdanliebiao/orderTab.ts');
+});
 
 describe('launch', () => {
   it('shows the form at the first launch, sends nothing, and allows automatic sign-in from then on', async () => {
@@ -69,7 +74,7 @@ describe('launch', () => {
     });
     held.reply({ success: true, msg: engineer('3') });
     await replyArrives();
-    expect(b.platform.dialogs.waitingOpen()).toBe(false);
+    await until(() => !b.platform.dialogs.waitingOpen());
   });
 });
 
@@ -176,6 +181,26 @@ describe('sign-in replies', () => {
     expect(b.platform.host.shows(WINDOWS.tabIndex)).toEqual([{ kind: 'slide-in-right', durationMs: 300 }]);
     // The view stays as it was under the container.
     expect(login.state.view).toBe('form');
+  });
+
+  it('shows the form before the tab container exists, and a sign-in tells the tab windows only once they do', async () => {
+    const b = phone();
+    b.platform.http.answer(LOGIN, { success: true, msg: engineer('3') });
+    const fired: Array<[string, boolean]> = [];
+    const fire = b.shell.fire.bind(b.shell);
+    b.shell.fire = (id, name, detail) => (fired.push([id, b.shell.find(id) !== null]), fire(id, name, detail));
+    await b.shell.open(WINDOWS.login, { animation: { kind: 'none', durationMs: 0 } });
+    const login = b.platform.host.model<LoginScreen>(WINDOWS.login)!;
+    expect(login.state.view).toBe('form');
+    expect(b.platform.host.mounted(WINDOWS.tabIndex)).toBe(false);
+    expect(b.shell.find(WINDOWS.plans)).toBeNull();
+
+    Object.assign(login.state, { tel: '13800000001', password: 'right' });
+    login.clickButton();
+    await until(() => fired.length === 4);
+    expect(fired).toEqual([WINDOWS.feed, WINDOWS.plans, WINDOWS.orders, WINDOWS.setting].map((id) => [id, true]));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(b.platform.host.top()).toBe(WINDOWS.tabIndex);
   });
 
   it.each([

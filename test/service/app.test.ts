@@ -5,20 +5,30 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../service/app.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
 import { loggerOptions } from '../../service/logging.ts';
+import { createHash } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompressDir } from '../../scripts/precompress.ts';
 import { tempRoot, testConfig, writeFile } from './fixtures.ts';
 
 const tmp = tempRoot();
+const PAGE_STYLE = 'body{margin:0}';
+const BIG_SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `'row ${i}'`).join(', ')}];\n`;
+const BIG_LIST = Array.from({ length: 200 }, (_, i) => ({ id: i, text: '巡检记录' }));
 let db: Db;
 let app: FastifyInstance;
 
 beforeAll(async () => {
-  writeFile(path.join(tmp.distDir, 'index.html'), '<!doctype html><title>Brevant运维</title>');
+  writeFile(path.join(tmp.distDir, 'index.html'), `<!doctype html><title>Brevant运维</title><style>${PAGE_STYLE}</style>`);
   writeFile(path.join(tmp.distDir, 'assets', 'index-3f2a9c1b.js'), 'console.log(1)');
+  writeFile(path.join(tmp.distDir, 'assets', 'vendor-9d8e7f6a.js'), BIG_SCRIPT);
+  precompressDir(tmp.distDir);
   writeFile(path.join(tmp.dataDir, 'brevant.sqlite'), 'SECRET-DATABASE');
   writeFile(path.join(tmp.dataDir, 'uploads', 'avatar', 'a1b2c3.jpg'), 'JPEG-BYTES');
   db = openDb(':memory:');
   // No broker runs here, so config.json falls back to the setting.
   app = buildApp({ config: testConfig(tmp.dataDir, { brokerPort: 3000 }), db, distDir: tmp.distDir });
+  // In a plugin, as the service's own routes are, so that it comes after the compression.
+  app.register(async (scope) => scope.get('/big', async () => ({ success: true, msg: BIG_LIST })));
   app.get('/boom', async () => {
     throw new Error('disk on fire at /secret/path');
   });
@@ -47,6 +57,56 @@ describe('the built app', () => {
     const asset = await app.inject('/assets/index-3f2a9c1b.js');
     expect(asset.statusCode).toBe(200);
     expect(asset.headers['cache-control']).toContain('max-age=31536000');
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+  ] as const)('sends a built file compressed as asked (%s), still cached by its name', async (accept, encoding, decode) => {
+    const res = await app.inject({ url: '/assets/vendor-9d8e7f6a.js', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toContain('immutable');
+    expect(decode(res.rawPayload).toString()).toBe(BIG_SCRIPT);
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(BIG_SCRIPT.length / 3);
+
+    const index = await app.inject({ url: '/', headers: { 'accept-encoding': accept } });
+    expect(index.headers['cache-control']).toBe('no-cache');
+    expect(decode(index.rawPayload).toString()).toContain('Brevant运维');
+  });
+
+  it('compresses a large JSON reply on the fly and leaves a small one plain', async () => {
+    const big = await app.inject({ url: '/big', headers: { 'accept-encoding': 'gzip' } });
+    expect(big.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(big.rawPayload).toString())).toEqual({ success: true, msg: BIG_LIST });
+
+    const small = await app.inject({ url: '/config.json', headers: { 'accept-encoding': 'gzip' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json()).toHaveProperty('brokerPort');
+  });
+
+  it('sends the page with a policy of our own origin, its inline style by hash, the broker, and no framing', async () => {
+    const res = await app.inject({ url: '/', headers: { host: 'yunwei.example.cn:8080' } });
+    const policy = Object.fromEntries(String(res.headers['content-security-policy']).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    const hash = `'sha256-${createHash('sha256').update(PAGE_STYLE).digest('base64')}'`;
+    expect(policy).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", "'wasm-unsafe-eval'"],
+      'style-src': ["'self'", hash],
+      'style-src-elem': ["'self'", hash],
+      'style-src-attr': ["'unsafe-inline'"],
+      'connect-src': ["'self'", 'http://yunwei.example.cn:8080', 'ws://yunwei.example.cn:3000'],
+      'frame-ancestors': ["'none'"],
+      'object-src': ["'none'"],
+    });
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    // A Host header that is no host adds nothing.
+    const odd = await app.inject({ url: '/', headers: { host: "x; script-src 'unsafe-inline'" } });
+    expect(odd.headers['content-security-policy']).toMatch(/connect-src 'self';/);
+    expect(odd.headers['content-security-policy']).not.toMatch(/script-src[^;]*unsafe-inline/);
   });
 
   it.each([

@@ -127,7 +127,12 @@ describe.each(['embedded', 'mosquitto'] as const)('pushes through the %s broker'
     const client = mqtt.connect(brokerUrl, { protocolVersion: 4, reconnectPeriod: 100, ...creds });
     clients.push(client);
     // As the app does: fresh credentials before each reconnection, subscribe on each connection.
-    client.on('close', () => void credentials(erin.cookie).then((c) => Object.assign(client.options, (creds = c))));
+    // A renewal asked while mosquitto is down waits for the service's own connection to come
+    // back; the test waits for every one, so none outlives the service at the file's end.
+    const renewals: Promise<unknown>[] = [];
+    client.on('close', () => {
+      if (!client.disconnecting) renewals.push(credentials(erin.cookie).then((c) => Object.assign(client.options, (creds = c))));
+    });
     let connects = 0;
     client.on('connect', () => {
       connects++;
@@ -144,6 +149,7 @@ describe.each(['embedded', 'mosquitto'] as const)('pushes through the %s broker'
       return texts.length > 0;
     }, 10_000);
     expect(texts[0]).toBe('after the restart');
+    await Promise.all(renewals);
     expect(mosquitto!.log()).not.toContain(creds.password);
     expect(mosquitto!.log()).not.toContain(mosquitto!.password);
   });

@@ -105,24 +105,26 @@ export class WebCompressor implements Compressor {
 
   private async encode(blob: Blob, quality: number): Promise<Blob> {
     const orientation = jpegOrientation(new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer()));
-    if (orientation === 1) {
+    if (orientation !== null) {
       const direct = await this.encodeOpaque(blob, quality).catch(() => null);
-      if (direct) return direct;
+      const out = direct && (orientation === 1 ? direct : await withOrientation(direct, orientation));
+      if (out) return out;
     }
     return this.encodeOnCanvas(blob, quality, orientation !== null);
   }
 
   /**
-   * An upright JPEG has no transparency, so its decoded bitmap can be handed to the
-   * encoder as it is: no 2D canvas to fill and draw on (a third of the time on a
-   * 12 MP photo in Chromium) and half the memory. Only upright: Chromium's bitmap
-   * renderer encodes the stored pixels, ignoring the bitmap's EXIF orientation.
-   * Null where the browser cannot.
+   * A JPEG has no transparency, so its decoded bitmap can be handed to the encoder as
+   * it is: no 2D canvas to fill and draw on (a third of the time on a 12 MP photo in
+   * Chromium, half of it for a sideways one, which the drawing turns) and half the
+   * memory. The bitmap renderer encodes the pixels as stored, so they are decoded as
+   * stored and a sideways photo's copy keeps its orientation tag, as the camera's own
+   * file does. Null where the browser cannot.
    */
   private async encodeOpaque(blob: Blob, quality: number): Promise<Blob | null> {
     const { createImageBitmap, OffscreenCanvas } = this.win;
     if (!createImageBitmap || !OffscreenCanvas) return null;
-    const bitmap = await createImageBitmap.call(this.win, blob, { imageOrientation: 'from-image' });
+    const bitmap = await createImageBitmap.call(this.win, blob, { imageOrientation: 'none' });
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const ctx = canvas.getContext('bitmaprenderer');
     if (!ctx) {
@@ -170,7 +172,7 @@ export class WebCompressor implements Compressor {
 }
 
 /**
- * Drawn in tiles: Chromium turns a sideways photo upright while drawing it, and turns
+ * Drawn in tiles: Chromium turns a sideways picture upright while drawing it, and turns
  * a 12 MP one in 512-pixel tiles in well under half the time it takes in one piece.
  */
 function drawInTiles(ctx: Surface['ctx'], picture: Picture): void {
@@ -213,6 +215,21 @@ export function jpegOrientation(bytes: Uint8Array): number | null {
     p += 2 + length;
   }
   return null;
+}
+
+/**
+ * The JPEG with an EXIF block naming only its orientation (no place, no time: nothing
+ * else of the original's EXIF), after its JFIF block if it has one. Null for no JPEG.
+ */
+export async function withOrientation(jpeg: Blob, orientation: number): Promise<Blob | null> {
+  const head = new Uint8Array(await jpeg.slice(0, 64).arrayBuffer());
+  if (head.length < 4 || head[0] !== 0xff || head[1] !== 0xd8) return null;
+  // JFIF wants its APP0 first; EXIF readers find APP1 anywhere before the scan.
+  const at = head[2] === 0xff && head[3] === 0xe0 && head.length >= 6 ? 4 + ((head[4]! << 8) | head[5]!) : 2;
+  const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+  const payload = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  const app1 = new Uint8Array([0xff, 0xe1, 0, payload.length + 2, ...payload]);
+  return new Blob([jpeg.slice(0, at), app1, jpeg.slice(at)], { type: 'image/jpeg' });
 }
 
 function tiffOrientation(v: DataView, start: number, end: number): number | null {

@@ -1,8 +1,4 @@
-import { createApp, h, type Component } from 'vue';
-import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import type { DialogOptions, ToastOptions } from 'vant';
-import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
 import type { ActionSheetOptions, ConfirmOptions, Dialogs, ToastKind, WaitingDialog } from '../types';
 
 /** Long enough to read with gloves on and the phone in sunlight. */
@@ -43,74 +39,79 @@ export interface DialogWidgets {
   mountSheet(props: SheetProps, onChoose: (index: number) => void): SheetHandle;
 }
 
-let sheetHost: Promise<Component> | null = null;
-
 /**
- * The action sheet's code: not part of the launch, which shows none, but fetched right
- * after it (prefetchSheet), since a form's photo sheet may first open without network.
+ * The widgets, loaded on their first call (or ahead, once the launch screen is up): Vant's
+ * toast, dialog and sheet with their styles are not part of the launch. Calls made while
+ * they load run in order once they are there.
  */
-function loadSheetHost(): Promise<Component> {
-  sheetHost ??= import('./ActionSheetHost.vue').then(
-    (m) => m.default as Component,
-    (e: unknown) => {
-      sheetHost = null;
-      throw e;
-    },
-  );
-  return sheetHost;
-}
-
-export function prefetchSheet(): void {
-  loadSheetHost().catch(() => undefined);
-}
-
-/** Vant's ActionSheet has no function API: mount one in its own small app and drop it once it has left. */
-export function mountSheet(props: SheetProps, onChoose: (index: number) => void): SheetHandle {
-  let exposed: { close(): void } | null = null;
-  let dismissed = false;
-  loadSheetHost().then(
-    (ActionSheetHost) => {
-      if (dismissed) return onChoose(-1);
-      const container = document.createElement('div');
-      document.body.appendChild(container);
-      const app = createApp({
-        render: () =>
-          h(ActionSheetHost, {
-            ...props,
-            ref: (r: unknown) => {
-              if (r) exposed = r as { close(): void };
-            },
-            onChoose,
-            onGone: () => {
-              app.unmount();
-              container.remove();
-            },
-          }),
-      });
-      app.mount(container);
-    },
-    // No sheet to show (its code could not be fetched): as if cancelled.
-    () => onChoose(-1),
-  );
+export function deferredWidgets(load: () => Promise<DialogWidgets>): DialogWidgets {
+  let widgets: DialogWidgets | null = null;
+  let loading: Promise<DialogWidgets> | null = null;
+  const ready = (): Promise<DialogWidgets> =>
+    (loading ??= load().then(
+      (w) => (widgets = w),
+      (e: unknown) => {
+        // Offline before they ever loaded: the next call tries again.
+        loading = null;
+        throw e;
+      },
+    ));
+  /** A handle whose widget appears once loaded, unless closed by then. */
+  const later = <H extends { close(): void }>(open: (w: DialogWidgets) => H, onFail: () => void = () => undefined) => {
+    let real: H | null = null;
+    let closed = false;
+    ready().then(
+      (w) => {
+        if (!closed) real = open(w);
+      },
+      () => onFail(),
+    );
+    return {
+      get real() {
+        return real;
+      },
+      close() {
+        closed = true;
+        real?.close();
+      },
+    };
+  };
+  const toastLater = (show: (w: DialogWidgets, opts: ToastOptions) => ToastHandle, opts: ToastOptions): ToastHandle => {
+    let message = opts.message ?? '';
+    const h = later((w) => show(w, { ...opts, message }));
+    return {
+      get message() {
+        return message;
+      },
+      set message(m) {
+        message = m;
+        if (h.real) h.real.message = m;
+      },
+      close: () => h.close(),
+    };
+  };
   return {
-    close: () => {
-      if (exposed) exposed.close();
-      else dismissed = true;
+    showToast: (opts) => (widgets ? widgets.showToast(opts) : toastLater((w, o) => w.showToast(o), opts)),
+    showLoadingToast: (opts) => (widgets ? widgets.showLoadingToast(opts) : toastLater((w, o) => w.showLoadingToast(o), opts)),
+    showDialog: (opts) => (widgets ? widgets.showDialog(opts) : ready().then((w) => w.showDialog(opts))),
+    closeDialog: () => (widgets ? widgets.closeDialog() : void ready().then((w) => w.closeDialog(), () => undefined)),
+    mountSheet: (props, onChoose) => {
+      if (widgets) return widgets.mountSheet(props, onChoose);
+      // No sheet to show (its code could not be fetched, or it was dismissed first): as if cancelled.
+      const h = later((w) => w.mountSheet(props, onChoose), () => onChoose(-1));
+      return {
+        close: () => {
+          if (h.real) return h.real.close();
+          h.close();
+          onChoose(-1);
+        },
+      };
     },
   };
 }
 
-function vantWidgets(): DialogWidgets {
-  // Without this Vant keeps one toast: a plain toast would end a waiting dialog shown beneath it.
-  allowMultipleToast(true);
-  return {
-    showToast: (opts) => showToast(opts),
-    showLoadingToast: (opts) => showLoadingToast(opts),
-    showDialog: (opts) => (opts.showCancelButton ? showConfirmDialog(opts) : showDialog(opts)),
-    closeDialog,
-    mountSheet,
-  };
-}
+/** Loads the widgets ahead of their first use. */
+export const loadVantWidgets = (): Promise<DialogWidgets> => import('./vant-widgets').then((m) => m.vantWidgets());
 
 /**
  * Vant draws a toast as a focusable dialog; ours is a live region that a screen reader
@@ -143,7 +144,7 @@ export class VantDialogs implements Dialogs {
   private readonly w: DialogWidgets;
 
   constructor(widgets?: DialogWidgets) {
-    this.w = widgets ?? vantWidgets();
+    this.w = widgets ?? deferredWidgets(loadVantWidgets);
   }
 
   toast(text: string, opts?: { kind?: ToastKind; durationMs?: number }): void {

@@ -1,9 +1,9 @@
 import { createApp, defineAsyncComponent, h } from 'vue';
 import type { App, Component } from 'vue';
 import type { Animation, AnimationKind, HostWindowSpec, Logger, WindowHost } from '../types';
+import './host.css';
 import './theme.css';
 
-const STYLE_ID = 'brevant-host-style';
 /** A swipe back starts this close to the left edge... */
 const SWIPE_EDGE_PX = 24;
 /** ...and runs at least this far to the right, more sideways than up or down. */
@@ -16,30 +16,6 @@ const KEYFRAMES: Record<Exclude<AnimationKind, 'none'>, string> = {
   'pop-in': 'brv-pop-in',
 };
 
-const CSS = `
-.brv-root { position: fixed; inset: 0; overflow: hidden; isolation: isolate; }
-.brv-win { position: absolute; left: 0; right: 0; overflow: hidden; background: #f7f8fa; }
-.brv-win[hidden] { display: none; }
-.brv-win:focus, [data-win-title]:focus { outline: none; }
-.brv-view { position: absolute; inset: 0; overflow: auto; -webkit-overflow-scrolling: touch; }
-.brv-loading { position: fixed; inset: 0; z-index: 1900; display: flex; align-items: center; justify-content: center; }
-.brv-loading-box { min-width: 96px; padding: 16px; border-radius: 8px; background: rgba(0,0,0,.7); color: #fff; font-size: 14px; text-align: center; }
-.brv-spinner { width: 30px; height: 30px; margin: 0 auto 8px; border: 3px solid rgba(255,255,255,.3); border-top-color: #fff; border-radius: 50%; animation: brv-spin .8s linear infinite; }
-.brv-boot-error { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; padding: 24px; text-align: center; font-size: 16px; color: #323233; background: #fff; }
-@keyframes brv-spin { to { transform: rotate(360deg); } }
-@keyframes brv-slide-in-right { from { transform: translateX(100%); } to { transform: none; } }
-@keyframes brv-fade-in { from { opacity: 0; } to { opacity: 1; } }
-@keyframes brv-pop-in { from { opacity: 0; transform: scale(.9); } to { opacity: 1; transform: none; } }
-`;
-
-function ensureStyle(doc: Document): void {
-  if (doc.getElementById(STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = CSS;
-  doc.head.appendChild(style);
-}
-
 interface HostedWindow {
   id: string;
   parentId: string | null;
@@ -47,7 +23,7 @@ interface HostedWindow {
   app: App | null;
   swipeBack: boolean;
   /** The view still to draw: a window's view is mounted the first time it is seen. */
-  pending: { viewEl: HTMLElement; component: Component; model: unknown } | null;
+  pending: { viewEl: HTMLElement; component: Component; loaded: Promise<void>; model: unknown } | null;
   /** What had focus in this window when another came over it, to give back when it leaves. */
   opener: Element | null;
 }
@@ -80,6 +56,8 @@ export class WebWindowHost implements WindowHost {
   private zTop = 0;
   private released = false;
   private loadingEl: HTMLElement | null = null;
+  private readonly painted = new Set<string>();
+  private readonly drawWaiters = new Map<string, Array<() => void>>();
   private front: HostedWindow | null = null;
   private focusWatch: (() => void) | null = null;
   private readonly onPopState = (event: PopStateEvent) => this.handlePop(event);
@@ -99,7 +77,6 @@ export class WebWindowHost implements WindowHost {
     const win = opts.window ?? this.doc.defaultView;
     if (!win) throw new Error('the host root is not in a window');
     this.win = win;
-    ensureStyle(this.doc);
     root.classList.add('brv-root');
     this.win.addEventListener('popstate', this.onPopState);
     // Passive: a swipe back never holds up the page's own scrolling.
@@ -130,7 +107,7 @@ export class WebWindowHost implements WindowHost {
       const viewEl = this.doc.createElement('div');
       viewEl.className = 'brv-view';
       el.appendChild(viewEl);
-      pending = { viewEl, component: this.component(spec.id, spec.view), model: spec.model };
+      pending = { viewEl, ...this.component(spec.id, spec.view), model: spec.model };
     }
     this.windows.set(spec.id, { id: spec.id, parentId: parent ? spec.parentId : null, el, app: null, pending, swipeBack: spec.swipeBack !== false, opener: null });
   }
@@ -143,12 +120,14 @@ export class WebWindowHost implements WindowHost {
   private drawShown(w: HostedWindow): void {
     if (w.el.closest('.brv-win[hidden]')) return;
     if (w.pending) {
-      const { viewEl, component, model } = w.pending;
+      const { viewEl, component, loaded, model } = w.pending;
       w.pending = null;
       const app = createApp({ render: () => h(component, { screen: model }) });
       app.config.errorHandler = (err) => this.opts.log?.error(`window ${w.id}: view failed`, err);
       app.mount(viewEl);
       w.app = app;
+      // Painted: the view's code is in, and a frame has gone by since it rendered.
+      void loaded.then(() => new Promise((r) => this.win.requestAnimationFrame(() => this.win.setTimeout(r, 0)))).then(() => this.markDrawn(w.id));
     }
     for (const child of this.windows.values()) {
       if (child.parentId === w.id && !child.el.hidden) this.drawShown(child);
@@ -242,6 +221,7 @@ export class WebWindowHost implements WindowHost {
       if (child.parentId === id) this.unmount(child.id);
     }
     this.windows.delete(id);
+    this.painted.delete(id);
     try {
       w.app?.unmount();
     } catch (err) {
@@ -421,13 +401,29 @@ export class WebWindowHost implements WindowHost {
   }
 
   /** A view is a component object; a function is taken as a loader of a code-split view. */
-  private component(id: string, view: unknown): Component {
-    if (typeof view !== 'function') return view as Component;
+  /** Resolves once the window's view has been painted for the first time since it was mounted. */
+  drawn(id: string): Promise<void> {
+    if (this.painted.has(id)) return Promise.resolve();
+    return new Promise((resolve) => this.drawWaiters.set(id, [...(this.drawWaiters.get(id) ?? []), resolve]));
+  }
+
+  private markDrawn(id: string): void {
+    if (!this.windows.has(id)) return;
+    this.painted.add(id);
+    for (const resolve of this.drawWaiters.get(id) ?? []) resolve();
+    this.drawWaiters.delete(id);
+  }
+
+  private component(id: string, view: unknown): { component: Component; loaded: Promise<void> } {
+    if (typeof view !== 'function') return { component: view as Component, loaded: Promise.resolve() };
     const load = view as () => Promise<Component | { default: Component }>;
-    return defineAsyncComponent({
+    let done = (): void => undefined;
+    const loaded = new Promise<void>((resolve) => (done = resolve));
+    const component = defineAsyncComponent({
       // Vue unwraps only real module objects; a loader may hand back a plain { default }.
       loader: async () => {
         const m = await load();
+        done();
         return typeof m === 'object' && m !== null && 'default' in m ? m.default : m;
       },
       onError: (err, _retry, fail) => {
@@ -435,6 +431,7 @@ export class WebWindowHost implements WindowHost {
         fail();
       },
     });
+    return { component, loaded };
   }
 }
 
@@ -445,7 +442,6 @@ function isSentinel(state: unknown): boolean {
 /** A plain page for a start that failed before any window could show. */
 export function mountBootError(root: HTMLElement, message: string): void {
   const doc = root.ownerDocument;
-  ensureStyle(doc);
   const box = doc.createElement('div');
   box.className = 'brv-boot-error';
   box.setAttribute('role', 'alert');

@@ -1,20 +1,24 @@
-import type { Os, Platform } from '../types';
+import type { Logger, Os, Platform } from '../types';
 import { WebAppControl } from './app';
 import { WebClock } from './clock';
 import { WebCredentials } from './credentials';
-import { VantDialogs } from './dialogs';
+import { VantDialogs, loadVantWidgets } from './dialogs';
 import { WebWindowHost } from './host';
 import { WebHttp } from './http';
 import { IndexedDbKeyValueStore } from './kvstore';
 import { ConsoleLogger } from './log';
 import { WebNetwork } from './network';
-import { WebMqtt } from './mqtt';
 import { WebAudio, WebVolume } from './audio';
 import { WebNotifications, registerServiceWorker } from './notifications';
 import type { NotificationApi } from './notifications';
 import { WebDownloader, WebInstaller } from './release';
-import { lazyService } from './lazy';
-import { WebScanner } from './scanner';
+import { later, lazyService, loadOnce } from './lazy';
+
+// The scanner and the push client are not needed to sign in: their code (not only the
+// code reader and mqtt.js behind them) comes after the launch.
+// One scanner for the run: it keeps the code reader once prepared.
+const scanner = loadOnce(() => import('./scanner').then((m) => new m.WebScanner(window)));
+const mqttCode = loadOnce(() => import('./mqtt'));
 
 export interface WebPlatformOptions {
   root: HTMLElement;
@@ -49,7 +53,9 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
     app,
     clock: new WebClock(win.crypto),
     log,
-    mqtt: new WebMqtt({ log, crypto: win.crypto, WebSocket: win.WebSocket }),
+    mqtt: {
+      connect: (url, o) => later(mqttCode().then((m) => new m.WebMqtt({ log, crypto: win.crypto, WebSocket: win.WebSocket }).connect(url, o))),
+    },
     volume,
     audio: new WebAudio({ volume, log }),
     notifications: new WebNotifications({
@@ -58,7 +64,11 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
       log,
       focus: () => win.focus(),
     }),
-    scanner: new WebScanner(win),
+    scanner: {
+      // Never rejects, as the offline reader's prefetch expects.
+      prepare: (formats) => scanner().then((s) => s.prepare(formats), () => undefined),
+      open: (area, formats, onResult, onError) => later(scanner().then((s) => s.open(area, formats, onResult, onError))),
+    },
     camera: lazyService(() => photos().then((p) => p.camera)),
     gallery: lazyService(() => photos().then((p) => p.gallery)),
     files: lazyService(() => photos().then((p) => p.files)),
@@ -76,8 +86,20 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
   };
 }
 
+/**
+ * What the launch leaves out, fetched once the launch screen is up, so that the first
+ * toast does not wait for it and it is there when the network is gone.
+ */
+export function prefetchAfterLaunch(log: Logger): void {
+  const ahead = (what: string, load: () => Promise<unknown>) =>
+    load().catch((e: unknown) => log.warn(`${what} not fetched ahead`, e instanceof Error ? e.message : String(e)));
+  void ahead('dialogs', loadVantWidgets);
+  void ahead('scanner', scanner);
+  void ahead('push client', mqttCode);
+}
+
 export { WebWindowHost, mountBootError } from './host';
-export { VantDialogs, prefetchSheet } from './dialogs';
+export { VantDialogs } from './dialogs';
 
 /** Registers the service worker; called once the launch window is ready, so the launch does not wait on it. */
 export function registerWorker(): void {

@@ -19,3 +19,33 @@ export function lazyService<T extends AsyncMethods<T>>(load: () => Promise<T>): 
     },
   });
 }
+
+type LaterMethods<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (R extends void | Promise<unknown> ? (...args: A) => R : never) : never };
+
+/**
+ * A stand-in for an object still being made (its code loading), for interfaces whose
+ * methods return nothing or a promise: each call waits for the object and runs on it,
+ * in the order made. A failed load fails the promise a call returns.
+ */
+export function later<T extends LaterMethods<T>>(ready: Promise<T>): T {
+  return new Proxy({} as T, {
+    get(_target, name) {
+      return (...args: unknown[]) => {
+        const done = ready.then((impl) => (impl as Record<PropertyKey, (...a: unknown[]) => unknown>)[name]!(...args));
+        // Callers of methods that return nothing do not look at the outcome.
+        done.catch(() => undefined);
+        return done;
+      };
+    },
+  });
+}
+
+/** A load done once; a failed one (offline, say) is tried again at the next call. */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = null;
+      throw e;
+    }));
+}

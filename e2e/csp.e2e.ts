@@ -1,0 +1,71 @@
+// The app under its content security policy: nothing it does at launch, sign-in, on
+// its tabs, over the broker or with the code reader's WebAssembly is refused, and a
+// page of another origin cannot frame it.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { adminCli, openPlanTab, signIn, win } from './flows.ts';
+import { useApp } from './harness.ts';
+import { DIST } from './service.ts';
+import { WINDOWS } from '../app/core/events.ts';
+
+const TEL = '13912340077';
+const PASSWORD = 'Policy&Pumps7';
+
+const app = useApp();
+const admin = adminCli(app);
+
+declare global {
+  interface Window {
+    __violations?: string[];
+  }
+}
+
+// Every refusal the page meets, also those the console would not show.
+const RECORD_VIOLATIONS = `
+  window.__violations = [];
+  document.addEventListener('securitypolicyviolation', (e) => {
+    window.__violations.push(e.violatedDirective + ' ' + e.blockedURI);
+  });
+`;
+
+describe('content security policy', () => {
+  it('lets the app launch, sign in, reach the broker, show its tabs and dialogs, and run the code reader', async () => {
+    await admin('engineer', 'add', '--tel', TEL, '--name', '策略工程师', '--password', PASSWORD, '--state', '3');
+    const page = app.page;
+    await page.addInitScript(RECORD_VIOLATIONS);
+    const response = page.waitForResponse((r) => r.url() === app.url);
+    await signIn(app, TEL, PASSWORD);
+    const policy = (await response).headers()['content-security-policy'] ?? '';
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+
+    const plans = await openPlanTab(page);
+    await plans.locator('[aria-label="刷新"]').tap();
+    await win(page, WINDOWS.tabIndex).locator('.van-tabbar-item', { hasText: '我的信息' }).tap();
+    await win(page, WINDOWS.setting).waitFor({ state: 'visible' });
+
+    // The code reader's WebAssembly, fetched and compiled as the scanner does.
+    const wasm = readdirSync(join(DIST, 'assets')).find((f) => f.endsWith('.wasm'))!;
+    const compiled = await page.evaluate(async (url) => {
+      const module = await WebAssembly.compileStreaming(fetch(url));
+      return WebAssembly.Module.exports(module).length > 0;
+    }, `${app.url}assets/${wasm}`);
+    expect(compiled).toBe(true);
+
+    expect(await page.evaluate(() => window.__violations)).toEqual([]);
+  });
+
+  it('cannot be framed by a page of another origin', async () => {
+    const page = app.page;
+    const other = 'http://other.example/';
+    await page.route(other, (route) =>
+      route.fulfill({ contentType: 'text/html', body: `<!doctype html><link rel="icon" href="data:,"><iframe src="${app.url}"></iframe>` }),
+    );
+    const asked = page.waitForRequest((r) => r.url() === app.url);
+    await page.goto(other);
+    await asked;
+    // Chromium shows its error page in place of a frame its policy refuses: the app never runs there.
+    await expect.poll(() => page.frames().find((f) => f !== page.mainFrame())?.url(), { timeout: 10_000 }).toMatch(/^chrome-error:/);
+  });
+});

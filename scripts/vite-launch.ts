@@ -1,0 +1,69 @@
+// Build steps that shorten the launch: index.html names at once every file the
+// launch screen needs, so they arrive in one round trip beside the main script
+// instead of one after another, and its stylesheets no longer hold back the splash.
+import type { Plugin } from 'vite';
+
+interface ChunkLike {
+  type: 'chunk';
+  fileName: string;
+  facadeModuleId?: string | null;
+  imports: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+type Bundle = Record<string, ChunkLike | { type: 'asset'; fileName: string }>;
+
+/** The chunks (with what they import) and styles of the given modules, minus the entry's. */
+export function launchFiles(bundle: Bundle, modules: readonly string[], entry: string): { scripts: string[]; styles: string[] } {
+  const chunks = Object.values(bundle).filter((c): c is ChunkLike => c.type === 'chunk');
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const scripts = new Set<string>();
+  const styles = new Set<string>();
+  // What a chunk imports first, then its own styles: the order Vite's own preloading
+  // gives them, so that a component's sheet comes after the sheets it builds on.
+  const visit = (c: ChunkLike) => {
+    if (c.fileName === entry || scripts.has(c.fileName)) return;
+    scripts.add(c.fileName);
+    for (const i of c.imports) {
+      const dep = byName.get(i);
+      if (dep) visit(dep);
+    }
+    for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
+  };
+  for (const m of modules) {
+    const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(m));
+    if (!chunk) throw new Error(`launch preload: no chunk for ${m}`);
+    visit(chunk);
+  }
+  return { scripts: [...scripts], styles: [...styles] };
+}
+
+/**
+ * `modules` are the launch screen's own dynamic imports (its logic and view). Their
+ * chunks are preloaded from index.html; every stylesheet moves to the end of the body,
+ * after the splash, which Chromium then paints without waiting for the styles (the
+ * scripts still wait for them).
+ */
+export function launchHtml(modules: readonly string[]): Plugin {
+  return {
+    name: 'launch-html',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || !ctx.chunk) return html;
+        const { scripts, styles } = launchFiles(ctx.bundle as unknown as Bundle, modules, ctx.chunk.fileName);
+        const sheets: string[] = [];
+        const out = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+          sheets.push(tag.trim());
+          return '';
+        });
+        const preloads = scripts.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`);
+        const launchSheets = styles.map((f) => `<link rel="stylesheet" crossorigin href="./${f}">`);
+        return out
+          .replace('</head>', `  ${preloads.join('\n    ')}\n  </head>`)
+          .replace('</body>', `  ${[...sheets, ...launchSheets].join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
