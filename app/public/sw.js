@@ -9,6 +9,9 @@ const META = 'brv-meta';
 const INSTALLED = '__installed';
 const SETTINGS = 'config.json';
 const BUILD_LIST = 'release.json';
+const POLICY = '__policy';
+// The page's protections as the origin sends them; an installed update's files carry none of their own.
+const GUARD_HEADERS = ['content-security-policy', 'x-frame-options'];
 
 const scope = () => self.registration.scope;
 
@@ -57,6 +60,7 @@ async function takeOriginRelease() {
     await Promise.all(list.files.map(async (f) => {
       const file = await fetch(scope() + f.path, { cache: 'no-store' });
       if (!file.ok) throw new Error(`${f.path}: HTTP ${file.status}`);
+      if (f.path === 'index.html') await keepPolicy(file.headers);
       await cache.put(scope() + f.path, file);
     }));
   } catch (e) {
@@ -76,12 +80,28 @@ function refreshSoon() {
   return refreshing;
 }
 
+async function keepPolicy(headers) {
+  const kept = {};
+  for (const name of GUARD_HEADERS) if (headers.get(name)) kept[name] = headers.get(name);
+  if (Object.keys(kept).length > 0) await (await caches.open(META)).put(scope() + POLICY, new Response(JSON.stringify(kept)));
+}
+
+/** The page with the origin's protections, when its copy came without them. */
+async function guarded(page) {
+  if (page.headers.get('content-security-policy')) return page;
+  const hit = await (await caches.open(META)).match(scope() + POLICY);
+  if (!hit) return page;
+  const headers = new Headers(page.headers);
+  for (const [name, value] of Object.entries(await hit.json())) headers.set(name, value);
+  return new Response(page.body, { status: page.status, statusText: page.statusText, headers });
+}
+
 /** The installed release's copy, or the network when the release has no such file. */
 async function fromRelease(rel, request) {
   const current = installed || (await readInstalled());
   if (current) {
     const hit = await (await caches.open(current.cache)).match(scope() + rel);
-    if (hit) return hit;
+    if (hit) return rel === 'index.html' ? guarded(hit) : hit;
   }
   return fetch(request);
 }

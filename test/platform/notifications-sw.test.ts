@@ -78,6 +78,8 @@ describe('sw.js', () => {
   });
 });
 
+const POLICY = "default-src 'self'; frame-ancestors 'none'";
+
 /** Cache Storage in memory, enough of it for sw.js. */
 function memoryCaches() {
   const stores = new Map<string, Map<string, Response>>();
@@ -108,6 +110,7 @@ function cachingWorker(origin: { version: string; files: Record<string, string> 
       return new Response(JSON.stringify({ version: origin.version, files }));
     }
     const body = origin.files[rel];
+    if (rel === 'index.html') return new Response(body, { headers: { 'content-security-policy': POLICY, 'x-frame-options': 'DENY' } });
     return body === undefined ? new Response(`reply to ${rel}`, { status: 200 }) : new Response(body);
   });
   const scope = {
@@ -116,7 +119,7 @@ function cachingWorker(origin: { version: string; files: Record<string, string> 
     clients: { claim: vi.fn(async () => undefined) },
     addEventListener: (type: string, fn: (event: unknown) => void) => handlers.set(type, fn),
   };
-  runInNewContext(SOURCE, { self: scope, caches: caches.api, fetch, Response, URL });
+  runInNewContext(SOURCE, { self: scope, caches: caches.api, fetch, Response, Headers, URL });
   const fire = async (type: string, extra: object = {}) => {
     const waits: Array<Promise<unknown>> = [];
     let answer: Promise<Response> | undefined;
@@ -129,7 +132,8 @@ function cachingWorker(origin: { version: string; files: Record<string, string> 
     const res = await fire('fetch', { request: { method: 'GET', url: SCOPE + rel, mode } });
     return res === undefined ? 'not handled' : await res.text();
   };
-  return { caches, net, fire, get };
+  const headersOf = async (rel: string) => (await fire('fetch', { request: { method: 'GET', url: SCOPE + rel, mode: 'navigate' } }))!.headers;
+  return { caches, net, fire, get, headersOf };
 }
 
 describe('sw.js keeps the release', () => {
@@ -166,6 +170,9 @@ describe('sw.js keeps the release', () => {
     await meta.put(SCOPE + '__installed', new Response(JSON.stringify({ version: '2.0.0', cache: 'brv-release:2.0.0', source: 'update' })));
     expect(await w.get('', 'navigate')).toBe('<p>2.0.0</p>');
     expect(await w.get('', 'navigate')).toBe('<p>2.0.0</p>');
+    // The update's page carries the origin's policy, though its own copy came without one.
+    const guards = await w.headersOf('');
+    expect([guards.get('content-security-policy'), guards.get('x-frame-options')]).toEqual([POLICY, 'DENY']);
     origin.version = '2.1.0';
     origin.files['index.html'] = '<p>2.1.0</p>';
     await w.get('', 'navigate');
