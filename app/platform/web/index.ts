@@ -11,7 +11,6 @@ import { WebNetwork } from './network';
 import { WebAudio, WebVolume } from './audio';
 import { WebNotifications, registerServiceWorker } from './notifications';
 import type { NotificationApi } from './notifications';
-import { WebDownloader, WebInstaller } from './release';
 import { later, lazyService, loadOnce } from './lazy';
 
 // The scanner and the push client are not needed to sign in: their code (not only the
@@ -19,6 +18,8 @@ import { later, lazyService, loadOnce } from './lazy';
 // One scanner for the run: it keeps the code reader once prepared.
 const scanner = loadOnce(() => import('./scanner').then((m) => new m.WebScanner(window)));
 const mqttCode = loadOnce(() => import('./mqtt'));
+// Updates are looked for after sign-in, so their code is not part of the launch either.
+const releaseCode = loadOnce(() => import('./release'));
 
 export interface WebPlatformOptions {
   root: HTMLElement;
@@ -74,15 +75,20 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
     files: lazyService(() => photos().then((p) => p.files)),
     compressor: lazyService(() => photos().then((p) => p.compressor)),
     uploader: lazyService(() => photos().then((p) => p.uploader)),
-    downloader: new WebDownloader({ caches: win.caches, fetch: (input, init) => win.fetch(input, init), origin: win.location.origin }),
-    installer: new WebInstaller({
-      caches: win.caches,
-      subtle: win.crypto?.subtle,
-      key: import.meta.env.VITE_RELEASE_KEY,
-      origin: win.location.origin,
-      scope: new URL('./', win.document.baseURI).href,
-      controlled: () => Boolean(serviceWorker?.controller),
-    }),
+    downloader: lazyService(() => releaseCode().then((m) => new m.WebDownloader({ caches: win.caches, fetch: (input, init) => win.fetch(input, init), origin: win.location.origin }))),
+    installer: lazyService(() =>
+      releaseCode().then(
+        (m) =>
+          new m.WebInstaller({
+            caches: win.caches,
+            subtle: win.crypto?.subtle,
+            key: import.meta.env.VITE_RELEASE_KEY,
+            origin: win.location.origin,
+            scope: new URL('./', win.document.baseURI).href,
+            controlled: () => Boolean(serviceWorker?.controller),
+          }),
+      ),
+    ),
   };
 }
 
@@ -96,6 +102,7 @@ export function prefetchAfterLaunch(log: Logger): void {
   void ahead('dialogs', loadVantWidgets);
   void ahead('scanner', scanner);
   void ahead('push client', mqttCode);
+  void ahead('updates', releaseCode);
 }
 
 export { WebWindowHost, mountBootError } from './host';
