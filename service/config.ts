@@ -23,6 +23,8 @@ export interface Config {
   idleTimeoutMs: number;
   /** A broker of the firm's own (BROKER_URL): the service publishes there and embeds none. */
   externalBroker: ExternalBrokerConfig | null;
+  /** Signs broker secrets (BROKER_SECRET_KEY); null: the key the database was given at its first start. */
+  brokerSecretKey: Buffer | null;
 }
 
 export interface ExternalBrokerConfig {
@@ -114,6 +116,14 @@ function parseExternalBroker(env: NodeJS.ProcessEnv): Config['externalBroker'] {
   return { url: url.href, username: read(env, 'BROKER_USERNAME') ?? 'brevant-service', password, accounts };
 }
 
+function parseKey(env: NodeJS.ProcessEnv, name: string): Buffer | null {
+  const raw = read(env, name);
+  if (raw === undefined) return null;
+  // Never echoed: a nearly right key is still most of the secret.
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new ConfigError(`${name} must be 64 hexadecimal characters (32 bytes), as \`openssl rand -hex 32\` prints`);
+  return Buffer.from(raw, 'hex');
+}
+
 export interface LoadOptions {
   /** A terminal in front: request logs stay quiet unless LOG_LEVEL asks for them. */
   interactive?: boolean;
@@ -145,6 +155,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     requestTimeoutMs: parseCount(env, 'REQUEST_TIMEOUT_S', 120, 3600) * 1000,
     idleTimeoutMs: 30_000,
     externalBroker: parseExternalBroker(env),
+    brokerSecretKey: parseKey(env, 'BROKER_SECRET_KEY'),
   };
 }
 
