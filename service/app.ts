@@ -11,6 +11,7 @@ import { installEngineerHook } from './auth.ts';
 import { CredentialIssuer } from './broker-credentials.ts';
 import { installErrorHandlers } from './errors.ts';
 import type { LoggerOption } from './logging.ts';
+import { installPagePolicy } from './page-policy.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { adminPushRoutes } from './routes/admin-push.ts';
 import { deviceRoutes } from './routes/devices.ts';
@@ -108,6 +109,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   installErrorHandlers(app);
   installEngineerHook(app, opts.db, config);
+  installPagePolicy(app, config, deps.runtime);
   app.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
