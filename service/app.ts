@@ -35,6 +35,7 @@ export type { RouteDeps, Runtime };
 export const defaultDistDir = fileURLToPath(new URL('../dist/', import.meta.url));
 
 // A checklist of a hundred items is 500 text fields; no typed note comes near 64 KB.
+// Each upload form sets its own photo limit; this one holds for any other.
 export const UPLOAD_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 1000, fieldSize: 64 * 1024 } as const;
 
 export interface RoutePlugin {
