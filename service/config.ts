@@ -21,6 +21,8 @@ export interface Config {
   requestTimeoutMs: number;
   /** A connection that sends nothing for this long is closed. */
   idleTimeoutMs: number;
+  /** The largest record or order photo: the screens send them as the camera took them. */
+  photoMaxBytes: number;
   /** A broker of the firm's own (BROKER_URL): the service publishes there and embeds none. */
   externalBroker: ExternalBrokerConfig | null;
 }
@@ -144,6 +146,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     secretTries: parseCount(env, 'SECRET_TRIES', 5, 1000),
     requestTimeoutMs: parseCount(env, 'REQUEST_TIMEOUT_S', 120, 3600) * 1000,
     idleTimeoutMs: 30_000,
+    photoMaxBytes: parseCount(env, 'PHOTO_MAX_MB', 40, 1024) * 1024 * 1024,
     externalBroker: parseExternalBroker(env),
   };
 }

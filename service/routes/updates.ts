@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { notePageFile } from '../page-policy.ts';
 import { currentOffer, offerPath, UPDATE_FOLDER, updateDir } from '../updates.ts';
 import type { RouteDeps } from './types.ts';
 
@@ -29,8 +30,10 @@ export const updateRoutes: FastifyPluginAsync<RouteDeps> = async (app, opts) => 
     redirect: false,
     dotfiles: 'deny',
     cacheControl: false,
-    setHeaders(reply) {
+    setHeaders(reply, filePath) {
       reply.header('cache-control', 'no-cache');
+      // A release's own page: the policy names its inline styles, not the origin page's.
+      notePageFile(reply, filePath);
     },
   });
 };

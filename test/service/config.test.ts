@@ -16,12 +16,14 @@ describe('loadConfig', () => {
       secretTries: 5,
       requestTimeoutMs: 120_000,
       idleTimeoutMs: 30_000,
+      photoMaxBytes: 40 * 1024 * 1024,
       externalBroker: null,
     });
     expect(loadConfig({ BROKER_URL: 'mqtt://10.0.0.9:1883', BROKER_PASSWORD: 'p' }, '/x').externalBroker).toEqual({ url: 'mqtt://10.0.0.9:1883', username: 'brevant-service', password: 'p', accounts: 'dynamic-security' });
     // In a terminal the request logs stay quiet unless asked for.
     expect(loadConfig({}, '/x', { interactive: true }).logLevel).toBe('warn');
     expect(loadConfig({ LOG_LEVEL: 'info' }, '/x', { interactive: true }).logLevel).toBe('info');
+    expect(loadConfig({ PHOTO_MAX_MB: '64' }, '/x').photoMaxBytes).toBe(64 * 1024 * 1024);
     expect(loadConfig({ SESSION_IDLE_DAYS: '7', TRUST_PROXY: 'true', BROKER_ORIGINS: 'https://yunwei.example.cn, http://10.0.0.5:8080' }, '/x')).toMatchObject({
       sessionIdleMs: 7 * 24 * 3600 * 1000,
       trustProxy: true,
@@ -43,6 +45,7 @@ describe('loadConfig', () => {
     [{ PORT: '3000' }, /must differ/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS/],
+    [{ PHOTO_MAX_MB: '0.5' }, /PHOTO_MAX_MB/],
     [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
     [{ BROKER_ORIGINS: 'yunwei.example.cn' }, /BROKER_ORIGINS/],
     [{ BROKER_ORIGINS: 'https://yunwei.example.cn/app' }, /BROKER_ORIGINS/],

@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -67,5 +67,18 @@ describe('the update offer', () => {
       expect.stringContaining('manifest.json is missing'),
     ]);
     expect((await offer()).msg.apkversion).toBe('1.0.5');
+  });
+
+  it("serves a release's page with the app's policy, naming the release's own inline style, and no framing", async () => {
+    const style = 'p{color:#1989fa}';
+    expect((await admin('update', 'publish', await releaseDir('1.1.0', { 'index.html': `<style>${style}</style><p>1.1.0</p>` }))).code).toBe(0);
+    const page = await app.inject({ method: 'GET', url: '/update/1.1.0/index.html' });
+    expect(page.headers['content-security-policy']).toContain(`style-src-elem 'self' 'sha256-${createHash('sha256').update(style).digest('base64')}'`);
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    // The release's other files are no pages: no policy, still no framing.
+    const script = await app.inject({ method: 'GET', url: '/update/1.1.0/assets/a.js' });
+    expect(script.headers['content-security-policy']).toBeUndefined();
+    expect(script.headers['x-frame-options']).toBe('DENY');
   });
 });
