@@ -14,23 +14,51 @@ export interface InspectionPlan {
 
 export type PlanState = 'accepted' | 'refused' | 'open';
 
+type Plan = Pick<InspectionPlan, 'xjjh_id' | 'engineerHoldXunjianjihua'>;
+
 /**
- * The plan's state from its own acceptance string: the first pair naming this plan
- * with state 2 or 1 decides. The piece after the last ";" is never read, so a string
- * without any ";" leaves the plan open.
+ * Every plan an acceptance string decides: the first pair naming a plan with state 2
+ * or 1 decides it. The piece after the last ";" is never read, so a string without
+ * any ";" decides nothing.
  */
-export function planState(plan: Pick<InspectionPlan, 'xjjh_id' | 'engineerHoldXunjianjihua'>): PlanState {
-  const text = plan.engineerHoldXunjianjihua;
-  if (typeof text !== 'string' || text === '') return 'open';
-  const id = String(plan.xjjh_id);
+function decisions(text: string): Map<string, PlanState> {
+  const decided = new Map<string, PlanState>();
   const pieces = text.split(';');
   for (let i = 0; i < pieces.length - 1; i++) {
-    const [pairId, state] = pieces[i]!.split('-');
-    if (pairId !== id) continue;
-    if (state === '2') return 'accepted';
-    if (state === '1') return 'refused';
+    const [pairId = '', state] = pieces[i]!.split('-');
+    if (decided.has(pairId)) continue;
+    if (state === '2') decided.set(pairId, 'accepted');
+    else if (state === '1') decided.set(pairId, 'refused');
   }
-  return 'open';
+  return decided;
+}
+
+/** The plan's state from its own acceptance string. */
+export function planState(plan: Plan): PlanState {
+  return planStates()(plan);
+}
+
+/**
+ * Reads plan states, each distinct acceptance string once: a back office may send the
+ * engineer's whole string on every row, which read afresh per row costs plans ×
+ * decisions. Rows with the same string usually come together, so the last string is
+ * compared before the others are looked up.
+ */
+export function planStates(): (plan: Plan) => PlanState {
+  const known = new Map<string, Map<string, PlanState>>();
+  let lastText: string | null = null;
+  let last = new Map<string, PlanState>();
+  return (plan) => {
+    const text = plan.engineerHoldXunjianjihua;
+    if (typeof text !== 'string' || text === '') return 'open';
+    if (text !== lastText) {
+      let decided = known.get(text);
+      if (!decided) known.set(text, (decided = decisions(text)));
+      lastText = text;
+      last = decided;
+    }
+    return last.get(String(plan.xjjh_id)) ?? 'open';
+  };
 }
 
 export const PANES = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planState, splitPanes } from '../../../app/screens/xunjianliebiao/plans.ts';
+import { planState, planStates, splitPanes } from '../../../app/screens/xunjianliebiao/plans.ts';
 import { buildHistory, reduceVisits, type DeviceRecord } from '../../../app/screens/xunjianliebiao/history.ts';
 
 describe('acceptance string', () => {
@@ -18,6 +18,23 @@ describe('acceptance string', () => {
     [7, '5-2;12-1;7-2;x', 'accepted'],
   ] as const)('plan %s with %j is %s', (id, text, state) => {
     expect(planState({ xjjh_id: id, engineerHoldXunjianjihua: text })).toBe(state);
+  });
+
+  it('reads each row against its own string when rows share, alternate and return to strings', () => {
+    const whole = '1-2;2-1;3-3;3-2;';
+    const rows: [number, string | null, string][] = [
+      [1, whole, 'accepted'],
+      [2, whole, 'refused'],
+      [3, whole, 'accepted'],
+      [4, whole, 'open'],
+      [2, '2-2;', 'accepted'],
+      [5, null, 'open'],
+      [2, whole, 'refused'],
+      [1, '1-1;', 'refused'],
+      [1, whole, 'accepted'],
+    ];
+    const stateOf = planStates();
+    expect(rows.map(([id, text]) => stateOf({ xjjh_id: id, engineerHoldXunjianjihua: text }))).toEqual(rows.map((r) => r[2]));
   });
 });
 
