@@ -1,9 +1,11 @@
 // The cost of the big lists as they grow: a device history of 1,000 and 10,000
-// records, built in Node and drawn in Chromium, and the plan panes of 1,000 and
-// 5,000 plans and the order panes of 1,000 and 5,000 orders drawn in Chromium. The browser figures run on a 4x slower CPU and go
-// from the reply's last byte (Resource Timing) to the first page of cards in the DOM,
-// over a bare DevTools connection (bench/cdp.ts) with the lists served by a loopback
-// server in front of the service.
+// records built in Node, and drawn in Chromium at 1,000, 10,000 and 50,000 with the
+// heap the page keeps once the largest has closed; the plan panes with every row
+// carrying the whole acceptance string (1,000 and 5,000 plans) and with each row its
+// own pair (5,000 and 20,000); the order panes of 1,000 and 5,000 orders. The browser
+// figures run on a 4x slower CPU and go from the reply's last byte (Resource Timing)
+// to the first page of cards in the DOM, over a bare DevTools connection
+// (bench/cdp.ts) with the lists served by a loopback server in front of the service.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -94,7 +96,7 @@ function historyInNode(): Figure[] {
     figures.push({
       label: `history build in Node, ${size(n)} records`,
       value: ms(median(times)),
-      details: [`${entries} entries; median of ${NODE_RUNS}; includes reading and writing the store's JSON`],
+      details: [`${entries} entries; median of ${NODE_RUNS}; the store's text parsed by the first run; what it stores is held, its text made when persisted`],
     });
   }
   return figures;

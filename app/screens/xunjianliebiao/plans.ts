@@ -17,10 +17,29 @@ export type PlanState = 'accepted' | 'refused' | 'open';
 type Plan = Pick<InspectionPlan, 'xjjh_id' | 'engineerHoldXunjianjihua'>;
 
 /**
- * Every plan an acceptance string decides: the first pair naming a plan with state 2
- * or 1 decides it. The piece after the last ";" is never read, so a string without
- * any ";" decides nothing.
+ * The state an acceptance string gives one plan: the first pair naming the plan with
+ * state 2 or 1 decides. The piece after the last ";" is never read, so a string
+ * without any ";" leaves the plan open.
  */
+function stateIn(text: string, id: string): PlanState {
+  for (let start = 0; ; ) {
+    const end = text.indexOf(';', start);
+    if (end < 0) return 'open';
+    const dash = text.indexOf('-', start);
+    if (dash === start + id.length && dash < end && text.startsWith(id, start)) {
+      const next = text.indexOf('-', dash + 1);
+      const stateEnd = next < 0 || next > end ? end : next;
+      if (stateEnd === dash + 2) {
+        const state = text[dash + 1];
+        if (state === '2') return 'accepted';
+        if (state === '1') return 'refused';
+      }
+    }
+    start = end + 1;
+  }
+}
+
+/** Every plan a string decides, by the rule of stateIn. */
 function decisions(text: string): Map<string, PlanState> {
   const decided = new Map<string, PlanState>();
   const pieces = text.split(';');
@@ -35,11 +54,16 @@ function decisions(text: string): Map<string, PlanState> {
 
 /** The plan's state from its own acceptance string. */
 export function planState(plan: Plan): PlanState {
-  return planStates()(plan);
+  const text = plan.engineerHoldXunjianjihua;
+  if (typeof text !== 'string' || text === '') return 'open';
+  return stateIn(text, String(plan.xjjh_id));
 }
 
+/** Strings up to this long are read for each row; longer ones once, for every row that carries them. */
+const SHORT_STRING = 64;
+
 /**
- * Reads plan states, each distinct acceptance string once: a back office may send the
+ * Reads plan states, each long acceptance string once: a back office may send the
  * engineer's whole string on every row, which read afresh per row costs plans ×
  * decisions. Rows with the same string usually come together, so the last string is
  * compared before the others are looked up.
@@ -51,13 +75,15 @@ export function planStates(): (plan: Plan) => PlanState {
   return (plan) => {
     const text = plan.engineerHoldXunjianjihua;
     if (typeof text !== 'string' || text === '') return 'open';
+    const id = String(plan.xjjh_id);
+    if (text.length <= SHORT_STRING) return stateIn(text, id);
     if (text !== lastText) {
       let decided = known.get(text);
       if (!decided) known.set(text, (decided = decisions(text)));
       lastText = text;
       last = decided;
     }
-    return last.get(String(plan.xjjh_id)) ?? 'open';
+    return last.get(id) ?? 'open';
   };
 }
 
