@@ -110,6 +110,9 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     return closing;
   };
 
+  if (config.publicOrigin === null && /^(0\.0\.0\.0|::|\[::\])$/.test(config.host)) {
+    app.log.warn({ host: config.host }, 'HOST listens on every address: set PUBLIC_ORIGIN to the address phones reach, or update offers name this one');
+  }
   if (leftovers.finished + leftovers.removed > 0) app.log.warn(leftovers, 'photos left staged by an interrupted upload: named or removed');
   try {
     await app.listen({ host: config.host, port: config.port });

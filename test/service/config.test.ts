@@ -12,6 +12,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       sessionIdleMs: 30 * 24 * 3600 * 1000,
       trustProxy: false,
+      publicOrigin: null,
       brokerOrigins: [],
       secretTries: 5,
       requestTimeoutMs: 120_000,
@@ -24,9 +25,10 @@ describe('loadConfig', () => {
     expect(loadConfig({}, '/x', { interactive: true }).logLevel).toBe('warn');
     expect(loadConfig({ LOG_LEVEL: 'info' }, '/x', { interactive: true }).logLevel).toBe('info');
     expect(loadConfig({ PHOTO_MAX_MB: '64' }, '/x').photoMaxBytes).toBe(64 * 1024 * 1024);
-    expect(loadConfig({ SESSION_IDLE_DAYS: '7', TRUST_PROXY: 'true', BROKER_ORIGINS: 'https://yunwei.example.cn, http://10.0.0.5:8080' }, '/x')).toMatchObject({
+    expect(loadConfig({ SESSION_IDLE_DAYS: '7', TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1', PUBLIC_ORIGIN: 'https://yunwei.example.cn/', BROKER_ORIGINS: 'https://yunwei.example.cn, http://10.0.0.5:8080' }, '/x')).toMatchObject({
       sessionIdleMs: 7 * 24 * 3600 * 1000,
-      trustProxy: true,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
+      publicOrigin: 'https://yunwei.example.cn',
       brokerOrigins: ['https://yunwei.example.cn', 'http://10.0.0.5:8080'],
     });
     expect(loadConfig({ PORT: '9000', BROKER_PORT: '9001', HOST: '0.0.0.0', DATA_DIR: '/var/lib/brevant' }, '/x')).toMatchObject({
@@ -46,7 +48,13 @@ describe('loadConfig', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS/],
     [{ PHOTO_MAX_MB: '0.5' }, /PHOTO_MAX_MB/],
-    [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY must list/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must list/],
+    [{ TRUST_PROXY: '127.0.0.1, proxy.example' }, /got "proxy.example"/],
+    // Every client would be believed: refused, with what to give instead.
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must name the proxies/],
+    [{ PUBLIC_ORIGIN: 'yunwei.example.cn' }, /PUBLIC_ORIGIN/],
+    [{ PUBLIC_ORIGIN: 'https://yunwei.example.cn/app/' }, /PUBLIC_ORIGIN/],
     [{ BROKER_ORIGINS: 'yunwei.example.cn' }, /BROKER_ORIGINS/],
     [{ BROKER_ORIGINS: 'https://yunwei.example.cn/app' }, /BROKER_ORIGINS/],
     [{ BROKER_URL: 'http://10.0.0.9:1883', BROKER_PASSWORD: 'p' }, /BROKER_URL/],

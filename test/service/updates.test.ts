@@ -17,7 +17,7 @@ describe('the update offer', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
     db = openDb(':memory:');
-    app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir });
+    app = buildApp({ config: testConfig(tmp.dataDir, { port: 8080 }), db, distDir: tmp.distDir });
     await app.ready();
   });
   afterAll(async () => {
@@ -38,7 +38,8 @@ describe('the update offer', () => {
     const code = await runAdmin(argv, { out: () => undefined, err: (l) => err.push(l), config: testConfig(tmp.dataDir), db, cwd: tmp.root });
     return { code, err };
   };
-  const offer = async () => (await app.inject({ method: 'GET', url: '/index/getapk/updateApk', headers: { host: '10.0.0.5:8080' } })).json();
+  // A Host of the caller's choosing, which must not choose where phones download from.
+  const offer = async (target = app) => (await target.inject({ method: 'GET', url: '/index/getapk/updateApk', headers: { host: 'evil.example:8080' } })).json();
 
   it('offers nothing newer before a release is published', async () => {
     expect(await offer()).toEqual({ success: true, msg: { apkversion: '', apkpath: '', apkforceupdate: 0 } });
@@ -46,7 +47,10 @@ describe('the update offer', () => {
 
   it('offers a published release at a five-part address and serves its manifest and files', async () => {
     expect((await admin('update', 'publish', await releaseDir('1.0.4'))).code).toBe(0);
-    expect(await offer()).toEqual({ success: true, msg: { apkversion: '1.0.4', apkforceupdate: 0, apkpath: 'http:\\\\10.0.0.5:8080\\update\\1.0.4.json' } });
+    expect(await offer()).toEqual({ success: true, msg: { apkversion: '1.0.4', apkforceupdate: 0, apkpath: 'http:\\\\127.0.0.1:8080\\update\\1.0.4.json' } });
+    const behindProxy = buildApp({ config: testConfig(tmp.dataDir, { publicOrigin: 'https://yunwei.example.cn' }), db, distDir: tmp.distDir });
+    expect((await offer(behindProxy)).msg.apkpath).toBe('https:\\\\yunwei.example.cn\\update\\1.0.4.json');
+    await behindProxy.close();
     const manifest = await app.inject({ method: 'GET', url: '/update/1.0.4.json' });
     expect(JSON.parse(manifest.json().signed)).toMatchObject({ app: 'com.brevant.yunwei', version: '1.0.4' });
     expect((await app.inject({ method: 'GET', url: '/update/1.0.4/index.html' })).body).toBe('<p>1.0.4</p>');
