@@ -34,6 +34,8 @@ export interface Config {
   photoMaxBytes: number;
   /** A broker of the firm's own (BROKER_URL): the service publishes there and embeds none. */
   externalBroker: ExternalBrokerConfig | null;
+  /** Signs broker secrets (BROKER_SECRET_KEY); null: the key the database was given at its first start. */
+  brokerSecretKey: Buffer | null;
 }
 
 export interface ExternalBrokerConfig {
@@ -159,6 +161,14 @@ function parseExternalBroker(env: NodeJS.ProcessEnv): Config['externalBroker'] {
   return { url: url.href, username: read(env, 'BROKER_USERNAME') ?? 'brevant-service', password, accounts };
 }
 
+function parseKey(env: NodeJS.ProcessEnv, name: string): Buffer | null {
+  const raw = read(env, name);
+  if (raw === undefined) return null;
+  // Never echoed: a nearly right key is still most of the secret.
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new ConfigError(`${name} must be 64 hexadecimal characters (32 bytes), as \`openssl rand -hex 32\` prints`);
+  return Buffer.from(raw, 'hex');
+}
+
 export interface LoadOptions {
   /** A terminal in front: request logs stay quiet unless LOG_LEVEL asks for them. */
   interactive?: boolean;
@@ -192,6 +202,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     idleTimeoutMs: 30_000,
     photoMaxBytes: parseCount(env, 'PHOTO_MAX_MB', 40, 1024) * 1024 * 1024,
     externalBroker: parseExternalBroker(env),
+    brokerSecretKey: parseKey(env, 'BROKER_SECRET_KEY'),
   };
 }
 

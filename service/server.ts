@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { ensureAdminSecret } from './admin-secret.ts';
 import { buildApp, type Runtime } from './app.ts';
 import { startBroker } from './broker.ts';
-import { CredentialIssuer } from './broker-credentials.ts';
+import { brokerSecretKey, CredentialIssuer } from './broker-credentials.ts';
 import { ExternalBroker } from './external-broker.ts';
 import { ConfigError, httpUrl, loadConfig, type Config } from './config.ts';
 import { dbPath, openDb, type Db } from './db/index.ts';
@@ -91,8 +91,9 @@ const SHUTDOWN_GRACE_MS = 3000;
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
-  const runtime: Runtime = { broker: null, adminSecret: ensureAdminSecret(config.dataDir), credentials: new CredentialIssuer() };
+  const adminSecret = ensureAdminSecret(config.dataDir);
   const db = openDb(dbPath(config.dataDir));
+  const runtime: Runtime = { broker: null, adminSecret, credentials: new CredentialIssuer(brokerSecretKey(db, config.brokerSecretKey)) };
   const leftovers = recoverStagedUploads(db, config.dataDir);
   const app = buildApp({ config, db, runtime, logger: opts.logger ?? loggerOptions(config.logLevel), distDir: opts.distDir });
   const started: { close(): Promise<void> }[] = [];

@@ -19,7 +19,9 @@ describe('loadConfig', () => {
       idleTimeoutMs: 30_000,
       photoMaxBytes: 40 * 1024 * 1024,
       externalBroker: null,
+      brokerSecretKey: null,
     });
+    expect(loadConfig({ BROKER_SECRET_KEY: `${'0f'.repeat(16)}${'A0'.repeat(16)}` }, '/x').brokerSecretKey).toEqual(Buffer.from(`${'0f'.repeat(16)}${'a0'.repeat(16)}`, 'hex'));
     expect(loadConfig({ BROKER_URL: 'mqtt://10.0.0.9:1883', BROKER_PASSWORD: 'p' }, '/x').externalBroker).toEqual({ url: 'mqtt://10.0.0.9:1883', username: 'brevant-service', password: 'p', accounts: 'dynamic-security' });
     // In a terminal the request logs stay quiet unless asked for.
     expect(loadConfig({}, '/x', { interactive: true }).logLevel).toBe('warn');
@@ -61,7 +63,13 @@ describe('loadConfig', () => {
     [{ BROKER_URL: 'mqtt://svc:secret@10.0.0.9:1883', BROKER_PASSWORD: 'p' }, /without credentials/],
     [{ BROKER_URL: 'mqtt://10.0.0.9:1883' }, /BROKER_PASSWORD/],
     [{ BROKER_URL: 'mqtt://10.0.0.9:1883', BROKER_PASSWORD: 'p', BROKER_ACCOUNTS: 'emqx' }, /BROKER_ACCOUNTS/],
+    [{ BROKER_SECRET_KEY: '5e'.repeat(31) }, /BROKER_SECRET_KEY must be 64 hexadecimal/],
+    [{ BROKER_SECRET_KEY: `${'5e'.repeat(32)}00` }, /BROKER_SECRET_KEY must be 64 hexadecimal/],
+    [{ BROKER_SECRET_KEY: `0x${'5e'.repeat(31)}` }, /BROKER_SECRET_KEY must be 64 hexadecimal/],
+    [{ BROKER_SECRET_KEY: 'g'.repeat(64) }, /BROKER_SECRET_KEY must be 64 hexadecimal/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env, '/x')).toThrow(message);
+    // A key that is nearly right is still most of the secret: never echoed.
+    if ('BROKER_SECRET_KEY' in env) expect(() => loadConfig(env, '/x')).not.toThrow(env.BROKER_SECRET_KEY);
   });
 });
