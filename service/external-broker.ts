@@ -47,6 +47,22 @@ export class BrokerCommandError extends Error {
   override name = 'BrokerCommandError';
 }
 
+/** The service could not connect to the firm's broker: a reason for one line, no stack. */
+export class BrokerConnectError extends Error {
+  override name = 'BrokerConnectError';
+}
+
+/** Which broker turned which account away, and why; or why it could not be reached. */
+export function connectFailure(url: string, username: string, err: unknown): BrokerConnectError {
+  const message = err instanceof Error ? err.message : String(err);
+  // A CONNACK refusal carries its reason code; a socket fault an errno name.
+  if (typeof (err as { code?: unknown } | null)?.code === 'number') {
+    const reason = message.replace(/^Connection refused: /, '');
+    return new BrokerConnectError(`the broker at ${url} refused the account "${username}": ${reason} (check BROKER_USERNAME and BROKER_PASSWORD)`);
+  }
+  return new BrokerConnectError(`cannot reach the broker at ${url} as "${username}": ${message}`);
+}
+
 /**
  * A broker of the firm's own (mosquitto with its dynamic-security plugin):
  * the service publishes there and keeps one account per engineer, allowed to
@@ -86,14 +102,19 @@ export class ExternalBroker implements Broker {
   }
 
   static async connect(opts: ExternalBrokerOptions): Promise<ExternalBroker> {
-    const client = await mqtt.connectAsync(opts.url, {
-      username: opts.username,
-      password: opts.password,
-      protocolVersion: 4,
-      clean: true,
-      reconnectPeriod: 1000,
-      clientId: `brevant-service-${randomBytes(4).toString('hex')}`,
-    });
+    let client: MqttClient;
+    try {
+      client = await mqtt.connectAsync(opts.url, {
+        username: opts.username,
+        password: opts.password,
+        protocolVersion: 4,
+        clean: true,
+        reconnectPeriod: 1000,
+        clientId: `brevant-service-${randomBytes(4).toString('hex')}`,
+      });
+    } catch (err) {
+      throw connectFailure(opts.url, opts.username, err);
+    }
     client.on('error', (err) => opts.log.warn({ reason: err.message }, 'external broker connection error'));
     const broker = new ExternalBroker(client, opts);
     if (opts.manageAccounts === false) return broker;

@@ -7,7 +7,7 @@ import { ensureAdminSecret } from './admin-secret.ts';
 import { buildApp, type Runtime } from './app.ts';
 import { startBroker } from './broker.ts';
 import { brokerSecretKey, CredentialIssuer } from './broker-credentials.ts';
-import { ExternalBroker } from './external-broker.ts';
+import { BrokerConnectError, ExternalBroker } from './external-broker.ts';
 import { ConfigError, httpUrl, loadConfig, type Config } from './config.ts';
 import { dbPath, openDb, type Db } from './db/index.ts';
 import { loggerOptions, type LoggerOption } from './logging.ts';
@@ -159,6 +159,7 @@ export function exitOnSignals(close: () => Promise<void>): void {
 /** Prints the reason a start failed in one line; a config fault needs no stack. */
 export function reportStartFailure(err: unknown): void {
   if (err instanceof ConfigError) console.error(`configuration: ${err.message}`);
+  else if (err instanceof BrokerConnectError) console.error(`cannot start: ${err.message}`);
   else if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') console.error(`cannot listen: ${(err as Error).message}`);
   else console.error(err);
   process.exitCode = 1;

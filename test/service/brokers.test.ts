@@ -1,4 +1,6 @@
 // The same broker behaviour from the app's side, against the embedded broker and a real mosquitto.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { engineerTopic } from '../../service/broker.ts';
@@ -188,5 +190,32 @@ describe.each(['embedded', 'mosquitto'] as const)('pushes through the %s broker'
     await Promise.all(renewals);
     expect(mosquitto!.log()).not.toContain(creds.password);
     expect(mosquitto!.log()).not.toContain(mosquitto!.password);
+  });
+});
+
+describe('the firm broker refusing the service', () => {
+  let mosquitto: TestMosquitto;
+  const tmp = tempRoot();
+  beforeAll(async () => {
+    mosquitto = await startMosquitto();
+  });
+  afterAll(async () => {
+    await mosquitto.stop();
+    tmp.remove();
+  });
+
+  it.each([
+    ['a wrong BROKER_PASSWORD', { BROKER_PASSWORD: 'wrong-password' }, 'brevant-service'],
+    ['an account it does not know', { BROKER_USERNAME: 'nobody' }, 'nobody'],
+  ])('with %s the service says in one line which broker refused which account, and exits 1', async (_what, over, account) => {
+    const env = { PATH: process.env.PATH, PORT: '0', BROKER_PORT: '0', HOST: '127.0.0.1', DATA_DIR: tmp.dataDir, BROKER_URL: mosquitto.mqttUrl, BROKER_PASSWORD: mosquitto.password, ...over };
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (b: Buffer) => (stderr += b.toString('utf8')));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(code).toBe(1);
+    expect(stderr.trimEnd().split('\n')).toEqual([
+      `cannot start: the broker at ${mosquitto.mqttUrl} refused the account "${account}": Not authorized (check BROKER_USERNAME and BROKER_PASSWORD)`,
+    ]);
   });
 });
