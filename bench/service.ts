@@ -51,10 +51,16 @@ function admin(root: string, dataDir: string, args: string[]): string {
   return r.stdout.trim().split('\n').at(-1)!;
 }
 
+/** The bench is the proxy: its X-Forwarded-For names the guessers' addresses. An older checkout knows TRUST_PROXY only as true or false. */
+function trustProxyFor(root: string): string {
+  return /parseBoolean\(env, 'TRUST_PROXY'\)/.test(readFileSync(join(root, 'service', 'config.ts'), 'utf8')) ? 'true' : '127.0.0.1';
+}
+
 async function startService(root: string, dataDir: string): Promise<Service> {
+  const trustProxy = trustProxyFor(root);
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'server.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', BROKER_PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', TRUST_PROXY: 'true' },
+    env: { ...process.env, PORT: '0', BROKER_PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', TRUST_PROXY: trustProxy },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {

@@ -52,7 +52,13 @@ describe('accounts', () => {
     await reg.waitFor({ state: 'visible' });
     expect(await reg.locator('input[name="tel"]').inputValue()).toBe(NEW_TEL);
 
-    await reg.locator('input[name="user_name"]').fill('新来的王工');
+    // The 21st character goes with its toast, from the screen as well as from the model.
+    const name = reg.locator('input[name="user_name"]');
+    await name.fill('王'.repeat(20));
+    await name.pressSequentially('工');
+    await page.locator('.van-toast', { hasText: '字数超过限制' }).waitFor();
+    await expect(name.inputValue()).resolves.toBe('王'.repeat(20));
+    await name.fill('新来的王工');
     await reg.locator('input[name="password"]').fill('Gl0ves1');
     await reg.locator('input[name="confirm"]').fill('Gl0ves1');
     await reg.locator('select[name="company"] option', { hasText: '华东机电维保' }).waitFor({ state: 'attached' });

@@ -8,6 +8,8 @@ import type { Locator, Page } from 'playwright-core';
 import { useCameraApp } from './fakeCamera.ts';
 import { accept, adminCli, makeJpeg, openPlan, openPlanTab, planCard, scanToHistory, seedSite, shot as shotOf, signIn, texts, win } from './flows.ts';
 import { WINDOWS, type WindowId } from '../app/core/events.ts';
+import { runAdmin } from '../service/admin/cli.ts';
+import { dbPath, openDb } from '../service/db/index.ts';
 
 const TEL = '13912340002';
 const PASSWORD = 'Valves&Gauges8';
@@ -24,6 +26,10 @@ const INSTALL_NOTES = '稳压泵安装完毕，试运行 30 分钟无异常';
 const REPAIR = { name: '电机异响', description: '电机轴承处有周期性异响', handling: '更换轴承', repair: '更换电机轴承，试运行正常', report: '轴承备件已用完，需补货' };
 
 const PHOTO = { width: 320, height: 240 };
+/** A second device at the site with a long history, reached by its code typed on the scanner. */
+const BUSY_QR = 'BRV-E2E-0012';
+const BUSY_DEVICE = '消火栓增压泵';
+const PAST_VISITS = 40;
 
 const { app, dir: tmp } = useCameraApp(QR);
 const admin = adminCli(app);
@@ -47,6 +53,18 @@ beforeAll(async () => {
   await admin('template', 'set', '--kind', 'install', '--item', '安装调试');
   await admin('template', 'set', '--kind', 'fault', '--item', '故障状态', '--item', '维修内容');
   await admin('plan', 'add', '--tel', TEL, '--project', project, '--system', system, '--type', '月度巡检', '--start', '2026-12-01 08:00:00');
+  await admin('device', 'add', '--qr', BUSY_QR, '--name', BUSY_DEVICE, '--project', project, '--system', system);
+  // Filed in this process over one connection: forty admin runs would take longer than the test.
+  const db = openDb(dbPath(app.service.dataDir));
+  try {
+    const io = { db, out: () => undefined, err: (line: string) => { throw new Error(line); } };
+    for (let i = 0; i < PAST_VISITS; i++) {
+      const time = `2025-${String(1 + Math.floor(i / 28)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')} 09:00:00`;
+      await runAdmin(['record', 'add', '--qr', BUSY_QR, '--tel', TEL, '--type', '1', '--time', time, '--item', CHECKLIST[0]!, '--result', 'OK'], io);
+    }
+  } finally {
+    db.close();
+  }
 });
 
 const endsWith = (path: string) => (r: { url(): string }) => r.url().endsWith(path);
@@ -309,5 +327,56 @@ describe('records from the device history', () => {
     await expect(view.locator('[data-test="detail-photo"]').count()).resolves.toBe(0);
     await shot('records-attendance-detail');
     await closeView(view);
+  });
+});
+
+describe('a new visit on a long history', () => {
+  /** Whether the entry lies wholly inside the history's scrolled area, as the engineer sees it. */
+  const inView = (entry: Locator) =>
+    entry.evaluate((el) => {
+      const area = el.closest('.scroll')!.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      return r.top >= area.top && r.bottom <= area.bottom && area.top >= 0 && area.bottom <= innerHeight;
+    });
+
+  it('brings the visit just filed into view after each kind of record', { timeout: 120_000 }, async () => {
+    const page = app.page;
+    // No camera: the scanner offers the code by hand, so the busy device is the one looked up.
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+    });
+    await signIn(app, TEL, PASSWORD);
+    const card = planCard(await openPlanTab(page), SYSTEM);
+    await card.waitFor();
+    if (await card.getByRole('button', { name: '点击接单' }).count()) await accept(app, card);
+    const detail = await openPlan(page, card);
+    await detail.getByRole('button', { name: '扫描巡检' }).tap();
+    const scanner = win(page, WINDOWS.scanner);
+    await scanner.locator('form input').fill(BUSY_QR);
+    await scanner.getByRole('button', { name: '确定' }).tap();
+    const history = win(page, WINDOWS.history);
+    await history.getByText(`二维码编号：${BUSY_QR}`).waitFor();
+    const entries = history.locator('[data-test="history-entry"]');
+
+    const kinds: Array<{ choice: string; window: WindowId; uploaded: string; fill?: (screen: Locator) => Promise<void>; label: string }> = [
+      { choice: '开始巡检', window: WINDOWS.checklist, uploaded: '服务上传成功', label: '月度巡检',
+        fill: (s) => s.locator('[data-test="checklist-item"]').nth(2).waitFor() },
+      { choice: '安装调试记录', window: WINDOWS.install, uploaded: '安装调试记录上传成功', label: '安装调试记录',
+        fill: (s) => s.locator('[data-test="notes"] textarea').fill(INSTALL_NOTES) },
+      { choice: '故障维修记录', window: WINDOWS.repair, uploaded: '安装调试记录上传成功', label: '故障调试记录',
+        fill: (s) => s.locator('[data-test="repair"] textarea').fill(REPAIR.repair) },
+      { choice: '考勤、巡更', window: WINDOWS.attendance, uploaded: '考勤巡更记录上传成功', label: '考勤、巡更' },
+    ];
+    for (const [i, kind] of kinds.entries()) {
+      const screen = await deviceAction(page, history, kind.choice, kind.window);
+      await kind.fill?.(screen);
+      const filed = (await submit(page, screen, kind.uploaded, PAST_VISITS + i + 1)) as Array<{ xunjianshijian: string }>;
+      // Past the first screenful, past the first page: the newest visit, of its kind.
+      const newest = filed.map((r) => r.xunjianshijian).sort().at(-1)!;
+      const entry = entries.filter({ hasText: newest }).filter({ hasText: kind.label });
+      await expect(entry.count()).resolves.toBe(1);
+      await expect.poll(() => inView(entry), { message: `the new ${kind.label} entry in view` }).toBe(true);
+      await shot(`records-new-visit-${i + 1}`);
+    }
   });
 });

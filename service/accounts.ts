@@ -1,7 +1,7 @@
 import type { Db } from './db/index.ts';
 import { createEngineer, EngineerInputError, findEngineerByTel, findEngineerForSignIn, passwordProblem, setPassword, type Engineer } from './engineers.ts';
 import { verifyPassword } from './passwords.ts';
-import { checkCode, consumeProof, isMobile, REGISTER_TEMPLATE, RESET_TEMPLATE } from './sms.ts';
+import { checkCode, consumeProof, hasProof, isMobile, REGISTER_TEMPLATE, RESET_TEMPLATE } from './sms.ts';
 import { tooManyTriesText, type SecretThrottle } from './throttle.ts';
 
 /** Registration, the reset through an SMS proof and the change with the current password. */
@@ -66,9 +66,14 @@ export interface Registration {
 
 class ProofMissing extends Error {}
 
-/** Files an application; the account waits for approval (state 2). */
+/**
+ * Files an application; the account waits for approval (state 2). The proof comes
+ * first: without one, a number with an account and one without get the same answer
+ * by the same work, so nobody lists the accounts by trying numbers.
+ */
 export async function register(db: Db, r: Registration): Promise<Outcome<number>> {
   if (!isMobile(r.tel)) return refuse(TEXTS.badTel);
+  if (!hasProof(db, r.tel, REGISTER_TEMPLATE, r.proof)) return refuse(TEXTS.noProof);
   if (!chkstr(r.name) || [...r.name].length > NAME_MAX) return refuse(TEXTS.badName);
   const bad = newPasswordProblem(r.password);
   if (bad) return refuse(bad);
@@ -94,9 +99,10 @@ export async function register(db: Db, r: Registration): Promise<Outcome<number>
   }
 }
 
-/** A new password for the account of a number proven by SMS; every session of it ends. */
+/** A new password for the account of a number proven by SMS; every session of it ends. The proof comes first, as for the registration. */
 export async function resetPassword(db: Db, input: { tel: string; password: string; proof: string }): Promise<Outcome<Engineer>> {
   if (!isMobile(input.tel)) return refuse(TEXTS.badTel);
+  if (!hasProof(db, input.tel, RESET_TEMPLATE, input.proof)) return refuse(TEXTS.noProof);
   const bad = newPasswordProblem(input.password);
   if (bad) return refuse(bad);
   const engineer = findEngineerByTel(db, input.tel);

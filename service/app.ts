@@ -11,6 +11,7 @@ import { installEngineerHook } from './auth.ts';
 import { CredentialIssuer } from './broker-credentials.ts';
 import { installErrorHandlers } from './errors.ts';
 import type { LoggerOption } from './logging.ts';
+import { installPagePolicy } from './page-policy.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { adminPushRoutes } from './routes/admin-push.ts';
 import { deviceRoutes } from './routes/devices.ts';
@@ -34,6 +35,7 @@ export type { RouteDeps, Runtime };
 export const defaultDistDir = fileURLToPath(new URL('../dist/', import.meta.url));
 
 // A checklist of a hundred items is 500 text fields; no typed note comes near 64 KB.
+// Each upload form sets its own photo limit; this one holds for any other.
 export const UPLOAD_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 1000, fieldSize: 64 * 1024 } as const;
 
 export interface RoutePlugin {
@@ -108,6 +110,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   installErrorHandlers(app);
   installEngineerHook(app, opts.db, config);
+  installPagePolicy(app, config, deps.runtime);
   app.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });

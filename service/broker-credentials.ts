@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db/index.ts';
 
 /** What the app sends in CONNECT: the engineer's id as username, a secret that ends soon. */
 export interface BrokerCredentials {
@@ -10,17 +11,29 @@ export interface BrokerCredentials {
 
 export interface CredentialHolder {
   engineerId: number;
-  sessionId: number;
+  /** The session's broker tag: no later session ever has it. */
+  brokerTag: string;
 }
 
 /** Long enough for a slow first connection, short enough that a copied secret is soon worth nothing. */
 export const CREDENTIAL_TTL_MS = 10 * 60 * 1000;
 
+/** Where the key made at the first start is kept, unless BROKER_SECRET_KEY gives one. */
+const KEY_META = 'broker_secret_key';
+
 /**
- * Broker secrets bound to one session: `<session>.<expiry>.<mac>`. Nothing is
- * stored; the key lives as long as the process, so a restarted service's
- * phones simply ask again.
+ * The key that signs broker secrets: the configured one, else the one this
+ * database was given at its first start, so that a restarted service still
+ * takes the secrets its phones hold.
  */
+export function brokerSecretKey(db: Db, configured: Buffer | null): Buffer {
+  if (configured) return configured;
+  // OR IGNORE: of two processes starting on one file, the first one's key stays.
+  db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run(KEY_META, randomBytes(32).toString('hex'));
+  return Buffer.from(db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck().get(KEY_META)!, 'hex');
+}
+
+/** Broker secrets bound to one session: `<broker tag>.<expiry>.<mac>`. Nothing is stored. */
 export class CredentialIssuer {
   constructor(
     private readonly key: Buffer = randomBytes(32),
@@ -29,7 +42,7 @@ export class CredentialIssuer {
 
   issue(holder: CredentialHolder, now = Date.now()): BrokerCredentials {
     const expiresAt = now + this.ttlMs;
-    const body = `${holder.sessionId}.${expiresAt}`;
+    const body = `${holder.brokerTag}.${expiresAt}`;
     return { username: String(holder.engineerId), password: `${body}.${this.mac(holder.engineerId, body)}`, expiresAt };
   }
 
@@ -37,14 +50,14 @@ export class CredentialIssuer {
   verify(username: string | undefined, password: Buffer | string | undefined, now = Date.now()): CredentialHolder | null {
     if (!username || !/^[1-9]\d{0,15}$/.test(username) || password === undefined) return null;
     const text = typeof password === 'string' ? password : password.toString('utf8');
-    const m = /^([1-9]\d{0,15})\.(\d{13,16})\.([A-Za-z0-9_-]{43})$/.exec(text);
+    const m = /^([0-9a-f]{32})\.(\d{13,16})\.([A-Za-z0-9_-]{43})$/.exec(text);
     if (!m) return null;
     const engineerId = Number(username);
     const given = Buffer.from(m[3]!);
     const wanted = Buffer.from(this.mac(engineerId, `${m[1]}.${m[2]}`));
     if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return null;
     if (Number(m[2]) <= now) return null;
-    return { engineerId, sessionId: Number(m[1]) };
+    return { engineerId, brokerTag: m[1]! };
   }
 
   private mac(engineerId: number, body: string): string {

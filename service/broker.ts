@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/index.ts';
 import { mqttStream } from './mqtt-frames.ts';
 import type { BrokerCredentials, CredentialHolder, CredentialIssuer } from './broker-credentials.ts';
-import { liveSessionIds, sessionIsLive } from './sessions.ts';
+import { liveBrokerTags, sessionIsLive } from './sessions.ts';
 
 export type PushKind = 'plan' | 'order';
 export const PUSH_KINDS: readonly PushKind[] = ['plan', 'order'];
@@ -59,6 +59,8 @@ export interface Broker {
   publish(engineerId: number, kind: PushKind, text: string): Promise<void>;
   /** A broker that keeps its own accounts hands out their credentials; the embedded one checks the service's. */
   issue?(holder: CredentialHolder): Promise<BrokerCredentials>;
+  /** Checks the open connections against their sessions now, not at the next sweep: a sign-out closes them at once. */
+  revoke(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -132,7 +134,7 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
     authenticate(client, username, password, done) {
       const result = guard<Holder | AuthenticateError>('authenticate', notAuthorized(), () => {
         const holder = opts.credentials.verify(username, password);
-        if (!holder || !sessionIsLive(db, holder.sessionId)) return notAuthorized();
+        if (!holder || !sessionIsLive(db, holder.brokerTag)) return notAuthorized();
         const other = byClientId.get(client.id);
         if (other && other.engineerId !== holder.engineerId && !other.client.closed) return identifierRejected();
         return holder;
@@ -149,7 +151,7 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
     authorizeSubscribe(client, sub, done) {
       const allowed = guard('authorizeSubscribe', false, () => {
         const holder = holders.get(client);
-        if (!holder || !sessionIsLive(db, holder.sessionId)) return false;
+        if (!holder || !sessionIsLive(db, holder.brokerTag)) return false;
         return PUSH_KINDS.some((kind) => engineerTopic(holder.engineerId, kind) === sub.topic);
       });
       // null refuses this topic alone (SUBACK 128); the connection and its other topics stay.
@@ -164,7 +166,7 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
         const holder = holders.get(client);
         const own = holder && PUSH_KINDS.some((kind) => engineerTopic(holder.engineerId, kind) === packet.topic);
         // Asked on every push: nothing reaches an engineer refused or signed out since the last sweep.
-        return own && sessionIsLive(db, holder.sessionId) ? packet : null;
+        return own && sessionIsLive(db, holder.brokerTag) ? packet : null;
       });
     },
   });
@@ -181,18 +183,19 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
 
   // The admin command line, another process, may refuse an engineer or end a
   // session: the database is where every change meets, so it is asked here.
-  const sweep = setInterval(() => {
+  const revoke = (): void => {
     guard('revoke', undefined, () => {
       const open = [...connected].filter((c) => holders.has(c));
-      const live = liveSessionIds(db, open.map((c) => holders.get(c)!.sessionId));
+      const live = liveBrokerTags(db, open.map((c) => holders.get(c)!.brokerTag));
       for (const client of open) {
-        if (live.has(holders.get(client)!.sessionId)) continue;
+        if (live.has(holders.get(client)!.brokerTag)) continue;
         log.debug({ engineerId: holders.get(client)!.engineerId }, 'broker client signed out; closing');
         connected.delete(client);
         client.close();
       }
     });
-  }, opts.revokeEveryMs ?? REVOKE_EVERY_MS);
+  };
+  const sweep = setInterval(revoke, opts.revokeEveryMs ?? REVOKE_EVERY_MS);
   sweep.unref();
   aedes.on('clientError', (_client, err) => log.debug({ reason: err.message }, 'broker client error'));
   aedes.on('connectionError', (_client, err) => log.debug({ reason: err.message }, 'broker connection error'));
@@ -246,6 +249,10 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
           (err) => (err ? reject(err) : resolve()),
         );
       });
+    },
+    revoke() {
+      revoke();
+      return Promise.resolve();
     },
     close() {
       clearInterval(sweep);

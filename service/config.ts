@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -11,8 +12,16 @@ export interface Config {
   logLevel: LogLevel;
   /** A session nobody has used for this long ends. */
   sessionIdleMs: number;
-  /** Behind a TLS proxy: take the client's address and scheme from its X-Forwarded-* headers. */
-  trustProxy: boolean;
+  /**
+   * The proxies in front (addresses or CIDRs) whose X-Forwarded-* headers tell the
+   * client's address and scheme; false believes no such header.
+   */
+  trustProxy: false | string[];
+  /**
+   * The origin phones reach the service at (PUBLIC_ORIGIN), for addresses the service
+   * hands out; null: the origin it listens on.
+   */
+  publicOrigin: string | null;
   /** Page origins besides the service's own whose pages may open the broker's WebSocket. */
   brokerOrigins: string[];
   /** Wrong secrets (passwords, SMS codes) one number may try before it waits. */
@@ -21,8 +30,12 @@ export interface Config {
   requestTimeoutMs: number;
   /** A connection that sends nothing for this long is closed. */
   idleTimeoutMs: number;
+  /** The largest record or order photo: the screens send them as the camera took them. */
+  photoMaxBytes: number;
   /** A broker of the firm's own (BROKER_URL): the service publishes there and embeds none. */
   externalBroker: ExternalBrokerConfig | null;
+  /** Signs broker secrets (BROKER_SECRET_KEY); null: the key the database was given at its first start. */
+  brokerSecretKey: Buffer | null;
 }
 
 export interface ExternalBrokerConfig {
@@ -68,28 +81,62 @@ function parseCount(env: NodeJS.ProcessEnv, name: string, fallback: number, max:
   return Number(raw);
 }
 
-function parseBoolean(env: NodeJS.ProcessEnv, name: string): boolean {
-  const raw = read(env, name)?.toLowerCase();
-  if (raw === undefined || raw === '0' || raw === 'false' || raw === 'no') return false;
-  if (raw === '1' || raw === 'true' || raw === 'yes') return true;
-  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+/** The origin of `https://host[:port]` (one trailing slash allowed), or null for anything else. */
+function originOf(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  return /^https?:$/.test(url.protocol) && url.origin === text.replace(/\/$/, '') ? url.origin : null;
 }
 
 function parseOrigins(env: NodeJS.ProcessEnv, name: string): string[] {
   const raw = read(env, name);
   if (raw === undefined) return [];
   return raw.split(',').map((o) => o.trim()).filter(Boolean).map((o) => {
-    let url: URL;
-    try {
-      url = new URL(o);
-    } catch {
-      throw new ConfigError(`${name} must list origins like https://yunwei.example.cn, got "${o}"`);
-    }
-    if (!/^https?:$/.test(url.protocol) || url.origin !== o.replace(/\/$/, '')) {
-      throw new ConfigError(`${name} must list origins like https://yunwei.example.cn, got "${o}"`);
-    }
-    return url.origin;
+    const origin = originOf(o);
+    if (origin === null) throw new ConfigError(`${name} must list origins like https://yunwei.example.cn, got "${o}"`);
+    return origin;
   });
+}
+
+function parsePublicOrigin(env: NodeJS.ProcessEnv): string | null {
+  const raw = read(env, 'PUBLIC_ORIGIN');
+  if (raw === undefined) return null;
+  const origin = originOf(raw);
+  if (origin === null) throw new ConfigError(`PUBLIC_ORIGIN must be an origin like https://yunwei.example.cn, got "${raw}"`);
+  return origin;
+}
+
+// The names proxy-addr (Fastify's trustProxy) knows for whole ranges.
+const ADDRESS_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrCidr(entry: string): boolean {
+  if (ADDRESS_RANGES.includes(entry)) return true;
+  const [address = '', prefix, extra] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+/**
+ * Only the listed proxies are believed. `true` would believe every client: one
+ * that reaches the port directly would choose its own address for the throttle.
+ */
+function parseTrustProxy(env: NodeJS.ProcessEnv): false | string[] {
+  const raw = read(env, 'TRUST_PROXY');
+  if (raw === undefined || /^(0|false|no)$/i.test(raw)) return false;
+  if (/^(1|true|yes)$/i.test(raw)) {
+    throw new ConfigError('TRUST_PROXY must name the proxies whose X-Forwarded-For to believe (127.0.0.1, a comma list, CIDRs like 10.0.0.0/8), not true: true would let any client choose its address');
+  }
+  const entries = raw.split(',').map((e) => e.trim()).filter(Boolean);
+  const bad = entries.find((e) => !isAddressOrCidr(e));
+  if (bad !== undefined || entries.length === 0) {
+    throw new ConfigError(`TRUST_PROXY must list proxy addresses or CIDRs like 127.0.0.1 or 10.0.0.0/8, got "${bad ?? raw}"`);
+  }
+  return entries;
 }
 
 function parseExternalBroker(env: NodeJS.ProcessEnv): Config['externalBroker'] {
@@ -112,6 +159,14 @@ function parseExternalBroker(env: NodeJS.ProcessEnv): Config['externalBroker'] {
     throw new ConfigError(`BROKER_ACCOUNTS must be dynamic-security or ask-service, got "${accounts}"`);
   }
   return { url: url.href, username: read(env, 'BROKER_USERNAME') ?? 'brevant-service', password, accounts };
+}
+
+function parseKey(env: NodeJS.ProcessEnv, name: string): Buffer | null {
+  const raw = read(env, name);
+  if (raw === undefined) return null;
+  // Never echoed: a nearly right key is still most of the secret.
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new ConfigError(`${name} must be 64 hexadecimal characters (32 bytes), as \`openssl rand -hex 32\` prints`);
+  return Buffer.from(raw, 'hex');
 }
 
 export interface LoadOptions {
@@ -139,13 +194,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     dataDir,
     logLevel,
     sessionIdleMs: parseCount(env, 'SESSION_IDLE_DAYS', 30, 3650) * DAY_MS,
-    trustProxy: parseBoolean(env, 'TRUST_PROXY'),
+    trustProxy: parseTrustProxy(env),
+    publicOrigin: parsePublicOrigin(env),
     brokerOrigins: parseOrigins(env, 'BROKER_ORIGINS'),
     secretTries: parseCount(env, 'SECRET_TRIES', 5, 1000),
     requestTimeoutMs: parseCount(env, 'REQUEST_TIMEOUT_S', 120, 3600) * 1000,
     idleTimeoutMs: 30_000,
+    photoMaxBytes: parseCount(env, 'PHOTO_MAX_MB', 40, 1024) * 1024 * 1024,
     externalBroker: parseExternalBroker(env),
+    brokerSecretKey: parseKey(env, 'BROKER_SECRET_KEY'),
   };
+}
+
+/**
+ * The origin phones reach the service at: PUBLIC_ORIGIN, else the address it listens
+ * on (the bound port, once it listens on port 0). Never the request's Host header,
+ * which any client can set.
+ */
+export function publicOrigin(config: Config, boundPort?: number): string {
+  return config.publicOrigin ?? httpUrl(config.host, boundPort ?? config.port).replace(/\/$/, '');
 }
 
 /** The address to print and to open: an IPv6 host needs brackets in a URL. */

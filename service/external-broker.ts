@@ -5,7 +5,7 @@ import type { BrokerCredentials, CredentialHolder } from './broker-credentials.t
 import { CREDENTIAL_TTL_MS } from './broker-credentials.ts';
 import { engineerTopic, PUSH_KINDS, type Broker } from './broker.ts';
 import type { Db } from './db/index.ts';
-import { liveSessionIds } from './sessions.ts';
+import { liveBrokerTags } from './sessions.ts';
 
 // mosquitto's dynamic-security plugin takes commands here and answers on .../response.
 const CONTROL = '$CONTROL/dynamic-security/v1';
@@ -36,8 +36,8 @@ interface Command {
 interface Account {
   password: string;
   expiresAt: number;
-  /** The sessions that were handed this secret. */
-  sessions: Set<number>;
+  /** The broker tags of the sessions that were handed this secret. */
+  sessions: Set<string>;
 }
 
 /** What the dynamic-security plugin answered each command; `error` when it refused one. */
@@ -45,6 +45,22 @@ type Responses = Array<{ command: string; error?: string; data?: unknown }>;
 
 export class BrokerCommandError extends Error {
   override name = 'BrokerCommandError';
+}
+
+/** The service could not connect to the firm's broker: a reason for one line, no stack. */
+export class BrokerConnectError extends Error {
+  override name = 'BrokerConnectError';
+}
+
+/** Which broker turned which account away, and why; or why it could not be reached. */
+export function connectFailure(url: string, username: string, err: unknown): BrokerConnectError {
+  const message = err instanceof Error ? err.message : String(err);
+  // A CONNACK refusal carries its reason code; a socket fault an errno name.
+  if (typeof (err as { code?: unknown } | null)?.code === 'number') {
+    const reason = message.replace(/^Connection refused: /, '');
+    return new BrokerConnectError(`the broker at ${url} refused the account "${username}": ${reason} (check BROKER_USERNAME and BROKER_PASSWORD)`);
+  }
+  return new BrokerConnectError(`cannot reach the broker at ${url} as "${username}": ${message}`);
 }
 
 /**
@@ -86,14 +102,19 @@ export class ExternalBroker implements Broker {
   }
 
   static async connect(opts: ExternalBrokerOptions): Promise<ExternalBroker> {
-    const client = await mqtt.connectAsync(opts.url, {
-      username: opts.username,
-      password: opts.password,
-      protocolVersion: 4,
-      clean: true,
-      reconnectPeriod: 1000,
-      clientId: `brevant-service-${randomBytes(4).toString('hex')}`,
-    });
+    let client: MqttClient;
+    try {
+      client = await mqtt.connectAsync(opts.url, {
+        username: opts.username,
+        password: opts.password,
+        protocolVersion: 4,
+        clean: true,
+        reconnectPeriod: 1000,
+        clientId: `brevant-service-${randomBytes(4).toString('hex')}`,
+      });
+    } catch (err) {
+      throw connectFailure(opts.url, opts.username, err);
+    }
     client.on('error', (err) => opts.log.warn({ reason: err.message }, 'external broker connection error'));
     const broker = new ExternalBroker(client, opts);
     if (opts.manageAccounts === false) return broker;
@@ -140,10 +161,10 @@ export class ExternalBroker implements Broker {
     const current = this.accounts.get(holder.engineerId);
     // Shared while it has half its life left: a new secret would disconnect the engineer's other phones.
     if (current && current.expiresAt - now > this.ttlMs / 2) {
-      current.sessions.add(holder.sessionId);
+      current.sessions.add(holder.brokerTag);
       return { username, password: current.password, expiresAt: current.expiresAt };
     }
-    const account: Account = { password: randomBytes(24).toString('base64url'), expiresAt: now + this.ttlMs, sessions: new Set([holder.sessionId]) };
+    const account: Account = { password: randomBytes(24).toString('base64url'), expiresAt: now + this.ttlMs, sessions: new Set([holder.brokerTag]) };
     const role = `brevant-engineer-${holder.engineerId}`;
     const acls = PUSH_KINDS.map((kind) => ({ acltype: 'subscribeLiteral', topic: engineerTopic(holder.engineerId, kind), priority: 0, allow: true }));
     // Already there from an earlier secret: those two answer "already exists", which is fine.
@@ -163,7 +184,7 @@ export class ExternalBroker implements Broker {
   async revoke(now = Date.now()): Promise<void> {
     const ended: number[] = [];
     for (const [engineerId, account] of this.accounts) {
-      const live = liveSessionIds(this.opts.db, [...account.sessions], now);
+      const live = liveBrokerTags(this.opts.db, [...account.sessions], now);
       if (account.expiresAt <= now || live.size < account.sessions.size) ended.push(engineerId);
     }
     if (ended.length === 0) return;

@@ -6,8 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { ensureAdminSecret } from './admin-secret.ts';
 import { buildApp, type Runtime } from './app.ts';
 import { startBroker } from './broker.ts';
-import { CredentialIssuer } from './broker-credentials.ts';
-import { ExternalBroker } from './external-broker.ts';
+import { brokerSecretKey, CredentialIssuer } from './broker-credentials.ts';
+import { BrokerConnectError, ExternalBroker } from './external-broker.ts';
 import { ConfigError, httpUrl, loadConfig, type Config } from './config.ts';
 import { dbPath, openDb, type Db } from './db/index.ts';
 import { loggerOptions, type LoggerOption } from './logging.ts';
@@ -91,8 +91,9 @@ const SHUTDOWN_GRACE_MS = 3000;
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
-  const runtime: Runtime = { broker: null, adminSecret: ensureAdminSecret(config.dataDir), credentials: new CredentialIssuer() };
+  const adminSecret = ensureAdminSecret(config.dataDir);
   const db = openDb(dbPath(config.dataDir));
+  const runtime: Runtime = { broker: null, adminSecret, credentials: new CredentialIssuer(brokerSecretKey(db, config.brokerSecretKey)) };
   const leftovers = recoverStagedUploads(db, config.dataDir);
   const app = buildApp({ config, db, runtime, logger: opts.logger ?? loggerOptions(config.logLevel), distDir: opts.distDir });
   const started: { close(): Promise<void> }[] = [];
@@ -110,6 +111,9 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     return closing;
   };
 
+  if (config.publicOrigin === null && /^(0\.0\.0\.0|::|\[::\])$/.test(config.host)) {
+    app.log.warn({ host: config.host }, 'HOST listens on every address: set PUBLIC_ORIGIN to the address phones reach, or update offers name this one');
+  }
   if (leftovers.finished + leftovers.removed > 0) app.log.warn(leftovers, 'photos left staged by an interrupted upload: named or removed');
   try {
     await app.listen({ host: config.host, port: config.port });
@@ -155,6 +159,7 @@ export function exitOnSignals(close: () => Promise<void>): void {
 /** Prints the reason a start failed in one line; a config fault needs no stack. */
 export function reportStartFailure(err: unknown): void {
   if (err instanceof ConfigError) console.error(`configuration: ${err.message}`);
+  else if (err instanceof BrokerConnectError) console.error(`cannot start: ${err.message}`);
   else if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') console.error(`cannot listen: ${(err as Error).message}`);
   else console.error(err);
   process.exitCode = 1;

@@ -12,6 +12,11 @@ const TOUCH_EVERY_MS = 60 * 1000;
 export interface LiveSession {
   sessionId: number;
   engineerId: number;
+  /**
+   * What the session's broker secrets are bound to: random, never shared with a
+   * later session, as a row id may be once the top row is deleted.
+   */
+  brokerTag: string;
 }
 
 export interface SessionTimes {
@@ -25,6 +30,11 @@ function tokenHash(token: string): string {
 
 function usable(token: string | undefined): token is string {
   return !!token && token.length <= 100;
+}
+
+// 128 random bits in hex, the shape broker secrets carry.
+function newBrokerTag(): string {
+  return randomBytes(16).toString('hex');
 }
 
 /**
@@ -42,8 +52,8 @@ export function createSession(
   db.transaction(() => {
     db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
     if (usable(replacing)) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(replacing));
-    db.prepare('INSERT INTO sessions (token_hash, engineer_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(tokenHash(token), engineerId, now, now, expiresAt);
+    db.prepare('INSERT INTO sessions (token_hash, engineer_id, created_at, last_seen_at, expires_at, broker_tag) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(tokenHash(token), engineerId, now, now, expiresAt, newBrokerTag());
     db.prepare(`DELETE FROM sessions WHERE engineer_id = ? AND id NOT IN (
       SELECT id FROM sessions WHERE engineer_id = ? ORDER BY last_seen_at DESC, id DESC LIMIT ?)`)
       .run(engineerId, engineerId, SESSIONS_PER_ENGINEER);
@@ -55,8 +65,8 @@ export function createSession(
 export function findLiveSession(db: Db, token: string | undefined, { now = Date.now(), idleMs = DEFAULT_SESSION_IDLE_MS }: SessionTimes = {}): LiveSession | null {
   if (!usable(token)) return null;
   const row = db
-    .prepare<[string, number], { id: number; engineer_id: number; last_seen_at: number }>(
-      `SELECT s.id, s.engineer_id, s.last_seen_at FROM sessions s JOIN engineers e ON e.id = s.engineer_id
+    .prepare<[string, number], { id: number; engineer_id: number; last_seen_at: number; broker_tag: string }>(
+      `SELECT s.id, s.engineer_id, s.last_seen_at, s.broker_tag FROM sessions s JOIN engineers e ON e.id = s.engineer_id
        WHERE s.token_hash = ? AND s.expires_at > ? AND e.state = '3'`,
     )
     .get(tokenHash(token), now);
@@ -64,12 +74,12 @@ export function findLiveSession(db: Db, token: string | undefined, { now = Date.
   if (now - row.last_seen_at >= TOUCH_EVERY_MS) {
     db.prepare('UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE id = ?').run(now, now + idleMs, row.id);
   }
-  return { sessionId: row.id, engineerId: row.engineer_id };
+  return { sessionId: row.id, engineerId: row.engineer_id, brokerTag: row.broker_tag };
 }
 
-/** Ends the session the token opens, if any (signing out). */
-export function endSession(db: Db, token: string | undefined): void {
-  if (usable(token)) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+/** Ends the session the token opens, if any (signing out); whether there was one. */
+export function endSession(db: Db, token: string | undefined): boolean {
+  return usable(token) && db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token)).changes > 0;
 }
 
 /** Ends every session of the engineer (a password changed, an account refused), but the one to keep. */
@@ -77,20 +87,20 @@ export function endSessionsOf(db: Db, engineerId: number, keep?: number): void {
   db.prepare('DELETE FROM sessions WHERE engineer_id = ? AND id IS NOT ?').run(engineerId, keep ?? null);
 }
 
-/** Of these sessions, the ids that still hold (the broker asks on each subscribe and on its sweep). */
-export function liveSessionIds(db: Db, sessionIds: readonly number[], now = Date.now()): Set<number> {
-  if (sessionIds.length === 0) return new Set();
+/** Of these broker tags, those whose session still holds (the broker asks on each subscribe and on its sweep). */
+export function liveBrokerTags(db: Db, tags: readonly string[], now = Date.now()): Set<string> {
+  if (tags.length === 0) return new Set();
   const rows = db
-    .prepare<[string, number], number>(`SELECT s.id FROM sessions s JOIN engineers e ON e.id = s.engineer_id
-      WHERE s.id IN (SELECT value FROM json_each(?)) AND s.expires_at > ? AND e.state = '3'`)
+    .prepare<[string, number], string>(`SELECT s.broker_tag FROM sessions s JOIN engineers e ON e.id = s.engineer_id
+      WHERE s.broker_tag IN (SELECT value FROM json_each(?)) AND s.expires_at > ? AND e.state = '3'`)
     .pluck()
-    .all(JSON.stringify(sessionIds), now);
+    .all(JSON.stringify(tags), now);
   return new Set(rows);
 }
 
-/** Whether a session found earlier still holds. */
-export function sessionIsLive(db: Db, sessionId: number, now = Date.now()): boolean {
-  return liveSessionIds(db, [sessionId], now).has(sessionId);
+/** Whether the session of a broker tag found earlier still holds. */
+export function sessionIsLive(db: Db, brokerTag: string, now = Date.now()): boolean {
+  return liveBrokerTags(db, [brokerTag], now).has(brokerTag);
 }
 
 /** The session token in a Cookie header, as the broker's upgrade request carries it. */

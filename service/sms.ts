@@ -96,6 +96,16 @@ export function checkCode(db: Db, tel: string, template: string, entry: string, 
 }
 
 /**
+ * Whether a fresh proof for this number and template is at hand, without using it up:
+ * asked before anything about the number's account is, so a caller without the
+ * proof learns nothing of it, and one whose form has a fault keeps the proof to try again.
+ */
+export function hasProof(db: Db, tel: string, template: SmsTemplate, proof: string, now = Date.now()): boolean {
+  if (proof === '' || proof.length > 100) return false;
+  return db.prepare('SELECT 1 FROM sms_proofs WHERE token_hash = ? AND tel = ? AND template = ? AND expires_at > ?').get(sha256(proof), tel, template, now) !== undefined;
+}
+
+/**
  * Uses up a proof for this number and template; false when there is none fresh.
  * Run it in the transaction of the change it allows, so a failed change keeps nothing.
  */

@@ -9,6 +9,7 @@ import { HEAD_BYTES, imageType, MAX_SIDE, readPicture, sampleOf, TAIL_BYTES, typ
 
 export { imageType, type ImageType };
 
+/** Pictures the app compresses first (avatar, feedback) and those an operator copies in. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 /** The picture folders under uploads/, one per kind of picture. */

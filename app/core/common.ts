@@ -107,6 +107,12 @@ export function chkstr(text: string): boolean {
   return /^[A-Za-z0-9_\u4e00-\u9fa5-]+$/.test(text);
 }
 
+/** A text cut to its first `max` characters (code points, so a surrogate pair stays whole). */
+export function cutChars(value: string, max: number): { value: string; cut: boolean } {
+  const chars = Array.from(value);
+  return chars.length > max ? { value: chars.slice(0, max).join(''), cut: true } : { value, cut: false };
+}
+
 /** Passwords: nothing above U+00FF (no Chinese, no full-width forms). */
 export function chkpwd(text: string): boolean {
   return /^[\u0000-\u00ff]*$/.test(text);

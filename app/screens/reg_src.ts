@@ -2,8 +2,8 @@
 // one of its projects, if any). The number is proven by SMS first; the application
 // is sent only once the verification screen says so, and waits for approval.
 
-import { reactive, watch } from 'vue';
-import { asText, chkNetStatus, chkpwd, chkstr, replyList, replyText, request, type Fields } from '../core/common.ts';
+import { reactive } from 'vue';
+import { asText, chkNetStatus, chkpwd, chkstr, cutChars, replyList, replyText, request, type Fields } from '../core/common.ts';
 import { type Endpoint, YUNWEI_ALL_WEIBAOGONGSI_URL, YUNWEI_ALL_XIANGMUByCompany_URL, YUNWEI_REGISTER_URL } from '../core/endpoints.ts';
 import { EVENTS, WINDOWS } from '../core/events.ts';
 import { KEY_PHONE, KEY_WEIBAOGONGSI_LIST, KEY_XIANGMU_LIST } from '../core/keys.ts';
@@ -59,6 +59,8 @@ export interface RegisterState extends RegisterForm {
 export interface RegisterScreen extends Screen {
   readonly texts: typeof TEXTS;
   readonly state: RegisterState;
+  /** The name guard, as the field's v-guard: the value to keep, with the toast when it was cut. */
+  nameInput(value: string): string;
   chooseCompany(value: string): void;
   chooseProject(value: string): void;
   postDataToServerCheck(): void;
@@ -99,14 +101,6 @@ export function setup(ctx: ScreenContext): RegisterScreen {
   // Only the reply for the company chosen last may fill the projects.
   let projectRequest = 0;
 
-  const stopNameWatch = watch(
-    () => state.name,
-    (name) => {
-      if ([...name].length <= NAME_MAX) return;
-      state.name = [...name].slice(0, NAME_MAX).join('');
-      platform.dialogs.toast(TEXTS.tooLong);
-    },
-  );
 
   /**
    * A choice list: a non-empty one is cached whole under its key and handed back;
@@ -194,7 +188,11 @@ export function setup(ctx: ScreenContext): RegisterScreen {
     back() {
       shell.close(ctx.id);
     },
-    dispose: stopNameWatch,
+    nameInput(value) {
+      const guarded = cutChars(value, NAME_MAX);
+      if (guarded.cut) platform.dialogs.toast(TEXTS.tooLong);
+      return guarded.value;
+    },
     on: {
       [EVENTS.phoneverify_success]: (detail) => postDataToServer(proofOf(detail)),
     },

@@ -255,4 +255,14 @@ export const migrations: Migration[] = [
       ) STRICT`);
     },
   },
+  {
+    version: 9,
+    name: 'broker tags',
+    up(db) {
+      // Broker secrets were bound to the row id, which SQLite hands out again once the top row goes.
+      db.exec("ALTER TABLE sessions ADD COLUMN broker_tag TEXT NOT NULL DEFAULT ''");
+      db.exec('UPDATE sessions SET broker_tag = lower(hex(randomblob(16)))');
+      db.exec('CREATE UNIQUE INDEX sessions_broker_tag ON sessions (broker_tag)');
+    },
+  },
 ];

@@ -28,12 +28,14 @@ const INSPECTION_FORM: UploadFormSpec = {
   fields: new RegExp(`^(?:qr|recordtype|jiluzhuangtai|gid|planid|${ITEM_FIELDS})$`),
   fileKey: 'xunjiantupian',
   kind: 'checkresult',
+  photo: 'as-taken',
 };
 
 const RECORD_FORM: UploadFormSpec = {
   fields: new RegExp(`^(?:qr|recordtype|jiluzhuangtai|e_id|${ITEM_FIELDS})$`),
   fileKey: 'tiaoshitupian',
   kind: 'checkresult',
+  photo: 'as-taken',
 };
 
 export const inspectionRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
@@ -64,12 +66,12 @@ export const inspectionRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps)
   template('/engineer/kaishixunjian/getWatchList', 'e_id', 'watch');
 
   app.post('/engineer/kaishixunjian/newAddCheckResult', { config: UPLOAD }, async (req) => {
-    await fileUploadForm(req, INSPECTION_FORM, config.dataDir, 'gid', (engineerId, form) => fileInspection(db, engineerId, form));
+    await fileUploadForm(req, INSPECTION_FORM, config, 'gid', (engineerId, form) => fileInspection(db, engineerId, form));
     return { success: true, msg: UPLOADED_TEXT };
   });
 
   app.post('/engineer/kaishixunjian/addInstallResult', { config: UPLOAD }, async (req) => {
-    await fileUploadForm(req, RECORD_FORM, config.dataDir, 'e_id', (engineerId, form) => fileRecord(db, engineerId, form));
+    await fileUploadForm(req, RECORD_FORM, config, 'e_id', (engineerId, form) => fileRecord(db, engineerId, form));
     return { success: true, msg: UPLOADED_TEXT };
   });
 };

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { APPROVED, findEngineerForSignIn, userRecord } from '../engineers.ts';
 import { failure } from '../errors.ts';
 import { verifyNothing, verifyPassword } from '../passwords.ts';
-import { createSession, SESSION_COOKIE, tokenFromCookieHeader } from '../sessions.ts';
+import { createSession, endSession, SESSION_COOKIE, tokenFromCookieHeader } from '../sessions.ts';
 import { tooManyTriesText } from '../throttle.ts';
 import type { RouteDeps } from './types.ts';
 
@@ -24,7 +24,9 @@ const bodySchema = {
   properties: { user_tel: { type: 'string' }, user_passwd: { type: 'string' } },
 } as const;
 
-export const loginRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, secrets }) => {
+export const LOGOUT_PATH = '/engineer/login/logout';
+
+export const loginRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, secrets, runtime }) => {
   const throttle = secrets.for('sign-in');
 
   app.post<{ Body: LoginBody }>('/engineer/login/login', {
@@ -64,5 +66,15 @@ export const loginRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
       });
     }
     return { success: true, msg: userRecord(engineer) };
+  });
+
+  // Signing out ends the session here and now, and its broker secret with it. Done
+  // whether or not it still lived, so the app may send it again; the cookie is left
+  // alone, since a clearing cookie arriving late would take a newer sign-in's with it.
+  app.post(LOGOUT_PATH, { config: { form: true } }, async (req) => {
+    if (endSession(db, tokenFromCookieHeader(req.headers.cookie))) {
+      await runtime.broker?.revoke().catch((err: unknown) => req.log.warn({ reason: (err as Error).message }, 'broker connections not closed at sign-out'));
+    }
+    return { success: true, msg: '' };
   });
 };

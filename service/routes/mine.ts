@@ -11,14 +11,14 @@ export const NO_AVATAR_TEXT = '请选择头像图片';
 // Both are judged by their status (200 is done), so their refusals keep theirs.
 const UPLOAD = { engineer: true };
 
-const AVATAR_FORM: UploadFormSpec = { fields: /^e_id$/, fileKey: 'touxiang', kind: 'engs' };
-const FEEDBACK_FORM: UploadFormSpec = { fields: /^(?:user_id|content|tel|pingfen)$/, fileKey: 'img', kind: 'feedback' };
+const AVATAR_FORM: UploadFormSpec = { fields: /^e_id$/, fileKey: 'touxiang', kind: 'engs', photo: 'compressed' };
+const FEEDBACK_FORM: UploadFormSpec = { fields: /^(?:user_id|content|tel|pingfen)$/, fileKey: 'img', kind: 'feedback', photo: 'compressed' };
 
 /** The engineer's own avatar and feedback; the engineer named in each form must be the session's. */
 export const mineRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config }) => {
   // The reply's msg is the new reference, which the app keeps as touxiang of its record.
   app.post('/engineer/Regist/addTouxiang', { config: UPLOAD }, async (req) => {
-    const reference = await fileUploadForm(req, AVATAR_FORM, config.dataDir, 'e_id', (engineerId, form) => {
+    const reference = await fileUploadForm(req, AVATAR_FORM, config, 'e_id', (engineerId, form) => {
       if (!form.photo) throw new Refusal(400, NO_AVATAR_TEXT);
       const old = setAvatar(db, engineerId, form.photo.reference);
       form.photo.commit();
@@ -29,7 +29,7 @@ export const mineRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
   });
 
   app.post('/engineer/Yijianfankui/getFeedback', { config: UPLOAD }, async (req) => {
-    const id = await fileUploadForm(req, FEEDBACK_FORM, config.dataDir, 'user_id', (engineerId, form) => fileFeedback(db, engineerId, form));
+    const id = await fileUploadForm(req, FEEDBACK_FORM, config, 'user_id', (engineerId, form) => fileFeedback(db, engineerId, form));
     req.log.info({ feedback: id }, 'feedback filed');
     return { success: true, msg: FEEDBACK_FILED_TEXT };
   });

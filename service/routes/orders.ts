@@ -25,6 +25,7 @@ const ORDER_FORM: UploadFormSpec = {
   fields: /^(?:eid|add_form_(?:name|tel|system|device|title|discription))$/,
   fileKey: 'fileToUpload',
   kind: 'faults',
+  photo: 'as-taken',
 };
 
 /**
@@ -56,7 +57,7 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
 
   // The session was checked before the body was read.
   app.post('/engineer/hujiaodingdan/addOrder', { config: UPLOAD }, async (req) => {
-    await fileUploadForm(req, ORDER_FORM, config.dataDir, 'eid', (engineerId, form) => fileOrder(db, engineerId, form));
+    await fileUploadForm(req, ORDER_FORM, config, 'eid', (engineerId, form) => fileOrder(db, engineerId, form));
     return { success: true, msg: ORDER_FILED_TEXT };
   });
 };

@@ -32,7 +32,7 @@ export const pushRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
   // EMQX's answer format; a deny for anything not a live session's credentials, never an error page.
   app.post<{ Body: { username?: string; password?: string } }>(BROKER_AUTH_PATH, { schema: { body: authBodySchema } }, async (req) => {
     const holder = runtime.credentials.verify(req.body?.username, req.body?.password);
-    const allowed = holder !== null && sessionIsLive(db, holder.sessionId);
+    const allowed = holder !== null && sessionIsLive(db, holder.brokerTag);
     return { result: allowed ? 'allow' : 'deny', is_superuser: false };
   });
 };

@@ -1,8 +1,7 @@
-import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { contentSecurityPolicy, inlineStyleHashes, settingsOrigins } from '../csp.ts';
+import { deploymentSettings, notePageFile } from '../page-policy.ts';
 import { isUnderUploads, PRIVATE_UPLOAD_KINDS } from '../uploads.ts';
 import type { RouteDeps } from './types.ts';
 
@@ -23,18 +22,11 @@ export function safeUploadPath(raw: string): string | null {
   return segments.join('/');
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The built app at "/", the deployment settings and the stored uploads. */
 export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, opts) => {
   const distDir = path.resolve(opts.distDir);
   const assetsDir = path.join(distDir, 'assets') + path.sep;
   const uploadsDir = path.join(opts.config.dataDir, 'uploads');
-  const settingsFile = path.join(opts.config.dataDir, 'config.json');
-  // The bound port, which differs from the setting when BROKER_PORT is 0.
-  const brokerPort = (): number => opts.runtime.broker?.port ?? opts.config.brokerPort;
 
   await app.register(fastifyStatic, {
     root: distDir,
@@ -50,48 +42,13 @@ export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, opts)
       // Vite puts a content hash in every name under assets/; the rest
       // (index.html above all) must be asked for again on each launch.
       reply.header('cache-control', filePath.startsWith(assetsDir) ? LONG_CACHE : 'no-cache');
+      notePageFile(reply, filePath);
     },
   });
 
-  /** What /config.json answers: the data folder's file, else the broker's port alone. */
-  async function deploymentSettings(log: FastifyBaseLogger): Promise<Record<string, unknown>> {
-    let text: string;
-    try {
-      text = await readFile(settingsFile, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn({ err }, 'cannot read config.json');
-      return { brokerPort: brokerPort() };
-    }
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (isPlainObject(parsed)) return parsed;
-    } catch {
-      // fall through: the content may hold the gateway secret, so it is not logged
-    }
-    log.warn('config.json in the data folder is not a JSON object; serving the defaults');
-    return { brokerPort: brokerPort() };
-  }
-
   app.get('/config.json', async (req, reply) => {
     reply.header('cache-control', 'no-cache');
-    return deploymentSettings(req.log);
-  });
-
-  // The hashes of the page's inline styles, read again when a build replaces the page.
-  const indexFile = path.join(distDir, 'index.html');
-  let styleHashes: { mtimeMs: number; hashes: string[] } | null = null;
-  async function pageStyleHashes(): Promise<string[]> {
-    const { mtimeMs } = await stat(indexFile);
-    if (styleHashes?.mtimeMs !== mtimeMs) styleHashes = { mtimeMs, hashes: inlineStyleHashes(await readFile(indexFile, 'utf8')) };
-    return styleHashes.hashes;
-  }
-
-  app.addHook('onSend', async (req, reply) => {
-    reply.header('x-frame-options', 'DENY');
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (!type.startsWith('text/html') || reply.hasHeader('content-security-policy')) return;
-    const origins = settingsOrigins(await deploymentSettings(req.log), req.protocol, req.host);
-    reply.header('content-security-policy', contentSecurityPolicy({ styleHashes: await pageStyleHashes().catch(() => []), ...origins }));
+    return deploymentSettings(opts.config, opts.runtime, req.log);
   });
 
   app.get<{ Params: { '*': string } }>('/uploads/*', async (req, reply) => {

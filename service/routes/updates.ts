@@ -1,8 +1,17 @@
 import fs from 'node:fs';
-import type { FastifyPluginAsync } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { publicOrigin } from '../config.ts';
 import fastifyStatic from '@fastify/static';
+import { notePageFile } from '../page-policy.ts';
 import { currentOffer, offerPath, UPDATE_FOLDER, updateDir } from '../updates.ts';
 import type { RouteDeps } from './types.ts';
+
+/** The port the service listens on, once it does. */
+function boundPort(app: FastifyInstance): number | undefined {
+  const address = app.server.listening ? app.server.address() : null;
+  return address !== null && typeof address === 'object' ? (address as AddressInfo).port : undefined;
+}
 
 /** The update offer and the published releases' files. */
 export const updateRoutes: FastifyPluginAsync<RouteDeps> = async (app, opts) => {
@@ -11,12 +20,12 @@ export const updateRoutes: FastifyPluginAsync<RouteDeps> = async (app, opts) => 
   fs.mkdirSync(root, { recursive: true });
 
   // No release published: an empty version, which the app reads as "nothing newer".
-  app.get('/index/getapk/updateApk', async (req) => {
+  app.get('/index/getapk/updateApk', async () => {
     const offer = currentOffer(opts.config.dataDir);
     if (!offer) return { success: true, msg: { apkversion: '', apkpath: '', apkforceupdate: 0 } };
     return {
       success: true,
-      msg: { apkversion: offer.version, apkforceupdate: offer.force ? 1 : 0, apkpath: offerPath(`${req.protocol}://${req.host}`, offer.version) },
+      msg: { apkversion: offer.version, apkforceupdate: offer.force ? 1 : 0, apkpath: offerPath(publicOrigin(opts.config, boundPort(app)), offer.version) },
     };
   });
 
@@ -29,8 +38,10 @@ export const updateRoutes: FastifyPluginAsync<RouteDeps> = async (app, opts) => 
     redirect: false,
     dotfiles: 'deny',
     cacheControl: false,
-    setHeaders(reply) {
+    setHeaders(reply, filePath) {
       reply.header('cache-control', 'no-cache');
+      // A release's own page: the policy names its inline styles, not the origin page's.
+      notePageFile(reply, filePath);
     },
   });
 };

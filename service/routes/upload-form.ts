@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { me, namesMe, NOT_YOURS_TEXT } from '../auth.ts';
 import { Refusal } from '../errors.ts';
+import type { Config } from '../config.ts';
 import { MAX_UPLOAD_BYTES, stageUpload, type StagedUpload, type UploadedForm, type UploadKind } from '../uploads.ts';
 
-export const PHOTO_TOO_LARGE_TEXT = `照片不能大于 ${MAX_UPLOAD_BYTES / 1024 / 1024} MB`;
+export const photoTooLargeText = (maxBytes: number): string => `照片不能大于 ${Math.floor(maxBytes / 1024 / 1024)} MB`;
 export const NOT_A_PICTURE_TEXT = '照片须为完整的 JPEG、PNG 或 WebP 图片';
 export const ONE_PHOTO_TEXT = '一次只能上传一张照片';
 export const MALFORMED_FORM_TEXT = '上传的表单不完整或格式有误，请重新上传';
@@ -15,24 +16,34 @@ export interface UploadFormSpec {
   fileKey: string;
   /** The uploads folder the photo is kept in. */
   kind: UploadKind;
+  /**
+   * A camera's photo, sent as taken (records, orders), up to the `PHOTO_MAX_MB` setting;
+   * a picture the app compresses first (avatar, feedback), up to 10 MB.
+   */
+  photo: 'as-taken' | 'compressed';
+}
+
+/** The largest photo a form takes. */
+export function photoLimit(spec: UploadFormSpec, config: Pick<Config, 'photoMaxBytes'>): number {
+  return spec.photo === 'as-taken' ? config.photoMaxBytes : MAX_UPLOAD_BYTES;
 }
 
 // The plugin's limit errors, by code, as the reasons the sender gets.
-const LIMITS: Readonly<Record<string, string>> = {
-  FST_REQ_FILE_TOO_LARGE: PHOTO_TOO_LARGE_TEXT,
-  FST_FILES_LIMIT: ONE_PHOTO_TEXT,
-  FST_FIELDS_LIMIT: '表单字段太多',
-  FST_PARTS_LIMIT: '表单字段太多',
+const LIMITS: Readonly<Record<string, (maxBytes: number) => string>> = {
+  FST_REQ_FILE_TOO_LARGE: photoTooLargeText,
+  FST_FILES_LIMIT: () => ONE_PHOTO_TEXT,
+  FST_FIELDS_LIMIT: () => '表单字段太多',
+  FST_PARTS_LIMIT: () => '表单字段太多',
 };
 
 /**
  * A fault of the body the client sent: a limit passed, a malformed or cut-off
  * multipart body, an aborted request. Faults of our own (the disk) stay faults.
  */
-function clientRefusal(err: unknown): Refusal | null {
+function clientRefusal(err: unknown, maxBytes: number): Refusal | null {
   if (err instanceof Refusal) return err;
   const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && Object.hasOwn(LIMITS, code)) return new Refusal(413, LIMITS[code]!);
+  if (typeof code === 'string' && Object.hasOwn(LIMITS, code)) return new Refusal(413, LIMITS[code]!(maxBytes));
   if ((err as { syscall?: unknown } | null)?.syscall !== undefined) return null;
   return new Refusal(400, MALFORMED_FORM_TEXT);
 }
@@ -43,12 +54,14 @@ function clientRefusal(err: unknown): Refusal | null {
  * structure from its content, never its name or declared type). On a refusal
  * nothing is left behind; the caller commits or discards the photo.
  */
-export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec, dataDir: string): Promise<UploadedForm> {
+export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec, config: Pick<Config, 'dataDir' | 'photoMaxBytes'>): Promise<UploadedForm> {
+  const { dataDir } = config;
+  const maxBytes = photoLimit(spec, config);
   const fields = new Map<string, string>();
   let photo: StagedUpload | null = null;
   let photos = 0;
   try {
-    for await (const part of req.parts()) {
+    for await (const part of req.parts({ limits: { fileSize: maxBytes } })) {
       if (part.type === 'file') {
         if (part.fieldname !== spec.fileKey) {
           part.file.resume();
@@ -58,7 +71,7 @@ export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec, 
         const result = await stageUpload(dataDir, spec.kind, part.file);
         if (part.file.truncated) {
           if ('staged' in result) result.staged.discard();
-          throw new Refusal(413, PHOTO_TOO_LARGE_TEXT);
+          throw new Refusal(413, photoTooLargeText(maxBytes));
         }
         // An empty file part is what a form sends for "no file chosen".
         if ('notAPicture' in result) throw new Refusal(415, NOT_A_PICTURE_TEXT);
@@ -72,7 +85,7 @@ export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec, 
     }
   } catch (err) {
     photo?.discard();
-    const refusal = clientRefusal(err);
+    const refusal = clientRefusal(err, maxBytes);
     if (!refusal) throw err;
     if (refusal.statusCode === 400) req.log.warn({ reason: (err as Error).message }, 'malformed upload');
     throw refusal;
@@ -88,11 +101,11 @@ export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec, 
 export async function fileUploadForm<T>(
   req: FastifyRequest,
   spec: UploadFormSpec,
-  dataDir: string,
+  config: Pick<Config, 'dataDir' | 'photoMaxBytes'>,
   engineerField: string,
   file: (engineerId: number, form: UploadedForm) => T,
 ): Promise<T> {
-  const form = await readUploadForm(req, spec, dataDir);
+  const form = await readUploadForm(req, spec, config);
   try {
     if (!namesMe(req, form.fields.get(engineerField))) throw new Refusal(403, NOT_YOURS_TEXT);
     return file(me(req).id, form);

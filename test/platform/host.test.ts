@@ -115,6 +115,19 @@ describe('WebWindowHost', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('gives the focus to the field a view marks autofocus, once the view has drawn it', async () => {
+    const h1 = makeHost();
+    const Form = defineComponent({
+      setup: () => () => h('form', [h('h1', { 'data-win-title': '' }, '修改密码'), h('label', { for: 'old' }, '当前密码'), h('input', { id: 'old', name: 'old', autofocus: true })]),
+    });
+    let loaded!: (v: unknown) => void;
+    h1.mount({ id: WINDOWS.changePassword, parentId: null, placement: top, view: () => new Promise((resolve) => { loaded = resolve; }), model: {} });
+    h1.setVisible(WINDOWS.changePassword, true);
+    h1.raise(WINDOWS.changePassword);
+    loaded({ default: Form });
+    await vi.waitFor(() => expect(document.activeElement?.getAttribute('name')).toBe('old'));
+  });
+
   it('turns a history back into the back action and stays on the page', () => {
     let dialogOpen = false;
     const h1 = makeHost({ interceptBack: () => dialogOpen });

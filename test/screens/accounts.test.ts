@@ -272,9 +272,9 @@ describe('registration', () => {
   it('cuts a 21st character of the name with "字数超过限制"', async () => {
     const b = bootShell();
     const r = await registerScreen(b);
-    r.state.name = '王'.repeat(21);
-    await settle();
-    expect(r.state.name).toBe('王'.repeat(20));
+    expect(r.nameInput('王'.repeat(20))).toBe('王'.repeat(20));
+    expect(b.platform.dialogs.lastToast).toBeUndefined();
+    expect(r.nameInput('王'.repeat(21))).toBe('王'.repeat(20));
     expect(b.platform.dialogs.lastToast).toBe('字数超过限制');
   });
 

@@ -279,6 +279,30 @@ describe('password reset', () => {
   });
 });
 
+describe('what a caller without the proof learns of a number', () => {
+  it.each([
+    ['the registration', '/engineer/Regist/regist', (tel: string, proof: string) => registration({ user_tel: tel, sms_proof: proof })],
+    ['the password reset', '/engineer/Regist/restPassword', (tel: string, proof: string) => ({ user_tel: tel, user_new_pwd: 'newpw1', sms_proof: proof })],
+  ])('%s answers the same whether or not the number has an account', async (_what, url, form) => {
+    site();
+    const { tel: member } = await addEngineer(db);
+    const stranger = '13700000009';
+    // A proof of a third number proves nothing about these two.
+    const elsewhere = await proofFor('13700000010', url.endsWith('regist') ? REGISTER_TEMPLATE : RESET_TEMPLATE);
+    for (const proof of ['', 'x'.repeat(43), elsewhere]) {
+      const replies = [(await post(url, form(member, proof))).body, (await post(url, form(stranger, proof))).body];
+      expect(replies).toEqual([{ success: false, msg: TEXTS.noProof }, { success: false, msg: TEXTS.noProof }]);
+    }
+  });
+
+  it('keeps the proof through a refusal of the form, so the engineer fixes it and sends again', async () => {
+    site();
+    const proof = await proofFor('13700000001');
+    expect((await post('/engineer/Regist/regist', registration({ user_passwd: 'abc12', sms_proof: proof }))).body).toEqual({ success: false, msg: TEXTS.shortPassword });
+    expect((await post('/engineer/Regist/regist', registration({ sms_proof: proof }))).body.success).toBe(true);
+  });
+});
+
 describe('password change', () => {
   const change = (cookie: string | undefined, form: Record<string, string>) => post('/engineer/Regist/changePassword', form, cookie);
 

@@ -126,7 +126,7 @@ describe('the broker', () => {
       ['none, with a live session cookie', { extra: { wsOptions: { headers: { cookie: `brevant_sid=${alice.token}` } } } }],
       ["another engineer's name on Alice's secret", { creds: { username: bob.creds.username, password: alice.creds.password } }],
       ['a garbled secret', { creds: { username: alice.creds.username, password: garble(alice.creds.password) } }],
-      ['a secret of another service', { creds: new CredentialIssuer().issue({ engineerId: alice.id, sessionId: 1 }) }],
+      ['a secret of another service', { creds: new CredentialIssuer().issue(findLiveSession(db, alice.token)!) }],
       ['an ended session', { creds: ended.creds }],
       ['an expired secret', { creds: old.creds }],
     ];

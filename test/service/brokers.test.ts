@@ -1,10 +1,14 @@
 // The same broker behaviour from the app's side, against the embedded broker and a real mosquitto.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { engineerTopic } from '../../service/broker.ts';
 import { REJECTED, setEngineerState, setPassword } from '../../service/engineers.ts';
 import type { ExternalBroker } from '../../service/external-broker.ts';
+import { LOGOUT_PATH } from '../../service/routes/login.ts';
 import { BROKER_CREDENTIALS_PATH } from '../../service/routes/push.ts';
+import { createSession, endSession, findLiveSession } from '../../service/sessions.ts';
 import { startServer, type RunningServer } from '../../service/server.ts';
 import { addEngineer, sessionCookie, tempRoot, testConfig, TEST_PASSWORD, subscribeCodes } from './fixtures.ts';
 import { startMosquitto, type TestMosquitto } from '../../scripts/mosquitto.ts';
@@ -39,8 +43,10 @@ describe.each(['embedded', 'mosquitto'] as const)('pushes through the %s broker'
     return { ...e, cookie, creds: await credentials(cookie) };
   }
 
+  const post = (path: string, cookie: string): Promise<Response> => fetch(new URL(path.replace(/^\//, ''), server.url), { method: 'POST', headers: { cookie } });
+
   async function credentials(cookie: string): Promise<Creds> {
-    const res = await fetch(new URL(BROKER_CREDENTIALS_PATH.slice(1), server.url), { method: 'POST', headers: { cookie } });
+    const res = await post(BROKER_CREDENTIALS_PATH, cookie);
     const body = (await res.json()) as { success: boolean; msg: Creds };
     expect(body.success).toBe(true);
     return body.msg;
@@ -111,6 +117,38 @@ describe.each(['embedded', 'mosquitto'] as const)('pushes through the %s broker'
     await expect(connect(carol.creds)).rejects.toMatchObject({ code: 5 });
   });
 
+  it("never lets an ended session's secret live again through the next session, which takes its row id", async () => {
+    const alice = await signedIn();
+    const client = await connect(alice.creds);
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    const token = alice.cookie.split('=')[1]!;
+    const row = findLiveSession(server.db, token)!.sessionId;
+    // In one go, before any sweep: Alice's session, the newest row, ends and another engineer's takes its place.
+    endSession(server.db, token);
+    const bob = await addEngineer(server.db);
+    createSession(server.db, bob.id);
+    expect(server.db.prepare('SELECT max(id) FROM sessions').pluck().get()).toBe(row);
+    await server.runtime.broker!.revoke();
+    await closed;
+    await expect(connect(alice.creds)).rejects.toMatchObject({ code: 5 });
+  });
+
+  it("signs out: the cookie reads nothing, the session's broker secret is refused and its connection closes", async () => {
+    const frank = await signedIn();
+    // Frank's other phone stays signed in.
+    const other = `brevant_sid=${createSession(server.db, frank.id).token}`;
+    const client = await connect(frank.creds);
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    const out = await post(LOGOUT_PATH, frank.cookie);
+    expect(await out.json()).toMatchObject({ success: true });
+    await closed;
+    for (const path of [BROKER_CREDENTIALS_PATH, 'engineer/wodedingdan/getMyOrders']) expect((await post(path, frank.cookie)).status, path).toBe(401);
+    await expect(connect(frank.creds)).rejects.toMatchObject({ code: 5 });
+    await connect(await credentials(other));
+    // Again, or with no session at all: nothing left to end, and the same answer.
+    for (const cookie of [frank.cookie, '']) expect(await (await post(LOGOUT_PATH, cookie)).json()).toMatchObject({ success: true });
+  });
+
   it.runIf(kind === 'mosquitto')('refuses credentials once they have expired', async () => {
     const dave = await signedIn();
     await (server.runtime.broker as ExternalBroker).revoke(Date.now() + 11 * 60 * 1000);
@@ -152,5 +190,32 @@ describe.each(['embedded', 'mosquitto'] as const)('pushes through the %s broker'
     await Promise.all(renewals);
     expect(mosquitto!.log()).not.toContain(creds.password);
     expect(mosquitto!.log()).not.toContain(mosquitto!.password);
+  });
+});
+
+describe('the firm broker refusing the service', () => {
+  let mosquitto: TestMosquitto;
+  const tmp = tempRoot();
+  beforeAll(async () => {
+    mosquitto = await startMosquitto();
+  });
+  afterAll(async () => {
+    await mosquitto.stop();
+    tmp.remove();
+  });
+
+  it.each([
+    ['a wrong BROKER_PASSWORD', { BROKER_PASSWORD: 'wrong-password' }, 'brevant-service'],
+    ['an account it does not know', { BROKER_USERNAME: 'nobody' }, 'nobody'],
+  ])('with %s the service says in one line which broker refused which account, and exits 1', async (_what, over, account) => {
+    const env = { PATH: process.env.PATH, PORT: '0', BROKER_PORT: '0', HOST: '127.0.0.1', DATA_DIR: tmp.dataDir, BROKER_URL: mosquitto.mqttUrl, BROKER_PASSWORD: mosquitto.password, ...over };
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (b: Buffer) => (stderr += b.toString('utf8')));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(code).toBe(1);
+    expect(stderr.trimEnd().split('\n')).toEqual([
+      `cannot start: the broker at ${mosquitto.mqttUrl} refused the account "${account}": Not authorized (check BROKER_USERNAME and BROKER_PASSWORD)`,
+    ]);
   });
 });

@@ -12,19 +12,25 @@ describe('loadConfig', () => {
       logLevel: 'info',
       sessionIdleMs: 30 * 24 * 3600 * 1000,
       trustProxy: false,
+      publicOrigin: null,
       brokerOrigins: [],
       secretTries: 5,
       requestTimeoutMs: 120_000,
       idleTimeoutMs: 30_000,
+      photoMaxBytes: 40 * 1024 * 1024,
       externalBroker: null,
+      brokerSecretKey: null,
     });
+    expect(loadConfig({ BROKER_SECRET_KEY: `${'0f'.repeat(16)}${'A0'.repeat(16)}` }, '/x').brokerSecretKey).toEqual(Buffer.from(`${'0f'.repeat(16)}${'a0'.repeat(16)}`, 'hex'));
     expect(loadConfig({ BROKER_URL: 'mqtt://10.0.0.9:1883', BROKER_PASSWORD: 'p' }, '/x').externalBroker).toEqual({ url: 'mqtt://10.0.0.9:1883', username: 'brevant-service', password: 'p', accounts: 'dynamic-security' });
     // In a terminal the request logs stay quiet unless asked for.
     expect(loadConfig({}, '/x', { interactive: true }).logLevel).toBe('warn');
     expect(loadConfig({ LOG_LEVEL: 'info' }, '/x', { interactive: true }).logLevel).toBe('info');
-    expect(loadConfig({ SESSION_IDLE_DAYS: '7', TRUST_PROXY: 'true', BROKER_ORIGINS: 'https://yunwei.example.cn, http://10.0.0.5:8080' }, '/x')).toMatchObject({
+    expect(loadConfig({ PHOTO_MAX_MB: '64' }, '/x').photoMaxBytes).toBe(64 * 1024 * 1024);
+    expect(loadConfig({ SESSION_IDLE_DAYS: '7', TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1', PUBLIC_ORIGIN: 'https://yunwei.example.cn/', BROKER_ORIGINS: 'https://yunwei.example.cn, http://10.0.0.5:8080' }, '/x')).toMatchObject({
       sessionIdleMs: 7 * 24 * 3600 * 1000,
-      trustProxy: true,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
+      publicOrigin: 'https://yunwei.example.cn',
       brokerOrigins: ['https://yunwei.example.cn', 'http://10.0.0.5:8080'],
     });
     expect(loadConfig({ PORT: '9000', BROKER_PORT: '9001', HOST: '0.0.0.0', DATA_DIR: '/var/lib/brevant' }, '/x')).toMatchObject({
@@ -43,14 +49,27 @@ describe('loadConfig', () => {
     [{ PORT: '3000' }, /must differ/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS/],
-    [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
+    [{ PHOTO_MAX_MB: '0.5' }, /PHOTO_MAX_MB/],
+    [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY must list/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must list/],
+    [{ TRUST_PROXY: '127.0.0.1, proxy.example' }, /got "proxy.example"/],
+    // Every client would be believed: refused, with what to give instead.
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must name the proxies/],
+    [{ PUBLIC_ORIGIN: 'yunwei.example.cn' }, /PUBLIC_ORIGIN/],
+    [{ PUBLIC_ORIGIN: 'https://yunwei.example.cn/app/' }, /PUBLIC_ORIGIN/],
     [{ BROKER_ORIGINS: 'yunwei.example.cn' }, /BROKER_ORIGINS/],
     [{ BROKER_ORIGINS: 'https://yunwei.example.cn/app' }, /BROKER_ORIGINS/],
     [{ BROKER_URL: 'http://10.0.0.9:1883', BROKER_PASSWORD: 'p' }, /BROKER_URL/],
     [{ BROKER_URL: 'mqtt://svc:secret@10.0.0.9:1883', BROKER_PASSWORD: 'p' }, /without credentials/],
     [{ BROKER_URL: 'mqtt://10.0.0.9:1883' }, /BROKER_PASSWORD/],
     [{ BROKER_URL: 'mqtt://10.0.0.9:1883', BROKER_PASSWORD: 'p', BROKER_ACCOUNTS: 'emqx' }, /BROKER_ACCOUNTS/],
+    [{ BROKER_SECRET_KEY: '5e'.repeat(31) }, /BROKER_SECRET_KEY must be 64 hexadecimal/],
+    [{ BROKER_SECRET_KEY: `${'5e'.repeat(32)}00` }, /BROKER_SECRET_KEY must be 64 hexadecimal/],
+    [{ BROKER_SECRET_KEY: `0x${'5e'.repeat(31)}` }, /BROKER_SECRET_KEY must be 64 hexadecimal/],
+    [{ BROKER_SECRET_KEY: 'g'.repeat(64) }, /BROKER_SECRET_KEY must be 64 hexadecimal/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env, '/x')).toThrow(message);
+    // A key that is nearly right is still most of the secret: never echoed.
+    if ('BROKER_SECRET_KEY' in env) expect(() => loadConfig(env, '/x')).not.toThrow(env.BROKER_SECRET_KEY);
   });
 });

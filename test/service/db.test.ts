@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { keepStatements, migrate, openDb, schemaVersion, type Db, type Migration } from '../../service/db/index.ts';
 import { migrations } from '../../service/db/migrations.ts';
-import { tempRoot } from './fixtures.ts';
+import { findLiveSession } from '../../service/sessions.ts';
+import { addEngineer, tempRoot } from './fixtures.ts';
 
 const tmp = tempRoot();
 const file = path.join(tmp.dataDir, 'nested', 'brevant.sqlite');
@@ -50,6 +52,23 @@ describe('migrations', () => {
     expect(() => migrate(db, [...migrations, broken])).toThrow('bad step');
     expect(schemaVersion(db)).toBe(migrations.length);
     expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'half_done'").pluck().get()).toBe(0);
+  });
+
+  it('gives the sessions already there broker tags of their own, keeping them signed in', async () => {
+    const at = migrations.findIndex((m) => m.name === 'broker tags');
+    const db = track(openDb(':memory:', { migrations: migrations.slice(0, at) }));
+    const { id } = await addEngineer(db);
+    const tokens = ['token-of-one-phone', 'token-of-another'];
+    const now = Date.now();
+    for (const t of tokens) {
+      db.prepare('INSERT INTO sessions (token_hash, engineer_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+        .run(createHash('sha256').update(t).digest('hex'), id, now, now, now + 3600_000);
+    }
+    migrate(db, migrations);
+    const found = tokens.map((t) => findLiveSession(db, t));
+    expect(found.map((f) => f?.engineerId)).toEqual([id, id]);
+    expect(found.map((f) => f?.brokerTag)).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/), expect.stringMatching(/^[0-9a-f]{32}$/)]);
+    expect(found[0]!.brokerTag).not.toBe(found[1]!.brokerTag);
   });
 
   it.each([

@@ -26,9 +26,8 @@ import {
   WRONG_TYPE_TEXT,
 } from '../../service/inspections.ts';
 import { ACCEPTED, createPlan, decidePlan, NOT_YOUR_PLAN_TEXT, REFUSED, type InspectionType } from '../../service/plans.ts';
-import { MALFORMED_FORM_TEXT, NOT_A_PICTURE_TEXT, ONE_PHOTO_TEXT, PHOTO_TOO_LARGE_TEXT } from '../../service/routes/upload-form.ts';
+import { MALFORMED_FORM_TEXT, NOT_A_PICTURE_TEXT, ONE_PHOTO_TEXT } from '../../service/routes/upload-form.ts';
 import { createSystem } from '../../service/sites.ts';
-import { MAX_UPLOAD_BYTES } from '../../service/uploads.ts';
 import { addEngineer, addSite, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, pngOf, tempRoot, testConfig, type FilePart } from './fixtures.ts';
 
 const API = '/engineer/kaishixunjian/';
@@ -303,18 +302,46 @@ describe('a visit the database cannot take', () => {
   });
 });
 
+/** A JPEG of this many bytes, as a 50 MP camera writes them. */
+const jpegOfSize = (bytes: number): Buffer => {
+  const b = Buffer.alloc(bytes);
+  JPEG_BYTES.copy(b);
+  return b;
+};
+const MB = 1024 * 1024;
+
+describe('photos as the camera took them', () => {
+  const endpoints = [
+    ['newAddCheckResult', 'xunjiantupian', () => inspection(plan(), CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: '1' })))],
+    ['addInstallResult', 'tiaoshitupian', () => installFields({ code: QR, engineer: String(me.id), template: { jiluleixing: '11', jianceneirong: '安装调试记录' } }, '试运行正常')],
+  ] as const;
+
+  it.each(endpoints)('%s files a 31 MB photo, written whole to disk', async (endpoint, key, fields) => {
+    const res = await upload(endpoint, fields(), [photo(key, jpegOfSize(31 * MB), 'IMG_0001.jpg', 'image/jpeg')]);
+    expect(res.statusCode).toBe(200);
+    const files = fs.readdirSync(path.join(tmp.dataDir, 'uploads'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    expect(files.map((e) => fs.statSync(path.join(e.parentPath, e.name)).size)).toEqual([31 * MB]);
+  });
+
+  it.each(endpoints)('%s refuses a photo past PHOTO_MAX_MB with the limit in the reason', async (endpoint, key, fields) => {
+    await app.close();
+    app = buildApp({ config: testConfig(tmp.dataDir, { photoMaxBytes: 2 * MB }), db, distDir: tmp.distDir });
+    expect((await upload(endpoint, fields(), [photo(key, jpegOfSize(2 * MB), 'a.jpg', 'image/jpeg')])).statusCode).toBe(200);
+    // Read before the record is judged: the same record again is refused for its size.
+    const res = await upload(endpoint, fields(), [photo(key, jpegOfSize(2 * MB + 1), 'b.jpg', 'image/jpeg')]);
+    expect([res.statusCode, res.json()]).toEqual([413, { success: false, msg: '照片不能大于 2 MB' }]);
+    expect(storedPhotos()).toHaveLength(1);
+  });
+});
+
 describe('uploads refused', () => {
-  const big = (): Buffer => {
-    const b = Buffer.alloc(MAX_UPLOAD_BYTES + 1);
-    JPEG_BYTES.copy(b);
-    return b;
-  };
+  const big = (): Buffer => jpegOfSize(testConfig(tmp.dataDir).photoMaxBytes + 1);
   const endpoints = [
     ['newAddCheckResult', 'xunjiantupian', (engineer: number) => inspection(plan(), CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: '1' })), engineer)],
     ['addInstallResult', 'tiaoshitupian', (engineer: number) => installFields({ code: QR, engineer: String(engineer), template: { jiluleixing: '11', jianceneirong: '安装调试记录' } }, '试运行正常')],
   ] as const;
   const cases = [
-    ['a photo over 10 MB', 413, PHOTO_TOO_LARGE_TEXT, (key: string) => [photo(key, big(), 'big.jpg', 'image/jpeg')], () => me],
+    ['a photo over 40 MB', 413, '照片不能大于 40 MB', (key: string) => [photo(key, big(), 'big.jpg', 'image/jpeg')], () => me],
     ['a text file named .jpg', 415, NOT_A_PICTURE_TEXT, (key: string) => [photo(key, Buffer.from('not a picture at all'), 'p.jpg', 'image/jpeg')], () => me],
     ['a PNG signature followed by HTML', 415, NOT_A_PICTURE_TEXT, (key: string) => [photo(key, Buffer.concat([PNG_BYTES.subarray(0, 8), Buffer.from('<html><script>alert(1)</script>')]))], () => me],
     ['a PNG declaring 100000×100000', 415, NOT_A_PICTURE_TEXT, (key: string) => [photo(key, pngOf(100000, 100000))], () => me],

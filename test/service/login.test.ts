@@ -137,9 +137,27 @@ describe('sign-in', () => {
     const form = { user_tel: tel, user_passwd: TEST_PASSWORD };
     const forwarded = { 'x-forwarded-proto': 'https' };
     expect((await signIn(app, form, forwarded)).headers['set-cookie']).not.toMatch(/Secure/);
-    const proxied = buildApp({ config: testConfig(tmp.dataDir, { trustProxy: true }), db, distDir: tmp.distDir });
+    const proxied = buildApp({ config: testConfig(tmp.dataDir, { trustProxy: ['127.0.0.1'] }), db, distDir: tmp.distDir });
     expect((await signIn(proxied, form, forwarded)).headers['set-cookie']).toMatch(/; Secure/);
     expect((await signIn(proxied, form)).headers['set-cookie']).not.toMatch(/Secure/);
+    await proxied.close();
+  });
+
+  it('believes X-Forwarded-For only from the proxies TRUST_PROXY names', async () => {
+    // Two tries a number, eight an address: a client that could name its own address would never reach eight.
+    const proxied = buildApp({ config: testConfig(tmp.dataDir, { trustProxy: ['127.0.0.1'], secretTries: 2 }), db, distDir: tmp.distDir });
+    const guesses = async (remoteAddress: string) => {
+      const replies: string[] = [];
+      for (let i = 0; i < 9; i++) {
+        const res = await signIn(proxied, { user_tel: `1390000${String(i).padStart(4, '0')}`, user_passwd: 'wrong-guess' }, { 'x-forwarded-for': `203.0.113.${i}` }, remoteAddress);
+        replies.push(res.json().msg);
+      }
+      return replies;
+    };
+    // Straight to the port: the header is the client's own word, and the address it came from locks.
+    expect((await guesses('10.0.0.9')).at(-1)).toMatch(/^尝试次数过多/);
+    // Through the proxy: nine clients of one wrong try each.
+    expect(new Set(await guesses('127.0.0.1'))).toEqual(new Set([BAD_CREDENTIALS_TEXT]));
     await proxied.close();
   });
 

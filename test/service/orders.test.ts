@@ -17,7 +17,6 @@ import {
   setOrderState,
   type OrderState,
 } from '../../service/orders.ts';
-import { MAX_UPLOAD_BYTES } from '../../service/uploads.ts';
 import { addEngineer, addSite, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, tempRoot, testConfig } from './fixtures.ts';
 
 const tmp = tempRoot();
@@ -207,6 +206,14 @@ describe('the new-order form', () => {
     expect((await app.inject({ url: `/uploads/faults/${day}/${name}` })).statusCode).toBe(200);
   });
 
+  it('files a 31 MB photo as the camera took it', async () => {
+    const me = await engineer();
+    const photo = Buffer.concat([JPEG_BYTES, Buffer.alloc(31 * 1024 * 1024 - JPEG_BYTES.length)]);
+    expect((await addOrder(me.cookie, fields(me.id), photo)).statusCode).toBe(200);
+    const [day, name] = ((await post(LIST, me.cookie, { id: String(me.id) })).json().msg[0].zhaopian as string).split('\\');
+    expect(fs.statSync(path.join(tmp.dataDir, 'uploads', 'faults', day!, name!)).size).toBe(photo.length);
+  });
+
   it('files an order without a photo', async () => {
     const me = await engineer();
     expect((await addOrder(me.cookie, fields(me.id), null)).statusCode).toBe(200);
@@ -225,7 +232,7 @@ describe('the new-order form', () => {
     ['an empty description', 'me', { add_form_discription: '' }, JPEG_BYTES, 400],
     ['a fault name of 21 characters', 'me', { add_form_title: '漏'.repeat(21) }, JPEG_BYTES, 400],
     ['a file that is no picture', 'me', {}, Buffer.from('GIF89a not allowed'), 415],
-    ['a photo over 10 MB', 'me', {}, Buffer.concat([PNG_BYTES, Buffer.alloc(MAX_UPLOAD_BYTES)]), 413],
+    ['a photo over 40 MB', 'me', {}, Buffer.concat([PNG_BYTES, Buffer.alloc(40 * 1024 * 1024)]), 413],
   ] as const)('refuses %s and stores nothing', async (_what, who, over, photo, status) => {
     const me = await engineer();
     const other = await engineer();

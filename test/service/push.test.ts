@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
@@ -7,9 +8,12 @@ import { pushViaService } from '../../service/admin/push.ts';
 import { ADMIN_SECRET_HEADER, adminSecretPath } from '../../service/admin-secret.ts';
 import { engineerTopic } from '../../service/broker.ts';
 import type { Config } from '../../service/config.ts';
+import { dbPath, openDb } from '../../service/db/index.ts';
 import { loggerOptions } from '../../service/logging.ts';
+import { CredentialIssuer } from '../../service/broker-credentials.ts';
 import { BROKER_AUTH_PATH, BROKER_CREDENTIALS_PATH } from '../../service/routes/push.ts';
 import { startServer, type RunningServer } from '../../service/server.ts';
+import { createSession, endSession, findLiveSession } from '../../service/sessions.ts';
 import { addEngineer, addSite, sessionCookie, tempRoot, testConfig, TEST_PASSWORD } from './fixtures.ts';
 
 const tmp = tempRoot();
@@ -24,8 +28,13 @@ const logged: string[] = [];
 const logStream = new Writable({ write(chunk: Buffer, _enc, done) { logged.push(chunk.toString()); done(); } });
 
 /** The broker credentials the service hands to the session of this cookie. */
-async function brokerCredentials(withCookie: string): Promise<Response> {
-  return fetch(new URL(BROKER_CREDENTIALS_PATH.slice(1), server.url), { method: 'POST', headers: withCookie ? { cookie: withCookie } : {} });
+async function brokerCredentials(withCookie: string, on = server): Promise<Response> {
+  return fetch(new URL(BROKER_CREDENTIALS_PATH.slice(1), on.url), { method: 'POST', headers: withCookie ? { cookie: withCookie } : {} });
+}
+
+/** What the service answers a broker that asks about a CONNECT. */
+async function askAuth(body: unknown, on = server): Promise<unknown> {
+  return (await fetch(new URL(BROKER_AUTH_PATH.slice(1), on.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json();
 }
 
 beforeAll(async () => {
@@ -75,13 +84,67 @@ describe('broker credentials', () => {
   });
 
   it('are checked for a broker that asks at each CONNECT: allowed while the session lives, denied otherwise', async () => {
-    const ask = async (body: unknown): Promise<unknown> =>
-      (await fetch(new URL(BROKER_AUTH_PATH.slice(1), server.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json();
     const username = String(engineer.id);
-    expect(await ask({ username, password: secret, clientid: 'brv_1' })).toEqual({ result: 'allow', is_superuser: false });
+    expect(await askAuth({ username, password: secret, clientid: 'brv_1' })).toEqual({ result: 'allow', is_superuser: false });
     for (const body of [{}, { username }, { username: String(engineer.id + 1), password: secret }, { username, password: `${secret}x` }]) {
-      expect(await ask(body)).toMatchObject({ result: 'deny' });
+      expect(await askAuth(body)).toMatchObject({ result: 'deny' });
     }
+  });
+
+  it('are denied once their session ends, though the next session takes its row id', async () => {
+    const { token } = createSession(server.db, engineer.id);
+    const { sessionId, ...holder } = findLiveSession(server.db, token)!;
+    const creds = server.runtime.credentials.issue(holder);
+    endSession(server.db, token);
+    const other = await addEngineer(server.db);
+    createSession(server.db, other.id);
+    expect(server.db.prepare('SELECT max(id) FROM sessions').pluck().get()).toBe(sessionId);
+    expect(await askAuth(creds)).toMatchObject({ result: 'deny' });
+  });
+});
+
+describe('broker secrets across a restart', () => {
+  const root = tempRoot();
+  const key = 'c3'.repeat(32);
+  const lines: string[] = [];
+  const sink = new Writable({ write(chunk: Buffer, _enc, done) { lines.push(chunk.toString()); done(); } });
+  afterAll(() => root.remove());
+
+  /** Signs an engineer in on a fresh service of this data folder and hands back the broker credentials. */
+  async function credentialsFrom(dataDir: string, over: Partial<Config> = {}): Promise<{ username: string; password: string }> {
+    const first = await startServer(testConfig(dataDir, over), { logger: loggerOptions('trace', sink), distDir: root.distDir });
+    try {
+      const e = await addEngineer(first.db);
+      const res = await brokerCredentials(`brevant_sid=${createSession(first.db, e.id).token}`, first);
+      return ((await res.json()) as { msg: { username: string; password: string } }).msg;
+    } finally {
+      await first.close();
+    }
+  }
+
+  it('are still taken after the service restarts: the key stays in the database', async () => {
+    const creds = await credentialsFrom(root.dataDir);
+    const again = await startServer(testConfig(root.dataDir), { logger: false, distDir: root.distDir });
+    try {
+      expect(await askAuth(creds, again)).toMatchObject({ result: 'allow' });
+      await (await mqtt.connectAsync(`ws://127.0.0.1:${again.runtime.broker!.port}/`, { reconnectPeriod: 0, ...creds })).endAsync(true);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('are signed with BROKER_SECRET_KEY when it is set, which is never stored nor logged', async () => {
+    const dataDir = path.join(root.root, 'keyed');
+    const creds = await credentialsFrom(dataDir, { brokerSecretKey: Buffer.from(key, 'hex') });
+    expect(new CredentialIssuer(Buffer.from(key, 'hex')).verify(creds.username, creds.password)).not.toBeNull();
+    const db = openDb(dbPath(dataDir));
+    try {
+      expect(db.prepare('SELECT key FROM meta').pluck().all()).toEqual(['created_at']);
+    } finally {
+      db.close();
+    }
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.join('')).not.toContain(key);
   });
 });
 

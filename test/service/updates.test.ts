@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +17,7 @@ describe('the update offer', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
     db = openDb(':memory:');
-    app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir });
+    app = buildApp({ config: testConfig(tmp.dataDir, { port: 8080 }), db, distDir: tmp.distDir });
     await app.ready();
   });
   afterAll(async () => {
@@ -38,7 +38,8 @@ describe('the update offer', () => {
     const code = await runAdmin(argv, { out: () => undefined, err: (l) => err.push(l), config: testConfig(tmp.dataDir), db, cwd: tmp.root });
     return { code, err };
   };
-  const offer = async () => (await app.inject({ method: 'GET', url: '/index/getapk/updateApk', headers: { host: '10.0.0.5:8080' } })).json();
+  // A Host of the caller's choosing, which must not choose where phones download from.
+  const offer = async (target = app) => (await target.inject({ method: 'GET', url: '/index/getapk/updateApk', headers: { host: 'evil.example:8080' } })).json();
 
   it('offers nothing newer before a release is published', async () => {
     expect(await offer()).toEqual({ success: true, msg: { apkversion: '', apkpath: '', apkforceupdate: 0 } });
@@ -46,7 +47,10 @@ describe('the update offer', () => {
 
   it('offers a published release at a five-part address and serves its manifest and files', async () => {
     expect((await admin('update', 'publish', await releaseDir('1.0.4'))).code).toBe(0);
-    expect(await offer()).toEqual({ success: true, msg: { apkversion: '1.0.4', apkforceupdate: 0, apkpath: 'http:\\\\10.0.0.5:8080\\update\\1.0.4.json' } });
+    expect(await offer()).toEqual({ success: true, msg: { apkversion: '1.0.4', apkforceupdate: 0, apkpath: 'http:\\\\127.0.0.1:8080\\update\\1.0.4.json' } });
+    const behindProxy = buildApp({ config: testConfig(tmp.dataDir, { publicOrigin: 'https://yunwei.example.cn' }), db, distDir: tmp.distDir });
+    expect((await offer(behindProxy)).msg.apkpath).toBe('https:\\\\yunwei.example.cn\\update\\1.0.4.json');
+    await behindProxy.close();
     const manifest = await app.inject({ method: 'GET', url: '/update/1.0.4.json' });
     expect(JSON.parse(manifest.json().signed)).toMatchObject({ app: 'com.brevant.yunwei', version: '1.0.4' });
     expect((await app.inject({ method: 'GET', url: '/update/1.0.4/index.html' })).body).toBe('<p>1.0.4</p>');
@@ -67,5 +71,18 @@ describe('the update offer', () => {
       expect.stringContaining('manifest.json is missing'),
     ]);
     expect((await offer()).msg.apkversion).toBe('1.0.5');
+  });
+
+  it("serves a release's page with the app's policy, naming the release's own inline style, and no framing", async () => {
+    const style = 'p{color:#1989fa}';
+    expect((await admin('update', 'publish', await releaseDir('1.1.0', { 'index.html': `<style>${style}</style><p>1.1.0</p>` }))).code).toBe(0);
+    const page = await app.inject({ method: 'GET', url: '/update/1.1.0/index.html' });
+    expect(page.headers['content-security-policy']).toContain(`style-src-elem 'self' 'sha256-${createHash('sha256').update(style).digest('base64')}'`);
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    // The release's other files are no pages: no policy, still no framing.
+    const script = await app.inject({ method: 'GET', url: '/update/1.1.0/assets/a.js' });
+    expect(script.headers['content-security-policy']).toBeUndefined();
+    expect(script.headers['x-frame-options']).toBe('DENY');
   });
 });

@@ -161,7 +161,8 @@ export class WebWindowHost implements WindowHost {
    * Only the window in front is reachable: those beneath it are inert and out of the
    * accessibility tree, so neither the tab key nor a screen reader wanders under a
    * record detail or into the sign-in form under the tabs. Focus goes to a window's
-   * title when it comes to the front and back to what had it when it leaves.
+   * title when it comes to the front (or to the field its view marks `autofocus`)
+   * and back to what had it when it leaves.
    */
   private coverUnderFront(): void {
     const front = this.topWindow();
@@ -187,10 +188,16 @@ export class WebWindowHost implements WindowHost {
     else this.focusTitle(front);
   }
 
-  /** Focus on the title once the (possibly still loading) view has drawn it. */
+  /**
+   * Focus on the title once the (possibly still loading) view has drawn it. A view that
+   * marks a field `autofocus` gets that field instead, whose label a screen reader then
+   * reads; the browser itself honours the attribute only once per page, and not in a
+   * layer drawn after the load.
+   */
   private focusTitle(w: HostedWindow): void {
     this.focusWatch?.();
-    const title = () => [...w.el.querySelectorAll<HTMLElement>('[data-win-title]')].find((t) => !t.closest('.brv-win[hidden]'));
+    const inSight = (selector: string) => [...w.el.querySelectorAll<HTMLElement>(selector)].find((t) => !t.closest('.brv-win[hidden]'));
+    const title = () => inSight('[autofocus]') ?? inSight('[data-win-title]');
     const found = title();
     if (found) return this.focus(found);
     const observer = new MutationObserver(() => {

@@ -35,7 +35,7 @@ export interface NewOrderForm {
   readonly state: NewOrderState;
   /** Fetches both lists anew; each drop-down returns to its first entry when its list arrives. */
   open(): void;
-  /** The name guard, as the field's formatter: the value to keep, with the toast when it was cut. */
+  /** The name guard, as the field's v-guard: the value to keep, with the toast when it was cut. */
   OnInput(value: string): string;
   choosePhoto(): Promise<void>;
   submit(): Promise<void>;

@@ -1,7 +1,7 @@
 // Pure rules of the service orders: state codes, the three panes, the detail's mode,
 // the photo address and the checks of a new order.
 
-import { asText, chkstr, pictureUrl } from '../../core/common.ts';
+import { asText, chkstr, cutChars, pictureUrl } from '../../core/common.ts';
 import type { Settings } from '../../core/settings.ts';
 
 export interface WorkOrder {
@@ -144,8 +144,7 @@ export function checkNewOrder(input: NewOrderInput): { kind: 'toast' | 'alert'; 
 
 /** The name guard: longer input is cut to its first 20 characters, with the toast. */
 export function guardName(value: string): { value: string; cut: boolean } {
-  const chars = Array.from(value);
-  return chars.length > NAME_MAX ? { value: chars.slice(0, NAME_MAX).join(''), cut: true } : { value, cut: false };
+  return cutChars(value, NAME_MAX);
 }
 
 /** The multipart text fields, in the order the service reads them. */

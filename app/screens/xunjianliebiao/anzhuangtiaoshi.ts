@@ -7,7 +7,6 @@ import { KEY_ANZHUANGTIAOSHI_ALLLIST } from '../../core/keys.ts';
 import { newTile, PendingPhotos, takePhoto, type PhotoTile } from '../../core/photos.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { asText } from '../../core/common.ts';
-import { singleFlight } from '../../core/submit.ts';
 import { installFields } from './recordFields.ts';
 import { recordBase, RECORD_TEXTS, type RecordSpec } from './recordScreen.ts';
 
@@ -58,13 +57,15 @@ export function setup(ctx: ScreenContext): InstallScreen {
     heading: asText(ctx.params.extravalue),
     state,
     takePhoto: () => takePhoto(ctx, photos, state.photo),
-    submit: singleFlight(async () => {
-      if (state.notes.trim() === '') {
+    submit: record.submission(
+      async () => {
+        if (state.notes.trim() !== '') return true;
         await ctx.platform.dialogs.alert(TEXTS.needNotes);
-        return;
-      }
-      await record.submit((input) => installFields(input, state.notes), photos);
-    }),
+        return false;
+      },
+      (input) => installFields(input, state.notes),
+      photos,
+    ),
     goBack() {
       ctx.shell.backAt(ctx.id);
     },

@@ -7,7 +7,6 @@ import { KEY_GUZHANGWEIXIU_ALLLIST } from '../../core/keys.ts';
 import { newTile, PendingPhotos, takePhoto, type PhotoTile } from '../../core/photos.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { asText } from '../../core/common.ts';
-import { singleFlight } from '../../core/submit.ts';
 import { CHOICES, faultProblem, repairFields, type RepairState } from './recordFields.ts';
 import { recordBase, RECORD_TEXTS, type RecordSpec } from './recordScreen.ts';
 
@@ -76,14 +75,16 @@ export function setup(ctx: ScreenContext): RepairScreen {
     state,
     faultShown: () => state.choice === 1,
     takePhoto: () => takePhoto(ctx, photos, state.photo),
-    submit: singleFlight(async () => {
-      const problem = faultProblem(state);
-      if (problem !== null) {
+    submit: record.submission(
+      async () => {
+        const problem = faultProblem(state);
+        if (problem === null) return true;
         await ctx.platform.dialogs.alert(problem);
-        return;
-      }
-      await record.submit((input) => repairFields(state, input), photos);
-    }),
+        return false;
+      },
+      (input) => repairFields(state, input),
+      photos,
+    ),
     goBack() {
       ctx.shell.backAt(ctx.id);
     },

@@ -8,9 +8,8 @@ import { YUNWEI_GETXUNJIANCANSHU_URL, YUNWEI_SUBMITYUEJIAN_URL } from '../../cor
 import { KEY_JIANCENEICONG_ALLLIST, KEY_XUNJIANJIAHUAID } from '../../core/keys.ts';
 import { newTile, PendingPhotos, takePhoto, type PhotoTile } from '../../core/photos.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
-import { singleFlight } from '../../core/submit.ts';
 import { CHOICES, checklistFields, checklistProblem, type ChecklistItem, type Choice, type FaultEntry } from './recordFields.ts';
-import { deviceCode, liveness, RECORD_TEXTS, refreshDevice, sendUpload, type UploadSpec } from './recordScreen.ts';
+import { deviceCode, liveness, RECORD_TEXTS, recordSubmission, refreshDevice, sendUpload, type UploadSpec } from './recordScreen.ts';
 
 export const TEXTS = {
   title: '巡检详情',
@@ -129,21 +128,24 @@ export function setup(ctx: ScreenContext): ChecklistScreen {
     },
     noteShown: () => state.rows.some((r) => r.choice === 1),
     takePhoto: () => takePhoto(ctx, photos, state.photo),
-    submit: singleFlight(async () => {
-      if (!state.loaded) {
-        // No record type and no item to send: fetch the checklist again instead.
-        dialogs.toast(TEXTS.notLoaded);
-        await loadChecklist();
-        return;
-      }
-      const problem = checklistProblem(state.rows);
-      if (problem !== null) {
-        await dialogs.alert(problem);
-        return;
-      }
-      const fields = checklistFields({ code, engineer, planId, items, entries: state.rows, note: state.note });
-      if (await sendUpload(ctx, INSPECTION_UPLOAD, fields, photos)) await refreshDevice(ctx, code, life, 'close');
-    }),
+    submit: recordSubmission(
+      async () => {
+        if (!state.loaded) {
+          // No record type and no item to send: fetch the checklist again instead.
+          dialogs.toast(TEXTS.notLoaded);
+          await loadChecklist();
+          return false;
+        }
+        const problem = checklistProblem(state.rows);
+        if (problem !== null) {
+          await dialogs.alert(problem);
+          return false;
+        }
+        const fields = checklistFields({ code, engineer, planId, items, entries: state.rows, note: state.note });
+        return sendUpload(ctx, INSPECTION_UPLOAD, fields, photos);
+      },
+      () => refreshDevice(ctx, code, life, 'close'),
+    ),
     goBack() {
       ctx.shell.backAt(ctx.id);
     },

@@ -1,5 +1,5 @@
 // The attendance patrol check-in: one tap files that the engineer was at the device.
-// No content, no photo, no waiting dialog, so a second tap files a second visit.
+// No content, no photo, no waiting dialog; a second tap files nothing more.
 
 import { YUNWEI_GETKAOQINXUNGENG_URL, YUNWEI_SUBMITKAOQINXUNGENG_URL } from '../../core/endpoints.ts';
 import { KEY_KAOQINXUNGENG_ALLLIST } from '../../core/keys.ts';
@@ -38,7 +38,7 @@ export function setup(ctx: ScreenContext): AttendanceScreen {
   return {
     texts: TEXTS,
     heading: asText(ctx.params.extravalue),
-    submit: () => record.submit(attendanceFields, null),
+    submit: record.submission(() => Promise.resolve(true), attendanceFields, null),
     goBack() {
       ctx.shell.backAt(ctx.id);
     },

@@ -165,6 +165,20 @@ export function sendUpload(ctx: ScreenContext, spec: UploadSpec, fields: Fields,
 
 // ---- the record screens' mechanism -------------------------------------------------------
 
+/**
+ * A record screen's submit: the screen's checks and upload (`file` resolves true once
+ * the service has the record), then the refresh. A tap while one runs waits for it;
+ * once the record is filed a later tap only refreshes again, since a failed refresh
+ * keeps the screen and a second upload would file a second visit.
+ */
+export function recordSubmission(file: () => Promise<boolean>, refresh: () => Promise<unknown>): () => Promise<void> {
+  let filed = false;
+  return singleFlight(async () => {
+    filed ||= await file();
+    if (filed) await refresh();
+  });
+}
+
 export interface RecordSpec {
   template: { endpoint: Endpoint; key: string; engineerField: 'eid' | 'e_id' };
   /** What a refused template request does: alert and go back, or nothing at all. */
@@ -176,8 +190,11 @@ export interface RecordBase {
   readonly code: string;
   readonly engineer: string;
   loadTemplate(): Promise<TemplateOutcome>;
-  /** Uploads the fields built from the stored template, then refreshes on success. */
-  submit(build: (input: RecordInput) => Fields, photos: PendingPhotos | null): Promise<void>;
+  /**
+   * The screen's submit over `recordSubmission`: `check` (an alert and false when the
+   * form is incomplete), then the upload of the fields built from the stored template.
+   */
+  submission(check: () => Promise<boolean>, build: (input: RecordInput) => Fields, photos: PendingPhotos | null): () => Promise<void>;
   dispose(): void;
 }
 
@@ -204,18 +221,22 @@ export function recordBase(ctx: ScreenContext, spec: RecordSpec): RecordBase {
     code,
     engineer,
     loadTemplate,
-    // Shared by every record screen: a second tap while one is in flight files nothing.
-    submit: singleFlight(async (build: (input: RecordInput) => Fields, photos: PendingPhotos | null) => {
-      const template = storedTemplate(ctx.store, spec.template.key);
-      if (!template) {
-        // Nothing to file the record under: say so and ask the service again.
-        await dialogs.alert(RECORD_TEXTS.noTemplate);
-        if (life.alive) void loadTemplate();
-        return;
-      }
-      const sent = await sendUpload(ctx, spec.upload, build({ code, engineer, template }), photos);
-      if (sent) await refreshDevice(ctx, code, life, 'stay');
-    }),
+    submission(check, build, photos) {
+      return recordSubmission(
+        async () => {
+          if (!(await check())) return false;
+          const template = storedTemplate(ctx.store, spec.template.key);
+          if (!template) {
+            // Nothing to file the record under: say so and ask the service again.
+            await dialogs.alert(RECORD_TEXTS.noTemplate);
+            if (life.alive) void loadTemplate();
+            return false;
+          }
+          return sendUpload(ctx, spec.upload, build({ code, engineer, template }), photos);
+        },
+        () => refreshDevice(ctx, code, life, 'stay'),
+      );
+    },
     dispose() {
       life.end();
     },

@@ -161,7 +161,7 @@ describe('inspection submission', () => {
     ['an empty list', { success: true, msg: [] }, [], ['对不起，此设备暂时没有数据'], false],
     ['a refusal', { success: false, msg: null }, ['设备不存在,请添加设备'], [], true],
     ['a lost connection', fail('network'), ['网络异常'], [], true],
-  ])('after the upload, a refresh with %s leaves the history as it was', async (_what, reply, toasts, alerts, stays) => {
+  ])('after the upload, a refresh with %s leaves the history as it was; a next tap files nothing more', async (_what, reply, toasts, alerts, stays) => {
     const { screen, platform, shell, historyMounts } = await inspection();
     fault(screen, 2);
     platform.uploader.answer(200, 'ok');
@@ -174,6 +174,13 @@ describe('inspection submission', () => {
     expect(platform.store.json(KEY_ERWERIMA_ALLLIST)).toEqual([device]);
     expect(historyMounts()).toBe(mounts);
     expect(shell.find(WINDOWS.checklist) !== null).toBe(stays);
-    if (stays) expect(screen.state.rows[2]).toMatchObject({ choice: 1, name: '故障2' });
+    if (!stays) return;
+    expect(screen.state.rows[2]).toMatchObject({ choice: 1, name: '故障2' });
+    platform.http.answer(LOOKUP, { success: true, msg: [visit] });
+    await screen.submit();
+    await settle();
+    expect(platform.uploader.requests).toHaveLength(1);
+    expect(platform.http.requestsTo(LOOKUP)).toHaveLength(2);
+    expect(shell.find(WINDOWS.checklist)).toBeNull();
   });
 });

@@ -191,7 +191,7 @@ describe('installation record', () => {
     ['refused', { success: false, msg: null }, '设备不存在,请添加设备'],
     ['lost', fail('timeout'), '请求超时'],
     ['empty', { success: true, msg: [] }, '记录已提交，设备记录暂未更新'],
-  ])('stays with its notes when the refresh is %s; a second tap files again', async (_what, reply, toast) => {
+  ])('stays with its notes when the refresh is %s; a second tap only looks the device up again', async (_what, reply, toast) => {
     const { platform, screen, shell, historyMounts } = await open<InstallScreen>(INSTALL);
     screen.state.notes = '调试完成';
     platform.uploader.answerAlways(200, 'ok');
@@ -203,7 +203,25 @@ describe('installation record', () => {
     expect(shell.find(INSTALL.path)).not.toBeNull();
     expect(screen.state.notes).toBe('调试完成');
     await screen.submit();
-    expect(platform.uploader.requests).toHaveLength(2);
+    expect(platform.uploader.requests).toHaveLength(1);
+    expect(platform.http.requestsTo(LOOKUP)).toHaveLength(2);
+  });
+});
+
+describe('every record screen', () => {
+  it.each([INSTALL, REPAIR, ATTENDANCE])('$path files the visit once: after a lost refresh the next tap refreshes only, then goes back', async (kind) => {
+    const { platform, screen, shell } = await open<{ submit(): Promise<void>; state?: { notes?: string } }>(kind);
+    if (screen.state && 'notes' in screen.state) screen.state.notes = '调试完成';
+    platform.uploader.answerAlways(200, 'ok');
+    platform.http.answer(LOOKUP, fail('network')).answer(LOOKUP, { success: true, msg: [visit] });
+    await screen.submit();
+    expect(shell.find(kind.path)).not.toBeNull();
+    await screen.submit();
+    await settle();
+    expect(platform.uploader.requests).toHaveLength(1);
+    expect(platform.dialogs.toasts.slice(1)).toEqual(['网络异常', '记录更新成功']);
+    expect(platform.store.json(KEY_ERWERIMA_ALLLIST)).toEqual([visit]);
+    expect(shell.current()).toBe(WINDOWS.history);
   });
 });
 
@@ -235,18 +253,16 @@ describe('fault repair record', () => {
 });
 
 describe('attendance record', () => {
-  it('files four fields without a waiting dialog or file, once for a double tap and again for a later tap', async () => {
+  it('files four fields without a waiting dialog or file, once for a double tap', async () => {
     const { platform, screen } = await open<AttendanceScreen>(ATTENDANCE);
-    platform.uploader.answer(200, 'a').answer(200, 'b');
+    platform.uploader.answer(200, 'a');
     platform.http.answerAlways(LOOKUP, fail('network'));
     const fields = [['qr', 'QR-1'], ['recordtype', '12'], ['jiluzhuangtai', '1'], ['e_id', '7']];
     await Promise.all([screen.submit(), screen.submit()]);
     expect(platform.uploader.requests.map((r) => [r.url, r.fields, r.file])).toEqual([[SUBMIT, fields, undefined]]);
-    await screen.submit();
-    expect(platform.uploader.requests).toHaveLength(2);
     expect(platform.dialogs.waitings).toEqual([]);
-    expect(platform.store2.getItem(STORE2_UPLOADER)).toBe('b');
-    expect(platform.dialogs.toasts.filter((t) => t === '考勤巡更记录上传成功')).toHaveLength(2);
+    expect(platform.store2.getItem(STORE2_UPLOADER)).toBe('a');
+    expect(platform.dialogs.toasts.filter((t) => t === '考勤巡更记录上传成功')).toHaveLength(1);
   });
 
   it('toasts "服务上传失败,请重新上传" and stays when the upload fails', async () => {
