@@ -11,11 +11,22 @@ export const DEVICE_QR = 'BRV-BENCH-0001';
 
 /** The app's store over plain memory, holding the given texts; nothing is ever persisted. */
 export function memoryStore(entries: Record<string, string>): AppStore {
-  const data = new Map(Object.entries(entries));
+  const data = new Map<string, string | { value: object }>(Object.entries(entries));
   const kv: KeyValueStore = {
-    getItem: (key) => data.get(key) ?? null,
+    getItem: (key) => {
+      const v = data.get(key);
+      return v === undefined ? null : typeof v === 'string' ? v : JSON.stringify(v.value);
+    },
     setItem: (key, value) => void data.set(key, value),
     removeItem: (key) => void data.delete(key),
+    setValue: (key, value) => void data.set(key, { value }),
+    getValue: (key) => {
+      const v = data.get(key);
+      return typeof v === 'object' ? v.value : undefined;
+    },
+    keepParsed: (key, text, value) => {
+      if (data.get(key) === text) data.set(key, { value });
+    },
     keys: () => [...data.keys()],
     flush: async () => {},
     onWriteError: () => () => {},
@@ -140,8 +151,15 @@ const PROJECTS = [
 const SYSTEMS = ['消防系统', '给排水系统', '电梯系统', '暖通空调系统', '供配电系统'];
 const PLAN_TYPES = ['月度巡检', '日巡检', '年度巡检', '日巡检', '月度巡检', '季度巡检'];
 
+/**
+ * How a plan list carries its acceptances: `mixed`, each row its own pair and another
+ * plan's; `own`, each row only its own pair; `whole`, every row the engineer's whole
+ * string, as a back office that sends one string for all plans does.
+ */
+export type PlanShape = 'mixed' | 'own' | 'whole';
+
 /** `n` plans of mixed types, with acceptance strings that accept, refuse or leave them open. */
-export function plans(n: number, seed = 2): InspectionPlan[] {
+export function plans(n: number, seed = 2, shape: PlanShape = 'mixed'): InspectionPlan[] {
   const r = rng(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)]!;
   const out: InspectionPlan[] = [];
@@ -150,7 +168,11 @@ export function plans(n: number, seed = 2): InspectionPlan[] {
     const x = r();
     // Strings name other plans too, as the service builds them from every acceptance.
     const other = `${id + 1 + Math.floor(r() * 50)}-${r() < 0.5 ? 1 : 2};`;
-    const hold = x < 0.45 ? `${other}${id}-2;` : x < 0.6 ? `${id}-1;${other}` : x < 0.8 ? other : '';
+    const hold =
+      shape === 'mixed'
+        ? x < 0.45 ? `${other}${id}-2;` : x < 0.6 ? `${id}-1;${other}` : x < 0.8 ? other : ''
+        : // Fewer decided: 5,000 rows each carrying the whole string are an 85 MB reply, as measured on the service.
+          x < 0.36 ? `${id}-2;` : x < 0.48 ? `${id}-1;` : '';
     const day = 1 + (i % 28);
     out.push({
       xjjh_id: id,
@@ -160,6 +182,10 @@ export function plans(n: number, seed = 2): InspectionPlan[] {
       xjjh_kaishishijian: `2026-${pad(1 + (i % 12))}-${pad(day)} 08:00:00`,
       engineerHoldXunjianjihua: hold,
     });
+  }
+  if (shape === 'whole') {
+    const whole = out.map((p) => p.engineerHoldXunjianjihua).join('');
+    for (const p of out) p.engineerHoldXunjianjihua = whole;
   }
   return out;
 }

@@ -1,9 +1,11 @@
 // The cost of the big lists as they grow: a device history of 1,000 and 10,000
-// records, built in Node and drawn in Chromium, and the plan panes of 1,000 and
-// 5,000 plans and the order panes of 1,000 and 5,000 orders drawn in Chromium. The browser figures run on a 4x slower CPU and go
-// from the reply's last byte (Resource Timing) to the first page of cards in the DOM,
-// over a bare DevTools connection (bench/cdp.ts) with the lists served by a loopback
-// server in front of the service.
+// records built in Node, and drawn in Chromium at 1,000, 10,000 and 50,000 with the
+// heap the page keeps once the largest has closed; the plan panes with every row
+// carrying the whole acceptance string (1,000 and 5,000 plans) and with each row its
+// own pair (5,000 and 20,000); the order panes of 1,000 and 5,000 orders. The browser
+// figures run on a 4x slower CPU and go from the reply's last byte (Resource Timing)
+// to the first page of cards in the DOM, over a bare DevTools connection
+// (bench/cdp.ts) with the lists served by a loopback server in front of the service.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -21,7 +23,7 @@ import { PAGE_SIZE } from '../app/core/pager.ts';
 import { buildHistoryView } from '../app/screens/xunjianliebiao/shebeicunzai.ts';
 import type { DeviceRecord } from '../app/screens/xunjianliebiao/history.ts';
 import { ORDER_PAGE, splitOrderPanes, type WorkOrder } from '../app/screens/dingdanliebiao/orders.ts';
-import { DEVICE, DEVICE_QR, deviceRecords, memoryStore, orders, plans } from './fixtures.ts';
+import { DEVICE, DEVICE_QR, deviceRecords, memoryStore, orders, plans, type PlanShape } from './fixtures.ts';
 import type { BenchEnv, BenchModule, Figure } from './types.ts';
 import { WINDOWS } from '../app/core/events.ts';
 
@@ -40,8 +42,12 @@ const HARNESS = process.env.BENCH_HARNESS ?? 'cdp';
 const OUT = join(ROOT, 'bench', 'out');
 const RUNS = 5;
 const NODE_RUNS = 15;
-const HISTORY_SIZES = [1_000, 10_000] as const;
-const PLAN_SIZES = [1_000, 5_000] as const;
+const HISTORY_SIZES = [1_000, 10_000, 50_000] as const;
+const NODE_HISTORY_SIZES = [1_000, 10_000] as const;
+/** The largest history: from the scan's reply to its first page, and the heap the page keeps once it is closed. */
+const BIG_HISTORY = 50_000;
+const BIG_HISTORY_BUDGET_MS = 600;
+const HEAP_AFTER_CLOSE_BUDGET_MB = 60;
 const ORDER_SIZES = [1_000, 5_000] as const;
 const HISTORY_BUDGET_MS = 150;
 const ORDER_BUDGET_MS = 150;
@@ -75,7 +81,7 @@ export const size = (n: number) => n.toLocaleString('en-US');
 function historyInNode(): Figure[] {
   const { settings } = resolveSettings(undefined, 'http://127.0.0.1:8080/');
   const figures: Figure[] = [];
-  for (const n of HISTORY_SIZES) {
+  for (const n of NODE_HISTORY_SIZES) {
     const json = JSON.stringify(deviceRecords(n));
     const store = memoryStore({ [KEY_ERWERIMA_ALLLIST]: json });
     let entries = 0;
@@ -90,7 +96,7 @@ function historyInNode(): Figure[] {
     figures.push({
       label: `history build in Node, ${size(n)} records`,
       value: ms(median(times)),
-      details: [`${entries} entries; median of ${NODE_RUNS}; includes reading and writing the store's JSON`],
+      details: [`${entries} entries; median of ${NODE_RUNS}; the store's text parsed by the first run; what it stores is held, its text made when persisted`],
     });
   }
   return figures;
@@ -478,6 +484,7 @@ async function historyInBrowser(phone: Phone): Promise<Figure[]> {
   const medians = new Map<number, number>();
   const figures: Figure[] = [];
   let warm = false;
+  const heapBefore = await heapUsed(cdp);
   try {
     for (const n of HISTORY_SIZES) {
       const records = deviceRecords(n);
@@ -502,7 +509,9 @@ async function historyInBrowser(phone: Phone): Promise<Figure[]> {
         ...budget,
         details: [`${entries} entries, first ${target} drawn; runs ${times.map((t) => t.toFixed(1)).join(', ')} ms, from its opening`, ...profile],
       });
-      figures.push({ label: `  scan reply → history ready, ${size(n)}`, value: ms(fromReply), details: ['reading, parsing and caching the lookup reply included'] });
+      const replyBudget = n === BIG_HISTORY ? { budget: `≤ ${BIG_HISTORY_BUDGET_MS} ms`, ok: fromReply <= BIG_HISTORY_BUDGET_MS } : {};
+      figures.push({ label: `  scan reply → history ready, ${size(n)}`, value: ms(fromReply), ...replyBudget, details: ['reading, parsing and caching the lookup reply included'] });
+      if (n === BIG_HISTORY) figures.push(await heapAfterClose(cdp, heapBefore));
     }
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -516,6 +525,26 @@ async function historyInBrowser(phone: Phone): Promise<Figure[]> {
   const ratio = medians.get(10_000)! / medians.get(1_000)!;
   figures.push({ label: 'history drawn, 10,000 / 1,000 records', value: `${ratio.toFixed(1)}×`, budget: `≤ ${MAX_GROWTH}×`, ok: ratio <= MAX_GROWTH });
   return figures;
+}
+
+/** The page's JS heap after a forced collection, in MB. */
+async function heapUsed(cdp: CdpSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send<{ usedSize: number }>('Runtime.getHeapUsage');
+  return usedSize / 1e6;
+}
+
+/** What the page still holds once the largest history has closed: the cached lookup stays, its copies should not. */
+async function heapAfterClose(cdp: CdpSession, before: number): Promise<Figure> {
+  const mb = await heapUsed(cdp);
+  return {
+    label: `  JS heap after the ${size(BIG_HISTORY)} history closed`,
+    value: `${mb.toFixed(1)} MB`,
+    budget: `≤ ${HEAP_AFTER_CLOSE_BUDGET_MB} MB`,
+    ok: mb <= HEAP_AFTER_CLOSE_BUDGET_MB,
+    details: [`forced collection; ${before.toFixed(1)} MB before the first history opened`],
+  };
 }
 
 /** How many entries the history shows for these records, from the same build the screen runs. */
@@ -551,21 +580,48 @@ async function drawSizes(cdp: CdpSession, sizes: readonly number[], name: string
 
 const runs = (times: number[]) => `runs ${times.map((t) => t.toFixed(1)).join(', ')} ms`;
 
+/**
+ * The plan list in both shapes a back office may send: every row carrying the
+ * engineer's whole acceptance string (the reply grows as plans × decisions), and each
+ * row only its own pair.
+ */
+const PLAN_RUNS: readonly { shape: PlanShape; what: string; sizes: readonly [number, number]; budgetMs: number; growth: number | null }[] = [
+  { shape: 'whole', what: 'whole string on every row', sizes: [1_000, 5_000], budgetMs: 900, growth: null },
+  { shape: 'own', what: 'own pair per row', sizes: [5_000, 20_000], budgetMs: 150, growth: 4.5 },
+];
+
 async function plansInBrowser(phone: Phone): Promise<Figure[]> {
   const { cdp, bodies } = phone;
   const refresh = `[data-win="${WINDOWS.plans}"] [aria-label="刷新"]`;
   const target = (n: number) => Math.min(n, PAGE_SIZE);
-  const drawn = await drawSizes(cdp, PLAN_SIZES, 'plans', (n) => {
-    bodies.plans = reply(plans(n));
-    return () => timeDraw(phone, PLANS_PATH, { win: WINDOWS.plans, item: 'plan-card', target: target(n) }, () => tap(phone, refresh));
-  });
-  const figures: Figure[] = PLAN_SIZES.map((n) => ({
-    label: `plan panes drawn (${CPU_SLOWDOWN}x CPU), ${size(n)} plans`,
-    value: ms(drawn.get(n)!.median),
-    details: [`first ${target(n)} cards drawn; ${runs(drawn.get(n)!.times)}`, ...drawn.get(n)!.profile],
-  }));
-  const ratio = drawn.get(5_000)!.median / drawn.get(1_000)!.median;
-  figures.push({ label: 'plan panes drawn, 5,000 / 1,000 plans', value: `${ratio.toFixed(1)}×`, budget: `≤ ${MAX_GROWTH}× (info)`, ok: ratio <= MAX_GROWTH });
+  const figures: Figure[] = [];
+  for (const { shape, what, sizes, budgetMs, growth } of PLAN_RUNS) {
+    const [small, large] = sizes;
+    const replyBytes = new Map<number, number>();
+    const drawn = await drawSizes(cdp, sizes, `plans-${shape}`, (n) => {
+      bodies.plans = reply(plans(n, undefined, shape));
+      replyBytes.set(n, Buffer.byteLength(bodies.plans));
+      return () => timeDraw(phone, PLANS_PATH, { win: WINDOWS.plans, item: 'plan-card', target: target(n) }, () => tap(phone, refresh));
+    });
+    for (const n of sizes) {
+      const m = drawn.get(n)!.median;
+      const budget = n === large ? { budget: `≤ ${budgetMs} ms`, ok: m <= budgetMs } : {};
+      figures.push({
+        label: `plan panes (${CPU_SLOWDOWN}x CPU), ${size(n)} plans, ${what}`,
+        value: ms(m),
+        ...budget,
+        details: [`first ${target(n)} cards drawn, from responseEnd; reply ${(replyBytes.get(n)! / 1e6).toFixed(1)} MB; ${runs(drawn.get(n)!.times)}`, ...drawn.get(n)!.profile],
+      });
+    }
+    const ratio = drawn.get(large)!.median / drawn.get(small)!.median;
+    const limit = growth ?? MAX_GROWTH;
+    figures.push({
+      label: `plan panes, ${size(large)} / ${size(small)} plans, ${shape === 'whole' ? 'whole string' : 'own pair'}`,
+      value: `${ratio.toFixed(1)}×`,
+      budget: growth === null ? `≤ ${limit}× (info)` : `≤ ${limit}×`,
+      ok: ratio <= limit,
+    });
+  }
   return figures;
 }
 

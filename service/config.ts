@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './sms.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -24,6 +25,8 @@ export interface Config {
   publicOrigin: string | null;
   /** Page origins besides the service's own whose pages may open the broker's WebSocket. */
   brokerOrigins: string[];
+  /** Texts the SMS relay sends across numbers: per client address an hour, and per day in all. */
+  smsLimits: RelayLimits;
   /** Wrong secrets (passwords, SMS codes) one number may try before it waits. */
   secretTries: number;
   /** Time for a whole request, headers and body; an upload on a slow network needs minutes. */
@@ -198,6 +201,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     publicOrigin: parsePublicOrigin(env),
     brokerOrigins: parseOrigins(env, 'BROKER_ORIGINS'),
     secretTries: parseCount(env, 'SECRET_TRIES', 5, 1000),
+    smsLimits: {
+      perAddressHour: parseCount(env, 'SMS_ADDRESS_PER_HOUR', DEFAULT_RELAY_LIMITS.perAddressHour, 100_000),
+      perDay: parseCount(env, 'SMS_PER_DAY', DEFAULT_RELAY_LIMITS.perDay, 10_000_000),
+    },
     requestTimeoutMs: parseCount(env, 'REQUEST_TIMEOUT_S', 120, 3600) * 1000,
     idleTimeoutMs: 30_000,
     photoMaxBytes: parseCount(env, 'PHOTO_MAX_MB', 40, 1024) * 1024 * 1024,

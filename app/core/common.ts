@@ -82,6 +82,15 @@ export function replyText(reply: ServerReply, fallback = ''): string {
 }
 
 /**
+ * A screen's own failure text, followed by the service's reason when it gave one:
+ * the engineer sees first what failed, then why.
+ */
+export function failureWithReason(text: string, reason: string): string {
+  const why = reason.trim();
+  return why === '' || why === text ? text : `${text}（${why}）`;
+}
+
+/**
  * The address of a picture the service refers to as "folder\file". Notice pictures
  * turn only the first backslash into "/"; the others keep only the first two pieces.
  */

@@ -15,6 +15,8 @@ const upload = (path: string, timeout?: number): Endpoint => (timeout === undefi
 
 export const ENDPOINTS = {
   YUNWEI_LOGIN_URL: form('engineer/login/login', 20000),
+  /** Ends the session of the cookie it is sent with, and its broker secret. */
+  YUNWEI_LOGOUT_URL: form('engineer/login/logout', 10000),
   YUNWEI_REGISTER_URL: form('engineer/Regist/regist', 10000),
   YUNWEI_ALL_WEIBAOGONGSI_URL: form('engineer/Regist/getAllCompanys', 10000),
   YUNWEI_ALL_XIANGMUByCompany_URL: form('engineer/Regist/getProjectByCompanyID', 10000),
@@ -53,6 +55,7 @@ export type EndpointName = keyof typeof ENDPOINTS;
 
 export const {
   YUNWEI_LOGIN_URL,
+  YUNWEI_LOGOUT_URL,
   YUNWEI_REGISTER_URL,
   YUNWEI_ALL_WEIBAOGONGSI_URL,
   YUNWEI_ALL_XIANGMUByCompany_URL,

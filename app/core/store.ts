@@ -25,12 +25,6 @@ export interface AppSettings {
 }
 
 export class AppStore {
-  /**
-   * The structure last written or read under each key, beside the exact text it came
-   * from: a device list of several MB is parsed once, not by every screen that reads
-   * it. Valid only while the store still holds that same text.
-   */
-  private readonly parsed = new Map<string, { text: string; value: StoredValue }>();
   private userWrites = 0;
 
   constructor(
@@ -40,23 +34,24 @@ export class AppStore {
 
   /**
    * The structure under the key; an empty record when nothing (readable) is there.
+   * Parsed once: the key-value store then holds the structure in place of its text.
    * Readers share what they get: treat it as read-only and store a changed copy.
    */
   getDatas(key: string): StoredValue {
+    const held = this.kv.getValue(key);
+    if (held !== undefined) return held as StoredValue;
     const text = this.kv.getItem(key);
     if (text === null) return {};
-    const known = this.parsed.get(key);
-    if (known && known.text === text) return known.value;
-    let value: StoredValue;
+    let raw: unknown;
     try {
-      const raw: unknown = JSON.parse(text);
-      value = raw !== null && typeof raw === 'object' ? (raw as StoredValue) : {};
+      raw = JSON.parse(text);
     } catch {
       // A value some other writer left as plain text reads like a missing key.
-      value = {};
+      return {};
     }
-    this.parsed.set(key, { text, value });
-    return value;
+    if (raw === null || typeof raw !== 'object') return {};
+    this.kv.keepParsed(key, text, raw);
+    return raw as StoredValue;
   }
 
   /** List readers: an empty record is a list without elements. */
@@ -71,14 +66,12 @@ export class AppStore {
     return Array.isArray(value) ? {} : (value as Partial<T>);
   }
 
-  /** Stores the value, kept as given for later reads: do not change it afterwards. */
+  /**
+   * Stores the value, kept as given for later reads: do not change it afterwards. Its
+   * text is made when it is persisted, after the screen that stored it has drawn.
+   */
   setDatas(key: string, value: StoredValue): void {
-    const text = JSON.stringify(value);
-    this.kv.setItem(key, text);
-    // The store may normalise what it keeps; only its own text vouches for the value.
-    const kept = this.kv.getItem(key);
-    if (kept === text) this.parsed.set(key, { text: kept, value });
-    else this.parsed.delete(key);
+    this.kv.setValue(key, value);
   }
 
   getSettings(): AppSettings {

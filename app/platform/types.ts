@@ -36,6 +36,16 @@ export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  /**
+   * Stores a structure as its JSON text, made only when it is persisted or read as
+   * text: a device list of several MB is held once, not as text and structure both.
+   * The structure must not change afterwards.
+   */
+  setValue(key: string, value: object): void;
+  /** The structure stored or kept under the key, while no other write replaced it; else undefined. */
+  getValue(key: string): object | undefined;
+  /** Keeps the structure parsed from `text` in place of that text, when the key still holds it; no write. */
+  keepParsed(key: string, text: string, value: object): void;
   keys(): string[];
   /** Resolves once every write made so far has been persisted (or reported). */
   flush(): Promise<void>;

@@ -11,6 +11,8 @@ export class FakeKeyValueStore implements KeyValueStore {
   /** What a killed app would find again: the values as of the last flush. */
   readonly disk = new Map<string, string>();
   readonly writes: StoreWrite[] = [];
+  /** Structures held beside their text in `data`, which tests read. */
+  private readonly values = new Map<string, object>();
   private failing = false;
   private readonly listeners = new Set<(key: string, error: Error) => void>();
   private reports: Promise<void> = Promise.resolve();
@@ -21,6 +23,7 @@ export class FakeKeyValueStore implements KeyValueStore {
 
   seed(entries: Record<string, string>): this {
     for (const [k, v] of Object.entries(entries)) {
+      this.values.delete(k);
       this.data.set(k, v);
       this.disk.set(k, v);
     }
@@ -48,13 +51,29 @@ export class FakeKeyValueStore implements KeyValueStore {
   }
 
   setItem(key: string, value: string): void {
+    this.values.delete(key);
     this.data.set(key, String(value));
     this.wrote('set', key);
   }
 
   removeItem(key: string): void {
+    this.values.delete(key);
     this.data.delete(key);
     this.wrote('remove', key);
+  }
+
+  setValue(key: string, value: object): void {
+    this.data.set(key, JSON.stringify(value));
+    this.values.set(key, value);
+    this.wrote('set', key);
+  }
+
+  getValue(key: string): object | undefined {
+    return this.values.get(key);
+  }
+
+  keepParsed(key: string, text: string, value: object): void {
+    if (this.data.get(key) === text) this.values.set(key, value);
   }
 
   keys(): string[] {

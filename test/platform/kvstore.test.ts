@@ -64,6 +64,25 @@ describe('IndexedDbKeyValueStore', () => {
     expect((await reopened(factory, store)).getItem('erwerima_alllist')).toBe(text);
   });
 
+  it('holds a stored structure as itself, persists it as its text, and keeps a parse only in place of its own text', async () => {
+    const factory = new IDBFactory();
+    const store = await IndexedDbKeyValueStore.open(factory, 'store');
+    const list = [{ id: 1, t: '巡检' }];
+    store.setValue('list', list);
+    expect(store.getValue('list')).toBe(list);
+    expect(store.getItem('list')).toBe('[{"id":1,"t":"巡检"}]');
+    const again = await reopened(factory, store);
+    const text = again.getItem('list')!;
+    expect(again.getValue('list')).toBeUndefined();
+    again.keepParsed('list', '[]', []);
+    expect(again.getValue('list')).toBeUndefined();
+    const parsed = JSON.parse(text) as object;
+    again.keepParsed('list', text, parsed);
+    expect(again.getValue('list')).toBe(parsed);
+    again.setItem('list', '[2]');
+    expect([again.getValue('list'), again.getItem('list')]).toEqual([undefined, '[2]']);
+  });
+
   it.each([
     ['the connection is closed', (tx: () => IDBTransaction) => { void tx; throw new DOMException('closed', 'InvalidStateError'); }],
     ['the transaction aborts', (tx: () => IDBTransaction) => { const t = tx(); queueMicrotask(() => t.abort()); return t; }],

@@ -5,6 +5,15 @@ const DEFAULT_OPEN_TIMEOUT_MS = 5000;
 
 type WriteErrorListener = (key: string, error: Error) => void;
 
+/** A structure stored in place of its text; the text is made when persisted or asked for. */
+class Held {
+  constructor(readonly value: object) {}
+}
+
+type Entry = string | Held;
+
+const textOf = (entry: Entry): string => (entry instanceof Held ? JSON.stringify(entry.value) : entry);
+
 export interface KeyValueStoreOpenOptions {
   log?: Logger;
   /** How long to wait for a database held up by another tab before giving up on it. */
@@ -73,9 +82,9 @@ export function asError(err: unknown): Error {
  * the whole database, loaded once before the first window starts.
  */
 export class IndexedDbKeyValueStore implements KeyValueStore {
-  private readonly mirror: Map<string, string>;
+  private readonly mirror: Map<string, Entry>;
   /** Writes not yet handed to a transaction; the latest value of each key (null = removed). */
-  private pending = new Map<string, string | null>();
+  private pending = new Map<string, Entry | null>();
   private scheduled = false;
   /** Ends the wait for a paint of the batch now waiting; null while none waits. */
   private wake: (() => void) | null = null;
@@ -87,7 +96,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
 
   private constructor(
     private readonly db: IDBDatabase | null,
-    entries: Map<string, string>,
+    entries: Map<string, Entry>,
     private readonly namespace: string,
     private readonly log: Logger | undefined,
   ) {
@@ -115,12 +124,29 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   getItem(key: string): string | null {
-    return this.mirror.get(key) ?? null;
+    const entry = this.mirror.get(key);
+    return entry === undefined ? null : textOf(entry);
   }
 
   setItem(key: string, value: string): void {
     this.mirror.set(key, String(value));
     this.enqueue(key, String(value));
+  }
+
+  setValue(key: string, value: object): void {
+    const held = new Held(value);
+    this.mirror.set(key, held);
+    this.enqueue(key, held);
+  }
+
+  getValue(key: string): object | undefined {
+    const entry = this.mirror.get(key);
+    return entry instanceof Held ? entry.value : undefined;
+  }
+
+  keepParsed(key: string, text: string, value: object): void {
+    // The database already has this text: only the copy in memory changes form.
+    if (this.mirror.get(key) === text) this.mirror.set(key, new Held(value));
   }
 
   removeItem(key: string): void {
@@ -158,7 +184,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     return () => this.listeners.delete(listener);
   }
 
-  private enqueue(key: string, value: string | null): void {
+  private enqueue(key: string, value: Entry | null): void {
     // Re-inserting moves the key to the end, so the batch keeps the order of last writes.
     this.pending.delete(key);
     this.pending.set(key, value);
@@ -225,14 +251,14 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   }
 }
 
-function readAll(db: IDBDatabase): Promise<Map<string, string>> {
+function readAll(db: IDBDatabase): Promise<Map<string, Entry>> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction(OBJECT_STORE, 'readonly');
     const store = tx.objectStore(OBJECT_STORE);
     const keysReq = store.getAllKeys();
     const valuesReq = store.getAll();
     tx.oncomplete = () => {
-      const entries = new Map<string, string>();
+      const entries = new Map<string, Entry>();
       const keys = keysReq.result;
       const values = valuesReq.result as unknown[];
       keys.forEach((key, i) => entries.set(String(key), String(values[i])));
@@ -243,14 +269,15 @@ function readAll(db: IDBDatabase): Promise<Map<string, string>> {
   });
 }
 
-function writeBatch(db: IDBDatabase, batch: Map<string, string | null>): Promise<void> {
+function writeBatch(db: IDBDatabase, batch: Map<string, Entry | null>): Promise<void> {
   return new Promise((resolve, reject) => {
     // transaction() throws at once when the connection was closed.
     const tx = db.transaction(OBJECT_STORE, 'readwrite');
     const store = tx.objectStore(OBJECT_STORE);
     for (const [key, value] of batch) {
+      // Stored as text, as it always was: a structure's text is made here and let go once written.
       if (value === null) store.delete(key);
-      else store.put(value, key);
+      else store.put(textOf(value), key);
     }
     tx.oncomplete = () => resolve();
     // A failed request aborts the transaction; abort carries the cause (QuotaExceededError).

@@ -10,7 +10,7 @@ import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { singleFlight } from '../../core/submit.ts';
 import { tabBack } from '../../core/tabs.ts';
 import { clicklocalButton, clickwancheng, listOffline, type OfflineCard, type OfflineDeviceEntry } from './offline.ts';
-import { PANES, planState, splitPanes, type InspectionPlan, type PlanState } from './plans.ts';
+import { PANES, planStates, splitPanes, type InspectionPlan, type PlanState } from './plans.ts';
 
 
 export const TEXTS = {
@@ -90,7 +90,8 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
 
   function draw(): void {
     const plans = store.getList<InspectionPlan>(KEY_XUNJIANLIEBIAO_ALLLIST);
-    const cards = new Map(plans.map((plan) => [plan, { plan, state: planState(plan) }]));
+    const stateOf = planStates();
+    const cards = new Map(plans.map((plan) => [plan, { plan, state: stateOf(plan) }]));
     const panes = splitPanes(plans);
     const toCards = (list: InspectionPlan[]): PlanCard[] => list.map((p) => cards.get(p)!);
     // Replaced whole on every draw: no need for Vue to watch inside thousands of plans.

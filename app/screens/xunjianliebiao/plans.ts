@@ -14,23 +14,77 @@ export interface InspectionPlan {
 
 export type PlanState = 'accepted' | 'refused' | 'open';
 
+type Plan = Pick<InspectionPlan, 'xjjh_id' | 'engineerHoldXunjianjihua'>;
+
 /**
- * The plan's state from its own acceptance string: the first pair naming this plan
- * with state 2 or 1 decides. The piece after the last ";" is never read, so a string
+ * The state an acceptance string gives one plan: the first pair naming the plan with
+ * state 2 or 1 decides. The piece after the last ";" is never read, so a string
  * without any ";" leaves the plan open.
  */
-export function planState(plan: Pick<InspectionPlan, 'xjjh_id' | 'engineerHoldXunjianjihua'>): PlanState {
-  const text = plan.engineerHoldXunjianjihua;
-  if (typeof text !== 'string' || text === '') return 'open';
-  const id = String(plan.xjjh_id);
+function stateIn(text: string, id: string): PlanState {
+  for (let start = 0; ; ) {
+    const end = text.indexOf(';', start);
+    if (end < 0) return 'open';
+    const dash = text.indexOf('-', start);
+    if (dash === start + id.length && dash < end && text.startsWith(id, start)) {
+      const next = text.indexOf('-', dash + 1);
+      const stateEnd = next < 0 || next > end ? end : next;
+      if (stateEnd === dash + 2) {
+        const state = text[dash + 1];
+        if (state === '2') return 'accepted';
+        if (state === '1') return 'refused';
+      }
+    }
+    start = end + 1;
+  }
+}
+
+/** Every plan a string decides, by the rule of stateIn. */
+function decisions(text: string): Map<string, PlanState> {
+  const decided = new Map<string, PlanState>();
   const pieces = text.split(';');
   for (let i = 0; i < pieces.length - 1; i++) {
-    const [pairId, state] = pieces[i]!.split('-');
-    if (pairId !== id) continue;
-    if (state === '2') return 'accepted';
-    if (state === '1') return 'refused';
+    const [pairId = '', state] = pieces[i]!.split('-');
+    if (decided.has(pairId)) continue;
+    if (state === '2') decided.set(pairId, 'accepted');
+    else if (state === '1') decided.set(pairId, 'refused');
   }
-  return 'open';
+  return decided;
+}
+
+/** The plan's state from its own acceptance string. */
+export function planState(plan: Plan): PlanState {
+  const text = plan.engineerHoldXunjianjihua;
+  if (typeof text !== 'string' || text === '') return 'open';
+  return stateIn(text, String(plan.xjjh_id));
+}
+
+/** Strings up to this long are read for each row; longer ones once, for every row that carries them. */
+const SHORT_STRING = 64;
+
+/**
+ * Reads plan states, each long acceptance string once: a back office may send the
+ * engineer's whole string on every row, which read afresh per row costs plans ×
+ * decisions. Rows with the same string usually come together, so the last string is
+ * compared before the others are looked up.
+ */
+export function planStates(): (plan: Plan) => PlanState {
+  const known = new Map<string, Map<string, PlanState>>();
+  let lastText: string | null = null;
+  let last = new Map<string, PlanState>();
+  return (plan) => {
+    const text = plan.engineerHoldXunjianjihua;
+    if (typeof text !== 'string' || text === '') return 'open';
+    const id = String(plan.xjjh_id);
+    if (text.length <= SHORT_STRING) return stateIn(text, id);
+    if (text !== lastText) {
+      let decided = known.get(text);
+      if (!decided) known.set(text, (decided = decisions(text)));
+      lastText = text;
+      last = decided;
+    }
+    return last.get(id) ?? 'open';
+  };
 }
 
 export const PANES = [
