@@ -58,7 +58,8 @@ export function tableLines<T>(rows: readonly T[], columns: readonly Column<T>[])
 /** Prints the rows as the flags ask: the table, or with --json the records themselves. */
 export function printList<T>(args: ParsedArgs, out: (line: string) => void, rows: readonly T[], columns: readonly Column<T>[]): void {
   if (args.flag('json')) {
-    for (const line of JSON.stringify(rows, null, 2).split('\n')) out(line);
+    // One line, one document: the last line a script reads is the whole list.
+    out(JSON.stringify(rows));
     return;
   }
   if (rows.length === 0) return;
