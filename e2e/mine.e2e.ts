@@ -97,6 +97,12 @@ describe('personal centre', () => {
     await feedback.locator('input[name="tel"]').pressSequentially('137 1234 0021');
     await expect(feedback.locator('input[name="tel"]').inputValue()).resolves.toBe(TEL);
     await feedback.getByRole('button', { name: '3星' }).tap();
+    // Every star draws a glyph of the icon font: three filled, two outlined.
+    const stars = await feedback.locator('[data-test="feedback-star"] .van-icon').evaluateAll(async (icons) => {
+      await document.fonts.ready;
+      return icons.map((i) => [i.classList.contains('van-icon-star'), getComputedStyle(i, '::before').content !== 'none', i.getBoundingClientRect().width > 0]);
+    });
+    expect(stars).toEqual([...Array(3).fill([true, true, true]), ...Array(2).fill([false, true, true])]);
     const screenshot = await makeJpeg(page, join(dir, 'screen.jpg'), 'BUG');
     const galleryChooser = page.waitForEvent('filechooser');
     await feedback.getByRole('button', { name: '添加图片', exact: true }).tap();
