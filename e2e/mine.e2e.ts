@@ -117,9 +117,8 @@ describe('personal centre', () => {
     await feedback.locator('[data-test="feedback-submit"]').dblclick();
     await page.locator('.van-toast', { hasText: '提交成功' }).waitFor();
     await feedback.waitFor({ state: 'detached' });
-    const list = (await admin('feedback', 'list')).split('\n');
-    expect(list).toHaveLength(1);
-    expect(list[0]!.split('\t').slice(2)).toEqual([`${TEL} 赵工`, '3★', TEL, 'picture', '扫码后偶尔闪退']);
+    const list: unknown[] = JSON.parse(await admin('feedback', 'list', '--json'));
+    expect(list).toEqual([expect.objectContaining({ engineerTel: TEL, engineerName: '赵工', rating: 3, tel: TEL, content: '扫码后偶尔闪退', photo: expect.stringMatching(/\.(jpg|png|webp)$/) })]);
 
     // Logout: the session ends on the service, the empty form, and no automatic sign-in at the next launch.
     const cookie = (await app.context.cookies()).find((c) => c.name === 'brevant_sid')!;
