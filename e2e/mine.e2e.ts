@@ -97,6 +97,12 @@ describe('personal centre', () => {
     await feedback.locator('input[name="tel"]').pressSequentially('137 1234 0021');
     await expect(feedback.locator('input[name="tel"]').inputValue()).resolves.toBe(TEL);
     await feedback.getByRole('button', { name: '3星' }).tap();
+    // Every star draws a glyph of the icon font: three filled, two outlined.
+    const stars = await feedback.locator('[data-test="feedback-star"] .van-icon').evaluateAll(async (icons) => {
+      await document.fonts.ready;
+      return icons.map((i) => [i.classList.contains('van-icon-star'), getComputedStyle(i, '::before').content !== 'none', i.getBoundingClientRect().width > 0]);
+    });
+    expect(stars).toEqual([...Array(3).fill([true, true, true]), ...Array(2).fill([false, true, true])]);
     const screenshot = await makeJpeg(page, join(dir, 'screen.jpg'), 'BUG');
     const galleryChooser = page.waitForEvent('filechooser');
     await feedback.getByRole('button', { name: '添加图片', exact: true }).tap();
@@ -111,9 +117,8 @@ describe('personal centre', () => {
     await feedback.locator('[data-test="feedback-submit"]').dblclick();
     await page.locator('.van-toast', { hasText: '提交成功' }).waitFor();
     await feedback.waitFor({ state: 'detached' });
-    const list = (await admin('feedback', 'list')).split('\n');
-    expect(list).toHaveLength(1);
-    expect(list[0]!.split('\t').slice(2)).toEqual([`${TEL} 赵工`, '3★', TEL, 'picture', '扫码后偶尔闪退']);
+    const list: unknown[] = JSON.parse(await admin('feedback', 'list', '--json'));
+    expect(list).toEqual([expect.objectContaining({ engineerTel: TEL, engineerName: '赵工', rating: 3, tel: TEL, content: '扫码后偶尔闪退', photo: expect.stringMatching(/\.(jpg|png|webp)$/) })]);
 
     // Logout: the session ends on the service, the empty form, and no automatic sign-in at the next launch.
     const cookie = (await app.context.cookies()).find((c) => c.name === 'brevant_sid')!;

@@ -122,7 +122,7 @@ describe('service orders', () => {
     await detail.waitFor({ state: 'detached' });
     const history = await showPane(tab, '历史记录');
     await history.locator('[data-test="order-card"]', { hasText: PROJECT }).getByText('已完成').waitFor();
-    expect(await admin('order', 'list', '--tel', TEL)).toMatch(new RegExp(`\\t6\\t${PROJECT}\\t.*${REPORT_TEXT.trim()}`));
+    expect(JSON.parse(await admin('order', 'list', '--tel', TEL, '--json'))).toContainEqual(expect.objectContaining({ state: '6', project: PROJECT, report: expect.stringContaining(REPORT_TEXT.trim()) }));
 
     // A new order raised in the field.
     await tab.locator('[data-test="new-order-open"]').tap();

@@ -132,8 +132,10 @@ describe('feedback', () => {
       expect(await runAdmin(argv, io), stderr.join('\n')).toBe(0);
       return stdout;
     };
-    const [newest] = await run('feedback', 'list');
-    expect(newest!.split('\t')).toEqual([String(id), expect.any(String), `${me.tel} 测试工程师`, '4★', '13800000001', 'picture', '第一行 第二行']);
+    const [head, newest] = await run('feedback', 'list');
+    expect(head).toMatch(/^id +time +engineer +stars +contact +picture +text$/);
+    expect(newest!.split(/ {2,}/)).toEqual([String(id), expect.any(String), `${me.tel} 测试工程师`, '4★', '13800000001', 'picture', '第一行 第二行']);
+    expect(JSON.parse((await run('feedback', 'list', '--json')).join('\n'))[0]).toMatchObject({ id, content: '第一行\n第二行', rating: 4 });
     const shown = (await run('feedback', 'show', String(id))).join('\n');
     expect(shown).toContain('第一行\n第二行');
     const picture = /picture: +(.+)/.exec(shown)![1]!;

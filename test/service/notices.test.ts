@@ -116,8 +116,8 @@ describe('notices from the command line', () => {
     expect(notice!.pic).toMatch(/^\d{8}\\[\w-]+\.jpg$/);
     expect(stored()).toEqual([notice!.pic.split('\\')[1]]);
 
-    const listed = await run(['notice', 'list']);
-    expect(listed.out).toEqual([`${notice!.ID}\t2026-12-23 08:00\t停水\t物业\t0 read\t${notice!.pic}`]);
+    const listed = await run(['notice', 'list', '--json']);
+    expect(JSON.parse(listed.out.join('\n'))).toEqual([{ id: notice!.ID, time: '2026-12-23 08:00', title: '停水', author: '物业', pic: notice!.pic, reads: 0 }]);
 
     expect((await run(['notice', 'remove', String(notice!.ID)])).out).toEqual([`notice ${notice!.ID} removed`]);
     expect(noticesFor(db, 0)).toEqual([]);

@@ -274,8 +274,10 @@ describe('order commands', () => {
 
     await run('order', 'state', String(orderId), '2');
     expect(stateOf(orderId)).toBe('2');
-    const listed = await run('order', 'list', '--tel', tel);
-    expect(listed.stdout).toEqual([`${orderId}\t2\t滨江花园\t滨江花园消防系统\t水泵漏水\t${tel}\t-\t`]);
+    const listed = await run('order', 'list', '--tel', tel, '--json');
+    expect(JSON.parse(listed.stdout.join('\n'))).toEqual([
+      { id: orderId, state: '2', project: '滨江花园', system: '滨江花园消防系统', title: '水泵漏水', engineerTel: tel, raisedByTel: null, report: null },
+    ]);
     const cookie = cookieFor(db, id);
     expect((await post(LIST, cookie, { id: String(id) })).json().msg[0].zhaopian).toMatch(/\.png$/);
   });
@@ -284,6 +286,25 @@ describe('order commands', () => {
     const { tel } = await addEngineer(db);
     const t = await run('order', 'add', '--project', String(site.projectId), '--system', String(site.systemId), '--title', '烟感误报', '--tel', tel);
     expect(stateOf(Number(t.stdout[0]))).toBe('7');
+  });
+
+  it.each([
+    ['under review', '2'],
+    ['rejected', '1'],
+  ] as const)('refuses to give an order to an engineer %s, saying why, and saves nothing', async (what, state) => {
+    const { tel } = await addEngineer(db, { state });
+    const fresh = order(null, '1');
+    const before = db.prepare('SELECT count(*) FROM orders').pluck().get();
+    for (const argv of [
+      ['order', 'add', '--project', String(site.projectId), '--system', String(site.systemId), '--title', '烟感误报', '--tel', tel],
+      ['order', 'assign', String(fresh), '--tel', tel],
+    ]) {
+      const t = io();
+      expect(await runAdmin(argv, t)).toBe(1);
+      expect(t.stderr).toEqual([expect.stringMatching(new RegExp(`^order (add|assign): engineer \\d+ \\(${tel}\\) is ${what}, not approved.*approve the account first`))]);
+    }
+    expect(db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(before);
+    expect(stateOf(fresh)).toBe('1');
   });
 
   it.each([
