@@ -253,8 +253,9 @@ async function listFigures(root: string, dataDir: string): Promise<Figure[]> {
   }
 }
 
+// A holder of either shape: a checkout of before the sessions' broker tags reads sessionId.
 interface BrokerModule {
-  ExternalBroker: { connect(opts: Record<string, unknown>): Promise<{ issue?: (h: { engineerId: number; sessionId: number }) => Promise<unknown>; close(): Promise<void> }> };
+  ExternalBroker: { connect(opts: Record<string, unknown>): Promise<{ issue?: (h: { engineerId: number; sessionId: number; brokerTag: string }) => Promise<unknown>; close(): Promise<void> }> };
 }
 
 /** Every one of `engineers` asking for broker credentials at once, as phones after a morning's sign-ins, through a fresh mosquitto. */
@@ -270,7 +271,7 @@ async function brokerCredentials(root: string, engineers: number): Promise<numbe
     const broker = await ExternalBroker.connect({ db, url: mosquitto.mqttUrl, username: mosquitto.username, password: mosquitto.password, log, revokeEveryMs: 3_600_000 });
     try {
       const t0 = performance.now();
-      await Promise.all(Array.from({ length: engineers }, (_, i) => broker.issue!({ engineerId: i + 1, sessionId: i + 1 })));
+      await Promise.all(Array.from({ length: engineers }, (_, i) => broker.issue!({ engineerId: i + 1, sessionId: i + 1, brokerTag: `bench-${i + 1}` })));
       return performance.now() - t0;
     } finally {
       await broker.close();
