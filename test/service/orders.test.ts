@@ -17,7 +17,7 @@ import {
   setOrderState,
   type OrderState,
 } from '../../service/orders.ts';
-import { addEngineer, addSite, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, tempRoot, testConfig } from './fixtures.ts';
+import { addEngineer, addSite, appHeaders, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, tempRoot, testConfig } from './fixtures.ts';
 
 const tmp = tempRoot();
 let db: Db;
@@ -68,7 +68,7 @@ function post(url: string, cookie: string | undefined, form: Record<string, stri
     method: 'POST',
     url,
     payload: new URLSearchParams(form).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...appHeaders(cookie) },
   });
 }
 
@@ -82,12 +82,12 @@ describe('the order list', () => {
     const other = await engineer();
     const assigned = order(me, '4');
     order(other);
-    const raised = createOrder(db, { projectId: site.projectId, systemId: site.systemId, deviceId, title: '烟感误报', raisedBy: me.id }).id;
+    const raised = createOrder(db, { projectId: site.projectId, systemId: site.systemId, deviceId, title: '烟感误报', contactName: '周主管', contactTel: '13700000003', raisedBy: me.id }).id;
     const res = await post(LIST, me.cookie, { id: String(me.id) });
     expect(res.json()).toEqual({
       success: true,
       msg: [
-        expect.objectContaining({ ddgl_id: raised, dingdanzhuangtai: '1', guzhangmiaoshu: '烟感误报', zhaopian: '' }),
+        expect.objectContaining({ ddgl_id: raised, dingdanzhuangtai: '1', guzhangmiaoshu: '烟感误报', zhaopian: '', lianxiren: '周主管', lianxidianhua: '13700000003' }),
         {
           ddgl_id: assigned,
           dingdanzhuangtai: '4',
@@ -101,6 +101,8 @@ describe('the order list', () => {
           kaishishijian: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
           guzhangmiaoshu: '机械密封滴漏',
           zhaopian: '',
+          lianxiren: '',
+          lianxidianhua: '',
         },
       ],
     });
@@ -188,7 +190,7 @@ describe('the new-order form', () => {
 
   function addOrder(cookie: string | undefined, form: [string, string][], photo: Buffer | null = JPEG_BYTES) {
     const body = multipart(form, photo ? [{ key: 'fileToUpload', name: 'a.jpg', type: 'image/jpeg', bytes: photo }] : []);
-    return app.inject({ method: 'POST', url: '/engineer/hujiaodingdan/addOrder', payload: body.payload, headers: { ...body.headers, ...(cookie ? { cookie } : {}) } });
+    return app.inject({ method: 'POST', url: '/engineer/hujiaodingdan/addOrder', payload: body.payload, headers: { ...body.headers, ...appHeaders(cookie) } });
   }
 
   it('files an order raised by the engineer, waiting to be assigned, its photo under the day folder', async () => {
