@@ -113,7 +113,6 @@ export function projectAddress(order: WorkOrder): string {
 
 export const NAME_MAX = 20;
 export const TITLE_MAX = 20;
-export const TEL_MAX = 11;
 export const NO_SYSTEM = 'choose31';
 export const NO_DEVICE = 'choose41';
 
