@@ -82,12 +82,12 @@ describe('the order list', () => {
     const other = await engineer();
     const assigned = order(me, '4');
     order(other);
-    const raised = createOrder(db, { projectId: site.projectId, systemId: site.systemId, deviceId, title: '烟感误报', raisedBy: me.id }).id;
+    const raised = createOrder(db, { projectId: site.projectId, systemId: site.systemId, deviceId, title: '烟感误报', contactName: '周主管', contactTel: '13700000003', raisedBy: me.id }).id;
     const res = await post(LIST, me.cookie, { id: String(me.id) });
     expect(res.json()).toEqual({
       success: true,
       msg: [
-        expect.objectContaining({ ddgl_id: raised, dingdanzhuangtai: '1', guzhangmiaoshu: '烟感误报', zhaopian: '' }),
+        expect.objectContaining({ ddgl_id: raised, dingdanzhuangtai: '1', guzhangmiaoshu: '烟感误报', zhaopian: '', lianxiren: '周主管', lianxidianhua: '13700000003' }),
         {
           ddgl_id: assigned,
           dingdanzhuangtai: '4',
@@ -101,6 +101,8 @@ describe('the order list', () => {
           kaishishijian: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
           guzhangmiaoshu: '机械密封滴漏',
           zhaopian: '',
+          lianxiren: '',
+          lianxidianhua: '',
         },
       ],
     });

@@ -17,6 +17,9 @@ export interface WorkOrder {
   kaishishijian?: string;
   guzhangmiaoshu?: string;
   zhaopian?: string | null;
+  /** The contact who asked for the service, and their telephone. */
+  lianxiren?: string;
+  lianxidianhua?: string;
   [field: string]: unknown;
 }
 

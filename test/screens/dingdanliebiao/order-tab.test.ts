@@ -399,6 +399,17 @@ describe('the order detail and the repair report', () => {
     expect(b.detail.state.preview).toBeNull();
   });
 
+  it.each([
+    ['a contact with a telephone', { lianxiren: '周主管', lianxidianhua: '137 0000 0003' }, { name: '周主管', tel: '137 0000 0003' }, ['137 0000 0003']],
+    ['a contact without one', { lianxiren: '周主管', lianxidianhua: '' }, { name: '周主管', tel: '' }, []],
+    ['no contact at all', {}, { name: '', tel: '' }, []],
+  ])('shows %s under the five lines, the telephone dialled on a tap', async (_what, over, contact, dials) => {
+    const b = await detail([order(1, '4', over)], { currentItemIndex: 0, ddgl_id: 1 });
+    expect(b.detail.state.contact).toEqual(contact);
+    b.detail.callContact();
+    expect(b.platform.app.dials).toEqual(dials);
+  });
+
   it('shows that the order is gone when the list no longer has it, with no action', async () => {
     const b = await detail([order(1, '7')], { currentItemIndex: 3, ddgl_id: 5 });
     expect(b.detail.state).toMatchObject({ order: null, mode: 'view', lines: [] });
