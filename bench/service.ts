@@ -394,13 +394,13 @@ export const serviceBench: BenchModule = {
         if (!cookie) throw new Error('no session for the uploads');
         const { body, type } = repairUpload('BENCH-1', engineerId, PHOTO_BYTES);
         // Warm the upload path, then take the resting figure.
-        await fetch(new URL('engineer/kaishixunjian/addInstallResult', service.url), { method: 'POST', headers: { cookie, 'content-type': type }, body: new Uint8Array(body) });
+        await fetch(new URL('engineer/kaishixunjian/addInstallResult', service.url), { method: 'POST', headers: { cookie, origin: new URL(service.url).origin, 'content-type': type }, body: new Uint8Array(body) });
         await new Promise((r) => setTimeout(r, 500));
         const before = rssMb(service.pid);
         let peak = before;
         const sampler = setInterval(() => (peak = Math.max(peak, rssMb(service.pid))), 10);
         const statuses = await Promise.all(Array.from({ length: UPLOADS }, async () =>
-          (await fetch(new URL('engineer/kaishixunjian/addInstallResult', service.url), { method: 'POST', headers: { cookie, 'content-type': type }, body: new Uint8Array(body) })).status));
+          (await fetch(new URL('engineer/kaishixunjian/addInstallResult', service.url), { method: 'POST', headers: { cookie, origin: new URL(service.url).origin, 'content-type': type }, body: new Uint8Array(body) })).status));
         clearInterval(sampler);
         const filed = statuses.filter((s) => s === 200).length;
         figures.push({

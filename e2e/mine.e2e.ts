@@ -135,7 +135,7 @@ describe('personal centre', () => {
     expect((await told).status()).toBe(200);
     await closed;
     for (const path of ['engineer/wodedingdan/getMyOrders', 'engineer/push/getBrokerCredentials']) {
-      const res = await fetch(new URL(path, app.url), { method: 'POST', headers: { cookie: `brevant_sid=${cookie.value}` } });
+      const res = await fetch(new URL(path, app.url), { method: 'POST', headers: { cookie: `brevant_sid=${cookie.value}`, origin: new URL(app.url).origin } });
       expect(res.status, path).toBe(401);
     }
     await expect(login.locator('input[name="tel"]').inputValue()).resolves.toBe('');
@@ -151,7 +151,7 @@ describe('personal centre', () => {
     const page = app.page;
     await signIn(app, tel, OLD_PASSWORD);
     const cookie = `brevant_sid=${(await app.context.cookies()).find((c) => c.name === 'brevant_sid')!.value}`;
-    const orders = (): Promise<number> => fetch(new URL('engineer/wodedingdan/getMyOrders', app.url), { method: 'POST', headers: { cookie } }).then((r) => r.status);
+    const orders = (): Promise<number> => fetch(new URL('engineer/wodedingdan/getMyOrders', app.url), { method: 'POST', headers: { cookie, origin: new URL(app.url).origin } }).then((r) => r.status);
     await app.context.setOffline(true);
     const centre = await openCentre(page);
     await centre.getByRole('button', { name: '退出登录' }).tap();

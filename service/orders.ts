@@ -1,4 +1,5 @@
-import { DESCRIPTION_MAX as MAX_TEXT, NAME_MAX as MAX_NAME, REPORT_LABEL, REPORT_MAX, TEL_MAX as MAX_TEL, TITLE_MAX as MAX_TITLE } from '../app/screens/dingdanliebiao/orders.ts';
+import { TEL_MAX as MAX_TEL } from '../app/core/common.ts';
+import { DESCRIPTION_MAX as MAX_TEXT, NAME_MAX as MAX_NAME, REPORT_LABEL, REPORT_MAX, TITLE_MAX as MAX_TITLE } from '../app/screens/dingdanliebiao/orders.ts';
 import type { Db } from './db/index.ts';
 import { findEngineerById } from './engineers.ts';
 import { InputError, Refusal } from './errors.ts';

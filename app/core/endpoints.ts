@@ -51,8 +51,6 @@ export const ENDPOINTS = {
   YUNWEI_YIJIANFANKUI_URL: upload('engineer/Yijianfankui/getFeedback', 10000),
 } as const satisfies Record<string, Endpoint>;
 
-export type EndpointName = keyof typeof ENDPOINTS;
-
 export const {
   YUNWEI_LOGIN_URL,
   YUNWEI_LOGOUT_URL,
@@ -101,8 +99,6 @@ export const PICTURE_FOLDERS = {
 } as const;
 
 export type PictureKind = keyof typeof PICTURE_FOLDERS;
-
-export const IMAGEYUNWEI_BASE_URL = PICTURE_FOLDERS.order;
 
 /** Joins a root ending in "/" and a relative path with exactly one "/" at the joint. */
 export function joinUrl(root: string, path: string): string {

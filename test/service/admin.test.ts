@@ -8,16 +8,21 @@ import { findEngineerByTel } from '../../service/engineers.ts';
 import { verifyPassword } from '../../service/passwords.ts';
 import { createSession, findLiveSession } from '../../service/sessions.ts';
 import { displayWidth, tableLines } from '../../service/admin/table.ts';
-import { testConfig } from './fixtures.ts';
+import { tempRoot, testConfig } from './fixtures.ts';
 
 let db: Db | undefined;
-afterEach(() => db?.close());
+let root: ReturnType<typeof tempRoot> | undefined;
+afterEach(() => {
+  db?.close();
+  root?.remove();
+});
 
 function io(commands?: AdminCommand[]): AdminIo & { stdout: string[]; stderr: string[] } {
   db = openDb(':memory:');
+  root = tempRoot();
   const stdout: string[] = [];
   const stderr: string[] = [];
-  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), db, config: testConfig('/tmp/brevant-admin'), ...(commands ? { commands } : {}) };
+  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), db, config: testConfig(root.dataDir), ...(commands ? { commands } : {}) };
 }
 
 function recorder(): { calls: unknown[]; commands: AdminCommand[] } {

@@ -10,7 +10,7 @@ import { LOGOUT_PATH } from '../../service/routes/login.ts';
 import { BROKER_CREDENTIALS_PATH } from '../../service/routes/push.ts';
 import { createSession, endSession, findLiveSession } from '../../service/sessions.ts';
 import { startServer, type RunningServer } from '../../service/server.ts';
-import { addEngineer, sessionCookie, tempRoot, testConfig, TEST_PASSWORD, subscribeCodes } from './fixtures.ts';
+import { addEngineer, appHeaders, sessionCookie, subscribeCodes, tempRoot, TEST_PASSWORD, testConfig } from './fixtures.ts';
 import { startMosquitto, type TestMosquitto } from '../../scripts/mosquitto.ts';
 
 type Creds = { username: string; password: string };
@@ -47,7 +47,7 @@ describe.each(['embedded', 'mosquitto'] as const)('pushes through the %s broker'
     return sessionCookie(res.headers.getSetCookie());
   }
 
-  const post = (path: string, cookie: string): Promise<Response> => fetch(new URL(path.replace(/^\//, ''), server.url), { method: 'POST', headers: { cookie } });
+  const post = (path: string, cookie: string): Promise<Response> => fetch(new URL(path.replace(/^\//, ''), server.url), { method: 'POST', headers: appHeaders(cookie, new URL(server.url).origin) });
 
   async function credentials(cookie: string): Promise<Creds> {
     const res = await post(BROKER_CREDENTIALS_PATH, cookie);

@@ -6,7 +6,7 @@ import { runAdmin, type AdminIo } from '../../service/admin/cli.ts';
 import { buildApp } from '../../service/app.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
 import { MAX_UPLOAD_BYTES } from '../../service/uploads.ts';
-import { addEngineer, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, TEST_PASSWORD, tempRoot, testConfig } from './fixtures.ts';
+import { addEngineer, appHeaders, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, tempRoot, TEST_PASSWORD, testConfig } from './fixtures.ts';
 
 const tmp = tempRoot();
 let db: Db;
@@ -36,7 +36,7 @@ async function engineer(): Promise<{ id: number; tel: string; cookie: string }> 
 
 function upload(url: string, cookie: string | undefined, fields: [string, string][], file: { key: string; bytes: Buffer } | null) {
   const body = multipart(fields, file ? [{ key: file.key, name: 'a.jpg', type: 'image/jpeg', bytes: file.bytes }] : []);
-  return app.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...(cookie ? { cookie } : {}) } });
+  return app.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...appHeaders(cookie) } });
 }
 
 const AVATAR = '/engineer/Regist/addTouxiang';

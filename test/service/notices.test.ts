@@ -8,7 +8,7 @@ import { NOT_YOURS_TEXT } from '../../service/auth.ts';
 import { seedDemoNotices } from '../../service/db/demo.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
 import { BAD_NOTICE_ID_TEXT, createNotice, NO_SUCH_NOTICE_TEXT, noticesFor } from '../../service/notices.ts';
-import { addEngineer, cookieFor, JPEG_BYTES, tempRoot, testConfig } from './fixtures.ts';
+import { addEngineer, appHeaders, cookieFor, JPEG_BYTES, tempRoot, testConfig } from './fixtures.ts';
 
 describe('the notice endpoints', () => {
   const tmp = tempRoot();
@@ -35,7 +35,7 @@ describe('the notice endpoints', () => {
       method: 'POST',
       url: `/engineer/articlelist/${path}`,
       payload: new URLSearchParams(form).toString(),
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...appHeaders(cookie) },
     });
   const list = async (e: { id: number; cookie: string }) => (await post('getArticleList', e.cookie, { id: String(e.id) })).json();
   const read = (e: { id: number; cookie: string }, article: string | number, as = e.id) =>

@@ -17,7 +17,7 @@ import {
   setOrderState,
   type OrderState,
 } from '../../service/orders.ts';
-import { addEngineer, addSite, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, tempRoot, testConfig } from './fixtures.ts';
+import { addEngineer, addSite, appHeaders, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, tempRoot, testConfig } from './fixtures.ts';
 
 const tmp = tempRoot();
 let db: Db;
@@ -68,7 +68,7 @@ function post(url: string, cookie: string | undefined, form: Record<string, stri
     method: 'POST',
     url,
     payload: new URLSearchParams(form).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...appHeaders(cookie) },
   });
 }
 
@@ -191,7 +191,7 @@ describe('the new-order form', () => {
 
   function addOrder(cookie: string | undefined, form: [string, string][], photo: Buffer | null = JPEG_BYTES) {
     const body = multipart(form, photo ? [{ key: 'fileToUpload', name: 'a.jpg', type: 'image/jpeg', bytes: photo }] : []);
-    return app.inject({ method: 'POST', url: '/engineer/hujiaodingdan/addOrder', payload: body.payload, headers: { ...body.headers, ...(cookie ? { cookie } : {}) } });
+    return app.inject({ method: 'POST', url: '/engineer/hujiaodingdan/addOrder', payload: body.payload, headers: { ...body.headers, ...appHeaders(cookie) } });
   }
 
   it('files an order raised by the engineer, waiting to be assigned, its photo under the day folder', async () => {

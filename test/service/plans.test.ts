@@ -6,7 +6,7 @@ import { NOT_YOURS_TEXT, SIGNED_OUT_TEXT } from '../../service/auth.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
 import { INVALID_FORM_TEXT } from '../../service/errors.ts';
 import { BAD_PLAN_ID_TEXT, createPlan, NOT_YOUR_PLAN_TEXT, type InspectionType } from '../../service/plans.ts';
-import { addEngineer, addSite, cookieFor, tempRoot, testConfig } from './fixtures.ts';
+import { addEngineer, addSite, appHeaders, cookieFor, tempRoot, testConfig } from './fixtures.ts';
 
 const tmp = tempRoot();
 let db: Db;
@@ -44,7 +44,7 @@ function post(path: string, cookie: string | undefined, form: Record<string, str
     method: 'POST',
     url: `/engineer/xunjianjihua/${path}`,
     payload: new URLSearchParams(form).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...appHeaders(cookie) },
   });
 }
 

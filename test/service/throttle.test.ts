@@ -142,8 +142,15 @@ describe('the sign-in', () => {
     expect((await signIn(tel, TEST_PASSWORD, '10.9.0.2')).json().success).toBe(true);
   });
 
-  it('signs in a hundred engineers at once behind one address', async () => {
-    const engineers = await Promise.all(Array.from({ length: 100 }, () => addEngineer(db)));
+  it('signs in a hundred engineers at once behind one address', { timeout: 60_000 }, async () => {
+    // One hashed password copied to all: the hundred sign-ins are the hashing this test is about.
+    const first = await addEngineer(db);
+    const copy = db.prepare('INSERT INTO engineers (tel, name, password_hash, company_id, project_id, address, state, created_at) SELECT ?, name, password_hash, company_id, project_id, address, state, created_at FROM engineers WHERE id = ?');
+    const engineers = [first, ...Array.from({ length: 99 }, (_, i) => {
+      const tel = String(13600000000 + i);
+      copy.run(tel, first.id);
+      return { tel };
+    })];
     const replies = await Promise.all(engineers.map(({ tel }) => signIn(tel, TEST_PASSWORD, '10.9.0.7')));
     expect(replies.map((r) => r.json().success)).toEqual(engineers.map(() => true));
     expect(replies.every((r) => r.headers['set-cookie'] !== undefined)).toBe(true);

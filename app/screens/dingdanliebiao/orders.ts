@@ -114,7 +114,6 @@ export function projectAddress(order: WorkOrder): string {
 // The new order's limits, which the service checks too.
 export const NAME_MAX = 20;
 export const TITLE_MAX = 20;
-export const TEL_MAX = 11;
 export const DESCRIPTION_MAX = 2000;
 /** A repair report: a form post, whose percent-encoded body stays within the service's 64 KB. */
 export const REPORT_MAX = 5000;

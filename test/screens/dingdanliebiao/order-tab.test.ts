@@ -349,6 +349,22 @@ describe('the new-order form', () => {
     expect(s.tile.src).not.toBeNull();
   });
 
+  it('holds its photo against clean-up while hidden, and lets it go when dropped', async () => {
+    const b = await withForm();
+    const f = fill(b);
+    b.platform.camera.nextPhoto({ name: 'a.jpg' });
+    b.platform.dialogs.nextActionSheet(0);
+    await f.choosePhoto();
+    b.screen().back();
+    expect(b.platform.files.holds.paths()).toEqual([expect.stringMatching(/a\.jpg$/)]);
+    b.platform.http.answer(LIST, { success: true, msg: [order(1, '7')] });
+    await b.screen().openForm();
+    b.screen().state.form!.cancel();
+    await until(() => b.platform.host.mounted(WINDOWS.orders));
+    await settle();
+    expect(b.platform.files.holds.paths()).toEqual([]);
+  });
+
   it('keeps the form content when a refresh event hides it', async () => {
     const b = await withForm();
     fill(b);
