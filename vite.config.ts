@@ -17,6 +17,7 @@ import { USED_ICONS } from './app/core/icons.ts';
  * one file, not a request for each screen and widget they draw.
  */
 const tabChunk = screenChunk('tabs', /\/app\/screens\/(tab-index|tab-main|tab-setting|pullrefresh_sub|xunjianliebiao\/Xunjianliebiao|dingdanliebiao\/Dingdanliebiao)\.(ts|vue)/);
+const SERVICE_ORIGIN = `http://127.0.0.1:${process.env.PORT || 8080}`;
 
 const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"[^"]*"\}/g;
 
@@ -74,5 +75,10 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    // `npm run dev` serves the app from its own origin and hands the service's paths to
+    // the service on PORT, Host kept: the page's requests stay same-origin, as with the built app.
+    proxy: Object.fromEntries(['/engineer/', '/index/getapk/', '/duanxin/', '/uploads/', '/update/', '/config.json'].map((prefix) => [prefix, { target: SERVICE_ORIGIN, changeOrigin: false }])),
+  },
 });

@@ -1,5 +1,6 @@
 // Finding, installing and launching the Chromium the browser tests and the bench drive.
 // Playwright's own browser downloads cannot work here, so we use a system Chromium.
+import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core';
@@ -48,6 +49,16 @@ export function ensureChromium(): string {
     'No Chromium found for the browser tests. Install one (on Debian: `apt-get install -y chromium`) '
       + 'or set CHROMIUM_PATH to the full path of a Chromium or Chrome executable.',
   );
+}
+
+/** What the Chromium says it is, e.g. "Chromium 156.0.8078.159 built on Debian …". */
+export function chromiumVersion(executable: string): string {
+  try {
+    // Debian's wrapper script prints noise of its own on stderr.
+    return execFileSync(executable, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 60_000 }).trim();
+  } catch (e) {
+    return `${executable} (its version unknown: ${(e as Error).message})`;
+  }
 }
 
 // Without the background-networking flags Chromium keeps dialling Google's hosts,

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ensureChromium } from './chromium.ts';
+import { chromiumVersion, ensureChromium } from './chromium.ts';
 import { ensureMosquitto } from './mosquitto.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -77,8 +77,10 @@ export const systemStep: Step = {
   name: 'Chromium and mosquitto for the browser and broker tests',
   run: () => {
     try {
-      ensureChromium();
+      const browser = ensureChromium();
       ensureMosquitto();
+      // Browser behaviour differs between releases: a log of a run says which ran.
+      console.info(`Node ${process.version}; ${chromiumVersion(browser)}`);
       return 0;
     } catch (e) {
       console.error((e as Error).message);
@@ -96,11 +98,13 @@ export const e2eStep = vitestStep(E2E_REPORT, 'browser tests (vitest -c vitest.e
 export function runSteps(steps: Step[], reports: string[]): number {
   for (const r of reports) rmSync(reportPath(r), { force: true });
   let code = 0;
-  for (const step of steps) {
+  for (const [i, step] of steps.entries()) {
     console.info(`\n== ${step.name}`);
     const rc = step.run();
     if (rc !== 0) {
-      console.error(`\nFAILED: ${step.name} (exit code ${rc}); later steps were not run`);
+      const left = steps.slice(i + 1).map((s) => s.name);
+      const rest = left.length > 0 ? `not run: ${left.join('; ')}` : 'it was the last step, every step ran';
+      console.error(`\nFAILED: ${step.name} (exit code ${rc}); ${rest}`);
       code = rc;
       break;
     }

@@ -23,10 +23,25 @@ export const CODE_TTL_MS = 5 * 60 * 1000;
 export const PROOF_TTL_MS = 10 * 60 * 1000;
 /** Wrong entries a code survives; past them it is dead and a new one must be sent. */
 export const CODE_TRIES = 5;
+/** Texts one number may get: one a minute, five an hour. */
 export const SEND_LIMITS = [
   { windowMs: 60 * 1000, max: 1 },
   { windowMs: 60 * 60 * 1000, max: 5 },
 ] as const;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
+/**
+ * Limits across numbers, so nobody runs up an SMS bill by trying number after number:
+ * texts asked from one client address in an hour, and texts of the whole service in
+ * any 24 hours (SMS_ADDRESS_PER_HOUR, SMS_PER_DAY).
+ */
+export interface RelayLimits {
+  perAddressHour: number;
+  perDay: number;
+}
+
+export const DEFAULT_RELAY_LIMITS: RelayLimits = { perAddressHour: 10, perDay: 500 };
 const OUTBOX_KEEP_MS = 7 * 24 * 3600 * 1000;
 
 const TEXTS: Record<SmsTemplate, (code: string) => string> = {
@@ -45,20 +60,34 @@ export function isMobile(tel: string): boolean {
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
-export type SendResult = { ok: true; code: string } | { ok: false; reason: 'tel' | 'template' | 'limit' };
+/** Which limit held a send back: the number's, the client address's, or the service's day. */
+export type LimitKind = 'number' | 'address' | 'day';
+
+export type SendResult = { ok: true; code: string } | { ok: false; reason: 'tel' | 'template' } | { ok: false; reason: 'limit'; limit: LimitKind };
+
+export interface SendOptions {
+  /** The address the send was asked from (`req.ip`). */
+  client: string;
+  limits?: RelayLimits;
+  now?: number;
+}
 
 /** Makes a code for the number and template, keeps it for checking and puts the text in the outbox. */
-export function sendCode(db: Db, tel: string, template: string, now = Date.now()): SendResult {
+export function sendCode(db: Db, tel: string, template: string, opts: SendOptions): SendResult {
+  const { client, limits = DEFAULT_RELAY_LIMITS, now = Date.now() } = opts;
   if (!isMobile(tel)) return { ok: false, reason: 'tel' };
   if (!isSmsTemplate(template)) return { ok: false, reason: 'template' };
   return db.transaction((): SendResult => {
+    const count = (where: string, ...args: (string | number)[]): number =>
+      db.prepare(`SELECT count(*) FROM sms_outbox WHERE ${where}`).pluck().get(...args) as number;
     for (const { windowMs, max } of SEND_LIMITS) {
-      const sent = db.prepare('SELECT count(*) FROM sms_outbox WHERE tel = ? AND sent_at > ?').pluck().get(tel, now - windowMs) as number;
-      if (sent >= max) return { ok: false, reason: 'limit' };
+      if (count('tel = ? AND sent_at > ?', tel, now - windowMs) >= max) return { ok: false, reason: 'limit', limit: 'number' };
     }
+    if (count('client = ? AND sent_at > ?', client, now - HOUR_MS) >= limits.perAddressHour) return { ok: false, reason: 'limit', limit: 'address' };
+    if (count('sent_at > ?', now - DAY_MS) >= limits.perDay) return { ok: false, reason: 'limit', limit: 'day' };
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     db.prepare('DELETE FROM sms_outbox WHERE sent_at < ?').run(now - OUTBOX_KEEP_MS);
-    db.prepare('INSERT INTO sms_outbox (tel, template, text, code, sent_at) VALUES (?, ?, ?, ?, ?)').run(tel, template, TEXTS[template](code), code, now);
+    db.prepare('INSERT INTO sms_outbox (tel, template, text, code, sent_at, client) VALUES (?, ?, ?, ?, ?, ?)').run(tel, template, TEXTS[template](code), code, now, client);
     // A new code replaces the pair's earlier one at once.
     db.prepare(`INSERT INTO sms_codes (tel, template, code_hash, expires_at, failures) VALUES (?, ?, ?, ?, 0)
       ON CONFLICT (tel, template) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, failures = 0`)

@@ -7,8 +7,7 @@ import type { Settings } from './settings.ts';
 
 import { judgeStatus, parseServerReply, SESSION_LOST_TEXT, type ServerReply } from './reply.ts';
 
-export { PREFERENCE_USER } from './keys.ts';
-export { judgeStatus, parseServerReply, sessionLost, type ServerReply } from './reply.ts';
+export { parseServerReply, type ServerReply } from './reply.ts';
 
 /**
  * `parse`: a reply arrived but is not a ServerReply (an HTML error page, say).
@@ -82,6 +81,15 @@ export function replyText(reply: ServerReply, fallback = ''): string {
 }
 
 /**
+ * A screen's own failure text, followed by the service's reason when it gave one:
+ * the engineer sees first what failed, then why.
+ */
+export function failureWithReason(text: string, reason: string): string {
+  const why = reason.trim();
+  return why === '' || why === text ? text : `${text}（${why}）`;
+}
+
+/**
  * The address of a picture the service refers to as "folder\file". Notice pictures
  * turn only the first backslash into "/"; the others keep only the first two pieces.
  */
@@ -117,6 +125,9 @@ export function cutChars(value: string, max: number): { value: string; cut: bool
 export function chkpwd(text: string): boolean {
   return /^[\u0000-\u00ff]*$/.test(text);
 }
+
+/** Digits of a mobile number, the longest any telephone field takes. */
+export const TEL_MAX = 11;
 
 /**
  * The numeric-field filter applied at a key release: drops non-digits (unless the key

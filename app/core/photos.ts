@@ -2,7 +2,7 @@
 // photo from the tile, sending a form with its last photo, and the avatar's file names.
 
 import type { Files, LocalFile, Platform } from '../platform/types.ts';
-import { replyText } from './common.ts';
+import { failureWithReason, replyText } from './common.ts';
 import { judgeStatus } from './reply.ts';
 import { STORE2_UPLOADER } from './keys.ts';
 
@@ -98,7 +98,8 @@ export const PHOTO_LOST_TEXT = '照片已丢失，请重新拍照';
 /**
  * Sends a form with its last pending photo (no file part when there is none). Status
  * 200 is success whatever the reply says; anything else keeps the form and its
- * photos for another try, with the service's reason when it gave one. A photo gone
+ * photos for another try, with the screen's failure text and the service's reason
+ * after it when it gave one. A photo gone
  * from the phone's store sends nothing. Resolves with whether it succeeded.
  */
 export async function uploadForm(deps: PhotoDeps, req: UploadFormRequest): Promise<boolean> {
@@ -126,7 +127,7 @@ export async function uploadForm(deps: PhotoDeps, req: UploadFormRequest): Promi
     waiting?.close();
     const judged = judgeStatus(status, text);
     // A vanished session is the session guard's to tell.
-    if (!(judged && 'session' in judged)) dialogs.toast(judged ? replyText(judged.refusal, req.texts.failed) || req.texts.failed : req.texts.failed);
+    if (!(judged && 'session' in judged)) dialogs.toast(failureWithReason(req.texts.failed, judged ? replyText(judged.refusal) : ''));
     return false;
   }
   waiting?.close();

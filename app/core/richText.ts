@@ -32,10 +32,27 @@ export function textStyles(style: string): string {
     .join('; ');
 }
 
+/**
+ * Chromium checks an event-handler attribute against the page's policy as soon as any
+ * parser makes one, even in a document that never runs it, and reports it. So before
+ * the markup meets a parser, every `on` that could start an attribute name (after white
+ * space, a slash or a quote, all the tokenizer lets an attribute name follow) gets this
+ * noncharacter in front: `onerror` becomes an unknown attribute the sanitiser drops,
+ * and text or values that merely hold `on` get it back once they are safe.
+ */
+const UNHANDLE = '\uFDD0';
+const HANDLER_START = /(?<=[\t\n\f\r "'/])on/gi;
+const unmark = (s: string) => s.replaceAll(UNHANDLE, '');
+const unhandled = (markup: string) => unmark(markup).replace(HANDLER_START, `${UNHANDLE}$&`);
+
 function purifierFor(win: WindowLike): DOMPurify {
   const purify = createDOMPurify(win);
   // Without a DOM the instance has no hooks, and sanitize() hands its input back.
   if (!purify.isSupported) return purify;
+  // First of the hooks, so that the sanitiser's own checks and ours see the real value.
+  purify.addHook('uponSanitizeAttribute', (_node, data) => {
+    data.attrValue = unmark(data.attrValue);
+  });
   purify.addHook('uponSanitizeAttribute', (_node, data) => {
     if (data.attrName !== 'style') return;
     data.attrValue = textStyles(data.attrValue);
@@ -62,5 +79,10 @@ export function sanitizeRichText(markup: string, win: WindowLike = window as unk
   let purify = purifiers.get(win);
   if (!purify) purifiers.set(win, (purify = purifierFor(win)));
   if (!purify.isSupported) return '';
-  return purify.sanitize(markup, CONFIG);
+  // Parsed in a template's document: Chromium checks style sheets parsed in a document
+  // of their own, as the sanitiser would make, against the page's policy, and reports them.
+  const box = win.document!.createElement('template').content.ownerDocument.createElement('div');
+  box.innerHTML = unhandled(markup);
+  purify.sanitize(box, { ...CONFIG, IN_PLACE: true });
+  return unmark(box.innerHTML);
 }

@@ -2,7 +2,7 @@
 // by replies: each reads the cache a fixed time after its fetch was sent, so a late
 // reply shows only in a later build.
 
-import { asText, chkNetStatus, replyList, request } from '../core/common.ts';
+import { asText, chkNetStatus, replyList, request, toastFailure } from '../core/common.ts';
 import { Query_Tongzhigonggao_All_URL } from '../core/endpoints.ts';
 import { WINDOWS } from '../core/events.ts';
 import { KEY_NOTICE_LIST } from '../core/keys.ts';
@@ -42,7 +42,7 @@ export function createFeed(ctx: ScreenContext, state: FeedState, engineer: () =>
 
   function getNotice(): void {
     void request(platform.http, ctx.settings, Query_Tongzhigonggao_All_URL, [['id', engineer() ?? '']]).then((out) => {
-      if (!out.ok) return void platform.dialogs.toast(FEED_TEXTS.network);
+      if (!out.ok) return toastFailure(platform.dialogs, out, FEED_TEXTS.network);
       if (!out.reply.success) return;
       const notices = replyList(out.reply).filter(isNotice);
       if (notices.length === 0) return void platform.dialogs.toast(FEED_TEXTS.none);

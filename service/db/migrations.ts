@@ -265,4 +265,15 @@ export const migrations: Migration[] = [
       db.exec('CREATE UNIQUE INDEX sessions_broker_tag ON sessions (broker_tag)');
     },
   },
+  {
+    version: 10,
+    name: 'sms sender addresses',
+    up(db) {
+      // The client address each text was asked from, for the relay's limit per address;
+      // '' for the texts sent before it was kept.
+      db.exec("ALTER TABLE sms_outbox ADD COLUMN client TEXT NOT NULL DEFAULT ''");
+      db.exec('CREATE INDEX sms_outbox_client ON sms_outbox (client, sent_at)');
+      db.exec('CREATE INDEX sms_outbox_sent ON sms_outbox (sent_at)');
+    },
+  },
 ];

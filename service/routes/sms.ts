@@ -26,7 +26,7 @@ const REFUSALS = {
   limit: { sub_code: 'isv.BUSINESS_LIMIT_CONTROL', sub_msg: '触发业务流控' },
 } as const;
 
-export const smsRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
+export const smsRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config }) => {
   app.post<{ Body: SendBody }>('/duanxin/send.php', {
     schema: { body: bodySchema },
     // Not `form`: the gateway's callers read its own record, never a ServerReply.
@@ -36,9 +36,11 @@ export const smsRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
   }, async (req) => {
     const tel = req.body.rec_num?.trim() ?? '';
     const template = req.body.sms_template_code ?? '';
-    const sent = sendCode(db, tel, template);
+    const sent = sendCode(db, tel, template, { client: req.ip, limits: config.smsLimits });
     if (!sent.ok) {
-      req.log.info({ sms: { to: maskTel(tel), template, refused: sent.reason } }, 'sms refused');
+      const limit = sent.reason === 'limit' ? sent.limit : undefined;
+      // The day's cap holds back every engineer's text until it passes: the operator must hear of it.
+      req.log[limit === 'day' ? 'warn' : 'info']({ sms: { to: maskTel(tel), template, refused: sent.reason, limit } }, 'sms refused');
       return { error_response: { code: 15, msg: 'Remote service error', ...REFUSALS[sent.reason], request_id: requestId() } };
     }
     // The number masked and never the code: the outbox is where a tester reads it.

@@ -92,6 +92,18 @@ describe('uploadForm', () => {
   });
 
   it.each([
+    ['a reason', '{"success":false,"msg":"照片须为完整的 JPEG、PNG 或 WebP 图片"}', '服务上传失败,请重新上传（照片须为完整的 JPEG、PNG 或 WebP 图片）'],
+    ['an empty reason', '{"success":false,"msg":""}', '服务上传失败,请重新上传'],
+    ['a reason that is no text', '{"success":false,"msg":{"field":"img"}}', '服务上传失败,请重新上传'],
+    ['a proxy page', '<html>Bad Gateway</html>', '服务上传失败,请重新上传'],
+  ])('on a refusal with %s shows its own failure text first', async (_what, reply, toast) => {
+    const { platform, deps, request } = form();
+    platform.uploader.answer(415, reply);
+    expect(await uploadForm(deps, request())).toBe(false);
+    expect(platform.dialogs.toasts).toEqual([toast]);
+  });
+
+  it.each([
     ['status 500', (p: P) => void p.uploader.answer(500, 'err')],
     ['status 0', (p: P) => void p.uploader.answer(0)],
     ['a thrown failure', (p: P) => void p.uploader.fail()],

@@ -117,9 +117,7 @@ describe('WebWindowHost', () => {
 
   it('gives the focus to the field a view marks autofocus, once the view has drawn it', async () => {
     const h1 = makeHost();
-    const Form = defineComponent({
-      setup: () => () => h('form', [h('h1', { 'data-win-title': '' }, '修改密码'), h('label', { for: 'old' }, '当前密码'), h('input', { id: 'old', name: 'old', autofocus: true })]),
-    });
+    const Form = () => h('form', [h('h1', { 'data-win-title': '' }, '修改密码'), h('label', { for: 'old' }, '当前密码'), h('input', { id: 'old', name: 'old', autofocus: true })]);
     let loaded!: (v: unknown) => void;
     h1.mount({ id: WINDOWS.changePassword, parentId: null, placement: top, view: () => new Promise((resolve) => { loaded = resolve; }), model: {} });
     h1.setVisible(WINDOWS.changePassword, true);

@@ -6,7 +6,7 @@ import { versionCheck } from '../../app/core/update.ts';
 import type { NoticeDetailScreen } from '../../app/screens/detail_notice.ts';
 import type { FeedScreen } from '../../app/screens/pullrefresh_sub.ts';
 import type { Os } from '../../app/platform/types.ts';
-import { fail } from '../fake/http.ts';
+import { fail, raw } from '../fake/http.ts';
 import { bootShell, openScreen, settle, until } from '../core/harness.ts';
 
 vi.mock('../../app/core/update.ts', () => ({ versionCheck: vi.fn(async () => undefined) }));
@@ -138,6 +138,8 @@ describe('the first build', () => {
     ['an empty list', ok([]), ['暂时没有通知公告']],
     ['a refusal', { success: false, msg: '登录已失效，请重新登录' }, []],
     ['a lost network', fail('network'), ['网络异常,请重试']],
+    // The session guard's alert says what happened; no network toast over it.
+    ['a vanished session', raw(401, JSON.stringify({ success: false, msg: '登录已失效，请重新登录' })), []],
   ])('keeps the notices on screen and in the cache after %s', async (_what, second, toasts) => {
     const b = await feed({ seed: (s) => void s.platform.http.answer(LIST, ok([notice(1)])) });
     await b.sent(1);

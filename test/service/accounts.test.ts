@@ -9,7 +9,7 @@ import { findEngineerByTel } from '../../service/engineers.ts';
 import { loggerOptions } from '../../service/logging.ts';
 import { CODE_TTL_MS, outbox, PROOF_TTL_MS, REGISTER_TEMPLATE, RESET_TEMPLATE } from '../../service/sms.ts';
 import { createCompany, createProject } from '../../service/sites.ts';
-import { addEngineer, cookieFor, sessionCookie, tempRoot, testConfig, TEST_PASSWORD } from './fixtures.ts';
+import { addEngineer, appHeaders, cookieFor, sessionCookie, tempRoot, TEST_PASSWORD, testConfig } from './fixtures.ts';
 
 const tmp = tempRoot();
 let db: Db;
@@ -39,22 +39,23 @@ afterAll(() => tmp.remove());
 
 const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
 
-async function post(url: string, form: Record<string, string>, cookie?: string) {
+async function post(url: string, form: Record<string, string>, cookie?: string, remoteAddress = '127.0.0.1') {
   const res = await app.inject({
     method: 'POST',
     url,
     payload: new URLSearchParams(form).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...appHeaders(cookie) },
+    remoteAddress,
   });
   return { status: res.statusCode, body: res.json() as Record<string, unknown>, res };
 }
 
 /** What the phone sends to the relay; `code` is what the phone (or an attacker) chose. */
-const send = (tel: string, template: string = REGISTER_TEMPLATE, code = '123456') =>
+const send = (tel: string, template: string = REGISTER_TEMPLATE, code = '123456', from?: string) =>
   post('/duanxin/send.php', {
     appKey: '', appSecret: '', sessionkey: '', extend: '123456', sms_type: 'normal',
     sms_free_sign_name: 'Brevant运维', rec_num: tel, sms_template_code: template, code, product: 'Brevant运维',
-  });
+  }, undefined, from);
 
 const check = (tel: string, code: string, template: string = REGISTER_TEMPLATE) =>
   post('/engineer/Regist/checkSmsCode', { user_tel: tel, sms_template_code: template, code });
@@ -121,6 +122,33 @@ describe('the SMS relay', () => {
     later(60 * 60 * 1000);
     expect(await refusedNow()).toBe(false);
     expect(outbox(db, { tel })).toHaveLength(6);
+  });
+
+  const sentFrom = async (from: string, count: number, firstTel: number) => {
+    const replies = [];
+    for (let i = 0; i < count; i++) replies.push('error_response' in (await send(String(firstTel + i), REGISTER_TEMPLATE, '123456', from)).body);
+    return replies;
+  };
+
+  it('sends at most ten texts an hour asked from one address, whatever the numbers', async () => {
+    expect(await sentFrom('10.1.0.1', 11, 13700000100)).toEqual([...Array(10).fill(false), true]);
+    expect((await send('13700000200', REGISTER_TEMPLATE, '123456', '10.1.0.1')).body).toMatchObject({ error_response: { sub_code: 'isv.BUSINESS_LIMIT_CONTROL', sub_msg: '触发业务流控' } });
+    // Another address is not held up by this one, and the hour passes.
+    expect(await sentFrom('10.1.0.2', 1, 13700000300)).toEqual([false]);
+    later(60 * 60 * 1000 + 1);
+    expect(await sentFrom('10.1.0.1', 1, 13700000400)).toEqual([false]);
+  });
+
+  it('sends at most SMS_PER_DAY texts in 24 hours from all addresses together, and warns the operator', async () => {
+    const capped = buildApp({ config: testConfig(tmp.dataDir, { smsLimits: { perAddressHour: 10, perDay: 3 } }), db, distDir: tmp.distDir, logger: loggerOptions('warn', new Writable({ write: (c, _e, done) => (logLines.push(String(c)), done()) })) });
+    const sendVia = async (tel: string, from: string) => 'error_response' in (await capped.inject({ method: 'POST', url: '/duanxin/send.php', payload: { rec_num: tel, sms_template_code: REGISTER_TEMPLATE }, remoteAddress: from })).json();
+    const refused = [];
+    for (let i = 0; i < 4; i++) refused.push(await sendVia(`1370000050${i}`, `10.2.0.${i}`));
+    expect(refused).toEqual([false, false, false, true]);
+    expect(logLines.join('')).toMatch(/"limit":"day".*sms refused/);
+    later(24 * 60 * 60 * 1000 + 1);
+    expect(await sendVia('13700000510', '10.2.0.9')).toBe(false);
+    await capped.close();
   });
 });
 

@@ -158,7 +158,7 @@ describe('installation record', () => {
   });
 
   it.each([
-    ['the upload is refused with a reason', (p: Booted) => void p.platform.uploader.answer(413, JSON.stringify({ success: false, msg: '照片不能超过10MB' })), '照片不能超过10MB', 1],
+    ['the upload is refused with a reason', (p: Booted) => void p.platform.uploader.answer(413, JSON.stringify({ success: false, msg: '照片不能超过10MB' })), '安装调试记录上传失败,请重新上传（照片不能超过10MB）', 1],
     ['the photo has vanished from the phone', (p: Booted) => void p.platform.files.data.delete('_doc/camera/photo1.jpg'), '照片已丢失，请重新拍照', 0],
   ])('keeps everything typed when %s, and says why', async (_what, script, toast, sent) => {
     const b = await open<InstallScreen>(INSTALL);
