@@ -183,7 +183,8 @@ async function seedLists(root: string, dataDir: string): Promise<{ manyPlansId: 
 
 async function post(url: string, path: string, cookie: string, fields: Record<string, string>): Promise<{ status: number; ms: number }> {
   const t0 = performance.now();
-  const res = await fetch(new URL(path, url), { method: 'POST', headers: { cookie }, body: new URLSearchParams(fields) });
+  // As the app's page: its origin comes with every POST.
+  const res = await fetch(new URL(path, url), { method: 'POST', headers: { cookie, origin: new URL(url).origin }, body: new URLSearchParams(fields) });
   await res.arrayBuffer();
   return { status: res.status, ms: performance.now() - t0 };
 }
