@@ -57,8 +57,8 @@ type Part = [string, string | { filename: string; type: string; bytes: string }]
 
 const servers: Server[] = [];
 
-async function readParts(req: IncomingMessage, body: Buffer): Promise<Part[]> {
-  const form = await new Response(body, { headers: { 'content-type': req.headers['content-type'] ?? '' } }).formData();
+async function readParts(req: IncomingMessage, chunks: Buffer[]): Promise<Part[]> {
+  const form = await new Response(Buffer.concat(chunks), { headers: { 'content-type': req.headers['content-type'] ?? '' } }).formData();
   const parts: Part[] = [];
   for (const [name, value] of form) {
     parts.push([name, typeof value === 'string' ? value : { filename: value.name, type: value.type, bytes: await value.text() }]);
@@ -72,7 +72,7 @@ async function serve(handler: (req: IncomingMessage, parts: Part[], res: ServerR
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       // A body that is no form fails the upload in the test, not the test process.
-      readParts(req, Buffer.concat(chunks)).then(
+      readParts(req, chunks).then(
         (parts) => handler(req, parts, res),
         (e: unknown) => res.writeHead(400).end(String(e)),
       );
