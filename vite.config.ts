@@ -12,6 +12,8 @@ import { precompress } from './scripts/precompress.ts';
 import { launchHtml } from './scripts/vite-launch.ts';
 import { USED_ICONS } from './app/core/icons.ts';
 
+const SERVICE_ORIGIN = `http://127.0.0.1:${process.env.PORT || 8080}`;
+
 const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"[^"]*"\}/g;
 
 /** Vant's icon CSS without the rules of icons the app never draws. */
@@ -63,5 +65,10 @@ export default defineConfig({
     // Every other picture is a file of its own, fetched when shown or ahead.
     assetsInlineLimit: (file) => /assets\/(splash|logo)\.svg$/.test(file),
   },
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    // `npm run dev` serves the app from its own origin and hands the service's paths to
+    // the service on PORT, Host kept: the page's requests stay same-origin, as with the built app.
+    proxy: Object.fromEntries(['/engineer/', '/index/getapk/', '/duanxin/', '/uploads/', '/update/', '/config.json'].map((prefix) => [prefix, { target: SERVICE_ORIGIN, changeOrigin: false }])),
+  },
 });

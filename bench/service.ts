@@ -1,6 +1,8 @@
 // The service under attack and under load, in a process of its own: how many wrong
 // passwords it checks for one number and for one address, how long a real sign-in
-// takes during a flood of them, and its memory during 20 concurrent 9 MB uploads.
+// takes during a flood of them, its memory during 20 concurrent 9 MB uploads, one
+// engineer's 20,000 plans, 50 phones polling their lists, and broker accounts for
+// thousands of engineers through mosquitto.
 // BENCH_SERVICE_ROOT=<checkout> measures another checkout's service the same way
 // (an older one, for a before/after pair).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -10,7 +12,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { ROOT } from '../e2e/service.ts';
+import { startMosquitto } from '../scripts/mosquitto.ts';
 import { DEFAULT_POLICY, SecretThrottle } from '../service/throttle.ts';
 import type { BenchModule, Figure } from './types.ts';
 
@@ -21,6 +25,15 @@ const UPLOADS = 20;
 const PHOTO_BYTES = 9 * 1024 * 1024;
 const MEMORY_BUDGET_MB = 100;
 const SIGN_IN_BUDGET_MS = 200;
+const MANY_PLANS = 20_000;
+const MANY_PLANS_MS = 1500;
+const MANY_PLANS_MB = 300;
+const POLLERS = 50;
+const POLL_MS = 10_000;
+const POLL_P99_MS = 60;
+const BROKER_ENGINEERS = [500, 2000] as const;
+const BROKER_2000_MS = 5000;
+const BROKER_RATIO = 6;
 
 interface Service {
   url: string;
@@ -75,6 +88,18 @@ function rssMb(pid: number): number {
   return Number(kb) / 1024;
 }
 
+/** User plus system CPU time of the process so far, in milliseconds. */
+function cpuMs(pid: number): number {
+  // Fields after the command name, which sits in parentheses and may hold spaces.
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return (ticks * 1000) / CLOCK_TICKS;
+}
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+
+/** A module of the measured checkout, so that an older one is seeded with its own code. */
+const load = <T>(root: string, file: string): Promise<T> => import(pathToFileURL(join(root, file)).href) as Promise<T>;
+
 async function signIn(url: string, tel: string, password: string, address: string): Promise<{ ms: number; msg: unknown; cookie: string | null }> {
   const t0 = performance.now();
   const res = await fetch(new URL('engineer/login/login', url), {
@@ -100,6 +125,171 @@ async function guess(url: string, ms: number, lanes: number, pick: () => { tel: 
     }
   }));
   return { sent, checked };
+}
+
+const percentile = (xs: number[], p: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))]!;
+
+interface SeedModules {
+  db: typeof import('../service/db/index.ts');
+  engineers: typeof import('../service/engineers.ts');
+  sites: typeof import('../service/sites.ts');
+  orders: typeof import('../service/orders.ts');
+}
+
+const pollerTel = (i: number): string => `1370001${String(i).padStart(4, '0')}`;
+const MANY_PLANS_TEL = '13700019999';
+
+/**
+ * One engineer with MANY_PLANS plans, half of them decided, and POLLERS engineers
+ * with a day's worth of plans and orders each; written straight into the database.
+ */
+async function seedLists(root: string, dataDir: string): Promise<{ manyPlansId: number; pollers: number[] }> {
+  const m: SeedModules = {
+    db: await load(root, 'service/db/index.ts'),
+    engineers: await load(root, 'service/engineers.ts'),
+    sites: await load(root, 'service/sites.ts'),
+    orders: await load(root, 'service/orders.ts'),
+  };
+  const db = m.db.openDb(m.db.dbPath(dataDir));
+  try {
+    const company = m.sites.createCompany(db, '压测列表公司');
+    const projects = [1, 2, 3].map((i) => m.sites.createProject(db, { companyId: company, name: `压测列表项目 ${i}`, address: `压测路 ${i} 号` }));
+    const systems = ['消防系统', '给排水系统'].map((name) => m.sites.findSystemByName(db, name)?.id ?? m.sites.createSystem(db, name));
+    const add = (tel: string, name: string): Promise<number> => m.engineers.createEngineer(db, { tel, name, password: PASSWORD, state: m.engineers.APPROVED });
+    const manyPlansId = await add(MANY_PLANS_TEL, '计划很多的工程师');
+    const pollers = await Promise.all(Array.from({ length: POLLERS }, (_, i) => add(pollerTel(i), `轮询工程师${i}`)));
+    const types = ['月度巡检', '日巡检', '年度巡检'];
+    const plan = db.prepare('INSERT INTO plans (engineer_id, project_id, system_id, inspection_type, start_time, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+    const decide = db.prepare('INSERT INTO plan_acceptances (engineer_id, plan_id, state, decided_at) VALUES (?, ?, ?, ?)');
+    const now = new Date().toISOString();
+    const plans = (engineerId: number, n: number, decidedEvery: number): void => {
+      for (let i = 0; i < n; i++) {
+        const id = Number(plan.run(engineerId, projects[i % 3], systems[i % 2], types[i % 3], '2026-12-23 08:30:00', now).lastInsertRowid);
+        if (i % decidedEvery === 0) decide.run(engineerId, id, i % 4 === 0 ? '2' : '1', now);
+      }
+    };
+    db.transaction(() => {
+      plans(manyPlansId, MANY_PLANS, 2);
+      for (const id of pollers) {
+        plans(id, 30, 3);
+        for (let i = 0; i < 10; i++) m.orders.createOrder(db, { projectId: projects[i % 3]!, systemId: systems[i % 2]!, title: `压测故障 ${i}`, engineerId: id });
+      }
+    })();
+    return { manyPlansId, pollers };
+  } finally {
+    db.close();
+  }
+}
+
+async function post(url: string, path: string, cookie: string, fields: Record<string, string>): Promise<{ status: number; ms: number }> {
+  const t0 = performance.now();
+  const res = await fetch(new URL(path, url), { method: 'POST', headers: { cookie }, body: new URLSearchParams(fields) });
+  await res.arrayBuffer();
+  return { status: res.status, ms: performance.now() - t0 };
+}
+
+const PLANS_PATH = 'engineer/xunjianjihua/getMyXunjianjihua';
+const ORDERS_PATH = 'engineer/wodedingdan/getMyOrders';
+
+async function listFigures(root: string, dataDir: string): Promise<Figure[]> {
+  const { manyPlansId, pollers } = await seedLists(root, dataDir);
+  const service = await startService(root, dataDir);
+  try {
+    const session = async (tel: string, i: number): Promise<string> => {
+      const { cookie } = await signIn(service.url, tel, PASSWORD, `10.9.${Math.floor(i / 250)}.${i % 250}`);
+      if (!cookie) throw new Error(`no session for ${tel}`);
+      return cookie;
+    };
+    const figures: Figure[] = [];
+    const manyCookie = await session(MANY_PLANS_TEL, 250 * 10);
+    // Warm the route on a short list first: the figure is the list's size, not the first call.
+    const cookies = await Promise.all(pollers.map((_, i) => session(pollerTel(i), i)));
+    await post(service.url, PLANS_PATH, cookies[0]!, { id: String(pollers[0]) });
+    await new Promise((r) => setTimeout(r, 300));
+    const before = rssMb(service.pid);
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(service.pid))), 10);
+    const many = await post(service.url, PLANS_PATH, manyCookie, { id: String(manyPlansId) });
+    clearInterval(sampler);
+    peak = Math.max(peak, rssMb(service.pid));
+    figures.push({
+      label: `plan list, ${MANY_PLANS / 1000}k plans, half decided`,
+      value: `${many.status} in ${many.ms.toFixed(0)} ms, +${(peak - before).toFixed(0)} MB`,
+      budget: `200, ≤ ${MANY_PLANS_MS} ms, ≤ +${MANY_PLANS_MB} MB`,
+      ok: many.status === 200 && many.ms <= MANY_PLANS_MS && peak - before <= MANY_PLANS_MB,
+    });
+
+    // Each phone asks for its plans and its orders, again and again, as fast as answered.
+    const times: number[] = [];
+    let failed = 0;
+    const cpu0 = cpuMs(service.pid);
+    const t0 = performance.now();
+    const end = t0 + POLL_MS;
+    await Promise.all(pollers.map(async (id, i) => {
+      while (performance.now() < end) {
+        for (const path of [PLANS_PATH, ORDERS_PATH]) {
+          const r = await post(service.url, path, cookies[i]!, { id: String(id) });
+          times.push(r.ms);
+          if (r.status !== 200) failed++;
+        }
+      }
+    }));
+    const seconds = (performance.now() - t0) / 1000;
+    const cpuPerRequest = (cpuMs(service.pid) - cpu0) / times.length;
+    const p99 = percentile(times, 99);
+    figures.push(
+      {
+        label: `polling, ${POLLERS} engineers × plans+orders`,
+        value: `${(times.length / seconds).toFixed(0)} req/s, p99 ${p99.toFixed(1)} ms`,
+        budget: `p99 ≤ ${POLL_P99_MS} ms`,
+        ok: p99 <= POLL_P99_MS && failed === 0,
+        details: [`${times.length} requests, ${failed} not answered 200, median ${percentile(times, 50).toFixed(1)} ms`],
+      },
+      { label: 'polling: service CPU per request', value: `${(cpuPerRequest * 1000).toFixed(0)} µs` },
+    );
+    return figures;
+  } finally {
+    await service.close();
+  }
+}
+
+// A holder of either shape: a checkout of before the sessions' broker tags reads sessionId.
+interface BrokerModule {
+  ExternalBroker: { connect(opts: Record<string, unknown>): Promise<{ issue?: (h: { engineerId: number; sessionId: number; brokerTag: string }) => Promise<unknown>; close(): Promise<void> }> };
+}
+
+/** Every one of `engineers` asking for broker credentials at once, as phones after a morning's sign-ins, through a fresh mosquitto. */
+async function brokerCredentials(root: string, engineers: number): Promise<number> {
+  const { ExternalBroker } = await load<BrokerModule>(root, 'service/external-broker.ts');
+  const { openDb } = await load<SeedModules['db']>(root, 'service/db/index.ts');
+  const mosquitto = await startMosquitto();
+  const db = openDb(':memory:');
+  const quiet = (): void => {};
+  const log = { warn: quiet, debug: quiet, info: quiet, error: quiet, trace: quiet, fatal: quiet, child: () => log };
+  try {
+    // No sweep during the run: these engineers have no sessions in the bench's database.
+    const broker = await ExternalBroker.connect({ db, url: mosquitto.mqttUrl, username: mosquitto.username, password: mosquitto.password, log, revokeEveryMs: 3_600_000 });
+    try {
+      const t0 = performance.now();
+      await Promise.all(Array.from({ length: engineers }, (_, i) => broker.issue!({ engineerId: i + 1, sessionId: i + 1, brokerTag: `bench-${i + 1}` })));
+      return performance.now() - t0;
+    } finally {
+      await broker.close();
+    }
+  } finally {
+    db.close();
+    await mosquitto.stop();
+  }
+}
+
+async function brokerFigures(root: string): Promise<Figure[]> {
+  const [small, large] = [await brokerCredentials(root, BROKER_ENGINEERS[0]), await brokerCredentials(root, BROKER_ENGINEERS[1])];
+  const ratio = large / small;
+  return [
+    { label: `mosquitto credentials, ${BROKER_ENGINEERS[0]} engineers`, value: `${small.toFixed(0)} ms` },
+    { label: `mosquitto credentials, ${BROKER_ENGINEERS[1]} engineers`, value: `${large.toFixed(0)} ms`, budget: `≤ ${BROKER_2000_MS} ms`, ok: large <= BROKER_2000_MS },
+    { label: `mosquitto credentials, ${BROKER_ENGINEERS[1]}/${BROKER_ENGINEERS[0]}`, value: `${ratio.toFixed(1)}×`, budget: `≤ ${BROKER_RATIO}×`, ok: ratio <= BROKER_RATIO },
+  ];
 }
 
 const randomTel = (): string => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
@@ -204,13 +394,13 @@ export const serviceBench: BenchModule = {
         if (!cookie) throw new Error('no session for the uploads');
         const { body, type } = repairUpload('BENCH-1', engineerId, PHOTO_BYTES);
         // Warm the upload path, then take the resting figure.
-        await fetch(new URL('engineer/kaishixunjian/addInstallResult', service.url), { method: 'POST', headers: { cookie, 'content-type': type }, body: new Uint8Array(body) });
+        await fetch(new URL('engineer/kaishixunjian/addInstallResult', service.url), { method: 'POST', headers: { cookie, origin: new URL(service.url).origin, 'content-type': type }, body: new Uint8Array(body) });
         await new Promise((r) => setTimeout(r, 500));
         const before = rssMb(service.pid);
         let peak = before;
         const sampler = setInterval(() => (peak = Math.max(peak, rssMb(service.pid))), 10);
         const statuses = await Promise.all(Array.from({ length: UPLOADS }, async () =>
-          (await fetch(new URL('engineer/kaishixunjian/addInstallResult', service.url), { method: 'POST', headers: { cookie, 'content-type': type }, body: new Uint8Array(body) })).status));
+          (await fetch(new URL('engineer/kaishixunjian/addInstallResult', service.url), { method: 'POST', headers: { cookie, origin: new URL(service.url).origin, 'content-type': type }, body: new Uint8Array(body) })).status));
         clearInterval(sampler);
         const filed = statuses.filter((s) => s === 200).length;
         figures.push({
@@ -223,6 +413,8 @@ export const serviceBench: BenchModule = {
       } finally {
         await service.close();
       }
+
+      figures.push(...(await listFigures(root, dataDir)), ...(await brokerFigures(root)));
 
       const sim = await simulated();
       figures.push(

@@ -46,7 +46,8 @@ export const wire: BenchModule = {
         const res = await app.inject({
           method: 'POST',
           url: '/engineer/kaishixunjian/getInfoList',
-          headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': encoding },
+          // The app's page: its origin comes with every POST.
+          headers: { cookie, origin: 'http://localhost', 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': encoding },
           payload: `devieqrcode=${QR}`,
         });
         if (res.statusCode !== 200) throw new Error(`lookup answered ${res.statusCode}`);

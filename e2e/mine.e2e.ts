@@ -2,10 +2,11 @@
 // file chooser shows in the profile at once, in the centre after back and after a new
 // sign-in; the password change through the SMS code lets the next launch sign in by
 // itself; feedback with three stars and a picture reaches the service; logout leaves
-// the empty sign-in form and the next launch does not sign in.
+// the empty sign-in form, ends the session on the service (its cookie reads nothing, its
+// broker connection is closed) and the next launch does not sign in.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, WebSocket } from 'playwright-core';
 import { WINDOWS } from '../app/core/events.ts';
 import { adminCli, makeJpeg, shot, signIn, verifyNumber, win } from './flows.ts';
 import { useApp, useTempDir } from './harness.ts';
@@ -36,6 +37,8 @@ describe('personal centre', () => {
     const company = await admin('company', 'add', '--name', '城西机电维保');
     await admin('engineer', 'add', '--tel', TEL, '--name', '赵工', '--password', OLD_PASSWORD, '--company', company, '--state', '3');
     const page = app.page;
+    const sockets: WebSocket[] = [];
+    page.on('websocket', (ws) => sockets.push(ws));
     await signIn(app, TEL, OLD_PASSWORD);
     const centre = await openCentre(page);
     await expect(centre.locator('[data-test="head-name"]').innerText()).resolves.toBe('赵工');
@@ -94,6 +97,12 @@ describe('personal centre', () => {
     await feedback.locator('input[name="tel"]').pressSequentially('137 1234 0021');
     await expect(feedback.locator('input[name="tel"]').inputValue()).resolves.toBe(TEL);
     await feedback.getByRole('button', { name: '3星' }).tap();
+    // Every star draws a glyph of the icon font: three filled, two outlined.
+    const stars = await feedback.locator('[data-test="feedback-star"] .van-icon').evaluateAll(async (icons) => {
+      await document.fonts.ready;
+      return icons.map((i) => [i.classList.contains('van-icon-star'), getComputedStyle(i, '::before').content !== 'none', i.getBoundingClientRect().width > 0]);
+    });
+    expect(stars).toEqual([...Array(3).fill([true, true, true]), ...Array(2).fill([false, true, true])]);
     const screenshot = await makeJpeg(page, join(dir, 'screen.jpg'), 'BUG');
     const galleryChooser = page.waitForEvent('filechooser');
     await feedback.getByRole('button', { name: '添加图片', exact: true }).tap();
@@ -108,20 +117,51 @@ describe('personal centre', () => {
     await feedback.locator('[data-test="feedback-submit"]').dblclick();
     await page.locator('.van-toast', { hasText: '提交成功' }).waitFor();
     await feedback.waitFor({ state: 'detached' });
-    const list = (await admin('feedback', 'list')).split('\n');
-    expect(list).toHaveLength(1);
-    expect(list[0]!.split('\t').slice(2)).toEqual([`${TEL} 赵工`, '3★', TEL, 'picture', '扫码后偶尔闪退']);
+    const list: unknown[] = JSON.parse(await admin('feedback', 'list', '--json'));
+    expect(list).toEqual([expect.objectContaining({ engineerTel: TEL, engineerName: '赵工', rating: 3, tel: TEL, content: '扫码后偶尔闪退', photo: expect.stringMatching(/\.(jpg|png|webp)$/) })]);
 
-    // Logout: the empty form, and no automatic sign-in at the next launch.
+    // Logout: the session ends on the service, the empty form, and no automatic sign-in at the next launch.
+    const cookie = (await app.context.cookies()).find((c) => c.name === 'brevant_sid')!;
+    // The page's latest: those of the pages before the relaunch never report their end.
+    const socket = sockets.at(-1)!;
+    expect(socket.isClosed()).toBe(false);
+    const closed = socket.waitForEvent('close');
     await again.getByRole('button', { name: '退出登录' }).tap();
     const dialog = page.locator('.van-dialog', { hasText: '确认退出当前用户？' });
+    const told = page.waitForResponse((res) => res.url().endsWith('engineer/login/logout'));
     await dialog.locator('.van-dialog__confirm', { hasText: '是' }).tap();
     const login = win(page, WINDOWS.login);
     await login.locator('input[name="tel"]').waitFor({ state: 'visible' });
+    expect((await told).status()).toBe(200);
+    await closed;
+    for (const path of ['engineer/wodedingdan/getMyOrders', 'engineer/push/getBrokerCredentials']) {
+      const res = await fetch(new URL(path, app.url), { method: 'POST', headers: { cookie: `brevant_sid=${cookie.value}`, origin: new URL(app.url).origin } });
+      expect(res.status, path).toBe(401);
+    }
     await expect(login.locator('input[name="tel"]').inputValue()).resolves.toBe('');
     await expect(login.locator('input[name="password"]').inputValue()).resolves.toBe('');
     await app.open();
     await login.locator('input[name="tel"]').waitFor({ state: 'visible' });
     await expect(win(page, WINDOWS.tabIndex).isVisible()).resolves.toBe(false);
+  });
+
+  it('signed out without network, the next launch ends the session on the service', async () => {
+    const tel = '13712340022';
+    await admin('engineer', 'add', '--tel', tel, '--name', '钱工', '--password', OLD_PASSWORD, '--state', '3');
+    const page = app.page;
+    await signIn(app, tel, OLD_PASSWORD);
+    const cookie = `brevant_sid=${(await app.context.cookies()).find((c) => c.name === 'brevant_sid')!.value}`;
+    const orders = (): Promise<number> => fetch(new URL('engineer/wodedingdan/getMyOrders', app.url), { method: 'POST', headers: { cookie, origin: new URL(app.url).origin } }).then((r) => r.status);
+    await app.context.setOffline(true);
+    const centre = await openCentre(page);
+    await centre.getByRole('button', { name: '退出登录' }).tap();
+    await page.locator('.van-dialog', { hasText: '确认退出当前用户？' }).locator('.van-dialog__confirm', { hasText: '是' }).tap();
+    await win(page, WINDOWS.login).locator('input[name="tel"]').waitFor({ state: 'visible' });
+    expect(await orders()).toBe(200);
+    await app.context.setOffline(false);
+    const told = page.waitForResponse((res) => res.url().endsWith('engineer/login/logout'));
+    await app.open();
+    expect((await told).status()).toBe(200);
+    expect(await orders()).toBe(401);
   });
 });

@@ -105,10 +105,20 @@ describe('service orders', () => {
     await detail.waitFor({ state: 'visible' });
     await expect(detail.locator('[data-test="order-heading"]').innerText()).resolves.toBe(PROJECT);
     expect(await loadedWidth(detail.locator('[data-test="order-photo"]'))).toBe(320);
-    expect(await texts(detail.locator('[data-test="order-line"]'))).toContain('项目地址： 浙江省杭州市上城区九环路 63 号');
+    const lines = await texts(detail.locator('[data-test="order-line"]'));
+    expect(lines).toContain('项目地址： 浙江省杭州市上城区九环路 63 号');
+    // The contact under the five lines, the telephone a target of its own.
+    expect(lines.at(-1)).toBe('联系人： 周主管');
     const action = detail.locator('[data-test="order-action"]');
     await expect(action.innerText()).resolves.toBe('提交维修报告');
     await shot('orders-detail');
+    const tel = detail.getByRole('button', { name: '联系电话： 13700000003' });
+    // Scrolled to the end, the last line stands above the action, not under it.
+    await tel.evaluate((el) => el.closest('.body')!.scrollTo(0, 1e6));
+    const [telBox, actionBox] = await Promise.all([tel, action].map((l) => l.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect)));
+    expect(telBox!.height).toBeGreaterThanOrEqual(48);
+    expect(telBox!.bottom).toBeLessThanOrEqual(actionBox!.top);
+    await shot('orders-detail-contact');
 
     await action.tap();
     await confirm(page, '请确认此订单是否完成', '未完成', '已完成');
@@ -122,7 +132,7 @@ describe('service orders', () => {
     await detail.waitFor({ state: 'detached' });
     const history = await showPane(tab, '历史记录');
     await history.locator('[data-test="order-card"]', { hasText: PROJECT }).getByText('已完成').waitFor();
-    expect(await admin('order', 'list', '--tel', TEL)).toMatch(new RegExp(`\\t6\\t${PROJECT}\\t.*${REPORT_TEXT.trim()}`));
+    expect(JSON.parse(await admin('order', 'list', '--tel', TEL, '--json'))).toContainEqual(expect.objectContaining({ state: '6', project: PROJECT, report: expect.stringContaining(REPORT_TEXT.trim()) }));
 
     // A new order raised in the field.
     await tab.locator('[data-test="new-order-open"]').tap();
@@ -165,5 +175,17 @@ describe('service orders', () => {
     expect(orders[0]).toMatchObject({ dingdanzhuangtai: '1', guzhangmiaoshu: '运行时轴承处周期性异响', xitongmingcheng: SYSTEM, xiangmumingcheng: PROJECT });
     const [day, name] = orders[0]!.zhaopian!.split('\\');
     expect(existsSync(join(app.service.dataDir, 'uploads', 'faults', day!, name!))).toBe(true);
+
+    // Its detail names the contact typed in the field; a tap on the telephone opens the
+    // dialler (the last step: with no dialler here, the page is left half-navigated).
+    await raised.locator('[data-test="order-open"]').tap();
+    await detail.waitFor({ state: 'visible' });
+    expect((await texts(detail.locator('[data-test="order-line"]'))).at(-1)).toBe('联系人： 周主管');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.enable');
+    const dialled = new Promise<string>((resolve) => cdp.on('Page.frameRequestedNavigation', (e) => resolve(e.url)));
+    await detail.getByRole('button', { name: '联系电话： 13700000004' }).tap();
+    await expect(dialled).resolves.toBe('tel:13700000004');
+    await cdp.detach();
   });
 });

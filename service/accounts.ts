@@ -1,5 +1,7 @@
+import { chkpwd } from '../app/core/common.ts';
+import { PASSWORD_MIN_LENGTH } from '../app/screens/accountForms.ts';
 import type { Db } from './db/index.ts';
-import { createEngineer, EngineerInputError, findEngineerByTel, findEngineerForSignIn, passwordProblem, setPassword, type Engineer } from './engineers.ts';
+import { createEngineer, EngineerInputError, findEngineerByTel, findEngineerForSignIn, setPassword, type Engineer } from './engineers.ts';
 import { verifyPassword } from './passwords.ts';
 import { checkCode, consumeProof, hasProof, isMobile, REGISTER_TEMPLATE, RESET_TEMPLATE } from './sms.ts';
 import { tooManyTriesText, type SecretThrottle } from './throttle.ts';
@@ -26,7 +28,6 @@ export const TEXTS = {
 } as const;
 
 export const NAME_MAX = 20;
-export const PASSWORD_MIN = 6;
 
 /** Refused with a text the app shows. */
 export type Outcome<T = string> = { ok: true; value: T } | { ok: false; msg: string };
@@ -37,8 +38,8 @@ function chkstr(text: string): boolean {
 }
 
 function newPasswordProblem(password: string): string | null {
-  if (passwordProblem(password) && password !== '') return TEXTS.badPassword;
-  return [...password].length < PASSWORD_MIN ? TEXTS.shortPassword : null;
+  if (!chkpwd(password)) return TEXTS.badPassword;
+  return password.length < PASSWORD_MIN_LENGTH ? TEXTS.shortPassword : null;
 }
 
 /** Checks an SMS code entry, guesses throttled per number and address; a right one earns the proof. */

@@ -11,6 +11,7 @@ import { installEngineerHook } from './auth.ts';
 import { CredentialIssuer } from './broker-credentials.ts';
 import { installErrorHandlers } from './errors.ts';
 import type { LoggerOption } from './logging.ts';
+import { installOriginCheck } from './origin-check.ts';
 import { installPagePolicy } from './page-policy.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { adminPushRoutes } from './routes/admin-push.ts';
@@ -109,6 +110,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   };
 
   installErrorHandlers(app);
+  installOriginCheck(app, config);
   installEngineerHook(app, opts.db, config);
   installPagePolicy(app, config, deps.runtime);
   app.addHook('onSend', async (_req, reply) => {

@@ -78,7 +78,7 @@ export interface BrokerOptions {
   credentials: CredentialIssuer;
   /** The HTTP port whose pages may connect; 0 admits only the listed origins. */
   appPort?: () => number;
-  /** Other page origins that may connect (BROKER_ORIGINS). */
+  /** Other page origins that may connect (PUBLIC_ORIGIN and APP_ORIGINS). */
   origins?: readonly string[];
   /** How often open connections are checked against their sessions. */
   revokeEveryMs?: number;

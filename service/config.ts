@@ -1,4 +1,4 @@
-import { isIP } from 'node:net';
+import { isIP, type Server } from 'node:net';
 import path from 'node:path';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './sms.ts';
 
@@ -23,8 +23,11 @@ export interface Config {
    * hands out; null: the origin it listens on.
    */
   publicOrigin: string | null;
-  /** Page origins besides the service's own whose pages may open the broker's WebSocket. */
-  brokerOrigins: string[];
+  /**
+   * Page origins besides the service's own whose pages may post to the service and
+   * open the broker's WebSocket (APP_ORIGINS; BROKER_ORIGINS is its older name).
+   */
+  appOrigins: string[];
   /** Texts the SMS relay sends across numbers: per client address an hour, and per day in all. */
   smsLimits: RelayLimits;
   /** Wrong secrets (passwords, SMS codes) one number may try before it waits. */
@@ -103,6 +106,16 @@ function parseOrigins(env: NodeJS.ProcessEnv, name: string): string[] {
     if (origin === null) throw new ConfigError(`${name} must list origins like https://yunwei.example.cn, got "${o}"`);
     return origin;
   });
+}
+
+function parseAppOrigins(env: NodeJS.ProcessEnv): string[] {
+  const current = read(env, 'APP_ORIGINS');
+  const old = read(env, 'BROKER_ORIGINS');
+  // Once for the broker alone, now for every request: two lists would leave one of them unread.
+  if (current !== undefined && old !== undefined) {
+    throw new ConfigError('APP_ORIGINS and BROKER_ORIGINS are one setting (BROKER_ORIGINS is its older name); give only APP_ORIGINS');
+  }
+  return parseOrigins(env, current !== undefined ? 'APP_ORIGINS' : 'BROKER_ORIGINS');
 }
 
 function parsePublicOrigin(env: NodeJS.ProcessEnv): string | null {
@@ -199,7 +212,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     sessionIdleMs: parseCount(env, 'SESSION_IDLE_DAYS', 30, 3650) * DAY_MS,
     trustProxy: parseTrustProxy(env),
     publicOrigin: parsePublicOrigin(env),
-    brokerOrigins: parseOrigins(env, 'BROKER_ORIGINS'),
+    appOrigins: parseAppOrigins(env),
     secretTries: parseCount(env, 'SECRET_TRIES', 5, 1000),
     smsLimits: {
       perAddressHour: parseCount(env, 'SMS_ADDRESS_PER_HOUR', DEFAULT_RELAY_LIMITS.perAddressHour, 100_000),
@@ -215,11 +228,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
 
 /**
  * The origin phones reach the service at: PUBLIC_ORIGIN, else the address it listens
- * on (the bound port, once it listens on port 0). Never the request's Host header,
+ * on (the bound port, once `server` listens on port 0). Never the request's Host header,
  * which any client can set.
  */
-export function publicOrigin(config: Config, boundPort?: number): string {
-  return config.publicOrigin ?? httpUrl(config.host, boundPort ?? config.port).replace(/\/$/, '');
+export function publicOrigin(config: Config, server?: Server): string {
+  const address = server?.listening ? server.address() : null;
+  const port = address !== null && typeof address === 'object' ? address.port : config.port;
+  return config.publicOrigin ?? httpUrl(config.host, port).replace(/\/$/, '');
 }
 
 /** The address to print and to open: an IPv6 host needs brackets in a URL. */

@@ -1,3 +1,5 @@
+import { chkpwd } from '../app/core/common.ts';
+import { PASSWORD_MIN_LENGTH } from '../app/screens/accountForms.ts';
 import type { Db } from './db/index.ts';
 import { InputError } from './errors.ts';
 import { hashPassword } from './passwords.ts';
@@ -96,10 +98,15 @@ export function isTel(tel: string): boolean {
   return /^\d{11}$/.test(tel);
 }
 
-/** The app refuses these characters before sending (full-width forms, Chinese), so an account must not need them. */
+/**
+ * The app's own rule for a new password, so that an account set here can be signed
+ * in with and changed there: the characters the app refuses to send (full-width
+ * forms, Chinese) and a length below the app's least.
+ */
 export function passwordProblem(password: string): string | null {
   if (password.length === 0) return 'the password is empty';
-  if (/[^\u0000-\u00ff]/.test(password)) return 'the password holds a character the app cannot send (above U+00FF)';
+  if (!chkpwd(password)) return 'the password holds a character the app cannot send (above U+00FF)';
+  if (password.length < PASSWORD_MIN_LENGTH) return `the password is shorter than ${PASSWORD_MIN_LENGTH} characters, the least the app takes`;
   return null;
 }
 

@@ -11,6 +11,9 @@ import { liveBrokerTags } from './sessions.ts';
 const CONTROL = '$CONTROL/dynamic-security/v1';
 const RESPONSE = `${CONTROL}/response`;
 const COMMAND_TIMEOUT_MS = 5000;
+// The plugin rewrites its whole store after each changing command: with thousands of
+// accounts a long list of them takes seconds, so it goes in messages of this many.
+const COMMANDS_PER_MESSAGE = 100;
 const REVOKE_EVERY_MS = 2000;
 // Engineer accounts are named by their id alone; the service's own and any other stay untouched.
 const ENGINEER_NAME = /^[1-9]\d*$/;
@@ -76,6 +79,10 @@ export class ExternalBroker implements Broker {
   /** Present only while the service keeps the accounts; otherwise the service's own credentials serve. */
   readonly issue?: (holder: CredentialHolder, now?: number) => Promise<BrokerCredentials>;
   private readonly accounts = new Map<number, Account>();
+  /** Engineers whose account (and role) is on the broker, enabled or not: made once, then only given new secrets. */
+  private readonly present = new Set<number>();
+  /** New secrets on their way, so that two phones asking at once get the same one. */
+  private readonly renewing = new Map<number, Promise<Account>>();
   private readonly waiting: Array<{ first: string; done: (r: Responses) => void }> = [];
   private queue: Promise<unknown> = Promise.resolve();
   private sweep: ReturnType<typeof setInterval> | undefined;
@@ -122,7 +129,6 @@ export class ExternalBroker implements Broker {
       await client.subscribeAsync(RESPONSE, { qos: 0 });
       // A restarted broker may have lost or kept the accounts: each engineer gets a new secret on asking.
       client.on('connect', () => {
-        broker.accounts.clear();
         void client.subscribeAsync(RESPONSE, { qos: 0 })
           .then(() => broker.setUp())
           .catch((err: unknown) => opts.log.warn({ reason: (err as Error).message }, 'external broker set-up failed'));
@@ -139,6 +145,8 @@ export class ExternalBroker implements Broker {
 
   /** Deny by default; engineers from an earlier run lose the secrets it handed out. */
   private async setUp(): Promise<void> {
+    this.accounts.clear();
+    this.present.clear();
     await this.run([
       {
         command: 'setDefaultACLAccess',
@@ -150,34 +158,66 @@ export class ExternalBroker implements Broker {
         ],
       },
     ]);
-    const [listed] = await this.run([{ command: 'listClients', verbose: false }]);
-    const names = ((listed?.data as { clients?: unknown[] } | undefined)?.clients ?? []).filter((n): n is string => typeof n === 'string' && ENGINEER_NAME.test(n));
-    if (names.length > 0) await this.run(names.map((username) => ({ command: 'disableClient', username })));
+    const [listed] = await this.run([{ command: 'listClients', verbose: true }]);
+    const enabled: string[] = [];
+    for (const client of (listed?.data as { clients?: unknown[] } | undefined)?.clients ?? []) {
+      const { username, disabled } = (client ?? {}) as { username?: unknown; disabled?: unknown };
+      if (typeof username !== 'string' || !ENGINEER_NAME.test(username)) continue;
+      this.present.add(Number(username));
+      if (disabled !== true) enabled.push(username);
+    }
+    await this.runAll(enabled.map((username) => ({ command: 'disableClient', username })));
   }
 
   /** The account's current secret, or a new one (enabled and set on the broker) when it nears its end. */
   private async issueSecret(holder: CredentialHolder, now = Date.now()): Promise<BrokerCredentials> {
-    const username = String(holder.engineerId);
-    const current = this.accounts.get(holder.engineerId);
+    const { engineerId } = holder;
+    const current = this.accounts.get(engineerId);
     // Shared while it has half its life left: a new secret would disconnect the engineer's other phones.
-    if (current && current.expiresAt - now > this.ttlMs / 2) {
-      current.sessions.add(holder.brokerTag);
-      return { username, password: current.password, expiresAt: current.expiresAt };
+    let account = current && current.expiresAt - now > this.ttlMs / 2 ? current : undefined;
+    if (!account) {
+      let renewal = this.renewing.get(engineerId);
+      if (!renewal) {
+        renewal = this.renew(engineerId, now).finally(() => this.renewing.delete(engineerId));
+        this.renewing.set(engineerId, renewal);
+      }
+      account = await renewal;
     }
-    const account: Account = { password: randomBytes(24).toString('base64url'), expiresAt: now + this.ttlMs, sessions: new Set([holder.brokerTag]) };
-    const role = `brevant-engineer-${holder.engineerId}`;
-    const acls = PUSH_KINDS.map((kind) => ({ acltype: 'subscribeLiteral', topic: engineerTopic(holder.engineerId, kind), priority: 0, allow: true }));
-    // Already there from an earlier secret: those two answer "already exists", which is fine.
-    const answers = await this.run([
-      { command: 'createRole', rolename: role, acls },
-      { command: 'createClient', username, password: account.password, roles: [{ rolename: role }] },
-      { command: 'setClientPassword', username, password: account.password },
-      { command: 'enableClient', username },
-    ]);
-    const failed = answers.slice(2).find((a) => a.error);
-    if (failed) throw new BrokerCommandError(`${failed.command}: ${failed.error}`);
-    this.accounts.set(holder.engineerId, account);
-    return { username, password: account.password, expiresAt: account.expiresAt };
+    account.sessions.add(holder.brokerTag);
+    return { username: String(engineerId), password: account.password, expiresAt: account.expiresAt };
+  }
+
+  /**
+   * A new secret on the broker: the account and its role are made the first time,
+   * with the secret; later only the secret changes, and a disabled account is enabled.
+   */
+  private async renew(engineerId: number, now: number): Promise<Account> {
+    const username = String(engineerId);
+    const account: Account = { password: randomBytes(24).toString('base64url'), expiresAt: now + this.ttlMs, sessions: new Set() };
+    let made = false;
+    if (!this.present.has(engineerId)) {
+      const rolename = `brevant-engineer-${engineerId}`;
+      const acls = PUSH_KINDS.map((kind) => ({ acltype: 'subscribeLiteral', topic: engineerTopic(engineerId, kind), priority: 0, allow: true }));
+      // A role left behind by an account removed by hand answers "already exists", which is fine;
+      // an account that is there after all (made by hand, say) gets the secret below.
+      const [, created] = await this.run([
+        { command: 'createRole', rolename, acls },
+        { command: 'createClient', username, password: account.password, roles: [{ rolename }] },
+      ]);
+      made = created !== undefined && !created.error;
+    }
+    if (!made) {
+      const enabled = this.present.has(engineerId) && this.accounts.has(engineerId);
+      const answers = await this.run([
+        { command: 'setClientPassword', username, password: account.password },
+        ...(enabled ? [] : [{ command: 'enableClient', username }]),
+      ]);
+      const failed = answers.find((a) => a.error);
+      if (failed) throw new BrokerCommandError(`${failed.command}: ${failed.error}`);
+    }
+    this.present.add(engineerId);
+    this.accounts.set(engineerId, account);
+    return account;
   }
 
   /** Disables the accounts whose secret expired or one of whose sessions ended (refused, signed out, replaced). */
@@ -188,9 +228,11 @@ export class ExternalBroker implements Broker {
       if (account.expiresAt <= now || live.size < account.sessions.size) ended.push(engineerId);
     }
     if (ended.length === 0) return;
+    // A new secret on its way would be enabled after the disable: let it land, then disable it too.
+    await Promise.allSettled(ended.map((id) => this.renewing.get(id)));
     for (const id of ended) this.accounts.delete(id);
     this.opts.log.debug({ engineers: ended }, 'broker accounts disabled');
-    await this.run(ended.map((id) => ({ command: 'disableClient', username: String(id) })));
+    await this.runAll(ended.map((id) => ({ command: 'disableClient', username: String(id) })));
   }
 
   publish(engineerId: number, kind: (typeof PUSH_KINDS)[number], text: string): Promise<void> {
@@ -200,6 +242,11 @@ export class ExternalBroker implements Broker {
   async close(): Promise<void> {
     clearInterval(this.sweep);
     await this.client.endAsync(true);
+  }
+
+  /** Sends a list of commands of any length, in messages the broker answers in time. */
+  private async runAll(commands: Command[]): Promise<void> {
+    for (let at = 0; at < commands.length; at += COMMANDS_PER_MESSAGE) await this.run(commands.slice(at, at + COMMANDS_PER_MESSAGE));
   }
 
   /** Sends commands in one message and waits for their answers; one message at a time. */

@@ -46,13 +46,15 @@ export interface WorkOrderReply {
   kaishishijian: string;
   guzhangmiaoshu: string;
   zhaopian: string;
+  lianxiren: string;
+  lianxidianhua: string;
 }
 
 const ORDER_COLUMNS = `o.id AS ddgl_id, o.state AS dingdanzhuangtai, p.name AS xiangmumingcheng, c.name AS mingcheng,
   s.name AS xitongmingcheng, p.address AS xiangmudizhi, p.province AS shengfen, p.city AS chengshi, p.district AS quyu,
   o.start_time AS kaishishijian,
   CASE WHEN o.description = '' THEN o.title ELSE o.description END AS guzhangmiaoshu,
-  COALESCE(o.photo, '') AS zhaopian`;
+  COALESCE(o.photo, '') AS zhaopian, o.contact_name AS lianxiren, o.contact_tel AS lianxidianhua`;
 
 const ORDER_FROM = `FROM orders o JOIN projects p ON p.id = o.project_id JOIN companies c ON c.id = p.company_id
   JOIN systems s ON s.id = o.system_id`;

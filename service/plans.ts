@@ -63,28 +63,22 @@ export interface InspectionPlanReply {
   engineerHoldXunjianjihua: string;
 }
 
-/** "<planId>-<state>;" for each of the engineer's stored decisions, by plan id; '' when none. */
-export function acceptanceString(db: Db, engineerId: number): string {
-  return db
-    .prepare<[number], { plan_id: number; state: PlanDecision }>('SELECT plan_id, state FROM plan_acceptances WHERE engineer_id = ? ORDER BY plan_id')
-    .all(engineerId)
-    .map((a) => `${a.plan_id}-${a.state};`)
-    .join('');
-}
-
-/** The engineer's plans, newest first (the order they were assigned), each carrying the engineer's acceptance string. */
+/**
+ * The engineer's plans, newest first (the order they were assigned). Each row's
+ * acceptance string holds that plan's own "<planId>-<state>;" pair, '' while
+ * undecided: the whole string on every row would grow as plans × decisions.
+ */
 export function plansOf(db: Db, engineerId: number): InspectionPlanReply[] {
-  const rows = db
-    .prepare<[number], Omit<InspectionPlanReply, 'engineerHoldXunjianjihua'>>(
+  return db
+    .prepare<[number], InspectionPlanReply>(
       `SELECT p.id AS xjjh_id, pr.name AS xiangmumingcheng, p.inspection_type AS xunjianleixing, s.name AS xitongmingcheng,
-          pr.address AS xiangmudizhi, p.start_time AS xjjh_kaishishijian
+          pr.address AS xiangmudizhi, p.start_time AS xjjh_kaishishijian,
+          CASE WHEN a.state IS NULL THEN '' ELSE p.id || '-' || a.state || ';' END AS engineerHoldXunjianjihua
         FROM plans p JOIN projects pr ON pr.id = p.project_id JOIN systems s ON s.id = p.system_id
+        LEFT JOIN plan_acceptances a ON a.engineer_id = p.engineer_id AND a.plan_id = p.id
         WHERE p.engineer_id = ? ORDER BY p.id DESC`,
     )
     .all(engineerId);
-  if (rows.length === 0) return [];
-  const held = acceptanceString(db, engineerId);
-  return rows.map((r) => ({ ...r, engineerHoldXunjianjihua: held }));
 }
 
 /** Whether the plan exists and is the engineer's. */

@@ -40,7 +40,7 @@ export const brokerCompanion: Companion = {
       log: app.log.child({ part: 'broker' }),
       credentials: runtime.credentials,
       appPort: () => (app.server.address() as AddressInfo).port,
-      origins: config.brokerOrigins,
+      origins: config.publicOrigin ? [config.publicOrigin, ...config.appOrigins] : config.appOrigins,
     });
     runtime.broker = broker;
     app.log.info({ port: broker.port }, 'broker listening');

@@ -5,8 +5,16 @@
  * times as many (one office may sit behind one address); past them each
  * further wrong try locks the key for twice as long as the last, up to an
  * hour. While a key is locked no secret is even checked, so a flood costs no
- * hashing. A right secret clears its subject, never the address: one known
- * account must not buy an address fresh guesses at others.
+ * hashing. Only wrong secrets count: a right one never adds to a key, and
+ * clears its subject, never the address (one known account must not buy an
+ * address fresh guesses at others).
+ *
+ * A check takes ~50 ms of hashing, so a burst would have all its guesses checked
+ * before the first one counts. Instead a key runs at once only as many checks as
+ * it has wrong tries left (one, once it has none); the others wait for them to
+ * end and then go on, or are turned away if those locked the key. A shift of
+ * engineers signing in together behind one address is slowed by a few hashes,
+ * never refused.
  */
 
 export interface ThrottlePolicy {
@@ -14,12 +22,6 @@ export interface ThrottlePolicy {
   tries: number;
   /** An address may try this many times as often. */
   addressFactor: number;
-  /**
-   * Checks of one address at once once it has guessed wrong; more are refused
-   * while these run. Four times as many before that: a shift signing in behind
-   * one office address all at once is not a flood.
-   */
-  addressInFlight: number;
   firstLockMs: number;
   maxLockMs: number;
   /** A key quiet this long past its lock starts afresh. */
@@ -29,7 +31,6 @@ export interface ThrottlePolicy {
 export const DEFAULT_POLICY: ThrottlePolicy = {
   tries: 5,
   addressFactor: 4,
-  addressInFlight: 4,
   firstLockMs: 60_000,
   maxLockMs: 3_600_000,
   forgetMs: 15 * 60_000,
@@ -59,9 +60,13 @@ interface Entry {
   inFlight: number;
   lockedUntil: number;
   lastAt: number;
+  /** Checks waiting for one of this key's running checks to end. */
+  waiting: (() => void)[];
 }
 
 const MAX_ENTRIES = 100_000;
+/** Checks one key may hold waiting; past them a flood is turned away without being queued. */
+export const MAX_WAITING = 1000;
 
 export class SecretThrottle {
   private readonly entries = new Map<string, Entry>();
@@ -72,18 +77,23 @@ export class SecretThrottle {
   ) {}
 
   /**
-   * Runs `verify` unless the subject or the address must wait, and counts a
+   * Runs `verify` unless the subject or the address is locked, and counts a
    * wrong answer against both. `verify` says whether the secret is right.
    */
   async check(keys: SecretKeys, verify: () => boolean | Promise<boolean>): Promise<Verdict> {
-    const subject = this.entry(`s:${keys.subject}`);
-    const address = this.entry(`a:${keys.address}`);
-    const waitMs = Math.max(
-      this.waitOf(subject, this.policy.tries),
-      this.waitOf(address, this.policy.tries * this.policy.addressFactor),
-      address.inFlight >= this.policy.addressInFlight * (address.failures > 0 ? 1 : 4) ? 1000 : 0,
-    );
-    if (waitMs > 0) return { ok: false, waitS: Math.ceil(waitMs / 1000) };
+    const limits = { subject: this.policy.tries, address: this.policy.tries * this.policy.addressFactor };
+    let subject: Entry;
+    let address: Entry;
+    for (;;) {
+      subject = this.entry(`s:${keys.subject}`);
+      address = this.entry(`a:${keys.address}`);
+      const waitMs = Math.max(this.lockLeft(subject), this.lockLeft(address));
+      if (waitMs > 0) return { ok: false, waitS: Math.ceil(waitMs / 1000) };
+      const full = !this.hasRoom(subject, limits.subject) ? subject : !this.hasRoom(address, limits.address) ? address : null;
+      if (!full) break;
+      if (full.waiting.length >= MAX_WAITING) return { ok: false, waitS: 1 };
+      await new Promise<void>((resolve) => full.waiting.push(resolve));
+    }
     subject.inFlight++;
     address.inFlight++;
     let ok = false;
@@ -92,20 +102,31 @@ export class SecretThrottle {
     } finally {
       subject.inFlight--;
       address.inFlight--;
-      if (ok) this.entries.delete(`s:${keys.subject}`);
-      else {
-        this.fail(subject, this.policy.tries);
-        this.fail(address, this.policy.tries * this.policy.addressFactor);
+      if (ok) {
+        subject.failures = 0;
+        subject.lockedUntil = 0;
+      } else {
+        this.fail(subject, limits.subject);
+        this.fail(address, limits.address);
       }
+      this.wake(subject);
+      this.wake(address);
     }
     return { ok, waitS: 0 };
   }
 
-  /** Milliseconds before this key may try again; tries still running count as wrong ones. */
-  private waitOf(e: Entry, tries: number): number {
-    const now = this.clock();
-    if (e.lockedUntil > now) return e.lockedUntil - now;
-    return e.failures + e.inFlight >= tries && e.inFlight > 0 ? 1000 : 0;
+  private lockLeft(e: Entry): number {
+    return Math.max(0, e.lockedUntil - this.clock());
+  }
+
+  /** Whether another check may run now: as many at once as wrong tries are left, and one past the last lock. */
+  private hasRoom(e: Entry, tries: number): boolean {
+    return e.inFlight < Math.max(1, tries - e.failures);
+  }
+
+  private wake(e: Entry): void {
+    // All of them look again: those that fit run, the rest wait again or meet the lock.
+    for (const resolve of e.waiting.splice(0)) resolve();
   }
 
   private fail(e: Entry, tries: number): void {
@@ -118,16 +139,20 @@ export class SecretThrottle {
     }
   }
 
+  private idle(e: Entry, now: number): boolean {
+    return e.inFlight === 0 && e.waiting.length === 0 && now > Math.max(e.lockedUntil, e.lastAt) + this.policy.forgetMs;
+  }
+
   private entry(key: string): Entry {
     const now = this.clock();
     let e = this.entries.get(key);
-    if (e && e.inFlight === 0 && now > Math.max(e.lockedUntil, e.lastAt) + this.policy.forgetMs) {
+    if (e && this.idle(e, now)) {
       this.entries.delete(key);
       e = undefined;
     }
     if (!e) {
       if (this.entries.size >= MAX_ENTRIES) this.prune(now);
-      e = { failures: 0, inFlight: 0, lockedUntil: 0, lastAt: now };
+      e = { failures: 0, inFlight: 0, lockedUntil: 0, lastAt: now, waiting: [] };
       this.entries.set(key, e);
     }
     return e;
@@ -135,12 +160,12 @@ export class SecretThrottle {
 
   private prune(now: number): void {
     for (const [key, e] of this.entries) {
-      if (e.inFlight === 0 && now > Math.max(e.lockedUntil, e.lastAt) + this.policy.forgetMs) this.entries.delete(key);
+      if (this.idle(e, now)) this.entries.delete(key);
     }
     // Still full: the oldest go first; Map keeps insertion order.
-    for (const key of this.entries.keys()) {
+    for (const [key, e] of this.entries) {
       if (this.entries.size < MAX_ENTRIES) break;
-      this.entries.delete(key);
+      if (e.inFlight === 0 && e.waiting.length === 0) this.entries.delete(key);
     }
   }
 }

@@ -5,9 +5,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Db } from './db/index.ts';
 import { InputError } from './errors.ts';
-import { HEAD_BYTES, imageType, MAX_SIDE, readPicture, sampleOf, TAIL_BYTES, type ImageType, type PictureSample } from './pictures.ts';
-
-export { imageType, type ImageType };
+import { HEAD_BYTES, imageType, MAX_SIDE, readPicture, sampleOf, TAIL_BYTES, type PictureSample } from './pictures.ts';
 
 /** Pictures the app compresses first (avatar, feedback) and those an operator copies in. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;

@@ -7,8 +7,7 @@ import type { Settings } from './settings.ts';
 
 import { judgeStatus, parseServerReply, SESSION_LOST_TEXT, type ServerReply } from './reply.ts';
 
-export { PREFERENCE_USER } from './keys.ts';
-export { judgeStatus, parseServerReply, sessionLost, type ServerReply } from './reply.ts';
+export { parseServerReply, type ServerReply } from './reply.ts';
 
 /**
  * `parse`: a reply arrived but is not a ServerReply (an HTML error page, say).
@@ -126,6 +125,9 @@ export function cutChars(value: string, max: number): { value: string; cut: bool
 export function chkpwd(text: string): boolean {
   return /^[\u0000-\u00ff]*$/.test(text);
 }
+
+/** Digits of a mobile number, the longest any telephone field takes. */
+export const TEL_MAX = 11;
 
 /**
  * The numeric-field filter applied at a key release: drops non-digits (unless the key

@@ -15,6 +15,8 @@ const upload = (path: string, timeout?: number): Endpoint => (timeout === undefi
 
 export const ENDPOINTS = {
   YUNWEI_LOGIN_URL: form('engineer/login/login', 20000),
+  /** Ends the session of the cookie it is sent with, and its broker secret. */
+  YUNWEI_LOGOUT_URL: form('engineer/login/logout', 10000),
   YUNWEI_REGISTER_URL: form('engineer/Regist/regist', 10000),
   YUNWEI_ALL_WEIBAOGONGSI_URL: form('engineer/Regist/getAllCompanys', 10000),
   YUNWEI_ALL_XIANGMUByCompany_URL: form('engineer/Regist/getProjectByCompanyID', 10000),
@@ -49,10 +51,9 @@ export const ENDPOINTS = {
   YUNWEI_YIJIANFANKUI_URL: upload('engineer/Yijianfankui/getFeedback', 10000),
 } as const satisfies Record<string, Endpoint>;
 
-export type EndpointName = keyof typeof ENDPOINTS;
-
 export const {
   YUNWEI_LOGIN_URL,
+  YUNWEI_LOGOUT_URL,
   YUNWEI_REGISTER_URL,
   YUNWEI_ALL_WEIBAOGONGSI_URL,
   YUNWEI_ALL_XIANGMUByCompany_URL,
@@ -98,8 +99,6 @@ export const PICTURE_FOLDERS = {
 } as const;
 
 export type PictureKind = keyof typeof PICTURE_FOLDERS;
-
-export const IMAGEYUNWEI_BASE_URL = PICTURE_FOLDERS.order;
 
 /** Joins a root ending in "/" and a relative path with exactly one "/" at the joint. */
 export function joinUrl(root: string, path: string): string {

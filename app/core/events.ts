@@ -68,5 +68,3 @@ export const EVENTS = {
   /** At the device history after a record screen has filed a visit: bring it into view. */
   xinjilu: 'xinjilu',
 } as const;
-
-export type EventName = (typeof EVENTS)[keyof typeof EVENTS];

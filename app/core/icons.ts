@@ -5,6 +5,8 @@ export const USED_ICONS = [
   'wap-home-o', 'guide-o', 'bars', 'user-o', 'replay', 'upgrade', 'scan',
   // the personal centre's rows
   'comment-o', 'phone-o', 'info-o', 'revoke',
+  // the feedback rating's stars
+  'star', 'star-o',
   // Vant's own, inside the widgets we use (nav bar, cell, field, toast, sheet, popup,
   // radio, checkbox, image preview, image)
   'arrow', 'arrow-left', 'clear', 'passed', 'close', 'cross', 'success', 'fail', 'checked', 'circle', 'photo', 'photo-fail',

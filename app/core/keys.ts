@@ -5,6 +5,9 @@ export const PREFERENCE_USER = 'iYunWeiUser';
 /** Where AppStore keeps the settings record. */
 export const SETTINGS_KEY = 'iYunWeiSettings';
 
+/** Set from 退出登录 until the service has heard of it: the next launch tells it then. */
+export const KEY_PENDING_LOGOUT = 'pendingLogout';
+
 export const KEY_PHONE = 'phone';
 export const KEY_WEIBAOGONGSI_LIST = 'weibaogongsi_list';
 export const KEY_XIANGMU_LIST = 'xiangmu_list';

@@ -2,7 +2,11 @@
 // logout and for a session the service no longer knows.
 
 import type { Platform } from '../platform/types.ts';
+import { request } from './common.ts';
+import { YUNWEI_LOGOUT_URL } from './endpoints.ts';
 import { WINDOWS } from './events.ts';
+import { KEY_PENDING_LOGOUT } from './keys.ts';
+import type { Settings } from './settings.ts';
 import { SLIDE_IN, type WindowShell } from './shell.ts';
 import type { AppStore } from './store.ts';
 
@@ -29,4 +33,46 @@ export async function signOut(deps: SignOutDeps): Promise<void> {
   } else {
     void deps.shell.open(WINDOWS.login, { animation: SLIDE_IN });
   }
+}
+
+export interface TellServiceDeps {
+  platform: Pick<Platform, 'http'>;
+  settings: Settings;
+  store: Pick<AppStore, 'getText' | 'setText' | 'remove' | 'flush'>;
+}
+
+const inFlight = new WeakMap<object, Promise<void>>();
+
+/** Whether a sign-out has yet to reach the service. */
+export function logoutPending(store: Pick<AppStore, 'getText'>): boolean {
+  return store.getText(KEY_PENDING_LOGOUT) !== null;
+}
+
+/**
+ * Tells the service that the session of the cookie ends. The marker goes once the
+ * service has answered, or has said the session was gone already; otherwise the next
+ * launch sends it again. Sending it twice ends nothing more.
+ */
+export function tellServiceSignedOut(deps: TellServiceDeps): Promise<void> {
+  // The sign-in form reloads at the sign-out and finds the marker: one request is enough.
+  let sending = inFlight.get(deps.store);
+  if (!sending) {
+    sending = request(deps.platform.http, deps.settings, YUNWEI_LOGOUT_URL, []).then((out) => {
+      if (out.ok || out.kind === 'session') deps.store.remove(KEY_PENDING_LOGOUT);
+    }).finally(() => inFlight.delete(deps.store));
+    inFlight.set(deps.store, sending);
+  }
+  return sending;
+}
+
+/**
+ * 退出登录: the session ends on the service too. The phone does not wait for that
+ * answer, with or without network: it forgets the engineer at once.
+ */
+export async function logOut(deps: SignOutDeps & TellServiceDeps): Promise<void> {
+  deps.store.setText(KEY_PENDING_LOGOUT, '1');
+  // Kept before anything else happens: a phone switched off now still tells the service later.
+  await deps.store.flush().catch(() => undefined);
+  void tellServiceSignedOut(deps);
+  await signOut(deps);
 }

@@ -32,7 +32,6 @@ export const TEXTS = {
 
 export const STAR_COUNT = 5;
 export const PICTURE_QUALITY = 50;
-export const TEL_MAX = 11;
 
 /**
  * The stars after a tap on star k (1 to 5): an empty one fills the stars up to it, a

@@ -6,8 +6,10 @@ import { reactive, watch } from 'vue';
 import { asText, chkpwd, replyText, request } from '../core/common.ts';
 import { YUNWEI_LOGIN_URL } from '../core/endpoints.ts';
 import { EVENTS, WINDOWS } from '../core/events.ts';
+import { KEY_PENDING_LOGOUT } from '../core/keys.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import { SLIDE_IN } from '../core/shell.ts';
+import { logoutPending, tellServiceSignedOut } from '../core/signOut.ts';
 import type { DataRecord } from '../core/store.ts';
 import { PushChannel } from '../push/channel.ts';
 
@@ -64,6 +66,9 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
       if (!ok) tabsLoading = null;
       return ok;
     }));
+
+  // A sign-out made without network reaches the service now.
+  if (logoutPending(store)) void tellServiceSignedOut(ctx);
 
   const settings = store.getSettings();
   const storedTel = asText(store.getUser().dianhua);
@@ -122,6 +127,8 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
       });
     }, SHOW_TABS_DELAY_MS);
     store.setUser(record);
+    // This sign-in ended the session the phone held: no sign-out is left to send.
+    store.remove(KEY_PENDING_LOGOUT);
     await store.flush();
     if (disposed) return;
     channel.open();

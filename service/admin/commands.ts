@@ -12,16 +12,18 @@ import {
   REJECTED,
   setEngineerState,
   setPassword,
+  type Engineer,
   type EngineerState,
 } from '../engineers.ts';
 import { UsageError, type FlagSpecs, type ParsedArgs } from './args.ts';
 import { AdminError, idOf } from './errors.ts';
+import { LIST_FLAGS, printList, type Column } from './table.ts';
 import { feedbackCommands } from './feedback-commands.ts';
 import { inspectionCommands } from './inspection-commands.ts';
 import { noticeCommands } from './notice-commands.ts';
 import { orderCommands } from './order-commands.ts';
 import { pushViaService } from './push.ts';
-import { siteCommands } from './site-commands.ts';
+import { siteCommands, STATE_NAMES } from './site-commands.ts';
 import { smsCommands } from './sms-commands.ts';
 import { updateCommands } from './update-commands.ts';
 
@@ -115,13 +117,20 @@ function stateCommand(word: 'approve' | 'reject', state: EngineerState): AdminCo
   };
 }
 
-const STATE_NAMES: Readonly<Record<EngineerState, string>> = { '3': 'approved', '2': 'under review', '1': 'rejected' };
+
+const ENGINEER_COLUMNS: Column<Engineer>[] = [
+  { head: 'id', cell: (e) => e.id },
+  { head: 'number', cell: (e) => e.tel },
+  { head: 'name', cell: (e) => e.name },
+  { head: 'state', cell: (e) => `${e.state} ${STATE_NAMES[e.state]}` },
+  { head: 'company', cell: (e) => e.companyName },
+];
 
 const engineerList: AdminCommand = {
   name: 'engineer list',
-  usage: '[--state 3|2|1]',
+  usage: '[--state 3|2|1] [--json]',
   summary: 'list the engineers (id, number, name, state, company), one a line',
-  flags: { state: { kind: 'string' } },
+  flags: { state: { kind: 'string' }, ...LIST_FLAGS },
   run(args, { db, out, note }) {
     const state = args.string('state');
     if (state !== undefined && !ENGINEER_STATES.includes(state as EngineerState)) {
@@ -129,7 +138,7 @@ const engineerList: AdminCommand = {
     }
     const list = listEngineers(db, state as EngineerState | undefined);
     if (list.length === 0) note(state === undefined ? 'no engineers yet' : `no engineer is ${STATE_NAMES[state as EngineerState]}`);
-    for (const e of list) out([e.id, e.tel, e.name, `${e.state} ${STATE_NAMES[e.state]}`, e.companyName].join('\t'));
+    printList(args, out, list, ENGINEER_COLUMNS);
   },
 };
 

@@ -1,27 +1,34 @@
-import { findFeedback, listFeedback } from '../feedback.ts';
+import { findFeedback, listFeedback, type FeedbackRow } from '../feedback.ts';
 import { parseId } from '../ids.ts';
 import { uploadFilePath } from '../uploads.ts';
 import { UsageError } from './args.ts';
 import type { AdminCommand } from './commands.ts';
 import { AdminError } from './errors.ts';
+import { LIST_FLAGS, printList, type Column } from './table.ts';
 
 const PREVIEW_CHARS = 30;
 
-/** One line of a list: line breaks and tabs would split the columns. */
-const oneLine = (text: string): string => text.replace(/[\t\r\n]+/g, ' ');
+const preview = (text: string): string => ([...text].length > PREVIEW_CHARS ? `${[...text].slice(0, PREVIEW_CHARS).join('')}…` : text);
+
+const FEEDBACK_COLUMNS: Column<FeedbackRow>[] = [
+  { head: 'id', cell: (f) => f.id },
+  { head: 'time', cell: (f) => f.createdAt },
+  { head: 'engineer', cell: (f) => `${f.engineerTel} ${f.engineerName}` },
+  { head: 'stars', cell: (f) => `${f.rating}★` },
+  { head: 'contact', cell: (f) => f.tel },
+  { head: 'picture', cell: (f) => (f.photo ? 'picture' : '') },
+  { head: 'text', cell: (f) => preview(f.content) },
+];
 
 const feedbackList: AdminCommand = {
   name: 'feedback list',
-  usage: '',
-  summary: 'print the feedback, newest first: id, time, engineer, stars, contact number, picture, the start of the text',
-  run(_args, { db, out, note }) {
+  usage: '[--json]',
+  summary: 'print the feedback, newest first: id, time, engineer, stars, contact number, picture, the start of the text (--json: all of it)',
+  flags: LIST_FLAGS,
+  run(args, { db, out, note }) {
     const list = listFeedback(db);
     if (list.length === 0) note('no feedback');
-    for (const f of list) {
-      const text = oneLine(f.content);
-      const preview = [...text].length > PREVIEW_CHARS ? `${[...text].slice(0, PREVIEW_CHARS).join('')}…` : text;
-      out([f.id, f.createdAt, `${f.engineerTel} ${f.engineerName}`, `${f.rating}★`, f.tel, f.photo ? 'picture' : '-', preview].join('\t'));
-    }
+    printList(args, out, list, FEEDBACK_COLUMNS);
   },
 };
 

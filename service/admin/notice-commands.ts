@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { bodyPictureSrc, createNotice, listNotices, removeNotice } from '../notices.ts';
+import { bodyPictureSrc, createNotice, listNotices, removeNotice, type NoticeSummary } from '../notices.ts';
 import { parseId } from '../ids.ts';
 import { removeUpload, storeUploadFile } from '../uploads.ts';
 import { UsageError } from './args.ts';
 import type { AdminCommand } from './commands.ts';
 import { AdminError } from './errors.ts';
+import { LIST_FLAGS, printList, type Column } from './table.ts';
 
 /** Far above any notice; every engineer's phone fetches every body with the list. */
 export const MAX_CONTENT_BYTES = 1024 * 1024;
@@ -52,14 +53,24 @@ const noticeAdd: AdminCommand = {
   },
 };
 
+const NOTICE_COLUMNS: Column<NoticeSummary>[] = [
+  { head: 'id', cell: (n) => n.id },
+  { head: 'time', cell: (n) => n.time },
+  { head: 'title', cell: (n) => n.title },
+  { head: 'author', cell: (n) => n.author },
+  { head: 'read by', cell: (n) => n.reads },
+  { head: 'picture', cell: (n) => n.pic },
+];
+
 const noticeList: AdminCommand = {
   name: 'notice list',
-  usage: '',
+  usage: '[--json]',
   summary: 'print the notices, newest first: id, time, title, author, readers, picture',
-  run(_args, { db, out, note }) {
+  flags: LIST_FLAGS,
+  run(args, { db, out, note }) {
     const list = listNotices(db);
     if (list.length === 0) note('no notices');
-    for (const n of list) out([n.id, n.time, n.title, n.author || '-', `${n.reads} read`, n.pic || '-'].join('\t'));
+    printList(args, out, list, NOTICE_COLUMNS);
   },
 };
 

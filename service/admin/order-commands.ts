@@ -1,13 +1,14 @@
 import path from 'node:path';
 import type { Config } from '../config.ts';
 import { parseId } from '../ids.ts';
-import { assignOrder, createOrder, listOrders, ORDER_STATES, setOrderState, type CreatedOrder } from '../orders.ts';
+import { assignOrder, createOrder, listOrders, ORDER_STATES, setOrderState, type CreatedOrder, type OrderListing } from '../orders.ts';
 import { removeUpload, storeUploadFile } from '../uploads.ts';
 import type { ParsedArgs } from './args.ts';
 import type { AdminCommand } from './commands.ts';
 import { AdminError } from './errors.ts';
 import { pushViaService } from './push.ts';
-import { engineerByTel, idFlag } from './site-commands.ts';
+import { approvedEngineerByTel, engineerByTel, idFlag } from './site-commands.ts';
+import { LIST_FLAGS, printList, type Column } from './table.ts';
 
 /** The order message to the assigned engineer; the order stands whether or not it reaches them. */
 async function pushOrder(config: Config, engineerId: number, order: CreatedOrder, note: (line: string) => void): Promise<void> {
@@ -47,7 +48,7 @@ const orderAdd: AdminCommand = {
     const systemId = idFlag(args, 'system', 'system');
     const deviceId = args.string('device') === undefined ? null : idFlag(args, 'device', 'device');
     const tel = args.string('tel');
-    const engineer = tel === undefined ? null : engineerByTel(db, tel);
+    const engineer = tel === undefined ? null : approvedEngineerByTel(db, tel);
     const source = args.string('photo');
     const photo = source === undefined ? null : storeUploadFile(config.dataDir, 'faults', path.resolve(cwd, source));
     let order: CreatedOrder;
@@ -80,7 +81,7 @@ const orderAssign: AdminCommand = {
   positionals: true,
   async run(args, { db, config, out, note }) {
     const id = orderId(args);
-    const engineer = engineerByTel(db, args.required('tel'));
+    const engineer = approvedEngineerByTel(db, args.required('tel'));
     const order = assignOrder(db, id, engineer.id);
     out(`order ${id} assigned to engineer ${engineer.id} (${engineer.tel})`);
     await pushOrder(config, engineer.id, order, note);
@@ -101,17 +102,27 @@ const orderState: AdminCommand = {
   },
 };
 
+const ORDER_COLUMNS: Column<OrderListing>[] = [
+  { head: 'id', cell: (o) => o.id },
+  { head: 'state', cell: (o) => o.state },
+  { head: 'project', cell: (o) => o.project },
+  { head: 'system', cell: (o) => o.system },
+  { head: 'fault', cell: (o) => o.title },
+  { head: 'assigned to', cell: (o) => o.engineerTel },
+  { head: 'raised by', cell: (o) => o.raisedByTel },
+  { head: 'report', cell: (o) => o.report },
+];
+
 const orderList: AdminCommand = {
   name: 'order list',
-  usage: '[--tel T]',
+  usage: '[--tel T] [--json]',
   summary: 'print the orders, newest first: id, state, project, system, fault, assigned to, raised by, report',
-  flags: { tel: { kind: 'string' } },
-  run(args, { db, out }) {
+  flags: { tel: { kind: 'string' }, ...LIST_FLAGS },
+  run(args, { db, out, note }) {
     const tel = args.string('tel');
     const orders = listOrders(db, tel === undefined ? undefined : engineerByTel(db, tel).id);
-    for (const o of orders) {
-      out([o.id, o.state, o.project, o.system, o.title, o.engineerTel ?? '-', o.raisedByTel ?? '-', (o.report ?? '').replace(/\s+/g, ' ')].join('\t'));
-    }
+    if (orders.length === 0) note('no orders');
+    printList(args, out, orders, ORDER_COLUMNS);
   },
 };
 

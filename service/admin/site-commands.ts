@@ -1,9 +1,9 @@
 import path from 'node:path';
 import type { Db } from '../db/index.ts';
-import { createDevice, findDeviceByQr, listDevices } from '../devices.ts';
-import { findEngineerByTel, type Engineer } from '../engineers.ts';
+import { createDevice, findDeviceByQr, listDevices, type DeviceListing } from '../devices.ts';
+import { APPROVED, findEngineerByTel, type Engineer, type EngineerState } from '../engineers.ts';
 import { labelFileName, labelTextReadable, writeLabel } from '../labels.ts';
-import { ACCEPTED, createPlan, INSPECTION_TYPES, isPlanOf, listPlans } from '../plans.ts';
+import { ACCEPTED, createPlan, INSPECTION_TYPES, isPlanOf, listPlans, type PlanListing } from '../plans.ts';
 import { addVisit, isRecordType, RECORD_TYPES } from '../records.ts';
 import { createCompany, createProject, createSystem } from '../sites.ts';
 import { removeUpload, storeUploadFile } from '../uploads.ts';
@@ -11,6 +11,7 @@ import type { ParsedArgs } from './args.ts';
 import type { AdminCommand } from './commands.ts';
 import { AdminError, idOf } from './errors.ts';
 import { pushViaService } from './push.ts';
+import { LIST_FLAGS, printList, type Column } from './table.ts';
 
 export function idFlag(args: ParsedArgs, flag: string, what: string): number {
   return idOf(args.required(flag), flag, what);
@@ -19,6 +20,17 @@ export function idFlag(args: ParsedArgs, flag: string, what: string): number {
 export function engineerByTel(db: Db, tel: string): Engineer {
   const engineer = findEngineerByTel(db, tel.trim());
   if (!engineer) throw new AdminError(`no engineer with the number ${tel}`);
+  return engineer;
+}
+
+export const STATE_NAMES: Readonly<Record<EngineerState, string>> = { '3': 'approved', '2': 'under review', '1': 'rejected' };
+
+/** An engineer work can be given to: one who cannot sign in would never see it. */
+export function approvedEngineerByTel(db: Db, tel: string): Engineer {
+  const engineer = engineerByTel(db, tel);
+  if (engineer.state !== APPROVED) {
+    throw new AdminError(`engineer ${engineer.id} (${engineer.tel}) is ${STATE_NAMES[engineer.state]}, not approved, so it could never take it; approve the account first (engineer approve ${engineer.tel}); nothing saved`);
+  }
   return engineer;
 }
 
@@ -163,28 +175,46 @@ const planAdd: AdminCommand = {
   },
 };
 
+const DEVICE_COLUMNS: Column<DeviceListing>[] = [
+  { head: 'id', cell: (d) => d.id },
+  { head: 'code', cell: (d) => d.qr },
+  { head: 'name', cell: (d) => d.name },
+  { head: 'project', cell: (d) => d.project },
+  { head: 'system', cell: (d) => d.system },
+  { head: 'visits', cell: (d) => d.visits },
+];
+
 const deviceList: AdminCommand = {
   name: 'device list',
-  usage: '',
+  usage: '[--json]',
   summary: 'list the devices (id, code, name, project, system, visits), one a line',
-  run(_args, { db, out, note }) {
+  flags: LIST_FLAGS,
+  run(args, { db, out, note }) {
     const list = listDevices(db);
     if (list.length === 0) note('no devices yet');
-    for (const d of list) out([d.id, d.qr, d.name, d.project, d.system, `${d.visits} visit${d.visits === 1 ? '' : 's'}`].join('\t'));
+    printList(args, out, list, DEVICE_COLUMNS);
   },
 };
 
+const PLAN_COLUMNS: Column<PlanListing>[] = [
+  { head: 'id', cell: (p) => p.id },
+  { head: 'engineer', cell: (p) => p.tel },
+  { head: 'project', cell: (p) => p.project },
+  { head: 'system', cell: (p) => p.system },
+  { head: 'type', cell: (p) => p.type },
+  { head: 'start', cell: (p) => p.startTime },
+  { head: 'decision', cell: (p) => (p.decision === null ? 'open' : p.decision === ACCEPTED ? 'accepted' : 'refused') },
+];
+
 const planList: AdminCommand = {
   name: 'plan list',
-  usage: '',
+  usage: '[--json]',
   summary: "list the plans, newest first (id, engineer's number, project, system, type, start, decision)",
-  run(_args, { db, out, note }) {
+  flags: LIST_FLAGS,
+  run(args, { db, out, note }) {
     const list = listPlans(db);
     if (list.length === 0) note('no plans yet');
-    for (const p of list) {
-      const decision = p.decision === null ? 'open' : p.decision === ACCEPTED ? 'accepted' : 'refused';
-      out([p.id, p.tel, p.project, p.system, p.type, p.startTime, decision].join('\t'));
-    }
+    printList(args, out, list, PLAN_COLUMNS);
   },
 };
 

@@ -23,6 +23,7 @@ export interface OpenDbOptions {
 export function openDb(file: string, opts: OpenDbOptions = {}): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
+  keepStatements(db);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
@@ -35,6 +36,35 @@ export function openDb(file: string, opts: OpenDbOptions = {}): Db {
     db.close();
     throw err;
   }
+}
+
+/** Enough for every fixed SQL text of the service; texts built per call (IN lists) take turns. */
+export const KEPT_STATEMENTS = 256;
+
+/**
+ * Makes `db.prepare` hand back the statement it prepared for the same SQL text
+ * before: preparing costs tens of times more than running a short query. A kept
+ * statement comes back reading whole rows (a caller's `pluck` does not stick to
+ * the next one); one still stepping through an iteration is not shared.
+ */
+export function keepStatements(db: Db, size = KEPT_STATEMENTS): void {
+  const prepare = db.prepare.bind(db) as (sql: string) => Database.Statement;
+  const kept = new Map<string, Database.Statement>();
+  const cached = (sql: string): Database.Statement => {
+    const found = kept.get(sql);
+    if (found && !found.busy) {
+      // Most recently used last, so the first entry is the one to drop.
+      kept.delete(sql);
+      kept.set(sql, found);
+      return found.reader ? found.raw(false).expand(false).pluck(false) : found;
+    }
+    const fresh = prepare(sql);
+    if (found) return fresh;
+    kept.set(sql, fresh);
+    if (kept.size > size) kept.delete(kept.keys().next().value!);
+    return fresh;
+  };
+  db.prepare = cached as Db['prepare'];
 }
 
 export function schemaVersion(db: Db): number {

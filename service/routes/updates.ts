@@ -1,17 +1,10 @@
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { publicOrigin } from '../config.ts';
 import fastifyStatic from '@fastify/static';
 import { notePageFile } from '../page-policy.ts';
 import { currentOffer, offerPath, UPDATE_FOLDER, updateDir } from '../updates.ts';
 import type { RouteDeps } from './types.ts';
-
-/** The port the service listens on, once it does. */
-function boundPort(app: FastifyInstance): number | undefined {
-  const address = app.server.listening ? app.server.address() : null;
-  return address !== null && typeof address === 'object' ? (address as AddressInfo).port : undefined;
-}
 
 /** The update offer and the published releases' files. */
 export const updateRoutes: FastifyPluginAsync<RouteDeps> = async (app, opts) => {
@@ -25,7 +18,7 @@ export const updateRoutes: FastifyPluginAsync<RouteDeps> = async (app, opts) => 
     if (!offer) return { success: true, msg: { apkversion: '', apkpath: '', apkforceupdate: 0 } };
     return {
       success: true,
-      msg: { apkversion: offer.version, apkforceupdate: offer.force ? 1 : 0, apkpath: offerPath(publicOrigin(opts.config, boundPort(app)), offer.version) },
+      msg: { apkversion: offer.version, apkforceupdate: offer.force ? 1 : 0, apkpath: offerPath(publicOrigin(opts.config, app.server), offer.version) },
     };
   });
 

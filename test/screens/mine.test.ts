@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EVENTS, WINDOWS } from '../../app/core/events.ts';
-import { KEY_PHONE, PREFERENCE_USER, STORE2_UPLOADER } from '../../app/core/keys.ts';
+import { KEY_PENDING_LOGOUT, KEY_PHONE, PREFERENCE_USER, STORE2_UPLOADER } from '../../app/core/keys.ts';
 import { resolveSettings } from '../../app/core/settings.ts';
 import type { FeedbackScreen } from '../../app/screens/feedback.ts';
 import { feedbackComplaint, tapStar } from '../../app/screens/feedback.ts';
@@ -9,6 +9,7 @@ import { freshAddress, type ProfileScreen } from '../../app/screens/mine/userInf
 import { headBlock, type PersonalCentre } from '../../app/screens/mine/centre.ts';
 import type { SettingTabScreen } from '../../app/screens/tab-setting.ts';
 import { bootShell, ENGINEER, launch, screenOf, settle, signedIn, until, useFakeClock, type Booted } from '../core/harness.ts';
+import { fail, raw, type FakeReply } from '../fake/http.ts';
 
 useFakeClock();
 
@@ -131,6 +132,77 @@ describe('the personal centre', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(relaunched.state.view).toBe('form');
     expect(next.platform.http.requests.filter((r) => r.url.endsWith('engineer/login/login'))).toEqual([]);
+  });
+});
+
+describe('the sign-out on the service', () => {
+  const LOGOUT = 'engineer/login/logout';
+
+  /** Signed in, then out by 退出登录, the service answering the sign-out so. */
+  async function loggedOut(reply: FakeReply = fail('network')): Promise<Booted> {
+    const b = await signedIn();
+    b.platform.http.answerAlways(LOGOUT, reply);
+    const tab = await setting(b);
+    b.platform.dialogs.nextConfirm(1);
+    await tab.logout();
+    await settle();
+    return b;
+  }
+
+  /** The next launch of the same phone: what the store kept, nothing else. */
+  function relaunch(b: Booted): Booted {
+    const next = bootShell();
+    for (const key of b.platform.store.keys()) next.platform.store.setItem(key, b.platform.store.getItem(key)!);
+    return next;
+  }
+
+  it('is sent once with the cookie, and the form is back without waiting for its answer', async () => {
+    const b = await signedIn();
+    const answer = b.platform.http.answerLater(LOGOUT);
+    const tab = await setting(b);
+    b.platform.dialogs.nextConfirm(1);
+    await tab.logout();
+    await settle();
+    expect(b.shell.current()).toBe(WINDOWS.login);
+    expect(b.platform.store.getItem(PREFERENCE_USER)).toBeNull();
+    expect(b.platform.http.requestsTo(LOGOUT)).toHaveLength(1);
+    expect(b.platform.store.getItem(KEY_PENDING_LOGOUT)).not.toBeNull();
+    answer.reply({ success: true, msg: '' });
+    await settle();
+    expect(b.platform.store.getItem(KEY_PENDING_LOGOUT)).toBeNull();
+    // Heard: the next launch sends nothing.
+    const next = relaunch(b);
+    await launch(next);
+    await settle();
+    expect(next.platform.http.requestsTo(LOGOUT)).toEqual([]);
+  });
+
+  it.each([
+    ['no network', fail('network'), true],
+    ['a service that fails', raw(503, 'busy'), true],
+    ['a session the service had ended already', raw(401, JSON.stringify({ success: false, msg: '登录已失效，请重新登录' })), false],
+  ])('after %s, is sent again at the next launch only while the service has not heard it', async (_what, reply, again) => {
+    const b = await loggedOut(reply);
+    expect(b.platform.store.getItem(KEY_PENDING_LOGOUT) !== null).toBe(again);
+    const next = relaunch(b);
+    next.platform.http.answerAlways(LOGOUT, { success: true, msg: '' });
+    await launch(next);
+    await settle();
+    expect(next.platform.http.requestsTo(LOGOUT)).toHaveLength(again ? 1 : 0);
+    expect(next.platform.store.getItem(KEY_PENDING_LOGOUT)).toBeNull();
+  });
+
+  it('is dropped by a sign-in, which ends the session the phone held', async () => {
+    const next = relaunch(await loggedOut());
+    expect(next.platform.store.getItem(KEY_PENDING_LOGOUT)).not.toBeNull();
+    next.platform.http.answerAlways(LOGOUT, fail('network'));
+    next.platform.http.answerAlways('engineer/login/login', { success: true, msg: ENGINEER });
+    const login = await launch<LoginScreen>(next);
+    await settle();
+    Object.assign(login.state, { tel: ENGINEER.dianhua, password: 'pw' });
+    login.clickButton();
+    await until(() => next.platform.store.getItem(PREFERENCE_USER) !== null);
+    expect(next.platform.store.getItem(KEY_PENDING_LOGOUT)).toBeNull();
   });
 });
 

@@ -9,7 +9,7 @@ import { findEngineerByTel } from '../../service/engineers.ts';
 import { loggerOptions } from '../../service/logging.ts';
 import { CODE_TTL_MS, outbox, PROOF_TTL_MS, REGISTER_TEMPLATE, RESET_TEMPLATE } from '../../service/sms.ts';
 import { createCompany, createProject } from '../../service/sites.ts';
-import { addEngineer, cookieFor, sessionCookie, tempRoot, testConfig, TEST_PASSWORD } from './fixtures.ts';
+import { addEngineer, appHeaders, cookieFor, sessionCookie, tempRoot, TEST_PASSWORD, testConfig } from './fixtures.ts';
 
 const tmp = tempRoot();
 let db: Db;
@@ -44,7 +44,7 @@ async function post(url: string, form: Record<string, string>, cookie?: string, 
     method: 'POST',
     url,
     payload: new URLSearchParams(form).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...appHeaders(cookie) },
     remoteAddress,
   });
   return { status: res.statusCode, body: res.json() as Record<string, unknown>, res };

@@ -7,16 +7,22 @@ import { migrations } from '../../service/db/migrations.ts';
 import { findEngineerByTel } from '../../service/engineers.ts';
 import { verifyPassword } from '../../service/passwords.ts';
 import { createSession, findLiveSession } from '../../service/sessions.ts';
-import { testConfig } from './fixtures.ts';
+import { displayWidth, tableLines } from '../../service/admin/table.ts';
+import { tempRoot, testConfig } from './fixtures.ts';
 
 let db: Db | undefined;
-afterEach(() => db?.close());
+let root: ReturnType<typeof tempRoot> | undefined;
+afterEach(() => {
+  db?.close();
+  root?.remove();
+});
 
 function io(commands?: AdminCommand[]): AdminIo & { stdout: string[]; stderr: string[] } {
   db = openDb(':memory:');
+  root = tempRoot();
   const stdout: string[] = [];
   const stderr: string[] = [];
-  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), db, config: testConfig('/tmp/brevant-admin'), ...(commands ? { commands } : {}) };
+  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), db, config: testConfig(root.dataDir), ...(commands ? { commands } : {}) };
 }
 
 function recorder(): { calls: unknown[]; commands: AdminCommand[] } {
@@ -94,6 +100,37 @@ describe('admin command line', () => {
   });
 });
 
+describe('the list printer', () => {
+  it.each([
+    ['ASCII', 'pump-1', 6],
+    ['Chinese, two columns each', '消防水泵', 8],
+    ['full-width forms', 'ＡＢ，', 6],
+    ['a combining accent', 'e\u0301', 1],
+    ['a character outside the BMP', '𠀋', 2],
+  ])('measures %s as a terminal draws it', (_what, text, width) => {
+    expect(displayWidth(text)).toBe(width);
+  });
+
+  it('keeps every row on one line and its columns under the head, whatever the values hold', () => {
+    const rows = [
+      { id: 1, name: '1号水泵', note: '第一行\r\n第二行' },
+      { id: 12, name: 'Pump\t2', note: 'bell\u0007\u001b[31mred' },
+      { id: 3, name: '', note: null },
+    ];
+    const lines = tableLines(rows, [
+      { head: 'id', cell: (r) => r.id },
+      { head: 'name', cell: (r) => r.name },
+      { head: 'note', cell: (r) => r.note },
+    ]);
+    expect(lines).toEqual([
+      'id  name     note',
+      '1   1号水泵  第一行 第二行',
+      '12  Pump 2   bell  [31mred',
+      '3   -        -',
+    ]);
+  });
+});
+
 describe('engineer accounts', () => {
   const add = ['engineer', 'add', '--tel', '13912345678', '--name', '李工', '--password', 'Secret-1'];
 
@@ -121,6 +158,9 @@ describe('engineer accounts', () => {
     ['letters in the number', ['--tel', '1391234567a'], /11 digits/],
     ['an empty password', ['--password', ''], /password is empty/],
     ['a Chinese password', ['--password', '密码123'], /above U\+00FF/],
+    ['a full-width password', ['--password', 'ｐａｓｓｗｏｒｄ'], /above U\+00FF/],
+    ['a password of one character', ['--password', '1'], /shorter than 6 characters/],
+    ['a password of five characters', ['--password', 'ab-12'], /shorter than 6 characters/],
     ['a blank name', ['--name', '  '], /name is empty/],
     ['an unknown company', ['--company', '99'], /no company 99/],
     ['a company that is not an id', ['--company', 'acme'], /company id/],
@@ -160,19 +200,22 @@ describe('engineer accounts', () => {
     expect(t.stdout.slice(1)).toEqual([`engineer ${id} (13912345678) approved`, `engineer ${id} (13912345678) rejected`]);
   });
 
-  it('lists the engineers, all or in one state', async () => {
+  it('lists the engineers, all or in one state, aligned as a terminal shows Chinese, or as JSON', async () => {
     const t = io();
-    await runAdmin(add, t);
-    await runAdmin(['engineer', 'add', '--tel', '13912345679', '--name', '王工', '--password', 'pw', '--state', '3'], t);
-    const [first, second] = t.stdout.map(Number);
+    db!.prepare("INSERT INTO companies (id, name) VALUES (4, '华东机电维保')").run();
+    await runAdmin([...add, '--company', '4'], t);
+    await runAdmin(['engineer', 'add', '--tel', '13912345679', '--name', 'Wang_Gong', '--password', 'Secret-2', '--state', '3'], t);
+    expect(t.stdout).toEqual(['1', '2']);
     t.stdout.length = 0;
     expect(await runAdmin(['engineer', 'list'], t)).toBe(0);
-    expect(await runAdmin(['engineer', 'list', '--state', '3'], t)).toBe(0);
     expect(t.stdout).toEqual([
-      `${first}\t13912345678\t李工\t2 under review\t`,
-      `${second}\t13912345679\t王工\t3 approved\t`,
-      `${second}\t13912345679\t王工\t3 approved\t`,
+      'id  number       name       state           company',
+      '1   13912345678  李工       2 under review  华东机电维保',
+      '2   13912345679  Wang_Gong  3 approved      -',
     ]);
+    t.stdout.length = 0;
+    expect(await runAdmin(['engineer', 'list', '--state', '3', '--json'], t)).toBe(0);
+    expect(JSON.parse(t.stdout.join('\n'))).toEqual([{ id: 2, tel: '13912345679', name: 'Wang_Gong', companyId: null, companyName: '', state: '3', touxiang: '' }]);
     expect(await runAdmin(['engineer', 'list', '--state', '1'], t)).toBe(0);
     expect(t.stderr).toEqual(['no engineer is rejected']);
   });
@@ -193,7 +236,9 @@ describe('engineer accounts', () => {
     expect(await runAdmin(['engineer', 'password', '13912345678', '--password', 'Flag-4'], t)).toBe(0);
     expect(await verifyPassword('Flag-4', hash())).toBe(true);
     expect(await runAdmin(['engineer', 'password', '13912345678', '--password', '密码'], t)).toBe(1);
-    expect(t.stderr.join('\n')).toMatch(/above U\+00FF/);
+    expect(await runAdmin(['engineer', 'password', '13912345678', '--password', '1'], t)).toBe(1);
+    expect(t.stderr.join('\n')).toMatch(/above U\+00FF[^]*shorter than 6 characters/);
+    expect(await verifyPassword('Flag-4', hash())).toBe(true);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { loggerOptions } from '../../service/logging.ts';
 import { createHash } from 'node:crypto';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { precompressDir } from '../../scripts/precompress.ts';
-import { tempRoot, testConfig, writeFile } from './fixtures.ts';
+import { appHeaders, tempRoot, testConfig, writeFile } from './fixtures.ts';
 
 const tmp = tempRoot();
 const PAGE_STYLE = 'body{margin:0}';
@@ -209,7 +209,7 @@ it('keeps cookies, passwords and codes out of the log', async () => {
   await logged.inject({
     method: 'POST',
     url: '/yunwei/login',
-    headers: { cookie: 'session=tok-SESSION', 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { ...appHeaders('session=tok-SESSION'), 'content-type': 'application/x-www-form-urlencoded' },
     payload: 'user_phone=13800000000&user_passwd=pw-SECRET&code=code-SECRET',
   });
   await logged.close();

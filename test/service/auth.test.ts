@@ -6,7 +6,7 @@ import { failure } from '../../service/errors.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
 import { REJECTED, setEngineerState } from '../../service/engineers.ts';
 import { createSession, DEFAULT_SESSION_IDLE_MS, findLiveSession } from '../../service/sessions.ts';
-import { addEngineer, tempRoot, testConfig } from './fixtures.ts';
+import { addEngineer, appHeaders, tempRoot, testConfig } from './fixtures.ts';
 
 const tmp = tempRoot();
 let db: Db;
@@ -48,7 +48,7 @@ function post(url: string, cookieHeader: string | undefined, form: Record<string
     method: 'POST',
     url,
     payload: new URLSearchParams(form).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookieHeader ? { cookie: cookieHeader } : {}) },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...appHeaders(cookieHeader) },
   });
 }
 

@@ -10,7 +10,7 @@ import { LOGOUT_PATH } from '../../service/routes/login.ts';
 import { BROKER_CREDENTIALS_PATH } from '../../service/routes/push.ts';
 import { createSession, endSession, findLiveSession } from '../../service/sessions.ts';
 import { startServer, type RunningServer } from '../../service/server.ts';
-import { addEngineer, sessionCookie, tempRoot, testConfig, TEST_PASSWORD, subscribeCodes } from './fixtures.ts';
+import { addEngineer, appHeaders, sessionCookie, subscribeCodes, tempRoot, TEST_PASSWORD, testConfig } from './fixtures.ts';
 import { startMosquitto, type TestMosquitto } from '../../scripts/mosquitto.ts';
 
 type Creds = { username: string; password: string };
@@ -38,12 +38,16 @@ describe.each(['embedded', 'mosquitto'] as const)('pushes through the %s broker'
   /** An engineer signed in over HTTP, with the broker credentials the service gives that session. */
   async function signedIn(): Promise<{ id: number; tel: string; cookie: string; creds: Creds }> {
     const e = await addEngineer(server.db);
-    const res = await fetch(new URL('engineer/login/login', server.url), { method: 'POST', body: new URLSearchParams({ user_tel: e.tel, user_passwd: TEST_PASSWORD }) });
-    const cookie = sessionCookie(res.headers.getSetCookie());
+    const cookie = await session(e.tel);
     return { ...e, cookie, creds: await credentials(cookie) };
   }
 
-  const post = (path: string, cookie: string): Promise<Response> => fetch(new URL(path.replace(/^\//, ''), server.url), { method: 'POST', headers: { cookie } });
+  async function session(tel: string): Promise<string> {
+    const res = await fetch(new URL('engineer/login/login', server.url), { method: 'POST', body: new URLSearchParams({ user_tel: tel, user_passwd: TEST_PASSWORD }) });
+    return sessionCookie(res.headers.getSetCookie());
+  }
+
+  const post = (path: string, cookie: string): Promise<Response> => fetch(new URL(path.replace(/^\//, ''), server.url), { method: 'POST', headers: appHeaders(cookie, new URL(server.url).origin) });
 
   async function credentials(cookie: string): Promise<Creds> {
     const res = await post(BROKER_CREDENTIALS_PATH, cookie);
@@ -157,6 +161,20 @@ describe.each(['embedded', 'mosquitto'] as const)('pushes through the %s broker'
     const renewed = await credentials(dave.cookie);
     expect(renewed.password).not.toBe(dave.creds.password);
     await connect(renewed);
+  });
+
+  it.runIf(kind === 'mosquitto')("gives an engineer's phones asking at once one secret, and a new one that replaces it near its end", async () => {
+    const e = await addEngineer(server.db);
+    const cookies = [await session(e.tel), await session(e.tel)];
+    const [first, second] = await Promise.all(cookies.map(credentials));
+    expect(second).toEqual(first);
+    await connect(first!);
+
+    const brokerTag = server.db.prepare<[number], string>('SELECT broker_tag FROM sessions WHERE engineer_id = ? LIMIT 1').pluck().get(e.id)!;
+    const renewed = await (server.runtime.broker as ExternalBroker).issue!({ engineerId: e.id, brokerTag }, Date.now() + 6 * 60 * 1000);
+    expect(renewed.password).not.toBe(first!.password);
+    await connect(renewed);
+    await expect(connect(first!)).rejects.toMatchObject({ code: 5 });
   });
 
   it.runIf(kind === 'mosquitto')('keeps pushing after mosquitto restarts: renewed credentials, resubscribed, and no secret in its log', async () => {

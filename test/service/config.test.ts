@@ -13,7 +13,7 @@ describe('loadConfig', () => {
       sessionIdleMs: 30 * 24 * 3600 * 1000,
       trustProxy: false,
       publicOrigin: null,
-      brokerOrigins: [],
+      appOrigins: [],
       secretTries: 5,
       smsLimits: { perAddressHour: 10, perDay: 500 },
       requestTimeoutMs: 120_000,
@@ -32,8 +32,10 @@ describe('loadConfig', () => {
       sessionIdleMs: 7 * 24 * 3600 * 1000,
       trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
       publicOrigin: 'https://yunwei.example.cn',
-      brokerOrigins: ['https://yunwei.example.cn', 'http://10.0.0.5:8080'],
+      appOrigins: ['https://yunwei.example.cn', 'http://10.0.0.5:8080'],
     });
+    // BROKER_ORIGINS above is the older name of APP_ORIGINS.
+    expect(loadConfig({ APP_ORIGINS: 'http://127.0.0.1:5173' }, '/x').appOrigins).toEqual(['http://127.0.0.1:5173']);
     expect(loadConfig({ PORT: '9000', BROKER_PORT: '9001', HOST: '0.0.0.0', DATA_DIR: '/var/lib/brevant' }, '/x')).toMatchObject({
       port: 9000,
       brokerPort: 9001,
@@ -60,6 +62,8 @@ describe('loadConfig', () => {
     [{ PUBLIC_ORIGIN: 'yunwei.example.cn' }, /PUBLIC_ORIGIN/],
     [{ PUBLIC_ORIGIN: 'https://yunwei.example.cn/app/' }, /PUBLIC_ORIGIN/],
     [{ BROKER_ORIGINS: 'yunwei.example.cn' }, /BROKER_ORIGINS/],
+    [{ APP_ORIGINS: 'https://yunwei.example.cn/app' }, /APP_ORIGINS must list/],
+    [{ APP_ORIGINS: 'https://a.example.cn', BROKER_ORIGINS: 'https://b.example.cn' }, /give only APP_ORIGINS/],
     [{ BROKER_ORIGINS: 'https://yunwei.example.cn/app' }, /BROKER_ORIGINS/],
     [{ BROKER_URL: 'http://10.0.0.9:1883', BROKER_PASSWORD: 'p' }, /BROKER_URL/],
     [{ BROKER_URL: 'mqtt://svc:secret@10.0.0.9:1883', BROKER_PASSWORD: 'p' }, /without credentials/],

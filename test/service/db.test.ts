@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { migrate, openDb, schemaVersion, type Db, type Migration } from '../../service/db/index.ts';
+import Database from 'better-sqlite3';
+import { keepStatements, migrate, openDb, schemaVersion, type Db, type Migration } from '../../service/db/index.ts';
 import { migrations } from '../../service/db/migrations.ts';
 import { findLiveSession } from '../../service/sessions.ts';
 import { addEngineer, tempRoot } from './fixtures.ts';
@@ -79,3 +80,41 @@ describe('migrations', () => {
   });
 });
 
+
+describe('kept statements', () => {
+  function numbers(size?: number): Db {
+    const db = track(new Database(':memory:'));
+    keepStatements(db, size);
+    db.exec('CREATE TABLE n (v INTEGER); INSERT INTO n VALUES (1), (2), (3)');
+    return db;
+  }
+
+  it('hands back the same statement for the same text, reading whole rows whatever the last caller plucked', () => {
+    const db = numbers();
+    const sql = 'SELECT v FROM n ORDER BY v';
+    const first = db.prepare(sql);
+    expect(db.prepare(sql).pluck().all()).toEqual([1, 2, 3]);
+    expect(db.prepare(sql)).toBe(first);
+    expect(db.prepare(sql).all()).toEqual([{ v: 1 }, { v: 2 }, { v: 3 }]);
+    expect(db.prepare('INSERT INTO n VALUES (?)').run(4).changes).toBe(1);
+  });
+
+  it('gives a statement of its own to a caller while the kept one is iterating', () => {
+    const db = numbers();
+    const sql = 'SELECT v FROM n WHERE v >= ? ORDER BY v';
+    const pairs: number[][] = [];
+    for (const { v } of db.prepare<[number], { v: number }>(sql).iterate(1)) {
+      pairs.push([v, ...db.prepare<[number], { v: number }>(sql).all(v).map((r) => r.v)]);
+    }
+    expect(pairs).toEqual([[1, 1, 2, 3], [2, 2, 3], [3, 3]]);
+  });
+
+  it('drops the least recently used statement beyond its size', () => {
+    const db = numbers(2);
+    const [a, b] = ['SELECT 1', 'SELECT 2'].map((sql) => db.prepare(sql));
+    db.prepare('SELECT 1');
+    db.prepare('SELECT 3');
+    expect(db.prepare('SELECT 1')).toBe(a);
+    expect(db.prepare('SELECT 2')).not.toBe(b);
+  });
+});

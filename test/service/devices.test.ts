@@ -5,7 +5,7 @@ import { SIGNED_OUT_TEXT } from '../../service/auth.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
 import { createDevice, DEVICE_NOT_FOUND_TEXT } from '../../service/devices.ts';
 import { addVisit } from '../../service/records.ts';
-import { addEngineer, addSite, cookieFor, tempRoot, testConfig } from './fixtures.ts';
+import { addEngineer, addSite, appHeaders, cookieFor, tempRoot, testConfig } from './fixtures.ts';
 
 const tmp = tempRoot();
 let db: Db;
@@ -66,7 +66,7 @@ function lookup(code: string | undefined, cookieHeader: string | null = cookie) 
     method: 'POST',
     url: '/engineer/kaishixunjian/getInfoList',
     payload: new URLSearchParams(code === undefined ? {} : { devieqrcode: code }).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookieHeader ? { cookie: cookieHeader } : {}) },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...appHeaders(cookieHeader) },
   });
 }
 

@@ -56,6 +56,14 @@ export function addSite(db: Db, name = '滨江花园'): { companyId: number; pro
   return { companyId, projectId, systemId };
 }
 
+/** The origin of the app's page as inject addresses the service (its Host is localhost:80). */
+export const APP_ORIGIN = 'http://localhost';
+
+/** What a request of the app's page carries: its origin, as every browser sends on a POST, and the session cookie when it has one. */
+export function appHeaders(cookie?: string | null, origin = APP_ORIGIN): Record<string, string> {
+  return { origin, ...(cookie ? { cookie } : {}) };
+}
+
 /** An engineer's session cookie header, without going through the sign-in. */
 export function cookieFor(db: Db, engineerId: number): string {
   return `brevant_sid=${createSession(db, engineerId).token}`;

@@ -28,7 +28,7 @@ import {
 import { ACCEPTED, createPlan, decidePlan, NOT_YOUR_PLAN_TEXT, REFUSED, type InspectionType } from '../../service/plans.ts';
 import { MALFORMED_FORM_TEXT, NOT_A_PICTURE_TEXT, ONE_PHOTO_TEXT } from '../../service/routes/upload-form.ts';
 import { createSystem } from '../../service/sites.ts';
-import { addEngineer, addSite, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, pngOf, tempRoot, testConfig, type FilePart } from './fixtures.ts';
+import { addEngineer, addSite, appHeaders, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, pngOf, tempRoot, testConfig, type FilePart } from './fixtures.ts';
 
 const API = '/engineer/kaishixunjian/';
 const CHECKLIST = ['消防栓水压', '灭火器有效期', '应急照明'];
@@ -74,13 +74,13 @@ function form(endpoint: string, fields: Record<string, string>, cookie: string |
     method: 'POST',
     url: API + endpoint,
     payload: new URLSearchParams(fields).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...appHeaders(cookie) },
   });
 }
 
 function upload(endpoint: string, fields: readonly Field[], files: FilePart[] = [], cookie: string | null = me.cookie) {
   const body = multipart(fields, files);
-  return app.inject({ method: 'POST', url: API + endpoint, payload: body.payload, headers: { ...body.headers, ...(cookie ? { cookie } : {}) } });
+  return app.inject({ method: 'POST', url: API + endpoint, payload: body.payload, headers: { ...body.headers, ...appHeaders(cookie) } });
 }
 
 const photo = (key: string, bytes: Buffer = PNG_BYTES, name = 'photo.png', type = 'image/png'): FilePart => ({ key, name, type, bytes });
@@ -377,7 +377,7 @@ describe('uploads refused', () => {
         done();
       },
     })) });
-    const res = await logged.inject({ method: 'POST', url: '/engineer/kaishixunjian/newAddCheckResult', payload: mangle(payload), headers: { ...headers, cookie: me.cookie } });
+    const res = await logged.inject({ method: 'POST', url: '/engineer/kaishixunjian/newAddCheckResult', payload: mangle(payload), headers: { ...headers, ...appHeaders(me.cookie) } });
     await logged.close();
     expect([res.statusCode, res.json()]).toEqual([400, { success: false, msg: MALFORMED_FORM_TEXT }]);
     expect(errors).toEqual([]);

@@ -8,7 +8,7 @@ import type { EngineerState } from '../../service/engineers.ts';
 import { loggerOptions } from '../../service/logging.ts';
 import { BAD_CREDENTIALS_TEXT, MISSING_FIELDS_TEXT } from '../../service/routes/login.ts';
 import { SESSIONS_PER_ENGINEER } from '../../service/sessions.ts';
-import { addEngineer, sessionCookie, tempRoot, testConfig, TEST_PASSWORD } from './fixtures.ts';
+import { addEngineer, appHeaders, sessionCookie, tempRoot, TEST_PASSWORD, testConfig } from './fixtures.ts';
 
 const tmp = tempRoot();
 let db: Db;
@@ -122,12 +122,12 @@ describe('sign-in', () => {
     let phone = sessionCookie((await signIn(app, form)).headers['set-cookie']);
     // Every launch signs in again with the cookie it holds: a phone never piles up sessions.
     for (let i = 0; i < SESSIONS_PER_ENGINEER + 2; i++) {
-      const next = sessionCookie((await signIn(app, form, { cookie: phone })).headers['set-cookie']);
+      const next = sessionCookie((await signIn(app, form, appHeaders(phone))).headers['set-cookie']);
       expect(next).not.toBe(phone);
       phone = next;
     }
     expect(sessionCount()).toBe(2);
-    const plans = (cookie: string) => app.inject({ method: 'POST', url: '/engineer/kaishixunjian/getInfoList', headers: { cookie } });
+    const plans = (cookie: string) => app.inject({ method: 'POST', url: '/engineer/kaishixunjian/getInfoList', headers: appHeaders(cookie) });
     expect((await plans(other)).statusCode).toBe(200);
     expect((await plans(phone)).statusCode).toBe(200);
   });

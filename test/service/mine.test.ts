@@ -6,7 +6,7 @@ import { runAdmin, type AdminIo } from '../../service/admin/cli.ts';
 import { buildApp } from '../../service/app.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
 import { MAX_UPLOAD_BYTES } from '../../service/uploads.ts';
-import { addEngineer, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, TEST_PASSWORD, tempRoot, testConfig } from './fixtures.ts';
+import { addEngineer, appHeaders, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, tempRoot, TEST_PASSWORD, testConfig } from './fixtures.ts';
 
 const tmp = tempRoot();
 let db: Db;
@@ -36,7 +36,7 @@ async function engineer(): Promise<{ id: number; tel: string; cookie: string }> 
 
 function upload(url: string, cookie: string | undefined, fields: [string, string][], file: { key: string; bytes: Buffer } | null) {
   const body = multipart(fields, file ? [{ key: file.key, name: 'a.jpg', type: 'image/jpeg', bytes: file.bytes }] : []);
-  return app.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...(cookie ? { cookie } : {}) } });
+  return app.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...appHeaders(cookie) } });
 }
 
 const AVATAR = '/engineer/Regist/addTouxiang';
@@ -132,8 +132,10 @@ describe('feedback', () => {
       expect(await runAdmin(argv, io), stderr.join('\n')).toBe(0);
       return stdout;
     };
-    const [newest] = await run('feedback', 'list');
-    expect(newest!.split('\t')).toEqual([String(id), expect.any(String), `${me.tel} 测试工程师`, '4★', '13800000001', 'picture', '第一行 第二行']);
+    const [head, newest] = await run('feedback', 'list');
+    expect(head).toMatch(/^id +time +engineer +stars +contact +picture +text$/);
+    expect(newest!.split(/ {2,}/)).toEqual([String(id), expect.any(String), `${me.tel} 测试工程师`, '4★', '13800000001', 'picture', '第一行 第二行']);
+    expect(JSON.parse((await run('feedback', 'list', '--json')).join('\n'))[0]).toMatchObject({ id, content: '第一行\n第二行', rating: 4 });
     const shown = (await run('feedback', 'show', String(id))).join('\n');
     expect(shown).toContain('第一行\n第二行');
     const picture = /picture: +(.+)/.exec(shown)![1]!;

@@ -8,7 +8,7 @@ import { NOT_YOURS_TEXT } from '../../service/auth.ts';
 import { seedDemoNotices } from '../../service/db/demo.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
 import { BAD_NOTICE_ID_TEXT, createNotice, NO_SUCH_NOTICE_TEXT, noticesFor } from '../../service/notices.ts';
-import { addEngineer, cookieFor, JPEG_BYTES, tempRoot, testConfig } from './fixtures.ts';
+import { addEngineer, appHeaders, cookieFor, JPEG_BYTES, tempRoot, testConfig } from './fixtures.ts';
 
 describe('the notice endpoints', () => {
   const tmp = tempRoot();
@@ -35,7 +35,7 @@ describe('the notice endpoints', () => {
       method: 'POST',
       url: `/engineer/articlelist/${path}`,
       payload: new URLSearchParams(form).toString(),
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...appHeaders(cookie) },
     });
   const list = async (e: { id: number; cookie: string }) => (await post('getArticleList', e.cookie, { id: String(e.id) })).json();
   const read = (e: { id: number; cookie: string }, article: string | number, as = e.id) =>
@@ -116,8 +116,8 @@ describe('notices from the command line', () => {
     expect(notice!.pic).toMatch(/^\d{8}\\[\w-]+\.jpg$/);
     expect(stored()).toEqual([notice!.pic.split('\\')[1]]);
 
-    const listed = await run(['notice', 'list']);
-    expect(listed.out).toEqual([`${notice!.ID}\t2026-12-23 08:00\t停水\t物业\t0 read\t${notice!.pic}`]);
+    const listed = await run(['notice', 'list', '--json']);
+    expect(JSON.parse(listed.out.join('\n'))).toEqual([{ id: notice!.ID, time: '2026-12-23 08:00', title: '停水', author: '物业', pic: notice!.pic, reads: 0 }]);
 
     expect((await run(['notice', 'remove', String(notice!.ID)])).out).toEqual([`notice ${notice!.ID} removed`]);
     expect(noticesFor(db, 0)).toEqual([]);

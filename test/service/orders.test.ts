@@ -17,7 +17,7 @@ import {
   setOrderState,
   type OrderState,
 } from '../../service/orders.ts';
-import { addEngineer, addSite, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, tempRoot, testConfig } from './fixtures.ts';
+import { addEngineer, addSite, appHeaders, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, tempRoot, testConfig } from './fixtures.ts';
 
 const tmp = tempRoot();
 let db: Db;
@@ -68,7 +68,7 @@ function post(url: string, cookie: string | undefined, form: Record<string, stri
     method: 'POST',
     url,
     payload: new URLSearchParams(form).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...appHeaders(cookie) },
   });
 }
 
@@ -82,12 +82,12 @@ describe('the order list', () => {
     const other = await engineer();
     const assigned = order(me, '4');
     order(other);
-    const raised = createOrder(db, { projectId: site.projectId, systemId: site.systemId, deviceId, title: '烟感误报', raisedBy: me.id }).id;
+    const raised = createOrder(db, { projectId: site.projectId, systemId: site.systemId, deviceId, title: '烟感误报', contactName: '周主管', contactTel: '13700000003', raisedBy: me.id }).id;
     const res = await post(LIST, me.cookie, { id: String(me.id) });
     expect(res.json()).toEqual({
       success: true,
       msg: [
-        expect.objectContaining({ ddgl_id: raised, dingdanzhuangtai: '1', guzhangmiaoshu: '烟感误报', zhaopian: '' }),
+        expect.objectContaining({ ddgl_id: raised, dingdanzhuangtai: '1', guzhangmiaoshu: '烟感误报', zhaopian: '', lianxiren: '周主管', lianxidianhua: '13700000003' }),
         {
           ddgl_id: assigned,
           dingdanzhuangtai: '4',
@@ -101,6 +101,8 @@ describe('the order list', () => {
           kaishishijian: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
           guzhangmiaoshu: '机械密封滴漏',
           zhaopian: '',
+          lianxiren: '',
+          lianxidianhua: '',
         },
       ],
     });
@@ -188,7 +190,7 @@ describe('the new-order form', () => {
 
   function addOrder(cookie: string | undefined, form: [string, string][], photo: Buffer | null = JPEG_BYTES) {
     const body = multipart(form, photo ? [{ key: 'fileToUpload', name: 'a.jpg', type: 'image/jpeg', bytes: photo }] : []);
-    return app.inject({ method: 'POST', url: '/engineer/hujiaodingdan/addOrder', payload: body.payload, headers: { ...body.headers, ...(cookie ? { cookie } : {}) } });
+    return app.inject({ method: 'POST', url: '/engineer/hujiaodingdan/addOrder', payload: body.payload, headers: { ...body.headers, ...appHeaders(cookie) } });
   }
 
   it('files an order raised by the engineer, waiting to be assigned, its photo under the day folder', async () => {
@@ -274,8 +276,10 @@ describe('order commands', () => {
 
     await run('order', 'state', String(orderId), '2');
     expect(stateOf(orderId)).toBe('2');
-    const listed = await run('order', 'list', '--tel', tel);
-    expect(listed.stdout).toEqual([`${orderId}\t2\t滨江花园\t滨江花园消防系统\t水泵漏水\t${tel}\t-\t`]);
+    const listed = await run('order', 'list', '--tel', tel, '--json');
+    expect(JSON.parse(listed.stdout.join('\n'))).toEqual([
+      { id: orderId, state: '2', project: '滨江花园', system: '滨江花园消防系统', title: '水泵漏水', engineerTel: tel, raisedByTel: null, report: null },
+    ]);
     const cookie = cookieFor(db, id);
     expect((await post(LIST, cookie, { id: String(id) })).json().msg[0].zhaopian).toMatch(/\.png$/);
   });
@@ -284,6 +288,25 @@ describe('order commands', () => {
     const { tel } = await addEngineer(db);
     const t = await run('order', 'add', '--project', String(site.projectId), '--system', String(site.systemId), '--title', '烟感误报', '--tel', tel);
     expect(stateOf(Number(t.stdout[0]))).toBe('7');
+  });
+
+  it.each([
+    ['under review', '2'],
+    ['rejected', '1'],
+  ] as const)('refuses to give an order to an engineer %s, saying why, and saves nothing', async (what, state) => {
+    const { tel } = await addEngineer(db, { state });
+    const fresh = order(null, '1');
+    const before = db.prepare('SELECT count(*) FROM orders').pluck().get();
+    for (const argv of [
+      ['order', 'add', '--project', String(site.projectId), '--system', String(site.systemId), '--title', '烟感误报', '--tel', tel],
+      ['order', 'assign', String(fresh), '--tel', tel],
+    ]) {
+      const t = io();
+      expect(await runAdmin(argv, t)).toBe(1);
+      expect(t.stderr).toEqual([expect.stringMatching(new RegExp(`^order (add|assign): engineer \\d+ \\(${tel}\\) is ${what}, not approved.*approve the account first`))]);
+    }
+    expect(db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(before);
+    expect(stateOf(fresh)).toBe('1');
   });
 
   it.each([

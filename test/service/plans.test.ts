@@ -6,7 +6,7 @@ import { NOT_YOURS_TEXT, SIGNED_OUT_TEXT } from '../../service/auth.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
 import { INVALID_FORM_TEXT } from '../../service/errors.ts';
 import { BAD_PLAN_ID_TEXT, createPlan, NOT_YOUR_PLAN_TEXT, type InspectionType } from '../../service/plans.ts';
-import { addEngineer, addSite, cookieFor, tempRoot, testConfig } from './fixtures.ts';
+import { addEngineer, addSite, appHeaders, cookieFor, tempRoot, testConfig } from './fixtures.ts';
 
 const tmp = tempRoot();
 let db: Db;
@@ -44,7 +44,7 @@ function post(path: string, cookie: string | undefined, form: Record<string, str
     method: 'POST',
     url: `/engineer/xunjianjihua/${path}`,
     payload: new URLSearchParams(form).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...appHeaders(cookie) },
   });
 }
 
@@ -79,7 +79,7 @@ describe('the plan list', () => {
     expect(await plans(await engineer())).toEqual({ success: true, msg: [] });
   });
 
-  it("carries on every row the string of this engineer's decisions alone, which the app reads back", async () => {
+  it("carries on each row that plan's own decision alone, which the app reads back", async () => {
     const me = await engineer();
     const other = await engineer();
     const [a, b, c] = [plan(me), plan(me), plan(me)];
@@ -87,11 +87,29 @@ describe('the plan list', () => {
     await accept(me, a);
     await refuse(me, c);
     await refuse(other, theirs);
+    // The other engineer's decision on the same plan never shows on mine.
+    db.prepare("INSERT INTO plan_acceptances (engineer_id, plan_id, state, decided_at) VALUES (?, ?, '2', '')").run(other.id, b);
 
     const { msg } = await plans(me);
-    expect(new Set(msg.map((p) => p.engineerHoldXunjianjihua))).toEqual(new Set([`${a}-2;${c}-1;`]));
+    expect(Object.fromEntries(msg.map((p) => [p.xjjh_id, p.engineerHoldXunjianjihua]))).toEqual({ [a]: `${a}-2;`, [b]: '', [c]: `${c}-1;` });
     expect(Object.fromEntries(msg.map((p) => [p.xjjh_id, planState(p as Parameters<typeof planState>[0])]))).toEqual({ [a]: 'accepted', [b]: 'open', [c]: 'refused' });
     expect((await plans(other)).msg[0]!.engineerHoldXunjianjihua).toBe(`${theirs}-1;`);
+  });
+
+  it('answers for an engineer with 20,000 plans, half of them decided', async () => {
+    const me = await engineer();
+    const add = db.prepare("INSERT INTO plans (engineer_id, project_id, system_id, inspection_type, start_time, created_at) VALUES (?, ?, ?, '日巡检', '2026-01-06 09:00', '')");
+    const decide = db.prepare("INSERT INTO plan_acceptances (engineer_id, plan_id, state, decided_at) VALUES (?, ?, ?, '')");
+    const ids = db.transaction(() => Array.from({ length: 20_000 }, (_, i) => {
+      const id = Number(add.run(me.id, site.projectId, site.systemId).lastInsertRowid);
+      if (i % 2 === 0) decide.run(me.id, id, i % 4 === 0 ? '2' : '1');
+      return id;
+    }))();
+
+    const { msg } = await plans(me);
+    expect(msg).toHaveLength(20_000);
+    const states = new Map(msg.map((p) => [p.xjjh_id, planState(p as Parameters<typeof planState>[0])]));
+    expect([0, 1, 2, 19_999].map((i) => states.get(ids[i]!))).toEqual(['accepted', 'open', 'refused', 'open']);
   });
 });
 

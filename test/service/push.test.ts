@@ -14,7 +14,7 @@ import { CredentialIssuer } from '../../service/broker-credentials.ts';
 import { BROKER_AUTH_PATH, BROKER_CREDENTIALS_PATH } from '../../service/routes/push.ts';
 import { startServer, type RunningServer } from '../../service/server.ts';
 import { createSession, endSession, findLiveSession } from '../../service/sessions.ts';
-import { addEngineer, addSite, sessionCookie, tempRoot, testConfig, TEST_PASSWORD } from './fixtures.ts';
+import { addEngineer, addSite, appHeaders, sessionCookie, tempRoot, TEST_PASSWORD, testConfig } from './fixtures.ts';
 
 const tmp = tempRoot();
 let server: RunningServer;
@@ -29,7 +29,7 @@ const logStream = new Writable({ write(chunk: Buffer, _enc, done) { logged.push(
 
 /** The broker credentials the service hands to the session of this cookie. */
 async function brokerCredentials(withCookie: string, on = server): Promise<Response> {
-  return fetch(new URL(BROKER_CREDENTIALS_PATH.slice(1), on.url), { method: 'POST', headers: withCookie ? { cookie: withCookie } : {} });
+  return fetch(new URL(BROKER_CREDENTIALS_PATH.slice(1), on.url), { method: 'POST', headers: appHeaders(withCookie || undefined, new URL(on.url).origin) });
 }
 
 /** What the service answers a broker that asks about a CONNECT. */

@@ -80,7 +80,7 @@ it('takes a client that aborts mid-upload as the client\'s fault: a warning, no 
     const socket = net.connect(server.port, '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
     socket.on('error', () => {});
-    socket.write(`POST /engineer/kaishixunjian/addInstallResult HTTP/1.1\r\nHost: x\r\nCookie: ${cookieFor(server.db, id)}\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`);
+    socket.write(`POST /engineer/kaishixunjian/addInstallResult HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: http://127.0.0.1\r\nCookie: ${cookieFor(server.db, id)}\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`);
     socket.write(payload.subarray(0, 100 * 1024));
     await new Promise((r) => setTimeout(r, 100));
     socket.destroy();

@@ -170,9 +170,11 @@ describe('sites and devices from the command line', () => {
     expect(await runAdmin(['device', 'list'], t)).toBe(0);
     expect(await runAdmin(['plan', 'list'], t)).toBe(0);
     expect(t.stdout).toEqual([
-      `${device}\tBRV-0001\t消防水泵\t滨江花园\t消防系统\t1 visit`,
-      `${plans[1]}\t${tel}\t滨江花园\t消防系统\t日巡检\t2026-01-06 09:00\topen`,
-      `${plans[0]}\t${tel}\t滨江花园\t消防系统\t月度巡检\t2026-01-06 09:00\topen`,
+      'id  code      name      project   system    visits',
+      `${device}   BRV-0001  消防水泵  滨江花园  消防系统  1`,
+      'id  engineer     project   system    type      start             decision',
+      `${plans[1]}   ${tel}  滨江花园  消防系统  日巡检    2026-01-06 09:00  open`,
+      `${plans[0]}   ${tel}  滨江花园  消防系统  月度巡检  2026-01-06 09:00  open`,
     ]);
   });
 

@@ -57,17 +57,34 @@ describe('the secret throttle', () => {
     expect(burst.filter((v) => v.waitS > 0)).toHaveLength(50 - DEFAULT_POLICY.tries);
   });
 
-  it('lets a shift behind one address sign in at once, and holds back the parallel guesses of an address that guessed wrong', async () => {
+  it('lets a whole shift behind one address in at once, right secrets never counted nor refused', async () => {
     const t = new SecretThrottle(DEFAULT_POLICY, clock);
     const slow = (ok: boolean) => async (): Promise<boolean> => {
-      await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, 2));
       return ok;
     };
-    const shift = await Promise.all(Array.from({ length: 12 }, (_, i) => t.check({ subject: `tel${i}`, address: 'office' }, slow(true))));
+    // An office that mistyped a few times already.
+    for (let i = 0; i < 3; i++) await t.check({ subject: `typo${i}`, address: 'office' }, wrong);
+    const shift = await Promise.all(Array.from({ length: 100 }, (_, i) => t.check({ subject: `tel${i}`, address: 'office' }, slow(true))));
     expect(shift.every((v) => v.ok)).toBe(true);
-    await t.check({ subject: 'typo', address: 'office' }, () => false);
-    const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => t.check({ subject: `g${i}`, address: 'office' }, slow(false))));
-    expect(burst.filter((v) => v.waitS === 0)).toHaveLength(DEFAULT_POLICY.addressInFlight);
+    // The hundred right ones left the office's allowance as it was.
+    const allowance = DEFAULT_POLICY.tries * DEFAULT_POLICY.addressFactor;
+    for (let i = 3; i < allowance - 1; i++) expect((await t.check({ subject: `typo${i}`, address: 'office' }, wrong)).waitS).toBe(0);
+    expect((await t.check({ subject: 'one more', address: 'office' }, wrong)).waitS).toBe(0);
+    expect((await t.check({ subject: 'tel0', address: 'office' }, right)).waitS).toBe(60);
+  });
+
+  it('checks no more of a burst of wrong guesses from one address than its allowance', async () => {
+    const t = new SecretThrottle(DEFAULT_POLICY, clock);
+    let checks = 0;
+    const slowWrong = async (): Promise<boolean> => {
+      checks++;
+      await new Promise((r) => setTimeout(r, 2));
+      return false;
+    };
+    const burst = await Promise.all(Array.from({ length: 200 }, (_, i) => t.check({ subject: `g${i}`, address: 'guesser' }, slowWrong)));
+    expect(checks).toBe(DEFAULT_POLICY.tries * DEFAULT_POLICY.addressFactor);
+    expect(burst.filter((v) => v.waitS > 0)).toHaveLength(200 - checks);
   });
 
   it('forgets a key left alone past its lock', async () => {
@@ -123,6 +140,20 @@ describe('the sign-in', () => {
     expect((await signIn(tel, TEST_PASSWORD, '10.9.0.2')).json().msg).toBe(tooManyTriesText(60));
     now += 60_000;
     expect((await signIn(tel, TEST_PASSWORD, '10.9.0.2')).json().success).toBe(true);
+  });
+
+  it('signs in a hundred engineers at once behind one address', { timeout: 60_000 }, async () => {
+    // One hashed password copied to all: the hundred sign-ins are the hashing this test is about.
+    const first = await addEngineer(db);
+    const copy = db.prepare('INSERT INTO engineers (tel, name, password_hash, company_id, project_id, address, state, created_at) SELECT ?, name, password_hash, company_id, project_id, address, state, created_at FROM engineers WHERE id = ?');
+    const engineers = [first, ...Array.from({ length: 99 }, (_, i) => {
+      const tel = String(13600000000 + i);
+      copy.run(tel, first.id);
+      return { tel };
+    })];
+    const replies = await Promise.all(engineers.map(({ tel }) => signIn(tel, TEST_PASSWORD, '10.9.0.7')));
+    expect(replies.map((r) => r.json().success)).toEqual(engineers.map(() => true));
+    expect(replies.every((r) => r.headers['set-cookie'] !== undefined)).toBe(true);
   });
 
   it('locks an address that tries many numbers, and no other address', async () => {

@@ -106,8 +106,7 @@ export function prefetchAfterLaunch(log: Logger): void {
   void ahead('updates', releaseCode);
 }
 
-export { WebWindowHost, mountBootError } from './host';
-export { VantDialogs } from './dialogs';
+export { mountBootError } from './host';
 
 /** Registers the service worker; called once the launch window is ready, so the launch does not wait on it. */
 export function registerWorker(): void {

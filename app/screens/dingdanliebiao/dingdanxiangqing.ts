@@ -47,6 +47,8 @@ export interface OrderDetailState {
   /** Null: the empty-data picture. */
   photo: string | null;
   lines: DetailLine[];
+  /** Who asked for the service, as the order stores it; empty when it names nobody. */
+  contact: { name: string; tel: string };
   preview: string | null;
   /** The acceptance is on its way. */
   busy: boolean;
@@ -56,6 +58,8 @@ export interface OrderDetailScreen extends Screen {
   readonly texts: typeof DETAIL_TEXTS;
   readonly state: OrderDetailState;
   clickButton(): Promise<void>;
+  /** The phone's dialler with the contact's number, as the personal centre's "拨打电话". */
+  callContact(): void;
   openPreview(src: string): void;
   closePreview(): void;
   back(): void;
@@ -81,6 +85,7 @@ export function setup(ctx: ScreenContext): OrderDetailScreen {
     heading: order ? asText(order.xiangmumingcheng) : '',
     photo: order ? orderPhotoUrl(ctx.settings, order.zhaopian) : null,
     lines: order ? detailLines(order) : [],
+    contact: { name: order ? asText(order.lianxiren).trim() : '', tel: order ? asText(order.lianxidianhua).trim() : '' },
     preview: null,
     busy: false,
   });
@@ -106,6 +111,9 @@ export function setup(ctx: ScreenContext): OrderDetailScreen {
       if (!order || state.mode === 'view') return;
       await (state.mode === 'accept' ? acceptMode(order) : reportMode(order));
     }),
+    callContact() {
+      if (state.contact.tel !== '') ctx.platform.app.dial(state.contact.tel);
+    },
     ...previewControls(state, () => ctx.shell.close(ctx.id)),
   };
 }

@@ -51,7 +51,7 @@ export interface FormHost {
 
 export function newOrderForm(ctx: ScreenContext, host: FormHost): NewOrderForm {
   const { platform } = ctx;
-  const photos = new PendingPhotos();
+  const photos = new PendingPhotos(platform.files);
   const state = reactive<NewOrderState>({
     name: '',
     tel: '',
@@ -127,6 +127,7 @@ export function newOrderForm(ctx: ScreenContext, host: FormHost): NewOrderForm {
     cancel: () => host.close(),
     dispose() {
       alive = false;
+      photos.release();
     },
   };
 }

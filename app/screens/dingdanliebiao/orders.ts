@@ -17,6 +17,9 @@ export interface WorkOrder {
   kaishishijian?: string;
   guzhangmiaoshu?: string;
   zhaopian?: string | null;
+  /** The contact who asked for the service, and their telephone. */
+  lianxiren?: string;
+  lianxidianhua?: string;
   [field: string]: unknown;
 }
 
@@ -110,7 +113,6 @@ export function projectAddress(order: WorkOrder): string {
 
 export const NAME_MAX = 20;
 export const TITLE_MAX = 20;
-export const TEL_MAX = 11;
 export const NO_SYSTEM = 'choose31';
 export const NO_DEVICE = 'choose41';
 

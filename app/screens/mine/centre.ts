@@ -8,7 +8,7 @@ import { WINDOWS } from '../../core/events.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import type { Settings } from '../../core/settings.ts';
 import { SLIDE_IN } from '../../core/shell.ts';
-import { signOut } from '../../core/signOut.ts';
+import { logOut } from '../../core/signOut.ts';
 import type { UserRecord } from '../../core/store.ts';
 import { singleFlight } from '../../core/submit.ts';
 
@@ -98,7 +98,7 @@ export function personalCentre(ctx: ScreenContext): PersonalCentre {
     },
     logout: singleFlight(async () => {
       if ((await platform.dialogs.confirm(CENTRE_TEXTS.confirmLogout, { title: '', buttons: LOGOUT_BUTTONS })) !== 1) return;
-      await signOut(ctx);
+      await logOut(ctx);
     }),
   };
 }

@@ -349,6 +349,22 @@ describe('the new-order form', () => {
     expect(s.tile.src).not.toBeNull();
   });
 
+  it('holds its photo against clean-up while hidden, and lets it go when dropped', async () => {
+    const b = await withForm();
+    const f = fill(b);
+    b.platform.camera.nextPhoto({ name: 'a.jpg' });
+    b.platform.dialogs.nextActionSheet(0);
+    await f.choosePhoto();
+    b.screen().back();
+    expect(b.platform.files.holds.paths()).toEqual([expect.stringMatching(/a\.jpg$/)]);
+    b.platform.http.answer(LIST, { success: true, msg: [order(1, '7')] });
+    await b.screen().openForm();
+    b.screen().state.form!.cancel();
+    await until(() => b.platform.host.mounted(WINDOWS.orders));
+    await settle();
+    expect(b.platform.files.holds.paths()).toEqual([]);
+  });
+
   it('keeps the form content when a refresh event hides it', async () => {
     const b = await withForm();
     fill(b);
@@ -397,6 +413,17 @@ describe('the order detail and the repair report', () => {
     expect(b.detail.state.preview).toBe(b.detail.state.photo);
     b.detail.back();
     expect(b.detail.state.preview).toBeNull();
+  });
+
+  it.each([
+    ['a contact with a telephone', { lianxiren: '周主管', lianxidianhua: '137 0000 0003' }, { name: '周主管', tel: '137 0000 0003' }, ['137 0000 0003']],
+    ['a contact without one', { lianxiren: '周主管', lianxidianhua: '' }, { name: '周主管', tel: '' }, []],
+    ['no contact at all', {}, { name: '', tel: '' }, []],
+  ])('shows %s under the five lines, the telephone dialled on a tap', async (_what, over, contact, dials) => {
+    const b = await detail([order(1, '4', over)], { currentItemIndex: 0, ddgl_id: 1 });
+    expect(b.detail.state.contact).toEqual(contact);
+    b.detail.callContact();
+    expect(b.platform.app.dials).toEqual(dials);
   });
 
   it('shows that the order is gone when the list no longer has it, with no action', async () => {
