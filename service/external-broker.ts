@@ -13,7 +13,7 @@ const RESPONSE = `${CONTROL}/response`;
 const COMMAND_TIMEOUT_MS = 5000;
 // The plugin rewrites its whole store after each changing command: with thousands of
 // accounts a long list of them takes seconds, so it goes in messages of this many.
-const COMMANDS_PER_MESSAGE = 100;
+const COMMANDS_PER_MESSAGE = 50;
 const REVOKE_EVERY_MS = 2000;
 // Engineer accounts are named by their id alone; the service's own and any other stay untouched.
 const ENGINEER_NAME = /^[1-9]\d*$/;
