@@ -147,7 +147,7 @@ class Tour {
     await this.app.context.setOffline(true);
     await detail.getByRole('button', { name: '扫描巡检' }).tap();
     const confirm = this.page.locator('.van-dialog', { hasText: '当前没有网络，请自行填写设备信息' });
-    await confirm.waitFor({ timeout: 20_000 });
+    await confirm.waitFor();
     await confirm.getByRole('button', { name: '确认' }).tap();
     const form = this.win('xunjianliebiao/tianxiexinxi');
     await form.locator('input[name="mengcheng"]').waitFor();
@@ -458,7 +458,7 @@ describe('windows and messages for a screen reader and a keyboard', () => {
     const alert = page.getByRole('alert').filter({ hasText: '网络异常' });
     await alert.waitFor();
     const shown = Date.now();
-    await alert.waitFor({ state: 'detached', timeout: 10_000 });
+    await alert.waitFor({ state: 'detached' });
     expect(Date.now() - shown).toBeGreaterThanOrEqual(3300);
   });
 });

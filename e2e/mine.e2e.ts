@@ -87,7 +87,7 @@ describe('personal centre', () => {
 
     // Feedback opens without network (its code was fetched after the sign-in); sent
     // without, it fails and keeps what was typed.
-    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/feedback-[\w-]+\.js$/.test(e.name))), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/feedback-[\w-]+\.js$/.test(e.name)))).toBe(true);
     await app.context.setOffline(true);
     app.allowError(/ERR_INTERNET_DISCONNECTED.*getFeedback/);
     await again.getByRole('button', { name: '意见反馈' }).tap();
