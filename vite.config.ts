@@ -9,9 +9,14 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 process.env.VITE_APP_VERSION ||= pkg.version;
 process.env.VITE_RELEASE_KEY ||= buildKeySetting();
 import { precompress } from './scripts/precompress.ts';
-import { launchHtml } from './scripts/vite-launch.ts';
+import { launchHtml, screenChunk } from './scripts/vite-launch.ts';
 import { USED_ICONS } from './app/core/icons.ts';
 
+/**
+ * The tab container and its tabs are prepared beside the sign-in form on every launch:
+ * one file, not a request for each screen and widget they draw.
+ */
+const tabChunk = screenChunk('tabs', /\/app\/screens\/(tab-index|tab-main|tab-setting|pullrefresh_sub|xunjianliebiao\/Xunjianliebiao|dingdanliebiao\/Dingdanliebiao)\.(ts|vue)/);
 const SERVICE_ORIGIN = `http://127.0.0.1:${process.env.PORT || 8080}`;
 
 const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"[^"]*"\}/g;
@@ -50,7 +55,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [vantIconFontLocal(), vue(), buildFileList(process.env.VITE_APP_VERSION), launchHtml(['screens/login_sc.ts', 'screens/login_sc.vue']), precompress()],
+  plugins: [vantIconFontLocal(), vue(), buildFileList(process.env.VITE_APP_VERSION), launchHtml([]), tabChunk.plugin, precompress()],
   define: {
     // Every component is <script setup>: the Options API and the devtools hooks are dead weight.
     __VUE_OPTIONS_API__: 'false',
@@ -64,6 +69,11 @@ export default defineConfig({
     // The splash and the logo are drawn before anything else arrives: inline them.
     // Every other picture is a file of its own, fetched when shown or ahead.
     assetsInlineLimit: (file) => /assets\/(splash|logo)\.svg$/.test(file),
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: tabChunk.groups },
+      },
+    },
   },
   server: {
     host: '127.0.0.1',

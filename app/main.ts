@@ -11,10 +11,6 @@ import { createWebPlatform, mountBootError, prefetchAfterLaunch, registerWorker 
 const STORE_FULL_TEXT = '手机存储空间不足，数据未能保存';
 
 async function boot(root: HTMLElement): Promise<void> {
-  // index.html has the launch screen's files on their way; start running them now,
-  // beside the stores and the settings, not after them.
-  const launch = SCREENS[WINDOWS.login]!;
-  void Promise.all([launch.logic(), launch.view()]).catch(() => undefined);
   const params = new URLSearchParams(location.search);
   const forceOs = params.get('os');
   const platform = await createWebPlatform({

@@ -1,8 +1,10 @@
 // What an engineer waits for when opening the app: the bytes of script and style
-// fetched before the sign-in window is ready, and the time to get there on a slow phone.
+// fetched before the sign-in window is ready, and the time to get there on a slow phone,
+// over a slow network beside the plain Vant page (bench/peer.ts).
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchPhone } from '../scripts/chromium.ts';
+import { servePeer } from './peer.ts';
 import type { BenchModule, Figure } from './types.ts';
 
 const WEIGHT_BUDGET = 60 * 1024;
@@ -119,14 +121,15 @@ async function launchTime(browser: Browser, url: string): Promise<Figure> {
   };
 }
 
-/**
- * The first paint (the splash, drawn by index.html) and the ready sign-in form over a
- * slow mobile network with a slow CPU, and the bytes that crossed the wire until ready.
- */
-async function slowLaunch(browser: Browser, url: string): Promise<Figure[]> {
-  const paints: number[] = [];
-  const readies: number[] = [];
-  const wire: number[] = [];
+interface SlowLoad {
+  paints: number[];
+  readies: number[];
+  wire: number[];
+}
+
+/** The first paint and the ready flag over a slow mobile network with a slow CPU, and the bytes that crossed the wire until ready. */
+async function slowLoads(browser: Browser, url: string): Promise<SlowLoad> {
+  const out: SlowLoad = { paints: [], readies: [], wire: [] };
   for (let i = 0; i <= RUNS; i++) {
     const { context, page } = await freshPage(browser);
     try {
@@ -146,22 +149,41 @@ async function slowLaunch(browser: Browser, url: string): Promise<Figure[]> {
         };
       }, ready);
       if (i === 0) continue;
-      paints.push(paint);
-      readies.push(ready);
-      wire.push(bytes);
+      out.paints.push(paint);
+      out.readies.push(ready);
+      out.wire.push(bytes);
     } finally {
       await context.close();
     }
   }
+  return out;
+}
+
+/**
+ * The first paint (the splash, drawn by index.html) and the ready sign-in form over a
+ * slow mobile network with a slow CPU, beside the plain Vant page's form.
+ */
+async function slowLaunch(browser: Browser, url: string): Promise<Figure[]> {
+  const ours = await slowLoads(browser, url);
+  const peerPage = await servePeer();
+  let peer: SlowLoad;
+  try {
+    peer = await slowLoads(browser, peerPage.url);
+  } finally {
+    await peerPage.close();
+  }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
   const runs = (xs: number[]) => [`runs: ${xs.map((t) => Math.round(t)).join(', ')} ms`];
-  const paint = median(paints);
-  const ready = median(readies);
+  const paint = median(ours.paints);
+  const ready = median(ours.readies);
+  const peerReady = median(peer.readies);
   const label = `(150 ms RTT, 1.6 Mbps, ${CPU_SLOWDOWN}x CPU)`;
   return [
-    { label: `splash painted ${label}`, value: `${Math.round(paint)} ms`, budget: `≤ ${SPLASH_BUDGET_MS} ms`, ok: paint <= SPLASH_BUDGET_MS, details: [...runs(paints), 'first contentful paint'] },
-    { label: `sign-in ready ${label}`, value: `${Math.round(ready)} ms`, budget: `≤ ${SLOW_READY_BUDGET_MS} ms`, ok: ready <= SLOW_READY_BUDGET_MS, details: runs(readies) },
-    { label: 'launch bytes sent until ready', value: kb(median(wire)), details: ['page, scripts, styles, settings and pictures as sent (headers included)'] },
+    { label: `splash painted ${label}`, value: `${Math.round(paint)} ms`, budget: `≤ ${SPLASH_BUDGET_MS} ms`, ok: paint <= SPLASH_BUDGET_MS, details: [...runs(ours.paints), 'first contentful paint'] },
+    { label: `sign-in ready ${label}`, value: `${Math.round(ready)} ms`, budget: `≤ ${SLOW_READY_BUDGET_MS} ms`, ok: ready <= SLOW_READY_BUDGET_MS, details: runs(ours.readies) },
+    { label: '  plain Vant page\'s form ready', value: `${Math.round(peerReady)} ms`, details: [...runs(peer.readies), `${kb(median(peer.wire))} sent until ready`] },
+    { label: '  sign-in ready, ours − peer', value: `${Math.round(ready - peerReady)} ms`, budget: '≤ 0 ms', ok: ready <= peerReady },
+    { label: 'launch bytes sent until ready', value: kb(median(ours.wire)), details: ['page, scripts, styles, settings and pictures as sent (headers included)'] },
   ];
 }
 

@@ -1,13 +1,17 @@
 // Lighthouse on the launch page with its mobile defaults (simulated slow 4G: 150 ms
-// round trip, 1.6 Mbps, 4x CPU), on the Chromium the tests use; medians of three runs.
+// round trip, 1.6 Mbps, 4x CPU), on the Chromium the tests use, beside the plain Vant
+// page (bench/peer.ts) in the same run, the two taking turns; medians of three runs.
 import { launch as launchChrome } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { ensureChromium, CHROMIUM_ARGS } from '../scripts/chromium.ts';
+import { servePeer } from './peer.ts';
 import type { BenchModule, Figure } from './types.ts';
 
 const RUNS = 3;
 const SCORE_BUDGET = 98;
 const LCP_BUDGET_MS = 1500;
+/** Our largest paint may come this much after the plain Vant page's. */
+const PEER_MARGIN_MS = 50;
 
 interface Run {
   score: number;
@@ -17,6 +21,8 @@ interface Run {
   bytes: number;
   scriptStyleBytes: number;
   lcpElement: string;
+  /** Requests started before the first contentful paint. */
+  beforePaint: number;
 }
 
 type Audits = Record<string, { numericValue?: number; details?: unknown } | undefined>;
@@ -26,6 +32,17 @@ function lcpElementOf(audits: Audits): string {
     | { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> }
     | undefined;
   return details?.items?.[0]?.items?.[0]?.node?.snippet ?? '?';
+}
+
+/**
+ * Requests started before the page first painted, as the simulation counts them: the
+ * observed load's requests (times from the first one) against its observed first paint.
+ */
+function requestsBeforePaint(audits: Audits): number {
+  const items = (audits['network-requests']?.details as { items?: Array<{ networkRequestTime?: number }> } | undefined)?.items ?? [];
+  const observed = (audits['metrics']?.details as { items?: Array<{ observedFirstContentfulPaint?: number }> } | undefined)?.items?.[0]?.observedFirstContentfulPaint ?? NaN;
+  const start = Math.min(...items.map((i) => i.networkRequestTime ?? Infinity));
+  return items.filter((i) => (i.networkRequestTime ?? Infinity) - start < observed).length;
 }
 
 /** Bytes on the wire for scripts and styles, from the network requests audit. */
@@ -50,6 +67,7 @@ async function once(port: number, url: string): Promise<Run> {
     bytes: num('total-byte-weight'),
     scriptStyleBytes: scriptStyleBytes(audits),
     lcpElement: lcpElementOf(audits),
+    beforePaint: requestsBeforePaint(audits),
   };
 }
 
@@ -60,20 +78,27 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 export const lighthouseBench: BenchModule = {
   name: 'lighthouse',
   async run(env) {
+    const peer = await servePeer();
     const chrome = await launchChrome({
       chromePath: ensureChromium(),
       chromeFlags: ['--headless', '--no-sandbox', ...CHROMIUM_ARGS],
     });
     const runs: Run[] = [];
+    const peerRuns: Run[] = [];
     try {
-      for (let i = 0; i < RUNS; i++) runs.push(await once(chrome.port, env.service.url));
+      for (let i = 0; i < RUNS; i++) {
+        runs.push(await once(chrome.port, env.service.url));
+        peerRuns.push(await once(chrome.port, peer.url));
+      }
     } finally {
       chrome.kill();
+      await peer.close();
     }
-    const pick = (f: (r: Run) => number) => median(runs.map(f));
+    const pick = (f: (r: Run) => number, from = runs) => median(from.map(f));
     const score = pick((r) => r.score);
     const lcp = pick((r) => r.lcp);
-    const detail = (f: (r: Run) => string) => `runs: ${runs.map(f).join(', ')}`;
+    const peerLcp = pick((r) => r.lcp, peerRuns);
+    const detail = (f: (r: Run) => string, from = runs) => `runs: ${from.map(f).join(', ')}`;
     const figures: Figure[] = [
       {
         label: `lighthouse performance (median of ${RUNS})`,
@@ -89,6 +114,22 @@ export const lighthouseBench: BenchModule = {
         budget: `≤ ${s(LCP_BUDGET_MS)}`,
         ok: lcp <= LCP_BUDGET_MS,
         details: [detail((r) => s(r.lcp)), `element: ${runs[0]!.lcpElement}`],
+      },
+      {
+        label: '  largest contentful paint, plain Vant page',
+        value: s(peerLcp),
+        details: [detail((r) => s(r.lcp), peerRuns), `element: ${peerRuns[0]!.lcpElement}`],
+      },
+      {
+        label: '  largest contentful paint, ours − peer',
+        value: `${Math.round(lcp - peerLcp)} ms`,
+        budget: `≤ ${PEER_MARGIN_MS} ms`,
+        ok: lcp - peerLcp <= PEER_MARGIN_MS,
+      },
+      {
+        label: '  requests before first paint, ours / peer',
+        value: `${pick((r) => r.beforePaint)} / ${pick((r) => r.beforePaint, peerRuns)}`,
+        details: [detail((r) => String(r.beforePaint)), `peer ${detail((r) => String(r.beforePaint), peerRuns)}`],
       },
       { label: '  total blocking time', value: `${Math.round(pick((r) => r.tbt))} ms`, details: [detail((r) => `${Math.round(r.tbt)} ms`)] },
       { label: '  bytes sent', value: kb(pick((r) => r.bytes)), details: [detail((r) => kb(r.bytes))] },

@@ -183,7 +183,8 @@ async function seedLists(root: string, dataDir: string): Promise<{ manyPlansId: 
 
 async function post(url: string, path: string, cookie: string, fields: Record<string, string>): Promise<{ status: number; ms: number }> {
   const t0 = performance.now();
-  const res = await fetch(new URL(path, url), { method: 'POST', headers: { cookie }, body: new URLSearchParams(fields) });
+  // As the app's page: its origin comes with every POST.
+  const res = await fetch(new URL(path, url), { method: 'POST', headers: { cookie, origin: new URL(url).origin }, body: new URLSearchParams(fields) });
   await res.arrayBuffer();
   return { status: res.status, ms: performance.now() - t0 };
 }
@@ -240,7 +241,7 @@ async function listFigures(root: string, dataDir: string): Promise<Figure[]> {
     figures.push(
       {
         label: `polling, ${POLLERS} engineers × plans+orders`,
-        value: `${(times.length / seconds).toFixed(0)} req/s, p99 ${p99.toFixed(1)} ms`,
+        value: `${(times.length / seconds).toFixed(0)} req/s, p99 ${p99.toFixed(1)} ms${failed > 0 ? `, ${failed} not 200` : ''}`,
         budget: `p99 ≤ ${POLL_P99_MS} ms`,
         ok: p99 <= POLL_P99_MS && failed === 0,
         details: [`${times.length} requests, ${failed} not answered 200, median ${percentile(times, 50).toFixed(1)} ms`],

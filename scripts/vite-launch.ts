@@ -67,3 +67,49 @@ export function launchHtml(modules: readonly string[]): Plugin {
     },
   };
 }
+
+interface ModuleGraph {
+  getModuleIds(): IterableIterator<string>;
+  getModuleInfo(id: string): { importedIds: readonly string[]; isEntry: boolean } | null;
+}
+
+/** Every module the given ones import statically, themselves included. */
+function staticClosure(graph: ModuleGraph, roots: Iterable<string>): Set<string> {
+  const seen = new Set<string>();
+  const stack = [...roots];
+  while (stack.length > 0) {
+    const id = stack.pop()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    stack.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/**
+ * One chunk for a set of screens that always load together (the tab container, prepared
+ * beside the sign-in form): the modules matching `screens` and everything they import
+ * that the entry does not already carry. Returns the plugin that learns the module graph
+ * and the group to give `output.codeSplitting.groups`.
+ */
+export function screenChunk(name: string, screens: RegExp): { plugin: Plugin; groups: { name: string; test: (id: string) => boolean; includeDependenciesRecursively: false }[] } {
+  let members = new Set<string>();
+  let entry = new Set<string>();
+  const plugin: Plugin = {
+    name: `screen-chunk-${name}`,
+    apply: 'build',
+    buildEnd() {
+      const ids = [...this.getModuleIds()];
+      entry = staticClosure(this, ids.filter((id) => this.getModuleInfo(id)?.isEntry));
+      members = new Set([...staticClosure(this, ids.filter((id) => screens.test(id)))].filter((id) => !entry.has(id)));
+      if (members.size === 0) throw new Error(`screen chunk ${name}: no module matches ${screens}`);
+    },
+  };
+  return {
+    plugin,
+    groups: [
+      { name: 'index', test: (id) => entry.has(id), includeDependenciesRecursively: false },
+      { name, test: (id) => members.has(id), includeDependenciesRecursively: false },
+    ],
+  };
+}

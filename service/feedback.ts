@@ -5,7 +5,9 @@ import type { UploadedForm } from './uploads.ts';
 /** Feedback from the app: a question or opinion, a contact number, one to five stars and at most one picture. */
 
 export const FEEDBACK_FILED_TEXT = '提交成功';
-export const NO_CONTENT_TEXT = '请填写问题和意见';
+/** The feedback form's fields by the captions its screen shows. */
+export const FEEDBACK_FIELD_LABELS: Readonly<Record<string, string>> = { user_id: '工程师编号', content: '问题和意见', tel: '电话号码', pingfen: '应用评分' };
+export const NO_CONTENT_TEXT = `请填写${FEEDBACK_FIELD_LABELS.content}`;
 export const BAD_RATING_TEXT = '评分须为 1 到 5 星';
 export const BAD_TEL_TEXT = '联系电话须为 11 位以内的数字';
 

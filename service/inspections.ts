@@ -1,3 +1,4 @@
+import { RECORD_LABELS, RECORD_TEXT_MAX } from '../app/screens/xunjianliebiao/recordFields.ts';
 import type { Db } from './db/index.ts';
 import { DEVICE_NOT_FOUND_TEXT, findDeviceByQr, type Device } from './devices.ts';
 import { InputError, Refusal } from './errors.ts';
@@ -17,7 +18,7 @@ export const UPLOADED_TEXT = '上传成功';
 export const NOT_THE_CHECKLIST_TEXT = '检查项与该设备的检查表不符，请重新进入巡检';
 
 /** A typed answer (a reading, a fault, its handling, a report) longer than this is no field note. */
-export const MAX_ANSWER_TEXT = 2000;
+export const MAX_ANSWER_TEXT = RECORD_TEXT_MAX;
 
 const MAX_ITEM_TEXT = 200;
 
@@ -149,25 +150,76 @@ export function templateFor(db: Db, kind: TemplateKind, qr: unknown): Record<str
 /** The text fields of an upload; the photo is on disk, staged, and has passed its size and picture checks. */
 export type SubmittedForm = UploadedForm;
 
-function required(form: SubmittedForm, name: string): string {
-  const value = form.fields.get(name);
-  if (value === undefined) throw new Refusal(400, `缺少字段 ${name}`);
-  return value;
-}
+// ---- what a refusal calls a field ----------------------------------------------------
 
 const ITEM_FIELD = /^(jianceneirong|shicejilu|guzhangmiaoshu|chuliqingkuang|baoxiuqingkuang)_(\d+)$/;
 
-function bounded(name: string, value: string | undefined): string | undefined {
-  if (value !== undefined && value.length > MAX_ANSWER_TEXT) throw new Refusal(413, `字段 ${name} 太长（最多 ${MAX_ANSWER_TEXT} 字）`);
+// The fields no engineer types, named as the screens show what they carry.
+const FORM_LABELS: Readonly<Record<string, string>> = {
+  qr: '设备二维码',
+  recordtype: '记录类型',
+  jiluzhuangtai: '记录状态',
+  gid: '工程师编号',
+  e_id: '工程师编号',
+  planid: '巡检计划',
+};
+
+const ANSWER_LABELS: Readonly<Record<string, string>> = {
+  shicejilu: RECORD_LABELS.name,
+  guzhangmiaoshu: RECORD_LABELS.description,
+  chuliqingkuang: RECORD_LABELS.handling,
+  baoxiuqingkuang: RECORD_LABELS.report,
+};
+
+/**
+ * What the engineer sees of a field of the inspection form: the checklist item by its
+ * own name with the label of the row. The repair note is one row for every item.
+ */
+export function inspectionFieldLabel(name: string, fields: ReadonlyMap<string, string>): string {
+  const m = ITEM_FIELD.exec(name);
+  if (!m) return FORM_LABELS[name] ?? '表单内容';
+  const [, field, n] = m as unknown as [string, string, string];
+  if (field === 'baoxiuqingkuang') return RECORD_LABELS.report;
+  const text = fields.get(`jianceneirong_${n}`);
+  const item = text ? `检查项「${text}」` : `第 ${Number(n) + 1} 个检查项`;
+  return field === 'jianceneirong' ? item : `${item}的${ANSWER_LABELS[field]}`;
+}
+
+/** The same for the installation, repair and attendance form, whose screens show labels alone. */
+export function recordFieldLabel(name: string, fields: ReadonlyMap<string, string>): string {
+  const m = ITEM_FIELD.exec(name);
+  if (!m) return FORM_LABELS[name] ?? '表单内容';
+  const [, field, n] = m as unknown as [string, string, string];
+  const kind = KIND_OF_RECORD_TYPE[fields.get('recordtype') ?? ''];
+  if (field === 'jianceneirong') return '记录项目';
+  if (kind === 'install' && field === 'shicejilu') return RECORD_LABELS.installNotes;
+  if (kind === 'fault' && n === '1' && field === 'shicejilu') return RECORD_LABELS.repair;
+  return ANSWER_LABELS[field]!;
+}
+
+type Labeller = (name: string, fields: ReadonlyMap<string, string>) => string;
+
+function required(form: SubmittedForm, name: string, label: Labeller): string {
+  const value = form.fields.get(name);
+  if (value === undefined) throw new Refusal(400, `缺少${label(name, form.fields)}`);
+  return value;
+}
+
+// Counted as the app's fields count: code points.
+function bounded(form: SubmittedForm, name: string, value: string | undefined, label: Labeller): string | undefined {
+  if (value !== undefined && Array.from(value).length > MAX_ANSWER_TEXT) {
+    throw new Refusal(413, `${label(name, form.fields)}太长（最多 ${MAX_ANSWER_TEXT} 字）`);
+  }
   return value;
 }
 
 /** Item n of a form; texts are kept as sent ("null" included), absent optional ones as NULL. */
-function item(form: SubmittedForm, n: number, optional: boolean): RecordItem {
-  const text = (field: string): string | null => bounded(`${field}_${n}`, form.fields.get(`${field}_${n}`)) ?? null;
+function item(form: SubmittedForm, n: number, optional: boolean, label: Labeller): RecordItem {
+  const at = (field: string): string | undefined => bounded(form, `${field}_${n}`, form.fields.get(`${field}_${n}`), label);
+  const text = (field: string): string | null => at(field) ?? null;
   return {
-    item: bounded(`jianceneirong_${n}`, required(form, `jianceneirong_${n}`))!,
-    result: bounded(`shicejilu_${n}`, required(form, `shicejilu_${n}`))!,
+    item: bounded(form, `jianceneirong_${n}`, required(form, `jianceneirong_${n}`, label), label)!,
+    result: bounded(form, `shicejilu_${n}`, required(form, `shicejilu_${n}`, label), label)!,
     fault: optional ? text('guzhangmiaoshu') : null,
     handling: optional ? text('chuliqingkuang') : null,
     report: optional ? text('baoxiuqingkuang') : null,
@@ -178,12 +230,14 @@ function item(form: SubmittedForm, n: number, optional: boolean): RecordItem {
 function inspectionItems(form: SubmittedForm): RecordItem[] {
   let count = 0;
   while (form.fields.has(`jianceneirong_${count}`)) count++;
-  if (count === 0) throw new Refusal(400, '缺少检查项 jianceneirong_0');
+  if (count === 0) throw new Refusal(400, '缺少检查项');
   for (const name of form.fields.keys()) {
     const n = ITEM_FIELD.exec(name)?.[2];
-    if (n !== undefined && (Number(n) >= count || String(Number(n)) !== n)) throw new Refusal(400, `字段 ${name} 不属于任何检查项：检查项须从 0 起连续编号`);
+    if (n !== undefined && (Number(n) >= count || String(Number(n)) !== n)) {
+      throw new Refusal(400, `${inspectionFieldLabel(name, form.fields)}没有对应的检查项，请重新进入巡检`);
+    }
   }
-  return Array.from({ length: count }, (_, n) => item(form, n, true));
+  return Array.from({ length: count }, (_, n) => item(form, n, true, inspectionFieldLabel));
 }
 
 // Records of one device that share a visit time are read back as one visit. A
@@ -233,8 +287,8 @@ function file(db: Db, f: Filing): number[] {
 
 /** An inspection under a plan: one record per checklist item, one visit time, the photo on each. */
 export function fileInspection(db: Db, engineerId: number, form: SubmittedForm): number[] {
-  const qr = required(form, 'qr');
-  const type = required(form, 'recordtype');
+  const qr = required(form, 'qr', inspectionFieldLabel);
+  const type = required(form, 'recordtype', inspectionFieldLabel);
   if (!['1', '2', '3'].includes(type)) throw new Refusal(400, `巡检的记录类型须为 1、2 或 3，收到 "${type}"`);
   const items = inspectionItems(form);
   const device = deviceByQr(db, qr);
@@ -251,12 +305,12 @@ export function fileInspection(db: Db, engineerId: number, form: SubmittedForm):
  * photo) or an attendance check-in ("12", no item, no photo).
  */
 export function fileRecord(db: Db, engineerId: number, form: SubmittedForm): number[] {
-  const qr = required(form, 'qr');
-  const type = required(form, 'recordtype');
+  const qr = required(form, 'qr', recordFieldLabel);
+  const type = required(form, 'recordtype', recordFieldLabel);
   const kind = Object.hasOwn(KIND_OF_RECORD_TYPE, type) ? KIND_OF_RECORD_TYPE[type]! : null;
   if (!kind) throw new Refusal(400, `记录类型须为 10、11 或 12，收到 "${type}"`);
   // Only item 0 of a fault repair carries the fault's description, handling and report.
-  const items = kind === 'install' ? [item(form, 0, false)] : kind === 'fault' ? [item(form, 0, true), item(form, 1, false)] : [];
+  const items = kind === 'install' ? [item(form, 0, false, recordFieldLabel)] : kind === 'fault' ? [item(form, 0, true, recordFieldLabel), item(form, 1, false, recordFieldLabel)] : [];
   const device = deviceByQr(db, qr);
   const guard = (): void => {
     if (kind === 'install' && hasInstallation(db, device.id)) throw new Refusal(409, INSTALLED_TEXT);

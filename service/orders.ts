@@ -1,3 +1,5 @@
+import { TEL_MAX as MAX_TEL } from '../app/core/common.ts';
+import { DESCRIPTION_MAX as MAX_TEXT, NAME_MAX as MAX_NAME, REPORT_LABEL, REPORT_MAX, TITLE_MAX as MAX_TITLE } from '../app/screens/dingdanliebiao/orders.ts';
 import type { Db } from './db/index.ts';
 import { findEngineerById } from './engineers.ts';
 import { InputError, Refusal } from './errors.ts';
@@ -23,10 +25,6 @@ export const NOT_IN_SERVICE_TEXT = '此订单不在服务中，不能提交维�
 export const EMPTY_REPORT_TEXT = '请填写维修报告';
 export const ORDER_FILED_TEXT = '服务上传成功';
 
-const MAX_TITLE = 20;
-const MAX_NAME = 20;
-const MAX_TEL = 11;
-const MAX_TEXT = 2000;
 
 export function isOrderState(value: string): value is OrderState {
   return (ORDER_STATES as readonly string[]).includes(value);
@@ -95,6 +93,7 @@ export function completeOrder(db: Db, engineerId: number, rawId: unknown, remark
     const order = ownOrder(db, engineerId, rawId);
     if (order.state !== IN_SERVICE) throw new Refusal(409, NOT_IN_SERVICE_TEXT);
     if (typeof remark !== 'string' || remark.trim() === '') throw new Refusal(400, EMPTY_REPORT_TEXT);
+    if (chars(remark) > REPORT_MAX) throw new Refusal(413, `${REPORT_LABEL}太长（最多 ${REPORT_MAX} 字）`);
     db.prepare('UPDATE orders SET state = ?, report = ?, reported_at = ? WHERE id = ?').run(COMPLETED, remark, formatTime(new Date()), order.id);
   }).immediate();
 }
@@ -133,9 +132,12 @@ export interface CreatedOrder {
   pushText: string;
 }
 
+/** Characters as the app's fields count them: code points, so an emoji is one. */
+const chars = (text: string): number => Array.from(text).length;
+
 function bounded(what: string, value: string | undefined, max: number): string {
   const text = value ?? '';
-  if (text.length > max) throw new InputError(`the ${what} is longer than ${max} characters`);
+  if (chars(text) > max) throw new InputError(`the ${what} is longer than ${max} characters`);
   return text;
 }
 
@@ -227,9 +229,20 @@ export type OrderForm = UploadedForm;
 
 const NAME = /^[A-Za-z0-9_\u4e00-\u9fa5-]+$/;
 
-function field(form: OrderForm, name: string, label: string): string {
+/** The new-order form's fields by the labels its screen shows. */
+export const ORDER_FIELD_LABELS: Readonly<Record<string, string>> = {
+  eid: '工程师编号',
+  add_form_name: '姓名',
+  add_form_tel: '电话号码',
+  add_form_system: '系统名称',
+  add_form_device: '设备',
+  add_form_title: '故障名称',
+  add_form_discription: '故障内容',
+};
+
+function field(form: OrderForm, name: string): string {
   const value = form.fields.get(name);
-  if (value === undefined || value === '') throw new Refusal(400, `请填写${label}`);
+  if (value === undefined || value === '') throw new Refusal(400, `请填写${ORDER_FIELD_LABELS[name]}`);
   return value;
 }
 
@@ -245,16 +258,16 @@ function refIn(db: Db, raw: string, table: 'systems' | 'devices', text: string):
  * the order is filed; the caller removes it otherwise.
  */
 export function fileOrder(db: Db, engineerId: number, form: OrderForm): number {
-  const name = field(form, 'add_form_name', '姓名');
+  const name = field(form, 'add_form_name');
   if (name.length > MAX_NAME || !NAME.test(name)) throw new Refusal(400, '姓名须为 20 个字以内的汉字、字母、数字、"-" 或 "_"');
-  const tel = field(form, 'add_form_tel', '电话号码');
+  const tel = field(form, 'add_form_tel');
   if (!/^\d{1,11}$/.test(tel)) throw new Refusal(400, '电话号码须为 11 位以内的数字');
-  const systemId = refIn(db, field(form, 'add_form_system', '系统名称'), 'systems', '没有这个系统');
-  const deviceId = refIn(db, field(form, 'add_form_device', '设备'), 'devices', '没有这个设备');
-  const title = field(form, 'add_form_title', '故障名称');
-  if (title.length > MAX_TITLE) throw new Refusal(400, `故障名称不能超过 ${MAX_TITLE} 个字`);
-  const description = field(form, 'add_form_discription', '故障内容');
-  if (description.length > MAX_TEXT) throw new Refusal(400, `故障内容不能超过 ${MAX_TEXT} 个字`);
+  const systemId = refIn(db, field(form, 'add_form_system'), 'systems', '没有这个系统');
+  const deviceId = refIn(db, field(form, 'add_form_device'), 'devices', '没有这个设备');
+  const title = field(form, 'add_form_title');
+  if (chars(title) > MAX_TITLE) throw new Refusal(400, `故障名称不能超过 ${MAX_TITLE} 个字`);
+  const description = field(form, 'add_form_discription');
+  if (chars(description) > MAX_TEXT) throw new Refusal(400, `故障内容不能超过 ${MAX_TEXT} 个字`);
   const projectId = db.prepare<[number], number>('SELECT project_id FROM devices WHERE id = ?').pluck().get(deviceId)!;
   let id: number;
   try {

@@ -121,6 +121,14 @@ export function cutChars(value: string, max: number): { value: string; cut: bool
   return chars.length > max ? { value: chars.slice(0, max).join(''), cut: true } : { value, cut: false };
 }
 
+/**
+ * Whether a bounded field shows its count: from four fifths of its limit, counted in
+ * characters (code points) as the field and the service count them.
+ */
+export function nearLimit(text: string, max: number): boolean {
+  return Array.from(text).length >= max * 0.8;
+}
+
 /** Passwords: nothing above U+00FF (no Chinese, no full-width forms). */
 export function chkpwd(text: string): boolean {
   return /^[\u0000-\u00ff]*$/.test(text);

@@ -15,15 +15,36 @@ const GUARD_HEADERS = ['content-security-policy', 'x-frame-options'];
 
 const scope = () => self.registration.scope;
 
-/** The release being served, read again at every start of the app, and the addresses it holds. */
+/**
+ * The release being served ({ record, cache }, both null when none is), read again at
+ * every start of the app, once for all the requests of that start; and the addresses it
+ * holds, learnt beside serving the first files: a start does not wait for the list.
+ */
 let installed = null;
 let held = null;
 
+function release() {
+  if (installed) return installed;
+  const reading = (async () => {
+    const hit = await (await caches.open(META)).match(scope() + INSTALLED);
+    const record = hit ? await hit.json() : null;
+    return { record, cache: record ? await caches.open(record.cache) : null };
+  })();
+  installed = reading;
+  reading
+    .then(async ({ cache }) => {
+      const urls = new Set(cache ? (await cache.keys()).map((r) => r.url) : []);
+      if (installed === reading) held = urls;
+    })
+    .catch(() => {
+      // Asked again by the next request rather than failing every one of this start.
+      if (installed === reading) installed = null;
+    });
+  return reading;
+}
+
 async function readInstalled() {
-  const hit = await (await caches.open(META)).match(scope() + INSTALLED);
-  installed = hit ? await hit.json() : null;
-  held = installed ? new Set((await (await caches.open(installed.cache)).keys()).map((r) => r.url)) : new Set();
-  return installed;
+  return (await release()).record;
 }
 
 /** Numbers of parts 1 to 4, as the app compares versions. */
@@ -69,7 +90,7 @@ async function takeOriginRelease() {
   }
   const record = { version: list.version, cache: name, source: 'origin', list: text };
   await (await caches.open(META)).put(scope() + INSTALLED, new Response(JSON.stringify(record)));
-  installed = record;
+  installed = Promise.resolve({ record, cache });
   held = new Set(list.files.map((f) => scope() + f.path));
   for (const old of await caches.keys()) if (old.startsWith(RELEASE_PREFIX) && old !== name) await caches.delete(old);
 }
@@ -98,11 +119,9 @@ async function guarded(page) {
 
 /** The installed release's copy, or the network when the release has no such file. */
 async function fromRelease(rel, request) {
-  const current = installed || (await readInstalled());
-  if (current) {
-    const hit = await (await caches.open(current.cache)).match(scope() + rel);
-    if (hit) return rel === 'index.html' ? guarded(hit) : hit;
-  }
+  const { cache } = await release();
+  const hit = cache ? await cache.match(scope() + rel) : undefined;
+  if (hit) return rel === 'index.html' ? guarded(hit) : hit;
   return fetch(request);
 }
 

@@ -1,8 +1,12 @@
-// Every screen built so far, by its window in the catalogue (core/events.ts). Each loads on
-// first use, so the launch loads only what it draws.
+// Every screen built so far, by its window in the catalogue (core/events.ts). Each but the
+// sign-in loads on first use, so the launch loads only what it draws.
 
 import type { ScreenRegistry } from '../core/screen.ts';
 import { WINDOWS } from '../core/events.ts';
+// The sign-in is the launch window: its code comes in the entry, not as further
+// requests that hold back the first paint.
+import * as login from './login_sc.ts';
+import LoginView from './login_sc.vue';
 
 /** The six record detail views are one screen, which tells its record type by its window. */
 const RECORD_DETAIL = { logic: () => import('./xunjianliebiao/recordDetail.ts'), view: () => import('./xunjianliebiao/RecordDetailView.vue') };
@@ -14,7 +18,7 @@ const RECORD_DETAIL = { logic: () => import('./xunjianliebiao/recordDetail.ts'),
 export const loadPersonalCentre = () => import('./mine/centre.ts');
 
 export const SCREENS: ScreenRegistry = {
-  [WINDOWS.login]: { logic: () => import('./login_sc.ts'), view: () => import('./login_sc.vue') },
+  [WINDOWS.login]: { logic: async () => login, view: async () => LoginView },
   [WINDOWS.register]: { logic: () => import('./reg_src.ts'), view: () => import('./reg_src.vue') },
   [WINDOWS.phoneVerify]: { logic: () => import('./phoneCodeVerify_src.ts'), view: () => import('./phoneCodeVerify_src.vue') },
   [WINDOWS.forgotPassword]: { logic: () => import('./forget_password_sc.ts'), view: () => import('./forget_password_sc.vue') },

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { me, namesMe, NOT_YOURS_TEXT } from '../auth.ts';
 import { failure } from '../errors.ts';
-import { checklistFor, fileInspection, fileRecord, templateFor, UPLOADED_TEXT, type TemplateKind } from '../inspections.ts';
+import { checklistFor, fileInspection, fileRecord, inspectionFieldLabel, recordFieldLabel, templateFor, UPLOADED_TEXT, type TemplateKind } from '../inspections.ts';
 import { emptyBody } from './form.ts';
 import type { RouteDeps } from './types.ts';
 import { fileUploadForm, type UploadFormSpec } from './upload-form.ts';
@@ -29,6 +29,7 @@ const INSPECTION_FORM: UploadFormSpec = {
   fileKey: 'xunjiantupian',
   kind: 'checkresult',
   photo: 'as-taken',
+  label: inspectionFieldLabel,
 };
 
 const RECORD_FORM: UploadFormSpec = {
@@ -36,6 +37,7 @@ const RECORD_FORM: UploadFormSpec = {
   fileKey: 'tiaoshitupian',
   kind: 'checkresult',
   photo: 'as-taken',
+  label: recordFieldLabel,
 };
 
 export const inspectionRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {

@@ -1,18 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { setAvatar } from '../engineers.ts';
 import { Refusal } from '../errors.ts';
-import { FEEDBACK_FILED_TEXT, fileFeedback } from '../feedback.ts';
+import { FEEDBACK_FIELD_LABELS, FEEDBACK_FILED_TEXT, fileFeedback } from '../feedback.ts';
 import { removeUpload } from '../uploads.ts';
 import type { RouteDeps } from './types.ts';
-import { fileUploadForm, type UploadFormSpec } from './upload-form.ts';
+import { fileUploadForm, labelsOf, type UploadFormSpec } from './upload-form.ts';
 
 export const NO_AVATAR_TEXT = '请选择头像图片';
 
 // Both are judged by their status (200 is done), so their refusals keep theirs.
 const UPLOAD = { engineer: true };
 
-const AVATAR_FORM: UploadFormSpec = { fields: /^e_id$/, fileKey: 'touxiang', kind: 'engs', photo: 'compressed' };
-const FEEDBACK_FORM: UploadFormSpec = { fields: /^(?:user_id|content|tel|pingfen)$/, fileKey: 'img', kind: 'feedback', photo: 'compressed' };
+const AVATAR_FORM: UploadFormSpec = { fields: /^e_id$/, fileKey: 'touxiang', kind: 'engs', photo: 'compressed', label: labelsOf({ e_id: '工程师编号' }) };
+const FEEDBACK_FORM: UploadFormSpec = { fields: /^(?:user_id|content|tel|pingfen)$/, fileKey: 'img', kind: 'feedback', photo: 'compressed', label: labelsOf(FEEDBACK_FIELD_LABELS) };
 
 /** The engineer's own avatar and feedback; the engineer named in each form must be the session's. */
 export const mineRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config }) => {

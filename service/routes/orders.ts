@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { me, namesMe, NOT_YOURS_TEXT } from '../auth.ts';
 import { failure } from '../errors.ts';
-import { acceptOrder, allDevices, allSystems, completeOrder, fileOrder, ORDER_CHANGED_TEXT, ORDER_FILED_TEXT, ordersOf } from '../orders.ts';
+import { acceptOrder, allDevices, allSystems, completeOrder, fileOrder, ORDER_CHANGED_TEXT, ORDER_FIELD_LABELS, ORDER_FILED_TEXT, ordersOf } from '../orders.ts';
 import { emptyBody } from './form.ts';
 import type { RouteDeps } from './types.ts';
-import { fileUploadForm, type UploadFormSpec } from './upload-form.ts';
+import { fileUploadForm, labelsOf, type UploadFormSpec } from './upload-form.ts';
 
 type Body = Record<string, string | undefined>;
 
@@ -26,6 +26,7 @@ const ORDER_FORM: UploadFormSpec = {
   fileKey: 'fileToUpload',
   kind: 'faults',
   photo: 'as-taken',
+  label: labelsOf(ORDER_FIELD_LABELS),
 };
 
 /**

@@ -21,7 +21,12 @@ export interface UploadFormSpec {
    * a picture the app compresses first (avatar, feedback), up to 10 MB.
    */
   photo: 'as-taken' | 'compressed';
+  /** What the engineer sees of a field, for a refusal: its label, never its wire name. */
+  label(name: string, fields: ReadonlyMap<string, string>): string;
 }
+
+/** A labeller from a table of the form's fields. */
+export const labelsOf = (labels: Readonly<Record<string, string>>) => (name: string): string => labels[name] ?? '表单内容';
 
 /** The largest photo a form takes. */
 export function photoLimit(spec: UploadFormSpec, config: Pick<Config, 'photoMaxBytes'>): number {
@@ -79,8 +84,8 @@ export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec, 
         continue;
       }
       if (!spec.fields.test(part.fieldname)) continue;
-      if (part.valueTruncated) throw new Refusal(413, `字段 ${part.fieldname} 太长`);
-      if (fields.has(part.fieldname)) throw new Refusal(400, `字段 ${part.fieldname} 出现了两次`);
+      if (part.valueTruncated) throw new Refusal(413, `${spec.label(part.fieldname, fields)}太长`);
+      if (fields.has(part.fieldname)) throw new Refusal(400, `${spec.label(part.fieldname, fields)}出现了两次`);
       fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
     }
   } catch (err) {

@@ -208,24 +208,31 @@ describe('filing an inspection', () => {
   it.each([
     ['a type other than the plan files', 422, WRONG_TYPE_TEXT, (f: Field[]) => change(f, 'recordtype', '2')],
     ['a type of no inspection', 400, /记录类型须为 1、2 或 3/, (f: Field[]) => change(f, 'recordtype', '11')],
-    ['no code', 400, /缺少字段 qr/, (f: Field[]) => change(f, 'qr', null)],
+    ['no code', 400, '缺少设备二维码', (f: Field[]) => change(f, 'qr', null)],
     ['an unknown device', 404, DEVICE_NOT_FOUND_TEXT, (f: Field[]) => change(f, 'qr', 'BRV-9999')],
     ['no plan', 400, NO_PLAN_TEXT, (f: Field[]) => change(f, 'planid', '')],
     ['an unknown plan', 404, NOT_YOUR_PLAN_TEXT, (f: Field[]) => change(f, 'planid', '999')],
-    ['no item at all', 400, /jianceneirong_0/, (f: Field[]) => f.filter(([n]) => !/_\d+$/.test(n))],
-    ['an item without its result', 400, /缺少字段 shicejilu_1/, (f: Field[]) => change(f, 'shicejilu_1', null)],
-    ['a gap in the items', 400, /须从 0 起连续编号/, (f: Field[]) => change(f, 'jianceneirong_1', null)],
+    ['no item at all', 400, '缺少检查项', (f: Field[]) => f.filter(([n]) => !/_\d+$/.test(n))],
+    ['an item without its result', 400, `缺少检查项「${CHECKLIST[1]}」的故障名`, (f: Field[]) => change(f, 'shicejilu_1', null)],
+    ['a gap in the items', 400, '第 2 个检查项的故障名没有对应的检查项，请重新进入巡检', (f: Field[]) => change(f, 'jianceneirong_1', null)],
     ['an item the checklist does not have', 422, NOT_THE_CHECKLIST_TEXT, (f: Field[]) => change(f, 'jianceneirong_2', '自拟检查项')],
     ['the items in another order', 422, NOT_THE_CHECKLIST_TEXT, (f: Field[]) => change(change(f, 'jianceneirong_0', CHECKLIST[1]!), 'jianceneirong_1', CHECKLIST[0]!)],
     ['an item left out', 422, NOT_THE_CHECKLIST_TEXT, (f: Field[]) => f.filter(([n]) => !n.endsWith('_2'))],
     ['40 made-up items', 422, NOT_THE_CHECKLIST_TEXT, (f: Field[]) => [...f, ...Array.from({ length: 40 }, (_, n) => [[`jianceneirong_${n + 3}`, `项${n}`], [`shicejilu_${n + 3}`, 'OK']] as Field[]).flat()]],
-    [`a result longer than ${MAX_ANSWER_TEXT} characters`, 413, /shicejilu_0 太长/, (f: Field[]) => change(f, 'shicejilu_0', '测'.repeat(MAX_ANSWER_TEXT + 1))],
+    [`a fault name longer than ${MAX_ANSWER_TEXT} characters`, 413, `检查项「${CHECKLIST[1]}」的故障名太长（最多 2000 字）`, (f: Field[]) => change(f, 'shicejilu_1', '测'.repeat(MAX_ANSWER_TEXT + 1))],
+    ['a fault description past the limit', 413, `检查项「${CHECKLIST[1]}」的故障描述太长（最多 2000 字）`, (f: Field[]) => change(f, 'guzhangmiaoshu_1', '漏'.repeat(MAX_ANSWER_TEXT + 1))],
+    ['a repair note past what a form field holds', 413, '报修情况太长', (f: Field[]) => change(f, 'baoxiuqingkuang_0', '测'.repeat(30_000))],
   ])('refuses %s with %i, keeping neither record nor photo', async (_what, status, msg, edit) => {
     const res = await upload('newAddCheckResult', edit(inspection(plan(), items)), [photo('xunjiantupian')]);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ success: false, msg: typeof msg === 'string' ? msg : expect.stringMatching(msg) });
     expect(recordCount()).toBe(0);
     expect(storedPhotos()).toEqual([]);
+  });
+
+  it('takes a text at the limit counted as the app counts it, an emoji as one character', async () => {
+    const res = await upload('newAddCheckResult', change(inspection(plan(), items), 'guzhangmiaoshu_1', '💧'.repeat(MAX_ANSWER_TEXT)));
+    expect(res.statusCode).toBe(200);
   });
 });
 
@@ -278,7 +285,9 @@ describe('filing installation, fault repair and attendance records', () => {
   it.each([
     ['a second installation', 409, INSTALLED_TEXT, () => installFields(input('11', { jianceneirong: '安装调试记录' }), '再次调试')],
     ['an inspection type', 400, /记录类型须为 10、11 或 12/, () => installFields(input('1', { jianceneirong: 'x' }), 'y')],
-    ['a repair without its second item', 400, /缺少字段 jianceneirong_1/, () => repairFields({ ...normal, report: '', repair: '' }, input('10', fault)).filter(([n]) => n !== 'jianceneirong_1')],
+    ['installation notes past the limit', 413, '调试记录太长（最多 2000 字）', () => installFields(input('11', { jianceneirong: '安装调试记录' }), '试'.repeat(MAX_ANSWER_TEXT + 1))],
+    ['a repair record past the limit', 413, '维修记录太长（最多 2000 字）', () => repairFields({ ...normal, report: '', repair: '修'.repeat(MAX_ANSWER_TEXT + 1) }, input('10', fault))],
+    ['a repair without its second item', 400, '缺少记录项目', () => repairFields({ ...normal, report: '', repair: '' }, input('10', fault)).filter(([n]) => n !== 'jianceneirong_1')],
     ['an unknown device', 404, DEVICE_NOT_FOUND_TEXT, () => attendanceFields({ ...input('12'), code: 'BRV-9999' })],
   ])('refuses %s with %i, keeping neither record nor photo', async (_what, status, msg, fields) => {
     expect((await upload('addInstallResult', installFields(input('11', { jianceneirong: '安装调试记录' }), '首次调试'))).statusCode).toBe(200);

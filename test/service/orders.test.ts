@@ -148,6 +148,7 @@ describe('accepting and completing', () => {
     ['complete', 'a completed order', 'me', '6', { remark: '已修复' }, NOT_IN_SERVICE_TEXT],
     ['complete', 'a blank report', 'me', '4', { remark: ' \n ' }, EMPTY_REPORT_TEXT],
     ['complete', 'no report', 'me', '4', {}, EMPTY_REPORT_TEXT],
+    ['complete', 'a report past its limit', 'me', '4', { remark: '修'.repeat(5001) }, '维修记录太长（最多 5000 字）'],
   ] as const)('refuses to %s %s and changes nothing', async (action, _what, owner, state, extra, text) => {
     const me = await engineer();
     const other = await engineer();

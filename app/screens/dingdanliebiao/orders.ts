@@ -111,8 +111,13 @@ export function projectAddress(order: WorkOrder): string {
 
 // ---- the new-order form ----------------------------------------------------------------
 
+// The new order's limits, which the service checks too.
 export const NAME_MAX = 20;
 export const TITLE_MAX = 20;
+export const DESCRIPTION_MAX = 2000;
+/** A repair report: a form post, whose percent-encoded body stays within the service's 64 KB. */
+export const REPORT_MAX = 5000;
+export const REPORT_LABEL = '维修记录';
 export const NO_SYSTEM = 'choose31';
 export const NO_DEVICE = 'choose41';
 

@@ -7,10 +7,11 @@ import { YUNWEI_SUBMIT_WEIXIUBAOGAO } from '../../core/endpoints.ts';
 import { EVENTS, WINDOWS } from '../../core/events.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { singleFlight } from '../../core/submit.ts';
+import { REPORT_LABEL } from './orders.ts';
 
 export const REPORT_TEXTS = {
   title: '维修报告',
-  label: '维修记录',
+  label: REPORT_LABEL,
   placeholder: '请输入详细的维修报告',
   blank: '请填写维修报告',
   done: '修改成功',

@@ -7,13 +7,13 @@ import { KEY_ANZHUANGTIAOSHI_ALLLIST } from '../../core/keys.ts';
 import { newTile, PendingPhotos, takePhoto, type PhotoTile } from '../../core/photos.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { asText } from '../../core/common.ts';
-import { installFields } from './recordFields.ts';
+import { installFields, RECORD_LABELS } from './recordFields.ts';
 import { recordBase, RECORD_TEXTS, type RecordSpec } from './recordScreen.ts';
 
 export const TEXTS = {
   title: '安装调试记录',
   upload: '提交',
-  notesLabel: '调试记录',
+  notesLabel: RECORD_LABELS.installNotes,
   notesPlaceholder: '请输入调试记录',
   photoLabel: '现场照片',
   needNotes: '请填写调试内容',

@@ -7,22 +7,22 @@ import { KEY_GUZHANGWEIXIU_ALLLIST } from '../../core/keys.ts';
 import { newTile, PendingPhotos, takePhoto, type PhotoTile } from '../../core/photos.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { asText } from '../../core/common.ts';
-import { CHOICES, faultProblem, repairFields, type RepairState } from './recordFields.ts';
+import { CHOICES, faultProblem, RECORD_LABELS, repairFields, type RepairState } from './recordFields.ts';
 import { recordBase, RECORD_TEXTS, type RecordSpec } from './recordScreen.ts';
 
 export const TEXTS = {
   title: '故障维修记录',
   upload: '提交',
   choiceLabel: '故障记录',
-  nameLabel: '故障名',
+  nameLabel: RECORD_LABELS.name,
   namePlaceholder: '请输入故障名',
-  descriptionLabel: '故障描述',
+  descriptionLabel: RECORD_LABELS.description,
   descriptionPlaceholder: '请输入故障描述',
-  handlingLabel: '处理方法',
+  handlingLabel: RECORD_LABELS.handling,
   handlingPlaceholder: '请输入处理办法',
-  repairLabel: '维修记录',
+  repairLabel: RECORD_LABELS.repair,
   repairPlaceholder: '请输入维修记录',
-  reportLabel: '报修情况',
+  reportLabel: RECORD_LABELS.report,
   reportPlaceholder: '请输入报修情况',
   photoLabel: '上传照片',
 } as const;

@@ -8,19 +8,19 @@ import { YUNWEI_GETXUNJIANCANSHU_URL, YUNWEI_SUBMITYUEJIAN_URL } from '../../cor
 import { KEY_JIANCENEICONG_ALLLIST, KEY_XUNJIANJIAHUAID } from '../../core/keys.ts';
 import { newTile, PendingPhotos, takePhoto, type PhotoTile } from '../../core/photos.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
-import { CHOICES, checklistFields, checklistProblem, type ChecklistItem, type Choice, type FaultEntry } from './recordFields.ts';
+import { CHOICES, checklistFields, checklistProblem, RECORD_LABELS, type ChecklistItem, type Choice, type FaultEntry } from './recordFields.ts';
 import { deviceCode, liveness, RECORD_TEXTS, recordSubmission, refreshDevice, sendUpload, type UploadSpec } from './recordScreen.ts';
 
 export const TEXTS = {
   title: '巡检详情',
   upload: '提交',
-  nameLabel: '故障名',
+  nameLabel: RECORD_LABELS.name,
   namePlaceholder: '请输入故障名',
-  descriptionLabel: '故障描述',
+  descriptionLabel: RECORD_LABELS.description,
   descriptionPlaceholder: '请输入故障描述',
-  handlingLabel: '处理方法',
+  handlingLabel: RECORD_LABELS.handling,
   handlingPlaceholder: '请输入处理方法',
-  noteLabel: '报修情况',
+  noteLabel: RECORD_LABELS.report,
   notePlaceholder: '请详细描述报修方法',
   photoLabel: '设备外观',
   noChecklist: '对不起，此设备还没有添加功能模块数据，请联系您的后台管理员',

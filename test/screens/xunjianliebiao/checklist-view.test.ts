@@ -76,4 +76,26 @@ describe('checklist view', () => {
     expect(w.get('[data-test="repair"] textarea').attributes('placeholder')).toBe('请输入维修记录');
     w.unmount();
   });
+
+  it.each([
+    ['the checklist\'s fault description', 'checklist', '[data-test="fault-rows"] input', 1],
+    ['the checklist\'s repair note', 'checklist', '[data-test="note"] textarea', 0],
+    ['the repair record', 'repair', '[data-test="repair"] textarea', 0],
+  ] as const)('%s takes at most 2000 characters and counts them from 1600 on', async (_what, kind, selector, nth) => {
+    const w =
+      kind === 'checklist'
+        ? mount(ChecklistView, { props: { screen: checklistSetup(context((b) => b.platform.http.answer('getchecklist', { success: true, msg: [{ jianceneirong: '电机' }] }))) } })
+        : mount(RepairView, { props: { screen: repairSetup(context((b) => b.platform.http.answer('getFaultList', { success: true, msg: { jiluleixing: 10 } }))) } });
+    await flushPromises();
+    const field = () => w.findAll(selector)[nth]!;
+    const counter = () => field().element.closest('.van-field')!.querySelector('.van-field__word-limit')?.textContent ?? null;
+    await field().setValue('漏'.repeat(1599));
+    expect(counter()).toBeNull();
+    await field().setValue('漏'.repeat(1600));
+    expect(counter()).toBe('1600/2000');
+    await field().setValue('漏'.repeat(2100));
+    expect(counter()).toBe('2000/2000');
+    expect((field().element as HTMLInputElement).value).toHaveLength(2000);
+    w.unmount();
+  });
 });
