@@ -241,7 +241,7 @@ async function listFigures(root: string, dataDir: string): Promise<Figure[]> {
     figures.push(
       {
         label: `polling, ${POLLERS} engineers × plans+orders`,
-        value: `${(times.length / seconds).toFixed(0)} req/s, p99 ${p99.toFixed(1)} ms`,
+        value: `${(times.length / seconds).toFixed(0)} req/s, p99 ${p99.toFixed(1)} ms${failed > 0 ? `, ${failed} not 200` : ''}`,
         budget: `p99 ≤ ${POLL_P99_MS} ms`,
         ok: p99 <= POLL_P99_MS && failed === 0,
         details: [`${times.length} requests, ${failed} not answered 200, median ${percentile(times, 50).toFixed(1)} ms`],
