@@ -135,8 +135,8 @@ class Tour {
     return detail;
   }
 
-  /** The entry form of a scan without network (the scanner's code fetched by a scan online first). */
-  async offlineForm(): Promise<Locator> {
+  /** The question of a scan without network (the scanner's code fetched by a scan online first). */
+  async offlineQuestion(): Promise<Locator> {
     const detail = await this.planDetail();
     const scanner = this.win('xunjianliebiao/saomiaoxunjian');
     const history = await scanToHistory(this.page, detail);
@@ -148,6 +148,12 @@ class Tour {
     await detail.getByRole('button', { name: '扫描巡检' }).tap();
     const confirm = this.page.locator('.van-dialog', { hasText: '当前没有网络，请自行填写设备信息' });
     await confirm.waitFor({ timeout: 20_000 });
+    return confirm;
+  }
+
+  /** The entry form of a scan without network. */
+  async offlineForm(): Promise<Locator> {
+    const confirm = await this.offlineQuestion();
     await confirm.getByRole('button', { name: '确认' }).tap();
     const form = this.win('xunjianliebiao/tianxiexinxi');
     await form.locator('input[name="mengcheng"]').waitFor();
@@ -176,7 +182,18 @@ interface ScreenCase {
   reach(t: Tour): Promise<unknown>;
   /** The screen is the toast its way there ends on; else a toast left over from the way goes first. */
   toast?: true;
+  /**
+   * A dialog, sheet or picture over the windows: focus is in it, everything beneath inert
+   * and out of the tab key's reach; `close`d without changing anything, focus is back on
+   * what opened it.
+   */
+  cover?: { opener: (t: Tour) => Locator; close?: (t: Tour) => Promise<void> };
+  /** Where focus is once the screen is there, when not on its title. */
+  focus?: (t: Tour) => Locator;
 }
+
+const tapIn = (selector: string, name: string) => (t: Tour) => t.page.locator(selector).getByRole('button', { name, exact: true }).tap();
+const closeSheet = tapIn('.van-action-sheet', '取消');
 
 const SCREENS: ScreenCase[] = [
   { name: 'sign-in form', reach: (t) => t.app.open().then(() => t.page.locator('input[name="tel"]').waitFor()) },
@@ -211,7 +228,15 @@ const SCREENS: ScreenCase[] = [
       await t.win('forget_password_sc').locator('input[name="tel"]').waitFor();
     },
   },
-  { name: 'home tab', reach: (t) => t.signIn().then(() => t.win('pullrefresh_sub').locator('[data-test="notice-item"]').first().waitFor()) },
+  {
+    name: 'home tab',
+    reach: async (t) => {
+      await t.signIn();
+      await t.win('pullrefresh_sub').locator('[data-test="notice-item"]').first().waitFor();
+      // Two taps on the header scroll the feed to the top: a button, named by the header.
+      await t.win(WINDOWS.tabMain).getByRole('button', { name: '通知公告' }).waitFor();
+    },
+  },
   {
     name: 'notice detail',
     reach: async (t) => {
@@ -229,6 +254,7 @@ const SCREENS: ScreenCase[] = [
       await tab.locator('.van-tab__panel-wrapper').first().getByRole('button', { name: '点击接单' }).tap();
       await t.page.locator('.van-dialog', { hasText: '请确认是否接单' }).waitFor();
     },
+    cover: { opener: (t) => t.win('dingdanliebiao/Dingdanliebiao').locator('.van-tab__panel-wrapper').first().getByRole('button', { name: '点击接单' }), close: tapIn('.van-dialog', '取消') },
   },
   { name: 'order detail', reach: (t) => t.orderDetail() },
   {
@@ -256,6 +282,7 @@ const SCREENS: ScreenCase[] = [
       await centre.getByRole('button', { name: '退出登录' }).tap();
       await t.page.locator('.van-dialog', { hasText: '确认退出当前用户？' }).waitFor();
     },
+    cover: { opener: (t) => t.win('tab-setting').getByRole('button', { name: '退出登录' }), close: tapIn('.van-dialog', '否') },
   },
   {
     name: 'profile',
@@ -283,6 +310,7 @@ const SCREENS: ScreenCase[] = [
       await t.win('mine/userInfo').locator('[data-test="avatar-row"]').tap();
       await t.page.locator('.van-action-sheet', { hasText: '修改头像' }).waitFor();
     },
+    cover: { opener: (t) => t.win('mine/userInfo').locator('[data-test="avatar-row"]'), close: closeSheet },
   },
   {
     name: 'feedback form',
@@ -302,6 +330,7 @@ const SCREENS: ScreenCase[] = [
       await t.win('feedback').locator('[data-test="feedback-submit"]').tap();
       await t.page.locator('.van-dialog', { hasText: '请选择评分，谢谢!' }).waitFor();
     },
+    cover: { opener: (t) => t.win('feedback').locator('[data-test="feedback-submit"]'), close: tapIn('.van-dialog', '确定') },
   },
   {
     name: 'about page, told it is the latest version',
@@ -320,6 +349,8 @@ const SCREENS: ScreenCase[] = [
       await planCard(await t.plans(), OPEN_SYSTEM).getByRole('button', { name: '点击接单' }).tap();
       await t.page.locator('.van-dialog', { hasText: '请确认是否接单' }).waitFor();
     },
+    // Left open: either button, and a dismissal too, answers the plan.
+    cover: { opener: (t) => planCard(t.win(WINDOWS.plans), OPEN_SYSTEM).getByRole('button', { name: '点击接单' }) },
   },
   { name: 'plan detail', reach: (t) => t.planDetail() },
   {
@@ -335,9 +366,32 @@ const SCREENS: ScreenCase[] = [
       await scanner.getByRole('alert').waitFor();
       await scanner.locator('form input').waitFor();
     },
+    focus: (t) => t.win(WINDOWS.scanner).locator('form input'),
+  },
+  {
+    name: 'no-network question',
+    reach: async (t) => {
+      await t.offlineQuestion();
+    },
+    cover: { opener: (t) => t.win(WINDOWS.planDetail).getByRole('button', { name: '扫描巡检' }), close: tapIn('.van-dialog', '取消') },
+  },
+  {
+    name: 'plan tab without network',
+    reach: async (t) => {
+      const plans = await t.plans();
+      await t.app.context.setOffline(true);
+      // The tab drawn anew: the button tapped is gone with the list.
+      await plans.getByRole('button', { name: '刷新' }).tap();
+      await t.win(WINDOWS.plans).getByRole('button', { name: '重新加载' }).waitFor();
+    },
+    focus: (t) => t.win(WINDOWS.plans).getByRole('button', { name: '重新加载' }),
   },
   { name: 'device history', reach: (t) => t.history().then((h) => h.locator('[data-test="history-entry"]').first().waitFor()) },
-  { name: 'device actions sheet', reach: (t) => t.deviceAction() },
+  {
+    name: 'device actions sheet',
+    reach: (t) => t.deviceAction(),
+    cover: { opener: (t) => t.win(WINDOWS.history).locator('[data-test="device-actions"]'), close: closeSheet },
+  },
   {
     name: 'inspection with a faulty item',
     reach: async (t) => {
@@ -356,6 +410,7 @@ const SCREENS: ScreenCase[] = [
       await form.locator('[data-test="photo-tile"]').tap();
       await t.page.locator('.van-action-sheet', { hasText: '选择照片' }).waitFor();
     },
+    cover: { opener: (t) => t.win(WINDOWS.repair).locator('[data-test="photo-tile"]'), close: closeSheet },
   },
   {
     name: 'visit detail',
@@ -401,6 +456,8 @@ const SCREENS: ScreenCase[] = [
       await detail.getByRole('button', { name: '现场照片' }).tap();
       await t.page.locator('.van-image-preview').waitFor();
     },
+    // From a keyboard: Escape closes the picture.
+    cover: { opener: (t) => t.win(WINDOWS.repairDetail).getByRole('button', { name: '现场照片' }), close: (t) => t.page.keyboard.press('Escape') },
   },
   {
     name: 'order photo, previewed',
@@ -408,11 +465,12 @@ const SCREENS: ScreenCase[] = [
       await (await t.orderDetail()).getByRole('button', { name: '查看故障照片' }).tap();
       await t.page.locator('.van-image-preview').waitFor();
     },
+    cover: { opener: (t) => t.win('dingdanliebiao/dingdanxiangqing').getByRole('button', { name: '查看故障照片' }), close: (t) => t.page.locator('.van-image-preview img').tap() },
   },
 ];
 
 describe('accessibility of every screen', () => {
-  it.each(SCREENS)('$name: no WCAG 2.1 AA violation and no target under 48×48 px', async ({ reach, toast }) => {
+  it.each(SCREENS)('$name: no WCAG 2.1 AA violation and no target under 48×48 px', async ({ reach, toast, cover, focus }) => {
     await withAxe(app.context);
     await reach(new Tour(app));
     // "登录成功" fading out under the audit read as text of too little contrast.
@@ -422,8 +480,32 @@ describe('accessibility of every screen', () => {
     const small = await smallTargets(app.page);
     expect.soft(violations.flatMap((v) => v.targets.map((t) => `${v.rule}: ${t}`)), 'WCAG 2.1 AA violations').toEqual([]);
     expect.soft(small.map((s) => `${s.what} ${s.width}×${s.height}`), 'targets under 48×48 px in no larger row').toEqual([]);
+    const t = new Tour(app);
+    if (focus) await expect.poll(() => focus(t).evaluate((el) => el === document.activeElement), { message: 'focus on its field or button', timeout: 5000 }).toBe(true);
+    if (cover) await coverChecks(t, cover);
   });
 });
+
+/** Where focus is, told apart by the layer it is in, and whether the windows are inert. */
+const focusState = (page: Page) =>
+  page.evaluate(() => {
+    const root = document.getElementById('app')!;
+    const el = document.activeElement;
+    const where = !el || el === document.body ? 'page' : root.contains(el) ? 'windows' : el.closest('.van-popup') ? 'cover' : 'elsewhere';
+    return { where, beneathInert: root.inert && root.getAttribute('aria-hidden') === 'true' };
+  });
+
+async function coverChecks(t: Tour, cover: NonNullable<ScreenCase['cover']>): Promise<void> {
+  await expect.poll(() => focusState(t.page), { message: 'focus in the cover, the windows inert', timeout: 5000 }).toEqual({ where: 'cover', beneathInert: true });
+  // The tab key goes round inside it.
+  await t.page.keyboard.press('Tab');
+  expect((await focusState(t.page)).where).toBe('cover');
+  if (!cover.close) return;
+  await cover.close(t);
+  const opener = cover.opener(t);
+  await expect.poll(() => opener.evaluate((el) => el === document.activeElement), { message: 'focus back on what opened it', timeout: 5000 }).toBe(true);
+  expect((await focusState(t.page)).beneathInert).toBe(false);
+}
 
 describe('windows and messages for a screen reader and a keyboard', () => {
   it('puts focus on each new window\'s title and back on the opener, keeps covered windows inert, rings only for the keyboard, and announces a failure for 3.5 s', async () => {

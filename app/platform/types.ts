@@ -133,6 +133,12 @@ export interface HostWindowSpec {
  * Draws windows. The shell decides what exists and what shows; the host only
  * mirrors that on screen and reports the back key.
  */
+/**
+ * Puts a layer (a dialog, a sheet, a picture) over every window until the returned
+ * release is called; `find` gives its element once drawn.
+ */
+export type Cover = (find: () => HTMLElement | null) => () => void;
+
 export interface WindowHost {
   mount(spec: HostWindowSpec): void;
   setVisible(id: string, visible: boolean, animation?: Animation): void;

@@ -25,9 +25,10 @@ function scripted() {
     showLoadingToast: toast(loadings),
     showDialog: (opts) => new Promise((resolve, reject) => dialogs.push({ opts, confirm: () => resolve('confirm'), cancel: () => reject('cancel') })),
     closeDialog: vi.fn(),
+    dialogElement: () => null,
     mountSheet: (props, choose) => {
       sheets.push({ props, choose });
-      return { close: () => choose(-1) };
+      return { close: () => choose(-1), element: () => null };
     },
   };
   return { dialogs: new VantDialogs(widgets), widgets, toasts, loadings, shown: dialogs, sheets };
@@ -76,6 +77,27 @@ describe('VantDialogs', () => {
     expect(s.shown[1]?.opts).toMatchObject({ message: '二', confirmButtonText: '确定' });
     s.shown[1]?.confirm();
     await second;
+  });
+
+  it('covers the windows while a dialog or sheet is open, one cover at a time, each released with its answer', async () => {
+    const s = scripted();
+    const covers: Array<{ released: boolean }> = [];
+    const dialogs = new VantDialogs(s.widgets, () => {
+      const c = { released: false };
+      covers.push(c);
+      return () => { c.released = true; };
+    });
+    const first = dialogs.confirm('请确认是否接单');
+    const sheet = dialogs.actionSheet({ title: '设备操作', buttons: ['开始巡检'] });
+    await settle();
+    expect(covers).toEqual([{ released: false }]);
+    s.shown[0]!.cancel();
+    await first;
+    await settle();
+    expect(covers).toEqual([{ released: true }, { released: false }]);
+    dialogs.dismissTop();
+    expect(await sheet).toBe(-1);
+    expect(covers[1]!.released).toBe(true);
   });
 
   it('replaces a waiting dialog by the next one; the old handle cannot close the new', () => {

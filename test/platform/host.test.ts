@@ -126,6 +126,54 @@ describe('WebWindowHost', () => {
     await vi.waitFor(() => expect(document.activeElement?.getAttribute('name')).toBe('old'));
   });
 
+  it('covers every window under a dialog: focus on its first button once drawn and round it by the tab key, back on the opener when it goes', async () => {
+    const h1 = makeHost();
+    h1.mount({ id: WINDOWS.plans, parentId: null, placement: top, view: Label, model: { title: WINDOWS.plans } });
+    h1.setVisible(WINDOWS.plans, true);
+    const opener = win(WINDOWS.plans).appendChild(document.createElement('button'));
+    opener.focus();
+    const root = document.getElementById('app')!;
+    const dialog = (texts: string[]) => {
+      const el = document.body.appendChild(document.createElement('div'));
+      el.innerHTML = texts.map((t) => `<button>${t}</button>`).join('');
+      return el;
+    };
+    const accept = dialog(['拒绝接单', '立即接单']);
+    // Not drawn yet: focus follows once it is.
+    let drawn = false;
+    const release = h1.cover(() => (drawn ? accept : null));
+    expect([root.inert, root.getAttribute('aria-hidden')]).toEqual([true, 'true']);
+    drawn = true;
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toBe('拒绝接单'));
+    accept.lastElementChild!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    (accept.lastElementChild as HTMLElement).focus();
+    accept.lastElementChild!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    expect(document.activeElement?.textContent).toBe('拒绝接单');
+
+    // An alert over it takes the focus, and hands it back when it goes.
+    const alert = dialog(['确定']);
+    const releaseAlert = h1.cover(() => alert);
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toBe('确定'));
+    expect(accept.inert).toBe(true);
+    releaseAlert();
+    expect([accept.inert, document.activeElement?.textContent]).toEqual([false, '拒绝接单']);
+    release();
+    expect([root.inert, root.getAttribute('aria-hidden'), document.activeElement]).toEqual([false, null, opener]);
+  });
+
+  it('gives the focus lost with a button that a new view took the place of to the autofocus field in front', async () => {
+    const h1 = makeHost();
+    const state = reactive({ manual: false });
+    const Scanner = defineComponent(() => () => h('div', [h('h1', { 'data-win-title': '' }, '扫码'), state.manual ? h('input', { name: 'code', autofocus: true }) : h('button', { class: 'manual' }, '手动输入编码')]));
+    h1.mount({ id: WINDOWS.scanner, parentId: null, placement: top, view: Scanner, model: {} });
+    h1.setVisible(WINDOWS.scanner, true);
+    h1.raise(WINDOWS.scanner);
+    await nextTick();
+    document.querySelector<HTMLElement>('.manual')!.focus();
+    state.manual = true;
+    await vi.waitFor(() => expect(document.activeElement?.getAttribute('name')).toBe('code'));
+  });
+
   it('turns a history back into the back action and stays on the page', () => {
     let dialogOpen = false;
     const h1 = makeHost({ interceptBack: () => dialogOpen });

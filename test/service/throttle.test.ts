@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../service/app.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
 import { BAD_CREDENTIALS_TEXT } from '../../service/routes/login.ts';
-import { DEFAULT_POLICY, SecretThrottle, SecretThrottles, tooManyTriesText } from '../../service/throttle.ts';
+import { DEFAULT_POLICY, MAX_WAITING, SecretThrottle, SecretThrottles, tooManyTriesText } from '../../service/throttle.ts';
 import { addEngineer, tempRoot, testConfig, TEST_PASSWORD } from './fixtures.ts';
 
 let now = 0;
@@ -85,6 +85,18 @@ describe('the secret throttle', () => {
     const burst = await Promise.all(Array.from({ length: 200 }, (_, i) => t.check({ subject: `g${i}`, address: 'guesser' }, slowWrong)));
     expect(checks).toBe(DEFAULT_POLICY.tries * DEFAULT_POLICY.addressFactor);
     expect(burst.filter((v) => v.waitS > 0)).toHaveLength(200 - checks);
+  });
+
+  it('holds at most MAX_WAITING checks of one key waiting, and turns the next away at once', async () => {
+    const t = new SecretThrottle(DEFAULT_POLICY, clock);
+    let release!: () => void;
+    const held = new Promise<boolean>((r) => (release = () => r(true)));
+    const keys = { subject: '13900000010', address: '10.0.0.8' };
+    const all = Array.from({ length: DEFAULT_POLICY.tries + MAX_WAITING + 1 }, () => t.check(keys, () => held));
+    // The last one meets a full queue and is answered before the others end.
+    expect(await all.at(-1)).toEqual({ ok: false, waitS: 1 });
+    release();
+    expect((await Promise.all(all.slice(0, -1))).every((v) => v.ok)).toBe(true);
   });
 
   it('forgets a key left alone past its lock', async () => {

@@ -1,5 +1,5 @@
 import type { DialogOptions, ToastOptions } from 'vant';
-import type { ActionSheetOptions, ConfirmOptions, Dialogs, ToastKind, WaitingDialog } from '../types';
+import type { ActionSheetOptions, ConfirmOptions, Cover, Dialogs, ToastKind, WaitingDialog } from '../types';
 
 /** Long enough to read with gloves on and the phone in sunlight. */
 export const FAILURE_TOAST_MS = 3500;
@@ -27,6 +27,8 @@ export interface SheetProps {
 
 export interface SheetHandle {
   close(): void;
+  /** The sheet's element, once drawn. */
+  element(): HTMLElement | null;
 }
 
 /** The widget calls VantDialogs makes; the real ones by default, replaceable in tests. */
@@ -36,6 +38,8 @@ export interface DialogWidgets {
   /** Resolves on the right (confirm) button, rejects on the left (cancel) one. */
   showDialog(opts: DialogOptions): Promise<unknown>;
   closeDialog(): void;
+  /** The dialog's element, once drawn. */
+  dialogElement(): HTMLElement | null;
   mountSheet(props: SheetProps, onChoose: (index: number) => void): SheetHandle;
 }
 
@@ -95,6 +99,7 @@ export function deferredWidgets(load: () => Promise<DialogWidgets>): DialogWidge
     showLoadingToast: (opts) => (widgets ? widgets.showLoadingToast(opts) : toastLater((w, o) => w.showLoadingToast(o), opts)),
     showDialog: (opts) => (widgets ? widgets.showDialog(opts) : ready().then((w) => w.showDialog(opts))),
     closeDialog: () => (widgets ? widgets.closeDialog() : void ready().then((w) => w.closeDialog(), () => undefined)),
+    dialogElement: () => widgets?.dialogElement() ?? null,
     mountSheet: (props, onChoose) => {
       if (widgets) return widgets.mountSheet(props, onChoose);
       // No sheet to show (its code could not be fetched, or it was dismissed first): as if cancelled.
@@ -105,6 +110,7 @@ export function deferredWidgets(load: () => Promise<DialogWidgets>): DialogWidge
           h.close();
           onChoose(-1);
         },
+        element: () => h.real?.element() ?? null,
       };
     },
   };
@@ -129,12 +135,14 @@ const PLAIN_COLOR = 'var(--van-text-color)';
 interface OpenModal {
   /** Dismisses without a choice (the back key). */
   dismiss(): void;
+  element(): HTMLElement | null;
 }
 
 /**
  * Native-style dialogs on Vant. Vant has one dialog instance and opening a second
  * would orphan the first one's promise, so alerts, confirms and sheets queue and
- * show one at a time, as native modal dialogs do.
+ * show one at a time, as native modal dialogs do. Each covers the windows while it
+ * is open (`cover`, the host's), as a native modal does.
  */
 export class VantDialogs implements Dialogs {
   private modalChain: Promise<unknown> = Promise.resolve();
@@ -143,7 +151,10 @@ export class VantDialogs implements Dialogs {
   private waitingHandle: WaitingDialog | null = null;
   private readonly w: DialogWidgets;
 
-  constructor(widgets?: DialogWidgets) {
+  constructor(
+    widgets?: DialogWidgets,
+    private readonly cover: Cover = () => () => undefined,
+  ) {
     this.w = widgets ?? deferredWidgets(loadVantWidgets);
   }
 
@@ -160,7 +171,7 @@ export class VantDialogs implements Dialogs {
       this.w
         .showDialog({ title: opts?.title ?? '', message: text, confirmButtonText: opts?.button ?? '确定', closeOnPopstate: false, ...dialogName(opts?.title, text) })
         .then(() => done(), () => done());
-      return { dismiss: () => { this.w.closeDialog(); done(); } };
+      return { dismiss: () => { this.w.closeDialog(); done(); }, element: () => this.w.dialogElement() };
     });
   }
 
@@ -186,7 +197,7 @@ export class VantDialogs implements Dialogs {
           ...dialogName(opts?.title, text),
         })
         .then(() => done(two ? 1 : 0), () => done(0));
-      return { dismiss: () => { this.w.closeDialog(); done(-1); } };
+      return { dismiss: () => { this.w.closeDialog(); done(-1); }, element: () => this.w.dialogElement() };
     });
   }
 
@@ -225,7 +236,7 @@ export class VantDialogs implements Dialogs {
   private sheet(props: SheetProps): Promise<number> {
     return this.modal<number>((done) => {
       const handle = this.w.mountSheet(props, done);
-      return { dismiss: () => handle.close() };
+      return { dismiss: () => handle.close(), element: () => handle.element() };
     });
   }
 
@@ -234,14 +245,18 @@ export class VantDialogs implements Dialogs {
       () =>
         new Promise<T>((resolve) => {
           let settled = false;
+          let release = () => {};
           const done = (value: T) => {
             if (settled) return;
             settled = true;
             this.openModal = null;
+            release();
             resolve(value);
           };
-          this.openModal = open(done);
-          if (settled) this.openModal = null;
+          const modal = open(done);
+          if (settled) return;
+          this.openModal = modal;
+          release = this.cover(() => modal.element());
         }),
     );
     this.modalChain = result.catch(() => undefined);

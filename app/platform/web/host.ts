@@ -1,6 +1,8 @@
 import { createApp, defineAsyncComponent, h } from 'vue';
 import type { App, Component } from 'vue';
-import type { Animation, AnimationKind, HostWindowSpec, Logger, WindowHost } from '../types';
+import type { Animation, AnimationKind, Cover, HostWindowSpec, Logger, WindowHost } from '../types';
+import { COVER } from '../../core/cover';
+import { Covers } from './covers';
 import './host.css';
 import './theme.css';
 
@@ -60,6 +62,11 @@ export class WebWindowHost implements WindowHost {
   private readonly drawWaiters = new Map<string, Array<() => void>>();
   private front: HostedWindow | null = null;
   private focusWatch: (() => void) | null = null;
+  private readonly covers: Covers;
+  /** The element last focused in a window, and that window's layer. */
+  private lastFocus: { el: HTMLElement; win: HostedWindow } | null = null;
+  private readonly lostFocus: MutationObserver;
+  private readonly onFocusIn = (event: FocusEvent) => this.focusIn(event);
   private readonly onPopState = (event: PopStateEvent) => this.handlePop(event);
   private readonly onTouchStart = (event: TouchEvent) => this.touchStart(event);
   private readonly onTouchMove = (event: TouchEvent) => this.touchMove(event);
@@ -84,8 +91,25 @@ export class WebWindowHost implements WindowHost {
     root.addEventListener('touchmove', this.onTouchMove, { passive: true });
     root.addEventListener('touchend', this.onTouchEnd, { passive: true });
     root.addEventListener('touchcancel', this.onTouchCancel, { passive: true });
+    this.covers = new Covers(root, this.win, {
+      focus: (el) => this.focus(el),
+      refocus: () => {
+        const front = this.topWindow();
+        if (front) this.focusTitle(front);
+      },
+    });
+    root.addEventListener('focusin', this.onFocusIn);
+    this.lostFocus = new MutationObserver(() => this.rescueFocus());
+    this.lostFocus.observe(root, { childList: true, subtree: true });
     this.trapHistory();
   }
+
+  /**
+   * A dialog, a sheet or a picture over every window: the windows are inert until the
+   * release is called, focus moves into it and comes back to what had it. Given to each
+   * window's view too, for the popups it draws itself.
+   */
+  readonly cover: Cover = (find) => this.covers.cover(find);
 
   mount(spec: HostWindowSpec): void {
     if (this.windows.has(spec.id)) this.unmount(spec.id);
@@ -123,6 +147,7 @@ export class WebWindowHost implements WindowHost {
       const { viewEl, component, loaded, model } = w.pending;
       w.pending = null;
       const app = createApp({ render: () => h(component, { screen: model }) });
+      app.provide(COVER, this.cover);
       app.config.errorHandler = (err) => this.opts.log?.error(`window ${w.id}: view failed`, err);
       app.mount(viewEl);
       w.app = app;
@@ -178,8 +203,8 @@ export class WebWindowHost implements WindowHost {
     this.front = front;
     if (!front) return;
     if (previous && this.windows.get(previous.id) === previous && !previous.el.hidden) {
-      // Covered, not closed: remember where it was.
-      const active = this.doc.activeElement;
+      // Covered, not closed: remember where it was (under a dialog, what opened that).
+      const active = this.covers.opener ?? this.doc.activeElement;
       previous.opener = active && previous.el.contains(active) ? active : null;
     }
     const opener = front.opener;
@@ -214,6 +239,27 @@ export class WebWindowHost implements WindowHost {
     };
     this.focusWatch = () => done(null);
     observer.observe(w.el, { childList: true, subtree: true });
+  }
+
+  private focusIn(event: FocusEvent): void {
+    const el = event.target;
+    if (!(el instanceof HTMLElement)) return;
+    const win = [...this.windows.values()].find((w) => w.parentId === null && w.el.contains(el));
+    this.lastFocus = win ? { el, win } : null;
+  }
+
+  /**
+   * The focused element went from the window in front (a button that a new view took the
+   * place of): focus would fall to the page itself, where a screen reader starts again
+   * from the top. The window's autofocus field or its title takes it instead.
+   */
+  private rescueFocus(): void {
+    const last = this.lastFocus;
+    if (!last || last.el.isConnected || this.covers.open) return;
+    const active = this.doc.activeElement;
+    if (active && active !== this.doc.body) return;
+    this.lastFocus = null;
+    if (this.topWindow() === last.win) this.focusTitle(last.win);
   }
 
   private focus(el: HTMLElement): void {
@@ -314,6 +360,8 @@ export class WebWindowHost implements WindowHost {
     this.root.removeEventListener('touchmove', this.onTouchMove);
     this.root.removeEventListener('touchend', this.onTouchEnd);
     this.root.removeEventListener('touchcancel', this.onTouchCancel);
+    this.root.removeEventListener('focusin', this.onFocusIn);
+    this.lostFocus.disconnect();
     for (const w of [...this.windows.values()]) if (!w.parentId) this.unmount(w.id);
     this.setLoading(null);
   }

@@ -36,8 +36,9 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<Platf
     IndexedDbKeyValueStore.open(idb, 'store', { log, page: win }),
     IndexedDbKeyValueStore.open(idb, 'store2', { log, page: win }),
   ]);
-  const dialogs = new VantDialogs();
-  const host = new WebWindowHost(opts.root, { window: win, log, interceptBack: () => dialogs.dismissTop() });
+  // Each dialog covers the windows while it is open; the host that draws them comes next.
+  const dialogs: VantDialogs = new VantDialogs(undefined, (find): (() => void) => host.cover(find));
+  const host: WebWindowHost = new WebWindowHost(opts.root, { window: win, log, interceptBack: () => dialogs.dismissTop() });
   const app = new WebAppControl({ window: win, version: opts.version, forceOs: opts.forceOs, history: host });
   const volume = new WebVolume();
   const serviceWorker = 'serviceWorker' in win.navigator ? win.navigator.serviceWorker : undefined;

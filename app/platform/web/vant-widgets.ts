@@ -27,8 +27,11 @@ export function mountSheet(props: SheetProps, onChoose: (index: number) => void)
       }),
   });
   app.mount(container);
-  return { close: () => exposed?.close() };
+  return { close: () => exposed?.close(), element: () => container.querySelector<HTMLElement>('.van-action-sheet') };
 }
+
+/** Our dialogs' own class: a screen may draw a Vant dialog of its own beside them. */
+const DIALOG_CLASS = 'brv-dialog';
 
 export function vantWidgets(): DialogWidgets {
   // Without this Vant keeps one toast: a plain toast would end a waiting dialog shown beneath it.
@@ -36,8 +39,12 @@ export function vantWidgets(): DialogWidgets {
   return {
     showToast: (opts) => showToast(opts),
     showLoadingToast: (opts) => showLoadingToast(opts),
-    showDialog: (opts) => (opts.showCancelButton ? showConfirmDialog(opts) : showDialog(opts)),
+    showDialog: (opts) => {
+      const o = { ...opts, className: DIALOG_CLASS };
+      return o.showCancelButton ? showConfirmDialog(o) : showDialog(o);
+    },
     closeDialog,
+    dialogElement: () => document.querySelector<HTMLElement>(`.${DIALOG_CLASS}`),
     mountSheet,
   };
 }
