@@ -2,17 +2,34 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
+const root = import.meta.dirname;
+
 export default [
   { ignores: ['node_modules/', 'dist/', 'data/', '.tmp/', 'e2e/screenshots/', 'bench/out/'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {
+    // Type-aware rules read each file's types from the tsconfig that covers it.
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
+  },
+  {
     files: ['**/*.vue'],
-    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module', extraFileExtensions: ['.vue'] } },
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: { parser: tseslint.parser, sourceType: 'module', extraFileExtensions: ['.vue'], projectService: true, tsconfigRootDir: root },
+    },
+  },
+  {
+    // The service worker has a program of its own: worker globals, no DOM.
+    files: ['app/public/sw.js'],
+    languageOptions: { parserOptions: { projectService: false, project: ['./tsconfig.sw.json'], tsconfigRootDir: root } },
   },
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // A promise nobody awaits loses its failure; `void` marks the few that are meant to run on their own.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
       'vue/multi-word-component-names': 'off',
       // A view's one prop is its screen, whose reactive state the view edits with v-model.
       'vue/no-mutating-props': 'off',

@@ -118,8 +118,10 @@ export function runSteps(steps: Step[], reports: string[]): number {
 function main(): void {
   const UNIT_REPORT = 'unit';
   const steps: Step[] = [
-    { name: 'type check (vue-tsc --noEmit)', run: () => bin('vue-tsc', ['--noEmit', '-p', 'tsconfig.json']) },
-    { name: 'lint (eslint .)', run: () => bin('eslint', ['.']) },
+    // The service worker is a program of its own, with the worker's globals in place of the page's.
+    { name: 'type check (vue-tsc --noEmit, and tsc for sw.js)', run: () => bin('vue-tsc', ['--noEmit', '-p', 'tsconfig.json']) || bin('tsc', ['--noEmit', '-p', 'tsconfig.sw.json']) },
+    // Type-aware rules: two threads cut the wait by a third or more.
+    { name: 'lint (eslint .)', run: () => bin('eslint', ['--concurrency=2', '.']) },
     systemStep,
     // vitest exits non-zero when it finds no test files, which we want to fail too.
     vitestStep(UNIT_REPORT, 'unit and flow tests (vitest run)'),

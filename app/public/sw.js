@@ -3,6 +3,13 @@
 // Only the release's own files are served from the cache: service replies and uploads
 // always go to the network and are never stored.
 // Cache names and the installed record are shared with platform/web/release.ts.
+// Type-checked as a worker script of its own, against tsconfig.sw.json.
+
+/** @typedef {{ version: string, cache: string, source: 'origin' | 'update', list?: string }} Installed */
+/** @typedef {{ version: string, files: { path: string }[] }} BuildList */
+
+/** The worker's own scope: the lib knows `self` only as a plain worker's. */
+const worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
 
 const RELEASE_PREFIX = 'brv-release:';
 const META = 'brv-meta';
@@ -13,14 +20,16 @@ const POLICY = '__policy';
 // The page's protections as the origin sends them; an installed update's files carry none of their own.
 const GUARD_HEADERS = ['content-security-policy', 'x-frame-options'];
 
-const scope = () => self.registration.scope;
+const scope = () => worker.registration.scope;
 
 /**
  * The release being served ({ record, cache }, both null when none is), read again at
  * every start of the app, once for all the requests of that start; and the addresses it
  * holds, learnt beside serving the first files: a start does not wait for the list.
+ * @type {Promise<{ record: Installed | null, cache: Cache | null }> | null}
  */
 let installed = null;
+/** @type {Set<string> | null} */
 let held = null;
 
 function release() {
@@ -47,7 +56,11 @@ async function readInstalled() {
   return (await release()).record;
 }
 
-/** Numbers of parts 1 to 4, as the app compares versions. */
+/**
+ * Numbers of parts 1 to 4, as the app compares versions.
+ * @param {unknown} a
+ * @param {unknown} b
+ */
 function newer(a, b) {
   const x = String(a).split('.');
   const y = String(b).split('.');
@@ -68,6 +81,7 @@ async function takeOriginRelease() {
   const res = await fetch(scope() + BUILD_LIST, { cache: 'no-store' });
   if (!res.ok) return;
   const text = await res.text();
+  /** @type {BuildList} */
   const list = JSON.parse(text);
   const current = await readInstalled();
   if (current) {
@@ -88,6 +102,7 @@ async function takeOriginRelease() {
     await caches.delete(name);
     throw e;
   }
+  /** @type {Installed} */
   const record = { version: list.version, cache: name, source: 'origin', list: text };
   await (await caches.open(META)).put(scope() + INSTALLED, new Response(JSON.stringify(record)));
   installed = Promise.resolve({ record, cache });
@@ -95,37 +110,61 @@ async function takeOriginRelease() {
   for (const old of await caches.keys()) if (old.startsWith(RELEASE_PREFIX) && old !== name) await caches.delete(old);
 }
 
+/** @type {Promise<void> | null} */
 let refreshing = null;
 function refreshSoon() {
   refreshing ??= takeOriginRelease().catch(() => undefined).finally(() => { refreshing = null; });
   return refreshing;
 }
 
+/** @param {Headers} headers */
 async function keepPolicy(headers) {
+  /** @type {Record<string, string>} */
   const kept = {};
-  for (const name of GUARD_HEADERS) if (headers.get(name)) kept[name] = headers.get(name);
+  for (const name of GUARD_HEADERS) {
+    const value = headers.get(name);
+    if (value) kept[name] = value;
+  }
   if (Object.keys(kept).length > 0) await (await caches.open(META)).put(scope() + POLICY, new Response(JSON.stringify(kept)));
 }
 
-/** The page with the origin's protections, when its copy came without them. */
-async function guarded(page) {
-  if (page.headers.get('content-security-policy')) return page;
+/** @returns {Promise<Record<string, string> | null>} */
+async function keptPolicy() {
   const hit = await (await caches.open(META)).match(scope() + POLICY);
-  if (!hit) return page;
+  return hit ? hit.json() : null;
+}
+
+/**
+ * The page with the origin's protections, when its copy came without them.
+ * @param {Response} page
+ * @param {Record<string, string> | null} policy
+ */
+function guarded(page, policy) {
+  if (page.headers.get('content-security-policy') || !policy) return page;
   const headers = new Headers(page.headers);
-  for (const [name, value] of Object.entries(await hit.json())) headers.set(name, value);
+  for (const [name, value] of Object.entries(policy)) headers.set(name, value);
   return new Response(page.body, { status: page.status, statusText: page.statusText, headers });
 }
 
-/** The installed release's copy, or the network when the release has no such file. */
+/**
+ * The installed release's copy, or the network when the release has no such file.
+ * @param {string} rel
+ * @param {Request} request
+ */
 async function fromRelease(rel, request) {
+  const page = rel === 'index.html';
+  // The start waits on the page: its protections are read beside it, not after.
+  const policy = page ? keptPolicy().catch(() => null) : null;
   const { cache } = await release();
   const hit = cache ? await cache.match(scope() + rel) : undefined;
-  if (hit) return rel === 'index.html' ? guarded(hit) : hit;
+  if (hit) return page ? guarded(hit, await policy) : hit;
   return fetch(request);
 }
 
-/** The deployment's settings: the last copy at once, a fresh one for the next start. */
+/**
+ * The deployment's settings: the last copy at once, a fresh one for the next start.
+ * @param {Request} request
+ */
 async function settings(request) {
   const meta = await caches.open(META);
   const fresh = fetch(request).then(async (res) => {
@@ -140,17 +179,17 @@ async function settings(request) {
   return fresh;
 }
 
-self.addEventListener('install', (event) => {
-  self.skipWaiting();
+worker.addEventListener('install', (event) => {
+  void worker.skipWaiting();
   // Offline at the first visit: the next start tries again.
   event.waitUntil(refreshSoon());
 });
 
-self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(worker.clients.claim());
 });
 
-self.addEventListener('fetch', (event) => {
+worker.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET' || !request.url.startsWith(scope())) return;
   const url = new URL(request.url);
@@ -171,17 +210,21 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(fromRelease(rel, request));
 });
 
-self.addEventListener('notificationclick', (event) => {
+worker.addEventListener('notificationclick', (event) => {
   const notification = event.notification;
   notification.close();
   const payload = notification.data && typeof notification.data.payload === 'string' ? notification.data.payload : '';
   event.waitUntil(bringUp({ type: 'notificationclick', payload }));
 });
 
-/** Focuses our page (the focused one first) or opens it, then tells it of the tap. */
+/**
+ * Focuses our page (the focused one first) or opens it, then tells it of the tap.
+ * @param {{ type: string, payload: string }} message
+ */
 async function bringUp(message) {
-  const pages = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true }))
+  const pages = (await worker.clients.matchAll({ type: 'window', includeUncontrolled: true }))
     .filter((c) => c.url.startsWith(scope()));
+  /** @type {WindowClient | null | undefined} */
   let page = pages.find((c) => c.focused) || pages[0];
   if (page) {
     try {
@@ -191,7 +234,7 @@ async function bringUp(message) {
     }
   } else {
     // A page opened now starts a new run, which has no last message to go by.
-    page = await self.clients.openWindow(scope());
+    page = await worker.clients.openWindow(scope());
   }
   if (page) page.postMessage(message);
 }

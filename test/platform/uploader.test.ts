@@ -57,17 +57,25 @@ type Part = [string, string | { filename: string; type: string; bytes: string }]
 
 const servers: Server[] = [];
 
+async function readParts(req: IncomingMessage, chunks: Buffer[]): Promise<Part[]> {
+  const form = await new Response(Buffer.concat(chunks), { headers: { 'content-type': req.headers['content-type'] ?? '' } }).formData();
+  const parts: Part[] = [];
+  for (const [name, value] of form) {
+    parts.push([name, typeof value === 'string' ? value : { filename: value.name, type: value.type, bytes: await value.text() }]);
+  }
+  return parts;
+}
+
 async function serve(handler: (req: IncomingMessage, parts: Part[], res: ServerResponse) => void): Promise<string> {
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
-      const form = await new Response(Buffer.concat(chunks), { headers: { 'content-type': req.headers['content-type'] ?? '' } }).formData();
-      const parts: Part[] = [];
-      for (const [name, value] of form) {
-        parts.push([name, typeof value === 'string' ? value : { filename: value.name, type: value.type, bytes: await value.text() }]);
-      }
-      handler(req, parts, res);
+    req.on('end', () => {
+      // A body that is no form fails the upload in the test, not the test process.
+      readParts(req, chunks).then(
+        (parts) => handler(req, parts, res),
+        (e: unknown) => res.writeHead(400).end(String(e)),
+      );
     });
   });
   servers.push(server);
