@@ -88,7 +88,7 @@ export function setup(ctx: ScreenContext): ResetScreen {
       shell.hide(ctx.id);
     },
     on: {
-      [EVENTS.phoneverify_success]: (detail) => reset(proofOf(detail)),
+      [EVENTS.phoneVerified]: (detail) => reset(proofOf(detail)),
     },
   };
 }

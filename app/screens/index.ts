@@ -12,7 +12,7 @@ import LoginView from './login_sc.vue';
 const RECORD_DETAIL = { logic: () => import('./xunjianliebiao/recordDetail.ts'), view: () => import('./xunjianliebiao/RecordDetailView.vue') };
 
 /**
- * The personal centre's code, which its tab fetches at the sign-in's `switch`. Listed
+ * The personal centre's code, which its tab fetches at the sign-in's `EVENTS.refreshCentre`. Listed
  * here, beside the screens, so the tab's own launch chunk carries no list of its parts.
  */
 export const loadPersonalCentre = () => import('./mine/centre.ts');

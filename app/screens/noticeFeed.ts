@@ -31,7 +31,7 @@ export interface Feed {
 
 const isNotice = (n: unknown): n is Notice => n !== null && typeof n === 'object' && !Array.isArray(n) && 'ID' in n;
 
-/** `engineer` is read again by the screen on every `showtabmain`. */
+/** `engineer` is read again by the screen on every `EVENTS.refreshFeed`. */
 export function createFeed(ctx: ScreenContext, state: FeedState, engineer: () => string | null): Feed {
   const { platform, store, timers } = ctx;
   // Its view loads while the first fetch is out, not when the build has its list.

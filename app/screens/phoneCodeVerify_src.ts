@@ -191,7 +191,7 @@ export function setup(ctx: ScreenContext): VerifyScreen {
       // The proof is used once and dies in minutes; it stays in memory, never in the store.
       stopCountdown();
       store.setText(KEY_PHONE, sentTo);
-      if (backPage) shell.fire(backPage, EVENTS.phoneverify_success, { sms_proof: proof } satisfies VerifiedNumber);
+      if (backPage) shell.fire(backPage, EVENTS.phoneVerified, { sms_proof: proof } satisfies VerifiedNumber);
       shell.close(ctx.id);
     } finally {
       waiting.close();

@@ -71,7 +71,7 @@ export function setup(ctx: ScreenContext): FeedScreen {
     pullupRefresh: () => run((f) => f.pullupRefresh()),
     openNotice: (item) => run((f) => f.openNotice(item)),
     on: {
-      [EVENTS.showtabmain]: () => {
+      [EVENTS.refreshFeed]: () => {
         engineer = ctx.store.engineerId();
         return initNotice();
       },

@@ -194,7 +194,7 @@ export function setup(ctx: ScreenContext): RegisterScreen {
       return guarded.value;
     },
     on: {
-      [EVENTS.phoneverify_success]: (detail) => postDataToServer(proofOf(detail)),
+      [EVENTS.phoneVerified]: (detail) => postDataToServer(proofOf(detail)),
     },
   };
 }

@@ -1,5 +1,5 @@
 // The personal centre tab. Created at launch, before anyone signs in, but seen only
-// after a sign-in: its code (mine/centre.ts) is fetched by the sign-in's `switch`,
+// after a sign-in: its code (mine/centre.ts) is fetched by the sign-in's `EVENTS.refreshCentre`,
 // which also draws the engineer, so the launch does not carry it.
 
 import { shallowReactive } from 'vue';
@@ -10,7 +10,7 @@ import type { PersonalCentre } from './mine/centre.ts';
 import { loadPersonalCentre } from './index.ts';
 
 export interface SettingTabScreen extends Screen {
-  /** Null until the first `switch` has fetched it. */
+  /** Null until the first `EVENTS.refreshCentre` has fetched it. */
   centre: PersonalCentre | null;
   back(): void;
 }
@@ -27,7 +27,7 @@ export function setup(ctx: ScreenContext): SettingTabScreen {
   };
   return Object.assign(screen, {
     on: {
-      [EVENTS.switch]: async () => (await centre()).draw(),
+      [EVENTS.refreshCentre]: async () => (await centre()).draw(),
     },
   });
 }

@@ -1,5 +1,5 @@
 // The hand-off to the SMS verification screen and what comes back from it: the
-// callers open it for a number and a purpose, and get `phoneverify_success` with
+// callers open it for a number and a purpose, and get `EVENTS.phoneVerified` with
 // the proof that the registration or the reset sends along.
 
 import { WINDOWS, type WindowId } from '../core/events.ts';
@@ -14,7 +14,7 @@ export const SMS_TEMPLATES = {
 
 export type VerificationPurpose = keyof typeof SMS_TEMPLATES;
 
-/** The detail of `phoneverify_success`. */
+/** The detail of `EVENTS.phoneVerified`. */
 export interface VerifiedNumber {
   sms_proof: string;
 }

@@ -74,7 +74,7 @@ export function setup(ctx: ScreenContext): OrderTabScreen {
       state.panesShown = true;
       state.formShown = false;
     },
-    on: { [EVENTS.refresh_dindganliebiao]: load },
+    on: { [EVENTS.refreshOrders]: load },
     dispose() {
       disposed = true;
       void loaded?.then((t) => t.dispose());

@@ -1,6 +1,6 @@
 // The personal centre: who is signed in, the way to the profile, feedback and the about
 // page, the support line and the sign-out. Its tab is created at launch but only seen
-// after a sign-in, whose `switch` fetches this code (see tab-setting.ts).
+// after a sign-in, whose `EVENTS.refreshCentre` fetches this code (see tab-setting.ts).
 
 import { reactive } from 'vue';
 import { asText, chkNetStatus, pictureUrl } from '../../core/common.ts';
@@ -66,7 +66,7 @@ function prefetchOnline(ctx: ScreenContext): void {
 export function personalCentre(ctx: ScreenContext): PersonalCentre {
   const { platform, shell, store, settings } = ctx;
   const state = reactive({ head: headBlock(settings, store.getUser()) });
-  // Created by the sign-in's `switch`, while there is network: the tab then draws at
+  // Created by the sign-in's `EVENTS.refreshCentre`, while there is network: the tab then draws at
   // once when first tapped, and the profile and feedback open without network too. A
   // few KB beside the tabs' first lists.
   prefetchOnline(ctx);
