@@ -8,7 +8,7 @@ import { WINDOWS } from '../core/events.ts';
 import { KEY_NOTICE_LIST } from '../core/keys.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { POP_IN } from '../core/shell.ts';
-import { dotVisible, excerpt, hasReadMark, isRead, noticePicture, sendRead, writeReadMark, type BuildKind, type Notice } from './notices.ts';
+import { dotVisible, excerpt, hasReadMark, isRead, noticePicture, sendRead, writeReadMark, type BuildKind, type Notice } from '../core/notices.ts';
 import type { FeedState, NoticeItem } from './pullrefresh_sub.ts';
 
 export const FIRST_BUILD_MS = 1000;

@@ -10,7 +10,7 @@ import { EVENTS, isWindowId } from '../core/events.ts';
 import { KEY_PHONE } from '../core/keys.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import { singleFlight } from '../core/submit.ts';
-import type { VerifiedNumber } from './verification.ts';
+import type { VerifiedNumber } from '../core/verification.ts';
 
 export const TEXTS = {
   title: '手机验证',

@@ -11,7 +11,7 @@ import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { SLIDE_IN } from '../../core/shell.ts';
 import { singleFlight } from '../../core/submit.ts';
 import type { LocalFile } from '../../platform/types.ts';
-import { openVerification } from '../verification.ts';
+import { openVerification } from '../../core/verification.ts';
 
 export const TEXTS = {
   title: '个人信息',

@@ -2,9 +2,9 @@
 // callers open it for a number and a purpose, and get `EVENTS.phoneVerified` with
 // the proof that the registration or the reset sends along.
 
-import { WINDOWS, type WindowId } from '../core/events.ts';
-import type { WindowShell } from '../core/shell.ts';
-import { SLIDE_IN } from '../core/shell.ts';
+import { WINDOWS, type WindowId } from './events.ts';
+import type { WindowShell } from './shell.ts';
+import { SLIDE_IN } from './shell.ts';
 
 /** SMS templates by purpose, as the gateway names them. */
 export const SMS_TEMPLATES = {
