@@ -11,20 +11,9 @@ import { SLIDE_IN } from '../../core/shell.ts';
 import { logOut } from '../../core/signOut.ts';
 import type { UserRecord } from '../../core/store.ts';
 import { singleFlight } from '../../core/submit.ts';
-
-export const CENTRE_TEXTS = {
-  title: '个人中心',
-  missing: '未登录',
-  feedback: '意见反馈',
-  call: '拨打电话',
-  about: '关于我们',
-  logout: '退出登录',
-  confirmLogout: '确认退出当前用户？',
-  noSupportLine: '暂未设置客服电话',
-} as const;
+import { CENTRE_TEXTS } from './centreTexts.ts';
 
 export const LOGOUT_BUTTONS = ['否', '是'] as const;
-
 
 export interface HeadBlock {
   /** The stored avatar's address; empty for the built-in default avatar. */
