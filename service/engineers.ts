@@ -1,5 +1,5 @@
 import { chkpwd } from '../app/core/common.ts';
-import { PASSWORD_MIN_LENGTH } from '../app/screens/accountForms.ts';
+import { PASSWORD_MIN_LENGTH } from '../app/core/accountForms.ts';
 import type { Db } from './db/index.ts';
 import { InputError } from './errors.ts';
 import { hashPassword } from './passwords.ts';

@@ -8,8 +8,8 @@ import { YUNWEI_Forget_Password_URL_SC } from '../core/endpoints.ts';
 import { EVENTS } from '../core/events.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import { singleFlight } from '../core/submit.ts';
-import { complain, newPasswordSaved, PASSWORD_MIN_LENGTH, type Complaint } from './accountForms.ts';
-import { openVerification, proofOf } from './verification.ts';
+import { complain, newPasswordSaved, PASSWORD_MIN_LENGTH, type Complaint } from '../core/accountForms.ts';
+import { openVerification, proofOf } from '../core/verification.ts';
 
 export const TEXTS = {
   title: '忘记密码',
@@ -88,7 +88,7 @@ export function setup(ctx: ScreenContext): ResetScreen {
       shell.hide(ctx.id);
     },
     on: {
-      [EVENTS.phoneverify_success]: (detail) => reset(proofOf(detail)),
+      [EVENTS.phoneVerified]: (detail) => reset(proofOf(detail)),
     },
   };
 }

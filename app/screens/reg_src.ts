@@ -10,8 +10,8 @@ import { KEY_PHONE, KEY_WEIBAOGONGSI_LIST, KEY_XIANGMU_LIST } from '../core/keys
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import type { DataRecord } from '../core/store.ts';
 import { singleFlight } from '../core/submit.ts';
-import { complain, PASSWORD_MIN_LENGTH, type Complaint } from './accountForms.ts';
-import { openVerification, proofOf } from './verification.ts';
+import { complain, PASSWORD_MIN_LENGTH, type Complaint } from '../core/accountForms.ts';
+import { openVerification, proofOf } from '../core/verification.ts';
 
 export const TEXTS = {
   title: '注册账号',
@@ -194,7 +194,7 @@ export function setup(ctx: ScreenContext): RegisterScreen {
       return guarded.value;
     },
     on: {
-      [EVENTS.phoneverify_success]: (detail) => postDataToServer(proofOf(detail)),
+      [EVENTS.phoneVerified]: (detail) => postDataToServer(proofOf(detail)),
     },
   };
 }

@@ -6,7 +6,7 @@ import { asText, chkpwd, replyText, request, toastFailure } from '../../core/com
 import { YUNWEI_Change_Password_URL_SC } from '../../core/endpoints.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { singleFlight } from '../../core/submit.ts';
-import { complain, newPasswordSaved, PASSWORD_MIN_LENGTH, type Complaint } from '../accountForms.ts';
+import { complain, newPasswordSaved, PASSWORD_MIN_LENGTH, type Complaint } from '../../core/accountForms.ts';
 
 export const TEXTS = {
   title: '修改密码',
