@@ -2,10 +2,10 @@
 // addresses, and the read marks kept on the phone.
 
 import { chkNetStatus, pictureUrl, request } from '../core/common.ts';
-import { Query_Tongzhigonggao_ISREAD_URL } from '../core/endpoints.ts';
+import { Query_Tongzhigonggao_ISREAD_URL } from '../../contract/endpoints.ts';
 import { noticeReadKey, type EngineerId } from '../core/keys.ts';
 import type { ScreenContext } from '../core/screen.ts';
-import type { Settings } from '../core/settings.ts';
+import type { Settings } from '../../contract/settings.ts';
 import type { AppStore } from '../core/store.ts';
 
 /** One element of the notice-list reply, as the cache `Notice_list` keeps it. */

@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { pictureUrl } from '../../app/core/common.ts';
-import type { Settings } from '../../app/core/settings.ts';
+import type { Settings } from '../../contract/settings.ts';
 import { buildHistory, type DeviceRecord } from '../../app/screens/xunjianliebiao/history.ts';
 import { attendanceFields, checklistFields, installFields, repairFields, type Field, type FaultEntry } from '../../app/screens/xunjianliebiao/recordFields.ts';
 import { runAdmin } from '../../service/admin/cli.ts';
@@ -25,10 +25,11 @@ import {
   UPLOADED_TEXT,
   WRONG_TYPE_TEXT,
 } from '../../service/inspections.ts';
-import { ACCEPTED, createPlan, decidePlan, NOT_YOUR_PLAN_TEXT, REFUSED, type InspectionType } from '../../service/plans.ts';
+import { ACCEPTED, createPlan, decidePlan, NOT_YOUR_PLAN_TEXT, REFUSED } from '../../service/plans.ts';
 import { MALFORMED_FORM_TEXT, NOT_A_PICTURE_TEXT, ONE_PHOTO_TEXT } from '../../service/routes/upload-form.ts';
 import { createSystem } from '../../service/sites.ts';
 import { addEngineer, addSite, appHeaders, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, pngOf, tempRoot, testConfig, type FilePart } from './fixtures.ts';
+import { type InspectionType } from '../../contract/replies.ts';
 
 const API = '/engineer/kaishixunjian/';
 const CHECKLIST = ['消防栓水压', '灭火器有效期', '应急照明'];

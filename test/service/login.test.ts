@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../service/app.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
-import type { EngineerState } from '../../service/engineers.ts';
+import { type EngineerState } from '../../contract/replies.ts';
 import { loggerOptions } from '../../service/logging.ts';
 import { BAD_CREDENTIALS_TEXT, MISSING_FIELDS_TEXT } from '../../service/routes/login.ts';
 import { SESSIONS_PER_ENGINEER } from '../../service/sessions.ts';

@@ -7,17 +7,9 @@ import { buildApp } from '../../service/app.ts';
 import { NOT_YOURS_TEXT, SIGNED_OUT_TEXT } from '../../service/auth.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
 import { createDevice } from '../../service/devices.ts';
-import {
-  BAD_ORDER_ID_TEXT,
-  createOrder,
-  EMPTY_REPORT_TEXT,
-  NOT_IN_SERVICE_TEXT,
-  NOT_WAITING_TEXT,
-  NOT_YOUR_ORDER_TEXT,
-  setOrderState,
-  type OrderState,
-} from '../../service/orders.ts';
+import { BAD_ORDER_ID_TEXT, createOrder, EMPTY_REPORT_TEXT, NOT_IN_SERVICE_TEXT, NOT_WAITING_TEXT, NOT_YOUR_ORDER_TEXT, setOrderState } from '../../service/orders.ts';
 import { addEngineer, addSite, appHeaders, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, tempRoot, testConfig } from './fixtures.ts';
+import { type OrderState } from '../../contract/replies.ts';
 
 const tmp = tempRoot();
 let db: Db;

@@ -5,8 +5,9 @@ import { buildApp } from '../../service/app.ts';
 import { NOT_YOURS_TEXT, SIGNED_OUT_TEXT } from '../../service/auth.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
 import { INVALID_FORM_TEXT } from '../../service/errors.ts';
-import { BAD_PLAN_ID_TEXT, createPlan, NOT_YOUR_PLAN_TEXT, type InspectionType } from '../../service/plans.ts';
+import { BAD_PLAN_ID_TEXT, createPlan, NOT_YOUR_PLAN_TEXT } from '../../service/plans.ts';
 import { addEngineer, addSite, appHeaders, cookieFor, tempRoot, testConfig } from './fixtures.ts';
+import { type InspectionType } from '../../contract/replies.ts';
 
 const tmp = tempRoot();
 let db: Db;

@@ -22,19 +22,6 @@ export function fieldText(value: unknown): string {
 /** Only spaces counts as not filled in; what is sent is always the text as typed. */
 const blank = (value: string): boolean => value.trim() === '';
 
-/** The longest typed text of a record (a reading, a fault, its handling, a report) the service keeps. */
-export const RECORD_TEXT_MAX = 2000;
-
-/** What the record screens call the texts they send; the service names them so in a refusal. */
-export const RECORD_LABELS = {
-  name: '故障名',
-  description: '故障描述',
-  handling: '处理方法',
-  report: '报修情况',
-  installNotes: '调试记录',
-  repair: '维修记录',
-} as const;
-
 export const FAULT_ALERTS = {
   name: '请填写故障名',
   description: '请填写故障描述',
