@@ -260,7 +260,7 @@ interface BrokerModule {
 }
 
 /** Every one of `engineers` asking for broker credentials at once, as phones after a morning's sign-ins, through a fresh mosquitto. */
-async function brokerCredentials(root: string, engineers: number): Promise<number> {
+async function brokerCredentials(root: string, engineers: number): Promise<{ ms: number; brokerCpuMs: number }> {
   const { ExternalBroker } = await load<BrokerModule>(root, 'service/external-broker.ts');
   const { openDb } = await load<SeedModules['db']>(root, 'service/db/index.ts');
   const mosquitto = await startMosquitto();
@@ -271,9 +271,11 @@ async function brokerCredentials(root: string, engineers: number): Promise<numbe
     // No sweep during the run: these engineers have no sessions in the bench's database.
     const broker = await ExternalBroker.connect({ db, url: mosquitto.mqttUrl, username: mosquitto.username, password: mosquitto.password, log, revokeEveryMs: 3_600_000 });
     try {
+      const pid = mosquitto.pid()!;
+      const cpu0 = cpuMs(pid);
       const t0 = performance.now();
       await Promise.all(Array.from({ length: engineers }, (_, i) => broker.issue!({ engineerId: i + 1, sessionId: i + 1, brokerTag: `bench-${i + 1}` })));
-      return performance.now() - t0;
+      return { ms: performance.now() - t0, brokerCpuMs: cpuMs(pid) - cpu0 };
     } finally {
       await broker.close();
     }
@@ -285,11 +287,18 @@ async function brokerCredentials(root: string, engineers: number): Promise<numbe
 
 async function brokerFigures(root: string): Promise<Figure[]> {
   const [small, large] = [await brokerCredentials(root, BROKER_ENGINEERS[0]), await brokerCredentials(root, BROKER_ENGINEERS[1])];
-  const ratio = large / small;
+  const ratio = large.ms / small.ms;
+  // mosquitto's own CPU time moves less than the wall time when the machine is shared.
+  const value = (r: { ms: number; brokerCpuMs: number }): string => `${r.ms.toFixed(0)} ms, broker CPU ${r.brokerCpuMs.toFixed(0)} ms`;
   return [
-    { label: `mosquitto credentials, ${BROKER_ENGINEERS[0]} engineers`, value: `${small.toFixed(0)} ms` },
-    { label: `mosquitto credentials, ${BROKER_ENGINEERS[1]} engineers`, value: `${large.toFixed(0)} ms`, budget: `≤ ${BROKER_2000_MS} ms`, ok: large <= BROKER_2000_MS },
-    { label: `mosquitto credentials, ${BROKER_ENGINEERS[1]}/${BROKER_ENGINEERS[0]}`, value: `${ratio.toFixed(1)}×`, budget: `≤ ${BROKER_RATIO}×`, ok: ratio <= BROKER_RATIO },
+    { label: `mosquitto credentials, ${BROKER_ENGINEERS[0]} engineers`, value: value(small) },
+    { label: `mosquitto credentials, ${BROKER_ENGINEERS[1]} engineers`, value: value(large), budget: `≤ ${BROKER_2000_MS} ms`, ok: large.ms <= BROKER_2000_MS },
+    {
+      label: `mosquitto credentials, ${BROKER_ENGINEERS[1]}/${BROKER_ENGINEERS[0]}`,
+      value: `${ratio.toFixed(1)}×, broker CPU ${(large.brokerCpuMs / small.brokerCpuMs).toFixed(1)}×`,
+      budget: `≤ ${BROKER_RATIO}×`,
+      ok: ratio <= BROKER_RATIO,
+    },
   ];
 }
 

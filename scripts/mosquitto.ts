@@ -23,6 +23,8 @@ export interface TestMosquitto {
   stop(): Promise<void>;
   /** What it logged, to look for secrets in. */
   log(): string;
+  /** The running broker's process, for the bench to read its CPU time. */
+  pid(): number | undefined;
 }
 
 async function freePort(): Promise<number> {
@@ -133,5 +135,6 @@ export async function startMosquitto(): Promise<TestMosquitto> {
       fs.rmSync(dir, { recursive: true, force: true });
     },
     log: () => output,
+    pid: () => child?.pid,
   };
 }

@@ -45,7 +45,8 @@ export const KEPT_STATEMENTS = 256;
  * Makes `db.prepare` hand back the statement it prepared for the same SQL text
  * before: preparing costs tens of times more than running a short query. A kept
  * statement comes back reading whole rows (a caller's `pluck` does not stick to
- * the next one); one still stepping through an iteration is not shared.
+ * the next one); one still stepping through an iteration is not shared. Being
+ * shared, a statement from here is never given fixed parameters with bind().
  */
 export function keepStatements(db: Db, size = KEPT_STATEMENTS): void {
   const prepare = db.prepare.bind(db) as (sql: string) => Database.Statement;

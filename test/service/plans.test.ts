@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { planState } from '../../app/screens/xunjianliebiao/plans.ts';
+import { planStates } from '../../app/screens/xunjianliebiao/plans.ts';
 import { buildApp } from '../../service/app.ts';
 import { NOT_YOURS_TEXT, SIGNED_OUT_TEXT } from '../../service/auth.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
@@ -93,7 +93,8 @@ describe('the plan list', () => {
 
     const { msg } = await plans(me);
     expect(Object.fromEntries(msg.map((p) => [p.xjjh_id, p.engineerHoldXunjianjihua]))).toEqual({ [a]: `${a}-2;`, [b]: '', [c]: `${c}-1;` });
-    expect(Object.fromEntries(msg.map((p) => [p.xjjh_id, planState(p as Parameters<typeof planState>[0])]))).toEqual({ [a]: 'accepted', [b]: 'open', [c]: 'refused' });
+    const stateOf = planStates();
+    expect(Object.fromEntries(msg.map((p) => [p.xjjh_id, stateOf(p as Parameters<typeof stateOf>[0])]))).toEqual({ [a]: 'accepted', [b]: 'open', [c]: 'refused' });
     expect((await plans(other)).msg[0]!.engineerHoldXunjianjihua).toBe(`${theirs}-1;`);
   });
 
@@ -109,7 +110,8 @@ describe('the plan list', () => {
 
     const { msg } = await plans(me);
     expect(msg).toHaveLength(20_000);
-    const states = new Map(msg.map((p) => [p.xjjh_id, planState(p as Parameters<typeof planState>[0])]));
+    const stateOf = planStates();
+    const states = new Map(msg.map((p) => [p.xjjh_id, stateOf(p as Parameters<typeof stateOf>[0])]));
     expect([0, 1, 2, 19_999].map((i) => states.get(ids[i]!))).toEqual(['accepted', 'open', 'refused', 'open']);
   });
 });

@@ -52,13 +52,6 @@ function decisions(text: string): Map<string, PlanState> {
   return decided;
 }
 
-/** The plan's state from its own acceptance string. */
-export function planState(plan: Plan): PlanState {
-  const text = plan.engineerHoldXunjianjihua;
-  if (typeof text !== 'string' || text === '') return 'open';
-  return stateIn(text, String(plan.xjjh_id));
-}
-
 /** Strings up to this long are read for each row; longer ones once, for every row that carries them. */
 const SHORT_STRING = 64;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planState, planStates, splitPanes } from '../../../app/screens/xunjianliebiao/plans.ts';
+import { planStates, splitPanes } from '../../../app/screens/xunjianliebiao/plans.ts';
 import { buildHistory, reduceVisits, type DeviceRecord } from '../../../app/screens/xunjianliebiao/history.ts';
 
 describe('acceptance string', () => {
@@ -20,7 +20,7 @@ describe('acceptance string', () => {
     [7, '7-;7;-2;7-1;', 'refused'],
     [7, '07-2;7-22;', 'open'],
   ] as const)('plan %s with %j is %s', (id, text, state) => {
-    expect(planState({ xjjh_id: id, engineerHoldXunjianjihua: text })).toBe(state);
+    expect(planStates()({ xjjh_id: id, engineerHoldXunjianjihua: text })).toBe(state);
   });
 
   it('reads each row against its own string when rows share, alternate and return to strings', () => {
