@@ -128,16 +128,21 @@ async function keepPolicy(headers) {
   if (Object.keys(kept).length > 0) await (await caches.open(META)).put(scope() + POLICY, new Response(JSON.stringify(kept)));
 }
 
+/** @returns {Promise<Record<string, string> | null>} */
+async function keptPolicy() {
+  const hit = await (await caches.open(META)).match(scope() + POLICY);
+  return hit ? hit.json() : null;
+}
+
 /**
  * The page with the origin's protections, when its copy came without them.
  * @param {Response} page
+ * @param {Record<string, string> | null} policy
  */
-async function guarded(page) {
-  if (page.headers.get('content-security-policy')) return page;
-  const hit = await (await caches.open(META)).match(scope() + POLICY);
-  if (!hit) return page;
+function guarded(page, policy) {
+  if (page.headers.get('content-security-policy') || !policy) return page;
   const headers = new Headers(page.headers);
-  for (const [name, value] of Object.entries(await hit.json())) headers.set(name, value);
+  for (const [name, value] of Object.entries(policy)) headers.set(name, value);
   return new Response(page.body, { status: page.status, statusText: page.statusText, headers });
 }
 
@@ -147,9 +152,12 @@ async function guarded(page) {
  * @param {Request} request
  */
 async function fromRelease(rel, request) {
+  const page = rel === 'index.html';
+  // The start waits on the page: its protections are read beside it, not after.
+  const policy = page ? keptPolicy().catch(() => null) : null;
   const { cache } = await release();
   const hit = cache ? await cache.match(scope() + rel) : undefined;
-  if (hit) return rel === 'index.html' ? guarded(hit) : hit;
+  if (hit) return page ? guarded(hit, await policy) : hit;
   return fetch(request);
 }
 
