@@ -9,6 +9,10 @@ export default defineConfig({
     pool: 'forks',
     fileParallelism: false,
     testTimeout: 60_000,
+    // Each file's set-up starts a service, a Chromium and maybe mosquitto, slow on a busy machine.
     hookTimeout: 120_000,
+    // A poll of the page waits as long as a Playwright wait does (vitest's own second is
+    // soon gone on a busy machine).
+    expect: { poll: { timeout: 30_000 } },
   },
 });

@@ -147,7 +147,7 @@ class Tour {
     await this.app.context.setOffline(true);
     await detail.getByRole('button', { name: '扫描巡检' }).tap();
     const confirm = this.page.locator('.van-dialog', { hasText: '当前没有网络，请自行填写设备信息' });
-    await confirm.waitFor({ timeout: 20_000 });
+    await confirm.waitFor();
     return confirm;
   }
 
@@ -481,7 +481,7 @@ describe('accessibility of every screen', () => {
     expect.soft(violations.flatMap((v) => v.targets.map((t) => `${v.rule}: ${t}`)), 'WCAG 2.1 AA violations').toEqual([]);
     expect.soft(small.map((s) => `${s.what} ${s.width}×${s.height}`), 'targets under 48×48 px in no larger row').toEqual([]);
     const t = new Tour(app);
-    if (focus) await expect.poll(() => focus(t).evaluate((el) => el === document.activeElement), { message: 'focus on its field or button', timeout: 5000 }).toBe(true);
+    if (focus) await expect.poll(() => focus(t).evaluate((el) => el === document.activeElement), { message: 'focus on its field or button' }).toBe(true);
     if (cover) await coverChecks(t, cover);
   });
 });
@@ -496,14 +496,14 @@ const focusState = (page: Page) =>
   });
 
 async function coverChecks(t: Tour, cover: NonNullable<ScreenCase['cover']>): Promise<void> {
-  await expect.poll(() => focusState(t.page), { message: 'focus in the cover, the windows inert', timeout: 5000 }).toEqual({ where: 'cover', beneathInert: true });
+  await expect.poll(() => focusState(t.page), { message: 'focus in the cover, the windows inert' }).toEqual({ where: 'cover', beneathInert: true });
   // The tab key goes round inside it.
   await t.page.keyboard.press('Tab');
   expect((await focusState(t.page)).where).toBe('cover');
   if (!cover.close) return;
   await cover.close(t);
   const opener = cover.opener(t);
-  await expect.poll(() => opener.evaluate((el) => el === document.activeElement), { message: 'focus back on what opened it', timeout: 5000 }).toBe(true);
+  await expect.poll(() => opener.evaluate((el) => el === document.activeElement), { message: 'focus back on what opened it' }).toBe(true);
   expect((await focusState(t.page)).beneathInert).toBe(false);
 }
 
@@ -540,7 +540,7 @@ describe('windows and messages for a screen reader and a keyboard', () => {
     const alert = page.getByRole('alert').filter({ hasText: '网络异常' });
     await alert.waitFor();
     const shown = Date.now();
-    await alert.waitFor({ state: 'detached', timeout: 10_000 });
+    await alert.waitFor({ state: 'detached' });
     expect(Date.now() - shown).toBeGreaterThanOrEqual(3300);
   });
 });

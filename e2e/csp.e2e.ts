@@ -67,7 +67,7 @@ describe('content security policy', () => {
     await page.goto(other);
     await asked;
     // Chromium shows its error page in place of a frame its policy refuses: the app never runs there.
-    await expect.poll(() => page.frames().find((f) => f !== page.mainFrame())?.url(), { timeout: 10_000 }).toMatch(/^chrome-error:/);
+    await expect.poll(() => page.frames().find((f) => f !== page.mainFrame())?.url()).toMatch(/^chrome-error:/);
   });
 });
 

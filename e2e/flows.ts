@@ -152,7 +152,7 @@ export async function openPlan(page: Page, card: Locator): Promise<Locator> {
 export async function scanToHistory(page: Page, detail: Locator): Promise<Locator> {
   await detail.getByRole('button', { name: '扫描巡检' }).tap();
   const history = win(page, WINDOWS.history);
-  await history.waitFor({ state: 'visible', timeout: 20_000 });
+  await history.waitFor({ state: 'visible' });
   await history.locator('.van-nav-bar__title', { hasText: '设备详情' }).waitFor();
   return history;
 }

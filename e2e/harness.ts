@@ -55,7 +55,7 @@ export class App {
   async open(path = ''): Promise<Page> {
     await this.page.goto(new URL(path, this.url).href);
     try {
-      await this.page.waitForFunction(() => document.documentElement.dataset.ready === 'true', undefined, { timeout: 20_000 });
+      await this.page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
     } catch (e) {
       // The page's own errors usually say why it never got ready.
       const said = this.errors.length > 0 ? `; the page reported:\n${this.errors.join('\n')}` : '';

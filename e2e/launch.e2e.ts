@@ -66,7 +66,7 @@ describe('launch on an Android phone', () => {
     await page.route('**/*.js', () => undefined);
     await page.goto(app.url, { waitUntil: 'commit' });
     const splash = page.locator('#brv-splash');
-    await splash.waitFor({ state: 'visible', timeout: 10_000 });
+    await splash.waitFor({ state: 'visible' });
     expect(await splash.getAttribute('role')).toBe('status');
     expect(await splash.locator('h1').textContent()).toContain('Brevant运维');
     const box = await splash.boundingBox();

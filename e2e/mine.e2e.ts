@@ -87,7 +87,7 @@ describe('personal centre', () => {
 
     // Feedback opens without network (its code was fetched after the sign-in); sent
     // without, it fails and keeps what was typed.
-    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/feedback-[\w-]+\.js$/.test(e.name))), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/feedback-[\w-]+\.js$/.test(e.name)))).toBe(true);
     await app.context.setOffline(true);
     app.allowError(/ERR_INTERNET_DISCONNECTED.*getFeedback/);
     await again.getByRole('button', { name: '意见反馈' }).tap();
@@ -152,6 +152,8 @@ describe('personal centre', () => {
     await signIn(app, tel, OLD_PASSWORD);
     const cookie = `brevant_sid=${(await app.context.cookies()).find((c) => c.name === 'brevant_sid')!.value}`;
     const orders = (): Promise<number> => fetch(new URL('engineer/wodedingdan/getMyOrders', app.url), { method: 'POST', headers: { cookie, origin: new URL(app.url).origin } }).then((r) => r.status);
+    // The app tries at once; without network Chromium notes the failed request.
+    app.allowError(/ERR_INTERNET_DISCONNECTED.*engineer\/login\/logout/);
     await app.context.setOffline(true);
     const centre = await openCentre(page);
     await centre.getByRole('button', { name: '退出登录' }).tap();

@@ -94,7 +94,7 @@ describe('notices', () => {
 
     await admin('notice', 'add', '--title', '元旦值班安排', '--time', '2026-12-20', '--content', '<table><tr><td>1 月 1 日</td><td>张伟</td></tr></table>');
     await pullDown(page);
-    await expect.poll(() => titles(page), { timeout: 5000 }).toEqual(['元旦值班安排', '冬季消防设施巡检安全提示', '系统维护', '关于启用设备二维码标签的通知']);
+    await expect.poll(() => titles(page)).toEqual(['元旦值班安排', '冬季消防设施巡检安全提示', '系统维护', '关于启用设备二维码标签的通知']);
     expect(await dots(page)).toEqual([true, true, false, false]);
     await pullDown(page);
     await page.getByText('已经是最新了').waitFor();

@@ -124,7 +124,7 @@ describe('plans, scan and device history', () => {
 
     // The fake camera shows the device's code: the scanner looks it up and opens its history.
     const history = win(page, WINDOWS.history);
-    await history.waitFor({ state: 'visible', timeout: 20_000 });
+    await history.waitFor({ state: 'visible' });
     await history.locator('.van-nav-bar__title', { hasText: '设备详情' }).waitFor();
     const header = history.locator('[data-test="device-header"]');
     expect(await texts(header.locator('div, p'))).toEqual([
@@ -139,17 +139,17 @@ describe('plans, scan and device history', () => {
     // The upright photo is bounded: the device's code stays in sight, and a tap shows it whole.
     const picture = header.locator('[data-test="device-picture"]');
 
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalHeight), { timeout: 5000 }).toBe(900);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalHeight)).toBe(900);
     expect((await picture.boundingBox())!.height).toBeLessThanOrEqual(200);
     const codeLine = (await history.getByText(`二维码编号：${QR}`).boundingBox())!;
     expect(codeLine.y + codeLine.height).toBeLessThan((await history.locator('[data-test="device-actions"]').boundingBox())!.y);
     await history.getByRole('button', { name: '查看设备图片' }).tap();
     const preview = page.locator('.van-image-preview');
-    await preview.waitFor({ state: 'visible', timeout: 5000 });
+    await preview.waitFor({ state: 'visible' });
     await shot('history-photo-preview');
     // Back closes the preview, not the history.
     await page.goBack();
-    await preview.waitFor({ state: 'hidden', timeout: 5000 });
+    await preview.waitFor({ state: 'hidden' });
     expect(await history.isVisible()).toBe(true);
     const entries = history.locator('[data-test="history-entry"]');
     // One entry per visit: the three monthly records are one, the two repair records one.
@@ -205,7 +205,7 @@ describe('plans, scan and device history', () => {
     // A device scanned earlier in the round, online: its history, back to the plan.
     await detail.getByRole('button', { name: '扫描巡检' }).tap();
     const history = win(page, WINDOWS.history);
-    await history.waitFor({ state: 'visible', timeout: 20_000 });
+    await history.waitFor({ state: 'visible' });
     await history.locator('.van-nav-bar__left').tap();
     await history.waitFor({ state: 'detached' });
     await win(page, WINDOWS.scanner).locator('.cancel').tap();
@@ -217,7 +217,7 @@ describe('plans, scan and device history', () => {
     const scanner = win(page, WINDOWS.scanner);
     await scanner.locator('.surface video').waitFor();
     const confirm = page.locator('.van-dialog', { hasText: '当前没有网络，请自行填写设备信息' });
-    await confirm.waitFor({ timeout: 20_000 });
+    await confirm.waitFor();
     expect(await texts(confirm.locator('.van-dialog__footer button'))).toEqual(['确认', '取消']);
     await shot('offline-confirm');
     await confirm.getByRole('button', { name: '确认' }).tap();
@@ -263,11 +263,11 @@ describe('plans, scan and device history', () => {
     await accept(card);
     const detail = await openPlan(page, card);
     // The plan detail fetched the code reader while online; no scanner has opened yet.
-    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('.wasm')), undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('.wasm')));
     await app.context.setOffline(true);
     await detail.getByRole('button', { name: '扫描巡检' }).tap();
     const confirm = page.locator('.van-dialog', { hasText: '当前没有网络，请自行填写设备信息' });
-    await confirm.waitFor({ timeout: 20_000 });
+    await confirm.waitFor();
     expect(await page.getByText('扫码组件加载失败').count()).toBe(0);
     // "确认" keeps its place on the left and is the highlighted one.
     const colours = await confirm.evaluate((dialog) => {

@@ -29,7 +29,7 @@ async function release(version: string): Promise<string> {
 }
 
 /** Until the service worker controls the page: the first visit has installed the release. */
-const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
 async function aboutVersion(page: Page): Promise<string> {
   await win(page, WINDOWS.tabIndex).locator('.van-tabbar-item', { hasText: '我的信息' }).tap();
@@ -68,7 +68,7 @@ describe('the app update', () => {
     await app.open();
     await dialog(page, ' 最新版本：9.9.9').getByRole('button', { name: '立即更新' }).tap();
     const refused = dialog(page, '安装Brevant运维失败[-7]:安装包文件已损坏');
-    await refused.waitFor({ timeout: 20_000 });
+    await refused.waitFor();
     await refused.getByRole('button').last().tap();
     await signInHere(page);
     expect(await aboutVersion(page)).toBe('V0.1.0');
@@ -94,12 +94,12 @@ describe('the app update', () => {
     await expect(offer.innerText()).resolves.toContain('当前版本：0.1.0');
     await offer.getByRole('button', { name: '立即更新' }).tap();
     const done = dialog(page, 'Brevant运维更新完成！');
-    await done.waitFor({ timeout: 20_000 });
+    await done.waitFor();
     expect(texts).toEqual(expect.arrayContaining(['已连接到服务器', '   正在下载： 100%   ', '下载完成']));
     const restarted = page.waitForEvent('framenavigated');
     await done.getByRole('button').last().tap();
     await restarted;
-    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true', undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
     // No offer now: the installed version is the offered one; the empty sign-in form.
     await expect(page.locator('input[name="tel"]').inputValue()).resolves.toBe('');
     await signInHere(page);
@@ -109,9 +109,9 @@ describe('the app update', () => {
     app.allowError(/ERR_INTERNET_DISCONNECTED|ERR_FAILED/);
     await app.context.setOffline(true);
     await page.reload();
-    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true', undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
     // The automatic sign-in fails without network and leaves the engineer at the form.
-    await page.locator('input[name="tel"]').waitFor({ timeout: 20_000 });
+    await page.locator('input[name="tel"]').waitFor();
     await app.context.setOffline(false);
   });
 });

@@ -109,7 +109,7 @@ export async function startMosquitto(): Promise<TestMosquitto> {
     c.stdout!.on('data', (d: Buffer) => (output += d.toString()));
     c.stderr!.on('data', (d: Buffer) => (output += d.toString()));
     const exited = new Promise<never>((_, reject) => c.once('exit', (code) => reject(new Error(`mosquitto exited (${code}): ${output}`))));
-    await Promise.race([Promise.all([accepting(mqttPort, Date.now() + 5000), accepting(wsPort, Date.now() + 5000)]), exited]);
+    await Promise.race([Promise.all([accepting(mqttPort, Date.now() + 30_000), accepting(wsPort, Date.now() + 30_000)]), exited]);
     exited.catch(() => undefined);
   };
   const stop = async (): Promise<void> => {

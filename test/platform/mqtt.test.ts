@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { Aedes } from 'aedes';
+import type { IClientOptions, MqttClient } from 'mqtt';
 import { WebSocket, WebSocketServer, createWebSocketStream } from 'ws';
 import { WebMqtt } from '../../app/platform/web/mqtt';
 import type { WebMqttOptions } from '../../app/platform/web/mqtt';
@@ -108,25 +109,37 @@ describe('WebMqtt against a broker', () => {
 
   it('tries again after refused connections, waiting longer each time, and is back once the broker accepts', async () => {
     await b.close();
-    const attempts: number[] = [];
+    let attempts = 0;
     b = await startBroker({
       authenticate: (_client, _user, _password, done) => {
-        attempts.push(Date.now());
+        attempts++;
         // 3: server unavailable, as a broker says while it starts or renews a session.
-        if (attempts.length <= 3) done(Object.assign(new Error('unavailable'), { returnCode: 3 as const }), false);
+        if (attempts <= 3) done(Object.assign(new Error('unavailable'), { returnCode: 3 as const }), false);
         else done(null, true);
       },
     });
-    const conn = mqtt(log, { reconnectPeriodMs: 40 }).connect(b.url);
+    // The waits mqtt.js is told to make, read as each new attempt begins: clocks on a busy
+    // machine say nothing about them.
+    const waits: number[] = [];
+    let client: MqttClient | undefined;
+    const load = async () => {
+      const mod = await import('mqtt');
+      const connect = ((url: string, opts: IClientOptions) => {
+        client = mod.connect(url, opts);
+        client.on('reconnect', () => waits.push(client!.options.reconnectPeriod!));
+        return client;
+      }) as typeof mod.connect;
+      return { ...mod, connect } as typeof mod;
+    };
+    const conn = mqtt(log, { reconnectPeriodMs: 40, load }).connect(b.url);
     ends.push(() => conn.end());
     let connects = 0;
     conn.onConnect(() => connects++);
-    await vi.waitFor(() => expect(connects).toBe(1), { timeout: 3000 });
-    expect(attempts).toHaveLength(4);
-    const gaps = attempts.slice(1).map((t, i) => t - attempts[i]!);
-    // 80, 160, 320 ms after the first three refusals.
-    expect(gaps[1]!).toBeGreaterThan(gaps[0]! * 1.5);
-    expect(gaps[2]!).toBeGreaterThan(gaps[1]! * 1.5);
+    // Over half a second of waits by design, longer on a busy machine.
+    await vi.waitFor(() => expect(connects).toBe(1), { timeout: 20_000 });
+    expect(attempts).toBe(4);
+    expect(waits).toEqual([80, 160, 320]);
+    expect(client!.options.reconnectPeriod).toBe(40);
   });
 
   it('sends fresh credentials in every CONNECT, asked again after each close, offering the subprotocols it is given, and logs none', async () => {

@@ -1,52 +1,24 @@
-import { Writable } from 'node:stream';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEXTS } from '../../service/accounts.ts';
-import { runAdmin } from '../../service/admin/cli.ts';
-import { buildApp } from '../../service/app.ts';
-import { openDb, type Db } from '../../service/db/index.ts';
 import { findEngineerByTel } from '../../service/engineers.ts';
-import { loggerOptions } from '../../service/logging.ts';
 import { CODE_TTL_MS, outbox, PROOF_TTL_MS, REGISTER_TEMPLATE, RESET_TEMPLATE } from '../../service/sms.ts';
 import { createCompany, createProject } from '../../service/sites.ts';
-import { addEngineer, appHeaders, cookieFor, sessionCookie, tempRoot, TEST_PASSWORD, testConfig } from './fixtures.ts';
+import { addEngineer, cookieFor, sessionCookie, TEST_PASSWORD } from './fixtures.ts';
+import { useServiceApp } from './kit.ts';
 
-const tmp = tempRoot();
-let db: Db;
-let app: FastifyInstance;
-let logLines: string[];
-
-beforeEach(async () => {
+beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2026-12-01T09:00:00Z'));
-  db = openDb(':memory:');
-  logLines = [];
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      logLines.push(String(chunk));
-      done();
-    },
-  });
-  app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir, logger: loggerOptions('trace', stream) });
-  await app.ready();
 });
-afterEach(async () => {
-  await app.close();
-  db.close();
+afterEach(() => {
   vi.useRealTimers();
 });
-afterAll(() => tmp.remove());
+const service = useServiceApp({ each: true, log: 'trace' });
 
 const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
 
 async function post(url: string, form: Record<string, string>, cookie?: string, remoteAddress = '127.0.0.1') {
-  const res = await app.inject({
-    method: 'POST',
-    url,
-    payload: new URLSearchParams(form).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...appHeaders(cookie) },
-    remoteAddress,
-  });
+  const res = await service.post(url, form, cookie, { remoteAddress });
   return { status: res.statusCode, body: res.json() as Record<string, unknown>, res };
 }
 
@@ -60,7 +32,7 @@ const send = (tel: string, template: string = REGISTER_TEMPLATE, code = '123456'
 const check = (tel: string, code: string, template: string = REGISTER_TEMPLATE) =>
   post('/engineer/Regist/checkSmsCode', { user_tel: tel, sms_template_code: template, code });
 
-const lastCode = (tel: string): string => outbox(db, { tel, limit: 1 })[0]!.code;
+const lastCode = (tel: string): string => outbox(service.db, { tel, limit: 1 })[0]!.code;
 
 /** A number proven for a template: the send, the code from the outbox, the proof. */
 async function proofFor(tel: string, template: string = REGISTER_TEMPLATE): Promise<string> {
@@ -73,9 +45,9 @@ async function proofFor(tel: string, template: string = REGISTER_TEMPLATE): Prom
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 function site() {
-  const companyId = createCompany(db, '华东机电维保', { province: '浙江省', city: '杭州市', district: '滨江区', street: '江南大道1号' });
-  const projectId = createProject(db, { companyId, name: '滨江花园', address: '江南大道 1288 号' });
-  const otherProject = createProject(db, { companyId: createCompany(db, '别家维保'), name: '别处', address: '别处路' });
+  const companyId = createCompany(service.db, '华东机电维保', { province: '浙江省', city: '杭州市', district: '滨江区', street: '江南大道1号' });
+  const projectId = createProject(service.db, { companyId, name: '滨江花园', address: '江南大道 1288 号' });
+  const otherProject = createProject(service.db, { companyId: createCompany(service.db, '别家维保'), name: '别处', address: '别处路' });
   return { companyId, projectId, otherProject };
 }
 
@@ -88,7 +60,7 @@ describe('the SMS relay', () => {
     const { status, body } = await send('13700000001', REGISTER_TEMPLATE, '111111');
     expect(status).toBe(200);
     expect(body).toMatchObject({ alibaba_aliqin_fc_sms_num_send_response: { result: { success: true } } });
-    const [message] = outbox(db, { tel: '13700000001' });
+    const [message] = outbox(service.db, { tel: '13700000001' });
     expect(message!.code).toMatch(/^\d{6}$/);
     expect(message!.text).toContain(message!.code);
     if (message!.code !== '111111') expect((await check('13700000001', '111111')).body).toEqual({ success: false, msg: TEXTS.wrongCode });
@@ -103,7 +75,7 @@ describe('the SMS relay', () => {
   ])('refuses %s as an error_response and sends nothing', async (_what, tel, template, reason) => {
     const { body } = await send(tel, template);
     expect(body).toMatchObject({ error_response: { sub_msg: reason } });
-    expect(outbox(db)).toEqual([]);
+    expect(outbox(service.db)).toEqual([]);
   });
 
   it('sends at most once a minute and five times an hour to a number', async () => {
@@ -121,7 +93,7 @@ describe('the SMS relay', () => {
     expect(await refusedNow()).toBe(true);
     later(60 * 60 * 1000);
     expect(await refusedNow()).toBe(false);
-    expect(outbox(db, { tel })).toHaveLength(6);
+    expect(outbox(service.db, { tel })).toHaveLength(6);
   });
 
   const sentFrom = async (from: string, count: number, firstTel: number) => {
@@ -140,12 +112,12 @@ describe('the SMS relay', () => {
   });
 
   it('sends at most SMS_PER_DAY texts in 24 hours from all addresses together, and warns the operator', async () => {
-    const capped = buildApp({ config: testConfig(tmp.dataDir, { smsLimits: { perAddressHour: 10, perDay: 3 } }), db, distDir: tmp.distDir, logger: loggerOptions('warn', new Writable({ write: (c, _e, done) => (logLines.push(String(c)), done()) })) });
+    const capped = service.build({ config: { smsLimits: { perAddressHour: 10, perDay: 3 } }, log: 'warn' });
     const sendVia = async (tel: string, from: string) => 'error_response' in (await capped.inject({ method: 'POST', url: '/duanxin/send.php', payload: { rec_num: tel, sms_template_code: REGISTER_TEMPLATE }, remoteAddress: from })).json();
     const refused = [];
     for (let i = 0; i < 4; i++) refused.push(await sendVia(`1370000050${i}`, `10.2.0.${i}`));
     expect(refused).toEqual([false, false, false, true]);
-    expect(logLines.join('')).toMatch(/"limit":"day".*sms refused/);
+    expect(service.log.text()).toMatch(/"limit":"day".*sms refused/);
     later(24 * 60 * 60 * 1000 + 1);
     expect(await sendVia('13700000510', '10.2.0.9')).toBe(false);
     await capped.close();
@@ -205,7 +177,7 @@ describe('registration', () => {
     const proof = await proofFor('13700000001');
     const { body } = await post('/engineer/Regist/regist', registration({ weibaodanweiid: String(companyId), xiangmuid: String(projectId), sms_proof: proof }));
     expect(body).toEqual({ success: true, msg: '注册成功,请等待后台审核' });
-    const row = db.prepare("SELECT name, company_id, project_id, address, state FROM engineers WHERE tel = '13700000001'").get();
+    const row = service.db.prepare("SELECT name, company_id, project_id, address, state FROM engineers WHERE tel = '13700000001'").get();
     expect(row).toEqual({ name: '新来的王工', company_id: companyId, project_id: projectId, address: '浙江省杭州市滨江区江南大道1号', state: '2' });
     const signIn = await post('/engineer/login/login', { user_tel: '13700000001', user_passwd: 'abc123' });
     expect(signIn.body).toMatchObject({ success: true, msg: { shenhezhuangtai: '2' } });
@@ -218,7 +190,7 @@ describe('registration', () => {
     ['a proof for another number', async () => registration({ sms_proof: await proofFor('13700000002') }), TEXTS.noProof],
     ['a proof for the password reset', async () => (later(61_000), registration({ sms_proof: await proofFor('13700000001', RESET_TEMPLATE) })), TEXTS.noProof],
     ['an expired proof', (proof) => (later(PROOF_TTL_MS + 1), registration({ sms_proof: proof })), TEXTS.noProof],
-    ['a number that has an account', async (proof) => (await addEngineer(db, { tel: '13700000001' }), registration({ sms_proof: proof })), TEXTS.registered],
+    ['a number that has an account', async (proof) => (await addEngineer(service.db, { tel: '13700000001' }), registration({ sms_proof: proof })), TEXTS.registered],
     ['no company', (proof) => registration({ weibaodanweiid: '', sms_proof: proof }), TEXTS.noCompany],
     ['an unknown company', (proof) => registration({ weibaodanweiid: '99', sms_proof: proof }), TEXTS.unknownCompany],
     ['a project of another company', (proof) => registration({ xiangmuid: '2', sms_proof: proof }), TEXTS.unknownProject],
@@ -233,14 +205,14 @@ describe('registration', () => {
     const { status, body } = await post('/engineer/Regist/regist', await form(proof));
     expect(status).toBe(200);
     expect(body).toEqual({ success: false, msg });
-    expect(db.prepare("SELECT count(*) FROM engineers WHERE tel = '13700000001' AND name = '新来的王工'").pluck().get()).toBe(0);
+    expect(service.db.prepare("SELECT count(*) FROM engineers WHERE tel = '13700000001' AND name = '新来的王工'").pluck().get()).toBe(0);
   });
 
   it('uses a proof once: a second registration with it is refused', async () => {
     site();
     const proof = await proofFor('13700000001');
     expect((await post('/engineer/Regist/regist', registration({ sms_proof: proof }))).body.success).toBe(true);
-    db.prepare("DELETE FROM engineers WHERE tel = '13700000001'").run();
+    service.db.prepare("DELETE FROM engineers WHERE tel = '13700000001'").run();
     expect((await post('/engineer/Regist/regist', registration({ sms_proof: proof }))).body).toEqual({ success: false, msg: TEXTS.noProof });
   });
 
@@ -266,11 +238,11 @@ describe('password reset', () => {
   const signIn = (tel: string, password: string) => post('/engineer/login/login', { user_tel: tel, user_passwd: password });
 
   it('sets the new password with a fresh proof and ends every session of the engineer', async () => {
-    const { id, tel } = await addEngineer(db);
-    cookieFor(db, id);
+    const { id, tel } = await addEngineer(service.db);
+    cookieFor(service.db, id);
     const proof = await proofFor(tel, RESET_TEMPLATE);
     expect((await reset({ user_tel: tel, user_new_pwd: 'newpw1', sms_proof: proof })).body).toEqual({ success: true, msg: '密码修改成功' });
-    expect(db.prepare('SELECT count(*) FROM sessions WHERE engineer_id = ?').pluck().get(id)).toBe(0);
+    expect(service.db.prepare('SELECT count(*) FROM sessions WHERE engineer_id = ?').pluck().get(id)).toBe(0);
     expect((await signIn(tel, TEST_PASSWORD)).body.success).toBe(false);
     expect((await signIn(tel, 'newpw1')).body.success).toBe(true);
   });
@@ -291,7 +263,7 @@ describe('password reset', () => {
     }, TEXTS.noProof],
     ['with a new password of 5 characters', async (tel) => ({ user_tel: tel, user_new_pwd: 'newp1', sms_proof: await proofFor(tel, RESET_TEMPLATE) }), TEXTS.shortPassword],
   ])('is refused %s, and the old password still works', async (_what, form, msg) => {
-    const { tel } = await addEngineer(db);
+    const { tel } = await addEngineer(service.db);
     const f = await form(tel);
     // A caller-chosen code matches only if the relay happened to make the same digits.
     if (lastCodeIs(tel, '000000')) return;
@@ -299,7 +271,7 @@ describe('password reset', () => {
     expect((await signIn(tel, TEST_PASSWORD)).body.success).toBe(true);
   });
 
-  const lastCodeIs = (tel: string, code: string) => outbox(db, { tel, limit: 1 })[0]?.code === code;
+  const lastCodeIs = (tel: string, code: string) => outbox(service.db, { tel, limit: 1 })[0]?.code === code;
 
   it('refuses a number without an account', async () => {
     const proof = await proofFor('13700000005', RESET_TEMPLATE);
@@ -313,7 +285,7 @@ describe('what a caller without the proof learns of a number', () => {
     ['the password reset', '/engineer/Regist/restPassword', (tel: string, proof: string) => ({ user_tel: tel, user_new_pwd: 'newpw1', sms_proof: proof })],
   ])('%s answers the same whether or not the number has an account', async (_what, url, form) => {
     site();
-    const { tel: member } = await addEngineer(db);
+    const { tel: member } = await addEngineer(service.db);
     const stranger = '13700000009';
     // A proof of a third number proves nothing about these two.
     const elsewhere = await proofFor('13700000010', url.endsWith('regist') ? REGISTER_TEMPLATE : RESET_TEMPLATE);
@@ -335,9 +307,9 @@ describe('password change', () => {
   const change = (cookie: string | undefined, form: Record<string, string>) => post('/engineer/Regist/changePassword', form, cookie);
 
   it('needs the current password; the phone that changed it stays signed in, the others are signed out', async () => {
-    const { id, tel } = await addEngineer(db);
+    const { id, tel } = await addEngineer(service.db);
     const here = sessionCookie((await post('/engineer/login/login', { user_tel: tel, user_passwd: TEST_PASSWORD })).res.headers['set-cookie']);
-    const elsewhere = cookieFor(db, id);
+    const elsewhere = cookieFor(service.db, id);
     const ok = await change(here, { user_tel: tel, user_new_pwd: 'newpw1', user_old_pwd: TEST_PASSWORD });
     expect(ok.body).toEqual({ success: true, msg: '密码修改成功' });
     expect((await post('/engineer/xunjianjihua/getMyXunjianjihua', { id: String(id) }, here)).body.success).toBe(true);
@@ -346,28 +318,28 @@ describe('password change', () => {
   });
 
   it.each<[string, (me: { id: number; tel: string }, other: { tel: string }) => [string | undefined, Record<string, string>], string]>([
-    ['another engineer\'s number', (me, other) => [cookieFor(db, me.id), { user_tel: other.tel, user_new_pwd: 'newpw1', user_old_pwd: TEST_PASSWORD }], TEXTS.notYours],
-    ['a wrong current password', (me) => [cookieFor(db, me.id), { user_tel: me.tel, user_new_pwd: 'newpw1', user_old_pwd: 'wrong-pw' }], TEXTS.wrongPassword],
-    ['a new password of 5 characters', (me) => [cookieFor(db, me.id), { user_tel: me.tel, user_new_pwd: 'newp1', user_old_pwd: TEST_PASSWORD }], TEXTS.shortPassword],
+    ['another engineer\'s number', (me, other) => [cookieFor(service.db, me.id), { user_tel: other.tel, user_new_pwd: 'newpw1', user_old_pwd: TEST_PASSWORD }], TEXTS.notYours],
+    ['a wrong current password', (me) => [cookieFor(service.db, me.id), { user_tel: me.tel, user_new_pwd: 'newpw1', user_old_pwd: 'wrong-pw' }], TEXTS.wrongPassword],
+    ['a new password of 5 characters', (me) => [cookieFor(service.db, me.id), { user_tel: me.tel, user_new_pwd: 'newp1', user_old_pwd: TEST_PASSWORD }], TEXTS.shortPassword],
   ])('refuses %s and keeps both passwords', async (_what, make, msg) => {
-    const me = await addEngineer(db);
-    const other = await addEngineer(db);
+    const me = await addEngineer(service.db);
+    const other = await addEngineer(service.db);
     const [cookie, form] = make(me, other);
     expect((await change(cookie, form)).body).toEqual({ success: false, msg });
     for (const e of [me, other]) expect((await post('/engineer/login/login', { user_tel: e.tel, user_passwd: TEST_PASSWORD })).body.success).toBe(true);
   });
 
   it('refuses without a session', async () => {
-    const me = await addEngineer(db);
+    const me = await addEngineer(service.db);
     const { body } = await change(undefined, { user_tel: me.tel, user_new_pwd: 'newpw1', user_old_pwd: TEST_PASSWORD });
     expect(body.success).toBe(false);
-    expect(findEngineerByTel(db, me.tel)).not.toBeNull();
+    expect(findEngineerByTel(service.db, me.tel)).not.toBeNull();
     expect((await post('/engineer/login/login', { user_tel: me.tel, user_passwd: TEST_PASSWORD })).body.success).toBe(true);
   });
 
   it('counts guesses of the current password with the sign-in\'s: past them even the right one waits', async () => {
-    const me = await addEngineer(db);
-    const cookie = cookieFor(db, me.id);
+    const me = await addEngineer(service.db);
+    const cookie = cookieFor(service.db, me.id);
     for (let i = 0; i < 3; i++) await change(cookie, { user_tel: me.tel, user_new_pwd: 'newpw1', user_old_pwd: `wrong${i}` });
     for (let i = 0; i < 2; i++) await post('/engineer/login/login', { user_tel: me.tel, user_passwd: `wrong${i}` });
     const right = { user_tel: me.tel, user_new_pwd: 'newpw1', user_old_pwd: TEST_PASSWORD };
@@ -380,12 +352,12 @@ describe('password change', () => {
 describe('what stays out of the log and what the outbox shows', () => {
   it('logs the sends and changes by masked number, never a code, proof, password or gateway setting', async () => {
     site();
-    const { tel } = await addEngineer(db);
+    const { tel } = await addEngineer(service.db);
     await post('/duanxin/send.php', { appKey: '23456789', appSecret: 'f'.repeat(32), rec_num: tel, sms_template_code: RESET_TEMPLATE, code: '424242' });
     const code = lastCode(tel);
     const proof = String(((await check(tel, code, RESET_TEMPLATE)).body.msg as { sms_proof: string }).sms_proof);
     await post('/engineer/Regist/restPassword', { user_tel: tel, user_new_pwd: 'Secret-New1', sms_proof: proof });
-    const log = logLines.join('');
+    const log = service.log.text();
     expect(log).toContain('sms sent');
     expect(log).toContain(`${tel.slice(0, 3)}****${tel.slice(-4)}`);
     for (const secret of [code, proof, 'Secret-New1', '23456789', 'f'.repeat(32), '424242']) expect(log).not.toContain(secret);
@@ -394,15 +366,13 @@ describe('what stays out of the log and what the outbox shows', () => {
   it('lists the latest texts with their codes, for one number with --tel', async () => {
     await send('13700000001');
     await send('13700000002');
-    const out: string[] = [];
-    const err: string[] = [];
-    const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l), db, config: testConfig(tmp.dataDir) };
-    expect(await runAdmin(['sms', 'outbox', '--tel', '13700000001'], io)).toBe(0);
-    expect(out).toHaveLength(1);
-    expect(out[0]).toContain('13700000001');
-    expect(out[0]).toContain(lastCode('13700000001'));
-    out.length = 0;
-    expect(await runAdmin(['sms', 'outbox'], io)).toBe(0);
-    expect(out.map((l) => l.split('\t')[1])).toEqual(['13700000002', '13700000001']);
+    const one = await service.admin(['sms', 'outbox', '--tel', '13700000001']);
+    expect(one.code).toBe(0);
+    expect(one.out).toHaveLength(1);
+    expect(one.out[0]).toContain('13700000001');
+    expect(one.out[0]).toContain(lastCode('13700000001'));
+    const all = await service.admin(['sms', 'outbox']);
+    expect(all.code).toBe(0);
+    expect(all.out.map((l) => l.split('\t')[1])).toEqual(['13700000002', '13700000001']);
   });
 });

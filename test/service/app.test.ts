@@ -1,60 +1,48 @@
 import path from 'node:path';
-import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../service/app.ts';
-import { openDb, type Db } from '../../service/db/index.ts';
-import { loggerOptions } from '../../service/logging.ts';
+import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { precompressDir } from '../../scripts/precompress.ts';
-import { appHeaders, tempRoot, testConfig, writeFile } from './fixtures.ts';
+import { appHeaders, writeFile } from './fixtures.ts';
+import { useServiceApp } from './kit.ts';
 
-const tmp = tempRoot();
 const PAGE_STYLE = 'body{margin:0}';
 const BIG_SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `'row ${i}'`).join(', ')}];\n`;
 const BIG_LIST = Array.from({ length: 200 }, (_, i) => ({ id: i, text: '巡检记录' }));
-let db: Db;
-let app: FastifyInstance;
-
-beforeAll(async () => {
-  writeFile(path.join(tmp.distDir, 'index.html'), `<!doctype html><title>Brevant运维</title><style>${PAGE_STYLE}</style>`);
-  writeFile(path.join(tmp.distDir, 'assets', 'index-3f2a9c1b.js'), 'console.log(1)');
-  writeFile(path.join(tmp.distDir, 'assets', 'vendor-9d8e7f6a.js'), BIG_SCRIPT);
-  precompressDir(tmp.distDir);
-  writeFile(path.join(tmp.dataDir, 'brevant.sqlite'), 'SECRET-DATABASE');
-  writeFile(path.join(tmp.dataDir, 'uploads', 'avatar', 'a1b2c3.jpg'), 'JPEG-BYTES');
-  db = openDb(':memory:');
+const service = useServiceApp({
+  files: (root) => {
+    writeFile(path.join(root.distDir, 'index.html'), `<!doctype html><title>Brevant运维</title><style>${PAGE_STYLE}</style>`);
+    writeFile(path.join(root.distDir, 'assets', 'index-3f2a9c1b.js'), 'console.log(1)');
+    writeFile(path.join(root.distDir, 'assets', 'vendor-9d8e7f6a.js'), BIG_SCRIPT);
+    precompressDir(root.distDir);
+    writeFile(path.join(root.dataDir, 'brevant.sqlite'), 'SECRET-DATABASE');
+    writeFile(path.join(root.dataDir, 'uploads', 'avatar', 'a1b2c3.jpg'), 'JPEG-BYTES');
+  },
   // No broker runs here, so config.json falls back to the setting.
-  app = buildApp({ config: testConfig(tmp.dataDir, { brokerPort: 3000 }), db, distDir: tmp.distDir });
-  // In a plugin, as the service's own routes are, so that it comes after the compression.
-  app.register(async (scope) => scope.get('/big', async () => ({ success: true, msg: BIG_LIST })));
-  app.get('/boom', async () => {
-    throw new Error('disk on fire at /secret/path');
-  });
-  app.post('/upload', async (req) => {
-    const file = await req.file();
-    await file?.toBuffer();
-    return { success: true, msg: 'ok' };
-  });
-  await app.ready();
-});
-
-afterAll(async () => {
-  await app.close();
-  db.close();
-  tmp.remove();
+  config: { brokerPort: 3000 },
+  routes: (app) => {
+    // In a plugin, as the service's own routes are, so that it comes after the compression.
+    app.register(async (scope) => scope.get('/big', async () => ({ success: true, msg: BIG_LIST })));
+    app.get('/boom', async () => {
+      throw new Error('disk on fire at /secret/path');
+    });
+    app.post('/upload', async (req) => {
+      const file = await req.file();
+      await file?.toBuffer();
+      return { success: true, msg: 'ok' };
+    });
+  },
 });
 
 describe('the built app', () => {
   it('serves index.html at / uncached, and hashed assets cached for a year', async () => {
-    const index = await app.inject('/');
+    const index = await service.app.inject('/');
     expect(index.statusCode).toBe(200);
     expect(index.headers['content-type']).toMatch(/text\/html/);
     expect(index.body).toContain('Brevant运维');
     expect(index.headers['cache-control']).toBe('no-cache');
 
-    const asset = await app.inject('/assets/index-3f2a9c1b.js');
+    const asset = await service.app.inject('/assets/index-3f2a9c1b.js');
     expect(asset.statusCode).toBe(200);
     expect(asset.headers['cache-control']).toContain('max-age=31536000');
   });
@@ -64,7 +52,7 @@ describe('the built app', () => {
     ['gzip', 'gzip', gunzipSync],
     ['identity', undefined, (b: Buffer) => b],
   ] as const)('sends a built file compressed as asked (%s), still cached by its name', async (accept, encoding, decode) => {
-    const res = await app.inject({ url: '/assets/vendor-9d8e7f6a.js', headers: { 'accept-encoding': accept } });
+    const res = await service.app.inject({ url: '/assets/vendor-9d8e7f6a.js', headers: { 'accept-encoding': accept } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers['content-type']).toMatch(/javascript/);
@@ -73,23 +61,23 @@ describe('the built app', () => {
     expect(decode(res.rawPayload).toString()).toBe(BIG_SCRIPT);
     if (encoding) expect(res.rawPayload.length).toBeLessThan(BIG_SCRIPT.length / 3);
 
-    const index = await app.inject({ url: '/', headers: { 'accept-encoding': accept } });
+    const index = await service.app.inject({ url: '/', headers: { 'accept-encoding': accept } });
     expect(index.headers['cache-control']).toBe('no-cache');
     expect(decode(index.rawPayload).toString()).toContain('Brevant运维');
   });
 
   it('compresses a large JSON reply on the fly and leaves a small one plain', async () => {
-    const big = await app.inject({ url: '/big', headers: { 'accept-encoding': 'gzip' } });
+    const big = await service.app.inject({ url: '/big', headers: { 'accept-encoding': 'gzip' } });
     expect(big.headers['content-encoding']).toBe('gzip');
     expect(JSON.parse(gunzipSync(big.rawPayload).toString())).toEqual({ success: true, msg: BIG_LIST });
 
-    const small = await app.inject({ url: '/config.json', headers: { 'accept-encoding': 'gzip' } });
+    const small = await service.app.inject({ url: '/config.json', headers: { 'accept-encoding': 'gzip' } });
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.json()).toHaveProperty('brokerPort');
   });
 
   it('sends the page with a policy of our own origin, its inline style by hash, the broker, and no framing', async () => {
-    const res = await app.inject({ url: '/', headers: { host: 'yunwei.example.cn:8080' } });
+    const res = await service.app.inject({ url: '/', headers: { host: 'yunwei.example.cn:8080' } });
     const policy = Object.fromEntries(String(res.headers['content-security-policy']).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
     const hash = `'sha256-${createHash('sha256').update(PAGE_STYLE).digest('base64')}'`;
     expect(policy).toMatchObject({
@@ -104,7 +92,7 @@ describe('the built app', () => {
     });
     expect(res.headers['x-frame-options']).toBe('DENY');
     // A Host header that is no host adds nothing.
-    const odd = await app.inject({ url: '/', headers: { host: "x; script-src 'unsafe-inline'" } });
+    const odd = await service.app.inject({ url: '/', headers: { host: "x; script-src 'unsafe-inline'" } });
     expect(odd.headers['content-security-policy']).toMatch(/connect-src 'self';/);
     expect(odd.headers['content-security-policy']).not.toMatch(/script-src[^;]*unsafe-inline/);
   });
@@ -114,13 +102,13 @@ describe('the built app', () => {
     ['GET', '/assets/missing.js'],
     ['POST', '/nothing-here'],
   ] as const)('answers %s %s with the JSON not-found reply', async (method, url) => {
-    const res = await app.inject({ method, url });
+    const res = await service.app.inject({ method, url });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ success: false, msg: 'not found' });
   });
 
   it('answers an internal fault with a bare JSON 500, no message or stack', async () => {
-    const res = await app.inject('/boom');
+    const res = await service.app.inject('/boom');
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ success: false, msg: 'internal error' });
     expect(res.body).not.toContain('fire');
@@ -128,10 +116,10 @@ describe('the built app', () => {
 });
 
 describe('config.json', () => {
-  const settings = path.join(tmp.dataDir, 'config.json');
+  const settings = (): string => path.join(service.root.dataDir, 'config.json');
 
   it('defaults to the broker port alone, whatever Host the request names', async () => {
-    const res = await app.inject({ url: '/config.json', headers: { host: 'evil.example:1234' } });
+    const res = await service.app.inject({ url: '/config.json', headers: { host: 'evil.example:1234' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.json()).toEqual({ brokerPort: 3000 });
@@ -143,15 +131,15 @@ describe('config.json', () => {
     ['broken JSON', '{"serviceRoot":', { brokerPort: 3000 }],
     ['null', 'null', { brokerPort: 3000 }],
   ])('with %s in the data folder serves %j', async (_what, content, expected) => {
-    writeFile(settings, content);
-    const res = await app.inject('/config.json');
+    writeFile(settings(), content);
+    const res = await service.app.inject('/config.json');
     expect(res.json()).toEqual(expected);
   });
 });
 
 describe('uploads', () => {
   it('serves a stored upload, sandboxed', async () => {
-    const res = await app.inject('/uploads/avatar/a1b2c3.jpg');
+    const res = await service.app.inject('/uploads/avatar/a1b2c3.jpg');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
     expect(res.body).toBe('JPEG-BYTES');
@@ -167,14 +155,14 @@ describe('uploads', () => {
     '/uploads/avatar/%2e%2e%2f%2e%2e%2fbrevant.sqlite',
     '/uploads/%252e%252e%252fbrevant.sqlite',
     '/uploads/avatar/..%5c..%5cbrevant.sqlite',
-    '/uploads/%2f' + encodeURIComponent(path.join(tmp.dataDir, 'brevant.sqlite').slice(1)),
+    '/uploads/%2f' + encodeURIComponent(path.join(service.root.dataDir, 'brevant.sqlite').slice(1)),
     '/uploads/avatar/',
     '/uploads/avatar',
     '/uploads/',
     '/..%2fdata%2fbrevant.sqlite',
     '/%2e%2e/data/brevant.sqlite',
   ])('refuses %s', async (url) => {
-    const res = await app.inject(url);
+    const res = await service.app.inject(url);
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ success: false, msg: 'not found' });
   });
@@ -186,25 +174,21 @@ describe('uploads', () => {
       Buffer.alloc(10 * 1024 * 1024 + 1),
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    const res = await app.inject({ method: 'POST', url: '/upload', payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
+    const res = await service.app.inject({ method: 'POST', url: '/upload', payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
     expect(res.statusCode).toBe(413);
     expect(res.json()).toMatchObject({ success: false });
   });
 });
 
 it('keeps cookies, passwords and codes out of the log', async () => {
-  const lines: string[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _enc, done) {
-      lines.push(chunk.toString());
-      done();
-    },
-  });
-  const logged = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir, logger: loggerOptions('info', stream) });
-  logged.post('/yunwei/login', async (req) => {
-    // What a careless handler might do; the redaction must still hold.
-    req.log.info({ body: req.body, req: { headers: req.headers } }, 'sign-in');
-    return { success: true, msg: 'ok' };
+  const logged = service.build({
+    log: 'info',
+    routes: (app) =>
+      app.post('/yunwei/login', async (req) => {
+        // What a careless handler might do; the redaction must still hold.
+        req.log.info({ body: req.body, req: { headers: req.headers } }, 'sign-in');
+        return { success: true, msg: 'ok' };
+      }),
   });
   await logged.inject({
     method: 'POST',
@@ -213,7 +197,7 @@ it('keeps cookies, passwords and codes out of the log', async () => {
     payload: 'user_phone=13800000000&user_passwd=pw-SECRET&code=code-SECRET',
   });
   await logged.close();
-  const log = lines.join('');
+  const log = service.log.text();
   expect(log).toContain('/yunwei/login');
   expect(log).toContain('13800000000');
   expect(log).not.toMatch(/tok-SESSION|pw-SECRET|code-SECRET/);

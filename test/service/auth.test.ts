@@ -1,56 +1,39 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../service/app.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { me as engineerOf, namesMe, NOT_YOURS_TEXT, SIGNED_OUT_TEXT } from '../../service/auth.ts';
 import { failure } from '../../service/errors.ts';
-import { openDb, type Db } from '../../service/db/index.ts';
 import { REJECTED, setEngineerState } from '../../service/engineers.ts';
 import { createSession, DEFAULT_SESSION_IDLE_MS, findLiveSession } from '../../service/sessions.ts';
-import { addEngineer, appHeaders, tempRoot, testConfig } from './fixtures.ts';
+import { addEngineer } from './fixtures.ts';
+import { useServiceApp } from './kit.ts';
 
-const tmp = tempRoot();
-let db: Db;
-let app: FastifyInstance;
+let bodyRead = false;
+const service = useServiceApp({
+  // Throwaway routes in the shape every engineer endpoint takes.
+  routes: (app) => {
+    app.post('/t/me', { config: { engineer: true, form: true } }, async (req) => ({ success: true, msg: engineerOf(req).id }));
+    app.post<{ Body: { gongchengshiid?: string } }>('/t/mine', {
+      config: { engineer: true, form: true },
+      preParsing: async () => {
+        bodyRead = true;
+      },
+    }, async (req) => (namesMe(req, req.body.gongchengshiid) ? { success: true, msg: engineerOf(req).id } : failure(NOT_YOURS_TEXT)));
+    app.get('/t/open', async (req) => ({ success: true, msg: req.engineer }));
+  },
+});
+const wasBodyRead = (): boolean => {
+  const read = bodyRead;
+  bodyRead = false;
+  return read;
+};
 let me: { id: number; tel: string };
 let cookie: string;
-let wasBodyRead: () => boolean;
 
 beforeAll(async () => {
-  db = openDb(':memory:');
-  app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir });
-  // Throwaway routes in the shape every engineer endpoint takes.
-  let bodyRead = false;
-  app.post('/t/me', { config: { engineer: true, form: true } }, async (req) => ({ success: true, msg: engineerOf(req).id }));
-  app.post<{ Body: { gongchengshiid?: string } }>('/t/mine', {
-    config: { engineer: true, form: true },
-    preParsing: async () => {
-      bodyRead = true;
-    },
-  }, async (req) => (namesMe(req, req.body.gongchengshiid) ? { success: true, msg: engineerOf(req).id } : failure(NOT_YOURS_TEXT)));
-  app.get('/t/open', async (req) => ({ success: true, msg: req.engineer }));
-  wasBodyRead = () => {
-    const read = bodyRead;
-    bodyRead = false;
-    return read;
-  };
-  await app.ready();
-  me = await addEngineer(db);
-  cookie = `brevant_sid=${createSession(db, me.id).token}`;
-});
-afterAll(async () => {
-  await app.close();
-  db.close();
-  tmp.remove();
+  me = await addEngineer(service.db);
+  cookie = `brevant_sid=${createSession(service.db, me.id).token}`;
 });
 
-function post(url: string, cookieHeader: string | undefined, form: Record<string, string> = {}) {
-  return app.inject({
-    method: 'POST',
-    url,
-    payload: new URLSearchParams(form).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...appHeaders(cookieHeader) },
-  });
-}
+const post = (url: string, cookieHeader: string | undefined, form: Record<string, string> = {}) => service.post(url, form, cookieHeader);
 
 describe('engineer requests', () => {
   it('know the engineer of a live session, whatever other cookies come along', async () => {
@@ -61,11 +44,11 @@ describe('engineer requests', () => {
   it.each([
     ['no cookie', async () => undefined],
     ['a made-up token', async () => 'brevant_sid=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
-    ['a session unused for longer than the idle time', async () => `brevant_sid=${createSession(db, me.id, { now: Date.now() - DEFAULT_SESSION_IDLE_MS - 1 }).token}`],
+    ['a session unused for longer than the idle time', async () => `brevant_sid=${createSession(service.db, me.id, { now: Date.now() - DEFAULT_SESSION_IDLE_MS - 1 }).token}`],
     ['the session of an account rejected since', async () => {
-      const other = await addEngineer(db);
-      const token = createSession(db, other.id).token;
-      setEngineerState(db, other.tel, REJECTED);
+      const other = await addEngineer(service.db);
+      const token = createSession(service.db, other.id).token;
+      setEngineerState(service.db, other.tel, REJECTED);
       return `brevant_sid=${token}`;
     }],
   ])('are refused with 401 given %s', async (_what, makeCookie) => {
@@ -96,17 +79,17 @@ describe('engineer requests', () => {
   });
 
   it('leave routes that do not declare it alone', async () => {
-    const res = await app.inject({ method: 'GET', url: '/t/open', headers: { cookie } });
+    const res = await service.app.inject({ method: 'GET', url: '/t/open', headers: { cookie } });
     expect(res.json()).toEqual({ success: true, msg: null });
   });
 
   it('keep a session alive while it is used, and end it once unused for the idle time', () => {
     const day = 24 * 3600 * 1000;
     const t0 = Date.now();
-    const { token } = createSession(db, me.id, { now: t0, idleMs: 10 * day });
+    const { token } = createSession(service.db, me.id, { now: t0, idleMs: 10 * day });
     // Used on day 9, it lives until day 19; unused after that, it is gone on day 20.
-    expect(findLiveSession(db, token, { now: t0 + 9 * day, idleMs: 10 * day })).not.toBeNull();
-    expect(findLiveSession(db, token, { now: t0 + 18 * day, idleMs: 10 * day })).not.toBeNull();
-    expect(findLiveSession(db, token, { now: t0 + 29 * day, idleMs: 10 * day })).toBeNull();
+    expect(findLiveSession(service.db, token, { now: t0 + 9 * day, idleMs: 10 * day })).not.toBeNull();
+    expect(findLiveSession(service.db, token, { now: t0 + 18 * day, idleMs: 10 * day })).not.toBeNull();
+    expect(findLiveSession(service.db, token, { now: t0 + 29 * day, idleMs: 10 * day })).toBeNull();
   });
 });

@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../service/app.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { SIGNED_OUT_TEXT } from '../../service/auth.ts';
-import { openDb, type Db } from '../../service/db/index.ts';
 import { createDevice, DEVICE_NOT_FOUND_TEXT } from '../../service/devices.ts';
 import { addVisit } from '../../service/records.ts';
-import { addEngineer, addSite, appHeaders, cookieFor, tempRoot, testConfig } from './fixtures.ts';
+import { addEngineer, addSite, cookieFor } from './fixtures.ts';
+import { useServiceApp } from './kit.ts';
 
-const tmp = tempRoot();
-let db: Db;
-let app: FastifyInstance;
+const service = useServiceApp();
 let cookie: string;
 let fitter: { id: number; tel: string };
 let deviceId: number;
@@ -42,43 +38,29 @@ const NO_RECORD = {
 };
 
 beforeAll(async () => {
-  db = openDb(':memory:');
-  app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir });
-  await app.ready();
-  const site = addSite(db);
-  const viewer = await addEngineer(db);
-  fitter = await addEngineer(db, { name: '王师傅' });
-  cookie = cookieFor(db, viewer.id);
-  deviceId = createDevice(db, {
+  const site = addSite(service.db);
+  const viewer = await addEngineer(service.db);
+  fitter = await addEngineer(service.db, { name: '王师傅' });
+  cookie = cookieFor(service.db, viewer.id);
+  deviceId = createDevice(service.db, {
     qr: 'BRV-0101', name: '消防水泵', projectId: site.projectId, systemId: site.systemId,
     model: 'XBD8/40', maker: '华泰消防', madeOn: '2023-08-15', installedOn: '2024-03-18', picture: 'devices\\pump.jpg',
   });
-  createDevice(db, { qr: 'BRV-0102', name: '生活水箱', projectId: site.projectId, systemId: site.systemId });
-});
-afterAll(async () => {
-  await app.close();
-  db.close();
-  tmp.remove();
+  createDevice(service.db, { qr: 'BRV-0102', name: '生活水箱', projectId: site.projectId, systemId: site.systemId });
 });
 
-function lookup(code: string | undefined, cookieHeader: string | null = cookie) {
-  return app.inject({
-    method: 'POST',
-    url: '/engineer/kaishixunjian/getInfoList',
-    payload: new URLSearchParams(code === undefined ? {} : { devieqrcode: code }).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...appHeaders(cookieHeader) },
-  });
-}
+const lookup = (code: string | undefined, cookieHeader: string | null = cookie) =>
+  service.post('/engineer/kaishixunjian/getInfoList', code === undefined ? {} : { devieqrcode: code }, cookieHeader);
 
 describe('the device lookup', () => {
   it('gives every record with the device and the engineer joined, oldest visit first, a visit filed apart kept together', async () => {
     const visit = (time: string, type: '1' | '11', item: string, result = 'OK') =>
-      addVisit(db, { deviceId, engineerId: fitter.id, type, visitTime: time, items: [{ item, result, fault: 'null', handling: 'null', report: '' }] })[0]!;
+      addVisit(service.db, { deviceId, engineerId: fitter.id, type, visitTime: time, items: [{ item, result, fault: 'null', handling: 'null', report: '' }] })[0]!;
     // Filed out of time order, and the monthly visit's items by separate calls around another visit.
     const first = visit('2025-11-20 10:15:02', '1', '外观');
     const install = visit('2024-03-18 14:20:00', '11', '安装调试', '试运行正常');
     const second = visit('2025-11-20 10:15:02', '1', '压力表', '压力偏低');
-    const [photoRecord] = addVisit(db, {
+    const [photoRecord] = addVisit(service.db, {
       deviceId, engineerId: fitter.id, type: '12', visitTime: '2025-12-01 08:00:00', items: [], photo: 'checkresult\\a.jpg',
     });
 
@@ -126,6 +108,6 @@ describe('the device lookup', () => {
   it('needs a session, and no more: any signed-in engineer may look any device up', async () => {
     expect((await lookup('BRV-0101', null)).statusCode).toBe(401);
     expect((await lookup('BRV-0101', null)).json()).toEqual({ success: false, msg: SIGNED_OUT_TEXT });
-    expect((await lookup('BRV-0101', cookieFor(db, fitter.id))).json()).toMatchObject({ success: true });
+    expect((await lookup('BRV-0101', cookieFor(service.db, fitter.id))).json()).toMatchObject({ success: true });
   });
 });

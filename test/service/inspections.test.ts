@@ -1,17 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Writable } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { pictureUrl } from '../../app/core/common.ts';
-import type { Settings } from '../../contract/settings.ts';
+import { type Settings } from '../../contract/settings.ts';
+import { type InspectionType } from '../../contract/replies.ts';
 import { buildHistory, type DeviceRecord } from '../../app/screens/xunjianliebiao/history.ts';
 import { attendanceFields, checklistFields, installFields, repairFields, type Field, type FaultEntry } from '../../app/screens/xunjianliebiao/recordFields.ts';
-import { runAdmin } from '../../service/admin/cli.ts';
-import { buildApp } from '../../service/app.ts';
 import { NOT_YOURS_TEXT, SIGNED_OUT_TEXT } from '../../service/auth.ts';
-import { openDb, type Db } from '../../service/db/index.ts';
-import { loggerOptions } from '../../service/logging.ts';
 import { createDevice, DEVICE_NOT_FOUND_TEXT } from '../../service/devices.ts';
 import {
   MAX_ANSWER_TEXT,
@@ -28,61 +23,36 @@ import {
 import { ACCEPTED, createPlan, decidePlan, NOT_YOUR_PLAN_TEXT, REFUSED } from '../../service/plans.ts';
 import { MALFORMED_FORM_TEXT, NOT_A_PICTURE_TEXT, ONE_PHOTO_TEXT } from '../../service/routes/upload-form.ts';
 import { createSystem } from '../../service/sites.ts';
-import { addEngineer, addSite, appHeaders, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, pngOf, tempRoot, testConfig, type FilePart } from './fixtures.ts';
-import { type InspectionType } from '../../contract/replies.ts';
+import { addSite, appHeaders, JPEG_BYTES, multipart, PNG_BYTES, pngOf, type FilePart } from './fixtures.ts';
+import { useServiceApp } from './kit.ts';
 
 const API = '/engineer/kaishixunjian/';
 const CHECKLIST = ['消防栓水压', '灭火器有效期', '应急照明'];
 const QR = 'BRV-0101';
 
-let tmp: ReturnType<typeof tempRoot>;
-let db: Db;
-let app: FastifyInstance;
+const service = useServiceApp({ each: true });
 let site: ReturnType<typeof addSite>;
 let me: { id: number; cookie: string };
 let other: { id: number; cookie: string };
 
 beforeEach(async () => {
-  tmp = tempRoot();
-  db = openDb(':memory:');
-  app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir });
-  await app.ready();
-  site = addSite(db);
-  for (const who of ['me', 'other'] as const) {
-    const { id } = await addEngineer(db, { name: who === 'me' ? '王师傅' : '李师傅' });
-    const e = { id, cookie: cookieFor(db, id) };
-    if (who === 'me') me = e;
-    else other = e;
-  }
-  createDevice(db, { qr: QR, name: '消防水泵', projectId: site.projectId, systemId: site.systemId });
-  setChecklist(db, site.systemId, CHECKLIST);
-});
-afterEach(async () => {
-  await app.close();
-  db.close();
-  tmp.remove();
+  site = addSite(service.db);
+  me = await service.engineer({ name: '王师傅' });
+  other = await service.engineer({ name: '李师傅' });
+  createDevice(service.db, { qr: QR, name: '消防水泵', projectId: site.projectId, systemId: site.systemId });
+  setChecklist(service.db, site.systemId, CHECKLIST);
 });
 
 /** A plan of the site's system for the engineer, accepted unless told otherwise. */
 function plan(type: InspectionType = '月度巡检', { engineer = me.id, decision = ACCEPTED as typeof ACCEPTED | typeof REFUSED | null, systemId = site.systemId } = {}): number {
-  const id = createPlan(db, { engineerId: engineer, projectId: site.projectId, systemId, type }).id;
-  if (decision) expect(decidePlan(db, engineer, id, decision)).toBeNull();
+  const id = createPlan(service.db, { engineerId: engineer, projectId: site.projectId, systemId, type }).id;
+  if (decision) expect(decidePlan(service.db, engineer, id, decision)).toBeNull();
   return id;
 }
 
-function form(endpoint: string, fields: Record<string, string>, cookie: string | null = me.cookie) {
-  return app.inject({
-    method: 'POST',
-    url: API + endpoint,
-    payload: new URLSearchParams(fields).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...appHeaders(cookie) },
-  });
-}
+const form = (endpoint: string, fields: Record<string, string>, cookie: string | null = me.cookie) => service.post(API + endpoint, fields, cookie);
 
-function upload(endpoint: string, fields: readonly Field[], files: FilePart[] = [], cookie: string | null = me.cookie) {
-  const body = multipart(fields, files);
-  return app.inject({ method: 'POST', url: API + endpoint, payload: body.payload, headers: { ...body.headers, ...appHeaders(cookie) } });
-}
+const upload = (endpoint: string, fields: readonly Field[], files: FilePart[] = [], cookie: string | null = me.cookie) => service.upload(API + endpoint, fields, files, cookie);
 
 const photo = (key: string, bytes: Buffer = PNG_BYTES, name = 'photo.png', type = 'image/png'): FilePart => ({ key, name, type, bytes });
 
@@ -98,12 +68,9 @@ async function lookup(qr = QR): Promise<DeviceRecord[]> {
   return (res.json() as { msg: DeviceRecord[] }).msg;
 }
 
-const recordCount = (): number => db.prepare('SELECT count(*) FROM device_records').pluck().get() as number;
+const recordCount = (): number => service.db.prepare('SELECT count(*) FROM device_records').pluck().get() as number;
 
-function storedPhotos(): string[] {
-  const dir = path.join(tmp.dataDir, 'uploads');
-  return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
-}
+const storedPhotos = (): string[] => service.stored();
 
 const normal: FaultEntry = { choice: 0, name: '', description: '', handling: '' };
 
@@ -130,9 +97,9 @@ describe('the checklist', () => {
 
   it('follows a replaced checklist, and gives an empty list for a system without items', async () => {
     const planId = plan();
-    setChecklist(db, site.systemId, ['应急照明', '消防栓水压']);
+    setChecklist(service.db, site.systemId, ['应急照明', '消防栓水压']);
     expect(((await checklist(planId)).msg as { jianceneirong: string }[]).map((i) => i.jianceneirong)).toEqual(['应急照明', '消防栓水压']);
-    db.prepare('DELETE FROM checklist_items').run();
+    service.db.prepare('DELETE FROM checklist_items').run();
     expect(await checklist(planId)).toEqual({ success: true, msg: [] });
   });
 
@@ -143,7 +110,7 @@ describe('the checklist', () => {
     ['no plan at all', () => ({ planid: '', qr: QR }), NO_PLAN_TEXT],
     ['a plan not yet accepted', () => ({ planid: String(plan('月度巡检', { decision: null })), qr: QR }), PLAN_OPEN_TEXT],
     ['a refused plan', () => ({ planid: String(plan('月度巡检', { decision: REFUSED })), qr: QR }), PLAN_REFUSED_TEXT],
-    ['a plan of another system', () => ({ planid: String(plan('月度巡检', { systemId: createSystem(db, '电梯系统') })), qr: QR }), DEVICE_NOT_IN_PLAN_TEXT],
+    ['a plan of another system', () => ({ planid: String(plan('月度巡检', { systemId: createSystem(service.db, '电梯系统') })), qr: QR }), DEVICE_NOT_IN_PLAN_TEXT],
   ])('refuses %s with a text for the alert', async (_what, make, msg) => {
     const { planid, qr } = make();
     expect(await checklist(planid, qr)).toEqual({ success: false, msg });
@@ -169,14 +136,14 @@ describe('filing an inspection', () => {
     const ref = records[0]!.jiancetupian as string;
     expect(ref).toMatch(/^\d{8}\\[\w-]+\.png$/);
     expect(records.every((r) => r.jiancetupian === ref)).toBe(true);
-    expect(db.prepare('SELECT DISTINCT plan_id FROM device_records').pluck().all()).toEqual([planId]);
+    expect(service.db.prepare('SELECT DISTINCT plan_id FROM device_records').pluck().all()).toEqual([planId]);
 
     const [monthly] = buildHistory(records).groups;
     expect(monthly!.visits).toHaveLength(1);
     expect(monthly!.visits[0]).toMatchObject({ jianceneirong: CHECKLIST.join(';'), shicejilu: 'OK;压力偏低;OK', shebeixunjianjiluid: records[0]!.shebeixunjianjiluid });
 
     const address = pictureUrl({ YUNWEI_BASE_URL: '/' } as Settings, 'record', ref)!;
-    const served = await app.inject(address);
+    const served = await service.app.inject(address);
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(PNG_BYTES)).toBe(true);
   });
@@ -303,7 +270,7 @@ describe('filing installation, fault repair and attendance records', () => {
 
 describe('a visit the database cannot take', () => {
   it('removes the photo it had written and files no record', async () => {
-    db.exec("CREATE TRIGGER full BEFORE INSERT ON device_records WHEN NEW.item_text = '维修记录' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    service.db.exec("CREATE TRIGGER full BEFORE INSERT ON device_records WHEN NEW.item_text = '维修记录' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     const fields = repairFields({ ...normal, report: '', repair: '已恢复' }, { code: QR, engineer: String(me.id), template: { jiluleixing: '10', checklist_1: '故障状态', checklist_2: '维修记录' } });
     const res = await upload('addInstallResult', fields, [photo('tiaoshitupian')]);
     expect(res.statusCode).toBe(500);
@@ -329,13 +296,12 @@ describe('photos as the camera took them', () => {
   it.each(endpoints)('%s files a 31 MB photo, written whole to disk', async (endpoint, key, fields) => {
     const res = await upload(endpoint, fields(), [photo(key, jpegOfSize(31 * MB), 'IMG_0001.jpg', 'image/jpeg')]);
     expect(res.statusCode).toBe(200);
-    const files = fs.readdirSync(path.join(tmp.dataDir, 'uploads'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    const files = fs.readdirSync(path.join(service.root.dataDir, 'uploads'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
     expect(files.map((e) => fs.statSync(path.join(e.parentPath, e.name)).size)).toEqual([31 * MB]);
   });
 
   it.each(endpoints)('%s refuses a photo past PHOTO_MAX_MB with the limit in the reason', async (endpoint, key, fields) => {
-    await app.close();
-    app = buildApp({ config: testConfig(tmp.dataDir, { photoMaxBytes: 2 * MB }), db, distDir: tmp.distDir });
+    await service.rebuild({ config: { photoMaxBytes: 2 * MB } });
     expect((await upload(endpoint, fields(), [photo(key, jpegOfSize(2 * MB), 'a.jpg', 'image/jpeg')])).statusCode).toBe(200);
     // Read before the record is judged: the same record again is refused for its size.
     const res = await upload(endpoint, fields(), [photo(key, jpegOfSize(2 * MB + 1), 'b.jpg', 'image/jpeg')]);
@@ -345,7 +311,7 @@ describe('photos as the camera took them', () => {
 });
 
 describe('uploads refused', () => {
-  const big = (): Buffer => jpegOfSize(testConfig(tmp.dataDir).photoMaxBytes + 1);
+  const big = (): Buffer => jpegOfSize(service.config().photoMaxBytes + 1);
   const endpoints = [
     ['newAddCheckResult', 'xunjiantupian', (engineer: number) => inspection(plan(), CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: '1' })), engineer)],
     ['addInstallResult', 'tiaoshitupian', (engineer: number) => installFields({ code: QR, engineer: String(engineer), template: { jiluleixing: '11', jianceneirong: '安装调试记录' } }, '试运行正常')],
@@ -377,18 +343,13 @@ describe('uploads refused', () => {
     ['cut off inside a field', (body: Buffer) => body.subarray(0, 120)],
     ['that is no multipart at all', () => Buffer.from('just some bytes, no boundary anywhere')],
   ])('answers a multipart body %s with 400 and a reason, keeping nothing, logged as a warning', async (_what, mangle) => {
-    const warnings: string[] = [];
-    const errors: string[] = [];
     const { payload, headers } = multipart(inspection(plan(), CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: '1' }))), [photo('xunjiantupian')]);
-    const logged = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir, logger: loggerOptions('warn', new Writable({
-      write(chunk: Buffer, _enc, done) {
-        const line = JSON.parse(chunk.toString()) as { level: number; msg: string };
-        (line.level >= 50 ? errors : warnings).push(line.msg);
-        done();
-      },
-    })) });
+    const logged = service.build({ log: 'warn' });
     const res = await logged.inject({ method: 'POST', url: '/engineer/kaishixunjian/newAddCheckResult', payload: mangle(payload), headers: { ...headers, ...appHeaders(me.cookie) } });
     await logged.close();
+    const records = service.log.records();
+    const errors = records.filter((l) => l.level >= 50).map((l) => l.msg);
+    const warnings = records.filter((l) => l.level < 50).map((l) => l.msg);
     expect([res.statusCode, res.json()]).toEqual([400, { success: false, msg: MALFORMED_FORM_TEXT }]);
     expect(errors).toEqual([]);
     expect(warnings).toContain('malformed upload');
@@ -412,12 +373,7 @@ describe('uploads refused', () => {
 });
 
 describe('checklists and templates from the command line', () => {
-  async function admin(argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l), db, config: testConfig(tmp.dataDir), cwd: tmp.root });
-    return { code, out, err };
-  }
+  const admin = (argv: string[]) => service.admin(argv);
   const system = (): string => String(site.systemId);
 
   it('replaces a checklist in the order given, which the app then gets', async () => {
@@ -441,10 +397,10 @@ describe('checklists and templates from the command line', () => {
     ['an attendance template with an item', ['template', 'set', '--kind', 'watch', '--item', 'a'], 1, /takes no item, got 1/],
     ['an unknown kind', ['template', 'set', '--kind', 'order'], 1, /--kind must be one of install, fault, watch/],
   ])('refuses %s, changing nothing', async (_what, argv, code, message) => {
-    const before = db.prepare("SELECT (SELECT group_concat(text, '|') FROM checklist_items) || (SELECT group_concat(item_texts, '|') FROM record_templates)").pluck().get();
+    const before = service.db.prepare("SELECT (SELECT group_concat(text, '|') FROM checklist_items) || (SELECT group_concat(item_texts, '|') FROM record_templates)").pluck().get();
     const r = await admin(argv.map((a) => a.replace('{system}', system())));
     expect(r.code).toBe(code);
     expect(r.err.join('\n')).toMatch(message);
-    expect(db.prepare("SELECT (SELECT group_concat(text, '|') FROM checklist_items) || (SELECT group_concat(item_texts, '|') FROM record_templates)").pluck().get()).toBe(before);
+    expect(service.db.prepare("SELECT (SELECT group_concat(text, '|') FROM checklist_items) || (SELECT group_concat(item_texts, '|') FROM record_templates)").pluck().get()).toBe(before);
   });
 });

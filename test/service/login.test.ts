@@ -1,29 +1,13 @@
 import { createHash } from 'node:crypto';
-import { Writable } from 'node:stream';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../service/app.ts';
-import { openDb, type Db } from '../../service/db/index.ts';
 import { type EngineerState } from '../../contract/replies.ts';
-import { loggerOptions } from '../../service/logging.ts';
 import { BAD_CREDENTIALS_TEXT, MISSING_FIELDS_TEXT } from '../../service/routes/login.ts';
 import { SESSIONS_PER_ENGINEER } from '../../service/sessions.ts';
-import { addEngineer, appHeaders, sessionCookie, tempRoot, TEST_PASSWORD, testConfig } from './fixtures.ts';
+import { addEngineer, appHeaders, sessionCookie, TEST_PASSWORD } from './fixtures.ts';
+import { useServiceApp } from './kit.ts';
 
-const tmp = tempRoot();
-let db: Db;
-let app: FastifyInstance;
-
-beforeEach(async () => {
-  db = openDb(':memory:');
-  app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir });
-  await app.ready();
-});
-afterEach(async () => {
-  await app.close();
-  db.close();
-});
-afterAll(() => tmp.remove());
+const service = useServiceApp({ each: true });
 
 function signIn(target: FastifyInstance, form: Record<string, string>, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') {
   return target.inject({
@@ -36,7 +20,7 @@ function signIn(target: FastifyInstance, form: Record<string, string>, headers: 
 }
 
 function sessionCount(): number {
-  return db.prepare('SELECT count(*) FROM sessions').pluck().get() as number;
+  return service.db.prepare('SELECT count(*) FROM sessions').pluck().get() as number;
 }
 
 describe('sign-in', () => {
@@ -45,10 +29,10 @@ describe('sign-in', () => {
     ['2', false],
     ['1', false],
   ] as [EngineerState, boolean][])('with state %s replies with the record, and opens a session only when approved (%s)', async (state, opens) => {
-    db.prepare("INSERT INTO companies (id, name) VALUES (7, '华东机电维保')").run();
-    const { id, tel } = await addEngineer(db, { state, name: '张工', companyId: 7 });
+    service.db.prepare("INSERT INTO companies (id, name) VALUES (7, '华东机电维保')").run();
+    const { id, tel } = await addEngineer(service.db, { state, name: '张工', companyId: 7 });
     // The app sends its callback field along; it changes nothing.
-    const res = await signIn(app, { user_tel: ` ${tel} `, user_passwd: TEST_PASSWORD, callback: 'getResult' });
+    const res = await signIn(service.app, { user_tel: ` ${tel} `, user_passwd: TEST_PASSWORD, callback: 'getResult' });
 
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({
@@ -66,20 +50,20 @@ describe('sign-in', () => {
     // Plain HTTP here: Secure would make the browser drop the cookie.
     expect(cookie).not.toMatch(/Secure/);
     const token = sessionCookie(cookie).split('=')[1]!;
-    const stored = db.prepare('SELECT token_hash FROM sessions').pluck().all();
+    const stored = service.db.prepare('SELECT token_hash FROM sessions').pluck().all();
     expect(stored).toEqual([createHash('sha256').update(token).digest('hex')]);
   });
 
   it('names no company when the engineer has none', async () => {
-    const { tel } = await addEngineer(db);
-    const res = await signIn(app, { user_tel: tel, user_passwd: TEST_PASSWORD });
+    const { tel } = await addEngineer(service.db);
+    const res = await signIn(service.app, { user_tel: tel, user_passwd: TEST_PASSWORD });
     expect(res.json().msg.weibaodanweimingcheng).toBe('');
   });
 
   it('gives a wrong password and an unknown number the same reply, and no session', async () => {
-    const { tel } = await addEngineer(db);
-    const wrong = await signIn(app, { user_tel: tel, user_passwd: TEST_PASSWORD + 'x' });
-    const unknown = await signIn(app, { user_tel: '13011112222', user_passwd: TEST_PASSWORD });
+    const { tel } = await addEngineer(service.db);
+    const wrong = await signIn(service.app, { user_tel: tel, user_passwd: TEST_PASSWORD + 'x' });
+    const unknown = await signIn(service.app, { user_tel: '13011112222', user_passwd: TEST_PASSWORD });
     for (const res of [wrong, unknown]) {
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ success: false, msg: BAD_CREDENTIALS_TEXT });
@@ -96,7 +80,7 @@ describe('sign-in', () => {
     ['a blank number', { user_tel: '   ', user_passwd: TEST_PASSWORD }],
     ['an empty password', { user_tel: '13900000000', user_passwd: '' }],
   ])('refuses %s with a message, not a fault', async (_what, form: Record<string, string>) => {
-    const res = await signIn(app, form);
+    const res = await signIn(service.app, form);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: false, msg: MISSING_FIELDS_TEXT });
   });
@@ -105,39 +89,39 @@ describe('sign-in', () => {
     ['a password longer than any account has', { user_passwd: 'x'.repeat(129) }],
     ['a number longer than any account has', { user_tel: '1'.repeat(33) }],
   ])('answers %s as a wrong password, not a fault', async (_what, over) => {
-    const { tel } = await addEngineer(db);
-    const res = await signIn(app, { user_tel: tel, user_passwd: TEST_PASSWORD, ...over });
+    const { tel } = await addEngineer(service.db);
+    const res = await signIn(service.app, { user_tel: tel, user_passwd: TEST_PASSWORD, ...over });
     expect([res.statusCode, res.json()]).toEqual([200, { success: false, msg: BAD_CREDENTIALS_TEXT }]);
   });
 
   it('refuses a request without a body as missing fields', async () => {
-    const res = await app.inject({ method: 'POST', url: '/engineer/login/login' });
+    const res = await service.app.inject({ method: 'POST', url: '/engineer/login/login' });
     expect(res.json()).toEqual({ success: false, msg: MISSING_FIELDS_TEXT });
   });
 
   it('replaces the session of a phone that signs in again, and keeps the other phones\'', async () => {
-    const { tel } = await addEngineer(db);
+    const { tel } = await addEngineer(service.db);
     const form = { user_tel: tel, user_passwd: TEST_PASSWORD };
-    const other = sessionCookie((await signIn(app, form)).headers['set-cookie']);
-    let phone = sessionCookie((await signIn(app, form)).headers['set-cookie']);
+    const other = sessionCookie((await signIn(service.app, form)).headers['set-cookie']);
+    let phone = sessionCookie((await signIn(service.app, form)).headers['set-cookie']);
     // Every launch signs in again with the cookie it holds: a phone never piles up sessions.
     for (let i = 0; i < SESSIONS_PER_ENGINEER + 2; i++) {
-      const next = sessionCookie((await signIn(app, form, appHeaders(phone))).headers['set-cookie']);
+      const next = sessionCookie((await signIn(service.app, form, appHeaders(phone))).headers['set-cookie']);
       expect(next).not.toBe(phone);
       phone = next;
     }
     expect(sessionCount()).toBe(2);
-    const plans = (cookie: string) => app.inject({ method: 'POST', url: '/engineer/kaishixunjian/getInfoList', headers: appHeaders(cookie) });
+    const plans = (cookie: string) => service.app.inject({ method: 'POST', url: '/engineer/kaishixunjian/getInfoList', headers: appHeaders(cookie) });
     expect((await plans(other)).statusCode).toBe(200);
     expect((await plans(phone)).statusCode).toBe(200);
   });
 
   it('makes the cookie Secure behind a trusted TLS proxy, and only then', async () => {
-    const { tel } = await addEngineer(db);
+    const { tel } = await addEngineer(service.db);
     const form = { user_tel: tel, user_passwd: TEST_PASSWORD };
     const forwarded = { 'x-forwarded-proto': 'https' };
-    expect((await signIn(app, form, forwarded)).headers['set-cookie']).not.toMatch(/Secure/);
-    const proxied = buildApp({ config: testConfig(tmp.dataDir, { trustProxy: ['127.0.0.1'] }), db, distDir: tmp.distDir });
+    expect((await signIn(service.app, form, forwarded)).headers['set-cookie']).not.toMatch(/Secure/);
+    const proxied = service.build({ config: { trustProxy: ['127.0.0.1'] } });
     expect((await signIn(proxied, form, forwarded)).headers['set-cookie']).toMatch(/; Secure/);
     expect((await signIn(proxied, form)).headers['set-cookie']).not.toMatch(/Secure/);
     await proxied.close();
@@ -145,7 +129,7 @@ describe('sign-in', () => {
 
   it('believes X-Forwarded-For only from the proxies TRUST_PROXY names', async () => {
     // Two tries a number, eight an address: a client that could name its own address would never reach eight.
-    const proxied = buildApp({ config: testConfig(tmp.dataDir, { trustProxy: ['127.0.0.1'], secretTries: 2 }), db, distDir: tmp.distDir });
+    const proxied = service.build({ config: { trustProxy: ['127.0.0.1'], secretTries: 2 } });
     const guesses = async (remoteAddress: string) => {
       const replies: string[] = [];
       for (let i = 0; i < 9; i++) {
@@ -162,14 +146,14 @@ describe('sign-in', () => {
   });
 
   it('keeps the sessions of other phones, up to a limit past which the oldest ends', async () => {
-    const { tel } = await addEngineer(db);
+    const { tel } = await addEngineer(service.db);
     const cookies: string[] = [];
     for (let i = 0; i <= SESSIONS_PER_ENGINEER; i++) {
-      cookies.push(sessionCookie((await signIn(app, { user_tel: tel, user_passwd: TEST_PASSWORD })).headers['set-cookie']));
+      cookies.push(sessionCookie((await signIn(service.app, { user_tel: tel, user_passwd: TEST_PASSWORD })).headers['set-cookie']));
     }
     expect(new Set(cookies).size).toBe(cookies.length);
     expect(sessionCount()).toBe(SESSIONS_PER_ENGINEER);
-    const hashes = db.prepare('SELECT token_hash FROM sessions').pluck().all();
+    const hashes = service.db.prepare('SELECT token_hash FROM sessions').pluck().all();
     const hashOf = (c: string): string => createHash('sha256').update(c.split('=')[1]!).digest('hex');
     expect(hashes).not.toContain(hashOf(cookies[0]!));
     expect(hashes).toContain(hashOf(cookies[1]!));
@@ -177,17 +161,11 @@ describe('sign-in', () => {
 });
 
 it('never writes the password or the session token to the log', async () => {
-  let log = '';
-  const stream = new Writable({
-    write(chunk: Buffer, _enc, done) {
-      log += chunk.toString();
-      done();
-    },
-  });
-  const logged = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir, logger: loggerOptions('trace', stream) });
-  const { tel } = await addEngineer(db);
+  const logged = service.build({ log: 'trace' });
+  const { tel } = await addEngineer(service.db);
   const res = await signIn(logged, { user_tel: tel, user_passwd: TEST_PASSWORD });
   await logged.close();
+  const log = service.log.text();
   const token = sessionCookie(res.headers['set-cookie']).split('=')[1]!;
   expect(log).toContain('/engineer/login/login');
   expect(log).not.toContain(TEST_PASSWORD);

@@ -1,43 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { runAdmin, type AdminIo } from '../../service/admin/cli.ts';
-import { buildApp } from '../../service/app.ts';
-import { openDb, type Db } from '../../service/db/index.ts';
+import { describe, expect, it } from 'vitest';
 import { MAX_UPLOAD_BYTES } from '../../service/uploads.ts';
-import { addEngineer, appHeaders, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, tempRoot, TEST_PASSWORD, testConfig } from './fixtures.ts';
+import { JPEG_BYTES, PNG_BYTES, TEST_PASSWORD } from './fixtures.ts';
+import { useServiceApp } from './kit.ts';
 
-const tmp = tempRoot();
-let db: Db;
-let app: FastifyInstance;
+const service = useServiceApp({ freshUploads: true });
 
-beforeAll(async () => {
-  db = openDb(':memory:');
-  app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir });
-  await app.ready();
-});
-afterAll(async () => {
-  await app.close();
-  db.close();
-  tmp.remove();
-});
-afterEach(() => fs.rmSync(path.join(tmp.dataDir, 'uploads'), { recursive: true, force: true }));
+const filesIn = (kind: string): string[] => service.stored(kind);
+const engineer = () => service.engineer();
 
-const filesIn = (kind: string): string[] => {
-  const dir = path.join(tmp.dataDir, 'uploads', kind);
-  return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
-};
-
-async function engineer(): Promise<{ id: number; tel: string; cookie: string }> {
-  const e = await addEngineer(db);
-  return { ...e, cookie: cookieFor(db, e.id) };
-}
-
-function upload(url: string, cookie: string | undefined, fields: [string, string][], file: { key: string; bytes: Buffer } | null) {
-  const body = multipart(fields, file ? [{ key: file.key, name: 'a.jpg', type: 'image/jpeg', bytes: file.bytes }] : []);
-  return app.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...appHeaders(cookie) } });
-}
+const upload = (url: string, cookie: string | undefined, fields: [string, string][], file: { key: string; bytes: Buffer } | null) =>
+  service.upload(url, fields, file ? [{ key: file.key, name: 'a.jpg', type: 'image/jpeg', bytes: file.bytes }] : [], cookie);
 
 const AVATAR = '/engineer/Regist/addTouxiang';
 const FEEDBACK = '/engineer/Yijianfankui/getFeedback';
@@ -50,12 +24,12 @@ describe('the avatar upload', () => {
     const first = (await avatar(me.cookie, String(me.id))).json();
     expect(first).toEqual({ success: true, msg: expect.stringMatching(/^\d{8}\\[0-9a-z-]+\.jpg$/) });
     const [day, name] = (first.msg as string).split('\\');
-    expect(fs.readFileSync(path.join(tmp.dataDir, 'uploads', 'engs', day!, name!))).toEqual(JPEG_BYTES);
-    expect((await app.inject({ url: `/uploads/engs/${day}/${name}` })).statusCode).toBe(200);
+    expect(fs.readFileSync(path.join(service.root.dataDir, 'uploads', 'engs', day!, name!))).toEqual(JPEG_BYTES);
+    expect((await service.app.inject({ url: `/uploads/engs/${day}/${name}` })).statusCode).toBe(200);
 
     const second = (await avatar(me.cookie, String(me.id), PNG_BYTES)).json();
     expect(filesIn('engs')).toEqual([(second.msg as string).split('\\')[1]]);
-    const login = await app.inject({ method: 'POST', url: '/engineer/login/login', payload: { user_tel: me.tel, user_passwd: TEST_PASSWORD } });
+    const login = await service.app.inject({ method: 'POST', url: '/engineer/login/login', payload: { user_tel: me.tel, user_passwd: TEST_PASSWORD } });
     expect(login.json().msg.touxiang).toBe(second.msg);
   });
 
@@ -73,7 +47,7 @@ describe('the avatar upload', () => {
     const res = await avatar(session ? me.cookie : undefined, id, bytes);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ success: false, msg: expect.any(String) });
-    expect(db.prepare('SELECT touxiang FROM engineers WHERE id IN (?, ?)').pluck().all(me.id, other.id)).toEqual(['', '']);
+    expect(service.db.prepare('SELECT touxiang FROM engineers WHERE id IN (?, ?)').pluck().all(me.id, other.id)).toEqual(['', '']);
     expect(filesIn('engs')).toEqual([]);
   });
 });
@@ -84,18 +58,18 @@ describe('feedback', () => {
     return Object.entries(all).filter((e): e is [string, string] => e[1] !== null);
   };
   const send = (cookie: string | undefined, form: [string, string][], bytes: Buffer | null = null) => upload(FEEDBACK, cookie, form, bytes ? { key: 'img', bytes } : null);
-  const count = () => db.prepare('SELECT count(*) FROM feedback').pluck().get();
+  const count = () => service.db.prepare('SELECT count(*) FROM feedback').pluck().get();
 
   it('keeps the rating, the number, the text as sent and the picture, which the service does not serve', async () => {
     const me = await engineer();
     const res = await send(me.cookie, fields(me.id, { content: '   ', pingfen: '5' }), PNG_BYTES);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: true, msg: '提交成功' });
-    const row = db.prepare('SELECT engineer_id, content, tel, rating, photo FROM feedback ORDER BY id DESC').get() as Record<string, unknown>;
+    const row = service.db.prepare('SELECT engineer_id, content, tel, rating, photo FROM feedback ORDER BY id DESC').get() as Record<string, unknown>;
     expect(row).toMatchObject({ engineer_id: me.id, content: '   ', tel: '13800000001', rating: 5 });
     const [day, name] = (row.photo as string).split('\\');
-    expect(fs.readFileSync(path.join(tmp.dataDir, 'uploads', 'feedback', day!, name!))).toEqual(PNG_BYTES);
-    expect((await app.inject({ url: `/uploads/feedback/${day}/${name}` })).statusCode).toBe(404);
+    expect(fs.readFileSync(path.join(service.root.dataDir, 'uploads', 'feedback', day!, name!))).toEqual(PNG_BYTES);
+    expect((await service.app.inject({ url: `/uploads/feedback/${day}/${name}` })).statusCode).toBe(404);
     expect((await send(me.cookie, fields(me.id))).statusCode).toBe(200);
   });
 
@@ -124,13 +98,11 @@ describe('feedback', () => {
   it('lists the feedback for the back office and shows one whole with its picture path', async () => {
     const me = await engineer();
     await send(me.cookie, fields(me.id, { content: '第一行\n第二行', pingfen: '4' }), JPEG_BYTES);
-    const id = db.prepare('SELECT max(id) FROM feedback').pluck().get() as number;
+    const id = service.db.prepare('SELECT max(id) FROM feedback').pluck().get() as number;
     const run = async (...argv: string[]) => {
-      const stdout: string[] = [];
-      const stderr: string[] = [];
-      const io: AdminIo = { out: (l) => stdout.push(l), err: (l) => stderr.push(l), db, config: testConfig(tmp.dataDir), cwd: tmp.root };
-      expect(await runAdmin(argv, io), stderr.join('\n')).toBe(0);
-      return stdout;
+      const { code, out, err } = await service.admin(argv);
+      expect(code, err.join('\n')).toBe(0);
+      return out;
     };
     const [head, newest] = await run('feedback', 'list');
     expect(head).toMatch(/^id +time +engineer +stars +contact +picture +text$/);

@@ -1,50 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { runAdmin, type AdminIo } from '../../service/admin/cli.ts';
-import { buildApp } from '../../service/app.ts';
+import { describe, expect, it } from 'vitest';
 import { NOT_YOURS_TEXT } from '../../service/auth.ts';
 import { seedDemoNotices } from '../../service/db/demo.ts';
-import { openDb, type Db } from '../../service/db/index.ts';
 import { BAD_NOTICE_ID_TEXT, createNotice, NO_SUCH_NOTICE_TEXT, noticesFor } from '../../service/notices.ts';
-import { addEngineer, appHeaders, cookieFor, JPEG_BYTES, tempRoot, testConfig } from './fixtures.ts';
+import { JPEG_BYTES } from './fixtures.ts';
+import { useServiceApp } from './kit.ts';
 
 describe('the notice endpoints', () => {
-  const tmp = tempRoot();
-  let db: Db;
-  let app: FastifyInstance;
-  beforeAll(async () => {
-    db = openDb(':memory:');
-    app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir });
-    await app.ready();
-  });
-  afterAll(async () => {
-    await app.close();
-    db.close();
-    tmp.remove();
-  });
-
-  async function engineer() {
-    const { id } = await addEngineer(db);
-    return { id, cookie: cookieFor(db, id) };
-  }
-
-  const post = (path: string, cookie: string, form: Record<string, string>) =>
-    app.inject({
-      method: 'POST',
-      url: `/engineer/articlelist/${path}`,
-      payload: new URLSearchParams(form).toString(),
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...appHeaders(cookie) },
-    });
+  const service = useServiceApp();
+  const engineer = () => service.engineer();
+  const post = (path: string, cookie: string, form: Record<string, string>) => service.post(`/engineer/articlelist/${path}`, form, cookie);
   const list = async (e: { id: number; cookie: string }) => (await post('getArticleList', e.cookie, { id: String(e.id) })).json();
   const read = (e: { id: number; cookie: string }, article: string | number, as = e.id) =>
     post('readArticleByArtId', e.cookie, { engineer_id: String(as), article_id: String(article) });
 
   it('lists every notice newest first with the fields the app reads, read marks per engineer', async () => {
-    const older = createNotice(db, { title: '旧通知', content: '<p>一</p>', published: '2026-11-30', author: '运维部' });
-    const sameDayFirst = createNotice(db, { title: '同日先发', content: '<p>二</p>', published: '2026-12-01' });
-    const newest = createNotice(db, { title: '同日后发', content: '<p>三</p>', pic: '20261201\\a1-00ff.png', published: '2026-12-01' });
+    const older = createNotice(service.db, { title: '旧通知', content: '<p>一</p>', published: '2026-11-30', author: '运维部' });
+    const sameDayFirst = createNotice(service.db, { title: '同日先发', content: '<p>二</p>', published: '2026-12-01' });
+    const newest = createNotice(service.db, { title: '同日后发', content: '<p>三</p>', pic: '20261201\\a1-00ff.png', published: '2026-12-01' });
     const me = await engineer();
     const other = await engineer();
 
@@ -69,49 +43,31 @@ describe('the notice endpoints', () => {
   ])('refuses to mark %s, and marks nothing', async (_what, article, text) => {
     const me = await engineer();
     expect((await read(me, article)).json()).toEqual({ success: false, msg: text });
-    expect(noticesFor(db, me.id).some((n) => n.isRead)).toBe(false);
+    expect(noticesFor(service.db, me.id).some((n) => n.isRead)).toBe(false);
   });
 
   it("refuses a list or a mark in another engineer's name, whatever the form says", async () => {
     const me = await engineer();
     const other = await engineer();
-    const id = createNotice(db, { title: '冒名', content: 'x' });
+    const id = createNotice(service.db, { title: '冒名', content: 'x' });
     const asOther = await post('getArticleList', me.cookie, { id: String(other.id) });
     expect(asOther.json()).toEqual({ success: false, msg: NOT_YOURS_TEXT });
     expect((await read(me, id, other.id)).json()).toEqual({ success: false, msg: NOT_YOURS_TEXT });
-    expect(noticesFor(db, other.id).find((n) => n.ID === id)?.isRead).toBe(false);
+    expect(noticesFor(service.db, other.id).find((n) => n.ID === id)?.isRead).toBe(false);
   });
 });
 
 describe('notices from the command line', () => {
-  let tmp: ReturnType<typeof tempRoot>;
-  let db: Db;
-  beforeEach(() => {
-    tmp = tempRoot();
-    db = openDb(':memory:');
-  });
-  afterEach(() => {
-    db.close();
-    tmp.remove();
-  });
-
-  async function run(argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
-    const out: string[] = [];
-    const err: string[] = [];
-    const io: AdminIo = { out: (l) => out.push(l), err: (l) => err.push(l), db, config: testConfig(tmp.dataDir), cwd: tmp.root };
-    return { code: await runAdmin(argv, io), out, err };
-  }
-  const stored = () => {
-    const dir = path.join(tmp.dataDir, 'uploads', 'articleimgs');
-    return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
-  };
+  const service = useServiceApp({ each: true });
+  const run = (argv: string[]) => service.admin(argv);
+  const stored = () => service.stored('articleimgs');
 
   it('adds a notice from a file with its picture, lists it and removes it with its picture', async () => {
-    fs.writeFileSync(path.join(tmp.root, 'body.html'), '<p>停水通知</p>');
-    fs.writeFileSync(path.join(tmp.root, 'pump.jpg'), JPEG_BYTES);
+    fs.writeFileSync(path.join(service.root.root, 'body.html'), '<p>停水通知</p>');
+    fs.writeFileSync(path.join(service.root.root, 'pump.jpg'), JPEG_BYTES);
     const added = await run(['notice', 'add', '--title', '停水', '--content-file', 'body.html', '--pic', 'pump.jpg', '--author', '物业', '--time', '2026-12-23 08:00']);
     expect(added.code, added.err.join('\n')).toBe(0);
-    const [notice] = noticesFor(db, 0);
+    const [notice] = noticesFor(service.db, 0);
     expect(notice).toMatchObject({ ID: Number(added.out[0]), title: '停水', content: '<p>停水通知</p>', author: '物业', time: '2026-12-23 08:00' });
     expect(notice!.pic).toMatch(/^\d{8}\\[\w-]+\.jpg$/);
     expect(stored()).toEqual([notice!.pic.split('\\')[1]]);
@@ -120,17 +76,17 @@ describe('notices from the command line', () => {
     expect(JSON.parse(listed.out.join('\n'))).toEqual([{ id: notice!.ID, time: '2026-12-23 08:00', title: '停水', author: '物业', pic: notice!.pic, reads: 0 }]);
 
     expect((await run(['notice', 'remove', String(notice!.ID)])).out).toEqual([`notice ${notice!.ID} removed`]);
-    expect(noticesFor(db, 0)).toEqual([]);
+    expect(noticesFor(service.db, 0)).toEqual([]);
     expect(stored()).toEqual([]);
     expect((await run(['notice', 'remove', String(notice!.ID)])).code).toBe(1);
   });
 
   it('stores a picture for a body and prints the source that the app shows under the site root', async () => {
-    fs.writeFileSync(path.join(tmp.root, 'p.jpg'), JPEG_BYTES);
+    fs.writeFileSync(path.join(service.root.root, 'p.jpg'), JPEG_BYTES);
     const { code, out } = await run(['notice', 'picture', 'p.jpg']);
     expect(code).toBe(0);
     expect(out[0]).toMatch(/^\/uploads\/articleimgs\/\d{8}\/[\w-]+\.jpg$/);
-    expect(fs.readFileSync(path.join(tmp.dataDir, out[0]!.replace('/uploads/', 'uploads/'))).equals(JPEG_BYTES)).toBe(true);
+    expect(fs.readFileSync(path.join(service.root.dataDir, out[0]!.replace('/uploads/', 'uploads/'))).equals(JPEG_BYTES)).toBe(true);
   });
 
   it.each([
@@ -141,30 +97,25 @@ describe('notices from the command line', () => {
     ['a picture that is not one', ['--content', 'a', '--pic', 'body.html'], 1, /not a JPEG, PNG or WebP/],
     ['a missing content file', ['--content-file', 'nowhere.html'], 1, /cannot read the content file/],
   ])('refuses %s and keeps nothing', async (_what, extra, code, message) => {
-    fs.writeFileSync(path.join(tmp.root, 'body.html'), '<p>x</p>');
+    fs.writeFileSync(path.join(service.root.root, 'body.html'), '<p>x</p>');
     const args = extra.includes('--title') ? extra : ['--title', '通知', ...extra];
     const r = await run(['notice', 'add', ...args]);
     expect(r.code).toBe(code);
     expect(r.err.join('\n')).toMatch(message);
-    expect(noticesFor(db, 0)).toEqual([]);
+    expect(noticesFor(service.db, 0)).toEqual([]);
     expect(stored()).toEqual([]);
   });
 
   it('gives the demo notices, one with a picture in its body that the service serves', async () => {
-    const ids = await seedDemoNotices(db, tmp.dataDir, 'BRV-0001');
-    const notices = noticesFor(db, 0);
+    const ids = await seedDemoNotices(service.db, service.root.dataDir, 'BRV-0001');
+    const notices = noticesFor(service.db, 0);
     expect(notices.map((n) => n.ID)).toEqual(ids);
     const body = notices.map((n) => n.content).join('');
     const src = /<img src="([^"]+)"/.exec(body)![1]!;
-    const app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir });
-    try {
-      const res = await app.inject({ method: 'GET', url: src });
-      expect(res.statusCode).toBe(200);
-      expect(res.headers['content-type']).toBe('image/png');
-      const pic = notices.find((n) => n.pic !== '')!.pic;
-      expect((await app.inject({ method: 'GET', url: `/uploads/articleimgs/${pic.replace('\\', '/')}` })).statusCode).toBe(200);
-    } finally {
-      await app.close();
-    }
+    const res = await service.app.inject({ method: 'GET', url: src });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    const pic = notices.find((n) => n.pic !== '')!.pic;
+    expect((await service.app.inject({ method: 'GET', url: `/uploads/articleimgs/${pic.replace('\\', '/')}` })).statusCode).toBe(200);
   });
 });

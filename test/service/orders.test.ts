@@ -1,68 +1,35 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { runAdmin, type AdminIo } from '../../service/admin/cli.ts';
-import { buildApp } from '../../service/app.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { NOT_YOURS_TEXT, SIGNED_OUT_TEXT } from '../../service/auth.ts';
-import { openDb, type Db } from '../../service/db/index.ts';
 import { createDevice } from '../../service/devices.ts';
 import { BAD_ORDER_ID_TEXT, createOrder, EMPTY_REPORT_TEXT, NOT_IN_SERVICE_TEXT, NOT_WAITING_TEXT, NOT_YOUR_ORDER_TEXT, setOrderState } from '../../service/orders.ts';
-import { addEngineer, addSite, appHeaders, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, tempRoot, testConfig } from './fixtures.ts';
+import { addEngineer, addSite, cookieFor, JPEG_BYTES, PNG_BYTES } from './fixtures.ts';
+import { useServiceApp, type Engineer } from './kit.ts';
 import { type OrderState } from '../../contract/replies.ts';
 
-const tmp = tempRoot();
-let db: Db;
-let app: FastifyInstance;
+const service = useServiceApp({ freshUploads: true });
 let site: ReturnType<typeof addSite>;
 let deviceId: number;
 
-beforeAll(async () => {
-  db = openDb(':memory:');
-  app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir });
-  await app.ready();
-  site = addSite(db);
-  deviceId = createDevice(db, { qr: 'ORD-0001', name: '消防水泵', projectId: site.projectId, systemId: site.systemId });
-});
-afterAll(async () => {
-  await app.close();
-  db.close();
-  tmp.remove();
+beforeAll(() => {
+  site = addSite(service.db);
+  deviceId = createDevice(service.db, { qr: 'ORD-0001', name: '消防水泵', projectId: site.projectId, systemId: site.systemId });
 });
 
-const faultPhotos = (): string[] => {
-  const dir = path.join(tmp.dataDir, 'uploads', 'faults');
-  return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
-};
-afterEach(() => fs.rmSync(path.join(tmp.dataDir, 'uploads'), { recursive: true, force: true }));
-
-interface Engineer {
-  id: number;
-  cookie: string;
-}
-
-async function engineer(): Promise<Engineer> {
-  const { id } = await addEngineer(db);
-  return { id, cookie: cookieFor(db, id) };
-}
+const faultPhotos = (): string[] => service.stored('faults');
+const engineer = () => service.engineer();
 
 /** An order assigned to the engineer, moved to the given state. */
 function order(e: Engineer | null, state: OrderState = '7', title = '水泵漏水'): number {
-  const { id } = createOrder(db, { projectId: site.projectId, systemId: site.systemId, deviceId, title, description: '机械密封滴漏', engineerId: e?.id ?? null });
-  if (state !== (e ? '7' : '1')) setOrderState(db, id, state);
+  const { id } = createOrder(service.db, { projectId: site.projectId, systemId: site.systemId, deviceId, title, description: '机械密封滴漏', engineerId: e?.id ?? null });
+  if (state !== (e ? '7' : '1')) setOrderState(service.db, id, state);
   return id;
 }
 
-const stateOf = (id: number): string => db.prepare<[number], string>('SELECT state FROM orders WHERE id = ?').pluck().get(id)!;
+const stateOf = (id: number): string => service.db.prepare<[number], string>('SELECT state FROM orders WHERE id = ?').pluck().get(id)!;
 
-function post(url: string, cookie: string | undefined, form: Record<string, string> = {}) {
-  return app.inject({
-    method: 'POST',
-    url,
-    payload: new URLSearchParams(form).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...appHeaders(cookie) },
-  });
-}
+const post = (url: string, cookie: string | undefined, form: Record<string, string> = {}) => service.post(url, form, cookie);
 
 const LIST = '/engineer/wodedingdan/getMyOrders';
 const ACCEPT = '/engineer/daichulidingdan/acceptOrder';
@@ -74,7 +41,7 @@ describe('the order list', () => {
     const other = await engineer();
     const assigned = order(me, '4');
     order(other);
-    const raised = createOrder(db, { projectId: site.projectId, systemId: site.systemId, deviceId, title: '烟感误报', contactName: '周主管', contactTel: '13700000003', raisedBy: me.id }).id;
+    const raised = createOrder(service.db, { projectId: site.projectId, systemId: site.systemId, deviceId, title: '烟感误报', contactName: '周主管', contactTel: '13700000003', raisedBy: me.id }).id;
     const res = await post(LIST, me.cookie, { id: String(me.id) });
     expect(res.json()).toEqual({
       success: true,
@@ -122,7 +89,7 @@ describe('accepting and completing', () => {
     expect(stateOf(id)).toBe('4');
     const remark = '  更换机械密封，\n试运行正常  ';
     expect((await post(COMPLETE, me.cookie, { id: String(id), remark })).json()).toEqual({ success: true, msg: '修改成功' });
-    const row = db.prepare<[number], { state: string; report: string; reported_at: string }>('SELECT state, report, reported_at FROM orders WHERE id = ?').get(id)!;
+    const row = service.db.prepare<[number], { state: string; report: string; reported_at: string }>('SELECT state, report, reported_at FROM orders WHERE id = ?').get(id)!;
     expect(row).toEqual({ state: '6', report: remark, reported_at: expect.stringMatching(/^\d{4}-/) });
   });
 
@@ -150,7 +117,7 @@ describe('accepting and completing', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: false, msg: text });
     expect(stateOf(id)).toBe(state);
-    expect(db.prepare('SELECT report FROM orders WHERE id = ?').pluck().get(id)).toBeNull();
+    expect(service.db.prepare('SELECT report FROM orders WHERE id = ?').pluck().get(id)).toBeNull();
   });
 
   it.each([ACCEPT, COMPLETE, '/engineer/hujiaodingdan/getAllSystem', '/engineer/hujiaodingdan/getAllDevice'])('%s needs a session', async (url) => {
@@ -181,10 +148,8 @@ describe('the new-order form', () => {
       ...over,
     }).filter((e): e is [string, string] => e[1] !== null);
 
-  function addOrder(cookie: string | undefined, form: [string, string][], photo: Buffer | null = JPEG_BYTES) {
-    const body = multipart(form, photo ? [{ key: 'fileToUpload', name: 'a.jpg', type: 'image/jpeg', bytes: photo }] : []);
-    return app.inject({ method: 'POST', url: '/engineer/hujiaodingdan/addOrder', payload: body.payload, headers: { ...body.headers, ...appHeaders(cookie) } });
-  }
+  const addOrder = (cookie: string | undefined, form: [string, string][], photo: Buffer | null = JPEG_BYTES) =>
+    service.upload('/engineer/hujiaodingdan/addOrder', form, photo ? [{ key: 'fileToUpload', name: 'a.jpg', type: 'image/jpeg', bytes: photo }] : [], cookie);
 
   it('files an order raised by the engineer, waiting to be assigned, its photo under the day folder', async () => {
     const me = await engineer();
@@ -193,12 +158,12 @@ describe('the new-order form', () => {
     expect(res.json()).toEqual({ success: true, msg: '服务上传成功' });
     const [mine] = (await post(LIST, me.cookie, { id: String(me.id) })).json().msg;
     expect(mine).toMatchObject({ dingdanzhuangtai: '1', guzhangmiaoshu: ' 机械密封处滴漏 ', xiangmumingcheng: '滨江花园' });
-    const row = db.prepare('SELECT title, contact_name, contact_tel, device_id, raised_by, engineer_id FROM orders WHERE id = ?').get(mine.ddgl_id);
+    const row = service.db.prepare('SELECT title, contact_name, contact_tel, device_id, raised_by, engineer_id FROM orders WHERE id = ?').get(mine.ddgl_id);
     expect(row).toEqual({ title: '水泵漏水', contact_name: '王经理', contact_tel: '13700000001', device_id: deviceId, raised_by: me.id, engineer_id: null });
     expect(mine.zhaopian).toMatch(/^\d{8}\\[0-9a-z-]+\.jpg$/);
     const [day, name] = (mine.zhaopian as string).split('\\');
-    expect(fs.readFileSync(path.join(tmp.dataDir, 'uploads', 'faults', day!, name!))).toEqual(JPEG_BYTES);
-    expect((await app.inject({ url: `/uploads/faults/${day}/${name}` })).statusCode).toBe(200);
+    expect(fs.readFileSync(path.join(service.root.dataDir, 'uploads', 'faults', day!, name!))).toEqual(JPEG_BYTES);
+    expect((await service.app.inject({ url: `/uploads/faults/${day}/${name}` })).statusCode).toBe(200);
   });
 
   it('files a 31 MB photo as the camera took it', async () => {
@@ -206,7 +171,7 @@ describe('the new-order form', () => {
     const photo = Buffer.concat([JPEG_BYTES, Buffer.alloc(31 * 1024 * 1024 - JPEG_BYTES.length)]);
     expect((await addOrder(me.cookie, fields(me.id), photo)).statusCode).toBe(200);
     const [day, name] = ((await post(LIST, me.cookie, { id: String(me.id) })).json().msg[0].zhaopian as string).split('\\');
-    expect(fs.statSync(path.join(tmp.dataDir, 'uploads', 'faults', day!, name!)).size).toBe(photo.length);
+    expect(fs.statSync(path.join(service.root.dataDir, 'uploads', 'faults', day!, name!)).size).toBe(photo.length);
   });
 
   it('files an order without a photo', async () => {
@@ -231,74 +196,68 @@ describe('the new-order form', () => {
   ] as const)('refuses %s and stores nothing', async (_what, who, over, photo, status) => {
     const me = await engineer();
     const other = await engineer();
-    const before = db.prepare('SELECT count(*) FROM orders').pluck().get();
+    const before = service.db.prepare('SELECT count(*) FROM orders').pluck().get();
     const res = await addOrder(who === null ? undefined : me.cookie, fields(who === 'other' ? other.id : me.id, over), photo);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ success: false, msg: expect.any(String) });
-    expect(db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(before);
+    expect(service.db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(before);
     expect(faultPhotos()).toEqual([]);
   });
 });
 
 describe('order commands', () => {
-  type Io = AdminIo & { stdout: string[]; stderr: string[] };
-  function io(): Io {
-    const stdout: string[] = [];
-    const stderr: string[] = [];
-    // PORT 0: the running service cannot be reached, so no push goes out.
-    return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), db, config: testConfig(tmp.dataDir), cwd: tmp.root };
-  }
-  async function run(...argv: string[]): Promise<Io> {
-    const t = io();
-    expect(await runAdmin(argv, t), t.stderr.join('\n')).toBe(0);
+  // The kit's PORT 0: the running service cannot be reached, so no push goes out.
+  async function run(...argv: string[]) {
+    const t = await service.admin(argv);
+    expect(t.code, t.err.join('\n')).toBe(0);
     return t;
   }
 
   it('adds an order with a photo, assigns it, moves its state and lists it', async () => {
-    const { id, tel } = await addEngineer(db);
-    const photo = path.join(tmp.root, 'leak.png');
+    const { id, tel } = await addEngineer(service.db);
+    const photo = path.join(service.root.root, 'leak.png');
     fs.writeFileSync(photo, PNG_BYTES);
     const added = await run('order', 'add', '--project', String(site.projectId), '--system', String(site.systemId), '--device', String(deviceId), '--title', '水泵漏水', '--photo', 'leak.png', '--contact', '王经理', '--contact-tel', '137');
-    const orderId = Number(added.stdout[0]);
+    const orderId = Number(added.out[0]);
     expect(stateOf(orderId)).toBe('1');
     expect(faultPhotos()).toHaveLength(1);
 
     const assigned = await run('order', 'assign', String(orderId), '--tel', tel);
     expect(stateOf(orderId)).toBe('7');
-    expect(assigned.stderr.join('\n')).toMatch(/no push sent/);
+    expect(assigned.err.join('\n')).toMatch(/no push sent/);
 
     await run('order', 'state', String(orderId), '2');
     expect(stateOf(orderId)).toBe('2');
     const listed = await run('order', 'list', '--tel', tel, '--json');
-    expect(JSON.parse(listed.stdout.join('\n'))).toEqual([
+    expect(JSON.parse(listed.out.join('\n'))).toEqual([
       { id: orderId, state: '2', project: '滨江花园', system: '滨江花园消防系统', title: '水泵漏水', engineerTel: tel, raisedByTel: null, report: null },
     ]);
-    const cookie = cookieFor(db, id);
+    const cookie = cookieFor(service.db, id);
     expect((await post(LIST, cookie, { id: String(id) })).json().msg[0].zhaopian).toMatch(/\.png$/);
   });
 
   it('assigns an order to the engineer at once with --tel', async () => {
-    const { tel } = await addEngineer(db);
+    const { tel } = await addEngineer(service.db);
     const t = await run('order', 'add', '--project', String(site.projectId), '--system', String(site.systemId), '--title', '烟感误报', '--tel', tel);
-    expect(stateOf(Number(t.stdout[0]))).toBe('7');
+    expect(stateOf(Number(t.out[0]))).toBe('7');
   });
 
   it.each([
     ['under review', '2'],
     ['rejected', '1'],
   ] as const)('refuses to give an order to an engineer %s, saying why, and saves nothing', async (what, state) => {
-    const { tel } = await addEngineer(db, { state });
+    const { tel } = await addEngineer(service.db, { state });
     const fresh = order(null, '1');
-    const before = db.prepare('SELECT count(*) FROM orders').pluck().get();
+    const before = service.db.prepare('SELECT count(*) FROM orders').pluck().get();
     for (const argv of [
       ['order', 'add', '--project', String(site.projectId), '--system', String(site.systemId), '--title', '烟感误报', '--tel', tel],
       ['order', 'assign', String(fresh), '--tel', tel],
     ]) {
-      const t = io();
-      expect(await runAdmin(argv, t)).toBe(1);
-      expect(t.stderr).toEqual([expect.stringMatching(new RegExp(`^order (add|assign): engineer \\d+ \\(${tel}\\) is ${what}, not approved.*approve the account first`))]);
+      const t = await service.admin(argv);
+      expect(t.code).toBe(1);
+      expect(t.err).toEqual([expect.stringMatching(new RegExp(`^order (add|assign): engineer \\d+ \\(${tel}\\) is ${what}, not approved.*approve the account first`))]);
     }
-    expect(db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(before);
+    expect(service.db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(before);
     expect(stateOf(fresh)).toBe('1');
   });
 
@@ -310,10 +269,10 @@ describe('order commands', () => {
     [['order', 'assign', '99999', '--tel', '13900000000'], 1],
     [['order', 'add', '--system', '1', '--title', 'x'], 2],
   ])('refuses %j', async (argv, code) => {
-    const before = db.prepare('SELECT count(*) FROM orders').pluck().get();
-    const t = io();
-    expect(await runAdmin(argv, t)).toBe(code);
-    expect(t.stderr.length).toBeGreaterThan(0);
-    expect(db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(before);
+    const before = service.db.prepare('SELECT count(*) FROM orders').pluck().get();
+    const t = await service.admin(argv);
+    expect(t.code).toBe(code);
+    expect(t.err.length).toBeGreaterThan(0);
+    expect(service.db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(before);
   });
 });

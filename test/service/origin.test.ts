@@ -1,34 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../service/app.ts';
-import { openDb, type Db } from '../../service/db/index.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { FOREIGN_ORIGIN_TEXT } from '../../service/origin-check.ts';
 import { BAD_CREDENTIALS_TEXT } from '../../service/routes/login.ts';
-import { addEngineer, cookieFor, tempRoot, testConfig } from './fixtures.ts';
+import { useServiceApp } from './kit.ts';
 
-const tmp = tempRoot();
-let db: Db;
-let app: FastifyInstance;
+const service = useServiceApp({ config: { publicOrigin: 'https://yunwei.example.cn', appOrigins: ['http://127.0.0.1:5173'] } });
 let cookie: string;
 
 beforeAll(async () => {
-  db = openDb(':memory:');
-  const config = testConfig(tmp.dataDir, { publicOrigin: 'https://yunwei.example.cn', appOrigins: ['http://127.0.0.1:5173'] });
-  app = buildApp({ config, db, distDir: tmp.distDir });
-  await app.ready();
-  cookie = cookieFor(db, (await addEngineer(db)).id);
-});
-afterAll(async () => {
-  await app.close();
-  db.close();
-  tmp.remove();
+  cookie = (await service.engineer()).cookie;
 });
 
 // The service as a phone on the office network addresses it.
 const HOST = '127.0.0.1:8080';
 
 const orders = (headers: Record<string, string>, method: 'POST' | 'GET' = 'POST') =>
-  app.inject({ method, url: '/engineer/hujiaodingdan/getAllSystem', headers: { host: HOST, cookie, ...headers } });
+  service.app.inject({ method, url: '/engineer/hujiaodingdan/getAllSystem', headers: { host: HOST, cookie, ...headers } });
 
 describe('a request that changes something', () => {
   it.each([
@@ -58,15 +44,15 @@ describe('a request that changes something', () => {
 
   it('without a cookie or a browser header (the command line, a script) goes through; from a foreign page it does not', async () => {
     const signIn = (headers: Record<string, string>) =>
-      app.inject({ method: 'POST', url: '/engineer/login/login', headers: { host: HOST, ...headers }, payload: { user_tel: '13900009999', user_passwd: 'guess-1' } });
+      service.app.inject({ method: 'POST', url: '/engineer/login/login', headers: { host: HOST, ...headers }, payload: { user_tel: '13900009999', user_passwd: 'guess-1' } });
     expect((await signIn({})).json()).toEqual({ success: false, msg: BAD_CREDENTIALS_TEXT });
     expect((await signIn({ origin: 'http://127.0.0.1:5555' })).statusCode).toBe(403);
-    const sms = await app.inject({ method: 'POST', url: '/duanxin/send.php', headers: { host: HOST, origin: 'http://127.0.0.1:5555' }, payload: { rec_num: '13900009999', sms_template_code: 'SMS_71360453' } });
+    const sms = await service.app.inject({ method: 'POST', url: '/duanxin/send.php', headers: { host: HOST, origin: 'http://127.0.0.1:5555' }, payload: { rec_num: '13900009999', sms_template_code: 'SMS_71360453' } });
     expect(sms.statusCode).toBe(403);
-    expect(db.prepare('SELECT count(*) FROM sms_outbox').pluck().get()).toBe(0);
+    expect(service.db.prepare('SELECT count(*) FROM sms_outbox').pluck().get()).toBe(0);
   });
 
   it('is only a POST: a foreign page may still read what a link shows', async () => {
-    expect((await app.inject({ method: 'GET', url: '/config.json', headers: { host: HOST, origin: 'http://127.0.0.1:5555' } })).statusCode).toBe(200);
+    expect((await service.app.inject({ method: 'GET', url: '/config.json', headers: { host: HOST, origin: 'http://127.0.0.1:5555' } })).statusCode).toBe(200);
   });
 });

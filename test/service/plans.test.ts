@@ -1,53 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { planStates } from '../../app/screens/xunjianliebiao/plans.ts';
-import { buildApp } from '../../service/app.ts';
 import { NOT_YOURS_TEXT, SIGNED_OUT_TEXT } from '../../service/auth.ts';
-import { openDb, type Db } from '../../service/db/index.ts';
 import { INVALID_FORM_TEXT } from '../../service/errors.ts';
 import { BAD_PLAN_ID_TEXT, createPlan, NOT_YOUR_PLAN_TEXT } from '../../service/plans.ts';
-import { addEngineer, addSite, appHeaders, cookieFor, tempRoot, testConfig } from './fixtures.ts';
+import { addSite } from './fixtures.ts';
+import { useServiceApp, type Engineer } from './kit.ts';
 import { type InspectionType } from '../../contract/replies.ts';
 
-const tmp = tempRoot();
-let db: Db;
-let app: FastifyInstance;
+const service = useServiceApp();
 let site: ReturnType<typeof addSite>;
-
-beforeAll(async () => {
-  db = openDb(':memory:');
-  app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir });
-  await app.ready();
-  site = addSite(db);
-});
-afterAll(async () => {
-  await app.close();
-  db.close();
-  tmp.remove();
+beforeAll(() => {
+  site = addSite(service.db);
 });
 
-interface Engineer {
-  id: number;
-  cookie: string;
-}
-
-async function engineer(): Promise<Engineer> {
-  const { id } = await addEngineer(db);
-  return { id, cookie: cookieFor(db, id) };
-}
+const engineer = () => service.engineer();
 
 function plan(e: Engineer, type: InspectionType = '月度巡检', startTime?: string): number {
-  return createPlan(db, { engineerId: e.id, projectId: site.projectId, systemId: site.systemId, type, startTime }).id;
+  return createPlan(service.db, { engineerId: e.id, projectId: site.projectId, systemId: site.systemId, type, startTime }).id;
 }
 
-function post(path: string, cookie: string | undefined, form: Record<string, string>) {
-  return app.inject({
-    method: 'POST',
-    url: `/engineer/xunjianjihua/${path}`,
-    payload: new URLSearchParams(form).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...appHeaders(cookie) },
-  });
-}
+const post = (path: string, cookie: string | undefined, form: Record<string, string>) => service.post(`/engineer/xunjianjihua/${path}`, form, cookie);
 
 async function plans(e: Engineer) {
   const res = await post('getMyXunjianjihua', e.cookie, { id: String(e.id) });
@@ -89,7 +61,7 @@ describe('the plan list', () => {
     await refuse(me, c);
     await refuse(other, theirs);
     // The other engineer's decision on the same plan never shows on mine.
-    db.prepare("INSERT INTO plan_acceptances (engineer_id, plan_id, state, decided_at) VALUES (?, ?, '2', '')").run(other.id, b);
+    service.db.prepare("INSERT INTO plan_acceptances (engineer_id, plan_id, state, decided_at) VALUES (?, ?, '2', '')").run(other.id, b);
 
     const { msg } = await plans(me);
     expect(Object.fromEntries(msg.map((p) => [p.xjjh_id, p.engineerHoldXunjianjihua]))).toEqual({ [a]: `${a}-2;`, [b]: '', [c]: `${c}-1;` });
@@ -100,9 +72,9 @@ describe('the plan list', () => {
 
   it('answers for an engineer with 20,000 plans, half of them decided', async () => {
     const me = await engineer();
-    const add = db.prepare("INSERT INTO plans (engineer_id, project_id, system_id, inspection_type, start_time, created_at) VALUES (?, ?, ?, '日巡检', '2026-01-06 09:00', '')");
-    const decide = db.prepare("INSERT INTO plan_acceptances (engineer_id, plan_id, state, decided_at) VALUES (?, ?, ?, '')");
-    const ids = db.transaction(() => Array.from({ length: 20_000 }, (_, i) => {
+    const add = service.db.prepare("INSERT INTO plans (engineer_id, project_id, system_id, inspection_type, start_time, created_at) VALUES (?, ?, ?, '日巡检', '2026-01-06 09:00', '')");
+    const decide = service.db.prepare("INSERT INTO plan_acceptances (engineer_id, plan_id, state, decided_at) VALUES (?, ?, ?, '')");
+    const ids = service.db.transaction(() => Array.from({ length: 20_000 }, (_, i) => {
       const id = Number(add.run(me.id, site.projectId, site.systemId).lastInsertRowid);
       if (i % 2 === 0) decide.run(me.id, id, i % 4 === 0 ? '2' : '1');
       return id;

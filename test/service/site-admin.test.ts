@@ -1,29 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { runAdmin, type AdminIo } from '../../service/admin/cli.ts';
-import { buildApp } from '../../service/app.ts';
-import { openDb, type Db } from '../../service/db/index.ts';
 import { deviceLookup } from '../../service/devices.ts';
 import { labelPng } from '../../service/labels.ts';
 import { plansOf } from '../../service/plans.ts';
 import { MAX_UPLOAD_BYTES } from '../../service/uploads.ts';
-import { addEngineer, tempRoot, testConfig } from './fixtures.ts';
+import { addEngineer } from './fixtures.ts';
+import { useServiceApp } from './kit.ts';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-let tmp: ReturnType<typeof tempRoot>;
-let db: Db;
-beforeEach(() => {
-  tmp = tempRoot();
-  db = openDb(':memory:');
-});
-afterEach(() => {
-  db.close();
-  tmp.remove();
-});
+const service = useServiceApp({ each: true });
 
 type Io = AdminIo & { stdout: string[]; stderr: string[] };
 
@@ -31,7 +21,7 @@ function io(): Io {
   const stdout: string[] = [];
   const stderr: string[] = [];
   // PORT 0: the running service cannot be reached, as when it is not started.
-  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), db, config: testConfig(tmp.dataDir), cwd: tmp.root };
+  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), db: service.db, config: service.config(), cwd: service.root.root };
 }
 
 /** Runs a command that must succeed and returns the id it printed. */
@@ -52,13 +42,13 @@ async function site(): Promise<{ project: string; system: string }> {
 }
 
 function file(name: string, content: Buffer | string): string {
-  const at = path.join(tmp.root, name);
+  const at = path.join(service.root.root, name);
   fs.writeFileSync(at, content);
   return at;
 }
 
 function storedDevicePictures(): string[] {
-  const dir = path.join(tmp.dataDir, 'uploads', 'devices');
+  const dir = path.join(service.root.dataDir, 'uploads', 'devices');
   return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
 }
 
@@ -99,13 +89,13 @@ describe('sites and devices from the command line', () => {
     file('pump.png', picture);
     await id(args);
 
-    const { tel } = await addEngineer(db, { name: '李工' });
+    const { tel } = await addEngineer(service.db, { name: '李工' });
     const record = (item: string, result: string, extra: string[] = []) =>
       id(['record', 'add', '--qr', 'BRV-0001', '--tel', tel, '--type', '1', '--time', '2025-11-20 10:15:02', '--item', item, '--result', result, ...extra]);
     await record('外观', 'OK');
     await record('压力表', '压力偏低', ['--fault', '0.25MPa', '--handling', '调整减压阀', '--report', '更换压力表']);
 
-    const list = deviceLookup(db, 'BRV-0001')!;
+    const list = deviceLookup(service.db, 'BRV-0001')!;
     expect(list.map((r) => [r.jianceneirong, r.shicejilu, r.guzhangmiaoshu, r.xunjianshijian])).toEqual([
       ['外观', 'OK', null, '2025-11-20 10:15:02'],
       ['压力表', '压力偏低', '0.25MPa', '2025-11-20 10:15:02'],
@@ -115,20 +105,15 @@ describe('sites and devices from the command line', () => {
     // The app's address for a reference "<folder>\<file>": uploads/devices/<folder>/<file>.
     const ref = list[0]!.tupian!;
     expect(ref).toMatch(/^\d{8}\\[\w-]+\.png$/);
-    const app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir });
-    try {
-      const res = await app.inject({ method: 'GET', url: `/uploads/devices/${ref.split('\\').join('/')}` });
-      expect(res.statusCode).toBe(200);
-      expect(res.rawPayload.equals(picture)).toBe(true);
-    } finally {
-      await app.close();
-    }
+    const res = await service.app.inject({ method: 'GET', url: `/uploads/devices/${ref.split('\\').join('/')}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.equals(picture)).toBe(true);
   });
 
   it('writes a label whose code reads back as the serial, by default <qr>.png in the current folder', async () => {
     const { project, system } = await site();
     await id(['device', 'add', '--qr', 'BRV-0001', '--name', '消防水泵', '--project', project, '--system', system]);
-    for (const [extra, expected] of [[[], path.join(tmp.root, 'BRV-0001.png')], [['--out', 'labels/pump.png'], path.join(tmp.root, 'labels', 'pump.png')]] as const) {
+    for (const [extra, expected] of [[[], path.join(service.root.root, 'BRV-0001.png')], [['--out', 'labels/pump.png'], path.join(service.root.root, 'labels', 'pump.png')]] as const) {
       const t = io();
       expect(await runAdmin(['device', 'label', 'BRV-0001', ...extra], t)).toBe(0);
       expect(t.stdout).toEqual([expected]);
@@ -157,7 +142,7 @@ describe('sites and devices from the command line', () => {
 
   it('lists the devices and the plans', async () => {
     const { project, system } = await site();
-    const { tel } = await addEngineer(db);
+    const { tel } = await addEngineer(service.db);
     const device = await id(['device', 'add', '--qr', 'BRV-0001', '--name', '消防水泵', '--project', project, '--system', system]);
     await id(['record', 'add', '--qr', 'BRV-0001', '--tel', tel, '--type', '11', '--time', '2024-03-18 14:20:00', '--item', '安装调试', '--result', '正常']);
     const plans = [];
@@ -180,12 +165,12 @@ describe('sites and devices from the command line', () => {
 
   it('adds a plan when the service is not running, saying that no push was sent', async () => {
     const { project, system } = await site();
-    const { id: engineerId, tel } = await addEngineer(db);
+    const { id: engineerId, tel } = await addEngineer(service.db);
     const t = io();
     expect(await runAdmin(['plan', 'add', '--tel', tel, '--project', project, '--system', system, '--type', '日巡检', '--start', '2026-01-06 09:00'], t)).toBe(0);
     expect(t.stdout).toEqual([expect.stringMatching(/^\d+$/)]);
     expect(t.stderr).toEqual([expect.stringMatching(new RegExp(`^plan ${t.stdout[0]} added, no push sent: `))]);
-    expect(plansOf(db, engineerId)).toEqual([expect.objectContaining({ xjjh_id: Number(t.stdout[0]), xunjianleixing: '日巡检', xiangmumingcheng: '滨江花园', xitongmingcheng: '消防系统', xjjh_kaishishijian: '2026-01-06 09:00' })]);
+    expect(plansOf(service.db, engineerId)).toEqual([expect.objectContaining({ xjjh_id: Number(t.stdout[0]), xunjianleixing: '日巡检', xiangmumingcheng: '滨江花园', xitongmingcheng: '消防系统', xjjh_kaishishijian: '2026-01-06 09:00' })]);
   });
 
   it.each([
@@ -206,8 +191,8 @@ describe('sites and devices from the command line', () => {
   ])('refuses %s, adding nothing', async (_what, argv, code, message) => {
     const { project, system } = await site();
     await id(['device', 'add', '--qr', 'BRV-0001', '--name', '消防水泵', '--project', project, '--system', system]);
-    const { tel } = await addEngineer(db);
-    const count = () => db.prepare('SELECT (SELECT count(*) FROM projects) + (SELECT count(*) FROM systems) + (SELECT count(*) FROM devices) + (SELECT count(*) FROM plans) + (SELECT count(*) FROM device_records)').pluck().get();
+    const { tel } = await addEngineer(service.db);
+    const count = () => service.db.prepare('SELECT (SELECT count(*) FROM projects) + (SELECT count(*) FROM systems) + (SELECT count(*) FROM devices) + (SELECT count(*) FROM plans) + (SELECT count(*) FROM device_records)').pluck().get();
     const before = count();
     const t = io();
     expect(await runAdmin(argv.map((a) => a.replace('{project}', project).replace('{system}', system).replace('{tel}', tel)), t)).toBe(code);
@@ -223,13 +208,13 @@ describe('sites and devices from the command line', () => {
       fs.truncateSync(big, MAX_UPLOAD_BYTES + 1);
       return big;
     }, /larger than 10 MB/],
-    ['missing', () => path.join(tmp.root, 'gone.jpg'), /cannot read the picture/],
+    ['missing', () => path.join(service.root.root, 'gone.jpg'), /cannot read the picture/],
   ])('refuses a device picture that is %s, keeping no copy', async (_what, make, message) => {
     const { project, system } = await site();
     const t = io();
     expect(await runAdmin(['device', 'add', '--qr', 'Q', '--name', 'n', '--project', project, '--system', system, '--picture', make()], t)).toBe(1);
     expect(t.stderr.join('\n')).toMatch(message);
-    expect(deviceLookup(db, 'Q')).toBeNull();
+    expect(deviceLookup(service.db, 'Q')).toBeNull();
     expect(storedDevicePictures()).toEqual([]);
   });
 

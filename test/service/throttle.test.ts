@@ -1,10 +1,8 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../service/app.ts';
-import { openDb, type Db } from '../../service/db/index.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { BAD_CREDENTIALS_TEXT } from '../../service/routes/login.ts';
 import { DEFAULT_POLICY, MAX_WAITING, SecretThrottle, SecretThrottles, tooManyTriesText } from '../../service/throttle.ts';
-import { addEngineer, tempRoot, testConfig, TEST_PASSWORD } from './fixtures.ts';
+import { addEngineer, TEST_PASSWORD } from './fixtures.ts';
+import { useServiceApp } from './kit.ts';
 
 let now = 0;
 const clock = (): number => now;
@@ -117,24 +115,13 @@ describe('the secret throttle', () => {
 });
 
 describe('the sign-in', () => {
-  const tmp = tempRoot();
-  let db: Db;
-  let app: FastifyInstance;
-
-  beforeEach(async () => {
+  beforeEach(() => {
     now = 1_000_000;
-    db = openDb(':memory:');
-    app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir, secrets: new SecretThrottles(DEFAULT_POLICY, clock) });
-    await app.ready();
   });
-  afterEach(async () => {
-    await app.close();
-    db.close();
-  });
-  afterAll(() => tmp.remove());
+  const service = useServiceApp({ each: true, secrets: () => new SecretThrottles(DEFAULT_POLICY, clock) });
 
   const signIn = (tel: string, password: string, remoteAddress = '10.9.0.1') =>
-    app.inject({
+    service.app.inject({
       method: 'POST',
       url: '/engineer/login/login',
       payload: new URLSearchParams({ user_tel: tel, user_passwd: password }).toString(),
@@ -143,7 +130,7 @@ describe('the sign-in', () => {
     });
 
   it('turns a guesser away with a text to wait, while the engineer on another phone signs in', async () => {
-    const { tel } = await addEngineer(db);
+    const { tel } = await addEngineer(service.db);
     for (let i = 0; i < DEFAULT_POLICY.tries; i++) expect((await signIn(tel, `guess${i}`)).json().msg).toBe(BAD_CREDENTIALS_TEXT);
     const locked = await signIn(tel, TEST_PASSWORD);
     expect([locked.statusCode, locked.json()]).toEqual([200, { success: false, msg: tooManyTriesText(60) }]);
@@ -156,8 +143,8 @@ describe('the sign-in', () => {
 
   it('signs in a hundred engineers at once behind one address', { timeout: 60_000 }, async () => {
     // One hashed password copied to all: the hundred sign-ins are the hashing this test is about.
-    const first = await addEngineer(db);
-    const copy = db.prepare('INSERT INTO engineers (tel, name, password_hash, company_id, project_id, address, state, created_at) SELECT ?, name, password_hash, company_id, project_id, address, state, created_at FROM engineers WHERE id = ?');
+    const first = await addEngineer(service.db);
+    const copy = service.db.prepare('INSERT INTO engineers (tel, name, password_hash, company_id, project_id, address, state, created_at) SELECT ?, name, password_hash, company_id, project_id, address, state, created_at FROM engineers WHERE id = ?');
     const engineers = [first, ...Array.from({ length: 99 }, (_, i) => {
       const tel = String(13600000000 + i);
       copy.run(tel, first.id);
@@ -169,7 +156,7 @@ describe('the sign-in', () => {
   });
 
   it('locks an address that tries many numbers, and no other address', async () => {
-    const { tel } = await addEngineer(db);
+    const { tel } = await addEngineer(service.db);
     const allowance = DEFAULT_POLICY.tries * DEFAULT_POLICY.addressFactor;
     for (let i = 0; i < allowance; i++) await signIn(String(13000000000 + i), 'guess');
     expect((await signIn(tel, TEST_PASSWORD)).json().msg).toBe(tooManyTriesText(60));
