@@ -5,7 +5,7 @@ import type { Credentials, KeyValueStore } from '../app/platform/types.ts';
 import type { DeviceRecord } from '../app/screens/xunjianliebiao/history.ts';
 import type { InspectionPlan } from '../app/screens/xunjianliebiao/plans.ts';
 import type { WorkOrder } from '../app/screens/dingdanliebiao/orders.ts';
-import type { Notice } from '../app/screens/notices.ts';
+import type { Notice } from '../app/core/notices.ts';
 
 export const DEVICE_QR = 'BRV-BENCH-0001';
 

@@ -1,9 +1,9 @@
 import { PASSWORD_MIN_LENGTH, chkpwd } from '../contract/accounts.ts';
+import type { EngineerState, UserRecordReply } from '../contract/replies.ts';
 import type { Db } from './db/index.ts';
 import { InputError } from './errors.ts';
 import { hashPassword } from './passwords.ts';
 import { endSessionsOf } from './sessions.ts';
-import type { EngineerState, UserRecordReply } from '../contract/replies.ts';
 
 export const APPROVED: EngineerState = '3';
 export const UNDER_REVIEW: EngineerState = '2';

@@ -52,19 +52,29 @@ export function isWindowId(value: unknown): value is WindowId {
   return typeof value === 'string' && IDS.has(value);
 }
 
-// Named events between windows. Only phoneverify_success carries a detail: the proof
-// of the number, kept in memory rather than in the store.
+// Named events between windows, by what they ask of the window that gets them; the values
+// are the names the windows have always fired. Only phoneVerified carries a detail: the
+// proof of the number, kept in memory rather than in the store.
 
 export const EVENTS = {
-  gohome: 'gohome',
-  xunjianadd: 'xunjianadd',
-  dingdan: 'dingdan',
-  showtabmain: 'showtabmain',
-  refreshXunjianliebiao: 'refreshXunjianliebiao',
-  refreshdaichuliliebiao: 'refreshdaichuliliebiao',
-  refresh_dindganliebiao: 'refresh_dindganliebiao',
-  switch: 'switch',
-  phoneverify_success: 'phoneverify_success',
+  /** At the tab container: show the first tab. */
+  goHome: 'gohome',
+  /** At the tab container: show the plan tab (a plan was pushed). */
+  showPlans: 'xunjianadd',
+  /** At the tab container: show the order tab (an order was pushed or reported). */
+  showOrders: 'dingdan',
+  /** At the notice feed after a sign-in: read the engineer again and reload. */
+  refreshFeed: 'showtabmain',
+  /** At the plan tab: load every pane again. */
+  refreshPlans: 'refreshXunjianliebiao',
+  /** At the plan tab: redraw the pending pane from the store. */
+  refreshPendingPlans: 'refreshdaichuliliebiao',
+  /** At the order tab: load the orders again. */
+  refreshOrders: 'refresh_dindganliebiao',
+  /** At the setting tab after a sign-in or a profile change: draw the personal centre again. */
+  refreshCentre: 'switch',
+  /** At the caller of the code check: the number is proven. */
+  phoneVerified: 'phoneverify_success',
   /** At the device history after a record screen has filed a visit: bring it into view. */
-  xinjilu: 'xinjilu',
+  newVisit: 'xinjilu',
 } as const;

@@ -53,3 +53,57 @@ export interface ScreenEntry {
 
 /** The screens built so far; a window of the catalogue without an entry opens nothing. */
 export type ScreenRegistry = Readonly<Partial<Record<WindowId, ScreenEntry>>>;
+
+/**
+ * The one way a screen's body loads late. The registry (screens/index.ts) loads a whole
+ * screen when its window opens; a screen made at launch but used later (a tab, the feed
+ * under the home tab) keeps only its state, its event handlers and its back rule in that
+ * module, and imports what it does from a body module here, so the build makes the body
+ * a chunk of its own, fetched on first use:
+ *
+ *   const tab = lazyBody(() => import('./orderTab.ts'), (m) => m.orderTab(ctx, state));
+ *   ...
+ *   clickItem: async (item) => (await tab.get()).clickItem(item),
+ *   dispose: tab.dispose,
+ *
+ * The body's module is imported by nothing else at run time but type imports (a view
+ * importing it would pull it into the launch). The code loads once; a load that failed
+ * (no network) is forgotten, so the next gesture tries again; a body that arrives after
+ * its screen was disposed is disposed at once.
+ */
+export interface LazyBody<B> {
+  get(): Promise<B>;
+  dispose(): void;
+}
+
+export function lazyBody<M, B extends object>(load: () => Promise<M>, make: (m: M) => B): LazyBody<B> {
+  let body: Promise<B> | null = null;
+  let arrived: B | null = null;
+  let disposed = false;
+  return {
+    get() {
+      if (body) return body;
+      const loading = load().then((m) => {
+        const b = make(m);
+        if (disposed) disposeBody(b);
+        else arrived = b;
+        return b;
+      });
+      body = loading;
+      loading.catch(() => {
+        if (body === loading) body = null;
+      });
+      return loading;
+    },
+    dispose() {
+      disposed = true;
+      if (arrived) disposeBody(arrived);
+      arrived = null;
+    },
+  };
+}
+
+function disposeBody(body: object): void {
+  const dispose = (body as { dispose?: unknown }).dispose;
+  if (typeof dispose === 'function') (dispose as () => void).call(body);
+}

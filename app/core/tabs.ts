@@ -22,6 +22,6 @@ export const TABS: readonly TabSpec[] = [
 
 /** Back on the plan, order and personal-centre tabs: home on Android, quit elsewhere. */
 export function tabBack(ctx: ScreenContext): void {
-  if (ctx.platform.app.os === 'android') ctx.shell.fire(WINDOWS.tabIndex, EVENTS.gohome);
+  if (ctx.platform.app.os === 'android') ctx.shell.fire(WINDOWS.tabIndex, EVENTS.goHome);
   else ctx.platform.app.quit();
 }

@@ -101,8 +101,8 @@ export class PushChannel {
   /** A tap on any of our notifications: the tab of the latest topic, whatever the tapped one said. */
   handleTap(): void {
     if (this.lastTopic === null) return;
-    if (this.lastTopic === this.topics?.plan) this.deps.shell.fire(WINDOWS.tabIndex, EVENTS.xunjianadd);
-    else if (this.lastTopic === this.topics?.order) this.deps.shell.fire(WINDOWS.tabIndex, EVENTS.dingdan);
+    if (this.lastTopic === this.topics?.plan) this.deps.shell.fire(WINDOWS.tabIndex, EVENTS.showPlans);
+    else if (this.lastTopic === this.topics?.order) this.deps.shell.fire(WINDOWS.tabIndex, EVENTS.showOrders);
   }
 
   private sound(): void {

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { asText } from '../core/common.ts';
 import { KEY_NOTICE_LIST } from '../core/keys.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
-import { noticePicture, sameNotice, sendRead, withSiteRoot, writeReadMark, type Notice } from './notices.ts';
+import { noticePicture, sameNotice, sendRead, withSiteRoot, writeReadMark, type Notice } from '../core/notices.ts';
 
 export const TEXTS = { title: '通知信息' } as const;
 

@@ -8,8 +8,8 @@ import { YUNWEI_Forget_Password_URL_SC } from '../../contract/endpoints.ts';
 import { EVENTS } from '../core/events.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import { singleFlight } from '../core/submit.ts';
-import { complain, newPasswordSaved, type Complaint } from './accountForms.ts';
-import { openVerification, proofOf } from './verification.ts';
+import { complain, newPasswordSaved, type Complaint } from '../core/accountForms.ts';
+import { openVerification, proofOf } from '../core/verification.ts';
 import { PASSWORD_MIN_LENGTH, chkpwd } from '../../contract/accounts.ts';
 
 export const TEXTS = {
@@ -89,7 +89,7 @@ export function setup(ctx: ScreenContext): ResetScreen {
       shell.hide(ctx.id);
     },
     on: {
-      [EVENTS.phoneverify_success]: (detail) => reset(proofOf(detail)),
+      [EVENTS.phoneVerified]: (detail) => reset(proofOf(detail)),
     },
   };
 }

@@ -1,5 +1,6 @@
 // Every screen built so far, by its window in the catalogue (core/events.ts). Each but the
-// sign-in loads on first use, so the launch loads only what it draws.
+// sign-in loads on first use, so the launch loads only what it draws. A screen made at
+// launch whose work comes later loads that work as a lazy body (lazyBody, core/screen.ts).
 
 import type { ScreenRegistry } from '../core/screen.ts';
 import { WINDOWS } from '../core/events.ts';
@@ -10,12 +11,6 @@ import LoginView from './login_sc.vue';
 
 /** The six record detail views are one screen, which tells its record type by its window. */
 const RECORD_DETAIL = { logic: () => import('./xunjianliebiao/recordDetail.ts'), view: () => import('./xunjianliebiao/RecordDetailView.vue') };
-
-/**
- * The personal centre's code, which its tab fetches at the sign-in's `switch`. Listed
- * here, beside the screens, so the tab's own launch chunk carries no list of its parts.
- */
-export const loadPersonalCentre = () => import('./mine/centre.ts');
 
 export const SCREENS: ScreenRegistry = {
   [WINDOWS.login]: { logic: async () => login, view: async () => LoginView },

@@ -122,7 +122,7 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
     const tabsTold = new Promise<void>((resolve) => (told = resolve));
     ctx.timers.setTimeout(() => {
       void tabsTold.then(() => {
-        shell.fire(WINDOWS.tabIndex, EVENTS.gohome);
+        shell.fire(WINDOWS.tabIndex, EVENTS.goHome);
         shell.show(WINDOWS.tabIndex, SLIDE_IN);
         platform.dialogs.toast(TEXTS.success, { kind: 'success' });
       });
@@ -145,10 +145,10 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
     // The form stays under the tabs: it must not go on holding the number and password.
     state.tel = '';
     state.password = '';
-    shell.fire(WINDOWS.feed, EVENTS.showtabmain);
-    shell.fire(WINDOWS.plans, EVENTS.refreshXunjianliebiao);
-    shell.fire(WINDOWS.orders, EVENTS.refresh_dindganliebiao);
-    shell.fire(WINDOWS.setting, EVENTS.switch);
+    shell.fire(WINDOWS.feed, EVENTS.refreshFeed);
+    shell.fire(WINDOWS.plans, EVENTS.refreshPlans);
+    shell.fire(WINDOWS.orders, EVENTS.refreshOrders);
+    shell.fire(WINDOWS.setting, EVENTS.refreshCentre);
     told();
   }
 

@@ -8,7 +8,7 @@ import { WINDOWS } from '../core/events.ts';
 import { KEY_NOTICE_LIST } from '../core/keys.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { POP_IN } from '../core/shell.ts';
-import { dotVisible, excerpt, hasReadMark, isRead, noticePicture, sendRead, writeReadMark, type BuildKind, type Notice } from './notices.ts';
+import { dotVisible, excerpt, hasReadMark, isRead, noticePicture, sendRead, writeReadMark, type BuildKind, type Notice } from '../core/notices.ts';
 import type { FeedState, NoticeItem } from './pullrefresh_sub.ts';
 
 export const FIRST_BUILD_MS = 1000;
@@ -31,7 +31,7 @@ export interface Feed {
 
 const isNotice = (n: unknown): n is Notice => n !== null && typeof n === 'object' && !Array.isArray(n) && 'ID' in n;
 
-/** `engineer` is read again by the screen on every `showtabmain`. */
+/** `engineer` is read again by the screen on every `EVENTS.refreshFeed`. */
 export function createFeed(ctx: ScreenContext, state: FeedState, engineer: () => string | null): Feed {
   const { platform, store, timers } = ctx;
   // Its view loads while the first fetch is out, not when the build has its list.

@@ -10,7 +10,7 @@ import { EVENTS, isWindowId } from '../core/events.ts';
 import { KEY_PHONE } from '../core/keys.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import { singleFlight } from '../core/submit.ts';
-import type { VerifiedNumber } from './verification.ts';
+import type { VerifiedNumber } from '../core/verification.ts';
 
 export const TEXTS = {
   title: '手机验证',
@@ -191,7 +191,7 @@ export function setup(ctx: ScreenContext): VerifyScreen {
       // The proof is used once and dies in minutes; it stays in memory, never in the store.
       stopCountdown();
       store.setText(KEY_PHONE, sentTo);
-      if (backPage) shell.fire(backPage, EVENTS.phoneverify_success, { sms_proof: proof } satisfies VerifiedNumber);
+      if (backPage) shell.fire(backPage, EVENTS.phoneVerified, { sms_proof: proof } satisfies VerifiedNumber);
       shell.close(ctx.id);
     } finally {
       waiting.close();

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import { chkNetStatus } from '../core/common.ts';
 import { EVENTS } from '../core/events.ts';
-import type { Screen, ScreenContext } from '../core/screen.ts';
+import { lazyBody, type Screen, type ScreenContext } from '../core/screen.ts';
 import { versionCheck } from '../core/update.ts';
 import type { Feed } from './noticeFeed.ts';
 
@@ -40,17 +40,13 @@ export interface FeedScreen extends Screen {
 export function setup(ctx: ScreenContext): FeedScreen {
   const state = reactive<FeedState>({ items: [], refreshing: false, loading: false, finished: false });
   let engineer = ctx.store.engineerId();
-  let feed: Promise<Feed> | null = null;
-
-  const load = (): Promise<Feed> =>
-    (feed ??= import('./noticeFeed.ts').then((m) => m.createFeed(ctx, state, () => engineer)));
+  const feed = lazyBody(() => import('./noticeFeed.ts'), (m) => m.createFeed(ctx, state, () => engineer));
 
   async function run(op: (f: Feed) => void): Promise<void> {
     try {
-      op(await load());
+      op(await feed.get());
     } catch (e) {
-      // The code could not load (no network): try again at the next gesture.
-      feed = null;
+      // The code could not load (no network): the next gesture tries again.
       state.refreshing = false;
       state.loading = false;
       ctx.log.warn('notice feed: could not load its code', e);
@@ -71,7 +67,7 @@ export function setup(ctx: ScreenContext): FeedScreen {
     pullupRefresh: () => run((f) => f.pullupRefresh()),
     openNotice: (item) => run((f) => f.openNotice(item)),
     on: {
-      [EVENTS.showtabmain]: () => {
+      [EVENTS.refreshFeed]: () => {
         engineer = ctx.store.engineerId();
         return initNotice();
       },

@@ -10,8 +10,8 @@ import { KEY_PHONE, KEY_WEIBAOGONGSI_LIST, KEY_XIANGMU_LIST } from '../core/keys
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import type { DataRecord } from '../core/store.ts';
 import { singleFlight } from '../core/submit.ts';
-import { complain, type Complaint } from './accountForms.ts';
-import { openVerification, proofOf } from './verification.ts';
+import { complain, type Complaint } from '../core/accountForms.ts';
+import { openVerification, proofOf } from '../core/verification.ts';
 import { PASSWORD_MIN_LENGTH, chkpwd } from '../../contract/accounts.ts';
 
 export const TEXTS = {
@@ -195,7 +195,7 @@ export function setup(ctx: ScreenContext): RegisterScreen {
       return guarded.value;
     },
     on: {
-      [EVENTS.phoneverify_success]: (detail) => postDataToServer(proofOf(detail)),
+      [EVENTS.phoneVerified]: (detail) => postDataToServer(proofOf(detail)),
     },
   };
 }

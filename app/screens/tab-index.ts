@@ -44,9 +44,9 @@ export function setup(ctx: ScreenContext): TabIndexScreen {
     tabs: TABS,
     tap,
     on: {
-      [EVENTS.gohome]: () => switchTo(0),
-      [EVENTS.xunjianadd]: () => switchTo(1),
-      [EVENTS.dingdan]: () => switchTo(2),
+      [EVENTS.goHome]: () => switchTo(0),
+      [EVENTS.showPlans]: () => switchTo(1),
+      [EVENTS.showOrders]: () => switchTo(2),
     },
     // The container itself has no rule: the tab showing decides.
     back: () => ctx.shell.backAt(TABS[state.active]!.window),

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { createPager, type Pager } from '../../app/core/pager.ts';
-import PagedList from '../../app/screens/PagedList.vue';
+import PagedList from '../../app/views/PagedList.vue';
 
 describe('pager', () => {
   it.each<[string, number, (p: Pager) => void, number]>([

@@ -32,8 +32,8 @@ describe('a vanished session', () => {
   it('is told once, forgets the engineer and brings the sign-in form back over the tabs', async () => {
     const b = await signedInPhone();
     b.http.answerAlways(PLANS, GONE);
-    b.shell.fire(WINDOWS.plans, EVENTS.refreshXunjianliebiao);
-    b.shell.fire(WINDOWS.plans, EVENTS.refreshXunjianliebiao);
+    b.shell.fire(WINDOWS.plans, EVENTS.refreshPlans);
+    b.shell.fire(WINDOWS.plans, EVENTS.refreshPlans);
     await until(() => b.platform.dialogs.alerts.length > 0 && b.platform.host.mounted(WINDOWS.login));
     await vi.advanceTimersByTimeAsync(0);
 
@@ -73,7 +73,7 @@ describe('a vanished session', () => {
   it('is not a 401 without the envelope (a proxy page): that stays a failure of the screen', async () => {
     const b = await signedInPhone();
     b.http.answer(PLANS, raw(401, '<html>Unauthorized</html>'));
-    b.shell.fire(WINDOWS.plans, EVENTS.refreshXunjianliebiao);
+    b.shell.fire(WINDOWS.plans, EVENTS.refreshPlans);
     await until(() => b.platform.dialogs.toasts.includes('网络异常,请重试'));
     expect(b.platform.dialogs.alerts).toEqual([]);
     expect(b.shell.current()).toBe(WINDOWS.tabIndex);

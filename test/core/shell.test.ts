@@ -249,15 +249,15 @@ describe('launch windows and tabs', () => {
     const b = await tabsInFront();
     const before = b.platform.host.calls.length;
     tabIndex(b).tap(0);
-    b.shell.fire(WINDOWS.tabIndex, EVENTS.gohome);
+    b.shell.fire(WINDOWS.tabIndex, EVENTS.goHome);
     await settle();
     expect(b.platform.host.calls.length).toBe(before);
   });
 
   it.each([
-    [EVENTS.xunjianadd, 1, WINDOWS.plans],
-    [EVENTS.dingdan, 2, WINDOWS.orders],
-    [EVENTS.gohome, 0, WINDOWS.tabMain],
+    [EVENTS.showPlans, 1, WINDOWS.plans],
+    [EVENTS.showOrders, 2, WINDOWS.orders],
+    [EVENTS.goHome, 0, WINDOWS.tabMain],
   ] as const)('%s switches to tab %i and moves the highlight', async (event, index, window) => {
     const b = await tabsInFront();
     tabIndex(b).tap(index === 2 ? 1 : 2);

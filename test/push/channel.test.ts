@@ -82,9 +82,9 @@ describe('push channel', () => {
   });
 
   it.each([
-    ['the plan topic', [PLAN], EVENTS.xunjianadd],
-    ['the order topic', [ORDER], EVENTS.dingdan],
-    ['an order after a plan', [PLAN, ORDER], EVENTS.dingdan],
+    ['the plan topic', [PLAN], EVENTS.showPlans],
+    ['the order topic', [ORDER], EVENTS.showOrders],
+    ['an order after a plan', [PLAN, ORDER], EVENTS.showOrders],
   ])('a notification tap after %s switches by the latest topic', async (_what, topics, event) => {
     const b = await connected();
     for (const t of topics) b.conn.emitMessage(t, 'x');
@@ -101,7 +101,7 @@ describe('push channel', () => {
 
   it('a plan message while the order tab shows switches to the plan tab on the tap', async () => {
     const b = await connected();
-    b.shell.fire(WINDOWS.tabIndex, EVENTS.dingdan);
+    b.shell.fire(WINDOWS.tabIndex, EVENTS.showOrders);
     await vi.advanceTimersByTimeAsync(0);
     b.conn.emitMessage(PLAN, 'x');
     b.platform.notifications.tap('LocalMSG');
@@ -142,6 +142,6 @@ describe('push channel', () => {
     next.emitConnect();
     expect(next.subscribeRequests).toEqual([[planTopic('8'), orderTopic('8')]]);
     b.platform.notifications.tap('LocalMSG');
-    expect(b.fired.filter((f) => f.includes(WINDOWS.tabIndex) && !f.startsWith(EVENTS.gohome))).toEqual([]);
+    expect(b.fired.filter((f) => f.includes(WINDOWS.tabIndex) && !f.startsWith(EVENTS.goHome))).toEqual([]);
   });
 });

@@ -300,7 +300,7 @@ describe('registration', () => {
     expect(b.platform.dialogs.lastToast).toBe('注册失败,该手机号已注册');
     expect(r.state.name).toBe('王工');
     b.platform.http.answer(REGIST, { success: true, msg: '注册成功,请等待后台审核' });
-    b.shell.fire(WINDOWS.register, EVENTS.phoneverify_success, { sms_proof: 'p2' });
+    b.shell.fire(WINDOWS.register, EVENTS.phoneVerified, { sms_proof: 'p2' });
     await settle();
     expect(b.platform.dialogs.alerts.at(-1)!.text).toBe('注册成功,请等待后台审核');
     expect(b.platform.dialogs.waitings.map((w) => w.text)).toEqual(['正在验证...', '正在注册，请稍候...', '正在注册，请稍候...']);
@@ -327,7 +327,7 @@ describe('password reset and change', () => {
     b.platform.http.answer(RESET, { success: false, msg: '短信验证已失效，请重新验证' }).answer(RESET, fail('network')).answer(RESET, { success: true, msg: '密码修改成功' });
     const toasts: string[] = [];
     for (let i = 0; i < 3; i++) {
-      b.shell.fire(WINDOWS.forgotPassword, EVENTS.phoneverify_success, { sms_proof: `p${i}` });
+      b.shell.fire(WINDOWS.forgotPassword, EVENTS.phoneVerified, { sms_proof: `p${i}` });
       await settle();
       toasts.push(b.platform.dialogs.lastToast!);
       if (i < 2) expect(b.platform.credentials.value).toBe('old-pw');
@@ -346,7 +346,7 @@ describe('password reset and change', () => {
     Object.assign(r.state, { tel: '13700000001', password: 'newpw1', confirm: 'newpw1' });
     r.submit();
     b.platform.http.answer(RESET, { success: true, msg: '密码修改成功' });
-    b.shell.fire(WINDOWS.forgotPassword, EVENTS.phoneverify_success, { sms_proof: 'p' });
+    b.shell.fire(WINDOWS.forgotPassword, EVENTS.phoneVerified, { sms_proof: 'p' });
     await settle();
     expect(b.platform.dialogs.lastToast).toBe('密码修改成功');
     expect(b.platform.credentials.value).toBe('theirs');

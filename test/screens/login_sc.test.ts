@@ -165,16 +165,16 @@ describe('sign-in replies', () => {
     expect(b.platform.mqtt.last()?.url).toBe('ws://127.0.0.1:3000/');
     expect(b.platform.dialogs.waitingOpen()).toBe(false);
     expect(fired).toEqual([
-      `${EVENTS.showtabmain}@${WINDOWS.feed}`,
-      `${EVENTS.refreshXunjianliebiao}@${WINDOWS.plans}`,
-      `${EVENTS.refresh_dindganliebiao}@${WINDOWS.orders}`,
-      `${EVENTS.switch}@${WINDOWS.setting}`,
+      `${EVENTS.refreshFeed}@${WINDOWS.feed}`,
+      `${EVENTS.refreshPlans}@${WINDOWS.plans}`,
+      `${EVENTS.refreshOrders}@${WINDOWS.orders}`,
+      `${EVENTS.refreshCentre}@${WINDOWS.setting}`,
     ]);
     await vi.advanceTimersByTimeAsync(999);
     expect(b.platform.dialogs.toasts).toEqual([]);
     expect(b.platform.host.isVisible(WINDOWS.tabIndex)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(fired.at(-1)).toBe(`${EVENTS.gohome}@${WINDOWS.tabIndex}`);
+    expect(fired.at(-1)).toBe(`${EVENTS.goHome}@${WINDOWS.tabIndex}`);
     expect(b.platform.dialogs.toasts).toEqual(['登录成功']);
     expect(b.platform.dialogs.toastKinds).toEqual(['success']);
     expect(b.platform.host.top()).toBe(WINDOWS.tabIndex);

@@ -55,10 +55,10 @@ describe('rules of the personal centre and feedback', () => {
   });
 });
 
-/** The personal centre, as the sign-in's `switch` left it (fetched by a `switch` of its own before anyone signs in). */
+/** The personal centre, as the sign-in's `EVENTS.refreshCentre` left it (fetched by an `EVENTS.refreshCentre` of its own before anyone signs in). */
 async function setting(b: Booted): Promise<PersonalCentre> {
   const tab = await screenOf<SettingTabScreen>(b, WINDOWS.setting);
-  if (!tab.centre) b.shell.fire(WINDOWS.setting, EVENTS.switch);
+  if (!tab.centre) b.shell.fire(WINDOWS.setting, EVENTS.refreshCentre);
   await until(() => tab.centre !== null);
   return tab.centre!;
 }
@@ -78,7 +78,7 @@ describe('the personal centre', () => {
     const b = bootShell();
     await launch(b);
     const tab = await setting(b);
-    b.shell.fire(WINDOWS.setting, EVENTS.switch);
+    b.shell.fire(WINDOWS.setting, EVENTS.refreshCentre);
     await settle();
     expect(tab.state.head).toEqual({ avatar: '', name: '未登录', tel: '未登录' });
     tab.call();
@@ -283,14 +283,14 @@ describe('the profile', () => {
     b.shell.close(WINDOWS.phoneVerify);
 
     b.platform.store.setItem(KEY_PHONE, '13900000009');
-    b.shell.fire(WINDOWS.profile, EVENTS.phoneverify_success, { sms_proof: 'p' });
+    b.shell.fire(WINDOWS.profile, EVENTS.phoneVerified, { sms_proof: 'p' });
     await settle();
     expect(b.platform.dialogs.alerts.at(-1)?.text).toBe('账号电话不匹配');
     expect(b.shell.find(WINDOWS.changePassword)).toBeNull();
     expect(b.shell.current()).toBe(WINDOWS.profile);
 
     b.platform.store.setItem(KEY_PHONE, ENGINEER.dianhua);
-    b.shell.fire(WINDOWS.profile, EVENTS.phoneverify_success, { sms_proof: 'p' });
+    b.shell.fire(WINDOWS.profile, EVENTS.phoneVerified, { sms_proof: 'p' });
     await settle();
     expect(b.shell.current()).toBe(WINDOWS.changePassword);
   });

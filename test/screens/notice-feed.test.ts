@@ -42,7 +42,7 @@ async function feed(opts: { engineer?: number | null; signIn?: boolean; os?: Os;
   b.platform.network.set(opts.network ?? 'wifi');
   opts.seed?.(b);
   const screen = await openScreen<FeedScreen>(b, FEED);
-  if (opts.engineer !== null && opts.signIn !== false) b.shell.fire(FEED, EVENTS.showtabmain);
+  if (opts.engineer !== null && opts.signIn !== false) b.shell.fire(FEED, EVENTS.refreshFeed);
   const lists = () => b.platform.http.requestsTo(LIST).length;
   /** Lets the builds' code load and their fetches go out. */
   const sent = (n: number) => until(() => lists() >= n);
@@ -109,7 +109,7 @@ describe('the first build', () => {
     expect(b.platform.http.requests).toEqual([]);
     b.platform.store.seedJson(PREFERENCE_USER, { id: 9 });
     b.platform.http.answer(LIST, ok([notice(1)]));
-    b.shell.fire(FEED, EVENTS.showtabmain);
+    b.shell.fire(FEED, EVENTS.refreshFeed);
     await b.sent(1);
     expect(b.platform.http.last(LIST)?.fields).toEqual([['id', '9']]);
     await vi.advanceTimersByTimeAsync(1000);
@@ -121,14 +121,14 @@ describe('the first build', () => {
     await b.sent(1);
     await vi.advanceTimersByTimeAsync(1000);
     const shown = b.screen.state.items;
-    b.shell.fire(FEED, EVENTS.showtabmain);
+    b.shell.fire(FEED, EVENTS.refreshFeed);
     await b.sent(2);
     await vi.advanceTimersByTimeAsync(1000);
     expect(b.screen.state.items).toBe(shown);
 
     b.platform.store.seedJson(PREFERENCE_USER, { id: 8 });
     b.platform.store.seedJson(noticeReadKey(8, 1), mark(8, 1));
-    b.shell.fire(FEED, EVENTS.showtabmain);
+    b.shell.fire(FEED, EVENTS.refreshFeed);
     await b.sent(3);
     await vi.advanceTimersByTimeAsync(1000);
     expect(b.items()).toEqual([[1, false], [2, true]]);

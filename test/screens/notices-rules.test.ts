@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resolveSettings } from '../../contract/settings.ts';
-import { dotVisible, excerpt, noticePicture, withSiteRoot, type BuildKind } from '../../app/screens/notices.ts';
+import { dotVisible, excerpt, noticePicture, withSiteRoot, type BuildKind } from '../../app/core/notices.ts';
 
 const thirty = '一二三四五六七八九十'.repeat(3);
 

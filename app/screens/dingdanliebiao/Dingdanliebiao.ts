@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import { chkNetStatus } from '../../core/common.ts';
 import { EVENTS } from '../../core/events.ts';
-import type { Screen, ScreenContext } from '../../core/screen.ts';
+import { lazyBody, type Screen, type ScreenContext } from '../../core/screen.ts';
 import { tabBack } from '../../core/tabs.ts';
 import type { NewOrderForm } from './newOrder.ts';
 import type { OrderItem, OrderPanes } from './orders.ts';
@@ -50,14 +50,8 @@ export function setup(ctx: ScreenContext): OrderTabScreen {
     loading: false,
     accepting: null,
   });
-  let loaded: Promise<OrderTab> | null = null;
-  let disposed = false;
-  const tab = (): Promise<OrderTab> =>
-    (loaded ??= import('./orderTab.ts').then((m) => {
-      const t = m.orderTab(ctx, state);
-      if (disposed) t.dispose();
-      return t;
-    }));
+  const body = lazyBody(() => import('./orderTab.ts'), (m) => m.orderTab(ctx, state));
+  const tab = (): Promise<OrderTab> => body.get();
   const load = async (): Promise<void> => (await tab()).load_dingdanliebiao_list();
 
   // Before anyone signs in there is nothing to fetch, unless the error view is due.
@@ -74,10 +68,7 @@ export function setup(ctx: ScreenContext): OrderTabScreen {
       state.panesShown = true;
       state.formShown = false;
     },
-    on: { [EVENTS.refresh_dindganliebiao]: load },
-    dispose() {
-      disposed = true;
-      void loaded?.then((t) => t.dispose());
-    },
+    on: { [EVENTS.refreshOrders]: load },
+    dispose: body.dispose,
   };
 }

@@ -94,7 +94,7 @@ export function setup(ctx: ScreenContext): OrderDetailScreen {
       state.busy = on;
     });
     if (!accepted) return;
-    ctx.shell.fire(WINDOWS.orders, EVENTS.refresh_dindganliebiao);
+    ctx.shell.fire(WINDOWS.orders, EVENTS.refreshOrders);
     ctx.shell.close(ctx.id);
   }
 

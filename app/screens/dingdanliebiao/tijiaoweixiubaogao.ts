@@ -42,7 +42,7 @@ export function setup(ctx: ScreenContext): ReportScreen {
     if (!out.reply.success) return dialogs.toast(REPORT_TEXTS.failed);
     dialogs.toast(REPORT_TEXTS.done, { kind: 'success' });
     ctx.shell.close(WINDOWS.orderDetail);
-    ctx.shell.fire(WINDOWS.orders, EVENTS.refresh_dindganliebiao);
+    ctx.shell.fire(WINDOWS.orders, EVENTS.refreshOrders);
     ctx.shell.close(ctx.id);
   }
 

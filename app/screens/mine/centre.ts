@@ -1,6 +1,6 @@
 // The personal centre: who is signed in, the way to the profile, feedback and the about
 // page, the support line and the sign-out. Its tab is created at launch but only seen
-// after a sign-in, whose `switch` fetches this code (see tab-setting.ts).
+// after a sign-in, whose `EVENTS.refreshCentre` fetches this code (see tab-setting.ts).
 
 import { reactive } from 'vue';
 import { asText, chkNetStatus, pictureUrl } from '../../core/common.ts';
@@ -11,20 +11,9 @@ import { SLIDE_IN } from '../../core/shell.ts';
 import { logOut } from '../../core/signOut.ts';
 import type { UserRecord } from '../../core/store.ts';
 import { singleFlight } from '../../core/submit.ts';
-
-export const CENTRE_TEXTS = {
-  title: '个人中心',
-  missing: '未登录',
-  feedback: '意见反馈',
-  call: '拨打电话',
-  about: '关于我们',
-  logout: '退出登录',
-  confirmLogout: '确认退出当前用户？',
-  noSupportLine: '暂未设置客服电话',
-} as const;
+import { CENTRE_TEXTS } from './centreTexts.ts';
 
 export const LOGOUT_BUTTONS = ['否', '是'] as const;
-
 
 export interface HeadBlock {
   /** The stored avatar's address; empty for the built-in default avatar. */
@@ -66,7 +55,7 @@ function prefetchOnline(ctx: ScreenContext): void {
 export function personalCentre(ctx: ScreenContext): PersonalCentre {
   const { platform, shell, store, settings } = ctx;
   const state = reactive({ head: headBlock(settings, store.getUser()) });
-  // Created by the sign-in's `switch`, while there is network: the tab then draws at
+  // Created by the sign-in's `EVENTS.refreshCentre`, while there is network: the tab then draws at
   // once when first tapped, and the profile and feedback open without network too. A
   // few KB beside the tabs' first lists.
   prefetchOnline(ctx);

@@ -6,7 +6,7 @@ import { asText, replyText, request, toastFailure } from '../../core/common.ts';
 import { YUNWEI_Change_Password_URL_SC } from '../../../contract/endpoints.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { singleFlight } from '../../core/submit.ts';
-import { complain, newPasswordSaved, type Complaint } from '../accountForms.ts';
+import { complain, newPasswordSaved, type Complaint } from '../../core/accountForms.ts';
 import { PASSWORD_MIN_LENGTH, chkpwd } from '../../../contract/accounts.ts';
 
 export const TEXTS = {

@@ -11,7 +11,7 @@ import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { SLIDE_IN } from '../../core/shell.ts';
 import { singleFlight } from '../../core/submit.ts';
 import type { LocalFile } from '../../platform/types.ts';
-import { openVerification } from '../verification.ts';
+import { openVerification } from '../../core/verification.ts';
 
 export const TEXTS = {
   title: '个人信息',
@@ -81,7 +81,7 @@ export function setup(ctx: ScreenContext): ProfileScreen {
   let alive = true;
   // Back closes an open preview first; leaving tells the personal centre to draw the avatar again.
   const preview = previewControls(state, () => {
-    shell.fire(WINDOWS.setting, EVENTS.switch);
+    shell.fire(WINDOWS.setting, EVENTS.refreshCentre);
     shell.close(ctx.id);
   });
 
@@ -137,7 +137,7 @@ export function setup(ctx: ScreenContext): ProfileScreen {
           state.avatar = freshAddress(local, platform.clock.now());
           if (state.prepared !== null) state.prepared = state.avatar;
         }
-        shell.fire(WINDOWS.setting, EVENTS.switch);
+        shell.fire(WINDOWS.setting, EVENTS.refreshCentre);
       } finally {
         state.uploading = false;
       }
@@ -150,7 +150,7 @@ export function setup(ctx: ScreenContext): ProfileScreen {
       openVerification(shell, 'reset', asText(store.getUser().dianhua), ctx.id);
     },
     on: {
-      [EVENTS.phoneverify_success]: () => {
+      [EVENTS.phoneVerified]: () => {
         if (store.getText(KEY_PHONE) === asText(store.getUser().dianhua)) void shell.open(WINDOWS.changePassword, { animation: SLIDE_IN });
         else void platform.dialogs.alert(TEXTS.mismatch);
       },

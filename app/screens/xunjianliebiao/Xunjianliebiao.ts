@@ -190,8 +190,8 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
     },
     back: () => tabBack(ctx),
     on: {
-      [EVENTS.refreshXunjianliebiao]: loadAll,
-      [EVENTS.refreshdaichuliliebiao]: load_local_daichuli_list,
+      [EVENTS.refreshPlans]: loadAll,
+      [EVENTS.refreshPendingPlans]: load_local_daichuli_list,
     },
     dispose() {
       answer?.(-1);

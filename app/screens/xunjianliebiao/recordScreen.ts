@@ -64,7 +64,7 @@ export async function refreshDevice(ctx: ScreenContext, code: string, life: Live
   // The history is rebuilt even when the engineer has already left this screen.
   if (found.kind === 'found') {
     ctx.shell.reload(WINDOWS.history);
-    ctx.shell.fire(WINDOWS.history, EVENTS.xinjilu);
+    ctx.shell.fire(WINDOWS.history, EVENTS.newVisit);
   }
   if (found.kind === 'failed') {
     if (life.alive) toastFailure(dialogs, found.failure, found.failure.message);

@@ -156,7 +156,7 @@ export function setup(ctx: ScreenContext): HistoryScreen {
     shell.close(ctx.id);
     shell.close(WINDOWS.scanner);
     shell.close(WINDOWS.planDetail);
-    shell.fire(WINDOWS.tabIndex, EVENTS.dingdan);
+    shell.fire(WINDOWS.tabIndex, EVENTS.showOrders);
   }
 
   return {
@@ -180,6 +180,6 @@ export function setup(ctx: ScreenContext): HistoryScreen {
     goBack() {
       shell.backAt(ctx.id);
     },
-    on: { [EVENTS.xinjilu]: showNewVisit },
+    on: { [EVENTS.newVisit]: showNewVisit },
   };
 }

@@ -87,7 +87,7 @@ export function setup(ctx: ScreenContext): EntryFormScreen {
       saved = true;
       // On disk before the engineer is told it is saved: the app may be killed next.
       await store.flush();
-      ctx.shell.fire(WINDOWS.plans, EVENTS.refreshdaichuliliebiao);
+      ctx.shell.fire(WINDOWS.plans, EVENTS.refreshPendingPlans);
       platform.dialogs.toast(TEXTS.saved, { kind: 'success' });
       // The plan detail lies beneath: the scanner closed itself once this form showed.
       ctx.shell.close(ctx.id);

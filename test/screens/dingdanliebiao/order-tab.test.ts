@@ -103,7 +103,7 @@ describe('loading the order lists', () => {
     const b = await orderTab({ orders: { success: true, msg: [order(1, '1')] } });
     const first = b.platform.http.answerLater(LIST);
     const second = b.platform.http.answerLater(LIST);
-    b.shell.fire(WINDOWS.orders, EVENTS.refresh_dindganliebiao);
+    b.shell.fire(WINDOWS.orders, EVENTS.refreshOrders);
     void b.screen().load_dingdanliebiao_list();
     await settle();
     expect(b.platform.http.requestsTo(LIST)).toHaveLength(3);
@@ -122,7 +122,7 @@ describe('loading the order lists', () => {
     for (const [engineer, id] of [[8, 80], [9, 90]] as const) {
       b.platform.store.seedJson(PREFERENCE_USER, { id: engineer });
       b.platform.http.answer((r) => r.url.endsWith(LIST) && r.form.id === String(engineer), { success: true, msg: [order(id, '7')] });
-      b.shell.fire(WINDOWS.orders, EVENTS.refresh_dindganliebiao);
+      b.shell.fire(WINDOWS.orders, EVENTS.refreshOrders);
       await settle();
       expect(panes(b.screen()).daichuli).toEqual([id]);
     }
@@ -142,7 +142,7 @@ describe('loading the order lists', () => {
   });
 
   it.each([
-    ['android', 'gohome', false],
+    ['android', EVENTS.goHome, false],
     ['ios', null, true],
   ] as const)('back on %s: home tab or quit, and the panes again', async (os, event, quits) => {
     const b = bootShell({ os });
@@ -369,7 +369,7 @@ describe('the new-order form', () => {
     const b = await withForm();
     fill(b);
     b.platform.http.answer(LIST, { success: true, msg: [order(1, '7')] });
-    b.shell.fire(WINDOWS.orders, EVENTS.refresh_dindganliebiao);
+    b.shell.fire(WINDOWS.orders, EVENTS.refreshOrders);
     await settle();
     expect(views(b.screen())).toMatchObject({ formShown: false, panesShown: true });
     expect(b.screen().state.form!.state.name).toBe('王经理');

@@ -41,7 +41,7 @@ const rec = (type: string | number, time: string, fields: Partial<DeviceRecord> 
 /** A window that only records the events it gets. */
 function recorder(events: string[]): ScreenEntry {
   return {
-    logic: async () => ({ setup: (ctx) => ({ on: { [EVENTS.dingdan]: () => void events.push(`${ctx.id}:${EVENTS.dingdan}`) } }) }),
+    logic: async () => ({ setup: (ctx) => ({ on: { [EVENTS.showOrders]: () => void events.push(`${ctx.id}:${EVENTS.showOrders}`) } }) }),
     view: async () => ({}),
   };
 }
@@ -152,7 +152,7 @@ describe('device history', () => {
   it('brings the visit just filed into view, drawing as far as it, even past the first page', async () => {
     const list = [...Array.from({ length: 40 }, (_, i) => rec('12', `2026-11-${String(10 + (i % 20)).padStart(2, '0')} 08:00`)), rec('1', '2026-12-01 09:30'), rec('1', '2026-11-02 10:00')];
     const { screen, shell } = await history(list);
-    shell.fire(WINDOWS.history, EVENTS.xinjilu);
+    shell.fire(WINDOWS.history, EVENTS.newVisit);
     await settle();
     const index = screen.state.focus!.index;
     expect(screen.state.entries[index]!.time).toBe('2026-12-01 09:30');
@@ -283,7 +283,7 @@ describe('device actions', () => {
     await screen.clickActions();
     await settle();
     for (const id of [WINDOWS.history, WINDOWS.scanner, WINDOWS.planDetail]) expect(b.shell.find(id)).toBeNull();
-    expect(events).toEqual([`${WINDOWS.tabIndex}:${EVENTS.dingdan}`]);
+    expect(events).toEqual([`${WINDOWS.tabIndex}:${EVENTS.showOrders}`]);
     expect(b.shell.current()).toBe(WINDOWS.tabIndex);
   });
 });

@@ -81,7 +81,7 @@ describe('plan list', () => {
     expect(b.platform.http.requests).toEqual([]);
     b.platform.store.seedJson(PREFERENCE_USER, { id: 9 });
     b.platform.http.answer(LIST, { success: true, msg: [plan(5, '日巡检')] });
-    b.shell.fire(WINDOWS.plans, EVENTS.refreshXunjianliebiao);
+    b.shell.fire(WINDOWS.plans, EVENTS.refreshPlans);
     await settle();
     expect(b.platform.http.last(LIST)?.fields).toEqual([['id', '9']]);
     expect(ids(b.screen.state.panes.item3mobile)).toEqual([5]);
@@ -266,7 +266,7 @@ describe('offline entries pane', () => {
   it('redraws only the pane on refreshdaichuliliebiao', async () => {
     const b = await withEntries(null, {});
     b.platform.store.seed({ [offlineCounterKey('7')]: '0' }).seedJson(deviceEntryKey('7', 0), entry('N'));
-    b.shell.fire(WINDOWS.plans, EVENTS.refreshdaichuliliebiao);
+    b.shell.fire(WINDOWS.plans, EVENTS.refreshPendingPlans);
     await settle();
     expect(b.screen.state.offline.map((c) => c.entry.mengcheng)).toEqual(['N']);
     expect(b.platform.http.requestsTo(LIST)).toHaveLength(1);

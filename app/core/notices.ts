@@ -1,12 +1,12 @@
 // The notice rules the feed and the detail share: excerpts, red dots, picture and body
 // addresses, and the read marks kept on the phone.
 
-import { chkNetStatus, pictureUrl, request } from '../core/common.ts';
+import { chkNetStatus, pictureUrl, request } from './common.ts';
 import { Query_Tongzhigonggao_ISREAD_URL } from '../../contract/endpoints.ts';
-import { noticeReadKey, type EngineerId } from '../core/keys.ts';
-import type { ScreenContext } from '../core/screen.ts';
+import { noticeReadKey, type EngineerId } from './keys.ts';
+import type { ScreenContext } from './screen.ts';
 import type { Settings } from '../../contract/settings.ts';
-import type { AppStore } from '../core/store.ts';
+import type { AppStore } from './store.ts';
 
 /** One element of the notice-list reply, as the cache `Notice_list` keeps it. */
 export interface Notice {

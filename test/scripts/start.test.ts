@@ -11,7 +11,7 @@ import { findEngineerById, findEngineerForSignIn } from '../../service/engineers
 import { checklistOf } from '../../service/inspections.ts';
 import { plansOf } from '../../service/plans.ts';
 import { verifyPassword } from '../../service/passwords.ts';
-import { addEngineer, tempRoot, writeFile } from './fixtures.ts';
+import { addEngineer, tempRoot, writeFile } from '../service/fixtures.ts';
 
 let tmp: ReturnType<typeof tempRoot> | undefined;
 afterEach(() => tmp?.remove());

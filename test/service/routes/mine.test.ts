@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MAX_UPLOAD_BYTES } from '../../service/uploads.ts';
-import { JPEG_BYTES, PNG_BYTES, TEST_PASSWORD } from './fixtures.ts';
-import { useServiceApp } from './kit.ts';
+import { MAX_UPLOAD_BYTES } from '../../../service/uploads.ts';
+import { JPEG_BYTES, PNG_BYTES, TEST_PASSWORD } from '../fixtures.ts';
+import { useServiceApp } from '../kit.ts';
 
 const service = useServiceApp({ freshUploads: true });
 

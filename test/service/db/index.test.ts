@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { keepStatements, migrate, openDb, schemaVersion, type Db, type Migration } from '../../service/db/index.ts';
-import { migrations } from '../../service/db/migrations.ts';
-import { findLiveSession } from '../../service/sessions.ts';
-import { addEngineer, tempRoot } from './fixtures.ts';
+import { keepStatements, migrate, openDb, schemaVersion, type Db, type Migration } from '../../../service/db/index.ts';
+import { migrations } from '../../../service/db/migrations.ts';
+import { findLiveSession } from '../../../service/sessions.ts';
+import { addEngineer, tempRoot } from '../fixtures.ts';
 
 const tmp = tempRoot();
 const file = path.join(tmp.dataDir, 'nested', 'brevant.sqlite');

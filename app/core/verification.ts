@@ -1,10 +1,10 @@
 // The hand-off to the SMS verification screen and what comes back from it: the
-// callers open it for a number and a purpose, and get `phoneverify_success` with
+// callers open it for a number and a purpose, and get `EVENTS.phoneVerified` with
 // the proof that the registration or the reset sends along.
 
-import { WINDOWS, type WindowId } from '../core/events.ts';
-import type { WindowShell } from '../core/shell.ts';
-import { SLIDE_IN } from '../core/shell.ts';
+import { WINDOWS, type WindowId } from './events.ts';
+import type { WindowShell } from './shell.ts';
+import { SLIDE_IN } from './shell.ts';
 
 /** SMS templates by purpose, as the gateway names them. */
 export const SMS_TEMPLATES = {
@@ -14,7 +14,7 @@ export const SMS_TEMPLATES = {
 
 export type VerificationPurpose = keyof typeof SMS_TEMPLATES;
 
-/** The detail of `phoneverify_success`. */
+/** The detail of `EVENTS.phoneVerified`. */
 export interface VerifiedNumber {
   sms_proof: string;
 }

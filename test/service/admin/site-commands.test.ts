@@ -3,13 +3,13 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { runAdmin, type AdminIo } from '../../service/admin/cli.ts';
-import { deviceLookup } from '../../service/devices.ts';
-import { labelPng } from '../../service/labels.ts';
-import { plansOf } from '../../service/plans.ts';
-import { MAX_UPLOAD_BYTES } from '../../service/uploads.ts';
-import { addEngineer } from './fixtures.ts';
-import { useServiceApp } from './kit.ts';
+import { runAdmin, type AdminIo } from '../../../service/admin/cli.ts';
+import { deviceLookup } from '../../../service/devices.ts';
+import { labelPng } from '../../../service/labels.ts';
+import { plansOf } from '../../../service/plans.ts';
+import { MAX_UPLOAD_BYTES } from '../../../service/uploads.ts';
+import { addEngineer } from '../fixtures.ts';
+import { useServiceApp } from '../kit.ts';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

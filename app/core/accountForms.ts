@@ -1,7 +1,7 @@
 // What the account forms share: their failed checks, the password rule, and keeping
 // a new password for automatic sign-in.
 
-import type { AppStore } from '../core/store.ts';
+import type { AppStore } from './store.ts';
 import type { Dialogs, Logger } from '../platform/types.ts';
 
 /** A failed check of a form: a toast, or an alert where the engineer must act. */

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteOptions } from 'fastify';
-import { ENDPOINTS, Send_Message_URL } from '../contract/endpoints.ts';
-import { FORMS, SMS_FORM, type FormSpec } from '../contract/forms.ts';
-import { buildApp } from '../service/app.ts';
-import { openDb } from '../service/db/index.ts';
-import { tempRoot, testConfig } from './service/fixtures.ts';
-import { strayFields } from './fake/contract.ts';
+import { ENDPOINTS, Send_Message_URL } from '../../contract/endpoints.ts';
+import { FORMS, SMS_FORM, type FormSpec } from '../../contract/forms.ts';
+import { buildApp } from '../../service/app.ts';
+import { openDb } from '../../service/db/index.ts';
+import { tempRoot, testConfig } from '../service/fixtures.ts';
+import { strayFields } from '../fake/contract.ts';
 
 const tmp = tempRoot();
 const routes = new Map<string, RouteOptions>();

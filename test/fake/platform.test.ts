@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, fail, raw } from '../fake/platform';
+import { createFakePlatform, fail, raw } from './platform';
 import { WINDOWS } from '../../app/core/events.ts';
 
 describe('the fake platform', () => {
