@@ -78,3 +78,6 @@ export function takesField(form: FormSpec, name: string): boolean {
   const item = /^(.+)_(\d+)$/.exec(name);
   return item !== null && (form.items ?? []).includes(item[1]!);
 }
+
+/** A form's fields as the app builds them: only names the service takes, in the order sent. */
+export type FormFields<N extends EndpointName> = Array<readonly [FieldOf<N>, string]>;

@@ -3,6 +3,7 @@
 
 import { asText, chkstr, cutChars, pictureUrl } from '../../core/common.ts';
 import type { Settings } from '../../../contract/settings.ts';
+import type { FormFields } from '../../../contract/forms.ts';
 import { NAME_MAX } from '../../../contract/orders.ts';
 import type { OrderState, Received, WorkOrderReply } from '../../../contract/replies.ts';
 
@@ -137,7 +138,7 @@ export function guardName(value: string): { value: string; cut: boolean } {
 }
 
 /** The multipart text fields, in the order the service reads them. */
-export function newOrderFields(engineer: string, input: NewOrderInput): [string, string][] {
+export function newOrderFields(engineer: string, input: NewOrderInput): FormFields<'YUNWEI_ADD_ORDER'> {
   return [
     ['eid', engineer],
     ['add_form_name', input.name],

@@ -2,6 +2,7 @@
 // the checks that come before them. Pure: the screens hand in what was typed.
 
 import { asText } from '../../core/common.ts';
+import type { FormFields } from '../../../contract/forms.ts';
 
 export type Field = readonly [string, string];
 
@@ -72,8 +73,8 @@ export function checklistProblem(entries: readonly FaultEntry[]): string | null 
   return null;
 }
 
-export function checklistFields(input: ChecklistInput): Field[] {
-  const fields: Field[] = [
+export function checklistFields(input: ChecklistInput): FormFields<'YUNWEI_SUBMITYUEJIAN_URL'> {
+  const fields: FormFields<'YUNWEI_SUBMITYUEJIAN_URL'> = [
     ['qr', input.code],
     ['recordtype', fieldText(input.items[0]?.jiluleixing)],
     ['jiluzhuangtai', '1'],
@@ -111,14 +112,14 @@ export interface RecordInput {
   template: RecordTemplate;
 }
 
-const common = ({ code, engineer, template }: RecordInput): Field[] => [
+const common = ({ code, engineer, template }: RecordInput): FormFields<'YUNWEI_SUBMITDIAOSHIJILU_URL'> => [
   ['qr', code],
   ['e_id', engineer],
   ['recordtype', fieldText(template.jiluleixing)],
   ['jiluzhuangtai', '1'],
 ];
 
-export function installFields(input: RecordInput, notes: string): Field[] {
+export function installFields(input: RecordInput, notes: string): FormFields<'YUNWEI_SUBMITDIAOSHIJILU_URL'> {
   return [...common(input), ['jianceneirong_0', fieldText(input.template.jianceneirong)], ['shicejilu_0', notes]];
 }
 
@@ -129,8 +130,8 @@ export interface RepairState extends FaultEntry {
   repair: string;
 }
 
-export function repairFields(state: RepairState, input: RecordInput): Field[] {
-  const fields: Field[] = [
+export function repairFields(state: RepairState, input: RecordInput): FormFields<'YUNWEI_SUBMITGUZHANGWEIXIU_URL'> {
+  const fields: FormFields<'YUNWEI_SUBMITGUZHANGWEIXIU_URL'> = [
     ...common(input),
     ['jianceneirong_0', fieldText(input.template.checklist_1)],
     ['jianceneirong_1', fieldText(input.template.checklist_2)],
@@ -150,7 +151,7 @@ export function repairFields(state: RepairState, input: RecordInput): Field[] {
 }
 
 /** The attendance check-in has its own order: the engineer comes last. */
-export function attendanceFields({ code, engineer, template }: RecordInput): Field[] {
+export function attendanceFields({ code, engineer, template }: RecordInput): FormFields<'YUNWEI_SUBMITKAOQINXUNGENG_URL'> {
   return [
     ['qr', code],
     ['recordtype', fieldText(template.jiluleixing)],
