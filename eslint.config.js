@@ -25,6 +25,16 @@ export default [
     languageOptions: { parserOptions: { projectService: false, project: ['./tsconfig.sw.json'], tsconfigRootDir: root } },
   },
   {
+    // The contract is what the app and the service agree on: it reaches into neither.
+    files: ['contract/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '**/service/**'], message: 'the contract imports neither side' }] }] },
+  },
+  {
+    // The service reads the app's forms from the contract, never from the app.
+    files: ['service/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**'], message: 'shared with the app: it belongs in contract/' }] }] },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // A promise nobody awaits loses its failure; `void` marks the few that are meant to run on their own.

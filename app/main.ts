@@ -1,6 +1,6 @@
 // Boot: the web platform, the settings, the store, the window shell, then the launch window.
 
-import { loadSettings } from './core/settings.ts';
+import { loadSettings } from '../contract/settings.ts';
 import { AppStore } from './core/store.ts';
 import { WindowShell } from './core/shell.ts';
 import { guardSession } from './core/session.ts';

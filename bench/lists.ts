@@ -17,7 +17,7 @@ import { evaluate, launchRawChromium, type CdpSession } from './cdp.ts';
 import { loadConfig } from '../service/config.ts';
 import { runAdmin } from '../service/admin/cli.ts';
 import { ROOT } from '../e2e/service.ts';
-import { resolveSettings } from '../app/core/settings.ts';
+import { resolveSettings } from '../contract/settings.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../app/core/keys.ts';
 import { PAGE_SIZE } from '../app/core/pager.ts';
 import { buildHistoryView } from '../app/screens/xunjianliebiao/shebeicunzai.ts';

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import type { ReleaseFile } from '../app/core/release.ts';
+import type { ReleaseFile } from '../contract/release.ts';
 
 export const BUILD_LIST = 'release.json';
 

@@ -7,7 +7,7 @@ import { createPrivateKey, sign } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { ReleaseBody, SignedManifest } from '../app/core/release.ts';
+import type { ReleaseBody, SignedManifest } from '../contract/release.ts';
 import { releaseFiles } from './release-files.ts';
 import { keySetting } from './release-key.ts';
 

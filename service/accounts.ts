@@ -1,5 +1,4 @@
-import { chkpwd } from '../app/core/common.ts';
-import { PASSWORD_MIN_LENGTH } from '../app/core/accountForms.ts';
+import { PASSWORD_MIN_LENGTH, chkpwd } from '../contract/accounts.ts';
 import type { Db } from './db/index.ts';
 import { createEngineer, EngineerInputError, findEngineerByTel, findEngineerForSignIn, setPassword, type Engineer } from './engineers.ts';
 import { verifyPassword } from './passwords.ts';

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FormSpec } from '../contract/forms.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { findEngineerById, type Engineer } from './engineers.ts';
@@ -20,6 +21,8 @@ declare module 'fastify' {
     engineer?: boolean;
     /** The app judges the reply by `success`: rules refusals and field faults answer 200 with the reason. */
     form?: boolean;
+    /** The contract's form the route takes: its fields, and for an upload its photo's key. */
+    fields?: FormSpec;
   }
 }
 

@@ -2,7 +2,7 @@
 // .wasm only from our own origin; requests only to our own origin, the service, the
 // SMS relay and the broker the page's settings name; no framing.
 import { createHash } from 'node:crypto';
-import { resolveSettings } from '../app/core/settings.ts';
+import { resolveSettings } from '../contract/settings.ts';
 
 /** 'sha256-…' sources of the page's inline <style> blocks, which 'self' does not cover. */
 export function inlineStyleHashes(html: string): string[] {

@@ -1,6 +1,7 @@
 import type { Db } from './db/index.ts';
 import { InputError } from './errors.ts';
 import { requireSite } from './sites.ts';
+import type { DeviceRecordReply } from '../contract/replies.ts';
 
 export const DEVICE_NOT_FOUND_TEXT = '设备不存在';
 
@@ -69,30 +70,6 @@ export function findDeviceByQr(db: Db, qr: string): Device | null {
   return row ? { id: row.id, qr: row.qr_serial, name: row.name, projectId: row.project_id, systemId: row.system_id } : null;
 }
 
-/** One element of the lookup reply: the device's fields, then one record's (all null for a device never serviced). */
-export interface DeviceRecordReply {
-  erweimaxuliehao: string;
-  shebeimingcheng: string;
-  xiangmumingcheng: string;
-  xiangmudizhi: string;
-  shebeixinghao: string;
-  shebeichangjia: string;
-  shebeichuchangriqi: string;
-  shebeianzhuangriqi: string;
-  tupian: string | null;
-  shebeixunjianjiluid: number | null;
-  jiluleixing: string | null;
-  xunjianrenid: number | null;
-  xianming: string | null;
-  dianhua: string | null;
-  xunjianshijian: string | null;
-  jianceneirong: string | null;
-  shicejilu: string | null;
-  guzhangmiaoshu: string | null;
-  chuliqingkuang: string | null;
-  baoxiuqingkuang: string | null;
-  jiancetupian: string | null;
-}
 
 // LEFT JOIN: a device without records still gives its one row, record columns NULL.
 // Oldest visit first and a visit's records in the order they were filed, which the history's grouping relies on.

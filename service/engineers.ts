@@ -1,12 +1,10 @@
-import { chkpwd } from '../app/core/common.ts';
-import { PASSWORD_MIN_LENGTH } from '../app/core/accountForms.ts';
+import { PASSWORD_MIN_LENGTH, chkpwd } from '../contract/accounts.ts';
+import type { EngineerState, UserRecordReply } from '../contract/replies.ts';
 import type { Db } from './db/index.ts';
 import { InputError } from './errors.ts';
 import { hashPassword } from './passwords.ts';
 import { endSessionsOf } from './sessions.ts';
 
-/** Approval state as the app reads it: '3' approved, '2' under review, '1' rejected. */
-export type EngineerState = '1' | '2' | '3';
 export const APPROVED: EngineerState = '3';
 export const UNDER_REVIEW: EngineerState = '2';
 export const REJECTED: EngineerState = '1';
@@ -24,15 +22,6 @@ export interface Engineer {
   touxiang: string;
 }
 
-/** The sign-in reply's record, stored whole by the app. Never a hash or a secret. */
-export interface UserRecordReply {
-  id: number;
-  dianhua: string;
-  name: string;
-  touxiang: string;
-  weibaodanweimingcheng: string;
-  shenhezhuangtai: EngineerState;
-}
 
 export class EngineerInputError extends InputError {
   override name = 'EngineerInputError';

@@ -11,9 +11,10 @@ export class InputError extends Error {
 }
 
 /**
- * A request the rules turn down, with the text the app may show. Thrown out of
- * a handler it becomes { success: false, msg }: HTTP 200 on a route declared
- * `form` (the app reads `success`), this status elsewhere (uploads, judged by status).
+ * A request the rules turn down, with the text the app may show: the one way a route
+ * or a rule refuses. Thrown out of a handler it becomes { success: false, msg }: HTTP
+ * 200 on a route declared `form` (the app reads `success`) unless the status is 401 or
+ * 5xx, this status elsewhere (uploads, judged by status).
  */
 export class Refusal extends Error {
   override name = 'Refusal';
@@ -41,6 +42,11 @@ export function installErrorHandlers(app: FastifyInstance): void {
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) {
+      // A refusal of the rules on a form is an answer (200), but for a lost session or a service unavailable.
+      const answered = req.routeOptions.config.form && err.statusCode !== 401 && err.statusCode < 500;
+      return reply.code(answered ? 200 : err.statusCode).type(JSON_TYPE).send(failure(err.message));
+    }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) {
       req.log.error({ err }, 'request failed');
@@ -48,11 +54,10 @@ export function installErrorHandlers(app: FastifyInstance): void {
       return reply.code(500).type(JSON_TYPE).send(failure('internal error'));
     }
     if (req.routeOptions.config.form && status !== 401) {
-      const msg = err instanceof Refusal ? err.message : INVALID_FORM_TEXT;
-      return reply.code(200).type(JSON_TYPE).send(failure(msg));
+      return reply.code(200).type(JSON_TYPE).send(failure(INVALID_FORM_TEXT));
     }
     // Client faults are the client's: a warning, never an error with a stack.
-    if (!(err instanceof Refusal)) req.log.warn({ reason: err.message, code: err.code }, 'request refused');
+    req.log.warn({ reason: err.message, code: err.code }, 'request refused');
     // Client errors come from Fastify and its plugins (validation, size limits,
     // bad content type): their messages name the fault, never a value.
     return reply.code(status).type(JSON_TYPE).send(failure(err.message));

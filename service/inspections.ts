@@ -1,12 +1,14 @@
-import { RECORD_LABELS, RECORD_TEXT_MAX } from '../app/screens/xunjianliebiao/recordFields.ts';
+import { RECORD_LABELS, RECORD_TEXT_MAX } from '../contract/records.ts';
 import type { Db } from './db/index.ts';
 import { DEVICE_NOT_FOUND_TEXT, findDeviceByQr, type Device } from './devices.ts';
 import { InputError, Refusal } from './errors.ts';
 import { parseId } from './ids.ts';
-import { ACCEPTED, BAD_PLAN_ID_TEXT, NOT_YOUR_PLAN_TEXT, RECORD_TYPE_OF_INSPECTION, REFUSED, type InspectionType, type PlanDecision } from './plans.ts';
-import { addVisit, formatTime, formatTimeMs, type RecordItem, type RecordType } from './records.ts';
+import { ACCEPTED, BAD_PLAN_ID_TEXT, NOT_YOUR_PLAN_TEXT, RECORD_TYPE_OF_INSPECTION, REFUSED, type PlanDecision } from './plans.ts';
+import { addVisit, formatTime, formatTimeMs, type RecordItem } from './records.ts';
 import { findSystem } from './sites.ts';
 import type { StagedUpload, UploadedForm } from './uploads.ts';
+import type { ChecklistItemReply } from '../contract/replies.ts';
+import { type InspectionType, type RecordType } from '../contract/replies.ts';
 
 export const NO_PLAN_TEXT = '请先从巡检计划进入巡检';
 export const PLAN_OPEN_TEXT = '请先接受此巡检计划，再开始巡检';
@@ -123,10 +125,6 @@ function planForInspection(db: Db, engineerId: number, rawPlanId: unknown, devic
   return { id: planId, recordType: RECORD_TYPE_OF_INSPECTION[plan.inspection_type] };
 }
 
-export interface ChecklistItemReply {
-  jianceneirong: string;
-  jiluleixing: RecordType;
-}
 
 /** The device's checklist, each item carrying the record type its plan files it under. */
 export function checklistFor(db: Db, engineerId: number, qr: unknown, rawPlanId: unknown): ChecklistItemReply[] {

@@ -1,6 +1,7 @@
 import type { Db } from './db/index.ts';
 import { InputError } from './errors.ts';
 import { parseId } from './ids.ts';
+import type { NoticeReply } from '../contract/replies.ts';
 
 export const READ_TEXT = '已读';
 export const BAD_NOTICE_ID_TEXT = '通知公告编号无效';
@@ -50,16 +51,6 @@ export function createNotice(db: Db, input: NewNotice): number {
   return Number(info.lastInsertRowid);
 }
 
-/** One element of the notice list reply. */
-export interface NoticeReply {
-  ID: number;
-  title: string;
-  content: string;
-  pic: string;
-  isRead: boolean;
-  time: string;
-  author: string;
-}
 
 const NEWEST_FIRST = 'ORDER BY n.published DESC, n.id DESC';
 

@@ -1,5 +1,5 @@
-import { TEL_MAX as MAX_TEL } from '../app/core/common.ts';
-import { DESCRIPTION_MAX as MAX_TEXT, NAME_MAX as MAX_NAME, REPORT_LABEL, REPORT_MAX, TITLE_MAX as MAX_TITLE } from '../app/screens/dingdanliebiao/orders.ts';
+import { TEL_MAX as MAX_TEL } from '../contract/accounts.ts';
+import { DESCRIPTION_MAX as MAX_TEXT, NAME_MAX as MAX_NAME, REPORT_LABEL, REPORT_MAX, TITLE_MAX as MAX_TITLE } from '../contract/orders.ts';
 import type { Db } from './db/index.ts';
 import { findEngineerById } from './engineers.ts';
 import { InputError, Refusal } from './errors.ts';
@@ -7,9 +7,8 @@ import { parseId } from './ids.ts';
 import { formatTime } from './records.ts';
 import { findProject, findSystem } from './sites.ts';
 import type { UploadedForm } from './uploads.ts';
+import type { OrderState, WorkOrderReply } from '../contract/replies.ts';
 
-/** '0' cancelled, '1' waiting to be assigned, '2' waiting for a quote, '3' quoted, '4' in service, '5' rated, '6' completed, '7' waiting for the engineer's acceptance. */
-export type OrderState = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7';
 export const ORDER_STATES: readonly OrderState[] = ['0', '1', '2', '3', '4', '5', '6', '7'];
 export const RAISED: OrderState = '1';
 export const IN_SERVICE: OrderState = '4';
@@ -30,23 +29,6 @@ export function isOrderState(value: string): value is OrderState {
   return (ORDER_STATES as readonly string[]).includes(value);
 }
 
-/** One element of the order list reply: the fields the app reads, nothing more, since an engineer's list can run to thousands. */
-export interface WorkOrderReply {
-  ddgl_id: number;
-  dingdanzhuangtai: OrderState;
-  xiangmumingcheng: string;
-  mingcheng: string;
-  xitongmingcheng: string;
-  xiangmudizhi: string;
-  shengfen: string;
-  chengshi: string;
-  quyu: string;
-  kaishishijian: string;
-  guzhangmiaoshu: string;
-  zhaopian: string;
-  lianxiren: string;
-  lianxidianhua: string;
-}
 
 const ORDER_COLUMNS = `o.id AS ddgl_id, o.state AS dingdanzhuangtai, p.name AS xiangmumingcheng, c.name AS mingcheng,
   s.name AS xitongmingcheng, p.address AS xiangmudizhi, p.province AS shengfen, p.city AS chengshi, p.district AS quyu,

@@ -2,10 +2,11 @@ import type { Db } from './db/index.ts';
 import { findEngineerById } from './engineers.ts';
 import { InputError } from './errors.ts';
 import { parseId } from './ids.ts';
-import { formatTime, type RecordType } from './records.ts';
+import { formatTime } from './records.ts';
 import { requireSite } from './sites.ts';
+import type { InspectionPlanReply, InspectionType } from '../contract/replies.ts';
+import { type RecordType } from '../contract/replies.ts';
 
-export type InspectionType = '月度巡检' | '年度巡检' | '日巡检';
 export const INSPECTION_TYPES: readonly InspectionType[] = ['月度巡检', '年度巡检', '日巡检'];
 
 /** The record type an inspection under a plan of this type is filed as. */
@@ -52,16 +53,6 @@ export function createPlan(db: Db, input: NewPlan): CreatedPlan {
   return { id: Number(info.lastInsertRowid), pushText: `新巡检计划：${project.name} ${system.name} ${input.type}` };
 }
 
-/** One element of the plan list reply. */
-export interface InspectionPlanReply {
-  xjjh_id: number;
-  xiangmumingcheng: string;
-  xunjianleixing: InspectionType;
-  xitongmingcheng: string;
-  xiangmudizhi: string;
-  xjjh_kaishishijian: string;
-  engineerHoldXunjianjihua: string;
-}
 
 /**
  * The engineer's plans, newest first (the order they were assigned). Each row's

@@ -1,8 +1,7 @@
 import type { Db } from './db/index.ts';
 import { InputError } from './errors.ts';
+import type { RecordType } from '../contract/replies.ts';
 
-/** "1" monthly, "2" annual, "3" daily inspection, "10" fault repair, "11" installation, "12" attendance. */
-export type RecordType = '1' | '2' | '3' | '10' | '11' | '12';
 export const RECORD_TYPES: readonly RecordType[] = ['1', '2', '3', '10', '11', '12'];
 
 export function isRecordType(value: string): value is RecordType {

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseManifest } from '../app/core/release.ts';
+import { parseManifest } from '../contract/release.ts';
 import { InputError } from './errors.ts';
 
 export const UPDATE_FOLDER = 'update';

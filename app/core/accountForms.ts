@@ -4,9 +4,6 @@
 import type { AppStore } from './store.ts';
 import type { Dialogs, Logger } from '../platform/types.ts';
 
-/** Passwords shorter than this are refused by every form that sets one. */
-export const PASSWORD_MIN_LENGTH = 6;
-
 /** A failed check of a form: a toast, or an alert where the engineer must act. */
 export type Complaint = { kind: 'toast' | 'alert'; text: string };
 

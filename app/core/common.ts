@@ -2,8 +2,8 @@
 // check and the input filters. Holds no state of its own.
 
 import type { Dialogs, Http, Network, NetType } from '../platform/types.ts';
-import { joinUrl, PICTURE_FOLDERS, type Endpoint, type PictureKind } from './endpoints.ts';
-import type { Settings } from './settings.ts';
+import { joinUrl, PICTURE_FOLDERS, type Endpoint, type PictureKind } from '../../contract/endpoints.ts';
+import type { Settings } from '../../contract/settings.ts';
 
 import { judgeStatus, parseServerReply, SESSION_LOST_TEXT, type ServerReply } from './reply.ts';
 
@@ -128,14 +128,6 @@ export function cutChars(value: string, max: number): { value: string; cut: bool
 export function nearLimit(text: string, max: number): boolean {
   return Array.from(text).length >= max * 0.8;
 }
-
-/** Passwords: nothing above U+00FF (no Chinese, no full-width forms). */
-export function chkpwd(text: string): boolean {
-  return /^[\u0000-\u00ff]*$/.test(text);
-}
-
-/** Digits of a mobile number, the longest any telephone field takes. */
-export const TEL_MAX = 11;
 
 /**
  * The numeric-field filter applied at a key release: drops non-digits (unless the key

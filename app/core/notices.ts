@@ -2,10 +2,10 @@
 // addresses, and the read marks kept on the phone.
 
 import { chkNetStatus, pictureUrl, request } from './common.ts';
-import { Query_Tongzhigonggao_ISREAD_URL } from './endpoints.ts';
+import { Query_Tongzhigonggao_ISREAD_URL } from '../../contract/endpoints.ts';
 import { noticeReadKey, type EngineerId } from './keys.ts';
 import type { ScreenContext } from './screen.ts';
-import type { Settings } from './settings.ts';
+import type { Settings } from '../../contract/settings.ts';
 import type { AppStore } from './store.ts';
 
 /** One element of the notice-list reply, as the cache `Notice_list` keeps it. */

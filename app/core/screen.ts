@@ -2,7 +2,7 @@
 // the object its view draws, with its event handlers and its own back rule.
 
 import type { Logger, Platform } from '../platform/types.ts';
-import type { Settings } from './settings.ts';
+import type { Settings } from '../../contract/settings.ts';
 import type { AppStore } from './store.ts';
 import type { WindowShell } from './shell.ts';
 import type { WindowId } from './events.ts';

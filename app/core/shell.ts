@@ -4,7 +4,7 @@
 
 import type { Animation, Placement, Platform } from '../platform/types.ts';
 import type { Params, Screen, ScreenContext, ScreenModule, ScreenRegistry, WindowTimers } from './screen.ts';
-import type { Settings } from './settings.ts';
+import type { Settings } from '../../contract/settings.ts';
 import type { AppStore } from './store.ts';
 import type { WindowId } from './events.ts';
 

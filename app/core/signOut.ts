@@ -3,10 +3,10 @@
 
 import type { Platform } from '../platform/types.ts';
 import { request } from './common.ts';
-import { YUNWEI_LOGOUT_URL } from './endpoints.ts';
+import { YUNWEI_LOGOUT_URL } from '../../contract/endpoints.ts';
 import { WINDOWS } from './events.ts';
 import { KEY_PENDING_LOGOUT } from './keys.ts';
-import type { Settings } from './settings.ts';
+import type { Settings } from '../../contract/settings.ts';
 import { SLIDE_IN, type WindowShell } from './shell.ts';
 import type { AppStore } from './store.ts';
 

@@ -1,7 +1,7 @@
 // The update check: asks the service for its offered package, offers the update, and
 // downloads, verifies and installs it. Runs at the feed's start and from the about page.
 
-import { joinUrl, YUNWEI_UPDATEAPP_URL } from './endpoints.ts';
+import { joinUrl, YUNWEI_UPDATEAPP_URL } from '../../contract/endpoints.ts';
 import { STORE2_LAUCH_FLAG, STORE2_QIANDAO_FLAG } from './keys.ts';
 import type { ScreenContext } from './screen.ts';
 import type { DownloadReport } from '../platform/types.ts';

@@ -4,10 +4,10 @@
 
 import type { AudioPlayer, MqttConnection, MqttCredentials, Platform } from '../platform/types.ts';
 import { request } from '../core/common.ts';
-import { YUNWEI_BROKER_CREDENTIALS_URL } from '../core/endpoints.ts';
+import { YUNWEI_BROKER_CREDENTIALS_URL } from '../../contract/endpoints.ts';
 import { EVENTS, WINDOWS } from '../core/events.ts';
 import type { WindowTimers } from '../core/screen.ts';
-import type { Settings } from '../core/settings.ts';
+import type { Settings } from '../../contract/settings.ts';
 import type { WindowShell } from '../core/shell.ts';
 import type { AppStore } from '../core/store.ts';
 

@@ -3,7 +3,7 @@
 
 import { reactive } from 'vue';
 import { asText } from '../core/common.ts';
-import { joinUrl, YUNWEI_YIJIANFANKUI_URL } from '../core/endpoints.ts';
+import { joinUrl, YUNWEI_YIJIANFANKUI_URL } from '../../contract/endpoints.ts';
 import { compressedCopy, PendingPhotos, uploadForm } from '../core/photos.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import { singleFlight } from '../core/submit.ts';

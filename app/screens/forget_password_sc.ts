@@ -3,13 +3,14 @@
 // earned.
 
 import { reactive } from 'vue';
-import { asText, chkNetStatus, chkpwd, replyText, request } from '../core/common.ts';
-import { YUNWEI_Forget_Password_URL_SC } from '../core/endpoints.ts';
+import { asText, chkNetStatus, replyText, request } from '../core/common.ts';
+import { YUNWEI_Forget_Password_URL_SC } from '../../contract/endpoints.ts';
 import { EVENTS } from '../core/events.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import { singleFlight } from '../core/submit.ts';
-import { complain, newPasswordSaved, PASSWORD_MIN_LENGTH, type Complaint } from '../core/accountForms.ts';
+import { complain, newPasswordSaved, type Complaint } from '../core/accountForms.ts';
 import { openVerification, proofOf } from '../core/verification.ts';
+import { PASSWORD_MIN_LENGTH, chkpwd } from '../../contract/accounts.ts';
 
 export const TEXTS = {
   title: '忘记密码',

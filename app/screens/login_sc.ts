@@ -3,8 +3,8 @@
 // lives for the whole run and holds the push channel.
 
 import { reactive, watch } from 'vue';
-import { asText, chkpwd, replyText, request } from '../core/common.ts';
-import { YUNWEI_LOGIN_URL } from '../core/endpoints.ts';
+import { asText, replyText, request } from '../core/common.ts';
+import { YUNWEI_LOGIN_URL } from '../../contract/endpoints.ts';
 import { EVENTS, WINDOWS } from '../core/events.ts';
 import { KEY_PENDING_LOGOUT } from '../core/keys.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
@@ -12,6 +12,7 @@ import { SLIDE_IN } from '../core/shell.ts';
 import { logoutPending, tellServiceSignedOut } from '../core/signOut.ts';
 import type { DataRecord } from '../core/store.ts';
 import { PushChannel } from '../push/channel.ts';
+import { chkpwd } from '../../contract/accounts.ts';
 
 export const LOGIN_TIMEOUT_MS = 20000;
 /** Time for the preloaded container to have loaded its windows before it is shown. */

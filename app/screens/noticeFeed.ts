@@ -3,7 +3,7 @@
 // reply shows only in a later build.
 
 import { asText, chkNetStatus, replyList, request, toastFailure } from '../core/common.ts';
-import { Query_Tongzhigonggao_All_URL } from '../core/endpoints.ts';
+import { Query_Tongzhigonggao_All_URL } from '../../contract/endpoints.ts';
 import { WINDOWS } from '../core/events.ts';
 import { KEY_NOTICE_LIST } from '../core/keys.ts';
 import type { ScreenContext } from '../core/screen.ts';

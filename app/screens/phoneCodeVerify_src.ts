@@ -5,7 +5,7 @@
 
 import { reactive } from 'vue';
 import { chkNetStatus, replyText, request } from '../core/common.ts';
-import { joinUrl, Send_Message_URL, YUNWEI_CHECK_SMS_CODE_URL } from '../core/endpoints.ts';
+import { joinUrl, Send_Message_URL, YUNWEI_CHECK_SMS_CODE_URL } from '../../contract/endpoints.ts';
 import { EVENTS, isWindowId } from '../core/events.ts';
 import { KEY_PHONE } from '../core/keys.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';

@@ -3,15 +3,16 @@
 // is sent only once the verification screen says so, and waits for approval.
 
 import { reactive } from 'vue';
-import { asText, chkNetStatus, chkpwd, chkstr, cutChars, replyList, replyText, request, type Fields } from '../core/common.ts';
-import { type Endpoint, YUNWEI_ALL_WEIBAOGONGSI_URL, YUNWEI_ALL_XIANGMUByCompany_URL, YUNWEI_REGISTER_URL } from '../core/endpoints.ts';
+import { asText, chkNetStatus, chkstr, cutChars, replyList, replyText, request, type Fields } from '../core/common.ts';
+import { type Endpoint, YUNWEI_ALL_WEIBAOGONGSI_URL, YUNWEI_ALL_XIANGMUByCompany_URL, YUNWEI_REGISTER_URL } from '../../contract/endpoints.ts';
 import { EVENTS, WINDOWS } from '../core/events.ts';
 import { KEY_PHONE, KEY_WEIBAOGONGSI_LIST, KEY_XIANGMU_LIST } from '../core/keys.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import type { DataRecord } from '../core/store.ts';
 import { singleFlight } from '../core/submit.ts';
-import { complain, PASSWORD_MIN_LENGTH, type Complaint } from '../core/accountForms.ts';
+import { complain, type Complaint } from '../core/accountForms.ts';
 import { openVerification, proofOf } from '../core/verification.ts';
+import { PASSWORD_MIN_LENGTH, chkpwd } from '../../contract/accounts.ts';
 
 export const TEXTS = {
   title: '注册账号',

@@ -2,19 +2,7 @@ import type { PushKind } from '../broker.ts';
 import type { Config } from '../config.ts';
 import { dbPath, schemaVersion, type Db } from '../db/index.ts';
 import { migrations } from '../db/migrations.ts';
-import {
-  APPROVED,
-  createEngineer,
-  ENGINEER_STATES,
-  EngineerInputError,
-  findEngineerByTel,
-  listEngineers,
-  REJECTED,
-  setEngineerState,
-  setPassword,
-  type Engineer,
-  type EngineerState,
-} from '../engineers.ts';
+import { APPROVED, createEngineer, ENGINEER_STATES, EngineerInputError, findEngineerByTel, listEngineers, REJECTED, setEngineerState, setPassword, type Engineer } from '../engineers.ts';
 import { UsageError, type FlagSpecs, type ParsedArgs } from './args.ts';
 import { AdminError, idOf } from './errors.ts';
 import { LIST_FLAGS, printList, type Column } from './table.ts';
@@ -26,6 +14,7 @@ import { pushViaService } from './push.ts';
 import { siteCommands, STATE_NAMES } from './site-commands.ts';
 import { smsCommands } from './sms-commands.ts';
 import { updateCommands } from './update-commands.ts';
+import { type EngineerState } from '../../contract/replies.ts';
 
 export { AdminError };
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Db } from '../db/index.ts';
 import { createDevice, findDeviceByQr, listDevices, type DeviceListing } from '../devices.ts';
-import { APPROVED, findEngineerByTel, type Engineer, type EngineerState } from '../engineers.ts';
+import { APPROVED, findEngineerByTel, type Engineer } from '../engineers.ts';
 import { labelFileName, labelTextReadable, writeLabel } from '../labels.ts';
 import { ACCEPTED, createPlan, INSPECTION_TYPES, isPlanOf, listPlans, type PlanListing } from '../plans.ts';
 import { addVisit, isRecordType, RECORD_TYPES } from '../records.ts';
@@ -12,6 +12,7 @@ import type { AdminCommand } from './commands.ts';
 import { AdminError, idOf } from './errors.ts';
 import { pushViaService } from './push.ts';
 import { LIST_FLAGS, printList, type Column } from './table.ts';
+import { type EngineerState } from '../../contract/replies.ts';
 
 export function idFlag(args: ParsedArgs, flag: string, what: string): number {
   return idOf(args.required(flag), flag, what);

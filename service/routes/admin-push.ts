@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ADMIN_PUSH_PATH, ADMIN_SECRET_HEADER, secretMatches, type PushRequest } from '../admin-secret.ts';
 import { PUSH_KINDS } from '../broker.ts';
 import { APPROVED, findEngineerById } from '../engineers.ts';
-import { failure } from '../errors.ts';
+import { Refusal } from '../errors.ts';
 import type { RouteDeps } from './types.ts';
 
 const bodySchema = {
@@ -21,18 +21,18 @@ export const adminPushRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, 
   app.post<{ Body: PushRequest }>(ADMIN_PUSH_PATH, {
     schema: { body: bodySchema },
     // Before the body is read: a caller without the secret learns nothing, not even the schema.
-    onRequest: async (req, reply) => {
+    onRequest: async (req) => {
       if (!secretMatches(runtime.adminSecret, req.headers[ADMIN_SECRET_HEADER])) {
-        return reply.code(403).send(failure('forbidden'));
+        throw new Refusal(403, 'forbidden');
       }
     },
-  }, async (req, reply) => {
+  }, async (req) => {
     const { engineerId, kind, text } = req.body;
     const engineer = findEngineerById(db, engineerId);
-    if (!engineer) return reply.code(404).send(failure(`no engineer ${engineerId}`));
+    if (!engineer) throw new Refusal(404, `no engineer ${engineerId}`);
     // Under review or refused: nothing of the firm's reaches them.
-    if (engineer.state !== APPROVED) return reply.code(409).send(failure(`engineer ${engineerId} is not approved`));
-    if (!runtime.broker) return reply.code(503).send(failure('the broker is not running'));
+    if (engineer.state !== APPROVED) throw new Refusal(409, `engineer ${engineerId} is not approved`);
+    if (!runtime.broker) throw new Refusal(503, 'the broker is not running');
     await runtime.broker.publish(engineerId, kind, text);
     req.log.info({ engineerId, kind }, 'pushed');
     return { success: true, msg: 'pushed' };

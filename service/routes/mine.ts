@@ -3,22 +3,17 @@ import { setAvatar } from '../engineers.ts';
 import { Refusal } from '../errors.ts';
 import { FEEDBACK_FIELD_LABELS, FEEDBACK_FILED_TEXT, fileFeedback } from '../feedback.ts';
 import { removeUpload } from '../uploads.ts';
+import { postUpload } from './form.ts';
 import type { RouteDeps } from './types.ts';
-import { fileUploadForm, labelsOf, type UploadFormSpec } from './upload-form.ts';
+import { fileUploadForm, labelsOf } from './upload-form.ts';
 
 export const NO_AVATAR_TEXT = '请选择头像图片';
-
-// Both are judged by their status (200 is done), so their refusals keep theirs.
-const UPLOAD = { engineer: true };
-
-const AVATAR_FORM: UploadFormSpec = { fields: /^e_id$/, fileKey: 'touxiang', kind: 'engs', photo: 'compressed', label: labelsOf({ e_id: '工程师编号' }) };
-const FEEDBACK_FORM: UploadFormSpec = { fields: /^(?:user_id|content|tel|pingfen)$/, fileKey: 'img', kind: 'feedback', photo: 'compressed', label: labelsOf(FEEDBACK_FIELD_LABELS) };
 
 /** The engineer's own avatar and feedback; the engineer named in each form must be the session's. */
 export const mineRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config }) => {
   // The reply's msg is the new reference, which the app keeps as touxiang of its record.
-  app.post('/engineer/Regist/addTouxiang', { config: UPLOAD }, async (req) => {
-    const reference = await fileUploadForm(req, AVATAR_FORM, config, 'e_id', (engineerId, form) => {
+  postUpload(app, 'YUNWEI_CHANGEHAHEAD_URL', { kind: 'engs', photo: 'compressed', label: labelsOf({ e_id: '工程师编号' }) }, async (req, spec) => {
+    const reference = await fileUploadForm(req, spec, config, 'e_id', (engineerId, form) => {
       if (!form.photo) throw new Refusal(400, NO_AVATAR_TEXT);
       const old = setAvatar(db, engineerId, form.photo.reference);
       form.photo.commit();
@@ -28,8 +23,8 @@ export const mineRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     return { success: true, msg: reference };
   });
 
-  app.post('/engineer/Yijianfankui/getFeedback', { config: UPLOAD }, async (req) => {
-    const id = await fileUploadForm(req, FEEDBACK_FORM, config, 'user_id', (engineerId, form) => fileFeedback(db, engineerId, form));
+  postUpload(app, 'YUNWEI_YIJIANFANKUI_URL', { kind: 'feedback', photo: 'compressed', label: labelsOf(FEEDBACK_FIELD_LABELS) }, async (req, spec) => {
+    const id = await fileUploadForm(req, spec, config, 'user_id', (engineerId, form) => fileFeedback(db, engineerId, form));
     req.log.info({ feedback: id }, 'feedback filed');
     return { success: true, msg: FEEDBACK_FILED_TEXT };
   });

@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { maskTel, sendCode } from '../sms.ts';
+import { Send_Message_URL } from '../../contract/endpoints.ts';
+import { SMS_FORM } from '../../contract/forms.ts';
+import { emptyBody, formSchema, UNBOUNDED } from './form.ts';
 import type { RouteDeps } from './types.ts';
 
 /**
@@ -8,15 +11,10 @@ import type { RouteDeps } from './types.ts';
  * field is read by relays that text the code they are given; this one makes its own.
  */
 
-interface SendBody {
-  rec_num?: string;
-  sms_template_code?: string;
-}
+// The caller's own fields (keys, sign name, product) are taken unread and unbounded.
+const BOUNDS = Object.fromEntries(SMS_FORM.fields.map((name) => [name, name === 'rec_num' ? 32 : name === 'sms_template_code' ? 64 : UNBOUNDED]));
 
-const bodySchema = {
-  type: 'object',
-  properties: { rec_num: { type: 'string', maxLength: 32 }, sms_template_code: { type: 'string', maxLength: 64 } },
-} as const;
+type SendBody = { [K in (typeof SMS_FORM)['fields'][number]]?: string };
 
 const requestId = (): string => randomBytes(8).toString('hex');
 
@@ -27,12 +25,11 @@ const REFUSALS = {
 } as const;
 
 export const smsRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config }) => {
-  app.post<{ Body: SendBody }>('/duanxin/send.php', {
-    schema: { body: bodySchema },
+  app.post<{ Body: SendBody }>('/' + Send_Message_URL, {
+    schema: { body: formSchema(SMS_FORM, BOUNDS) },
     // Not `form`: the gateway's callers read its own record, never a ServerReply.
-    preValidation: async (req) => {
-      req.body ??= {};
-    },
+    config: { fields: SMS_FORM },
+    preValidation: emptyBody,
   }, async (req) => {
     const tel = req.body.rec_num?.trim() ?? '';
     const template = req.body.sms_template_code ?? '';

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { takesField, type FormSpec } from '../../contract/forms.ts';
 import { me, namesMe, NOT_YOURS_TEXT } from '../auth.ts';
 import { Refusal } from '../errors.ts';
 import type { Config } from '../config.ts';
@@ -10,10 +11,11 @@ export const ONE_PHOTO_TEXT = '一次只能上传一张照片';
 export const MALFORMED_FORM_TEXT = '上传的表单不完整或格式有误，请重新上传';
 
 export interface UploadFormSpec {
-  /** The text fields the endpoint reads; any other is ignored. */
-  fields: RegExp;
-  /** The key of the one photo it takes; a file under another key is read past. */
-  fileKey: string;
+  /**
+   * The contract's form: the text fields the endpoint reads (any other is ignored) and
+   * the key of the one photo it takes (a file under another key is read past).
+   */
+  form: FormSpec;
   /** The uploads folder the photo is kept in. */
   kind: UploadKind;
   /**
@@ -68,7 +70,7 @@ export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec, 
   try {
     for await (const part of req.parts({ limits: { fileSize: maxBytes } })) {
       if (part.type === 'file') {
-        if (part.fieldname !== spec.fileKey) {
+        if (part.fieldname !== spec.form.file) {
           part.file.resume();
           continue;
         }
@@ -83,7 +85,7 @@ export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec, 
         if ('staged' in result) photo = result.staged;
         continue;
       }
-      if (!spec.fields.test(part.fieldname)) continue;
+      if (!takesField(spec.form, part.fieldname)) continue;
       if (part.valueTruncated) throw new Refusal(413, `${spec.label(part.fieldname, fields)}太长`);
       if (fields.has(part.fieldname)) throw new Refusal(400, `${spec.label(part.fieldname, fields)}出现了两次`);
       fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));

@@ -3,12 +3,12 @@
 // and the fake clock.
 
 import { afterEach, beforeEach, vi } from 'vitest';
-import { ENDPOINTS } from '../../app/core/endpoints.ts';
+import { ENDPOINTS } from '../../contract/endpoints.ts';
 import { WINDOWS, type WindowId } from '../../app/core/events.ts';
 import { PREFERENCE_USER, SETTINGS_KEY } from '../../app/core/keys.ts';
 import { AppStore } from '../../app/core/store.ts';
 import { WindowShell, type OpenOptions } from '../../app/core/shell.ts';
-import { resolveSettings } from '../../app/core/settings.ts';
+import { resolveSettings } from '../../contract/settings.ts';
 import type { ScreenContext, ScreenRegistry } from '../../app/core/screen.ts';
 import type { Os } from '../../app/platform/types.ts';
 import { SCREENS } from '../../app/screens/index.ts';

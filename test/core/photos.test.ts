@@ -8,7 +8,7 @@ import { createFakePlatform } from '../fake/platform';
 type P = ReturnType<typeof createFakePlatform>;
 
 const TEXTS = { waiting: '正在提交服务请求...', ok: '服务上传成功', failed: '服务上传失败,请重新上传' };
-const FIELDS = [['eid', '7'], ['shebeiid', 'A-01']] as const;
+const FIELDS = [['gid', '7'], ['qr', 'A-01']] as const;
 
 function form() {
   const platform = createFakePlatform();

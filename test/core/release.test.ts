@@ -1,9 +1,9 @@
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { REFUSALS, verifyRelease, type ReleaseBody, type Refusal } from '../../app/core/release.ts';
+import { REFUSALS, verifyRelease, type ReleaseBody, type Refusal } from '../../contract/release.ts';
 import { keySetting } from '../../scripts/release-key.ts';
 import { signBody } from '../../scripts/release.ts';
-import { parseReleaseKey } from '../../app/core/release.ts';
+import { parseReleaseKey } from '../../contract/release.ts';
 
 const subtle = globalThis.crypto.subtle;
 const pair = (type: 'ec' | 'ed25519') => (type === 'ec' ? generateKeyPairSync('ec', { namedCurve: 'P-256' }) : generateKeyPairSync('ed25519'));

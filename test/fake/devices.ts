@@ -5,6 +5,7 @@ import type {
   Scanner, UploadRequest, UploadResult, Uploader, Volume,
 } from '../../app/platform/types';
 import { missingFile } from '../../app/platform/web/uploader';
+import { expectContractFields } from './contract.ts';
 import { Holds } from '../../app/platform/web/files';
 
 // ---- push ------------------------------------------------------------------
@@ -432,6 +433,7 @@ export class FakeUploader implements Uploader {
     const blob = req.file ? this.files.data.get(req.file.path) : undefined;
     if (req.file && !blob) throw missingFile(req.file.path);
     const sent = req.file && blob ? { ...req.file, size: blob.size } : null;
+    expectContractFields(req.url, req.fields, req.file?.field);
     this.requests.push({ ...req, fields: req.fields.map(([k, v]) => [k, v] as const), sent });
     const answer = this.once.shift() ?? this.always ?? { status: 0, text: '' };
     await Promise.resolve();

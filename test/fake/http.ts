@@ -1,4 +1,5 @@
 import type { Http, HttpFailureKind, HttpOptions, HttpResult } from '../../app/platform/types';
+import { expectContractFields } from './contract.ts';
 
 /** A JSON value (sent as its text with status 200), a raw reply, or a transport failure. */
 export type FakeReply = unknown;
@@ -135,6 +136,7 @@ export class FakeHttp implements Http {
 
   private handle(method: 'POST' | 'GET', url: string, fields: ReadonlyArray<readonly [string, string]>, opts?: HttpOptions): Promise<HttpResult> {
     const list = fields.map(([k, v]) => [k, v] as [string, string]);
+    expectContractFields(url, list);
     const req: FakeHttpRequest = { method, url, fields: list, form: Object.fromEntries(list), timeoutMs: opts?.timeoutMs, answered: true };
     this.requests.push(req);
     const i = this.once.findIndex((a) => matches(a.match, req));

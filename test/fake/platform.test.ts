@@ -10,7 +10,7 @@ describe('the fake platform', () => {
       .answer('getMyOrders', raw(500, 'oops'))
       .answer('login/login', fail('timeout'));
 
-    const pending = fake.http.postForm('http://svc/engineer/login/login', [['zhanghao', '138'], ['mima', 'x']], { timeoutMs: 20000 });
+    const pending = fake.http.postForm('http://svc/engineer/login/login', [['user_tel', '138'], ['user_passwd', 'x']], { timeoutMs: 20000 });
     fake.dialogs.waiting('正在登录...');
     expect(fake.dialogs.waitingOpen()).toBe(true); // the reply has not come yet
     expect(await pending).toMatchObject({ ok: false, kind: 'timeout' });
@@ -19,7 +19,7 @@ describe('the fake platform', () => {
     expect(await fake.http.get('http://svc/engineer/wodedingdan/getMyOrders')).toEqual({ ok: true, status: 200, text: '{"success":true,"msg":[]}' });
     expect(await fake.http.get('http://svc/other')).toMatchObject({ ok: false, kind: 'network' });
 
-    expect(fake.http.requests[0]).toMatchObject({ fields: [['zhanghao', '138'], ['mima', 'x']], form: { mima: 'x' }, timeoutMs: 20000 });
+    expect(fake.http.requests[0]).toMatchObject({ fields: [['user_tel', '138'], ['user_passwd', 'x']], form: { user_passwd: 'x' }, timeoutMs: 20000 });
     expect(fake.http.unanswered.map((r) => r.url)).toEqual(['http://svc/other']);
   });
 
@@ -27,7 +27,7 @@ describe('the fake platform', () => {
     const fake = createFakePlatform();
     const held = fake.http.answerLater('getInfoList');
     let result: unknown = null;
-    void fake.http.postForm('http://svc/engineer/kaishixunjian/getInfoList', [['erweima', 'A1']]).then((r) => (result = r));
+    void fake.http.postForm('http://svc/engineer/kaishixunjian/getInfoList', [['devieqrcode', 'A1']]).then((r) => (result = r));
     await Promise.resolve();
     expect(result).toBeNull();
     held.reply({ success: false, msg: '无此设备' });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EVENTS, WINDOWS } from '../../app/core/events.ts';
 import { KEY_PENDING_LOGOUT, KEY_PHONE, PREFERENCE_USER, STORE2_UPLOADER } from '../../app/core/keys.ts';
-import { resolveSettings } from '../../app/core/settings.ts';
+import { resolveSettings } from '../../contract/settings.ts';
 import type { FeedbackScreen } from '../../app/screens/feedback.ts';
 import { feedbackComplaint, tapStar } from '../../app/screens/feedback.ts';
 import type { LoginScreen } from '../../app/screens/login_sc.ts';

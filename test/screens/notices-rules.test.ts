@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveSettings } from '../../app/core/settings.ts';
+import { resolveSettings } from '../../contract/settings.ts';
 import { dotVisible, excerpt, noticePicture, withSiteRoot, type BuildKind } from '../../app/core/notices.ts';
 
 const thirty = '一二三四五六七八九十'.repeat(3);

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { pictureUrl } from '../../app/core/common.ts';
-import type { Settings } from '../../app/core/settings.ts';
+import { type Settings } from '../../contract/settings.ts';
+import { type InspectionType } from '../../contract/replies.ts';
 import { buildHistory, type DeviceRecord } from '../../app/screens/xunjianliebiao/history.ts';
 import { attendanceFields, checklistFields, installFields, repairFields, type Field, type FaultEntry } from '../../app/screens/xunjianliebiao/recordFields.ts';
 import { NOT_YOURS_TEXT, SIGNED_OUT_TEXT } from '../../service/auth.ts';
@@ -19,7 +20,7 @@ import {
   UPLOADED_TEXT,
   WRONG_TYPE_TEXT,
 } from '../../service/inspections.ts';
-import { ACCEPTED, createPlan, decidePlan, NOT_YOUR_PLAN_TEXT, REFUSED, type InspectionType } from '../../service/plans.ts';
+import { ACCEPTED, createPlan, decidePlan, NOT_YOUR_PLAN_TEXT, REFUSED } from '../../service/plans.ts';
 import { MALFORMED_FORM_TEXT, NOT_A_PICTURE_TEXT, ONE_PHOTO_TEXT } from '../../service/routes/upload-form.ts';
 import { createSystem } from '../../service/sites.ts';
 import { addSite, appHeaders, JPEG_BYTES, multipart, PNG_BYTES, pngOf, type FilePart } from './fixtures.ts';

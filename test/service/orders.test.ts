@@ -3,18 +3,10 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { NOT_YOURS_TEXT, SIGNED_OUT_TEXT } from '../../service/auth.ts';
 import { createDevice } from '../../service/devices.ts';
-import {
-  BAD_ORDER_ID_TEXT,
-  createOrder,
-  EMPTY_REPORT_TEXT,
-  NOT_IN_SERVICE_TEXT,
-  NOT_WAITING_TEXT,
-  NOT_YOUR_ORDER_TEXT,
-  setOrderState,
-  type OrderState,
-} from '../../service/orders.ts';
+import { BAD_ORDER_ID_TEXT, createOrder, EMPTY_REPORT_TEXT, NOT_IN_SERVICE_TEXT, NOT_WAITING_TEXT, NOT_YOUR_ORDER_TEXT, setOrderState } from '../../service/orders.ts';
 import { addEngineer, addSite, cookieFor, JPEG_BYTES, PNG_BYTES } from './fixtures.ts';
 import { useServiceApp, type Engineer } from './kit.ts';
+import { type OrderState } from '../../contract/replies.ts';
 
 const service = useServiceApp({ freshUploads: true });
 let site: ReturnType<typeof addSite>;

@@ -2,9 +2,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { planStates } from '../../app/screens/xunjianliebiao/plans.ts';
 import { NOT_YOURS_TEXT, SIGNED_OUT_TEXT } from '../../service/auth.ts';
 import { INVALID_FORM_TEXT } from '../../service/errors.ts';
-import { BAD_PLAN_ID_TEXT, createPlan, NOT_YOUR_PLAN_TEXT, type InspectionType } from '../../service/plans.ts';
+import { BAD_PLAN_ID_TEXT, createPlan, NOT_YOUR_PLAN_TEXT } from '../../service/plans.ts';
 import { addSite } from './fixtures.ts';
 import { useServiceApp, type Engineer } from './kit.ts';
+import { type InspectionType } from '../../contract/replies.ts';
 
 const service = useServiceApp();
 let site: ReturnType<typeof addSite>;

@@ -4,7 +4,7 @@
 // The cache names and the record of the installed release are shared with sw.js.
 
 import type { DownloadReport, DownloadResult, Downloader, InstallExpect, Installer } from '../types';
-import { InstallError, parseManifest, parseReleaseKey, REFUSALS, releaseTotal, verifyRelease } from '../../core/release';
+import { InstallError, parseManifest, parseReleaseKey, REFUSALS, releaseTotal, verifyRelease } from '../../../contract/release';
 
 export const RELEASE_CACHE_PREFIX = 'brv-release:';
 export const META_CACHE = 'brv-meta';

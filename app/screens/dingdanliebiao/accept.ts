@@ -1,7 +1,7 @@
 // Accepting an order, from the order tab and from the order detail alike.
 
 import { asText, request, toastFailure } from '../../core/common.ts';
-import { YUNWEI_JIESHOUDAICHULIDINGDAN_URL } from '../../core/endpoints.ts';
+import { YUNWEI_JIESHOUDAICHULIDINGDAN_URL } from '../../../contract/endpoints.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import type { WorkOrder } from './orders.ts';
 

@@ -3,7 +3,7 @@
 
 import { reactive } from 'vue';
 import { asText, chkNetStatus, replyList, request, toastFailure } from '../../core/common.ts';
-import { joinUrl, YUNWEI_ADD_ORDER, YUNWEI_ADD_ORDER_GETDEVICE, YUNWEI_ADD_ORDER_GETSYSTEM, type Endpoint } from '../../core/endpoints.ts';
+import { joinUrl, YUNWEI_ADD_ORDER, YUNWEI_ADD_ORDER_GETDEVICE, YUNWEI_ADD_ORDER_GETSYSTEM, type Endpoint } from '../../../contract/endpoints.ts';
 import { newTile, PendingPhotos, takePhoto, uploadForm, type PhotoTile } from '../../core/photos.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import { singleFlight } from '../../core/submit.ts';

@@ -3,7 +3,7 @@
 
 import { markRaw } from 'vue';
 import { chkNetStatus, replyList, request, toastFailure } from '../../core/common.ts';
-import { YUNWEI_DINGDANLIEBIAO_URL } from '../../core/endpoints.ts';
+import { YUNWEI_DINGDANLIEBIAO_URL } from '../../../contract/endpoints.ts';
 import { WINDOWS } from '../../core/events.ts';
 import { KEY_DINGDANLIEBIAO_ALLLIST } from '../../core/keys.ts';
 import type { ScreenContext } from '../../core/screen.ts';

@@ -2,28 +2,18 @@
 // the photo address and the checks of a new order.
 
 import { asText, chkstr, cutChars, pictureUrl } from '../../core/common.ts';
-import type { Settings } from '../../core/settings.ts';
+import type { Settings } from '../../../contract/settings.ts';
+import type { FormFields } from '../../../contract/forms.ts';
+import { NAME_MAX } from '../../../contract/orders.ts';
+import type { OrderState, Received, WorkOrderReply } from '../../../contract/replies.ts';
 
-export interface WorkOrder {
-  ddgl_id?: number | string;
-  dingdanzhuangtai?: unknown;
-  xiangmumingcheng?: string;
-  mingcheng?: string;
-  xitongmingcheng?: string;
-  xiangmudizhi?: string;
-  shengfen?: string;
-  chengshi?: string;
-  quyu?: string;
-  kaishishijian?: string;
-  guzhangmiaoshu?: string;
-  zhaopian?: string | null;
-  /** The contact who asked for the service, and their telephone. */
-  lianxiren?: string;
-  lianxidianhua?: string;
-  [field: string]: unknown;
-}
+/**
+ * An order of the list reply, read defensively: any field may be missing or null, and
+ * the id and state may come as numbers or texts (the state is compared by value).
+ */
+export type WorkOrder = Omit<Received<WorkOrderReply>, 'ddgl_id' | 'dingdanzhuangtai'> & { ddgl_id?: number | string; dingdanzhuangtai?: unknown };
 
-export type OrderCode = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7';
+export type OrderCode = OrderState;
 
 /** The state code compared by value: the number 7 and the text "7" are one code; anything else is none. */
 export function stateCode(value: unknown): OrderCode | null {
@@ -111,13 +101,6 @@ export function projectAddress(order: WorkOrder): string {
 
 // ---- the new-order form ----------------------------------------------------------------
 
-// The new order's limits, which the service checks too.
-export const NAME_MAX = 20;
-export const TITLE_MAX = 20;
-export const DESCRIPTION_MAX = 2000;
-/** A repair report: a form post, whose percent-encoded body stays within the service's 64 KB. */
-export const REPORT_MAX = 5000;
-export const REPORT_LABEL = '维修记录';
 export const NO_SYSTEM = 'choose31';
 export const NO_DEVICE = 'choose41';
 
@@ -155,7 +138,7 @@ export function guardName(value: string): { value: string; cut: boolean } {
 }
 
 /** The multipart text fields, in the order the service reads them. */
-export function newOrderFields(engineer: string, input: NewOrderInput): [string, string][] {
+export function newOrderFields(engineer: string, input: NewOrderInput): FormFields<'YUNWEI_ADD_ORDER'> {
   return [
     ['eid', engineer],
     ['add_form_name', input.name],

@@ -3,11 +3,11 @@
 
 import { reactive } from 'vue';
 import { asText, request, toastFailure } from '../../core/common.ts';
-import { YUNWEI_SUBMIT_WEIXIUBAOGAO } from '../../core/endpoints.ts';
+import { YUNWEI_SUBMIT_WEIXIUBAOGAO } from '../../../contract/endpoints.ts';
 import { EVENTS, WINDOWS } from '../../core/events.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { singleFlight } from '../../core/submit.ts';
-import { REPORT_LABEL } from './orders.ts';
+import { REPORT_LABEL } from '../../../contract/orders.ts';
 
 export const REPORT_TEXTS = {
   title: '维修报告',

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import { asText, chkNetStatus, pictureUrl } from '../../core/common.ts';
 import { WINDOWS } from '../../core/events.ts';
 import type { ScreenContext } from '../../core/screen.ts';
-import type { Settings } from '../../core/settings.ts';
+import type { Settings } from '../../../contract/settings.ts';
 import { SLIDE_IN } from '../../core/shell.ts';
 import { logOut } from '../../core/signOut.ts';
 import type { UserRecord } from '../../core/store.ts';

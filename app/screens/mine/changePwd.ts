@@ -2,11 +2,12 @@
 // The service checks the current password against the session's engineer.
 
 import { reactive } from 'vue';
-import { asText, chkpwd, replyText, request, toastFailure } from '../../core/common.ts';
-import { YUNWEI_Change_Password_URL_SC } from '../../core/endpoints.ts';
+import { asText, replyText, request, toastFailure } from '../../core/common.ts';
+import { YUNWEI_Change_Password_URL_SC } from '../../../contract/endpoints.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { singleFlight } from '../../core/submit.ts';
-import { complain, newPasswordSaved, PASSWORD_MIN_LENGTH, type Complaint } from '../../core/accountForms.ts';
+import { complain, newPasswordSaved, type Complaint } from '../../core/accountForms.ts';
+import { PASSWORD_MIN_LENGTH, chkpwd } from '../../../contract/accounts.ts';
 
 export const TEXTS = {
   title: '修改密码',

@@ -3,7 +3,7 @@
 
 import { reactive } from 'vue';
 import { asText, parseServerReply } from '../../core/common.ts';
-import { joinUrl, YUNWEI_CHANGEHAHEAD_URL } from '../../core/endpoints.ts';
+import { joinUrl, YUNWEI_CHANGEHAHEAD_URL } from '../../../contract/endpoints.ts';
 import { EVENTS, WINDOWS } from '../../core/events.ts';
 import { KEY_PHONE } from '../../core/keys.ts';
 import { AVATAR_CAPTURE, compressedCopy, PendingPhotos, previewControls, uploadForm } from '../../core/photos.ts';

@@ -3,7 +3,7 @@
 
 import { markRaw, reactive } from 'vue';
 import { chkNetStatus, replyList, request, toastFailure } from '../../core/common.ts';
-import { YUNWEI_CHANGE_XUNJIANLIST, YUNWEI_QUERY_XUNJIANLIST, YUNWEI_UNACCEPTCHANGE_XUNJIANLIST, type Endpoint } from '../../core/endpoints.ts';
+import { YUNWEI_CHANGE_XUNJIANLIST, YUNWEI_QUERY_XUNJIANLIST, YUNWEI_UNACCEPTCHANGE_XUNJIANLIST, type Endpoint } from '../../../contract/endpoints.ts';
 import { EVENTS, WINDOWS } from '../../core/events.ts';
 import { KEY_XUNJIANLIEBIAO_ALLLIST } from '../../core/keys.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';

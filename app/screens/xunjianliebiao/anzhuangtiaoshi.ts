@@ -2,13 +2,14 @@
 // an optional photo, filed under the record type the service hands out for it.
 
 import { reactive } from 'vue';
-import { YUNWEI_GETDIAOSHIJILU_URL, YUNWEI_SUBMITDIAOSHIJILU_URL } from '../../core/endpoints.ts';
+import { YUNWEI_GETDIAOSHIJILU_URL, YUNWEI_SUBMITDIAOSHIJILU_URL } from '../../../contract/endpoints.ts';
 import { KEY_ANZHUANGTIAOSHI_ALLLIST } from '../../core/keys.ts';
 import { newTile, PendingPhotos, takePhoto, type PhotoTile } from '../../core/photos.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { asText } from '../../core/common.ts';
-import { installFields, RECORD_LABELS } from './recordFields.ts';
+import { installFields } from './recordFields.ts';
 import { recordBase, RECORD_TEXTS, type RecordSpec } from './recordScreen.ts';
+import { RECORD_LABELS } from '../../../contract/records.ts';
 
 export const TEXTS = {
   title: '安装调试记录',

@@ -2,13 +2,14 @@
 // and what has to be reported; the repair notes; an optional photo.
 
 import { reactive } from 'vue';
-import { YUNWEI_GETGUZHANGWEIXIU_URL, YUNWEI_SUBMITGUZHANGWEIXIU_URL } from '../../core/endpoints.ts';
+import { YUNWEI_GETGUZHANGWEIXIU_URL, YUNWEI_SUBMITGUZHANGWEIXIU_URL } from '../../../contract/endpoints.ts';
 import { KEY_GUZHANGWEIXIU_ALLLIST } from '../../core/keys.ts';
 import { newTile, PendingPhotos, takePhoto, type PhotoTile } from '../../core/photos.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { asText } from '../../core/common.ts';
-import { CHOICES, faultProblem, RECORD_LABELS, repairFields, type RepairState } from './recordFields.ts';
+import { CHOICES, faultProblem, repairFields, type RepairState } from './recordFields.ts';
 import { recordBase, RECORD_TEXTS, type RecordSpec } from './recordScreen.ts';
+import { RECORD_LABELS } from '../../../contract/records.ts';
 
 export const TEXTS = {
   title: '故障维修记录',

@@ -4,12 +4,13 @@
 
 import { reactive } from 'vue';
 import { asText, replyList, replyText, request, toastFailure } from '../../core/common.ts';
-import { YUNWEI_GETXUNJIANCANSHU_URL, YUNWEI_SUBMITYUEJIAN_URL } from '../../core/endpoints.ts';
+import { YUNWEI_GETXUNJIANCANSHU_URL, YUNWEI_SUBMITYUEJIAN_URL } from '../../../contract/endpoints.ts';
 import { KEY_JIANCENEICONG_ALLLIST, KEY_XUNJIANJIAHUAID } from '../../core/keys.ts';
 import { newTile, PendingPhotos, takePhoto, type PhotoTile } from '../../core/photos.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
-import { CHOICES, checklistFields, checklistProblem, RECORD_LABELS, type ChecklistItem, type Choice, type FaultEntry } from './recordFields.ts';
+import { CHOICES, checklistFields, checklistProblem, type ChecklistItem, type Choice, type FaultEntry } from './recordFields.ts';
 import { deviceCode, liveness, RECORD_TEXTS, recordSubmission, refreshDevice, sendUpload, type UploadSpec } from './recordScreen.ts';
+import { RECORD_LABELS } from '../../../contract/records.ts';
 
 export const TEXTS = {
   title: '巡检详情',

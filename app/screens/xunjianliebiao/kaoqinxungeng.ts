@@ -1,7 +1,7 @@
 // The attendance patrol check-in: one tap files that the engineer was at the device.
 // No content, no photo, no waiting dialog; a second tap files nothing more.
 
-import { YUNWEI_GETKAOQINXUNGENG_URL, YUNWEI_SUBMITKAOQINXUNGENG_URL } from '../../core/endpoints.ts';
+import { YUNWEI_GETKAOQINXUNGENG_URL, YUNWEI_SUBMITKAOQINXUNGENG_URL } from '../../../contract/endpoints.ts';
 import { KEY_KAOQINXUNGENG_ALLLIST } from '../../core/keys.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { asText } from '../../core/common.ts';

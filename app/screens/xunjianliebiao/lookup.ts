@@ -3,7 +3,7 @@
 // history.
 
 import { request, replyList, toastFailure, type RequestOutcome } from '../../core/common.ts';
-import { YUNWEI_SAOMIAOERWEIMA_URL } from '../../core/endpoints.ts';
+import { YUNWEI_SAOMIAOERWEIMA_URL } from '../../../contract/endpoints.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import type { DeviceRecord } from './history.ts';

@@ -2,6 +2,7 @@
 // the checks that come before them. Pure: the screens hand in what was typed.
 
 import { asText } from '../../core/common.ts';
+import type { FormFields } from '../../../contract/forms.ts';
 
 export type Field = readonly [string, string];
 
@@ -21,19 +22,6 @@ export function fieldText(value: unknown): string {
 
 /** Only spaces counts as not filled in; what is sent is always the text as typed. */
 const blank = (value: string): boolean => value.trim() === '';
-
-/** The longest typed text of a record (a reading, a fault, its handling, a report) the service keeps. */
-export const RECORD_TEXT_MAX = 2000;
-
-/** What the record screens call the texts they send; the service names them so in a refusal. */
-export const RECORD_LABELS = {
-  name: '故障名',
-  description: '故障描述',
-  handling: '处理方法',
-  report: '报修情况',
-  installNotes: '调试记录',
-  repair: '维修记录',
-} as const;
 
 export const FAULT_ALERTS = {
   name: '请填写故障名',
@@ -85,8 +73,8 @@ export function checklistProblem(entries: readonly FaultEntry[]): string | null 
   return null;
 }
 
-export function checklistFields(input: ChecklistInput): Field[] {
-  const fields: Field[] = [
+export function checklistFields(input: ChecklistInput): FormFields<'YUNWEI_SUBMITYUEJIAN_URL'> {
+  const fields: FormFields<'YUNWEI_SUBMITYUEJIAN_URL'> = [
     ['qr', input.code],
     ['recordtype', fieldText(input.items[0]?.jiluleixing)],
     ['jiluzhuangtai', '1'],
@@ -124,14 +112,14 @@ export interface RecordInput {
   template: RecordTemplate;
 }
 
-const common = ({ code, engineer, template }: RecordInput): Field[] => [
+const common = ({ code, engineer, template }: RecordInput): FormFields<'YUNWEI_SUBMITDIAOSHIJILU_URL'> => [
   ['qr', code],
   ['e_id', engineer],
   ['recordtype', fieldText(template.jiluleixing)],
   ['jiluzhuangtai', '1'],
 ];
 
-export function installFields(input: RecordInput, notes: string): Field[] {
+export function installFields(input: RecordInput, notes: string): FormFields<'YUNWEI_SUBMITDIAOSHIJILU_URL'> {
   return [...common(input), ['jianceneirong_0', fieldText(input.template.jianceneirong)], ['shicejilu_0', notes]];
 }
 
@@ -142,8 +130,8 @@ export interface RepairState extends FaultEntry {
   repair: string;
 }
 
-export function repairFields(state: RepairState, input: RecordInput): Field[] {
-  const fields: Field[] = [
+export function repairFields(state: RepairState, input: RecordInput): FormFields<'YUNWEI_SUBMITGUZHANGWEIXIU_URL'> {
+  const fields: FormFields<'YUNWEI_SUBMITGUZHANGWEIXIU_URL'> = [
     ...common(input),
     ['jianceneirong_0', fieldText(input.template.checklist_1)],
     ['jianceneirong_1', fieldText(input.template.checklist_2)],
@@ -163,7 +151,7 @@ export function repairFields(state: RepairState, input: RecordInput): Field[] {
 }
 
 /** The attendance check-in has its own order: the engineer comes last. */
-export function attendanceFields({ code, engineer, template }: RecordInput): Field[] {
+export function attendanceFields({ code, engineer, template }: RecordInput): FormFields<'YUNWEI_SUBMITKAOQINXUNGENG_URL'> {
   return [
     ['qr', code],
     ['recordtype', fieldText(template.jiluleixing)],

@@ -4,7 +4,7 @@
 
 import { EVENTS, WINDOWS } from '../../core/events.ts';
 import { asText, request, toastFailure, type Fields } from '../../core/common.ts';
-import { joinUrl, type Endpoint } from '../../core/endpoints.ts';
+import { joinUrl, type Endpoint } from '../../../contract/endpoints.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
 import { PendingPhotos, uploadForm } from '../../core/photos.ts';
 import type { ScreenContext } from '../../core/screen.ts';

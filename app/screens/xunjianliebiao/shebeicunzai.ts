@@ -9,7 +9,7 @@ import { EVENTS, WINDOWS, type WindowId } from '../../core/events.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
 import { createPager, type Pager } from '../../core/pager.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
-import type { Settings } from '../../core/settings.ts';
+import type { Settings } from '../../../contract/settings.ts';
 import type { AppStore } from '../../core/store.ts';
 import { buildHistory, type DeviceRecord } from './history.ts';
 import type { RecordType } from './recordTypes.ts';

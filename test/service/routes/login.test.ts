@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { EngineerState } from '../../../service/engineers.ts';
+import { type EngineerState } from '../../../contract/replies.ts';
 import { BAD_CREDENTIALS_TEXT, MISSING_FIELDS_TEXT } from '../../../service/routes/login.ts';
 import { SESSIONS_PER_ENGINEER } from '../../../service/sessions.ts';
 import { addEngineer, appHeaders, sessionCookie, TEST_PASSWORD } from '../fixtures.ts';

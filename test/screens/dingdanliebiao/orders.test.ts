@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveSettings } from '../../../app/core/settings.ts';
+import { resolveSettings } from '../../../contract/settings.ts';
 import { findOrder } from '../../../app/screens/dingdanliebiao/dingdanxiangqing.ts';
 import {
   checkNewOrder,
