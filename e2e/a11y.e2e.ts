@@ -12,6 +12,7 @@ import { accept, adminCli, makeJpeg, openPlan, openPlanTab, planCard, scanToHist
 import type { App } from './harness.ts';
 import { WINDOWS, type WindowId } from '../app/core/events.ts';
 import { labelPng } from '../service/labels.ts';
+import { BAD_CREDENTIALS_TEXT } from '../service/routes/login.ts';
 
 const TEL = '13912340011';
 const PASSWORD = 'Gloves&Sun11';
@@ -204,7 +205,8 @@ const SCREENS: ScreenCase[] = [
       await t.page.locator('input[name="tel"]').fill(TEL);
       await t.page.locator('input[name="password"]').fill('wrong-password');
       await t.page.getByRole('button', { name: '立即登录' }).tap();
-      await t.page.locator('.van-toast').filter({ hasNotText: '登录中' }).waitFor();
+      // The refusal itself: the loading toast may still be fading out beside it.
+      await t.page.locator('.van-toast', { hasText: BAD_CREDENTIALS_TEXT }).waitFor();
     },
     toast: true,
   },
