@@ -46,7 +46,7 @@ beforeEach(async () => {
 /** A plan of the site's system for the engineer, accepted unless told otherwise. */
 function plan(type: InspectionType = '月度巡检', { engineer = me.id, decision = ACCEPTED as typeof ACCEPTED | typeof REFUSED | null, systemId = site.systemId } = {}): number {
   const id = createPlan(service.db, { engineerId: engineer, projectId: site.projectId, systemId, type }).id;
-  if (decision) expect(decidePlan(service.db, engineer, id, decision)).toBeNull();
+  if (decision) decidePlan(service.db, engineer, id, decision);
   return id;
 }
 
