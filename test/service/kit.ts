@@ -155,7 +155,7 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
     beforeAll(setUp);
     afterEach(async () => {
       await closeExtras();
-      if (options.freshUploads && root) fs.rmSync(path.join(root.dataDir, 'uploads'), { recursive: true, force: true });
+      if (options.freshUploads && root) fs.rmSync(root.uploadsDir, { recursive: true, force: true });
     });
     afterAll(takeDown);
   }
@@ -203,7 +203,7 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
       return kit.app.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...appHeaders(cookie) } });
     },
     stored(kind) {
-      const dir = path.join(kit.root.dataDir, 'uploads', ...(kind ? [kind] : []));
+      const dir = path.join(kit.root.uploadsDir, ...(kind ? [kind] : []));
       return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
     },
     async admin(argv, io = {}) {
