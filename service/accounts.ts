@@ -1,4 +1,5 @@
-import { PASSWORD_MIN_LENGTH, chkpwd } from '../contract/accounts.ts';
+import { chkpwd, chkstr, PASSWORD_MIN_LENGTH, USER_NAME_MAX } from '../contract/accounts.ts';
+import { Refusal } from './errors.ts';
 import type { Db } from './db/index.ts';
 import { createEngineer, EngineerInputError, findEngineerByTel, findEngineerForSignIn, setPassword, type Engineer } from './engineers.ts';
 import { verifyPassword } from './passwords.ts';
@@ -26,15 +27,8 @@ export const TEXTS = {
   passwordChanged: '密码修改成功',
 } as const;
 
-export const NAME_MAX = 20;
-
 /** Refused with a text the app shows. */
-export type Outcome<T = string> = { ok: true; value: T } | { ok: false; msg: string };
-const refuse = (msg: string): { ok: false; msg: string } => ({ ok: false, msg });
-
-function chkstr(text: string): boolean {
-  return /^[A-Za-z0-9_\u4e00-\u9fa5-]+$/.test(text);
-}
+const refuse = (msg: string): Refusal => new Refusal(400, msg);
 
 function newPasswordProblem(password: string): string | null {
   if (!chkpwd(password)) return TEXTS.badPassword;
@@ -42,16 +36,16 @@ function newPasswordProblem(password: string): string | null {
 }
 
 /** Checks an SMS code entry, guesses throttled per number and address; a right one earns the proof. */
-export async function verifySmsCode(db: Db, throttle: SecretThrottle, input: { tel: string; template: string; code: string; ip: string }): Promise<Outcome> {
+export async function verifySmsCode(db: Db, throttle: SecretThrottle, input: { tel: string; template: string; code: string; ip: string }): Promise<string> {
   let checked: ReturnType<typeof checkCode> | null = null;
   const verdict = await throttle.check({ subject: input.tel, address: input.ip }, () => {
     checked = checkCode(db, input.tel, input.template, input.code);
     return checked.ok;
   });
   const result = checked as ReturnType<typeof checkCode> | null;
-  if (verdict.waitS > 0 || !result) return refuse(tooManyTriesText(verdict.waitS));
-  if (!result.ok) return refuse(result.reason === 'wrong' ? TEXTS.wrongCode : TEXTS.expiredCode);
-  return { ok: true, value: result.proof };
+  if (verdict.waitS > 0 || !result) throw refuse(tooManyTriesText(verdict.waitS));
+  if (!result.ok) throw refuse(result.reason === 'wrong' ? TEXTS.wrongCode : TEXTS.expiredCode);
+  return result.proof;
 }
 
 export interface Registration {
@@ -71,44 +65,45 @@ class ProofMissing extends Error {}
  * first: without one, a number with an account and one without get the same answer
  * by the same work, so nobody lists the accounts by trying numbers.
  */
-export async function register(db: Db, r: Registration): Promise<Outcome<number>> {
-  if (!isMobile(r.tel)) return refuse(TEXTS.badTel);
-  if (!hasProof(db, r.tel, REGISTER_TEMPLATE, r.proof)) return refuse(TEXTS.noProof);
-  if (!chkstr(r.name) || [...r.name].length > NAME_MAX) return refuse(TEXTS.badName);
+export async function register(db: Db, r: Registration): Promise<number> {
+  if (!isMobile(r.tel)) throw refuse(TEXTS.badTel);
+  if (!hasProof(db, r.tel, REGISTER_TEMPLATE, r.proof)) throw refuse(TEXTS.noProof);
+  if (!chkstr(r.name) || [...r.name].length > USER_NAME_MAX) throw refuse(TEXTS.badName);
   const bad = newPasswordProblem(r.password);
-  if (bad) return refuse(bad);
-  if (!/^\d{1,15}$/.test(r.companyId)) return refuse(TEXTS.noCompany);
+  if (bad) throw refuse(bad);
+  if (!/^\d{1,15}$/.test(r.companyId)) throw refuse(TEXTS.noCompany);
   const companyId = Number(r.companyId);
-  if (!db.prepare('SELECT 1 FROM companies WHERE id = ?').get(companyId)) return refuse(TEXTS.unknownCompany);
+  if (!db.prepare('SELECT 1 FROM companies WHERE id = ?').get(companyId)) throw refuse(TEXTS.unknownCompany);
   let projectId: number | null = null;
   if (r.projectId !== '') {
     projectId = /^\d{1,15}$/.test(r.projectId) ? Number(r.projectId) : -1;
-    if (!db.prepare('SELECT 1 FROM projects WHERE id = ? AND company_id = ?').get(projectId, companyId)) return refuse(TEXTS.unknownProject);
+    if (!db.prepare('SELECT 1 FROM projects WHERE id = ? AND company_id = ?').get(projectId, companyId)) throw refuse(TEXTS.unknownProject);
   }
-  if (findEngineerByTel(db, r.tel)) return refuse(TEXTS.registered);
+  if (findEngineerByTel(db, r.tel)) throw refuse(TEXTS.registered);
   try {
     const id = await createEngineer(db, { tel: r.tel, name: r.name, password: r.password, companyId, projectId, address: r.address }, () => {
       if (!consumeProof(db, r.tel, REGISTER_TEMPLATE, r.proof)) throw new ProofMissing();
     });
-    return { ok: true, value: id };
+    return id;
   } catch (err) {
-    if (err instanceof ProofMissing) return refuse(TEXTS.noProof);
+    if (err instanceof ProofMissing) throw refuse(TEXTS.noProof);
     // Only a race with another registration of the number gets here.
-    if (err instanceof EngineerInputError) return refuse(TEXTS.registered);
+    if (err instanceof EngineerInputError) throw refuse(TEXTS.registered);
     throw err;
   }
 }
 
 /** A new password for the account of a number proven by SMS; every session of it ends. The proof comes first, as for the registration. */
-export async function resetPassword(db: Db, input: { tel: string; password: string; proof: string }): Promise<Outcome<Engineer>> {
-  if (!isMobile(input.tel)) return refuse(TEXTS.badTel);
-  if (!hasProof(db, input.tel, RESET_TEMPLATE, input.proof)) return refuse(TEXTS.noProof);
+export async function resetPassword(db: Db, input: { tel: string; password: string; proof: string }): Promise<Engineer> {
+  if (!isMobile(input.tel)) throw refuse(TEXTS.badTel);
+  if (!hasProof(db, input.tel, RESET_TEMPLATE, input.proof)) throw refuse(TEXTS.noProof);
   const bad = newPasswordProblem(input.password);
-  if (bad) return refuse(bad);
+  if (bad) throw refuse(bad);
   const engineer = findEngineerByTel(db, input.tel);
-  if (!engineer) return refuse(TEXTS.notRegistered);
+  if (!engineer) throw refuse(TEXTS.notRegistered);
   const done = await setPassword(db, engineer.id, input.password, { inTransaction: () => consumeProof(db, input.tel, RESET_TEMPLATE, input.proof) });
-  return done ? { ok: true, value: engineer } : refuse(TEXTS.noProof);
+  if (!done) throw refuse(TEXTS.noProof);
+  return engineer;
 }
 
 /**
@@ -120,16 +115,15 @@ export async function changePassword(
   signInThrottle: SecretThrottle,
   me: Engineer,
   input: { tel: string; oldPassword: string; newPassword: string; sessionId: number | undefined; ip: string },
-): Promise<Outcome<null>> {
-  if (input.tel !== me.tel) return refuse(TEXTS.notYours);
+): Promise<void> {
+  if (input.tel !== me.tel) throw refuse(TEXTS.notYours);
   const stored = findEngineerForSignIn(db, me.tel);
   // The same secret as the sign-in's, so guesses here and there count together.
   const verdict = await signInThrottle.check({ subject: me.tel, address: input.ip }, async () =>
     stored !== null && (await verifyPassword(input.oldPassword, stored.passwordHash)));
-  if (verdict.waitS > 0) return refuse(tooManyTriesText(verdict.waitS));
-  if (!verdict.ok) return refuse(TEXTS.wrongPassword);
+  if (verdict.waitS > 0) throw refuse(tooManyTriesText(verdict.waitS));
+  if (!verdict.ok) throw refuse(TEXTS.wrongPassword);
   const bad = newPasswordProblem(input.newPassword);
-  if (bad) return refuse(bad);
+  if (bad) throw refuse(bad);
   await setPassword(db, me.id, input.newPassword, input.sessionId === undefined ? {} : { keepSession: input.sessionId });
-  return { ok: true, value: null };
 }

@@ -7,8 +7,7 @@ import { ACCEPTED, BAD_PLAN_ID_TEXT, NOT_YOUR_PLAN_TEXT, RECORD_TYPE_OF_INSPECTI
 import { addVisit, formatTime, formatTimeMs, type RecordItem } from './records.ts';
 import { findSystem } from './sites.ts';
 import type { StagedUpload, UploadedForm } from './uploads.ts';
-import type { ChecklistItemReply } from '../contract/replies.ts';
-import { type InspectionType, type RecordType } from '../contract/replies.ts';
+import type { ChecklistItemReply, InspectionType, RecordType } from '../contract/replies.ts';
 
 export const NO_PLAN_TEXT = '请先从巡检计划进入巡检';
 export const PLAN_OPEN_TEXT = '请先接受此巡检计划，再开始巡检';

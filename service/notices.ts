@@ -1,5 +1,5 @@
 import type { Db } from './db/index.ts';
-import { InputError } from './errors.ts';
+import { InputError, Refusal } from './errors.ts';
 import { parseId } from './ids.ts';
 import type { NoticeReply } from '../contract/replies.ts';
 
@@ -66,14 +66,13 @@ export function noticesFor(db: Db, engineerId: number): NoticeReply[] {
     .map((n) => ({ ...n, isRead: n.isRead === 1 }));
 }
 
-/** Marks the notice read for the engineer; reading it again changes nothing. Null when done, else the refusal's text. */
-export function markRead(db: Db, engineerId: number, rawNoticeId: unknown): string | null {
+/** Marks the notice read for the engineer; reading it again changes nothing. A bad or unknown id is refused. */
+export function markRead(db: Db, engineerId: number, rawNoticeId: unknown): void {
   const noticeId = parseId(rawNoticeId);
-  if (noticeId === null) return BAD_NOTICE_ID_TEXT;
-  if (!db.prepare('SELECT 1 FROM notices WHERE id = ?').get(noticeId)) return NO_SUCH_NOTICE_TEXT;
+  if (noticeId === null) throw new Refusal(400, BAD_NOTICE_ID_TEXT);
+  if (!db.prepare('SELECT 1 FROM notices WHERE id = ?').get(noticeId)) throw new Refusal(400, NO_SUCH_NOTICE_TEXT);
   db.prepare('INSERT INTO notice_reads (engineer_id, notice_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
     .run(engineerId, noticeId, new Date().toISOString());
-  return null;
 }
 
 export interface NoticeSummary {

@@ -1,11 +1,10 @@
 import type { Db } from './db/index.ts';
 import { findEngineerById } from './engineers.ts';
-import { InputError } from './errors.ts';
+import { InputError, Refusal } from './errors.ts';
 import { parseId } from './ids.ts';
 import { formatTime } from './records.ts';
 import { requireSite } from './sites.ts';
-import type { InspectionPlanReply, InspectionType } from '../contract/replies.ts';
-import { type RecordType } from '../contract/replies.ts';
+import type { InspectionPlanReply, InspectionType, RecordType } from '../contract/replies.ts';
 
 export const INSPECTION_TYPES: readonly InspectionType[] = ['月度巡检', '年度巡检', '日巡检'];
 
@@ -103,14 +102,13 @@ export function listPlans(db: Db): PlanListing[] {
 
 /**
  * Records the engineer's decision on one of their own plans, replacing an
- * earlier one. Returns null when done, otherwise the text to answer with.
+ * earlier one. A bad id, or another engineer's plan, is refused.
  */
-export function decidePlan(db: Db, engineerId: number, rawPlanId: unknown, state: PlanDecision): string | null {
+export function decidePlan(db: Db, engineerId: number, rawPlanId: unknown, state: PlanDecision): void {
   const planId = parseId(rawPlanId);
-  if (planId === null) return BAD_PLAN_ID_TEXT;
-  if (!isPlanOf(db, planId, engineerId)) return NOT_YOUR_PLAN_TEXT;
+  if (planId === null) throw new Refusal(400, BAD_PLAN_ID_TEXT);
+  if (!isPlanOf(db, planId, engineerId)) throw new Refusal(400, NOT_YOUR_PLAN_TEXT);
   db.prepare(`INSERT INTO plan_acceptances (engineer_id, plan_id, state, decided_at) VALUES (?, ?, ?, ?)
     ON CONFLICT (engineer_id, plan_id) DO UPDATE SET state = excluded.state, decided_at = excluded.decided_at`)
     .run(engineerId, planId, state, new Date().toISOString());
-  return null;
 }

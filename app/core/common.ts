@@ -110,11 +110,6 @@ export function chkNetStatus(network: Network): 'OK' | 'NG' {
   return typeof type === 'string' && type !== 'unknown' && type !== 'none' ? 'OK' : 'NG';
 }
 
-/** Account and person names: ASCII letters and digits, "-", "_" and CJK ideographs. */
-export function chkstr(text: string): boolean {
-  return /^[A-Za-z0-9_\u4e00-\u9fa5-]+$/.test(text);
-}
-
 /** A text cut to its first `max` characters (code points, so a surrogate pair stays whole). */
 export function cutChars(value: string, max: number): { value: string; cut: boolean } {
   const chars = Array.from(value);

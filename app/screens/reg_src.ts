@@ -3,7 +3,7 @@
 // is sent only once the verification screen says so, and waits for approval.
 
 import { reactive } from 'vue';
-import { asText, chkNetStatus, chkstr, cutChars, replyList, replyText, request, type Fields } from '../core/common.ts';
+import { asText, chkNetStatus, cutChars, replyList, replyText, request, type Fields } from '../core/common.ts';
 import { type Endpoint, YUNWEI_ALL_WEIBAOGONGSI_URL, YUNWEI_ALL_XIANGMUByCompany_URL, YUNWEI_REGISTER_URL } from '../../contract/endpoints.ts';
 import { EVENTS, WINDOWS } from '../core/events.ts';
 import { KEY_PHONE, KEY_WEIBAOGONGSI_LIST, KEY_XIANGMU_LIST } from '../core/keys.ts';
@@ -12,7 +12,7 @@ import type { DataRecord } from '../core/store.ts';
 import { singleFlight } from '../core/submit.ts';
 import { complain, type Complaint } from '../core/accountForms.ts';
 import { openVerification, proofOf } from '../core/verification.ts';
-import { PASSWORD_MIN_LENGTH, chkpwd } from '../../contract/accounts.ts';
+import { chkpwd, chkstr, PASSWORD_MIN_LENGTH, USER_NAME_MAX } from '../../contract/accounts.ts';
 
 export const TEXTS = {
   title: '注册账号',
@@ -35,7 +35,6 @@ export const TEXTS = {
 /** Values of the placeholder entries, which cannot be chosen. */
 export const NO_COMPANY = 'choose11';
 export const NO_PROJECT = 'choose21';
-export const NAME_MAX = 20;
 
 export interface Choice {
   label: string;
@@ -190,7 +189,7 @@ export function setup(ctx: ScreenContext): RegisterScreen {
       shell.close(ctx.id);
     },
     nameInput(value) {
-      const guarded = cutChars(value, NAME_MAX);
+      const guarded = cutChars(value, USER_NAME_MAX);
       if (guarded.cut) platform.dialogs.toast(TEXTS.tooLong);
       return guarded.value;
     },

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { changePassword, register, resetPassword, TEXTS, verifySmsCode } from '../accounts.ts';
 import { me } from '../auth.ts';
-import { Refusal } from '../errors.ts';
 import { findLiveSession, tokenFromCookieHeader } from '../sessions.ts';
 import { companyChoices, projectChoices } from '../sites.ts';
 import { postForm } from './form.ts';
@@ -18,19 +17,18 @@ export const accountRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, co
   });
 
   postForm(app, 'YUNWEI_CHECK_SMS_CODE_URL', {}, async (req) => {
-    const out = await verifySmsCode(db, codes, {
+    const proof = await verifySmsCode(db, codes, {
       tel: (req.body.user_tel ?? '').trim(),
       template: req.body.sms_template_code ?? '',
       code: (req.body.code ?? '').trim(),
       ip: req.ip,
     });
-    if (!out.ok) throw new Refusal(400, out.msg);
-    return { success: true, msg: { sms_proof: out.value } };
+    return { success: true, msg: { sms_proof: proof } };
   });
 
   postForm(app, 'YUNWEI_REGISTER_URL', {}, async (req) => {
     const b = req.body;
-    const out = await register(db, {
+    const id = await register(db, {
       tel: (b.user_tel ?? '').trim(),
       name: (b.user_name ?? '').trim(),
       password: b.user_passwd ?? '',
@@ -39,33 +37,30 @@ export const accountRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, co
       address: (b.e_address ?? '').trim(),
       proof: b.sms_proof ?? '',
     });
-    if (!out.ok) throw new Refusal(400, out.msg);
-    req.log.info({ engineer: out.value }, 'registration filed, waiting for approval');
+    req.log.info({ engineer: id }, 'registration filed, waiting for approval');
     return { success: true, msg: TEXTS.registeredOk };
   });
 
   postForm(app, 'YUNWEI_Forget_Password_URL_SC', {}, async (req) => {
-    const out = await resetPassword(db, {
+    const engineer = await resetPassword(db, {
       tel: (req.body.user_tel ?? '').trim(),
       password: req.body.user_new_pwd ?? '',
       proof: req.body.sms_proof ?? '',
     });
-    if (!out.ok) throw new Refusal(400, out.msg);
-    req.log.info({ engineer: out.value.id }, 'password reset by SMS; sessions ended');
+    req.log.info({ engineer: engineer.id }, 'password reset by SMS; sessions ended');
     return { success: true, msg: TEXTS.passwordChanged };
   });
 
   postForm(app, 'YUNWEI_Change_Password_URL_SC', { engineer: true }, async (req) => {
     const engineer = me(req);
     const session = findLiveSession(db, tokenFromCookieHeader(req.headers.cookie), { idleMs: config.sessionIdleMs });
-    const out = await changePassword(db, secrets.for('sign-in'), engineer, {
+    await changePassword(db, secrets.for('sign-in'), engineer, {
       tel: (req.body.user_tel ?? '').trim(),
       oldPassword: req.body.user_old_pwd ?? '',
       newPassword: req.body.user_new_pwd ?? '',
       sessionId: session?.sessionId,
       ip: req.ip,
     });
-    if (!out.ok) throw new Refusal(400, out.msg);
     req.log.info({ engineer: engineer.id }, 'password changed; other sessions ended');
     return { success: true, msg: TEXTS.passwordChanged };
   });

@@ -14,8 +14,7 @@ export const noticeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) =
 
   postForm(app, 'Query_Tongzhigonggao_ISREAD_URL', { engineer: true }, async (req) => {
     if (!namesMe(req, req.body.engineer_id)) throw new Refusal(403, NOT_YOURS_TEXT);
-    const refused = markRead(db, me(req).id, req.body.article_id);
-    if (refused) throw new Refusal(400, refused);
+    markRead(db, me(req).id, req.body.article_id);
     return { success: true, msg: READ_TEXT };
   });
 };

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ENDPOINTS, joinUrl, Send_Message_URL } from '../../contract/endpoints.ts';
-import { chkNetStatus, chkstr, onlyNum, onlyNumValue, pictureUrl, request } from '../../app/core/common.ts';
+import { chkNetStatus, onlyNum, onlyNumValue, pictureUrl, request } from '../../app/core/common.ts';
 import { resolveSettings, type Settings } from '../../contract/settings.ts';
 import type { Http, HttpResult, NetType } from '../../app/platform/types.ts';
-import { chkpwd } from '../../contract/accounts.ts';
+import { chkpwd, chkstr } from '../../contract/accounts.ts';
 
 const settings: Settings = resolveSettings({ serviceRoot: 'http://svc.example:8080/api/' }, 'http://page.example').settings;
 

@@ -4,7 +4,7 @@
 
 import { afterEach, beforeEach, vi } from 'vitest';
 import { ENDPOINTS } from '../../contract/endpoints.ts';
-import { WINDOWS, type WindowId } from '../../app/core/events.ts';
+import { EVENTS, WINDOWS, type WindowId } from '../../app/core/events.ts';
 import { PREFERENCE_USER, SETTINGS_KEY } from '../../app/core/keys.ts';
 import { AppStore } from '../../app/core/store.ts';
 import { WindowShell, type OpenOptions } from '../../app/core/shell.ts';
@@ -12,6 +12,8 @@ import { resolveSettings } from '../../contract/settings.ts';
 import type { ScreenContext, ScreenRegistry } from '../../app/core/screen.ts';
 import type { Os } from '../../app/platform/types.ts';
 import { SCREENS } from '../../app/screens/index.ts';
+import type { PersonalCentre } from '../../app/screens/mine/centre.ts';
+import type { SettingTabScreen } from '../../app/screens/tab-setting.ts';
 // The order tab loads its logic on first use; a test can end before that import
 // would, so the kit has it loaded up front, as a phone has it by the first tap.
 import '../../app/screens/dingdanliebiao/orderTab.ts';
@@ -22,10 +24,14 @@ export const HEADLESS_SCREENS: ScreenRegistry = Object.fromEntries(
   Object.entries(SCREENS).map(([path, entry]) => [path, { logic: entry.logic, view: async () => ({}) }]),
 );
 
+/** The page's origin in a booted shell, and so the service root its settings fall back to. */
+export const PAGE_ORIGIN = 'http://127.0.0.1:8080';
+export const SERVICE_ROOT = `${PAGE_ORIGIN}/`;
+
 export function bootShell(opts: { os?: Os; registry?: ScreenRegistry } = {}) {
   const platform = createFakePlatform({ os: opts.os ?? 'android' });
   const store = new AppStore(platform.store, platform.credentials);
-  const { settings } = resolveSettings(undefined, 'http://127.0.0.1:8080');
+  const { settings } = resolveSettings(undefined, PAGE_ORIGIN);
   const shell = new WindowShell({ platform, registry: opts.registry ?? HEADLESS_SCREENS, store, settings });
   platform.host.onBack(() => shell.back());
   platform.host.onSwipeBack(() => shell.swipeBack());
@@ -134,4 +140,12 @@ export async function signedIn(opts: SignInOptions = {}): Promise<Booted & { eng
   // In front once the tab windows have been told of the sign-in.
   await until(() => b.shell.current() === WINDOWS.tabIndex);
   return { ...b, engineer };
+}
+
+/** The personal centre, as the sign-in's `EVENTS.refreshCentre` left it (fetched by an `EVENTS.refreshCentre` of its own before anyone signs in). */
+export async function personalCentre(b: Booted): Promise<PersonalCentre> {
+  const tab = await screenOf<SettingTabScreen>(b, WINDOWS.setting);
+  if (!tab.centre) b.shell.fire(WINDOWS.setting, EVENTS.refreshCentre);
+  await until(() => tab.centre !== null);
+  return tab.centre!;
 }

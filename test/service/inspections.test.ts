@@ -46,7 +46,7 @@ beforeEach(async () => {
 /** A plan of the site's system for the engineer, accepted unless told otherwise. */
 function plan(type: InspectionType = '月度巡检', { engineer = me.id, decision = ACCEPTED as typeof ACCEPTED | typeof REFUSED | null, systemId = site.systemId } = {}): number {
   const id = createPlan(service.db, { engineerId: engineer, projectId: site.projectId, systemId, type }).id;
-  if (decision) expect(decidePlan(service.db, engineer, id, decision)).toBeNull();
+  if (decision) decidePlan(service.db, engineer, id, decision);
   return id;
 }
 
@@ -296,7 +296,7 @@ describe('photos as the camera took them', () => {
   it.each(endpoints)('%s files a 31 MB photo, written whole to disk', async (endpoint, key, fields) => {
     const res = await upload(endpoint, fields(), [photo(key, jpegOfSize(31 * MB), 'IMG_0001.jpg', 'image/jpeg')]);
     expect(res.statusCode).toBe(200);
-    const files = fs.readdirSync(path.join(service.root.dataDir, 'uploads'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    const files = fs.readdirSync(path.join(service.tmp.dataDir, 'uploads'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
     expect(files.map((e) => fs.statSync(path.join(e.parentPath, e.name)).size)).toEqual([31 * MB]);
   });
 

@@ -1,11 +1,12 @@
 // Pure rules of the service orders: state codes, the three panes, the detail's mode,
 // the photo address and the checks of a new order.
 
-import { asText, chkstr, cutChars, pictureUrl } from '../../core/common.ts';
+import { asText, cutChars, pictureUrl } from '../../core/common.ts';
 import type { Settings } from '../../../contract/settings.ts';
 import type { FormFields } from '../../../contract/forms.ts';
 import { NAME_MAX } from '../../../contract/orders.ts';
 import type { OrderState, Received, WorkOrderReply } from '../../../contract/replies.ts';
+import { chkstr } from '../../../contract/accounts.ts';
 
 /**
  * An order of the list reply, read defensively: any field may be missing or null, and

@@ -1,27 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runAdmin, type AdminIo } from '../../../service/admin/cli.ts';
 import { parseArgs } from '../../../service/admin/args.ts';
 import { AdminError, type AdminCommand } from '../../../service/admin/commands.ts';
-import { openDb, type Db } from '../../../service/db/index.ts';
 import { migrations } from '../../../service/db/migrations.ts';
 import { findEngineerByTel } from '../../../service/engineers.ts';
 import { verifyPassword } from '../../../service/passwords.ts';
 import { createSession, findLiveSession } from '../../../service/sessions.ts';
-import { tempRoot, testConfig } from '../fixtures.ts';
+import { useServiceApp } from '../kit.ts';
 
-let db: Db | undefined;
-let root: ReturnType<typeof tempRoot> | undefined;
-afterEach(() => {
-  db?.close();
-  root?.remove();
-});
+const service = useServiceApp({ each: true });
 
 function io(commands?: AdminCommand[]): AdminIo & { stdout: string[]; stderr: string[] } {
-  db = openDb(':memory:');
-  root = tempRoot();
   const stdout: string[] = [];
   const stderr: string[] = [];
-  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), db, config: testConfig(root.dataDir), ...(commands ? { commands } : {}) };
+  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), db: service.db, config: service.config(), ...(commands ? { commands } : {}) };
 }
 
 function recorder(): { calls: unknown[]; commands: AdminCommand[] } {
@@ -106,9 +98,9 @@ describe('engineer accounts', () => {
     const t = io();
     expect(await runAdmin(add, t)).toBe(0);
     expect(t.stdout).toEqual([expect.stringMatching(/^\d+$/)]);
-    const added = findEngineerByTel(db!, '13912345678');
+    const added = findEngineerByTel(service.db, '13912345678');
     expect(added).toMatchObject({ id: Number(t.stdout[0]), name: '李工', state: '2', companyId: null });
-    const hash = db!.prepare('SELECT password_hash FROM engineers').pluck().get() as string;
+    const hash = service.db.prepare('SELECT password_hash FROM engineers').pluck().get() as string;
     expect(hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]+$/);
     expect(await verifyPassword('Secret-1', hash)).toBe(true);
     expect(await verifyPassword('Secret-2', hash)).toBe(false);
@@ -116,9 +108,9 @@ describe('engineer accounts', () => {
 
   it('takes a company and a state', async () => {
     const t = io();
-    db!.prepare("INSERT INTO companies (id, name) VALUES (4, '华东机电维保')").run();
+    service.db.prepare("INSERT INTO companies (id, name) VALUES (4, '华东机电维保')").run();
     expect(await runAdmin([...add, '--company', '4', '--state', '3'], t)).toBe(0);
-    expect(findEngineerByTel(db!, '13912345678')).toMatchObject({ companyName: '华东机电维保', state: '3' });
+    expect(findEngineerByTel(service.db, '13912345678')).toMatchObject({ companyName: '华东机电维保', state: '3' });
   });
 
   it.each([
@@ -143,7 +135,7 @@ describe('engineer accounts', () => {
     }
     expect(await runAdmin(argv, t)).toBe(1);
     expect(t.stderr.join('\n')).toMatch(message);
-    expect(db!.prepare('SELECT count(*) FROM engineers').pluck().get()).toBe(0);
+    expect(service.db.prepare('SELECT count(*) FROM engineers').pluck().get()).toBe(0);
   });
 
   it('refuses a number that has an account already', async () => {
@@ -158,19 +150,19 @@ describe('engineer accounts', () => {
     await runAdmin(add, t);
     const id = Number(t.stdout[0]);
     expect(await runAdmin(['engineer', 'approve', '13912345678'], t)).toBe(0);
-    expect(findEngineerByTel(db!, '13912345678')?.state).toBe('3');
-    const { token } = createSession(db!, id);
-    expect(findLiveSession(db!, token)).toMatchObject({ engineerId: id });
+    expect(findEngineerByTel(service.db, '13912345678')?.state).toBe('3');
+    const { token } = createSession(service.db, id);
+    expect(findLiveSession(service.db, token)).toMatchObject({ engineerId: id });
 
     expect(await runAdmin(['engineer', 'reject', '13912345678'], t)).toBe(0);
-    expect(findEngineerByTel(db!, '13912345678')?.state).toBe('1');
-    expect(findLiveSession(db!, token)).toBeNull();
+    expect(findEngineerByTel(service.db, '13912345678')?.state).toBe('1');
+    expect(findLiveSession(service.db, token)).toBeNull();
     expect(t.stdout.slice(1)).toEqual([`engineer ${id} (13912345678) approved`, `engineer ${id} (13912345678) rejected`]);
   });
 
   it('lists the engineers, all or in one state, aligned as a terminal shows Chinese, or as JSON', async () => {
     const t = io();
-    db!.prepare("INSERT INTO companies (id, name) VALUES (4, '华东机电维保')").run();
+    service.db.prepare("INSERT INTO companies (id, name) VALUES (4, '华东机电维保')").run();
     await runAdmin([...add, '--company', '4'], t);
     await runAdmin(['engineer', 'add', '--tel', '13912345679', '--name', 'Wang_Gong', '--password', 'Secret-2', '--state', '3'], t);
     expect(t.stdout).toEqual(['1', '2']);
@@ -194,12 +186,12 @@ describe('engineer accounts', () => {
     const t = { ...io(), askNewSecret: async (prompt: string) => (asked.push(prompt), answers.shift()!) };
     await runAdmin([...add, '--state', '3'], t);
     const id = Number(t.stdout[0]);
-    const { token } = createSession(db!, id);
+    const { token } = createSession(service.db, id);
     expect(await runAdmin(['engineer', 'password', '13912345678'], t)).toBe(0);
     expect(asked).toEqual(['new password for 13912345678: ']);
-    const hash = () => db!.prepare('SELECT password_hash FROM engineers').pluck().get() as string;
+    const hash = () => service.db.prepare('SELECT password_hash FROM engineers').pluck().get() as string;
     expect(await verifyPassword('New-Secret-2', hash())).toBe(true);
-    expect(findLiveSession(db!, token)).toBeNull();
+    expect(findLiveSession(service.db, token)).toBeNull();
     // A flag needs no asking.
     expect(await runAdmin(['engineer', 'password', '13912345678', '--password', 'Flag-4'], t)).toBe(0);
     expect(await verifyPassword('Flag-4', hash())).toBe(true);
