@@ -3,6 +3,7 @@ import { ADMIN_PUSH_PATH, ADMIN_SECRET_HEADER, secretMatches, type PushRequest }
 import { PUSH_KINDS } from '../broker.ts';
 import { APPROVED, findEngineerById } from '../engineers.ts';
 import { Refusal } from '../errors.ts';
+import type { BodyOf } from './form.ts';
 import type { RouteDeps } from './types.ts';
 
 const bodySchema = {
@@ -18,7 +19,7 @@ const bodySchema = {
 
 /** How the admin command line, a separate process, reaches the broker of the running service. */
 export const adminPushRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, runtime }) => {
-  app.post<{ Body: PushRequest }>(ADMIN_PUSH_PATH, {
+  app.post<{ Body: BodyOf<typeof bodySchema> }>(ADMIN_PUSH_PATH, {
     schema: { body: bodySchema },
     // Before the body is read: a caller without the secret learns nothing, not even the schema.
     onRequest: async (req) => {
@@ -27,7 +28,8 @@ export const adminPushRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, 
       }
     },
   }, async (req) => {
-    const { engineerId, kind, text } = req.body;
+    // The schema's body is the command line's request.
+    const { engineerId, kind, text }: PushRequest = req.body;
     const engineer = findEngineerById(db, engineerId);
     if (!engineer) throw new Refusal(404, `no engineer ${engineerId}`);
     // Under review or refused: nothing of the firm's reaches them.

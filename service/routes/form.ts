@@ -92,3 +92,24 @@ export function postUpload<N extends FormName>(
   const spec: UploadFormSpec = { ...upload, form: FORMS[name] };
   app.post(routeOf(name), { config: { engineer: true, fields: spec.form } }, (req) => handler(req, spec));
 }
+
+// ---- the service's JSON peers (the admin command line, a broker asking) ----------------
+
+type JsonValue<P> = P extends { enum: readonly (infer E)[] }
+  ? E
+  : P extends { type: 'integer' | 'number' }
+    ? number
+    : P extends { type: 'boolean' }
+      ? boolean
+      : P extends { type: 'string' }
+        ? string
+        : unknown;
+
+type Required<S> = S extends { required: readonly (infer R)[] } ? R : never;
+
+/** The body a literal JSON object schema describes (written `as const`): its required properties present, the rest optional. */
+export type BodyOf<S extends { properties: object }> = {
+  [K in keyof S['properties'] as K extends Required<S> ? K : never]: JsonValue<S['properties'][K]>;
+} & {
+  [K in keyof S['properties'] as K extends Required<S> ? never : K]?: JsonValue<S['properties'][K]>;
+};

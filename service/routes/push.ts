@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { findLiveSession, sessionIsLive, tokenFromCookieHeader } from '../sessions.ts';
 import { SIGNED_OUT_TEXT } from '../auth.ts';
 import { Refusal } from '../errors.ts';
-import { postForm, routeOf } from './form.ts';
+import { postForm, routeOf, type BodyOf } from './form.ts';
 import type { RouteDeps } from './types.ts';
 
 export const BROKER_CREDENTIALS_PATH = routeOf('YUNWEI_BROKER_CREDENTIALS_URL');
@@ -31,7 +31,7 @@ export const pushRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
   });
 
   // EMQX's answer format; a deny for anything not a live session's credentials, never an error page.
-  app.post<{ Body: { username?: string; password?: string } }>(BROKER_AUTH_PATH, { schema: { body: authBodySchema } }, async (req) => {
+  app.post<{ Body: BodyOf<typeof authBodySchema> }>(BROKER_AUTH_PATH, { schema: { body: authBodySchema } }, async (req) => {
     const holder = runtime.credentials.verify(req.body?.username, req.body?.password);
     const allowed = holder !== null && sessionIsLive(db, holder.brokerTag);
     return { result: allowed ? 'allow' : 'deny', is_superuser: false };

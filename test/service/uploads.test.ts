@@ -11,16 +11,16 @@ import { useServiceApp } from './kit.ts';
 const service = useServiceApp({ each: true });
 
 const files = (): string[] =>
-  fs.readdirSync(service.root.uploadsDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name).sort();
+  fs.readdirSync(service.tmp.uploadsDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name).sort();
 
 describe('stored pictures', () => {
   it('serves a picture only from inside uploads/, never through a linked folder or file', async () => {
-    const outside = path.join(service.root.root, 'secrets');
+    const outside = path.join(service.tmp.root, 'secrets');
     fs.mkdirSync(outside);
     fs.writeFileSync(path.join(outside, 'x.png'), PNG_BYTES);
-    const own = storeUpload(service.root.uploadsDir, 'checkresult', PNG_BYTES);
-    fs.symlinkSync(outside, path.join(service.root.uploadsDir, 'checkresult', '20990101'));
-    fs.symlinkSync(path.join(outside, 'x.png'), path.join(service.root.uploadsDir, 'checkresult', own.split('\\')[0]!, 'y.png'));
+    const own = storeUpload(service.tmp.uploadsDir, 'checkresult', PNG_BYTES);
+    fs.symlinkSync(outside, path.join(service.tmp.uploadsDir, 'checkresult', '20990101'));
+    fs.symlinkSync(path.join(outside, 'x.png'), path.join(service.tmp.uploadsDir, 'checkresult', own.split('\\')[0]!, 'y.png'));
     const get = async (rel: string) => (await service.app.inject({ method: 'GET', url: `/uploads/checkresult/${rel}` })).statusCode;
     expect(await get(own.replace('\\', '/'))).toBe(200);
     expect(await get('20990101/x.png')).toBe(404);
@@ -28,12 +28,12 @@ describe('stored pictures', () => {
   });
 
   it('never writes a picture through a linked day folder', () => {
-    const outside = path.join(service.root.root, 'elsewhere');
+    const outside = path.join(service.tmp.root, 'elsewhere');
     fs.mkdirSync(outside);
-    fs.mkdirSync(path.join(service.root.uploadsDir, 'devices'), { recursive: true });
+    fs.mkdirSync(path.join(service.tmp.uploadsDir, 'devices'), { recursive: true });
     const today = new Date(2026, 11, 23);
-    fs.symlinkSync(outside, path.join(service.root.uploadsDir, 'devices', '20261223'));
-    expect(() => storeUpload(service.root.uploadsDir, 'devices', JPEG_BYTES, today)).toThrow(/leads out of/);
+    fs.symlinkSync(outside, path.join(service.tmp.uploadsDir, 'devices', '20261223'));
+    expect(() => storeUpload(service.tmp.uploadsDir, 'devices', JPEG_BYTES, today)).toThrow(/leads out of/);
     expect(fs.readdirSync(outside)).toEqual([]);
   });
 
@@ -42,13 +42,13 @@ describe('stored pictures', () => {
     const deviceId = createDevice(service.db, { qr: 'Q-1', name: '水泵', projectId, systemId });
     const { id: engineerId } = await addEngineer(service.db);
     const stage = async (bytes: Buffer) => {
-      const result = await stageUpload(service.root.uploadsDir, 'checkresult', Readable.from([bytes]));
+      const result = await stageUpload(service.tmp.uploadsDir, 'checkresult', Readable.from([bytes]));
       if (!('staged' in result)) throw new Error('not staged');
       return result.staged;
     };
     const staleBy = (ms: number, ...staged: StagedUpload[]): void => {
       for (const s of staged) {
-        const part = uploadFilePath(service.root.uploadsDir, 'checkresult', s.reference)!.replace(/\.\w+$/, '.part');
+        const part = uploadFilePath(service.tmp.uploadsDir, 'checkresult', s.reference)!.replace(/\.\w+$/, '.part');
         const then = new Date(Date.now() - ms);
         fs.utimesSync(part, then, then);
       }
@@ -66,12 +66,12 @@ describe('stored pictures', () => {
     addVisit(service.db, { deviceId, engineerId, type: '10', items: [{ item: '故障状态', result: '已修复' }], photo: committing.reference });
     staleBy(timeout - 5000, committing);
 
-    expect(recoverStagedUploads(service.db, service.root.uploadsDir, timeout)).toEqual({ finished: 1, removed: 1 });
-    expect(fs.readFileSync(uploadFilePath(service.root.uploadsDir, 'checkresult', filed.reference)!).equals(PNG_BYTES)).toBe(true);
+    expect(recoverStagedUploads(service.db, service.tmp.uploadsDir, timeout)).toEqual({ finished: 1, removed: 1 });
+    expect(fs.readFileSync(uploadFilePath(service.tmp.uploadsDir, 'checkresult', filed.reference)!).equals(PNG_BYTES)).toBe(true);
     expect(files().filter((f) => f.endsWith('.part'))).toHaveLength(2);
     // The other instance finishes its own as if nothing happened.
     committing.commit();
     receiving.discard();
-    expect(files()).toEqual([filed, committing].map((s) => path.basename(uploadFilePath(service.root.uploadsDir, 'checkresult', s.reference)!)).sort());
+    expect(files()).toEqual([filed, committing].map((s) => path.basename(uploadFilePath(service.tmp.uploadsDir, 'checkresult', s.reference)!)).sort());
   });
 });
