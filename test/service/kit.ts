@@ -69,7 +69,7 @@ export interface ServiceApp {
   config(over?: Partial<Config>): Config;
   /** Another app on the same database and folders, closed at the end of the test. */
   build(settings?: AppSettings): FastifyInstance;
-  /** Closes the kit's app and builds it again with these settings over the kit's, for the rest of the test. */
+  /** Closes the kit's app and builds it again with these settings over the kit's, for the rest of the test (of the file, for a shared app). */
   rebuild(settings?: AppSettings): Promise<FastifyInstance>;
   /** An approved engineer (unless told otherwise) with a live session. */
   engineer(over?: Partial<NewEngineer>): Promise<Engineer>;
