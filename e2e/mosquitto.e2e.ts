@@ -47,11 +47,7 @@ describe('pushes through mosquitto', () => {
     await again;
     planTab = reloaded();
     // The service's own connection may come back a moment after the page's.
-    for (let i = 0; i < 20; i++) {
-      const ok = await admin('push', 'plan', TEL, '重启之后').then(() => true, () => false);
-      if (ok) break;
-      await new Promise((r) => setTimeout(r, 250));
-    }
+    await expect.poll(() => admin('push', 'plan', TEL, '重启之后').then(() => true, () => false), { interval: 250 }).toBe(true);
     await planTab;
     expect(sockets.length).toBeGreaterThanOrEqual(2);
   });

@@ -116,7 +116,7 @@ describe('the built app', () => {
 });
 
 describe('config.json', () => {
-  const settings = (): string => path.join(service.root.dataDir, 'config.json');
+  const settings = (): string => path.join(service.tmp.dataDir, 'config.json');
 
   it('defaults to the broker port alone, whatever Host the request names', async () => {
     const res = await service.app.inject({ url: '/config.json', headers: { host: 'evil.example:1234' } });
@@ -155,7 +155,7 @@ describe('uploads', () => {
     '/uploads/avatar/%2e%2e%2f%2e%2e%2fbrevant.sqlite',
     '/uploads/%252e%252e%252fbrevant.sqlite',
     '/uploads/avatar/..%5c..%5cbrevant.sqlite',
-    '/uploads/%2f' + encodeURIComponent(path.join(service.root.dataDir, 'brevant.sqlite').slice(1)),
+    '/uploads/%2f' + encodeURIComponent(path.join(service.tmp.dataDir, 'brevant.sqlite').slice(1)),
     '/uploads/avatar/',
     '/uploads/avatar',
     '/uploads/',

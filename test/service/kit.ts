@@ -57,7 +57,7 @@ export interface AdminRun {
 
 export interface ServiceApp {
   /** The temporary root, with dist/ and data/ side by side. */
-  readonly root: TempRoot;
+  readonly tmp: TempRoot;
   readonly db: Db;
   /** The app, built on first use and closed by the kit. */
   readonly app: FastifyInstance;
@@ -161,7 +161,7 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
   }
 
   const kit: ServiceApp = {
-    get root() {
+    get tmp() {
       return need(root, 'root');
     },
     get db() {
@@ -174,7 +174,7 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
     get log() {
       return log.capture;
     },
-    config: (over = {}) => testConfig(kit.root.dataDir, over),
+    config: (over = {}) => testConfig(kit.tmp.dataDir, over),
     build(settings = {}) {
       const extra = make(settings);
       extras.push(extra);
@@ -203,13 +203,13 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
       return kit.app.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...appHeaders(cookie), ...headers } });
     },
     stored(kind) {
-      const dir = path.join(kit.root.dataDir, 'uploads', ...(kind ? [kind] : []));
+      const dir = path.join(kit.tmp.dataDir, 'uploads', ...(kind ? [kind] : []));
       return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
     },
     async admin(argv, io = {}) {
       const out: string[] = [];
       const err: string[] = [];
-      const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l), db: kit.db, config: kit.config(), cwd: kit.root.root, ...io });
+      const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l), db: kit.db, config: kit.config(), cwd: kit.tmp.root, ...io });
       return { code, out, err };
     },
   };

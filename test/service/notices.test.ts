@@ -63,8 +63,8 @@ describe('notices from the command line', () => {
   const stored = () => service.stored('articleimgs');
 
   it('adds a notice from a file with its picture, lists it and removes it with its picture', async () => {
-    fs.writeFileSync(path.join(service.root.root, 'body.html'), '<p>停水通知</p>');
-    fs.writeFileSync(path.join(service.root.root, 'pump.jpg'), JPEG_BYTES);
+    fs.writeFileSync(path.join(service.tmp.root, 'body.html'), '<p>停水通知</p>');
+    fs.writeFileSync(path.join(service.tmp.root, 'pump.jpg'), JPEG_BYTES);
     const added = await run(['notice', 'add', '--title', '停水', '--content-file', 'body.html', '--pic', 'pump.jpg', '--author', '物业', '--time', '2026-12-23 08:00']);
     expect(added.code, added.err.join('\n')).toBe(0);
     const [notice] = noticesFor(service.db, 0);
@@ -82,11 +82,11 @@ describe('notices from the command line', () => {
   });
 
   it('stores a picture for a body and prints the source that the app shows under the site root', async () => {
-    fs.writeFileSync(path.join(service.root.root, 'p.jpg'), JPEG_BYTES);
+    fs.writeFileSync(path.join(service.tmp.root, 'p.jpg'), JPEG_BYTES);
     const { code, out } = await run(['notice', 'picture', 'p.jpg']);
     expect(code).toBe(0);
     expect(out[0]).toMatch(/^\/uploads\/articleimgs\/\d{8}\/[\w-]+\.jpg$/);
-    expect(fs.readFileSync(path.join(service.root.dataDir, out[0]!.replace('/uploads/', 'uploads/'))).equals(JPEG_BYTES)).toBe(true);
+    expect(fs.readFileSync(path.join(service.tmp.dataDir, out[0]!.replace('/uploads/', 'uploads/'))).equals(JPEG_BYTES)).toBe(true);
   });
 
   it.each([
@@ -97,7 +97,7 @@ describe('notices from the command line', () => {
     ['a picture that is not one', ['--content', 'a', '--pic', 'body.html'], 1, /not a JPEG, PNG or WebP/],
     ['a missing content file', ['--content-file', 'nowhere.html'], 1, /cannot read the content file/],
   ])('refuses %s and keeps nothing', async (_what, extra, code, message) => {
-    fs.writeFileSync(path.join(service.root.root, 'body.html'), '<p>x</p>');
+    fs.writeFileSync(path.join(service.tmp.root, 'body.html'), '<p>x</p>');
     const args = extra.includes('--title') ? extra : ['--title', '通知', ...extra];
     const r = await run(['notice', 'add', ...args]);
     expect(r.code).toBe(code);
@@ -107,7 +107,7 @@ describe('notices from the command line', () => {
   });
 
   it('gives the demo notices, one with a picture in its body that the service serves', async () => {
-    const ids = await seedDemoNotices(service.db, service.root.dataDir, 'BRV-0001');
+    const ids = await seedDemoNotices(service.db, service.tmp.dataDir, 'BRV-0001');
     const notices = noticesFor(service.db, 0);
     expect(notices.map((n) => n.ID)).toEqual(ids);
     const body = notices.map((n) => n.content).join('');

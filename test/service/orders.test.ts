@@ -162,7 +162,7 @@ describe('the new-order form', () => {
     expect(row).toEqual({ title: '水泵漏水', contact_name: '王经理', contact_tel: '13700000001', device_id: deviceId, raised_by: me.id, engineer_id: null });
     expect(mine.zhaopian).toMatch(/^\d{8}\\[0-9a-z-]+\.jpg$/);
     const [day, name] = (mine.zhaopian as string).split('\\');
-    expect(fs.readFileSync(path.join(service.root.dataDir, 'uploads', 'faults', day!, name!))).toEqual(JPEG_BYTES);
+    expect(fs.readFileSync(path.join(service.tmp.dataDir, 'uploads', 'faults', day!, name!))).toEqual(JPEG_BYTES);
     expect((await service.app.inject({ url: `/uploads/faults/${day}/${name}` })).statusCode).toBe(200);
   });
 
@@ -171,7 +171,7 @@ describe('the new-order form', () => {
     const photo = Buffer.concat([JPEG_BYTES, Buffer.alloc(31 * 1024 * 1024 - JPEG_BYTES.length)]);
     expect((await addOrder(me.cookie, fields(me.id), photo)).statusCode).toBe(200);
     const [day, name] = ((await post(LIST, me.cookie, { id: String(me.id) })).json().msg[0].zhaopian as string).split('\\');
-    expect(fs.statSync(path.join(service.root.dataDir, 'uploads', 'faults', day!, name!)).size).toBe(photo.length);
+    expect(fs.statSync(path.join(service.tmp.dataDir, 'uploads', 'faults', day!, name!)).size).toBe(photo.length);
   });
 
   it('files an order without a photo', async () => {
@@ -215,7 +215,7 @@ describe('order commands', () => {
 
   it('adds an order with a photo, assigns it, moves its state and lists it', async () => {
     const { id, tel } = await addEngineer(service.db);
-    const photo = path.join(service.root.root, 'leak.png');
+    const photo = path.join(service.tmp.root, 'leak.png');
     fs.writeFileSync(photo, PNG_BYTES);
     const added = await run('order', 'add', '--project', String(site.projectId), '--system', String(site.systemId), '--device', String(deviceId), '--title', '水泵漏水', '--photo', 'leak.png', '--contact', '王经理', '--contact-tel', '137');
     const orderId = Number(added.out[0]);

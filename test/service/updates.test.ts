@@ -13,7 +13,7 @@ describe('the update offer', () => {
 
   /** A release folder as `npm run release` leaves it. */
   async function releaseDir(version: string, files: Record<string, string> = { 'index.html': `<p>${version}</p>`, 'assets/a.js': '1' }) {
-    const dir = path.join(service.root.root, `release-${version}`);
+    const dir = path.join(service.tmp.root, `release-${version}`);
     for (const [p, text] of Object.entries(files)) writeFile(path.join(dir, 'files', p), text);
     await writeManifest(dir, 'com.brevant.yunwei', version, KEY);
     return dir;
@@ -44,7 +44,7 @@ describe('the update offer', () => {
     fs.writeFileSync(path.join(dir, 'files', 'assets', 'a.js'), '2');
     const missing = await releaseDir('2.0.1');
     fs.rmSync(path.join(missing, 'files', 'index.html'));
-    const results = [await admin('update', 'publish', dir), await admin('update', 'publish', missing), await admin('update', 'publish', service.root.root)];
+    const results = [await admin('update', 'publish', dir), await admin('update', 'publish', missing), await admin('update', 'publish', service.tmp.root)];
     expect(results.map((r) => r.code)).toEqual([1, 1, 1]);
     expect(results.map((r) => r.err.join(' '))).toEqual([
       expect.stringContaining('assets/a.js differs from the manifest'),

@@ -11,16 +11,16 @@ import { useServiceApp } from './kit.ts';
 const service = useServiceApp({ each: true });
 
 const files = (): string[] =>
-  fs.readdirSync(path.join(service.root.dataDir, 'uploads'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name).sort();
+  fs.readdirSync(path.join(service.tmp.dataDir, 'uploads'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name).sort();
 
 describe('stored pictures', () => {
   it('serves a picture only from inside uploads/, never through a linked folder or file', async () => {
-    const outside = path.join(service.root.root, 'secrets');
+    const outside = path.join(service.tmp.root, 'secrets');
     fs.mkdirSync(outside);
     fs.writeFileSync(path.join(outside, 'x.png'), PNG_BYTES);
-    const own = storeUpload(service.root.dataDir, 'checkresult', PNG_BYTES);
-    fs.symlinkSync(outside, path.join(service.root.dataDir, 'uploads', 'checkresult', '20990101'));
-    fs.symlinkSync(path.join(outside, 'x.png'), path.join(service.root.dataDir, 'uploads', 'checkresult', own.split('\\')[0]!, 'y.png'));
+    const own = storeUpload(service.tmp.dataDir, 'checkresult', PNG_BYTES);
+    fs.symlinkSync(outside, path.join(service.tmp.dataDir, 'uploads', 'checkresult', '20990101'));
+    fs.symlinkSync(path.join(outside, 'x.png'), path.join(service.tmp.dataDir, 'uploads', 'checkresult', own.split('\\')[0]!, 'y.png'));
     const get = async (rel: string) => (await service.app.inject({ method: 'GET', url: `/uploads/checkresult/${rel}` })).statusCode;
     expect(await get(own.replace('\\', '/'))).toBe(200);
     expect(await get('20990101/x.png')).toBe(404);
@@ -28,12 +28,12 @@ describe('stored pictures', () => {
   });
 
   it('never writes a picture through a linked day folder', () => {
-    const outside = path.join(service.root.root, 'elsewhere');
+    const outside = path.join(service.tmp.root, 'elsewhere');
     fs.mkdirSync(outside);
-    fs.mkdirSync(path.join(service.root.dataDir, 'uploads', 'devices'), { recursive: true });
+    fs.mkdirSync(path.join(service.tmp.dataDir, 'uploads', 'devices'), { recursive: true });
     const today = new Date(2026, 11, 23);
-    fs.symlinkSync(outside, path.join(service.root.dataDir, 'uploads', 'devices', '20261223'));
-    expect(() => storeUpload(service.root.dataDir, 'devices', JPEG_BYTES, today)).toThrow(/leads out of/);
+    fs.symlinkSync(outside, path.join(service.tmp.dataDir, 'uploads', 'devices', '20261223'));
+    expect(() => storeUpload(service.tmp.dataDir, 'devices', JPEG_BYTES, today)).toThrow(/leads out of/);
     expect(fs.readdirSync(outside)).toEqual([]);
   });
 
@@ -42,7 +42,7 @@ describe('stored pictures', () => {
     const deviceId = createDevice(service.db, { qr: 'Q-1', name: '水泵', projectId, systemId });
     const { id: engineerId } = await addEngineer(service.db);
     const stage = async (bytes: Buffer) => {
-      const result = await stageUpload(service.root.dataDir, 'checkresult', Readable.from([bytes]));
+      const result = await stageUpload(service.tmp.dataDir, 'checkresult', Readable.from([bytes]));
       if (!('staged' in result)) throw new Error('not staged');
       return result.staged;
     };
@@ -53,8 +53,8 @@ describe('stored pictures', () => {
     await stage(JPEG_BYTES);
     expect(files().filter((f) => f.endsWith('.part'))).toHaveLength(2);
 
-    expect(recoverStagedUploads(service.db, service.root.dataDir)).toEqual({ finished: 1, removed: 1 });
-    expect(files()).toEqual([path.basename(uploadFilePath(service.root.dataDir, 'checkresult', filed.reference)!)]);
-    expect(fs.readFileSync(uploadFilePath(service.root.dataDir, 'checkresult', filed.reference)!).equals(PNG_BYTES)).toBe(true);
+    expect(recoverStagedUploads(service.db, service.tmp.dataDir)).toEqual({ finished: 1, removed: 1 });
+    expect(files()).toEqual([path.basename(uploadFilePath(service.tmp.dataDir, 'checkresult', filed.reference)!)]);
+    expect(fs.readFileSync(uploadFilePath(service.tmp.dataDir, 'checkresult', filed.reference)!).equals(PNG_BYTES)).toBe(true);
   });
 });

@@ -21,7 +21,7 @@ function io(): Io {
   const stdout: string[] = [];
   const stderr: string[] = [];
   // PORT 0: the running service cannot be reached, as when it is not started.
-  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), db: service.db, config: service.config(), cwd: service.root.root };
+  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), db: service.db, config: service.config(), cwd: service.tmp.root };
 }
 
 /** Runs a command that must succeed and returns the id it printed. */
@@ -42,13 +42,13 @@ async function site(): Promise<{ project: string; system: string }> {
 }
 
 function file(name: string, content: Buffer | string): string {
-  const at = path.join(service.root.root, name);
+  const at = path.join(service.tmp.root, name);
   fs.writeFileSync(at, content);
   return at;
 }
 
 function storedDevicePictures(): string[] {
-  const dir = path.join(service.root.dataDir, 'uploads', 'devices');
+  const dir = path.join(service.tmp.dataDir, 'uploads', 'devices');
   return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
 }
 
@@ -113,7 +113,7 @@ describe('sites and devices from the command line', () => {
   it('writes a label whose code reads back as the serial, by default <qr>.png in the current folder', async () => {
     const { project, system } = await site();
     await id(['device', 'add', '--qr', 'BRV-0001', '--name', '消防水泵', '--project', project, '--system', system]);
-    for (const [extra, expected] of [[[], path.join(service.root.root, 'BRV-0001.png')], [['--out', 'labels/pump.png'], path.join(service.root.root, 'labels', 'pump.png')]] as const) {
+    for (const [extra, expected] of [[[], path.join(service.tmp.root, 'BRV-0001.png')], [['--out', 'labels/pump.png'], path.join(service.tmp.root, 'labels', 'pump.png')]] as const) {
       const t = io();
       expect(await runAdmin(['device', 'label', 'BRV-0001', ...extra], t)).toBe(0);
       expect(t.stdout).toEqual([expected]);
@@ -208,7 +208,7 @@ describe('sites and devices from the command line', () => {
       fs.truncateSync(big, MAX_UPLOAD_BYTES + 1);
       return big;
     }, /larger than 10 MB/],
-    ['missing', () => path.join(service.root.root, 'gone.jpg'), /cannot read the picture/],
+    ['missing', () => path.join(service.tmp.root, 'gone.jpg'), /cannot read the picture/],
   ])('refuses a device picture that is %s, keeping no copy', async (_what, make, message) => {
     const { project, system } = await site();
     const t = io();
