@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import { Writable } from 'node:stream';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { loggerOptions } from '../../service/logging.ts';
 import { startServer } from '../../service/server.ts';
 import { addEngineer, cookieFor, JPEG_BYTES, multipart, tempRoot, testConfig, writeFile } from './fixtures.ts';
+import { captureLog } from './kit.ts';
 
 const tmp = tempRoot();
 afterAll(() => tmp.remove());
@@ -66,14 +65,8 @@ it('shuts down within seconds though a client is half-way through a request, ans
 });
 
 it('takes a client that aborts mid-upload as the client\'s fault: a warning, no error, no photo left', async () => {
-  const lines: { level: number; msg: string }[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _enc, done) {
-      lines.push(JSON.parse(chunk.toString()) as { level: number; msg: string });
-      done();
-    },
-  });
-  const server = await startServer(testConfig(tmp.dataDir), { logger: loggerOptions('warn', stream), distDir: tmp.distDir });
+  const log = captureLog();
+  const server = await startServer(testConfig(tmp.dataDir), { logger: log.logger('warn'), distDir: tmp.distDir });
   try {
     const { id } = await addEngineer(server.db);
     const { payload, headers } = multipart([['qr', 'BRV-1'], ['e_id', String(id)]], [{ key: 'tiaoshitupian', name: 'a.jpg', type: 'image/jpeg', bytes: Buffer.concat([JPEG_BYTES, Buffer.alloc(256 * 1024)]) }]);
@@ -88,6 +81,7 @@ it('takes a client that aborts mid-upload as the client\'s fault: a warning, no 
   } finally {
     await server.close();
   }
+  const lines = log.records();
   expect(lines.filter((l) => l.level >= 50)).toEqual([]);
   expect(lines.map((l) => l.msg)).toContain('malformed upload');
   const left = fs.readdirSync(path.join(tmp.dataDir, 'uploads'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
