@@ -17,6 +17,7 @@ import { installPagePolicy } from './page-policy.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { adminPushRoutes } from './routes/admin-push.ts';
 import { deviceRoutes } from './routes/devices.ts';
+import { healthRoutes } from './routes/health.ts';
 import { inspectionRoutes } from './routes/inspections.ts';
 import { loginRoutes } from './routes/login.ts';
 import { mineRoutes } from './routes/mine.ts';
@@ -63,6 +64,7 @@ export const routePlugins: RoutePlugin[] = [
   { name: 'push credentials', plugin: pushRoutes },
   { name: 'admin push', plugin: adminPushRoutes },
   { name: 'app update', plugin: updateRoutes },
+  { name: 'health', plugin: healthRoutes },
 ];
 
 export interface AppOptions {

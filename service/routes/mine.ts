@@ -17,7 +17,7 @@ export const mineRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
       if (!form.photo) throw new Refusal(400, NO_AVATAR_TEXT);
       const old = setAvatar(db, engineerId, form.photo.reference);
       form.photo.commit();
-      if (old && old !== form.photo.reference) removeUpload(config.dataDir, 'engs', old);
+      if (old && old !== form.photo.reference) removeUpload(config.uploadsDir, 'engs', old);
       return form.photo.reference;
     });
     return { success: true, msg: reference };

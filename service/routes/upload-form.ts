@@ -62,8 +62,8 @@ function clientRefusal(err: unknown, maxBytes: number): Refusal | null {
  * structure from its content, never its name or declared type). On a refusal
  * nothing is left behind; the caller commits or discards the photo.
  */
-export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec, config: Pick<Config, 'dataDir' | 'photoMaxBytes'>): Promise<UploadedForm> {
-  const { dataDir } = config;
+export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec, config: Pick<Config, 'uploadsDir' | 'photoMaxBytes'>): Promise<UploadedForm> {
+  const { uploadsDir } = config;
   const maxBytes = photoLimit(spec, config);
   const fields = new Map<string, string>();
   let photo: StagedUpload | null = null;
@@ -76,7 +76,7 @@ export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec, 
           continue;
         }
         if (++photos > 1) throw new Refusal(413, ONE_PHOTO_TEXT);
-        const result = await stageUpload(dataDir, spec.kind, part.file);
+        const result = await stageUpload(uploadsDir, spec.kind, part.file);
         if (part.file.truncated) {
           if ('staged' in result) result.staged.discard();
           throw new Refusal(413, photoTooLargeText(maxBytes));
@@ -109,7 +109,7 @@ export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec, 
 export async function fileUploadForm<T>(
   req: FastifyRequest,
   spec: UploadFormSpec,
-  config: Pick<Config, 'dataDir' | 'photoMaxBytes'>,
+  config: Pick<Config, 'uploadsDir' | 'photoMaxBytes'>,
   engineerField: string,
   file: (engineerId: number, form: UploadedForm) => T,
 ): Promise<T> {

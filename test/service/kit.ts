@@ -158,7 +158,7 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
     beforeAll(setUp);
     afterEach(async () => {
       await closeExtras();
-      if (options.freshUploads && root) fs.rmSync(path.join(root.dataDir, 'uploads'), { recursive: true, force: true });
+      if (options.freshUploads && root) fs.rmSync(root.uploadsDir, { recursive: true, force: true });
     });
     afterAll(takeDown);
   }
@@ -206,7 +206,7 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
       return kit.app.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...appHeaders(cookie), ...headers } });
     },
     stored(kind) {
-      const dir = path.join(kit.tmp.dataDir, 'uploads', ...(kind ? [kind] : []));
+      const dir = path.join(kit.tmp.uploadsDir, ...(kind ? [kind] : []));
       return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
     },
     async admin(argv, io = {}) {
