@@ -10,6 +10,7 @@ import type { Db } from './db/index.ts';
 import { installEngineerHook } from './auth.ts';
 import { CredentialIssuer } from './broker-credentials.ts';
 import { installErrorHandlers } from './errors.ts';
+import { installIdempotency } from './idempotency.ts';
 import type { LoggerOption } from './logging.ts';
 import { installOriginCheck } from './origin-check.ts';
 import { installPagePolicy } from './page-policy.ts';
@@ -114,6 +115,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   installErrorHandlers(app);
   installOriginCheck(app, config);
   installEngineerHook(app, opts.db, config);
+  installIdempotency(app, opts.db);
   installPagePolicy(app, config, deps.runtime);
   app.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');

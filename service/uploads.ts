@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Db } from './db/index.ts';
@@ -111,6 +111,8 @@ export function removeUpload(uploadsDir: string, kind: UploadKind, reference: st
 export interface StagedUpload {
   reference: string;
   bytes: number;
+  /** The SHA-256 of the bytes as received, hex. */
+  sha256: string;
   commit(): void;
   discard(): void;
 }
@@ -129,10 +131,12 @@ class Sampler extends Transform {
   private headParts: Buffer[] = [];
   private headLength = 0;
   private tailBytes = Buffer.alloc(0);
+  readonly hash = createHash('sha256');
   size = 0;
 
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: () => void): void {
     this.size += chunk.length;
+    this.hash.update(chunk);
     if (this.headLength < HEAD_BYTES) {
       const part = chunk.subarray(0, HEAD_BYTES - this.headLength);
       this.headParts.push(part);
@@ -180,6 +184,7 @@ export async function stageUpload(uploadsDir: string, kind: UploadKind, source: 
     staged: {
       reference: `${dayFolder(at)}\\${name}`,
       bytes: sampler.size,
+      sha256: sampler.hash.digest('hex'),
       commit: () => fs.renameSync(staged, path.join(dir, name)),
       discard: () => fs.rmSync(staged, { force: true }),
     },

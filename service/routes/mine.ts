@@ -23,7 +23,7 @@ export const mineRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
     return { success: true, msg: reference };
   });
 
-  postUpload(app, 'YUNWEI_YIJIANFANKUI_URL', { kind: 'feedback', photo: 'compressed', label: labelsOf(FEEDBACK_FIELD_LABELS) }, async (req, spec) => {
+  postUpload(app, 'YUNWEI_YIJIANFANKUI_URL', { kind: 'feedback', photo: 'compressed', label: labelsOf(FEEDBACK_FIELD_LABELS), idempotent: true }, async (req, spec) => {
     const id = await fileUploadForm(req, spec, config, 'user_id', (engineerId, form) => fileFeedback(db, engineerId, form));
     req.log.info({ feedback: id }, 'feedback filed');
     return { success: true, msg: FEEDBACK_FILED_TEXT };

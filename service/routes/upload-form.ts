@@ -3,6 +3,7 @@ import { takesField, type FormSpec } from '../../contract/forms.ts';
 import { me, namesMe, NOT_YOURS_TEXT } from '../auth.ts';
 import { Refusal } from '../errors.ts';
 import type { Config } from '../config.ts';
+import { checkUploadedBody } from '../idempotency.ts';
 import { MAX_UPLOAD_BYTES, stageUpload, type StagedUpload, type UploadedForm, type UploadKind } from '../uploads.ts';
 
 export const photoTooLargeText = (maxBytes: number): string => `照片不能大于 ${Math.floor(maxBytes / 1024 / 1024)} MB`;
@@ -114,6 +115,7 @@ export async function fileUploadForm<T>(
 ): Promise<T> {
   const form = await readUploadForm(req, spec, config);
   try {
+    checkUploadedBody(req, form.fields, form.photo && spec.form.file ? [[spec.form.file, form.photo.sha256]] : []);
     if (!namesMe(req, form.fields.get(engineerField))) throw new Refusal(403, NOT_YOURS_TEXT);
     return file(me(req).id, form);
   } finally {

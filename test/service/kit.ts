@@ -76,7 +76,7 @@ export interface ServiceApp {
   /** A form POST as the app's page sends it: its origin, and the cookie when given. */
   post(url: string, form?: Record<string, string>, cookie?: string | null, inject?: Omit<InjectOptions, 'method' | 'url' | 'payload'>): Promise<LightMyRequestResponse>;
   /** A multipart POST as the phone's uploader sends it. */
-  upload(url: string, fields: readonly (readonly [string, string])[], files?: readonly FilePart[], cookie?: string | null): Promise<LightMyRequestResponse>;
+  upload(url: string, fields: readonly (readonly [string, string])[], files?: readonly FilePart[], cookie?: string | null, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
   /** Names of the files stored under uploads/ (or one kind of it); none when it is not there. */
   stored(kind?: string): string[];
   /** Runs an admin command on the kit's database, from the temporary root. */
@@ -201,9 +201,9 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
         headers: { 'content-type': 'application/x-www-form-urlencoded', ...appHeaders(cookie), ...inject.headers },
       });
     },
-    upload(url, fields, files = [], cookie) {
+    upload(url, fields, files = [], cookie, headers = {}) {
       const body = multipart(fields, files);
-      return kit.app.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...appHeaders(cookie) } });
+      return kit.app.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...appHeaders(cookie), ...headers } });
     },
     stored(kind) {
       const dir = path.join(kit.tmp.uploadsDir, ...(kind ? [kind] : []));
