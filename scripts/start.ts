@@ -3,7 +3,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { loadConfig } from '../service/config.ts';
+import { loadConfig, type Config } from '../service/config.ts';
 import { DEMO_PROJECT, seedDemo, seedDemoNotices, writeLabels, type DemoSite } from '../service/db/demo.ts';
 import type { Db } from '../service/db/index.ts';
 import { APPROVED, countEngineers, createEngineer, findEngineerByTel } from '../service/engineers.ts';
@@ -64,14 +64,14 @@ export async function ensureDemoEngineer(db: Db, say: (line: string) => void): P
  * With the demo engineer just made, and nothing of the operator's in the way, a
  * demo site for it with its printable labels under DATA_DIR/labels/.
  */
-export async function ensureDemo(db: Db, dataDir: string, say: (line: string) => void): Promise<DemoSite | null> {
+export async function ensureDemo(db: Db, folders: Pick<Config, 'dataDir' | 'uploadsDir'>, say: (line: string) => void): Promise<DemoSite | null> {
   if (!(await ensureDemoEngineer(db, say))) return null;
   const engineer = findEngineerByTel(db, DEMO_TEL);
   if (!siteIsEmpty(db) || !engineer) return null;
   const site = seedDemo(db, { engineerId: engineer.id });
-  const labels = path.join(dataDir, 'labels');
+  const labels = path.join(folders.dataDir, 'labels');
   await writeLabels(labels, site.deviceQr);
-  const notices = await seedDemoNotices(db, dataDir, site.deviceQr[0]!);
+  const notices = await seedDemoNotices(db, folders.uploadsDir, site.deviceQr[0]!);
   say(`Demo site ${DEMO_PROJECT.name}: ${site.deviceQr.length} devices, ${site.planIds.length} plans, ${site.orderIds.length} orders, ${notices.length} notices; printable code labels in ${labels}`);
   return site;
 }
@@ -84,7 +84,7 @@ async function main(): Promise<void> {
   exitOnSignals(server.close);
   // Said last, after whatever the start-up logged, so the sign-in and the address stay in sight.
   const lines: string[] = [];
-  await ensureDemo(server.db, config.dataDir, (line) => lines.push(line));
+  await ensureDemo(server.db, config, (line) => lines.push(line));
   lines.push(`Brevant运维 service on ${server.url}`);
   lines.push(brokerLine(server));
   lines.push(`Open ${server.url} in a phone-sized window (Chromium DevTools device mode, 375×667).`);

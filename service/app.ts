@@ -10,12 +10,14 @@ import type { Db } from './db/index.ts';
 import { installEngineerHook } from './auth.ts';
 import { CredentialIssuer } from './broker-credentials.ts';
 import { installErrorHandlers } from './errors.ts';
+import { installIdempotency } from './idempotency.ts';
 import type { LoggerOption } from './logging.ts';
 import { installOriginCheck } from './origin-check.ts';
 import { installPagePolicy } from './page-policy.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { adminPushRoutes } from './routes/admin-push.ts';
 import { deviceRoutes } from './routes/devices.ts';
+import { healthRoutes } from './routes/health.ts';
 import { inspectionRoutes } from './routes/inspections.ts';
 import { loginRoutes } from './routes/login.ts';
 import { mineRoutes } from './routes/mine.ts';
@@ -62,6 +64,7 @@ export const routePlugins: RoutePlugin[] = [
   { name: 'push credentials', plugin: pushRoutes },
   { name: 'admin push', plugin: adminPushRoutes },
   { name: 'app update', plugin: updateRoutes },
+  { name: 'health', plugin: healthRoutes },
 ];
 
 export interface AppOptions {
@@ -112,6 +115,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   installErrorHandlers(app);
   installOriginCheck(app, config);
   installEngineerHook(app, opts.db, config);
+  installIdempotency(app, opts.db);
   installPagePolicy(app, config, deps.runtime);
   app.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');

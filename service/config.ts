@@ -8,8 +8,10 @@ export interface Config {
   port: number;
   brokerPort: number;
   host: string;
-  /** Absolute; holds brevant.sqlite, uploads/ and an optional config.json. */
+  /** Absolute; holds brevant.sqlite, uploads/ (unless UPLOADS_DIR) and an optional config.json. */
   dataDir: string;
+  /** Absolute; the pictures, in a folder several instances may share (UPLOADS_DIR). */
+  uploadsDir: string;
   logLevel: LogLevel;
   /** A session nobody has used for this long ends. */
   sessionIdleMs: number;
@@ -208,6 +210,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     brokerPort,
     host,
     dataDir,
+    uploadsDir: path.resolve(cwd, read(env, 'UPLOADS_DIR') ?? path.join(dataDir, 'uploads')),
     logLevel,
     sessionIdleMs: parseCount(env, 'SESSION_IDLE_DAYS', 30, 3650) * DAY_MS,
     trustProxy: parseTrustProxy(env),

@@ -26,6 +26,17 @@ export class Refusal extends Error {
   }
 }
 
+/** A reply given before to the same request, sent again as it was. */
+export class Replay extends Error {
+  override name = 'Replay';
+  constructor(
+    readonly statusCode: number,
+    readonly body: string,
+  ) {
+    super('replayed');
+  }
+}
+
 /** A form whose fields break their schema (too long, wrong shape): the app sends none such itself. */
 export const INVALID_FORM_TEXT = '提交的内容无效，请检查后重试';
 
@@ -42,6 +53,7 @@ export function installErrorHandlers(app: FastifyInstance): void {
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Replay) return reply.code(err.statusCode).type(JSON_TYPE).send(err.body);
     if (err instanceof Refusal) {
       // A refusal of the rules on a form is an answer (200), but for a lost session or a service unavailable.
       const answered = req.routeOptions.config.form && err.statusCode !== 401 && err.statusCode < 500;

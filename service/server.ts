@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -90,11 +89,11 @@ export interface StartOptions {
 const SHUTDOWN_GRACE_MS = 3000;
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
-  fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
+  fs.mkdirSync(config.uploadsDir, { recursive: true });
   const adminSecret = ensureAdminSecret(config.dataDir);
   const db = openDb(dbPath(config.dataDir));
   const runtime: Runtime = { broker: null, adminSecret, credentials: new CredentialIssuer(brokerSecretKey(db, config.brokerSecretKey)) };
-  const leftovers = recoverStagedUploads(db, config.dataDir);
+  const leftovers = recoverStagedUploads(db, config.uploadsDir, config.requestTimeoutMs);
   const app = buildApp({ config, db, runtime, logger: opts.logger ?? loggerOptions(config.logLevel), distDir: opts.distDir });
   const started: { close(): Promise<void> }[] = [];
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Db } from './db/index.ts';
@@ -42,19 +42,19 @@ export function dayFolder(at: Date): string {
 }
 
 /** Where the picture of a reference lives, or null when the reference is not one the service made. */
-export function uploadFilePath(dataDir: string, kind: UploadKind, reference: string): string | null {
+export function uploadFilePath(uploadsDir: string, kind: UploadKind, reference: string): string | null {
   const parts = reference.split('\\');
   if (parts.length !== 2 || !DAY_FOLDER.test(parts[0]!) || !STORED_NAME.test(parts[1]!)) return null;
-  return path.join(dataDir, 'uploads', kind, parts[0]!, parts[1]!);
+  return path.join(uploadsDir, kind, parts[0]!, parts[1]!);
 }
 
 /**
  * Whether the file is really under the uploads folder: a symbolic link
  * anywhere on its path (a folder included) that leads elsewhere is refused.
  */
-export function isUnderUploads(dataDir: string, file: string): boolean {
+export function isUnderUploads(uploadsDir: string, file: string): boolean {
   try {
-    const root = fs.realpathSync(path.join(dataDir, 'uploads'));
+    const root = fs.realpathSync(uploadsDir);
     const real = fs.realpathSync(file);
     return real.startsWith(root + path.sep) && fs.lstatSync(file).isFile();
   } catch {
@@ -63,8 +63,7 @@ export function isUnderUploads(dataDir: string, file: string): boolean {
 }
 
 /** The day folder of a new picture, made if needed, and refused if a link leads it out of uploads/. */
-function newPictureDir(dataDir: string, kind: UploadKind, at: Date): string {
-  const root = path.join(dataDir, 'uploads');
+function newPictureDir(root: string, kind: UploadKind, at: Date): string {
   const dir = path.join(root, kind, dayFolder(at));
   fs.mkdirSync(dir, { recursive: true });
   const realRoot = fs.realpathSync(root);
@@ -75,17 +74,17 @@ function newPictureDir(dataDir: string, kind: UploadKind, at: Date): string {
 const newBase = (): string => `${Date.now().toString(36)}-${randomBytes(8).toString('hex')}`;
 
 /** Checks and keeps a picture under a name the service makes; returns its reference "<day>\<name>". */
-export function storeUpload(dataDir: string, kind: UploadKind, bytes: Buffer, at: Date = new Date()): string {
+export function storeUpload(uploadsDir: string, kind: UploadKind, bytes: Buffer, at: Date = new Date()): string {
   if (bytes.length > MAX_UPLOAD_BYTES) throw new InputError(`the picture is larger than ${MAX_UPLOAD_BYTES / 1024 / 1024} MB`);
   const picture = readPicture(sampleOf(bytes));
   if (!picture) throw new InputError(`the picture is not a JPEG, PNG or WebP image (a whole one, at most ${MAX_SIDE} pixels a side)`);
   const name = `${newBase()}.${picture.type}`;
-  fs.writeFileSync(path.join(newPictureDir(dataDir, kind, at), name), bytes, { flag: 'wx', mode: 0o644 });
+  fs.writeFileSync(path.join(newPictureDir(uploadsDir, kind, at), name), bytes, { flag: 'wx', mode: 0o644 });
   return `${dayFolder(at)}\\${name}`;
 }
 
 /** As storeUpload, from a file on this machine; the size is checked before anything is read. */
-export function storeUploadFile(dataDir: string, kind: UploadKind, source: string): string {
+export function storeUploadFile(uploadsDir: string, kind: UploadKind, source: string): string {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(source);
@@ -94,12 +93,12 @@ export function storeUploadFile(dataDir: string, kind: UploadKind, source: strin
   }
   if (!stat.isFile()) throw new InputError(`the picture ${source} is not a file`);
   if (stat.size > MAX_UPLOAD_BYTES) throw new InputError(`the picture is larger than ${MAX_UPLOAD_BYTES / 1024 / 1024} MB`);
-  return storeUpload(dataDir, kind, fs.readFileSync(source));
+  return storeUpload(uploadsDir, kind, fs.readFileSync(source));
 }
 
 /** Removes a stored picture by its reference, e.g. one kept for a record that was then refused. */
-export function removeUpload(dataDir: string, kind: UploadKind, reference: string): void {
-  const file = uploadFilePath(dataDir, kind, reference);
+export function removeUpload(uploadsDir: string, kind: UploadKind, reference: string): void {
+  const file = uploadFilePath(uploadsDir, kind, reference);
   if (file) fs.rmSync(file, { force: true });
 }
 
@@ -112,6 +111,8 @@ export function removeUpload(dataDir: string, kind: UploadKind, reference: strin
 export interface StagedUpload {
   reference: string;
   bytes: number;
+  /** The SHA-256 of the bytes as received, hex. */
+  sha256: string;
   commit(): void;
   discard(): void;
 }
@@ -130,10 +131,12 @@ class Sampler extends Transform {
   private headParts: Buffer[] = [];
   private headLength = 0;
   private tailBytes = Buffer.alloc(0);
+  readonly hash = createHash('sha256');
   size = 0;
 
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: () => void): void {
     this.size += chunk.length;
+    this.hash.update(chunk);
     if (this.headLength < HEAD_BYTES) {
       const part = chunk.subarray(0, HEAD_BYTES - this.headLength);
       this.headParts.push(part);
@@ -154,8 +157,8 @@ class Sampler extends Transform {
  * whole. A stream error (a client that aborts, a malformed body) rejects with
  * that error after removing what was written.
  */
-export async function stageUpload(dataDir: string, kind: UploadKind, source: Readable, at: Date = new Date()): Promise<StageResult> {
-  const dir = newPictureDir(dataDir, kind, at);
+export async function stageUpload(uploadsDir: string, kind: UploadKind, source: Readable, at: Date = new Date()): Promise<StageResult> {
+  const dir = newPictureDir(uploadsDir, kind, at);
   const base = newBase();
   const staged = path.join(dir, base + STAGED);
   const sampler = new Sampler();
@@ -181,6 +184,7 @@ export async function stageUpload(dataDir: string, kind: UploadKind, source: Rea
     staged: {
       reference: `${dayFolder(at)}\\${name}`,
       bytes: sampler.size,
+      sha256: sampler.hash.digest('hex'),
       commit: () => fs.renameSync(staged, path.join(dir, name)),
       discard: () => fs.rmSync(staged, { force: true }),
     },
@@ -189,13 +193,15 @@ export async function stageUpload(dataDir: string, kind: UploadKind, source: Rea
 
 /**
  * At start: a staged picture whose record was filed gets its name, any other
- * is removed. Returns how many of each.
+ * is removed. Only those untouched for `idleMs` (the longest a request may
+ * take): a younger one may be an upload another instance sharing the folder
+ * is still receiving or about to name. Returns how many of each.
  */
-export function recoverStagedUploads(db: Db, dataDir: string): { finished: number; removed: number } {
+export function recoverStagedUploads(db: Db, uploadsDir: string, idleMs: number, now: number = Date.now()): { finished: number; removed: number } {
   let finished = 0;
   let removed = 0;
   for (const kind of UPLOAD_KINDS) {
-    const kindDir = path.join(dataDir, 'uploads', kind);
+    const kindDir = path.join(uploadsDir, kind);
     let days: string[];
     try {
       days = fs.readdirSync(kindDir).filter((d) => DAY_FOLDER.test(d));
@@ -207,19 +213,28 @@ export function recoverStagedUploads(db: Db, dataDir: string): { finished: numbe
       for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
         if (!entry.isFile() || !entry.name.endsWith(STAGED)) continue;
         const file = path.join(dir, entry.name);
-        const head = Buffer.alloc(16);
-        const fd = fs.openSync(file, 'r');
-        fs.readSync(fd, head, 0, 16, 0);
-        fs.closeSync(fd);
-        const type = imageType(head);
-        const name = type ? `${entry.name.slice(0, -STAGED.length)}.${type}` : null;
-        const query = REFERENCED_BY[kind];
-        if (name && query && db.prepare(query).get(`${day}\\${name}`) !== undefined) {
-          fs.renameSync(file, path.join(dir, name));
-          finished++;
-        } else {
-          fs.rmSync(file, { force: true });
-          removed++;
+        try {
+          if (now - fs.statSync(file).mtimeMs < idleMs) continue;
+          const head = Buffer.alloc(16);
+          const fd = fs.openSync(file, 'r');
+          try {
+            fs.readSync(fd, head, 0, 16, 0);
+          } finally {
+            fs.closeSync(fd);
+          }
+          const type = imageType(head);
+          const name = type ? `${entry.name.slice(0, -STAGED.length)}.${type}` : null;
+          const query = REFERENCED_BY[kind];
+          if (name && query && db.prepare(query).get(`${day}\\${name}`) !== undefined) {
+            fs.renameSync(file, path.join(dir, name));
+            finished++;
+          } else {
+            fs.rmSync(file);
+            removed++;
+          }
+        } catch (err) {
+          // Another instance starting beside this one mended it first.
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
         }
       }
     }

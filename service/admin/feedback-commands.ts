@@ -49,7 +49,7 @@ const feedbackShow: AdminCommand = {
     out(`engineer: ${f.engineerTel} ${f.engineerName} (id ${f.engineerId})`);
     out(`rating:   ${f.rating} of 5`);
     out(`contact:  ${f.tel}`);
-    out(`picture:  ${(f.photo && uploadFilePath(config.dataDir, 'feedback', f.photo)) || '-'}`);
+    out(`picture:  ${(f.photo && uploadFilePath(config.uploadsDir, 'feedback', f.photo)) || '-'}`);
     out('text:');
     out(f.content);
   },

@@ -42,12 +42,12 @@ const noticeAdd: AdminCommand = {
     const content = inline ?? readContentFile(path.resolve(cwd, file!));
     if (Buffer.byteLength(content) > MAX_CONTENT_BYTES) throw new AdminError(`the content is larger than ${MAX_CONTENT_BYTES / 1024} KB`);
     const source = args.string('pic');
-    const pic = source === undefined ? null : storeUploadFile(config.dataDir, 'articleimgs', path.resolve(cwd, source));
+    const pic = source === undefined ? null : storeUploadFile(config.uploadsDir, 'articleimgs', path.resolve(cwd, source));
     try {
       out(String(createNotice(db, { title: args.required('title'), content, pic, author: args.string('author'), published: args.string('time') })));
     } catch (err) {
       // The copy is only kept for a notice that was added.
-      if (pic) removeUpload(config.dataDir, 'articleimgs', pic);
+      if (pic) removeUpload(config.uploadsDir, 'articleimgs', pic);
       throw err;
     }
   },
@@ -86,7 +86,7 @@ const noticeRemove: AdminCommand = {
     if (id === null) throw new AdminError(`expected a notice id, got "${raw}"`);
     const pic = removeNotice(db, id);
     if (pic === null) throw new AdminError(`no notice ${id}`);
-    if (pic) removeUpload(config.dataDir, 'articleimgs', pic);
+    if (pic) removeUpload(config.uploadsDir, 'articleimgs', pic);
     out(`notice ${id} removed`);
   },
 };
@@ -98,7 +98,7 @@ const noticePicture: AdminCommand = {
   positionals: true,
   run(args, { config, out, cwd }) {
     if (args.positionals.length !== 1) throw new UsageError('expected one picture file');
-    out(bodyPictureSrc(storeUploadFile(config.dataDir, 'articleimgs', path.resolve(cwd, args.positionals[0]!))));
+    out(bodyPictureSrc(storeUploadFile(config.uploadsDir, 'articleimgs', path.resolve(cwd, args.positionals[0]!))));
   },
 };
 

@@ -50,7 +50,7 @@ const orderAdd: AdminCommand = {
     const tel = args.string('tel');
     const engineer = tel === undefined ? null : approvedEngineerByTel(db, tel);
     const source = args.string('photo');
-    const photo = source === undefined ? null : storeUploadFile(config.dataDir, 'faults', path.resolve(cwd, source));
+    const photo = source === undefined ? null : storeUploadFile(config.uploadsDir, 'faults', path.resolve(cwd, source));
     let order: CreatedOrder;
     try {
       order = createOrder(db, {
@@ -65,7 +65,7 @@ const orderAdd: AdminCommand = {
         engineerId: engineer?.id ?? null,
       });
     } catch (err) {
-      if (photo) removeUpload(config.dataDir, 'faults', photo);
+      if (photo) removeUpload(config.uploadsDir, 'faults', photo);
       throw err;
     }
     out(String(order.id));

@@ -106,7 +106,7 @@ const deviceAdd: AdminCommand = {
     const projectId = idFlag(args, 'project', 'project');
     const systemId = idFlag(args, 'system', 'system');
     const source = args.string('picture');
-    const picture = source === undefined ? null : storeUploadFile(config.dataDir, 'devices', path.resolve(cwd, source));
+    const picture = source === undefined ? null : storeUploadFile(config.uploadsDir, 'devices', path.resolve(cwd, source));
     try {
       const id = createDevice(db, {
         qr: args.required('qr'),
@@ -122,7 +122,7 @@ const deviceAdd: AdminCommand = {
       out(String(id));
     } catch (err) {
       // The copy is only kept for a device that was added.
-      if (picture) removeUpload(config.dataDir, 'devices', picture);
+      if (picture) removeUpload(config.uploadsDir, 'devices', picture);
       throw err;
     }
   },

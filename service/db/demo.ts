@@ -120,10 +120,10 @@ export async function writeLabels(dir: string, qrs: readonly string[]): Promise<
  * another in its body (the code label of the first demo device), one with a list,
  * one with a table. Returns their ids, newest first.
  */
-export async function seedDemoNotices(db: Db, dataDir: string, qr: string): Promise<number[]> {
+export async function seedDemoNotices(db: Db, uploadsDir: string, qr: string): Promise<number[]> {
   const label = await labelPng(qr);
-  const pic = storeUpload(dataDir, 'articleimgs', label);
-  const inBody = storeUpload(dataDir, 'articleimgs', label);
+  const pic = storeUpload(uploadsDir, 'articleimgs', label);
+  const inBody = storeUpload(uploadsDir, 'articleimgs', label);
   const notices = [
     {
       title: '2027 年元旦假期值班安排',

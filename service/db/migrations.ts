@@ -276,4 +276,21 @@ export const migrations: Migration[] = [
       db.exec('CREATE INDEX sms_outbox_sent ON sms_outbox (sent_at)');
     },
   },
+  {
+    version: 11,
+    name: 'idempotency keys',
+    up(db) {
+      // The reply a filing got, per engineer and Idempotency-Key; reply NULL while the filing runs.
+      db.exec(`CREATE TABLE idempotency_keys (
+        engineer_id INTEGER NOT NULL REFERENCES engineers (id) ON DELETE CASCADE,
+        key         TEXT NOT NULL,
+        fingerprint TEXT,
+        status      INTEGER,
+        reply       TEXT,
+        created_at  INTEGER NOT NULL,
+        PRIMARY KEY (engineer_id, key)
+      ) STRICT`);
+      db.exec('CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at)');
+    },
+  },
 ];

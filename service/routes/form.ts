@@ -60,6 +60,8 @@ export const routeOf = (name: FormName): string => '/' + ENDPOINTS[name].path;
 export interface FormOptions<N extends FormName> {
   /** Only a signed-in engineer's: without a live session, 401 before the body is read. */
   engineer?: boolean;
+  /** A filing: a repeat of its Idempotency-Key answers the first reply. */
+  idempotent?: boolean;
   /** Per field, a bound other than the usual one. */
   bounds?: { readonly [K in (typeof FORMS)[N]['fields'][number]]?: number };
 }
@@ -77,7 +79,7 @@ export function postForm<N extends FormName>(
   const form: FormSpec = FORMS[name];
   app.post<{ Body: FormBody<N> }>(routeOf(name), {
     schema: { body: formSchema(form, opts.bounds as Bounds | undefined) },
-    config: { form: true, engineer: opts.engineer ?? false, fields: form },
+    config: { form: true, engineer: opts.engineer ?? false, fields: form, idempotent: opts.idempotent ?? false },
     preValidation: emptyBody,
   }, handler);
 }
@@ -86,11 +88,11 @@ export function postForm<N extends FormName>(
 export function postUpload<N extends FormName>(
   app: FastifyInstance,
   name: N,
-  upload: Omit<UploadFormSpec, 'form'>,
+  { idempotent = false, ...upload }: Omit<UploadFormSpec, 'form'> & { idempotent?: boolean },
   handler: (req: FastifyRequest, spec: UploadFormSpec) => Promise<unknown>,
 ): void {
   const spec: UploadFormSpec = { ...upload, form: FORMS[name] };
-  app.post(routeOf(name), { config: { engineer: true, fields: spec.form } }, (req) => handler(req, spec));
+  app.post(routeOf(name), { config: { engineer: true, fields: spec.form, idempotent } }, (req) => handler(req, spec));
 }
 
 // ---- the service's JSON peers (the admin command line, a broker asking) ----------------

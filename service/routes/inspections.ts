@@ -26,13 +26,13 @@ export const inspectionRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps)
   // This one request names the engineer e_id.
   postForm(app, 'YUNWEI_GETKAOQINXUNGENG_URL', { engineer: true }, async (req) => template(req, req.body.e_id, req.body.devieqrcode, 'watch'));
 
-  postUpload(app, 'YUNWEI_SUBMITYUEJIAN_URL', { kind: 'checkresult', photo: 'as-taken', label: inspectionFieldLabel }, async (req, spec) => {
+  postUpload(app, 'YUNWEI_SUBMITYUEJIAN_URL', { kind: 'checkresult', photo: 'as-taken', label: inspectionFieldLabel, idempotent: true }, async (req, spec) => {
     await fileUploadForm(req, spec, config, 'gid', (engineerId, form) => fileInspection(db, engineerId, form));
     return { success: true, msg: UPLOADED_TEXT };
   });
 
   // The installation, repair and attendance records share one route and one form.
-  postUpload(app, 'YUNWEI_SUBMITDIAOSHIJILU_URL', { kind: 'checkresult', photo: 'as-taken', label: recordFieldLabel }, async (req, spec) => {
+  postUpload(app, 'YUNWEI_SUBMITDIAOSHIJILU_URL', { kind: 'checkresult', photo: 'as-taken', label: recordFieldLabel, idempotent: true }, async (req, spec) => {
     await fileUploadForm(req, spec, config, 'e_id', (engineerId, form) => fileRecord(db, engineerId, form));
     return { success: true, msg: UPLOADED_TEXT };
   });

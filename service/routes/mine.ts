@@ -17,13 +17,13 @@ export const mineRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
       if (!form.photo) throw new Refusal(400, NO_AVATAR_TEXT);
       const old = setAvatar(db, engineerId, form.photo.reference);
       form.photo.commit();
-      if (old && old !== form.photo.reference) removeUpload(config.dataDir, 'engs', old);
+      if (old && old !== form.photo.reference) removeUpload(config.uploadsDir, 'engs', old);
       return form.photo.reference;
     });
     return { success: true, msg: reference };
   });
 
-  postUpload(app, 'YUNWEI_YIJIANFANKUI_URL', { kind: 'feedback', photo: 'compressed', label: labelsOf(FEEDBACK_FIELD_LABELS) }, async (req, spec) => {
+  postUpload(app, 'YUNWEI_YIJIANFANKUI_URL', { kind: 'feedback', photo: 'compressed', label: labelsOf(FEEDBACK_FIELD_LABELS), idempotent: true }, async (req, spec) => {
     const id = await fileUploadForm(req, spec, config, 'user_id', (engineerId, form) => fileFeedback(db, engineerId, form));
     req.log.info({ feedback: id }, 'feedback filed');
     return { success: true, msg: FEEDBACK_FILED_TEXT };

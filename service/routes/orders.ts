@@ -16,12 +16,12 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
     return { success: true, msg: ordersOf(db, me(req).id) };
   });
 
-  postForm(app, 'YUNWEI_JIESHOUDAICHULIDINGDAN_URL', { engineer: true }, async (req) => {
+  postForm(app, 'YUNWEI_JIESHOUDAICHULIDINGDAN_URL', { engineer: true, idempotent: true }, async (req) => {
     acceptOrder(db, me(req).id, req.body.id);
     return { success: true, msg: ORDER_CHANGED_TEXT };
   });
 
-  postForm(app, 'YUNWEI_SUBMIT_WEIXIUBAOGAO', { engineer: true }, async (req) => {
+  postForm(app, 'YUNWEI_SUBMIT_WEIXIUBAOGAO', { engineer: true, idempotent: true }, async (req) => {
     completeOrder(db, me(req).id, req.body.id, req.body.remark);
     return { success: true, msg: ORDER_CHANGED_TEXT };
   });
@@ -30,7 +30,7 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
   postForm(app, 'YUNWEI_ADD_ORDER_GETDEVICE', { engineer: true }, async () => ({ success: true, msg: allDevices(db) }));
 
   // The session was checked before the body was read.
-  const order = { kind: 'faults', photo: 'as-taken', label: labelsOf(ORDER_FIELD_LABELS) } as const;
+  const order = { kind: 'faults', photo: 'as-taken', label: labelsOf(ORDER_FIELD_LABELS), idempotent: true } as const;
   postUpload(app, 'YUNWEI_ADD_ORDER', order, async (req, spec) => {
     await fileUploadForm(req, spec, config, 'eid', (engineerId, form) => fileOrder(db, engineerId, form));
     return { success: true, msg: ORDER_FILED_TEXT };

@@ -13,7 +13,7 @@ export const planRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => 
   });
 
   const decide = (name: FormName & ('YUNWEI_CHANGE_XUNJIANLIST' | 'YUNWEI_UNACCEPTCHANGE_XUNJIANLIST'), state: PlanDecision): void => {
-    postForm(app, name, { engineer: true }, async (req) => {
+    postForm(app, name, { engineer: true, idempotent: true }, async (req) => {
       if (!namesMe(req, req.body.id)) throw new Refusal(403, NOT_YOURS_TEXT);
       decidePlan(db, me(req).id, req.body.plan_id, state);
       return { success: true, msg: DECIDED_TEXT };

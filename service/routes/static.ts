@@ -26,7 +26,7 @@ export function safeUploadPath(raw: string): string | null {
 export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, opts) => {
   const distDir = path.resolve(opts.distDir);
   const assetsDir = path.join(distDir, 'assets') + path.sep;
-  const uploadsDir = path.join(opts.config.dataDir, 'uploads');
+  const { uploadsDir } = opts.config;
 
   await app.register(fastifyStatic, {
     root: distDir,
@@ -55,7 +55,7 @@ export const staticRoutes: FastifyPluginAsync<StaticOptions> = async (app, opts)
     const rel = safeUploadPath(req.params['*']);
     if (rel === null || (PRIVATE_UPLOAD_KINDS as readonly string[]).includes(rel.split('/')[0]!)) return reply.callNotFound();
     // A symbolic link anywhere on the path, a folder's included, is refused, not followed.
-    if (!isUnderUploads(opts.config.dataDir, path.join(uploadsDir, rel))) return reply.callNotFound();
+    if (!isUnderUploads(uploadsDir, path.join(uploadsDir, rel))) return reply.callNotFound();
     // An upload is shown, never run: no scripts even if one slipped past the type checks.
     reply.header('content-security-policy', "default-src 'none'; img-src 'self'; sandbox");
     return reply.sendFile(rel, uploadsDir);

@@ -3,6 +3,7 @@ import { takesField, type FormSpec } from '../../contract/forms.ts';
 import { me, namesMe, NOT_YOURS_TEXT } from '../auth.ts';
 import { Refusal } from '../errors.ts';
 import type { Config } from '../config.ts';
+import { checkUploadedBody } from '../idempotency.ts';
 import { MAX_UPLOAD_BYTES, stageUpload, type StagedUpload, type UploadedForm, type UploadKind } from '../uploads.ts';
 
 export const photoTooLargeText = (maxBytes: number): string => `照片不能大于 ${Math.floor(maxBytes / 1024 / 1024)} MB`;
@@ -61,8 +62,8 @@ function clientRefusal(err: unknown, maxBytes: number): Refusal | null {
  * structure from its content, never its name or declared type). On a refusal
  * nothing is left behind; the caller commits or discards the photo.
  */
-export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec, config: Pick<Config, 'dataDir' | 'photoMaxBytes'>): Promise<UploadedForm> {
-  const { dataDir } = config;
+export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec, config: Pick<Config, 'uploadsDir' | 'photoMaxBytes'>): Promise<UploadedForm> {
+  const { uploadsDir } = config;
   const maxBytes = photoLimit(spec, config);
   const fields = new Map<string, string>();
   let photo: StagedUpload | null = null;
@@ -75,7 +76,7 @@ export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec, 
           continue;
         }
         if (++photos > 1) throw new Refusal(413, ONE_PHOTO_TEXT);
-        const result = await stageUpload(dataDir, spec.kind, part.file);
+        const result = await stageUpload(uploadsDir, spec.kind, part.file);
         if (part.file.truncated) {
           if ('staged' in result) result.staged.discard();
           throw new Refusal(413, photoTooLargeText(maxBytes));
@@ -108,12 +109,13 @@ export async function readUploadForm(req: FastifyRequest, spec: UploadFormSpec, 
 export async function fileUploadForm<T>(
   req: FastifyRequest,
   spec: UploadFormSpec,
-  config: Pick<Config, 'dataDir' | 'photoMaxBytes'>,
+  config: Pick<Config, 'uploadsDir' | 'photoMaxBytes'>,
   engineerField: string,
   file: (engineerId: number, form: UploadedForm) => T,
 ): Promise<T> {
   const form = await readUploadForm(req, spec, config);
   try {
+    checkUploadedBody(req, form.fields, form.photo && spec.form.file ? [[spec.form.file, form.photo.sha256]] : []);
     if (!namesMe(req, form.fields.get(engineerField))) throw new Refusal(403, NOT_YOURS_TEXT);
     return file(me(req).id, form);
   } finally {

@@ -113,13 +113,13 @@ describe('the demo site', () => {
     const db = openDb(':memory:');
     try {
       const said: string[] = [];
-      const site = await ensureDemo(db, tmp.dataDir, (l) => said.push(l));
+      const site = await ensureDemo(db, tmp, (l) => said.push(l));
       const demo = findEngineerForSignIn(db, DEMO_TEL)!.engineer;
       expect(plansOf(db, demo.id).map((p) => p.xjjh_id).sort()).toEqual([...site!.planIds].sort());
       const labels = path.join(tmp.dataDir, 'labels');
       expect(fs.readdirSync(labels).sort()).toEqual(site!.deviceQr.map((qr) => `${qr}.png`));
       expect(said[1]).toContain(labels);
-      expect(await ensureDemo(db, tmp.dataDir, (l) => said.push(l))).toBeNull();
+      expect(await ensureDemo(db, tmp, (l) => said.push(l))).toBeNull();
       expect(said).toHaveLength(2);
     } finally {
       db.close();

@@ -16,7 +16,7 @@ const service = useServiceApp({
     writeFile(path.join(root.distDir, 'assets', 'vendor-9d8e7f6a.js'), BIG_SCRIPT);
     precompressDir(root.distDir);
     writeFile(path.join(root.dataDir, 'brevant.sqlite'), 'SECRET-DATABASE');
-    writeFile(path.join(root.dataDir, 'uploads', 'avatar', 'a1b2c3.jpg'), 'JPEG-BYTES');
+    writeFile(path.join(root.uploadsDir, 'avatar', 'a1b2c3.jpg'), 'JPEG-BYTES');
   },
   // No broker runs here, so config.json falls back to the setting.
   config: { brokerPort: 3000 },

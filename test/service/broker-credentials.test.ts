@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
 import { runAdmin, type AdminIo } from '../../service/admin/cli.ts';
@@ -9,12 +8,12 @@ import { ADMIN_SECRET_HEADER, adminSecretPath } from '../../service/admin-secret
 import { engineerTopic } from '../../service/broker.ts';
 import type { Config } from '../../service/config.ts';
 import { dbPath, openDb } from '../../service/db/index.ts';
-import { loggerOptions } from '../../service/logging.ts';
 import { CredentialIssuer } from '../../service/broker-credentials.ts';
 import { BROKER_AUTH_PATH, BROKER_CREDENTIALS_PATH } from '../../service/routes/push.ts';
 import { startServer, type RunningServer } from '../../service/server.ts';
 import { createSession, endSession, findLiveSession } from '../../service/sessions.ts';
 import { addEngineer, addSite, appHeaders, sessionCookie, tempRoot, TEST_PASSWORD, testConfig } from './fixtures.ts';
+import { captureLog } from './kit.ts';
 
 const tmp = tempRoot();
 let server: RunningServer;
@@ -24,8 +23,8 @@ let client: MqttClient;
 let cookie: string;
 let secret: string;
 // Everything the service logs, at its most talkative, to look for secrets in.
-const logged: string[] = [];
-const logStream = new Writable({ write(chunk: Buffer, _enc, done) { logged.push(chunk.toString()); done(); } });
+const log = captureLog();
+const logged = log.lines;
 
 /** The broker credentials the service hands to the session of this cookie. */
 async function brokerCredentials(withCookie: string, on = server): Promise<Response> {
@@ -38,7 +37,7 @@ async function askAuth(body: unknown, on = server): Promise<unknown> {
 }
 
 beforeAll(async () => {
-  server = await startServer(testConfig(tmp.dataDir), { logger: loggerOptions('trace', logStream), distDir: tmp.distDir });
+  server = await startServer(testConfig(tmp.dataDir), { logger: log.logger('trace'), distDir: tmp.distDir });
   // What the admin command line sees: the same settings, with the port the service was given.
   config = testConfig(tmp.dataDir, { port: server.port });
   engineer = await addEngineer(server.db);
@@ -106,13 +105,13 @@ describe('broker credentials', () => {
 describe('broker secrets across a restart', () => {
   const root = tempRoot();
   const key = 'c3'.repeat(32);
-  const lines: string[] = [];
-  const sink = new Writable({ write(chunk: Buffer, _enc, done) { lines.push(chunk.toString()); done(); } });
+  const sink = captureLog();
+  const lines = sink.lines;
   afterAll(() => root.remove());
 
   /** Signs an engineer in on a fresh service of this data folder and hands back the broker credentials. */
   async function credentialsFrom(dataDir: string, over: Partial<Config> = {}): Promise<{ username: string; password: string }> {
-    const first = await startServer(testConfig(dataDir, over), { logger: loggerOptions('trace', sink), distDir: root.distDir });
+    const first = await startServer(testConfig(dataDir, over), { logger: sink.logger('trace'), distDir: root.distDir });
     try {
       const e = await addEngineer(first.db);
       const res = await brokerCredentials(`brevant_sid=${createSession(first.db, e.id).token}`, first);

@@ -9,6 +9,7 @@ describe('loadConfig', () => {
       brokerPort: 3000,
       host: '127.0.0.1',
       dataDir: path.resolve('/srv/brevant/data'),
+      uploadsDir: path.resolve('/srv/brevant/data/uploads'),
       logLevel: 'info',
       sessionIdleMs: 30 * 24 * 3600 * 1000,
       trustProxy: false,
@@ -41,7 +42,10 @@ describe('loadConfig', () => {
       brokerPort: 9001,
       host: '0.0.0.0',
       dataDir: '/var/lib/brevant',
+      uploadsDir: '/var/lib/brevant/uploads',
     });
+    // A shared folder of its own, relative to where the service starts as DATA_DIR is.
+    expect(loadConfig({ DATA_DIR: '/var/lib/brevant', UPLOADS_DIR: 'shared/uploads' }, '/x').uploadsDir).toBe('/x/shared/uploads');
   });
 
   it.each([

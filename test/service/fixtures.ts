@@ -10,14 +10,14 @@ import { greyPng } from '../../service/png.ts';
 import { createSession } from '../../service/sessions.ts';
 import { createCompany, createProject, createSystem } from '../../service/sites.ts';
 
-/** A temporary root with dist/ and data/ side by side, as in the repository. */
-export function tempRoot(): { root: string; distDir: string; dataDir: string; remove(): void } {
+/** A temporary root with dist/ and data/ side by side, as in the repository; the uploads in data/ by default. */
+export function tempRoot(): { root: string; distDir: string; dataDir: string; uploadsDir: string; remove(): void } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'brevant-service-'));
   const distDir = path.join(root, 'dist');
   const dataDir = path.join(root, 'data');
   fs.mkdirSync(distDir);
   fs.mkdirSync(dataDir);
-  return { root, distDir, dataDir, remove: () => fs.rmSync(root, { recursive: true, force: true }) };
+  return { root, distDir, dataDir, uploadsDir: path.join(dataDir, 'uploads'), remove: () => fs.rmSync(root, { recursive: true, force: true }) };
 }
 
 export function writeFile(file: string, content: string | Buffer): void {
@@ -27,7 +27,7 @@ export function writeFile(file: string, content: string | Buffer): void {
 
 /** Both ports ephemeral: a started server's broker must never take a fixed port in a test. */
 export function testConfig(dataDir: string, over: Partial<Config> = {}): Config {
-  return { ...loadConfig({}, dataDir), port: 0, brokerPort: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', ...over };
+  return { ...loadConfig({ DATA_DIR: dataDir }), port: 0, brokerPort: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', ...over };
 }
 
 export const TEST_PASSWORD = 'pw-Correct1';

@@ -296,7 +296,7 @@ describe('photos as the camera took them', () => {
   it.each(endpoints)('%s files a 31 MB photo, written whole to disk', async (endpoint, key, fields) => {
     const res = await upload(endpoint, fields(), [photo(key, jpegOfSize(31 * MB), 'IMG_0001.jpg', 'image/jpeg')]);
     expect(res.statusCode).toBe(200);
-    const files = fs.readdirSync(path.join(service.tmp.dataDir, 'uploads'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    const files = fs.readdirSync(service.tmp.uploadsDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
     expect(files.map((e) => fs.statSync(path.join(e.parentPath, e.name)).size)).toEqual([31 * MB]);
   });
 

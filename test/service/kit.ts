@@ -8,7 +8,7 @@ import { buildApp } from '../../service/app.ts';
 import type { Config, LogLevel } from '../../service/config.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
 import type { NewEngineer } from '../../service/engineers.ts';
-import { loggerOptions } from '../../service/logging.ts';
+import { loggerOptions, type LoggerOption } from '../../service/logging.ts';
 import type { SecretThrottles } from '../../service/throttle.ts';
 import { addEngineer, appHeaders, cookieFor, multipart, tempRoot, testConfig, type FilePart } from './fixtures.ts';
 
@@ -40,6 +40,8 @@ export interface LogCapture {
   lines: string[];
   text(): string;
   records(): { level: number; msg: string; [key: string]: unknown }[];
+  /** The service's logger settings at this level, writing here. */
+  logger(level: LogLevel): LoggerOption;
 }
 
 export interface Engineer {
@@ -67,21 +69,22 @@ export interface ServiceApp {
   config(over?: Partial<Config>): Config;
   /** Another app on the same database and folders, closed at the end of the test. */
   build(settings?: AppSettings): FastifyInstance;
-  /** Closes the kit's app and builds it again with these settings over the kit's, for the rest of the test. */
+  /** Closes the kit's app and builds it again with these settings over the kit's, for the rest of the test (of the file, for a shared app). */
   rebuild(settings?: AppSettings): Promise<FastifyInstance>;
   /** An approved engineer (unless told otherwise) with a live session. */
   engineer(over?: Partial<NewEngineer>): Promise<Engineer>;
   /** A form POST as the app's page sends it: its origin, and the cookie when given. */
   post(url: string, form?: Record<string, string>, cookie?: string | null, inject?: Omit<InjectOptions, 'method' | 'url' | 'payload'>): Promise<LightMyRequestResponse>;
   /** A multipart POST as the phone's uploader sends it. */
-  upload(url: string, fields: readonly (readonly [string, string])[], files?: readonly FilePart[], cookie?: string | null): Promise<LightMyRequestResponse>;
+  upload(url: string, fields: readonly (readonly [string, string])[], files?: readonly FilePart[], cookie?: string | null, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
   /** Names of the files stored under uploads/ (or one kind of it); none when it is not there. */
   stored(kind?: string): string[];
   /** Runs an admin command on the kit's database, from the temporary root. */
   admin(argv: string[], io?: Partial<AdminIo>): Promise<AdminRun>;
 }
 
-function captureLog(): { capture: LogCapture; stream: Writable } {
+/** A log to read back, for an app or a started server. */
+export function captureLog(): LogCapture {
   const lines: string[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _enc, done) {
@@ -89,12 +92,12 @@ function captureLog(): { capture: LogCapture; stream: Writable } {
       done();
     },
   });
-  const capture: LogCapture = {
+  return {
     lines,
     text: () => lines.join(''),
     records: () => lines.map((l) => JSON.parse(l) as { level: number; msg: string }),
+    logger: (level) => loggerOptions(level, stream),
   };
-  return { capture, stream };
 }
 
 /**
@@ -118,7 +121,7 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
       config: testConfig(need(root, 'root').dataDir, settings.config),
       db: need(db, 'database'),
       distDir: need(root, 'root').distDir,
-      ...(settings.log ? { logger: loggerOptions(settings.log, log.stream) } : {}),
+      ...(settings.log ? { logger: log.logger(settings.log) } : {}),
       ...(settings.secrets ? { secrets: settings.secrets() } : {}),
     });
     settings.routes?.(built);
@@ -155,7 +158,7 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
     beforeAll(setUp);
     afterEach(async () => {
       await closeExtras();
-      if (options.freshUploads && root) fs.rmSync(path.join(root.dataDir, 'uploads'), { recursive: true, force: true });
+      if (options.freshUploads && root) fs.rmSync(root.uploadsDir, { recursive: true, force: true });
     });
     afterAll(takeDown);
   }
@@ -172,7 +175,7 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
       return app;
     },
     get log() {
-      return log.capture;
+      return log;
     },
     config: (over = {}) => testConfig(kit.tmp.dataDir, over),
     build(settings = {}) {
@@ -198,12 +201,12 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
         headers: { 'content-type': 'application/x-www-form-urlencoded', ...appHeaders(cookie), ...inject.headers },
       });
     },
-    upload(url, fields, files = [], cookie) {
+    upload(url, fields, files = [], cookie, headers = {}) {
       const body = multipart(fields, files);
-      return kit.app.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...appHeaders(cookie) } });
+      return kit.app.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...appHeaders(cookie), ...headers } });
     },
     stored(kind) {
-      const dir = path.join(kit.tmp.dataDir, 'uploads', ...(kind ? [kind] : []));
+      const dir = path.join(kit.tmp.uploadsDir, ...(kind ? [kind] : []));
       return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
     },
     async admin(argv, io = {}) {

@@ -107,7 +107,7 @@ describe('notices from the command line', () => {
   });
 
   it('gives the demo notices, one with a picture in its body that the service serves', async () => {
-    const ids = await seedDemoNotices(service.db, service.tmp.dataDir, 'BRV-0001');
+    const ids = await seedDemoNotices(service.db, service.tmp.uploadsDir, 'BRV-0001');
     const notices = noticesFor(service.db, 0);
     expect(notices.map((n) => n.ID)).toEqual(ids);
     const body = notices.map((n) => n.content).join('');

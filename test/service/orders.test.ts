@@ -162,7 +162,7 @@ describe('the new-order form', () => {
     expect(row).toEqual({ title: '水泵漏水', contact_name: '王经理', contact_tel: '13700000001', device_id: deviceId, raised_by: me.id, engineer_id: null });
     expect(mine.zhaopian).toMatch(/^\d{8}\\[0-9a-z-]+\.jpg$/);
     const [day, name] = (mine.zhaopian as string).split('\\');
-    expect(fs.readFileSync(path.join(service.tmp.dataDir, 'uploads', 'faults', day!, name!))).toEqual(JPEG_BYTES);
+    expect(fs.readFileSync(path.join(service.tmp.uploadsDir, 'faults', day!, name!))).toEqual(JPEG_BYTES);
     expect((await service.app.inject({ url: `/uploads/faults/${day}/${name}` })).statusCode).toBe(200);
   });
 
@@ -171,7 +171,7 @@ describe('the new-order form', () => {
     const photo = Buffer.concat([JPEG_BYTES, Buffer.alloc(31 * 1024 * 1024 - JPEG_BYTES.length)]);
     expect((await addOrder(me.cookie, fields(me.id), photo)).statusCode).toBe(200);
     const [day, name] = ((await post(LIST, me.cookie, { id: String(me.id) })).json().msg[0].zhaopian as string).split('\\');
-    expect(fs.statSync(path.join(service.tmp.dataDir, 'uploads', 'faults', day!, name!)).size).toBe(photo.length);
+    expect(fs.statSync(path.join(service.tmp.uploadsDir, 'faults', day!, name!)).size).toBe(photo.length);
   });
 
   it('files an order without a photo', async () => {

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import { Writable } from 'node:stream';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { loggerOptions } from '../../service/logging.ts';
 import { startServer } from '../../service/server.ts';
 import { addEngineer, cookieFor, JPEG_BYTES, multipart, tempRoot, testConfig, writeFile } from './fixtures.ts';
+import { captureLog } from './kit.ts';
 
 const tmp = tempRoot();
 afterAll(() => tmp.remove());
@@ -21,13 +20,43 @@ it('listens on an ephemeral port, serves over HTTP, and closes the database with
     expect(brokerPort).toBeGreaterThan(0);
     expect(await (await fetch(new URL('config.json', server.url))).json()).toEqual({ brokerPort });
     expect(fs.existsSync(path.join(tmp.dataDir, 'brevant.sqlite'))).toBe(true);
-    expect(fs.statSync(path.join(tmp.dataDir, 'uploads')).isDirectory()).toBe(true);
+    expect(fs.statSync(tmp.uploadsDir).isDirectory()).toBe(true);
   } finally {
     await server.close();
   }
   expect(server.db.open).toBe(false);
   await expect(fetch(server.url)).rejects.toThrow();
   expect(server.runtime.broker).toBeNull();
+});
+
+it('keeps the uploads in UPLOADS_DIR, serves them from there, and at start leaves the fresh staged files of other instances alone', async () => {
+  const shared = path.join(tmp.root, 'shared-uploads');
+  const day = path.join(shared, 'engs', '20261223');
+  const stale = path.join(day, 'mkk1-aaaaaaaaaaaaaaaa.part');
+  const fresh = path.join(day, 'mkk1-bbbbbbbbbbbbbbbb.part');
+  writeFile(stale, JPEG_BYTES);
+  writeFile(fresh, JPEG_BYTES);
+  const then = new Date(Date.now() - 10 * 60_000);
+  fs.utimesSync(stale, then, then);
+  const server = await startServer(testConfig(tmp.dataDir, { uploadsDir: shared }), { logger: false, distDir: tmp.distDir });
+  try {
+    expect([fs.existsSync(stale), fs.existsSync(fresh)]).toEqual([false, true]);
+    const { id } = await addEngineer(server.db);
+    const { payload, headers } = multipart([['e_id', String(id)]], [{ key: 'touxiang', name: 'a.jpg', type: 'image/jpeg', bytes: JPEG_BYTES }]);
+    const res = await fetch(new URL('engineer/Regist/addTouxiang', server.url), {
+      method: 'POST',
+      body: new Uint8Array(payload),
+      headers: { ...headers, origin: server.url.replace(/\/$/, ''), cookie: cookieFor(server.db, id) },
+    });
+    const reference = ((await res.json()) as { msg: string }).msg;
+    const [folder, name] = reference.split('\\');
+    expect(fs.readFileSync(path.join(shared, 'engs', folder!, name!))).toEqual(JPEG_BYTES);
+    expect(fs.existsSync(path.join(tmp.uploadsDir, 'engs'))).toBe(false);
+    const back = await fetch(new URL(`uploads/engs/${folder}/${name}`, server.url));
+    expect([back.status, Buffer.from(await back.arrayBuffer())]).toEqual([200, JPEG_BYTES]);
+  } finally {
+    await server.close();
+  }
 });
 
 /** A raw connection that sends the head of a sign-in and only part of its body, then waits. */
@@ -66,14 +95,8 @@ it('shuts down within seconds though a client is half-way through a request, ans
 });
 
 it('takes a client that aborts mid-upload as the client\'s fault: a warning, no error, no photo left', async () => {
-  const lines: { level: number; msg: string }[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _enc, done) {
-      lines.push(JSON.parse(chunk.toString()) as { level: number; msg: string });
-      done();
-    },
-  });
-  const server = await startServer(testConfig(tmp.dataDir), { logger: loggerOptions('warn', stream), distDir: tmp.distDir });
+  const log = captureLog();
+  const server = await startServer(testConfig(tmp.dataDir), { logger: log.logger('warn'), distDir: tmp.distDir });
   try {
     const { id } = await addEngineer(server.db);
     const { payload, headers } = multipart([['qr', 'BRV-1'], ['e_id', String(id)]], [{ key: 'tiaoshitupian', name: 'a.jpg', type: 'image/jpeg', bytes: Buffer.concat([JPEG_BYTES, Buffer.alloc(256 * 1024)]) }]);
@@ -88,8 +111,9 @@ it('takes a client that aborts mid-upload as the client\'s fault: a warning, no 
   } finally {
     await server.close();
   }
+  const lines = log.records();
   expect(lines.filter((l) => l.level >= 50)).toEqual([]);
   expect(lines.map((l) => l.msg)).toContain('malformed upload');
-  const left = fs.readdirSync(path.join(tmp.dataDir, 'uploads'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+  const left = fs.readdirSync(tmp.uploadsDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
   expect(left).toEqual([]);
 });

@@ -48,7 +48,7 @@ function file(name: string, content: Buffer | string): string {
 }
 
 function storedDevicePictures(): string[] {
-  const dir = path.join(service.tmp.dataDir, 'uploads', 'devices');
+  const dir = path.join(service.tmp.uploadsDir, 'devices');
   return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
 }
 
@@ -108,6 +108,18 @@ describe('sites and devices from the command line', () => {
     const res = await service.app.inject({ method: 'GET', url: `/uploads/devices/${ref.split('\\').join('/')}` });
     expect(res.statusCode).toBe(200);
     expect(res.rawPayload.equals(picture)).toBe(true);
+  });
+
+  it('keeps the picture in UPLOADS_DIR when it is set, where the service serves it from', async () => {
+    const { project, system } = await site();
+    const uploadsDir = path.join(service.tmp.root, 'shared');
+    const t = { ...io(), config: service.config({ uploadsDir }) };
+    file('pump.png', labelPng('shared'));
+    expect(await runAdmin(['device', 'add', '--qr', 'BRV-0002', '--name', '消防水泵', '--project', project, '--system', system, '--picture', 'pump.png'], t), t.stderr.join('\n')).toBe(0);
+    const ref = deviceLookup(service.db, 'BRV-0002')![0]!.tupian!;
+    expect(storedDevicePictures()).toEqual([]);
+    const res = await service.build({ config: { uploadsDir } }).inject({ url: `/uploads/devices/${ref.replace('\\', '/')}` });
+    expect(res.statusCode).toBe(200);
   });
 
   it('writes a label whose code reads back as the serial, by default <qr>.png in the current folder', async () => {

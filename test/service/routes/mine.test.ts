@@ -24,7 +24,7 @@ describe('the avatar upload', () => {
     const first = (await avatar(me.cookie, String(me.id))).json();
     expect(first).toEqual({ success: true, msg: expect.stringMatching(/^\d{8}\\[0-9a-z-]+\.jpg$/) });
     const [day, name] = (first.msg as string).split('\\');
-    expect(fs.readFileSync(path.join(service.tmp.dataDir, 'uploads', 'engs', day!, name!))).toEqual(JPEG_BYTES);
+    expect(fs.readFileSync(path.join(service.tmp.uploadsDir, 'engs', day!, name!))).toEqual(JPEG_BYTES);
     expect((await service.app.inject({ url: `/uploads/engs/${day}/${name}` })).statusCode).toBe(200);
 
     const second = (await avatar(me.cookie, String(me.id), PNG_BYTES)).json();
@@ -68,7 +68,7 @@ describe('feedback', () => {
     const row = service.db.prepare('SELECT engineer_id, content, tel, rating, photo FROM feedback ORDER BY id DESC').get() as Record<string, unknown>;
     expect(row).toMatchObject({ engineer_id: me.id, content: '   ', tel: '13800000001', rating: 5 });
     const [day, name] = (row.photo as string).split('\\');
-    expect(fs.readFileSync(path.join(service.tmp.dataDir, 'uploads', 'feedback', day!, name!))).toEqual(PNG_BYTES);
+    expect(fs.readFileSync(path.join(service.tmp.uploadsDir, 'feedback', day!, name!))).toEqual(PNG_BYTES);
     expect((await service.app.inject({ url: `/uploads/feedback/${day}/${name}` })).statusCode).toBe(404);
     expect((await send(me.cookie, fields(me.id))).statusCode).toBe(200);
   });

@@ -1,0 +1,123 @@
+import { PassThrough } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPlan } from '../../service/plans.ts';
+import { BAD_KEY_TEXT, KEEP_MS, KEY_IN_FLIGHT_TEXT, KEY_REUSED_TEXT } from '../../service/idempotency.ts';
+import { routeOf } from '../../service/routes/form.ts';
+import { addSite, appHeaders, cookieFor, JPEG_BYTES, multipart, PNG_BYTES, type FilePart } from './fixtures.ts';
+import { useServiceApp, type Engineer } from './kit.ts';
+
+const service = useServiceApp({ each: true });
+const FEEDBACK = routeOf('YUNWEI_YIJIANFANKUI_URL');
+const ACCEPT_PLAN = routeOf('YUNWEI_CHANGE_XUNJIANLIST');
+
+const feedbackFields = (e: Engineer, content = '扫码后闪退') => [['user_id', String(e.id)], ['content', content], ['tel', '13800000001'], ['pingfen', '4']] as const;
+const photo = (bytes: Buffer = PNG_BYTES): FilePart => ({ key: 'img', name: 'a.png', type: 'image/png', bytes });
+
+const sendFeedback = (e: Engineer, key: string | null, { content = '扫码后闪退', bytes = PNG_BYTES } = {}) =>
+  service.upload(FEEDBACK, feedbackFields(e, content), [photo(bytes)], e.cookie, key === null ? {} : { 'idempotency-key': key });
+
+const feedbackRows = (): number => service.db.prepare('SELECT count(*) FROM feedback').pluck().get() as number;
+const keyRows = (): number => service.db.prepare('SELECT count(*) FROM idempotency_keys').pluck().get() as number;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('an upload with an Idempotency-Key', () => {
+  it('files once: a repeat, in a new multipart body, answers the first reply', async () => {
+    const me = await service.engineer();
+    const first = await sendFeedback(me, 'k-1');
+    expect(first.statusCode).toBe(200);
+    const again = await sendFeedback(me, 'k-1');
+    expect([again.statusCode, again.body]).toEqual([200, first.body]);
+    expect(feedbackRows()).toBe(1);
+    // The repeat's photo was read and let go: only the first one is kept.
+    expect(service.stored('feedback')).toHaveLength(1);
+  });
+
+  it.each([
+    ['other fields', { content: '另一条意见' }],
+    ['other photo bytes', { bytes: JPEG_BYTES }],
+  ])('refuses the key with %s (422), filing nothing', async (_what, other) => {
+    const me = await service.engineer();
+    await sendFeedback(me, 'k-2');
+    const res = await sendFeedback(me, 'k-2', other);
+    expect([res.statusCode, res.json()]).toEqual([422, { success: false, msg: KEY_REUSED_TEXT }]);
+    expect(feedbackRows()).toBe(1);
+  });
+
+  it("keeps each engineer's keys apart", async () => {
+    const me = await service.engineer();
+    const other = await service.engineer();
+    await sendFeedback(me, 'shared');
+    expect((await sendFeedback(other, 'shared', { content: '另一条意见' })).statusCode).toBe(200);
+    expect(feedbackRows()).toBe(2);
+  });
+
+  it('stores no refusal: the same key files once the form is fixed', async () => {
+    const me = await service.engineer();
+    expect((await sendFeedback(me, 'k-3', { content: '' })).statusCode).toBe(400);
+    expect((await sendFeedback(me, 'k-3')).statusCode).toBe(200);
+    expect(feedbackRows()).toBe(1);
+  });
+
+  it('forgets a key after 7 days, and prunes it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const me = await service.engineer();
+    await sendFeedback(me, 'k-4');
+    vi.setSystemTime(Date.now() + KEEP_MS - 1000);
+    await sendFeedback(me, 'k-4');
+    expect(feedbackRows()).toBe(1);
+    vi.setSystemTime(Date.now() + 2000);
+    const later = { ...me, cookie: cookieFor(service.db, me.id) };
+    expect((await sendFeedback(later, 'k-5')).statusCode).toBe(200);
+    expect(keyRows()).toBe(1);
+    expect((await sendFeedback(later, 'k-4')).statusCode).toBe(200);
+    expect(feedbackRows()).toBe(3);
+  });
+
+  it('refuses a repeat while the first is still being received, and files once', async () => {
+    const me = await service.engineer();
+    const body = multipart(feedbackFields(me), [photo()]);
+    const stream = new PassThrough();
+    const headers = { ...body.headers, ...appHeaders(me.cookie), 'idempotency-key': 'k-6' };
+    const first = service.app.inject({ method: 'POST', url: FEEDBACK, payload: stream, headers });
+    stream.write(body.payload.subarray(0, 100));
+    await vi.waitFor(() => expect(keyRows()).toBe(1));
+    const second = await service.app.inject({ method: 'POST', url: FEEDBACK, payload: body.payload, headers });
+    expect([second.statusCode, second.json()]).toEqual([409, { success: false, msg: KEY_IN_FLIGHT_TEXT }]);
+    stream.end(body.payload.subarray(100));
+    expect((await first).statusCode).toBe(200);
+    expect((await sendFeedback(me, 'k-6')).statusCode).toBe(200);
+    expect(feedbackRows()).toBe(1);
+  });
+
+  it('goes as before without the header, and refuses a malformed key', async () => {
+    const me = await service.engineer();
+    await sendFeedback(me, null);
+    await sendFeedback(me, null);
+    expect([feedbackRows(), keyRows()]).toEqual([2, 0]);
+    for (const key of ['x'.repeat(101), 'with space', '键']) {
+      const res = await sendFeedback(me, key);
+      expect([res.statusCode, res.json()]).toEqual([400, { success: false, msg: BAD_KEY_TEXT }]);
+    }
+    expect(feedbackRows()).toBe(2);
+  });
+});
+
+describe('a form with an Idempotency-Key', () => {
+  it('answers a repeated plan acceptance as the first, and refuses the key for another plan', async () => {
+    const site = addSite(service.db);
+    const me = await service.engineer();
+    const plan = (): number => createPlan(service.db, { engineerId: me.id, projectId: site.projectId, systemId: site.systemId, type: '月度巡检' }).id;
+    const [a, b] = [plan(), plan()];
+    const accept = (planId: number, key: string) => service.post(ACCEPT_PLAN, { id: String(me.id), plan_id: String(planId) }, me.cookie, { headers: { 'idempotency-key': key } });
+    const first = await accept(a, 'p-1');
+    expect(first.json()).toMatchObject({ success: true });
+    const again = await accept(a, 'p-1');
+    expect([again.statusCode, again.body]).toEqual([200, first.body]);
+    const other = await accept(b, 'p-1');
+    expect([other.statusCode, other.json()]).toEqual([422, { success: false, msg: KEY_REUSED_TEXT }]);
+    expect((await accept(b, 'p-2')).json()).toMatchObject({ success: true });
+  });
+});
