@@ -1,8 +1,19 @@
 // The rows of the service's replies, as the service sends them. The app reads them
 // defensively (a row may come from an older service), the service builds them exactly.
 
-/** A row as the app receives it: any field may be missing or null, and others may come along. */
-export type Received<T> = { [K in keyof T]?: T[K] | null } & { [field: string]: unknown };
+/**
+ * A row as the app receives it: any field may be missing or null. Fields the row does not
+ * name may come along at run time, but the type has no index signature, so a field the
+ * contract renames fails where the app reads it, and Pick/Omit keep the names.
+ */
+export type Received<T> = { [K in keyof T]?: T[K] | null };
+
+/**
+ * A received row with some of its own fields read more loosely than the service sends
+ * them (an id as number or text, a code compared by value). Only fields of T may be
+ * loosened: a name the contract no longer has fails here.
+ */
+export type ReceivedAs<T, Loose extends { [K in keyof Loose]: K extends keyof T ? unknown : never }> = Omit<Received<T>, keyof Loose> & Loose;
 
 /** Approval state as the app reads it: '3' approved, '2' under review, '1' rejected. */
 export type EngineerState = '1' | '2' | '3';

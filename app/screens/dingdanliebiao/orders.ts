@@ -5,14 +5,14 @@ import { asText, cutChars, pictureUrl } from '../../core/common.ts';
 import type { Settings } from '../../../contract/settings.ts';
 import type { FormFields } from '../../../contract/forms.ts';
 import { NAME_MAX } from '../../../contract/orders.ts';
-import type { OrderState, Received, WorkOrderReply } from '../../../contract/replies.ts';
+import type { OrderState, ReceivedAs, WorkOrderReply } from '../../../contract/replies.ts';
 import { chkstr } from '../../../contract/accounts.ts';
 
 /**
  * An order of the list reply, read defensively: any field may be missing or null, and
  * the id and state may come as numbers or texts (the state is compared by value).
  */
-export type WorkOrder = Omit<Received<WorkOrderReply>, 'ddgl_id' | 'dingdanzhuangtai'> & { ddgl_id?: number | string; dingdanzhuangtai?: unknown };
+export type WorkOrder = ReceivedAs<WorkOrderReply, { ddgl_id?: number | string; dingdanzhuangtai?: unknown }>;
 
 export type OrderCode = OrderState;
 

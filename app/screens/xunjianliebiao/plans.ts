@@ -1,16 +1,13 @@
 // Pure rules of the plan list: the acceptance string and the split into panes.
 
-export interface InspectionPlan {
-  xjjh_id: number | string;
-  xiangmumingcheng?: string;
-  xunjianleixing?: string;
-  xitongmingcheng?: string;
-  xiangmudizhi?: string;
-  xjjh_kaishishijian?: string;
-  /** Pairs "planId-state;" where state 2 is accepted and 1 refused. */
-  engineerHoldXunjianjihua?: string | null;
-  [field: string]: unknown;
-}
+import type { InspectionPlanReply, ReceivedAs } from '../../../contract/replies.ts';
+
+/**
+ * A plan of the list reply, read defensively: its id may come as number or text, and a
+ * type the app does not know is kept (it shows in the first pane only).
+ * `engineerHoldXunjianjihua` holds pairs "planId-state;" where state 2 is accepted and 1 refused.
+ */
+export type InspectionPlan = ReceivedAs<InspectionPlanReply, { xjjh_id: number | string; xunjianleixing?: string | null }>;
 
 export type PlanState = 'accepted' | 'refused' | 'open';
 
