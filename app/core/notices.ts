@@ -5,22 +5,16 @@ import { chkNetStatus, pictureUrl, request } from './common.ts';
 import { Query_Tongzhigonggao_ISREAD_URL } from '../../contract/endpoints.ts';
 import { noticeReadKey, type EngineerId } from './keys.ts';
 import type { ScreenContext } from './screen.ts';
+import type { NoticeReply, ReceivedAs } from '../../contract/replies.ts';
 import type { Settings } from '../../contract/settings.ts';
 import type { AppStore } from './store.ts';
 
-/** One element of the notice-list reply, as the cache `Notice_list` keeps it. */
-export interface Notice {
-  ID: string | number;
-  title: string;
-  /** Markup. */
-  content: string;
-  /** "<folder>\<file>" under the notice pictures; '' when there is none. */
-  pic: string;
-  isRead: boolean;
-  /** Shown exactly as sent. */
-  time: string;
-  author: string;
-}
+/**
+ * One element of the notice-list reply, as the cache `Notice_list` keeps it: read
+ * defensively, its id as number or text. `content` is markup; `pic` is "<folder>\\<file>"
+ * under the notice pictures or '' when there is none; `time` is shown exactly as sent.
+ */
+export type Notice = ReceivedAs<NoticeReply, { ID: string | number }>;
 
 /** `NoticeReadMark`: a list of one record, under `duqugonggao_<engineer>_<notice>`. */
 export interface NoticeReadMark {
