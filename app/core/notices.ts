@@ -11,7 +11,7 @@ import type { AppStore } from './store.ts';
 
 /**
  * One element of the notice-list reply, as the cache `Notice_list` keeps it: read
- * defensively, its id as number or text. `content` is markup; `pic` is "<folder>\\<file>"
+ * defensively, its id as number or text. `content` is markup; `pic` is "<folder>\<file>"
  * under the notice pictures or '' when there is none; `time` is shown exactly as sent.
  */
 export type Notice = ReceivedAs<NoticeReply, { ID: string | number }>;

@@ -3,6 +3,7 @@
 
 import { asText } from '../../core/common.ts';
 import type { FormFields } from '../../../contract/forms.ts';
+import type { ChecklistItemReply, ReceivedAs } from '../../../contract/replies.ts';
 
 export type Field = readonly [string, string];
 
@@ -47,11 +48,8 @@ export function faultProblem(entry: FaultEntry): string | null {
 
 // ---- inspection checklist ----------------------------------------------------
 
-export interface ChecklistItem {
-  jianceneirong?: unknown;
-  jiluleixing?: unknown;
-  [field: string]: unknown;
-}
+/** One element of the checklist reply; its record type is sent back as it came, whatever it is. */
+export type ChecklistItem = ReceivedAs<ChecklistItemReply, { jiluleixing?: unknown }>;
 
 export interface ChecklistInput {
   code: string;
