@@ -1,33 +1,14 @@
 // Pure rules of the device service history: the reduction of a type's records to
 // visits, and the whole history built from the cached lookup reply.
 
+import type { DeviceRecordReply, ReceivedAs } from '../../../contract/replies.ts';
 import { RECORD_TYPE_BY_CODE, RECORD_TYPES, type RecordType } from './recordTypes.ts';
 
-/** One element of the device lookup reply: the device's fields and one record's. */
-export interface DeviceRecord {
-  erweimaxuliehao?: string;
-  shebeimingcheng?: string;
-  xiangmumingcheng?: string;
-  xiangmudizhi?: string;
-  shebeixinghao?: string;
-  shebeichangjia?: string;
-  shebeichuchangriqi?: string;
-  shebeianzhuangriqi?: string;
-  tupian?: string | null;
-  shebeixunjianjiluid?: string | number;
-  jiluleixing?: string | number;
-  xunjianrenid?: string | number | null;
-  xianming?: string;
-  dianhua?: string;
-  xunjianshijian?: string;
-  jianceneirong?: string | null;
-  shicejilu?: string | null;
-  guzhangmiaoshu?: string | null;
-  chuliqingkuang?: string | null;
-  baoxiuqingkuang?: string | null;
-  jiancetupian?: string | null;
-  [field: string]: unknown;
-}
+/**
+ * One element of the device lookup reply, the device's fields and one record's, read
+ * defensively: the record's id, type and engineer may come as number or text.
+ */
+export type DeviceRecord = ReceivedAs<DeviceRecordReply, { shebeixunjianjiluid?: string | number; jiluleixing?: string | number | null; xunjianrenid?: string | number | null }>;
 
 /** A text as it takes part in a join: absent and null are empty parts, so positions stay aligned. */
 const part = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
@@ -38,7 +19,7 @@ const part = (value: unknown): string => (value === undefined || value === null 
  * its id and every other field. One pass, grouped by time. Records without a time
  * text are visits of their own. The input is not changed.
  */
-export function reduceVisits(records: readonly DeviceRecord[], joined: readonly string[]): DeviceRecord[] {
+export function reduceVisits(records: readonly DeviceRecord[], joined: readonly (keyof DeviceRecord & string)[]): DeviceRecord[] {
   const visits: DeviceRecord[] = [];
   const parts: string[][][] = [];
   const byTime = new Map<string, number>();
