@@ -3,21 +3,13 @@
 
 import type { Credentials, KeyValueStore } from '../platform/types.ts';
 import { PREFERENCE_USER, SETTINGS_KEY } from './keys.ts';
+import type { ReceivedAs, UserRecordReply } from '../../contract/replies.ts';
 
 export type DataRecord = Record<string, unknown>;
 export type StoredValue = DataRecord | DataRecord[] | unknown[];
 
-/** The signed-in engineer's record, as the sign-in reply sent it (every field kept). */
-export interface UserRecord {
-  id: string | number;
-  dianhua: string;
-  name: string;
-  touxiang?: string;
-  weibaodanweimingcheng?: string;
-  /** "3" approved, "2" under review, "1" rejected. */
-  shenhezhuangtai: string;
-  [field: string]: unknown;
-}
+/** The signed-in engineer's record, as the sign-in reply sent it (every field kept); its id as number or text. */
+export type UserRecord = ReceivedAs<UserRecordReply, { id: string | number }>;
 
 export interface AppSettings {
   autoLogin?: boolean;
