@@ -187,6 +187,18 @@ function parseKey(env: NodeJS.ProcessEnv, name: string): Buffer | null {
   return Buffer.from(raw, 'hex');
 }
 
+/**
+ * Refuses DATABASE_URL for as long as the service runs only on the SQLite file,
+ * rather than start on that file while the operator believes it shares a database.
+ * Its key comes first: instances on one database must sign broker secrets alike.
+ */
+function refuseDatabaseUrl(env: NodeJS.ProcessEnv, brokerSecretKey: Buffer | null): void {
+  if (read(env, 'DATABASE_URL') === undefined) return;
+  // The URL is never echoed: it carries the database password.
+  if (brokerSecretKey === null) throw new ConfigError('BROKER_SECRET_KEY must be given with DATABASE_URL: every instance on one database signs the broker secrets with the same key');
+  throw new ConfigError('DATABASE_URL is not supported yet: the service keeps its data in the SQLite database in DATA_DIR; unset DATABASE_URL');
+}
+
 export interface LoadOptions {
   /** A terminal in front: request logs stay quiet unless LOG_LEVEL asks for them. */
   interactive?: boolean;
@@ -205,6 +217,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
   const dataDir = path.resolve(cwd, read(env, 'DATA_DIR') ?? './data');
+  const brokerSecretKey = parseKey(env, 'BROKER_SECRET_KEY');
+  refuseDatabaseUrl(env, brokerSecretKey);
   return {
     port,
     brokerPort,
@@ -225,7 +239,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     idleTimeoutMs: 30_000,
     photoMaxBytes: parseCount(env, 'PHOTO_MAX_MB', 40, 1024) * 1024 * 1024,
     externalBroker: parseExternalBroker(env),
-    brokerSecretKey: parseKey(env, 'BROKER_SECRET_KEY'),
+    brokerSecretKey,
   };
 }
 

@@ -77,9 +77,12 @@ describe('loadConfig', () => {
     [{ BROKER_SECRET_KEY: `${'5e'.repeat(32)}00` }, /BROKER_SECRET_KEY must be 64 hexadecimal/],
     [{ BROKER_SECRET_KEY: `0x${'5e'.repeat(31)}` }, /BROKER_SECRET_KEY must be 64 hexadecimal/],
     [{ BROKER_SECRET_KEY: 'g'.repeat(64) }, /BROKER_SECRET_KEY must be 64 hexadecimal/],
+    [{ DATABASE_URL: 'postgres://brevant:pw-in-url@10.0.0.7:5432/brevant' }, /BROKER_SECRET_KEY must be given with DATABASE_URL/],
+    [{ DATABASE_URL: 'postgres://brevant:pw-in-url@10.0.0.7:5432/brevant', BROKER_SECRET_KEY: '5e'.repeat(32) }, /DATABASE_URL is not supported yet/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env, '/x')).toThrow(message);
     // A key that is nearly right is still most of the secret: never echoed.
     if ('BROKER_SECRET_KEY' in env) expect(() => loadConfig(env, '/x')).not.toThrow(env.BROKER_SECRET_KEY);
+    if ('DATABASE_URL' in env) expect(() => loadConfig(env, '/x')).not.toThrow('pw-in-url');
   });
 });
