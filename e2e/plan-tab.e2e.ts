@@ -50,6 +50,8 @@ describe('the plan tab', () => {
     await shotOf(app, 'plans-loading', { toasts: true });
     await tab.locator('[data-test="plan-card"]').first().waitFor();
     await expect(tab.locator('[data-test="plans-loading"]').count()).resolves.toBe(0);
+    // Without offline entries their pane's title carries no count.
+    expect(await tab.locator('.van-tab').allInnerTexts()).toEqual(['巡检计划', '月检年检', '日常巡检', '未操作设备']);
 
     const first = panel(tab, 0);
     await first.evaluate((e) => e.scrollTo(0, 3000));

@@ -239,10 +239,15 @@ describe('plans, scan and device history', () => {
     // The plan detail lay beneath the form; back from it to the plan tab's offline pane.
     await detail.locator('.van-nav-bar__left').tap();
     await detail.waitFor({ state: 'detached' });
-    await plans.locator('.van-tab', { hasText: '未操作设备' }).tap();
+    // The pane's title counts the entries; each shows its code and when it was written.
+    await plans.locator('.van-tab', { hasText: '未操作设备 (1)' }).tap();
     const entry = plans.locator('[data-test="offline-card"]');
     await entry.waitFor();
-    expect(await texts(entry.locator('.row'))).toEqual(['二号消防水泵 完成操作', '设备状态：故障 设备详情：泵房积水，电机外壳锈蚀', '删除']);
+    expect(await texts(entry.locator('.row'))).toEqual([
+      '二号消防水泵 完成操作',
+      expect.stringMatching(new RegExp(`^设备编码：${QR} 设备状态：故障 设备详情：泵房积水，电机外壳锈蚀 录入时间：\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$`)),
+      '删除',
+    ]);
     await shot('offline-pane');
 
     await app.context.setOffline(false);

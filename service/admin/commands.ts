@@ -46,10 +46,11 @@ export interface AdminCommand {
 const dbStatus: AdminCommand = {
   name: 'db status',
   usage: '',
-  summary: 'show the data folder, the database file and its schema version',
+  summary: 'show the data folder, the database file and its schema version, and the uploads folder',
   run(_args, { db, config, out }) {
     out(`data folder: ${config.dataDir}`);
     out(`database:    ${dbPath(config.dataDir)}`);
+    out(`uploads:     ${config.uploadsDir}`);
     out(`schema:      version ${schemaVersion(db)} of ${migrations.length}`);
   },
 };

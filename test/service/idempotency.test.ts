@@ -92,6 +92,16 @@ describe('an upload with an Idempotency-Key', () => {
     expect(feedbackRows()).toBe(1);
   });
 
+  it('frees a key left in flight by a service that stopped, so the resend files', async () => {
+    const me = await service.engineer();
+    await service.app.ready();
+    service.db.prepare('INSERT INTO idempotency_keys (engineer_id, key, created_at) VALUES (?, ?, ?)').run(me.id, 'k-7', Date.now());
+    expect((await sendFeedback(me, 'k-7')).statusCode).toBe(409);
+    await service.rebuild();
+    expect((await sendFeedback(me, 'k-7')).statusCode).toBe(200);
+    expect(feedbackRows()).toBe(1);
+  });
+
   it('goes as before without the header, and refuses a malformed key', async () => {
     const me = await service.engineer();
     await sendFeedback(me, null);

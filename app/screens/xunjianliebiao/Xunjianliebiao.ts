@@ -167,7 +167,11 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
   return {
     title: TEXTS.title,
     texts: TEXTS,
-    paneLabels: PANES.map((p) => p.label),
+    // The offline pane's title counts its entries, once there are some.
+    get paneLabels() {
+      const count = state.offline.length;
+      return PANES.map((p) => (p.id === 'item4mobile' && count > 0 ? `${p.label} (${count})` : p.label));
+    },
     state,
     load_xuanjianliebiao_list,
     load_local_daichuli_list,

@@ -14,6 +14,8 @@ export interface OfflineDeviceEntry {
   /** "11" good, "12" faulty. */
   shebeizhuangntai: string;
   xiangqing: string;
+  /** When it was written, ms since the epoch; entries of older versions have none. */
+  lurushijian?: number;
 }
 
 export interface OfflineCard {
@@ -21,6 +23,18 @@ export interface OfflineCard {
   entry: OfflineDeviceEntry;
   /** "良好" for "11", "故障" for anything else. */
   stateText: string;
+  /** When it was written, as the phone's local "YYYY-MM-DD HH:mm"; null for an entry without a time. */
+  writtenText: string | null;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** A moment as the phone's local "YYYY-MM-DD HH:mm"; null for anything but a time. */
+export function writtenText(at: unknown): string | null {
+  if (typeof at !== 'number' || !Number.isFinite(at)) return null;
+  const d = new Date(at);
+  if (Number.isNaN(d.getTime())) return null;
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 export const DELETE_TEXT = '确认删除此条数据吗？';
@@ -41,7 +55,7 @@ export function listOffline(store: AppStore, engineer: string | null): OfflineCa
   for (let slot = 0; slot <= counter; slot++) {
     const first = store.getList<OfflineDeviceEntry>(deviceEntryKey(engineer, slot))[0];
     if (!first || typeof first !== 'object') continue;
-    cards.push({ slot, entry: first, stateText: first.shebeizhuangntai === '11' ? '良好' : '故障' });
+    cards.push({ slot, entry: first, stateText: first.shebeizhuangntai === '11' ? '良好' : '故障', writtenText: writtenText(first.lurushijian) });
   }
   return cards;
 }

@@ -83,6 +83,7 @@ export function setup(ctx: ScreenContext): EntryFormScreen {
         mengcheng: state.mengcheng.trim(),
         shebeizhuangntai: state.shebeizhuangntai,
         xiangqing: state.xiangqing.trim(),
+        lurushijian: platform.clock.now(),
       });
       saved = true;
       // On disk before the engineer is told it is saved: the app may be killed next.

@@ -200,6 +200,18 @@ describe('offline entries pane', () => {
     expect(other.screen.state.offline).toEqual([]);
   });
 
+  it('shows each entry\'s code and written time (none for an entry of an older version), and counts them in the pane\'s title', async () => {
+    const at = new Date(2027, 0, 2, 9, 5).getTime();
+    const b = await withEntries('2', { 0: entry('A'), 1: [{ ...entry('B')[0], lurushijian: at }], 2: [{ ...entry('C')[0], lurushijian: 'x' }] });
+    expect(b.screen.state.offline.map((c) => [c.entry.erweima, c.writtenText])).toEqual([['QR-A', null], ['QR-B', '2027-01-02 09:05'], ['QR-C', null]]);
+    expect(b.screen.paneLabels.at(-1)).toBe('未操作设备 (3)');
+    for (const slot of [0, 1, 2]) {
+      b.platform.dialogs.nextConfirm(1);
+      await b.screen.clicklocalButton(slot);
+    }
+    expect(b.screen.paneLabels.at(-1)).toBe('未操作设备');
+  });
+
   it('deletes a slot after "是" and keeps the counter', async () => {
     const b = await withEntries('0', { 0: entry('A') });
     b.platform.dialogs.nextConfirm(1);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WINDOWS } from '../../../app/core/events.ts';
 import { deviceEntryKey, KEY_XUNJIANJIAHUAID, offlineCounterKey, PREFERENCE_USER } from '../../../app/core/keys.ts';
 import type { PlanTabScreen } from '../../../app/screens/xunjianliebiao/Xunjianliebiao.ts';
@@ -36,18 +36,21 @@ describe('offline entry form', () => {
   ])('saves into the slot above the counter (%s), redraws the plan list pane and lands on the plan detail', async (_what, counter, slot) => {
     const b = await boot({ counter });
     const form = await b.openForm(' 6901234567892');
+    const at = new Date(2027, 0, 2, 14, 30).getTime();
+    vi.spyOn(b.platform.clock, 'now').mockReturnValue(at);
     expect(form.state.shebeizhuangntai).toBe('11');
     fill(form, '1号泵', '漏水\n需更换密封圈');
     expect(await form.save()).toBe(true);
     expect(JSON.parse(b.platform.store.disk.get(deviceEntryKey('7', slot)) ?? 'null')).toEqual([
-      { erweima: ' 6901234567892', xunjianjihua: '8', mengcheng: '1号泵', shebeizhuangntai: '12', xiangqing: '漏水\n需更换密封圈' },
+      { erweima: ' 6901234567892', xunjianjihua: '8', mengcheng: '1号泵', shebeizhuangntai: '12', xiangqing: '漏水\n需更换密封圈', lurushijian: at },
     ]);
     expect(b.platform.store.disk.get(offlineCounterKey('7'))).toBe(String(slot));
     expect(b.platform.dialogs.toasts).toEqual(['保存成功']);
     expect(b.shell.find(WINDOWS.entryForm)).toBeNull();
     expect(b.platform.host.top()).toBe(WINDOWS.planDetail);
     await settle();
-    expect(b.planTab.state.offline.map((c) => [c.slot, c.entry.mengcheng, c.stateText])).toEqual([[slot, '1号泵', '故障']]);
+    expect(b.planTab.state.offline.map((c) => [c.slot, c.entry.mengcheng, c.stateText, c.writtenText])).toEqual([[slot, '1号泵', '故障', '2027-01-02 14:30']]);
+    expect(b.planTab.paneLabels.at(-1)).toBe('未操作设备 (1)');
   });
 
   it('keeps an empty plan id when none was handed over', async () => {

@@ -82,6 +82,7 @@ describe('admin command line', () => {
     const t = io();
     expect(await runAdmin(['db', 'status'], t)).toBe(0);
     expect(t.stdout.join('\n')).toMatch(new RegExp(`schema: +version ${migrations.length} of ${migrations.length}`));
+    expect(t.stdout).toContain(`uploads:     ${service.config().uploadsDir}`);
   });
 
   it('takes everything after -- as positionals', () => {
