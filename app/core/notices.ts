@@ -8,6 +8,7 @@ import type { ScreenContext } from './screen.ts';
 import type { NoticeReply, ReceivedAs } from '../../contract/replies.ts';
 import type { Settings } from '../../contract/settings.ts';
 import type { AppStore } from './store.ts';
+import type { FormFields } from '../../contract/forms.ts';
 
 /**
  * One element of the notice-list reply, as the cache `Notice_list` keeps it: read
@@ -85,5 +86,5 @@ export function sendRead(ctx: ScreenContext, engineer: EngineerId, noticeId: Eng
   void request(ctx.platform.http, ctx.settings, Query_Tongzhigonggao_ISREAD_URL, [
     ['engineer_id', String(engineer)],
     ['article_id', String(noticeId)],
-  ]);
+  ] satisfies FormFields<'Query_Tongzhigonggao_ISREAD_URL'>);
 }

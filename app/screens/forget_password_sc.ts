@@ -11,6 +11,7 @@ import { singleFlight } from '../core/submit.ts';
 import { complain, newPasswordSaved, type Complaint } from '../core/accountForms.ts';
 import { openVerification, proofOf } from '../core/verification.ts';
 import { PASSWORD_MIN_LENGTH, chkpwd } from '../../contract/accounts.ts';
+import type { FormFields } from '../../contract/forms.ts';
 
 export const TEXTS = {
   title: '忘记密码',
@@ -67,7 +68,7 @@ export function setup(ctx: ScreenContext): ResetScreen {
       ['user_tel', tel],
       ['user_new_pwd', password],
       ['sms_proof', proof],
-    ]);
+    ] satisfies FormFields<'YUNWEI_Forget_Password_URL_SC'>);
     if (!out.ok) return platform.dialogs.toast(TEXTS.network);
     if (!out.reply.success) return platform.dialogs.toast(replyText(out.reply));
     asked = null;

@@ -13,6 +13,7 @@ import { logoutPending, tellServiceSignedOut } from '../core/signOut.ts';
 import type { DataRecord } from '../core/store.ts';
 import { PushChannel } from '../push/channel.ts';
 import { chkpwd } from '../../contract/accounts.ts';
+import type { FormFields } from '../../contract/forms.ts';
 
 export const LOGIN_TIMEOUT_MS = 20000;
 /** Time for the preloaded container to have loaded its windows before it is shown. */
@@ -97,7 +98,7 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
         [
           ['user_tel', tel],
           ['user_passwd', password],
-        ],
+        ] satisfies FormFields<'YUNWEI_LOGIN_URL'>,
         LOGIN_TIMEOUT_MS,
       );
       if (disposed) return;

@@ -10,6 +10,7 @@ import type { ScreenContext } from '../core/screen.ts';
 import { POP_IN } from '../core/shell.ts';
 import { dotVisible, excerpt, hasReadMark, isRead, noticePicture, sendRead, writeReadMark, type BuildKind, type Notice } from '../core/notices.ts';
 import type { FeedState, NoticeItem } from './pullrefresh_sub.ts';
+import type { FormFields } from '../../contract/forms.ts';
 
 export const FIRST_BUILD_MS = 1000;
 export const PULL_BUILD_MS = 2000;
@@ -41,7 +42,7 @@ export function createFeed(ctx: ScreenContext, state: FeedState, engineer: () =>
   let builtFor: string | null = null;
 
   function getNotice(): void {
-    void request(platform.http, ctx.settings, Query_Tongzhigonggao_All_URL, [['id', engineer() ?? '']]).then((out) => {
+    void request(platform.http, ctx.settings, Query_Tongzhigonggao_All_URL, [['id', engineer() ?? '']] satisfies FormFields<'Query_Tongzhigonggao_All_URL'>).then((out) => {
       if (!out.ok) return toastFailure(platform.dialogs, out, FEED_TEXTS.network);
       if (!out.reply.success) return;
       const notices = replyList(out.reply).filter(isNotice);

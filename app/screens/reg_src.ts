@@ -13,6 +13,7 @@ import { singleFlight } from '../core/submit.ts';
 import { complain, type Complaint } from '../core/accountForms.ts';
 import { openVerification, proofOf } from '../core/verification.ts';
 import { chkpwd, chkstr, PASSWORD_MIN_LENGTH, USER_NAME_MAX } from '../../contract/accounts.ts';
+import type { FormFields } from '../../contract/forms.ts';
 
 export const TEXTS = {
   title: '注册账号',
@@ -150,7 +151,7 @@ export function setup(ctx: ScreenContext): RegisterScreen {
         ['user_tel', tel],
         ['e_address', state.address],
         ['sms_proof', proof],
-      ]);
+      ] satisfies FormFields<'YUNWEI_REGISTER_URL'>);
       waiting.close();
       if (!out.ok) return platform.dialogs.toast(TEXTS.network);
       if (!out.reply.success) return platform.dialogs.toast(TEXTS.refused + replyText(out.reply));

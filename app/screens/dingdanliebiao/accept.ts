@@ -4,6 +4,7 @@ import { asText, request, toastFailure } from '../../core/common.ts';
 import { YUNWEI_JIESHOUDAICHULIDINGDAN_URL } from '../../../contract/endpoints.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import type { WorkOrder } from './orders.ts';
+import type { FormFields } from '../../../contract/forms.ts';
 
 export const ACCEPT_TEXTS = {
   ask: '请确认是否接单',
@@ -28,7 +29,7 @@ export async function acceptDingdan(
   const choice = await dialogs.confirm('', { title: ACCEPT_TEXTS.ask, buttons: ACCEPT_BUTTONS });
   if (choice !== 1) return false;
   busy(true);
-  const out = await request(ctx.platform.http, ctx.settings, YUNWEI_JIESHOUDAICHULIDINGDAN_URL, [['id', asText(order.ddgl_id)]]).finally(() => busy(false));
+  const out = await request(ctx.platform.http, ctx.settings, YUNWEI_JIESHOUDAICHULIDINGDAN_URL, [['id', asText(order.ddgl_id)]] satisfies FormFields<'YUNWEI_JIESHOUDAICHULIDINGDAN_URL'>).finally(() => busy(false));
   if (!out.ok) {
     toastFailure(dialogs, out, failureText ?? out.message);
     return false;

@@ -12,6 +12,7 @@ import { acceptDingdan } from './accept.ts';
 import type { OrderTabState } from './Dingdanliebiao.ts';
 import { newOrderForm } from './newOrder.ts';
 import { splitOrderPanes, type OrderItem, type WorkOrder } from './orders.ts';
+import type { FormFields } from '../../../contract/forms.ts';
 
 export const ORDER_DETAIL_WINDOW = WINDOWS.orderDetail;
 
@@ -55,7 +56,7 @@ export function orderTab(ctx: ScreenContext, state: OrderTabState): OrderTab {
 
   async function load_query_dingdanbiao(engineer: string): Promise<void> {
     state.loading = true;
-    const out = await request(platform.http, ctx.settings, YUNWEI_DINGDANLIEBIAO_URL, [['id', engineer]]).finally(() => {
+    const out = await request(platform.http, ctx.settings, YUNWEI_DINGDANLIEBIAO_URL, [['id', engineer]] satisfies FormFields<'YUNWEI_DINGDANLIEBIAO_URL'>).finally(() => {
       state.loading = false;
     });
     // A mark for profiles and the benchmark: the reply is read, what follows is the panes' own.

@@ -8,6 +8,7 @@ import { EVENTS, WINDOWS } from '../../core/events.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { singleFlight } from '../../core/submit.ts';
 import { REPORT_LABEL } from '../../../contract/orders.ts';
+import type { FormFields } from '../../../contract/forms.ts';
 
 export const REPORT_TEXTS = {
   title: '维修报告',
@@ -37,7 +38,7 @@ export function setup(ctx: ScreenContext): ReportScreen {
   const state = reactive<ReportState>({ text: '', sending: false });
 
   async function send(): Promise<void> {
-    const out = await request(ctx.platform.http, ctx.settings, YUNWEI_SUBMIT_WEIXIUBAOGAO, [['id', id], ['remark', state.text]]);
+    const out = await request(ctx.platform.http, ctx.settings, YUNWEI_SUBMIT_WEIXIUBAOGAO, [['id', id], ['remark', state.text]] satisfies FormFields<'YUNWEI_SUBMIT_WEIXIUBAOGAO'>);
     if (!out.ok) return toastFailure(dialogs, out, out.message);
     if (!out.reply.success) return dialogs.toast(REPORT_TEXTS.failed);
     dialogs.toast(REPORT_TEXTS.done, { kind: 'success' });

@@ -8,6 +8,7 @@ import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { singleFlight } from '../../core/submit.ts';
 import { complain, newPasswordSaved, type Complaint } from '../../core/accountForms.ts';
 import { PASSWORD_MIN_LENGTH, chkpwd } from '../../../contract/accounts.ts';
+import type { FormFields } from '../../../contract/forms.ts';
 
 export const TEXTS = {
   title: '修改密码',
@@ -62,7 +63,7 @@ export function setup(ctx: ScreenContext): ChangeScreen {
         ['user_tel', asText(store.getUser().dianhua)],
         ['user_new_pwd', password],
         ['user_old_pwd', state.old],
-      ]);
+      ] satisfies FormFields<'YUNWEI_Change_Password_URL_SC'>);
       // A vanished session is told by the session guard, which brings back the sign-in.
       if (!out.ok) return toastFailure(platform.dialogs, out, TEXTS.network);
       if (!out.reply.success) return platform.dialogs.toast(replyText(out.reply));

@@ -11,6 +11,7 @@ import { singleFlight } from '../../core/submit.ts';
 import { tabBack } from '../../core/tabs.ts';
 import { clicklocalButton, clickwancheng, listOffline, type OfflineCard, type OfflineDeviceEntry } from './offline.ts';
 import { PANES, planStates, splitPanes, type InspectionPlan, type PlanState } from './plans.ts';
+import type { FormFields } from '../../../contract/forms.ts';
 
 
 export const TEXTS = {
@@ -104,7 +105,7 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
     // Nobody signed in yet (the tab starts at launch): the sign-in's event loads it.
     if (engineer === null) return;
     state.loading = true;
-    const out = await request(platform.http, ctx.settings, YUNWEI_QUERY_XUNJIANLIST, [['id', engineer]]).finally(() => {
+    const out = await request(platform.http, ctx.settings, YUNWEI_QUERY_XUNJIANLIST, [['id', engineer]] satisfies FormFields<'YUNWEI_QUERY_XUNJIANLIST'>).finally(() => {
       state.loading = false;
     });
     if (!out.ok) return toastFailure(platform.dialogs, out, TEXTS.network);
@@ -138,7 +139,7 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
     const out = await request(platform.http, ctx.settings, endpoint, [
       ['id', store.engineerId() ?? ''],
       ['plan_id', String(card.plan.xjjh_id)],
-    ]).finally(() => {
+    ] satisfies FormFields<'YUNWEI_CHANGE_XUNJIANLIST' | 'YUNWEI_UNACCEPTCHANGE_XUNJIANLIST'>).finally(() => {
       state.changing = null;
     });
     if (!out.ok) return toastFailure(platform.dialogs, out, TEXTS.network);

@@ -11,6 +11,7 @@ import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { CHOICES, checklistFields, checklistProblem, type ChecklistItem, type Choice, type FaultEntry } from './recordFields.ts';
 import { deviceCode, liveness, RECORD_TEXTS, recordSubmission, refreshDevice, sendUpload, type UploadSpec } from './recordScreen.ts';
 import { RECORD_LABELS } from '../../../contract/records.ts';
+import type { FormFields } from '../../../contract/forms.ts';
 
 export const TEXTS = {
   title: '巡检详情',
@@ -84,7 +85,7 @@ export function setup(ctx: ScreenContext): ChecklistScreen {
       ['devieqrcode', code],
       ['e_id', engineer],
       ['planid', planId],
-    ]);
+    ] satisfies FormFields<'YUNWEI_GETXUNJIANCANSHU_URL'>);
     if (!life.alive) return;
     if (!out.ok) {
       toastFailure(dialogs, out, out.message);

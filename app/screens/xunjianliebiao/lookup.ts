@@ -7,6 +7,7 @@ import { YUNWEI_SAOMIAOERWEIMA_URL } from '../../../contract/endpoints.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import type { DeviceRecord } from './history.ts';
+import type { FormFields } from '../../../contract/forms.ts';
 
 export const LOOKUP_TEXTS = {
   waiting: '正在查询信息，请稍后...',
@@ -27,7 +28,7 @@ export type LookupOutcome =
  * replaces the cache; any other outcome leaves the cache as it was.
  */
 export async function queryDevice(ctx: ScreenContext, code: string): Promise<LookupOutcome> {
-  const out = await request<DeviceRecord[]>(ctx.platform.http, ctx.settings, YUNWEI_SAOMIAOERWEIMA_URL, [['devieqrcode', code]]);
+  const out = await request<DeviceRecord[]>(ctx.platform.http, ctx.settings, YUNWEI_SAOMIAOERWEIMA_URL, [['devieqrcode', code]] satisfies FormFields<'YUNWEI_SAOMIAOERWEIMA_URL'>);
   if (!out.ok) return { kind: 'failed', failure: out };
   if (!out.reply.success) return { kind: 'unknown' };
   const list = replyList<DeviceRecord>(out.reply);
