@@ -11,6 +11,7 @@ import { KEY_PHONE } from '../core/keys.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import { singleFlight } from '../core/submit.ts';
 import type { VerifiedNumber } from '../core/verification.ts';
+import type { FormFields } from '../../contract/forms.ts';
 
 export const TEXTS = {
   title: '手机验证',
@@ -183,7 +184,7 @@ export function setup(ctx: ScreenContext): VerifyScreen {
         ['user_tel', sentTo],
         ['sms_template_code', template],
         ['code', entry],
-      ]);
+      ] satisfies FormFields<'YUNWEI_CHECK_SMS_CODE_URL'>);
       waiting.close();
       if (!out.ok) return platform.dialogs.toast(TEXTS.network);
       const proof = out.reply.msg?.sms_proof;

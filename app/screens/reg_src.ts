@@ -130,7 +130,7 @@ export function setup(ctx: ScreenContext): RegisterScreen {
 
   async function getxiangmuList(companyId: string): Promise<void> {
     const mine = ++projectRequest;
-    const list = await choiceList(YUNWEI_ALL_XIANGMUByCompany_URL, [['id', companyId]], KEY_XIANGMU_LIST, () => mine === projectRequest);
+    const list = await choiceList(YUNWEI_ALL_XIANGMUByCompany_URL, [['id', companyId]] satisfies FormFields<'YUNWEI_ALL_XIANGMUByCompany_URL'>, KEY_XIANGMU_LIST, () => mine === projectRequest);
     if (list.length > 0) Insertxiangmu(list);
   }
 
