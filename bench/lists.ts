@@ -10,7 +10,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenLoopback, type LoopbackServer } from './loopback.ts';
 import type { Route } from 'playwright-core';
 import { ANDROID_UA, launchPhone } from '../scripts/chromium.ts';
 import { evaluate, launchRawChromium, type CdpSession } from './cdp.ts';
@@ -210,7 +210,7 @@ const LIST_PATHS: Record<string, keyof Bodies> = { [PLANS_PATH]: 'plans', [LOOKU
 const replyDelay = (which: keyof Bodies) => (which === 'orders' ? ORDER_REPLY_DELAY_MS : 0);
 
 /** Loopback server in front of the service: the list paths get the bench bodies, everything else passes through. */
-async function listServer(target: string, bodies: Bodies): Promise<{ url: string; close(): Promise<void> }> {
+async function listServer(target: string, bodies: Bodies): Promise<LoopbackServer> {
   const to = new URL(target);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const which = LIST_PATHS[new URL(req.url ?? '/', 'http://x').pathname];
@@ -235,15 +235,7 @@ async function listServer(target: string, bodies: Bodies): Promise<{ url: string
     });
     req.pipe(out);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
-  };
+  return listenLoopback(server);
 }
 
 async function rawPhone(env: BenchEnv, bodies: Bodies): Promise<Driver> {

@@ -4,7 +4,7 @@
 // itself ready as the app does, so the launch benches time both alike.
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenLoopback, type LoopbackServer } from './loopback.ts';
 import { extname, join, relative } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { build } from 'vite';
@@ -89,10 +89,7 @@ function files(dir: string): string[] {
   });
 }
 
-export interface PeerPage {
-  url: string;
-  close(): Promise<void>;
-}
+export type PeerPage = LoopbackServer;
 
 /** Builds the peer page (once per bench run) and serves it on a free loopback port. */
 export async function servePeer(): Promise<PeerPage> {
@@ -114,13 +111,5 @@ export async function servePeer(): Promise<PeerPage> {
     res.writeHead(200, { 'content-type': body.type, 'content-length': data.length, 'cache-control': 'no-cache', ...(encoding ? { 'content-encoding': encoding } : {}) });
     res.end(data);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
-  };
+  return listenLoopback(server);
 }
