@@ -9,6 +9,19 @@ const clock = (): number => now;
 const right = (): boolean => true;
 const wrong = (): boolean => false;
 
+/** A secret check that takes a few milliseconds, so a burst overlaps; counts how often it ran. */
+function slowCheck(ok: boolean, ms = 2): { run: () => Promise<boolean>; count: () => number } {
+  let runs = 0;
+  return {
+    run: async () => {
+      runs++;
+      await new Promise((r) => setTimeout(r, ms));
+      return ok;
+    },
+    count: () => runs,
+  };
+}
+
 describe('the secret throttle', () => {
   beforeEach(() => {
     now = 1_000_000;
@@ -44,26 +57,17 @@ describe('the secret throttle', () => {
 
   it('counts tries still running, so a burst at once gets no more than the allowance', async () => {
     const t = new SecretThrottle(DEFAULT_POLICY, clock);
-    let checks = 0;
-    const slowWrong = async (): Promise<boolean> => {
-      checks++;
-      await new Promise((r) => setTimeout(r, 5));
-      return false;
-    };
-    const burst = await Promise.all(Array.from({ length: 50 }, (_, i) => t.check({ subject: '13900000009', address: `10.1.0.${i}` }, slowWrong)));
-    expect(checks).toBe(DEFAULT_POLICY.tries);
+    const guess = slowCheck(false, 5);
+    const burst = await Promise.all(Array.from({ length: 50 }, (_, i) => t.check({ subject: '13900000009', address: `10.1.0.${i}` }, guess.run)));
+    expect(guess.count()).toBe(DEFAULT_POLICY.tries);
     expect(burst.filter((v) => v.waitS > 0)).toHaveLength(50 - DEFAULT_POLICY.tries);
   });
 
   it('lets a whole shift behind one address in at once, right secrets never counted nor refused', async () => {
     const t = new SecretThrottle(DEFAULT_POLICY, clock);
-    const slow = (ok: boolean) => async (): Promise<boolean> => {
-      await new Promise((r) => setTimeout(r, 2));
-      return ok;
-    };
     // An office that mistyped a few times already.
     for (let i = 0; i < 3; i++) await t.check({ subject: `typo${i}`, address: 'office' }, wrong);
-    const shift = await Promise.all(Array.from({ length: 100 }, (_, i) => t.check({ subject: `tel${i}`, address: 'office' }, slow(true))));
+    const shift = await Promise.all(Array.from({ length: 100 }, (_, i) => t.check({ subject: `tel${i}`, address: 'office' }, slowCheck(true).run)));
     expect(shift.every((v) => v.ok)).toBe(true);
     // The hundred right ones left the office's allowance as it was.
     const allowance = DEFAULT_POLICY.tries * DEFAULT_POLICY.addressFactor;
@@ -74,15 +78,10 @@ describe('the secret throttle', () => {
 
   it('checks no more of a burst of wrong guesses from one address than its allowance', async () => {
     const t = new SecretThrottle(DEFAULT_POLICY, clock);
-    let checks = 0;
-    const slowWrong = async (): Promise<boolean> => {
-      checks++;
-      await new Promise((r) => setTimeout(r, 2));
-      return false;
-    };
-    const burst = await Promise.all(Array.from({ length: 200 }, (_, i) => t.check({ subject: `g${i}`, address: 'guesser' }, slowWrong)));
-    expect(checks).toBe(DEFAULT_POLICY.tries * DEFAULT_POLICY.addressFactor);
-    expect(burst.filter((v) => v.waitS > 0)).toHaveLength(200 - checks);
+    const guess = slowCheck(false);
+    const burst = await Promise.all(Array.from({ length: 200 }, (_, i) => t.check({ subject: `g${i}`, address: 'guesser' }, guess.run)));
+    expect(guess.count()).toBe(DEFAULT_POLICY.tries * DEFAULT_POLICY.addressFactor);
+    expect(burst.filter((v) => v.waitS > 0)).toHaveLength(200 - guess.count());
   });
 
   it('holds at most MAX_WAITING checks of one key waiting, and turns the next away at once', async () => {
