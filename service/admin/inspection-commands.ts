@@ -25,9 +25,9 @@ const checklistShow: AdminCommand = {
   usage: '--system ID',
   summary: "print a building system's checklist, one item a line",
   flags: { system: { kind: 'string', required: true } },
-  run(args, { db, out, note }) {
+  async run(args, { data, db, out, note }) {
     const id = systemId(args);
-    if (!findSystem(db, id)) throw new AdminError(`there is no system ${id}`);
+    if (!(await findSystem(data, id))) throw new AdminError(`there is no system ${id}`);
     const items = checklistOf(db, id);
     if (items.length === 0) note(`system ${id} has no checklist: its devices cannot be inspected yet`);
     items.forEach((text) => out(text));

@@ -43,12 +43,12 @@ const orderAdd: AdminCommand = {
     'contact-tel': { kind: 'string' },
     tel: { kind: 'string' },
   },
-  async run(args, { db, config, out, note, cwd }) {
+  async run(args, { data, db, config, out, note, cwd }) {
     const projectId = idFlag(args, 'project', 'project');
     const systemId = idFlag(args, 'system', 'system');
     const deviceId = args.string('device') === undefined ? null : idFlag(args, 'device', 'device');
     const tel = args.string('tel');
-    const engineer = tel === undefined ? null : approvedEngineerByTel(db, tel);
+    const engineer = tel === undefined ? null : await approvedEngineerByTel(data, tel);
     const source = args.string('photo');
     const photo = source === undefined ? null : storeUploadFile(config.uploadsDir, 'faults', path.resolve(cwd, source));
     let order: CreatedOrder;
@@ -79,9 +79,9 @@ const orderAssign: AdminCommand = {
   summary: "assign an order to an engineer to accept (state 7) and push it",
   flags: { tel: { kind: 'string', required: true } },
   positionals: true,
-  async run(args, { db, config, out, note }) {
+  async run(args, { data, db, config, out, note }) {
     const id = orderId(args);
-    const engineer = approvedEngineerByTel(db, args.required('tel'));
+    const engineer = await approvedEngineerByTel(data, args.required('tel'));
     const order = assignOrder(db, id, engineer.id);
     out(`order ${id} assigned to engineer ${engineer.id} (${engineer.tel})`);
     await pushOrder(config, engineer.id, order, note);
@@ -118,9 +118,9 @@ const orderList: AdminCommand = {
   usage: '[--tel T] [--json]',
   summary: 'print the orders, newest first: id, state, project, system, fault, assigned to, raised by, report',
   flags: { tel: { kind: 'string' }, ...LIST_FLAGS },
-  run(args, { db, out, note }) {
+  async run(args, { data, db, out, note }) {
     const tel = args.string('tel');
-    const orders = listOrders(db, tel === undefined ? undefined : engineerByTel(db, tel).id);
+    const orders = listOrders(db, tel === undefined ? undefined : (await engineerByTel(data, tel)).id);
     if (orders.length === 0) note('no orders');
     printList(args, out, orders, ORDER_COLUMNS);
   },

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { Data } from '../db/data.ts';
 import type { Db } from '../db/index.ts';
 import { createDevice, findDeviceByQr, listDevices, type DeviceListing } from '../devices.ts';
 import { APPROVED, findEngineerByTel, type Engineer } from '../engineers.ts';
@@ -18,8 +19,8 @@ export function idFlag(args: ParsedArgs, flag: string, what: string): number {
   return idOf(args.required(flag), flag, what);
 }
 
-export function engineerByTel(db: Db, tel: string): Engineer {
-  const engineer = findEngineerByTel(db, tel.trim());
+export async function engineerByTel(data: Data, tel: string): Promise<Engineer> {
+  const engineer = await findEngineerByTel(data, tel.trim());
   if (!engineer) throw new AdminError(`no engineer with the number ${tel}`);
   return engineer;
 }
@@ -27,8 +28,8 @@ export function engineerByTel(db: Db, tel: string): Engineer {
 export const STATE_NAMES: Readonly<Record<EngineerState, string>> = { '3': 'approved', '2': 'under review', '1': 'rejected' };
 
 /** An engineer work can be given to: one who cannot sign in would never see it. */
-export function approvedEngineerByTel(db: Db, tel: string): Engineer {
-  const engineer = engineerByTel(db, tel);
+export async function approvedEngineerByTel(data: Data, tel: string): Promise<Engineer> {
+  const engineer = await engineerByTel(data, tel);
   if (engineer.state !== APPROVED) {
     throw new AdminError(`engineer ${engineer.id} (${engineer.tel}) is ${STATE_NAMES[engineer.state]}, not approved, so it could never take it; approve the account first (engineer approve ${engineer.tel}); nothing saved`);
   }
@@ -46,9 +47,9 @@ const companyAdd: AdminCommand = {
     district: { kind: 'string' },
     street: { kind: 'string' },
   },
-  run(args, { db, out }) {
+  async run(args, { data, out }) {
     const address = { province: args.string('province'), city: args.string('city'), district: args.string('district'), street: args.string('street') };
-    out(String(createCompany(db, args.required('name'), address)));
+    out(String(await createCompany(data, args.required('name'), address)));
   },
 };
 
@@ -64,9 +65,9 @@ const projectAdd: AdminCommand = {
     city: { kind: 'string' },
     district: { kind: 'string' },
   },
-  run(args, { db, out }) {
+  async run(args, { data, out }) {
     const companyId = idFlag(args, 'company', 'company');
-    out(String(createProject(db, {
+    out(String(await createProject(data, {
       companyId,
       name: args.required('name'),
       address: args.required('address'),
@@ -82,8 +83,8 @@ const systemAdd: AdminCommand = {
   usage: '--name N',
   summary: 'add a building system (消防系统, 给排水系统...) and print its id',
   flags: { name: { kind: 'string', required: true } },
-  run(args, { db, out }) {
-    out(String(createSystem(db, args.required('name'))));
+  async run(args, { data, out }) {
+    out(String(await createSystem(data, args.required('name'))));
   },
 };
 
@@ -155,8 +156,8 @@ const planAdd: AdminCommand = {
     type: { kind: 'string', required: true },
     start: { kind: 'string' },
   },
-  async run(args, { db, config, out, note }) {
-    const engineer = engineerByTel(db, args.required('tel'));
+  async run(args, { data, db, config, out, note }) {
+    const engineer = await engineerByTel(data, args.required('tel'));
     const plan = createPlan(db, {
       engineerId: engineer.id,
       projectId: idFlag(args, 'project', 'project'),
@@ -235,11 +236,11 @@ const recordAdd: AdminCommand = {
     report: { kind: 'string' },
     plan: { kind: 'string' },
   },
-  run(args, { db, out }) {
+  async run(args, { data, db, out }) {
     const qr = args.required('qr');
     const device = findDeviceByQr(db, qr);
     if (!device) throw new AdminError(`no device with the code ${qr}`);
-    const engineer = engineerByTel(db, args.required('tel'));
+    const engineer = await engineerByTel(data, args.required('tel'));
     const type = args.required('type');
     if (!isRecordType(type)) throw new AdminError(`--type must be one of ${RECORD_TYPES.join(', ')}, got "${type}"`);
     const planId = args.string('plan') === undefined ? null : idFlag(args, 'plan', 'plan');

@@ -9,6 +9,7 @@ import { createPlan } from '../plans.ts';
 import { addVisit } from '../records.ts';
 import { createCompany, createProject, createSystem } from '../sites.ts';
 import { storeUpload } from '../uploads.ts';
+import type { Data } from './data.ts';
 import type { Db } from './index.ts';
 
 export const DEMO_COMPANY = '安保维保有限公司';
@@ -120,7 +121,7 @@ export async function writeLabels(dir: string, qrs: readonly string[]): Promise<
  * another in its body (the code label of the first demo device), one with a list,
  * one with a table. Returns their ids, newest first.
  */
-export async function seedDemoNotices(db: Db, uploadsDir: string, qr: string): Promise<number[]> {
+export async function seedDemoNotices(data: Data, uploadsDir: string, qr: string): Promise<number[]> {
   const label = await labelPng(qr);
   const pic = storeUpload(uploadsDir, 'articleimgs', label);
   const inBody = storeUpload(uploadsDir, 'articleimgs', label);
@@ -156,5 +157,10 @@ export async function seedDemoNotices(db: Db, uploadsDir: string, qr: string): P
         '<p>标签破损或无法识别时，请联系项目负责人补贴。</p>',
     },
   ];
-  return notices.map((n) => createNotice(db, n));
+  // One after another: the ids come newest first.
+  return data.transaction(async (tx) => {
+    const ids: number[] = [];
+    for (const n of notices) ids.push(await createNotice(tx, n));
+    return ids;
+  });
 }
