@@ -21,7 +21,7 @@ function io(): Io {
   const stdout: string[] = [];
   const stderr: string[] = [];
   // PORT 0: the running service cannot be reached, as when it is not started.
-  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), db: service.db, config: service.config(), cwd: service.tmp.root };
+  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), data: service.data, db: service.db, config: service.config(), cwd: service.tmp.root };
 }
 
 /** Runs a command that must succeed and returns the id it printed. */
@@ -89,7 +89,7 @@ describe('sites and devices from the command line', () => {
     file('pump.png', picture);
     await id(args);
 
-    const { tel } = await addEngineer(service.db, { name: '李工' });
+    const { tel } = await addEngineer(service.data, { name: '李工' });
     const record = (item: string, result: string, extra: string[] = []) =>
       id(['record', 'add', '--qr', 'BRV-0001', '--tel', tel, '--type', '1', '--time', '2025-11-20 10:15:02', '--item', item, '--result', result, ...extra]);
     await record('外观', 'OK');
@@ -154,7 +154,7 @@ describe('sites and devices from the command line', () => {
 
   it('lists the devices and the plans', async () => {
     const { project, system } = await site();
-    const { tel } = await addEngineer(service.db);
+    const { tel } = await addEngineer(service.data);
     const device = await id(['device', 'add', '--qr', 'BRV-0001', '--name', '消防水泵', '--project', project, '--system', system]);
     await id(['record', 'add', '--qr', 'BRV-0001', '--tel', tel, '--type', '11', '--time', '2024-03-18 14:20:00', '--item', '安装调试', '--result', '正常']);
     const plans = [];
@@ -177,7 +177,7 @@ describe('sites and devices from the command line', () => {
 
   it('adds a plan when the service is not running, saying that no push was sent', async () => {
     const { project, system } = await site();
-    const { id: engineerId, tel } = await addEngineer(service.db);
+    const { id: engineerId, tel } = await addEngineer(service.data);
     const t = io();
     expect(await runAdmin(['plan', 'add', '--tel', tel, '--project', project, '--system', system, '--type', '日巡检', '--start', '2026-01-06 09:00'], t)).toBe(0);
     expect(t.stdout).toEqual([expect.stringMatching(/^\d+$/)]);
@@ -203,7 +203,7 @@ describe('sites and devices from the command line', () => {
   ])('refuses %s, adding nothing', async (_what, argv, code, message) => {
     const { project, system } = await site();
     await id(['device', 'add', '--qr', 'BRV-0001', '--name', '消防水泵', '--project', project, '--system', system]);
-    const { tel } = await addEngineer(service.db);
+    const { tel } = await addEngineer(service.data);
     const count = () => service.db.prepare('SELECT (SELECT count(*) FROM projects) + (SELECT count(*) FROM systems) + (SELECT count(*) FROM devices) + (SELECT count(*) FROM plans) + (SELECT count(*) FROM device_records)').pluck().get();
     const before = count();
     const t = io();
