@@ -113,12 +113,12 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     data: opts.data,
     db: opts.db,
     runtime: opts.runtime ?? { broker: null, adminSecret: null, credentials: new CredentialIssuer() },
-    secrets: opts.secrets ?? new SecretThrottles({ ...DEFAULT_POLICY, tries: config.secretTries }),
+    secrets: opts.secrets ?? new SecretThrottles(opts.data, { ...DEFAULT_POLICY, tries: config.secretTries }),
   };
 
   installErrorHandlers(app);
   installOriginCheck(app, config);
-  installEngineerHook(app, opts.db, config);
+  installEngineerHook(app, opts.data, config);
   installIdempotency(app, opts.db);
   installPagePolicy(app, config, deps.runtime);
   app.addHook('onSend', async (_req, reply) => {

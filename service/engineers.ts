@@ -1,6 +1,6 @@
 import { PASSWORD_MIN_LENGTH, chkpwd } from '../contract/accounts.ts';
 import type { EngineerState, UserRecordReply } from '../contract/replies.ts';
-import type { Data } from './db/data.ts';
+import { isUniqueViolation, type Data } from './db/data.ts';
 import { InputError } from './errors.ts';
 import { hashPassword } from './passwords.ts';
 import { endSessionsOf } from './sessions.ts';
@@ -113,12 +113,6 @@ export interface NewEngineer {
   projectId?: number | null;
   address?: string;
   state?: EngineerState;
-}
-
-/** A unique index refused the row: SQLite's code, or PostgreSQL's SQLSTATE. */
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 export async function createEngineer(data: Data, input: NewEngineer, beforeInsert?: (tx: Data) => Promise<void>): Promise<number> {

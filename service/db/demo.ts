@@ -50,12 +50,13 @@ export interface DemoSite {
  * fault on the first device, and a monthly and a daily plan for the engineer.
  * Needs a database without these device codes.
  */
-export function seedDemo(db: Db, { engineerId }: { engineerId: number }): DemoSite {
-  return db.transaction((): DemoSite => {
-    const companyId = createCompany(db, DEMO_COMPANY, DEMO_COMPANY_ADDRESS);
-    joinCompanyIfNone(db, engineerId, companyId);
-    const projectId = createProject(db, { companyId, ...DEMO_PROJECT });
-    const systemIds = DEMO_SYSTEMS.map((name) => createSystem(db, name));
+export function seedDemo({ data, db }: { data: Data; db: Db }, { engineerId }: { engineerId: number }): Promise<DemoSite> {
+  return data.transaction(async (tx): Promise<DemoSite> => {
+    const companyId = await createCompany(tx, DEMO_COMPANY, DEMO_COMPANY_ADDRESS);
+    await joinCompanyIfNone(tx, engineerId, companyId);
+    const projectId = await createProject(tx, { companyId, ...DEMO_PROJECT });
+    const systemIds: number[] = [];
+    for (const name of DEMO_SYSTEMS) systemIds.push(await createSystem(tx, name));
     systemIds.forEach((id, i) => setChecklist(db, id, DEMO_CHECKLISTS[i]!));
     const deviceIds = DEVICES.map((d) => createDevice(db, { ...d, projectId, systemId: systemIds[d.system]! }));
 
@@ -106,7 +107,7 @@ export function seedDemo(db: Db, { engineerId }: { engineerId: number }): DemoSi
     const raised = order(0, 0, '消防水泵漏水', '水泵机械密封处滴漏', false);
     const orderIds = [waiting, inService, done, raised];
     return { companyId, projectId, systemIds, deviceQr: DEVICES.map((d) => d.qr), planIds, orderIds };
-  })();
+  });
 }
 
 /** Printable labels of the given devices as <dir>/<qr>.png; returns the files. */

@@ -293,4 +293,21 @@ export const migrations: Migration[] = [
       db.exec('CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at)');
     },
   },
+  {
+    version: 12,
+    name: 'sign-in throttle',
+    up(db) {
+      // The guessing throttle's counts, locks and running checks, shared by every instance.
+      db.exec(`CREATE TABLE secret_throttle (
+        name         TEXT NOT NULL,
+        key          TEXT NOT NULL,
+        failures     INTEGER NOT NULL,
+        locked_until INTEGER NOT NULL,
+        last_at      INTEGER NOT NULL,
+        in_flight    INTEGER NOT NULL,
+        held_until   INTEGER NOT NULL,
+        PRIMARY KEY (name, key)
+      ) STRICT, WITHOUT ROWID`);
+    },
+  },
 ];

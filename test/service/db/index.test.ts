@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import { sqliteData } from '../../../service/db/data.ts';
 import { keepStatements, migrate, openDb, schemaVersion, type Db, type Migration } from '../../../service/db/index.ts';
 import { migrations } from '../../../service/db/migrations.ts';
 import { findLiveSession } from '../../../service/sessions.ts';
@@ -57,7 +58,8 @@ describe('migrations', () => {
   it('gives the sessions already there broker tags of their own, keeping them signed in', async () => {
     const at = migrations.findIndex((m) => m.name === 'broker tags');
     const db = track(openDb(':memory:', { migrations: migrations.slice(0, at) }));
-    const { id } = await addEngineer(db);
+    const data = sqliteData(db);
+    const { id } = await addEngineer(data);
     const tokens = ['token-of-one-phone', 'token-of-another'];
     const now = Date.now();
     for (const t of tokens) {
@@ -65,7 +67,7 @@ describe('migrations', () => {
         .run(createHash('sha256').update(t).digest('hex'), id, now, now, now + 3600_000);
     }
     migrate(db, migrations);
-    const found = tokens.map((t) => findLiveSession(db, t));
+    const found = await Promise.all(tokens.map((t) => findLiveSession(data, t)));
     expect(found.map((f) => f?.engineerId)).toEqual([id, id]);
     expect(found.map((f) => f?.brokerTag)).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/), expect.stringMatching(/^[0-9a-f]{32}$/)]);
     expect(found[0]!.brokerTag).not.toBe(found[1]!.brokerTag);
