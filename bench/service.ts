@@ -133,7 +133,6 @@ interface SeedModules {
   db: typeof import('../service/db/index.ts');
   engineers: typeof import('../service/engineers.ts');
   sites: typeof import('../service/sites.ts');
-  orders: typeof import('../service/orders.ts');
 }
 
 const pollerTel = (i: number): string => `1370001${String(i).padStart(4, '0')}`;
@@ -148,7 +147,6 @@ async function seedLists(root: string, dataDir: string): Promise<{ manyPlansId: 
     db: await load(root, 'service/db/index.ts'),
     engineers: await load(root, 'service/engineers.ts'),
     sites: await load(root, 'service/sites.ts'),
-    orders: await load(root, 'service/orders.ts'),
   };
   const db = m.db.openDb(m.db.dbPath(dataDir));
   try {
@@ -161,6 +159,9 @@ async function seedLists(root: string, dataDir: string): Promise<{ manyPlansId: 
     const types = ['月度巡检', '日巡检', '年度巡检'];
     const plan = db.prepare('INSERT INTO plans (engineer_id, project_id, system_id, inspection_type, start_time, created_at) VALUES (?, ?, ?, ?, ?, ?)');
     const decide = db.prepare('INSERT INTO plan_acceptances (engineer_id, plan_id, state, decided_at) VALUES (?, ?, ?, ?)');
+    // Assigned, waiting for the engineer's acceptance, as `order add --tel` leaves them.
+    const order = db.prepare(`INSERT INTO orders (project_id, system_id, title, start_time, state, engineer_id, created_at)
+      VALUES (?, ?, ?, '2026-12-23 08:30:00', '7', ?, ?)`);
     const now = new Date().toISOString();
     const plans = (engineerId: number, n: number, decidedEvery: number): void => {
       for (let i = 0; i < n; i++) {
@@ -172,7 +173,7 @@ async function seedLists(root: string, dataDir: string): Promise<{ manyPlansId: 
       plans(manyPlansId, MANY_PLANS, 2);
       for (const id of pollers) {
         plans(id, 30, 3);
-        for (let i = 0; i < 10; i++) m.orders.createOrder(db, { projectId: projects[i % 3]!, systemId: systems[i % 2]!, title: `压测故障 ${i}`, engineerId: id });
+        for (let i = 0; i < 10; i++) order.run(projects[i % 3], systems[i % 2], `压测故障 ${i}`, id, now);
       }
     })();
     return { manyPlansId, pollers };
