@@ -109,7 +109,7 @@ describe('an upload with an Idempotency-Key', () => {
     const me = await service.engineer();
     await sendFeedback(me, null);
     await sendFeedback(me, null);
-    expect([feedbackRows(), keyRows()]).toEqual([2, 0]);
+    expect([await feedbackRows(), await keyRows()]).toEqual([2, 0]);
     for (const key of ['x'.repeat(101), 'with space', '键']) {
       const res = await sendFeedback(me, key);
       expect([res.statusCode, res.json()]).toEqual([400, { success: false, msg: BAD_KEY_TEXT }]);
