@@ -6,7 +6,6 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadConfig, type Config } from '../service/config.ts';
 import { DEMO_PROJECT, seedDemo, seedDemoNotices, writeLabels, type DemoSite } from '../service/db/demo.ts';
 import type { Data } from '../service/db/data.ts';
-import type { Db } from '../service/db/index.ts';
 import { APPROVED, countEngineers, createEngineer, findEngineerByTel } from '../service/engineers.ts';
 import { brokerLine, exitOnSignals, reportStartFailure, startServer } from '../service/server.ts';
 import { siteIsEmpty } from '../service/sites.ts';
@@ -65,11 +64,11 @@ export async function ensureDemoEngineer(data: Data, say: (line: string) => void
  * With the demo engineer just made, and nothing of the operator's in the way, a
  * demo site for it with its printable labels under DATA_DIR/labels/.
  */
-export async function ensureDemo({ data, db }: { data: Data; db: Db }, folders: Pick<Config, 'dataDir' | 'uploadsDir'>, say: (line: string) => void): Promise<DemoSite | null> {
+export async function ensureDemo(data: Data, folders: Pick<Config, 'dataDir' | 'uploadsDir'>, say: (line: string) => void): Promise<DemoSite | null> {
   if (!(await ensureDemoEngineer(data, say))) return null;
   const engineer = await findEngineerByTel(data, DEMO_TEL);
   if (!(await siteIsEmpty(data)) || !engineer) return null;
-  const site = await seedDemo({ data, db }, { engineerId: engineer.id });
+  const site = await seedDemo(data, { engineerId: engineer.id });
   const labels = path.join(folders.dataDir, 'labels');
   await writeLabels(labels, site.deviceQr);
   const notices = await seedDemoNotices(data, folders.uploadsDir, site.deviceQr[0]!);
@@ -85,7 +84,7 @@ async function main(): Promise<void> {
   exitOnSignals(server.close);
   // Said last, after whatever the start-up logged, so the sign-in and the address stay in sight.
   const lines: string[] = [];
-  await ensureDemo(server, config, (line) => lines.push(line));
+  await ensureDemo(server.data, config, (line) => lines.push(line));
   lines.push(`Brevant运维 service on ${server.url}`);
   lines.push(brokerLine(server));
   lines.push(`Open ${server.url} in a phone-sized window (Chromium DevTools device mode, 375×667).`);

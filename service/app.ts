@@ -119,7 +119,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   installErrorHandlers(app);
   installOriginCheck(app, config);
   installEngineerHook(app, opts.data, config);
-  installIdempotency(app, opts.db);
+  installIdempotency(app, opts.data, config.requestTimeoutMs);
   installPagePolicy(app, config, deps.runtime);
   app.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');

@@ -97,7 +97,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const db = openDb(dbPath(config.dataDir));
   const data = sqliteData(db);
   const runtime: Runtime = { broker: null, adminSecret, credentials: new CredentialIssuer(await brokerSecretKey(data, config.brokerSecretKey)) };
-  const leftovers = recoverStagedUploads(db, config.uploadsDir, config.requestTimeoutMs);
+  const leftovers = await recoverStagedUploads(data, config.uploadsDir, config.requestTimeoutMs);
   const app = buildApp({ config, data, db, runtime, logger: opts.logger ?? loggerOptions(config.logLevel), distDir: opts.distDir });
   const started: { close(): Promise<void> }[] = [];
 

@@ -50,17 +50,18 @@ export interface DemoSite {
  * fault on the first device, and a monthly and a daily plan for the engineer.
  * Needs a database without these device codes.
  */
-export function seedDemo({ data, db }: { data: Data; db: Db }, { engineerId }: { engineerId: number }): Promise<DemoSite> {
+export function seedDemo(data: Data, { engineerId }: { engineerId: number }): Promise<DemoSite> {
   return data.transaction(async (tx): Promise<DemoSite> => {
     const companyId = await createCompany(tx, DEMO_COMPANY, DEMO_COMPANY_ADDRESS);
     await joinCompanyIfNone(tx, engineerId, companyId);
     const projectId = await createProject(tx, { companyId, ...DEMO_PROJECT });
     const systemIds: number[] = [];
     for (const name of DEMO_SYSTEMS) systemIds.push(await createSystem(tx, name));
-    systemIds.forEach((id, i) => setChecklist(db, id, DEMO_CHECKLISTS[i]!));
-    const deviceIds = DEVICES.map((d) => createDevice(db, { ...d, projectId, systemId: systemIds[d.system]! }));
+    for (const [i, id] of systemIds.entries()) await setChecklist(tx, id, DEMO_CHECKLISTS[i]!);
+    const deviceIds: number[] = [];
+    for (const d of DEVICES) deviceIds.push(await createDevice(tx, { ...d, projectId, systemId: systemIds[d.system]! }));
 
-    addVisit(db, {
+    await addVisit(tx, {
       deviceId: deviceIds[0]!,
       engineerId,
       type: '11',
@@ -69,7 +70,7 @@ export function seedDemo({ data, db }: { data: Data; db: Db }, { engineerId }: {
     });
     // As the app files an inspection: "OK" and "null" for normal items, the repair note on every item.
     const report = '建议更换出口压力表';
-    addVisit(db, {
+    await addVisit(tx, {
       deviceId: deviceIds[0]!,
       engineerId,
       type: '1',
@@ -82,13 +83,13 @@ export function seedDemo({ data, db }: { data: Data; db: Db }, { engineerId }: {
     });
 
     const planIds = [
-      createPlan(db, { engineerId, projectId, systemId: systemIds[0]!, type: '月度巡检' }).id,
-      createPlan(db, { engineerId, projectId, systemId: systemIds[1]!, type: '日巡检' }).id,
+      (await createPlan(tx, { engineerId, projectId, systemId: systemIds[0]!, type: '月度巡检' })).id,
+      (await createPlan(tx, { engineerId, projectId, systemId: systemIds[1]!, type: '日巡检' })).id,
     ];
 
     // Orders in the states the app acts on, each reached the way it would be in use.
-    const order = (system: number, device: number, title: string, description: string, assigned: boolean): number =>
-      createOrder(db, {
+    const order = async (system: number, device: number, title: string, description: string, assigned: boolean): Promise<number> =>
+      (await createOrder(tx, {
         projectId,
         systemId: systemIds[system]!,
         deviceId: deviceIds[device]!,
@@ -97,14 +98,14 @@ export function seedDemo({ data, db }: { data: Data; db: Db }, { engineerId }: {
         contactName: '王经理',
         contactTel: '13700000001',
         ...(assigned ? { engineerId } : { raisedBy: engineerId }),
-      }).id;
-    const waiting = order(2, 3, '电梯门机异响', '1号客梯开关门时门机有明显异响，偶有卡顿', true);
-    const inService = order(1, 2, '水箱液位报警', '生活水箱高液位报警频繁，疑似液位计故障', true);
-    acceptOrder(db, engineerId, inService);
-    const done = order(0, 1, '烟感误报', '3 楼烟感探测器夜间多次误报', true);
-    acceptOrder(db, engineerId, done);
-    completeOrder(db, engineerId, done, '清洁探测器腔体并更换底座，测试正常');
-    const raised = order(0, 0, '消防水泵漏水', '水泵机械密封处滴漏', false);
+      })).id;
+    const waiting = await order(2, 3, '电梯门机异响', '1号客梯开关门时门机有明显异响，偶有卡顿', true);
+    const inService = await order(1, 2, '水箱液位报警', '生活水箱高液位报警频繁，疑似液位计故障', true);
+    await acceptOrder(tx, engineerId, inService);
+    const done = await order(0, 1, '烟感误报', '3 楼烟感探测器夜间多次误报', true);
+    await acceptOrder(tx, engineerId, done);
+    await completeOrder(tx, engineerId, done, '清洁探测器腔体并更换底座，测试正常');
+    const raised = await order(0, 0, '消防水泵漏水', '水泵机械密封处滴漏', false);
     const orderIds = [waiting, inService, done, raised];
     return { companyId, projectId, systemIds, deviceQr: DEVICES.map((d) => d.qr), planIds, orderIds };
   });

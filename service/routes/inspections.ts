@@ -10,30 +10,30 @@ import { fileUploadForm } from './upload-form.ts';
 // shows in its alert. jiluzhuangtai is read past: the app only ever files finished
 // visits ("1"), so no state is kept.
 export const inspectionRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
-  const { db, config } = deps;
+  const { data, config } = deps;
 
   postForm(app, 'YUNWEI_GETXUNJIANCANSHU_URL', { engineer: true }, async (req) => {
     if (!namesMe(req, req.body.e_id)) throw new Refusal(403, NOT_YOURS_TEXT);
-    return { success: true, msg: checklistFor(db, me(req).id, req.body.devieqrcode, req.body.planid) };
+    return { success: true, msg: await checklistFor(data, me(req).id, req.body.devieqrcode, req.body.planid) };
   });
 
-  const template = (req: FastifyRequest, engineerId: string | undefined, code: string | undefined, kind: TemplateKind) => {
+  const template = async (req: FastifyRequest, engineerId: string | undefined, code: string | undefined, kind: TemplateKind) => {
     if (!namesMe(req, engineerId)) throw new Refusal(403, NOT_YOURS_TEXT);
-    return { success: true, msg: templateFor(db, kind, code) };
+    return { success: true, msg: await templateFor(data, kind, code) };
   };
-  postForm(app, 'YUNWEI_GETDIAOSHIJILU_URL', { engineer: true }, async (req) => template(req, req.body.eid, req.body.devieqrcode, 'install'));
-  postForm(app, 'YUNWEI_GETGUZHANGWEIXIU_URL', { engineer: true }, async (req) => template(req, req.body.eid, req.body.devieqrcode, 'fault'));
+  postForm(app, 'YUNWEI_GETDIAOSHIJILU_URL', { engineer: true }, (req) => template(req, req.body.eid, req.body.devieqrcode, 'install'));
+  postForm(app, 'YUNWEI_GETGUZHANGWEIXIU_URL', { engineer: true }, (req) => template(req, req.body.eid, req.body.devieqrcode, 'fault'));
   // This one request names the engineer e_id.
-  postForm(app, 'YUNWEI_GETKAOQINXUNGENG_URL', { engineer: true }, async (req) => template(req, req.body.e_id, req.body.devieqrcode, 'watch'));
+  postForm(app, 'YUNWEI_GETKAOQINXUNGENG_URL', { engineer: true }, (req) => template(req, req.body.e_id, req.body.devieqrcode, 'watch'));
 
   postUpload(app, 'YUNWEI_SUBMITYUEJIAN_URL', { kind: 'checkresult', photo: 'as-taken', label: inspectionFieldLabel, idempotent: true }, async (req, spec) => {
-    await fileUploadForm(req, spec, config, 'gid', (engineerId, form) => fileInspection(db, engineerId, form));
+    await fileUploadForm(req, spec, config, 'gid', (engineerId, form) => fileInspection(data, engineerId, form));
     return { success: true, msg: UPLOADED_TEXT };
   });
 
   // The installation, repair and attendance records share one route and one form.
   postUpload(app, 'YUNWEI_SUBMITDIAOSHIJILU_URL', { kind: 'checkresult', photo: 'as-taken', label: recordFieldLabel, idempotent: true }, async (req, spec) => {
-    await fileUploadForm(req, spec, config, 'e_id', (engineerId, form) => fileRecord(db, engineerId, form));
+    await fileUploadForm(req, spec, config, 'e_id', (engineerId, form) => fileRecord(data, engineerId, form));
     return { success: true, msg: UPLOADED_TEXT };
   });
 };
