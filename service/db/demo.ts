@@ -10,7 +10,6 @@ import { addVisit } from '../records.ts';
 import { createCompany, createProject, createSystem } from '../sites.ts';
 import { storeUpload } from '../uploads.ts';
 import type { Data } from './data.ts';
-import type { Db } from './index.ts';
 
 export const DEMO_COMPANY = '安保维保有限公司';
 export const DEMO_COMPANY_ADDRESS = { province: '浙江省', city: '杭州市', district: '滨江区', street: '江南大道 1288 号' } as const;
