@@ -273,13 +273,16 @@ interface BrokerModule {
 async function brokerCredentials(root: string, engineers: number): Promise<{ ms: number; brokerCpuMs: number }> {
   const { ExternalBroker } = await load<BrokerModule>(root, 'service/external-broker.ts');
   const { openDb } = await load<SeedModules['db']>(root, 'service/db/index.ts');
+  const layer = await load<SeedModules['data']>(root, 'service/db/data.ts').catch(() => null);
   const mosquitto = await startMosquitto();
   const db = openDb(':memory:');
+  // A checkout from before the data layer takes the connection as `db`.
+  const data = layer?.sqliteData(db);
   const quiet = (): void => {};
   const log = { warn: quiet, debug: quiet, info: quiet, error: quiet, trace: quiet, fatal: quiet, child: () => log };
   try {
     // No sweep during the run: these engineers have no sessions in the bench's database.
-    const broker = await ExternalBroker.connect({ db, url: mosquitto.mqttUrl, username: mosquitto.username, password: mosquitto.password, log, revokeEveryMs: 3_600_000 });
+    const broker = await ExternalBroker.connect({ db, data, url: mosquitto.mqttUrl, username: mosquitto.username, password: mosquitto.password, log, revokeEveryMs: 3_600_000 });
     try {
       const pid = mosquitto.pid()!;
       const cpu0 = cpuMs(pid);
