@@ -69,6 +69,9 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
       return ok;
     }));
 
+  // The stored engineer's outbox shows from the launch; it sends only after a sign-in.
+  ctx.outbox.showFor(store.engineerId());
+
   // A sign-out made without network reaches the service now.
   if (logoutPending(store)) void tellServiceSignedOut(ctx);
 
@@ -151,6 +154,9 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
     shell.fire(WINDOWS.orders, EVENTS.refreshOrders);
     shell.fire(WINDOWS.setting, EVENTS.refreshCentre);
     told();
+    // What this engineer filed without network goes now, under the new session.
+    const engineer = store.engineerId();
+    if (engineer) void ctx.outbox.signedIn(engineer);
   }
 
   // The form's links lead to these: fetched once it shows, clear of the launch, so
