@@ -2,7 +2,7 @@
 // engineer's own only. Opened from the personal centre and from the offline bar.
 
 import { reactive } from 'vue';
-import { outboxOf, type OutboxEntry } from '../core/outboxStandIn.ts';
+import type { OutboxEntry } from '../core/outbox.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import { singleFlight } from '../core/submit.ts';
 
@@ -49,8 +49,7 @@ export interface OutboxScreen extends Screen {
 }
 
 export function setup(ctx: ScreenContext): OutboxScreen {
-  const { platform, shell } = ctx;
-  const outbox = outboxOf(ctx);
+  const { platform, shell, outbox } = ctx;
   const state = reactive({
     get entries() {
       return outbox.view.entries;

@@ -5,9 +5,9 @@
 import { reactive } from 'vue';
 import { asText, chkNetStatus, pictureUrl } from '../../core/common.ts';
 import { WINDOWS } from '../../core/events.ts';
+import type { Outbox } from '../../core/outbox.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import type { Settings } from '../../../contract/settings.ts';
-import { outboxOf } from '../../core/outboxStandIn.ts';
 import { SLIDE_IN } from '../../core/shell.ts';
 import { logOut } from '../../core/signOut.ts';
 import type { UserRecord } from '../../core/store.ts';
@@ -26,6 +26,11 @@ export interface HeadBlock {
 /** The logout's question, which says how many of the engineer's filings are still unsent. */
 export function logoutQuestion(unsent: number): string {
   return unsent > 0 ? CENTRE_TEXTS.unsent(unsent) + CENTRE_TEXTS.confirmLogout : CENTRE_TEXTS.confirmLogout;
+}
+
+/** How many of the signed-in engineer's own filings are still on the phone. */
+function unsentOf(outbox: Outbox, engineer: string | null): number {
+  return engineer ? outbox.countFor(engineer) : 0;
 }
 
 /** The head block from the user record: a missing field reads "未登录". */
@@ -60,8 +65,7 @@ function prefetchOnline(ctx: ScreenContext): void {
 }
 
 export function personalCentre(ctx: ScreenContext): PersonalCentre {
-  const { platform, shell, store, settings } = ctx;
-  const outbox = outboxOf(ctx);
+  const { platform, shell, store, settings, outbox } = ctx;
   const state = reactive({
     head: headBlock(settings, store.getUser()),
     // The badge of 待提交: the signed-in engineer's own filings only.
@@ -103,7 +107,7 @@ export function personalCentre(ctx: ScreenContext): PersonalCentre {
       void shell.open(WINDOWS.about, { animation: SLIDE_IN });
     },
     logout: singleFlight(async () => {
-      if ((await platform.dialogs.confirm(logoutQuestion(outbox.view.count), { title: '', buttons: LOGOUT_BUTTONS })) !== 1) return;
+      if ((await platform.dialogs.confirm(logoutQuestion(unsentOf(outbox, store.engineerId())), { title: '', buttons: LOGOUT_BUTTONS })) !== 1) return;
       await logOut(ctx);
     }),
   };
