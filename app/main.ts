@@ -6,6 +6,7 @@ import { WindowShell } from './core/shell.ts';
 import { guardSession } from './core/session.ts';
 import { WINDOWS } from './core/events.ts';
 import { SCREENS } from './screens/index.ts';
+import { IdbOutboxStorage, MemoryOutboxStorage, Outbox, OUTBOX_SYNC_MESSAGE } from './core/outbox.ts';
 import { createWebPlatform, mountBootError, prefetchAfterLaunch, registerWorker } from './platform/web/index.ts';
 
 const STORE_FULL_TEXT = '手机存储空间不足，数据未能保存';
@@ -30,7 +31,10 @@ async function boot(root: HTMLElement): Promise<void> {
     platform.dialogs.toast(STORE_FULL_TEXT);
   });
 
-  const shell = new WindowShell({ platform, registry: SCREENS, store, settings });
+  const outbox = new Outbox({ platform, settings, storage: 'indexedDB' in window ? new IdbOutboxStorage(window.indexedDB) : new MemoryOutboxStorage() });
+  void outbox.start();
+  listenForOutboxSync(() => void outbox.sendNow());
+  const shell = new WindowShell({ platform, registry: SCREENS, store, settings, outbox });
   guardSession({ platform, shell, store });
   platform.host.onBack(() => shell.back());
   platform.host.onSwipeBack(() => shell.swipeBack());
@@ -38,6 +42,14 @@ async function boot(root: HTMLElement): Promise<void> {
   markReadyWhenDrawn(root, () => {
     prefetchAfterLaunch(platform.log);
     registerWorker();
+  });
+}
+
+/** The service worker's Background Sync wakes the open app's outbox. */
+function listenForOutboxSync(send: () => void): void {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
+    if ((e.data as { type?: unknown } | null)?.type === OUTBOX_SYNC_MESSAGE) send();
   });
 }
 

@@ -6,6 +6,7 @@ import type { Settings } from '../../contract/settings.ts';
 import type { AppStore } from './store.ts';
 import type { WindowShell } from './shell.ts';
 import type { WindowId } from './events.ts';
+import type { Outbox } from './outbox.ts';
 
 export type Params = Readonly<Record<string, unknown>>;
 
@@ -24,6 +25,8 @@ export interface ScreenContext {
   readonly shell: WindowShell;
   readonly store: AppStore;
   readonly settings: Settings;
+  /** What was filed without network, kept until the service has it. */
+  readonly outbox: Outbox;
   /** Cleared when the window closes or reloads. */
   readonly timers: WindowTimers;
   readonly log: Logger;

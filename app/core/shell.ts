@@ -5,6 +5,7 @@
 import type { Animation, Placement, Platform } from '../platform/types.ts';
 import type { Params, Screen, ScreenContext, ScreenModule, ScreenRegistry, WindowTimers } from './screen.ts';
 import type { Settings } from '../../contract/settings.ts';
+import { MemoryOutboxStorage, Outbox } from './outbox.ts';
 import type { AppStore } from './store.ts';
 import type { WindowId } from './events.ts';
 
@@ -129,6 +130,8 @@ export interface ShellDeps {
   registry: ScreenRegistry;
   store: AppStore;
   settings: Settings;
+  /** What was filed without network; one kept in memory when absent (tests). */
+  outbox?: Outbox;
 }
 
 /** One load per key; a failed one (no network) is tried again at the next call. */
@@ -163,7 +166,11 @@ export class WindowShell {
   /** Top-level windows, bottom first. */
   private readonly zOrder: WindowId[] = [];
 
-  constructor(private readonly deps: ShellDeps) {}
+  readonly outbox: Outbox;
+
+  constructor(private readonly deps: ShellDeps) {
+    this.outbox = deps.outbox ?? new Outbox({ platform: deps.platform, settings: deps.settings, storage: new MemoryOutboxStorage() });
+  }
 
   /** Whether a screen exists for this path. */
   has(path: WindowId): boolean {
@@ -374,6 +381,7 @@ export class WindowShell {
       shell: this,
       store: this.deps.store,
       settings: this.deps.settings,
+      outbox: this.outbox,
       timers: win.timers,
       log: this.deps.platform.log,
     };

@@ -17,6 +17,8 @@ export type HttpResult =
 export interface HttpOptions {
   /** Time limit of this one request; absent means the client's own default, 0 none. */
   timeoutMs?: number;
+  /** Extra request headers (the outbox's Idempotency-Key). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface Http {
@@ -299,10 +301,15 @@ export interface Compressor {
   compress(src: string, dst: string, opts: { quality: number; overwrite: boolean }): Promise<LocalFile>;
 }
 
+/** The photo of an upload: a file of the file store, or bytes kept elsewhere (the outbox). */
+export type UploadFile = { field: string; path: string } | { field: string; blob: Blob; name: string };
+
 export interface UploadRequest {
   url: string;
   fields: ReadonlyArray<readonly [string, string]>;
-  file?: { field: string; path: string };
+  file?: UploadFile;
+  /** Extra request headers (the Idempotency-Key). */
+  headers?: Readonly<Record<string, string>>;
   /** In milliseconds. */
   timeout?: number;
 }

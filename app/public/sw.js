@@ -238,3 +238,19 @@ async function bringUp(message) {
   }
   if (page) page.postMessage(message);
 }
+
+// Background Sync: the browser wakes the worker once the network is back. The outbox and
+// the engineer's session live in the page, so the open app sends; a sync with no page
+// open leaves the items for the next start, which sends them after its sign-in.
+const OUTBOX_SYNC_TAG = 'brv-outbox';
+const OUTBOX_SYNC_MESSAGE = 'brv-outbox-sync';
+
+worker.addEventListener('sync', (event) => {
+  const sync = /** @type {ExtendableEvent & { tag?: string }} */ (event);
+  if (sync.tag !== OUTBOX_SYNC_TAG) return;
+  sync.waitUntil(
+    worker.clients.matchAll({ type: 'window' }).then((pages) => {
+      for (const page of pages.filter((c) => c.url.startsWith(scope()))) page.postMessage({ type: OUTBOX_SYNC_MESSAGE });
+    }),
+  );
+});

@@ -74,6 +74,9 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
       return ok;
     }));
 
+  // The stored engineer's outbox shows from the launch; it sends only after a sign-in.
+  ctx.outbox.showFor(store.engineerId());
+
   // A sign-out made without network reaches the service now.
   if (logoutPending(store)) void tellServiceSignedOut(ctx);
 
@@ -164,6 +167,9 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
     endOfflineStart();
     tellTabs();
     told();
+    // What this engineer filed without network goes now, under the new session.
+    const engineer = store.engineerId();
+    if (engineer) void ctx.outbox.signedIn(engineer);
   }
 
   function tellTabs(): void {

@@ -90,7 +90,7 @@ export async function openScreen<T>(b: Booted, id: WindowId, opts: OpenOptions =
 
 /** A screen's context without a shell window, for the view tests that mount one view alone. */
 export function contextOf(b: Booted, id: WindowId, params: Record<string, unknown> = {}): ScreenContext {
-  return { id, params, platform: b.platform, shell: b.shell, store: b.store, settings: b.settings, timers: b.platform.clock, log: b.platform.log };
+  return { id, params, platform: b.platform, shell: b.shell, store: b.store, settings: b.settings, outbox: b.shell.outbox, timers: b.platform.clock, log: b.platform.log };
 }
 
 const NO_ANIMATION = { animation: { kind: 'none', durationMs: 0 } } as const;

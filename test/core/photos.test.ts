@@ -74,7 +74,7 @@ describe('uploadForm', () => {
     const { platform, deps, request } = form();
     platform.uploader.answer(200, 'ok');
     await uploadForm(deps, request({ timeout: 10000 }));
-    expect(platform.uploader.last()).toEqual({ url: request().url, fields: FIELDS, timeout: 10000, sent: null });
+    expect(platform.uploader.last()).toEqual({ url: request().url, fields: FIELDS, timeout: 10000, sent: null, blob: null });
   });
 
   it('counts status 200 as success whatever the reply says, and keeps the raw reply when asked', async () => {

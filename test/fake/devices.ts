@@ -396,6 +396,8 @@ export class FakeCompressor implements Compressor {
 export interface UploadRecord extends UploadRequest {
   /** The file sent, null when the request named none or the path held nothing. */
   sent: { field: string; path: string; size: number } | null;
+  /** The bytes sent: the file's, or the Blob the request carried. */
+  blob: Blob | null;
 }
 
 type UploadAnswer = UploadResult | Error;
@@ -430,11 +432,12 @@ export class FakeUploader implements Uploader {
 
   /** Unanswered uploads end with status 0 and no text, like a transport failure. */
   async upload(req: UploadRequest, onProgress?: (sent: number, total: number) => void): Promise<UploadResult> {
-    const blob = req.file ? this.files.data.get(req.file.path) : undefined;
-    if (req.file && !blob) throw missingFile(req.file.path);
-    const sent = req.file && blob ? { ...req.file, size: blob.size } : null;
+    const file = req.file;
+    const blob = !file ? undefined : 'blob' in file ? file.blob : this.files.data.get(file.path);
+    if (file && !blob) throw missingFile('path' in file ? file.path : file.name);
+    const sent = file && blob ? { field: file.field, path: 'path' in file ? file.path : file.name, size: blob.size } : null;
     expectContractFields(req.url, req.fields, req.file?.field);
-    this.requests.push({ ...req, fields: req.fields.map(([k, v]) => [k, v] as const), sent });
+    this.requests.push({ ...req, fields: req.fields.map(([k, v]) => [k, v] as const), sent, blob: blob ?? null });
     const answer = this.once.shift() ?? this.always ?? { status: 0, text: '' };
     await Promise.resolve();
     if (answer instanceof Error) throw answer;

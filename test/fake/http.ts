@@ -16,6 +16,7 @@ export interface FakeHttpRequest {
   /** The fields as a record, for reading one by name. */
   form: Record<string, string>;
   timeoutMs: number | undefined;
+  headers: Readonly<Record<string, string>>;
   /** False when nothing was scripted for it (it failed as a network failure). */
   answered: boolean;
   result?: HttpResult;
@@ -137,7 +138,7 @@ export class FakeHttp implements Http {
   private handle(method: 'POST' | 'GET', url: string, fields: ReadonlyArray<readonly [string, string]>, opts?: HttpOptions): Promise<HttpResult> {
     const list = fields.map(([k, v]) => [k, v] as [string, string]);
     expectContractFields(url, list);
-    const req: FakeHttpRequest = { method, url, fields: list, form: Object.fromEntries(list), timeoutMs: opts?.timeoutMs, answered: true };
+    const req: FakeHttpRequest = { method, url, fields: list, form: Object.fromEntries(list), timeoutMs: opts?.timeoutMs, headers: opts?.headers ?? {}, answered: true };
     this.requests.push(req);
     const i = this.once.findIndex((a) => matches(a.match, req));
     const answer = i >= 0 ? this.once.splice(i, 1)[0] : this.always.find((a) => matches(a.match, req));

@@ -26,13 +26,13 @@ export class WebHttp implements Http {
     for (const [name, value] of fields) body.append(name, value);
     return this.send(url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      headers: { ...opts?.headers, 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
       body: body.toString(),
     }, opts);
   }
 
   get(url: string, opts?: HttpOptions): Promise<HttpResult> {
-    return this.send(url, { method: 'GET' }, opts);
+    return this.send(url, { method: 'GET', ...(opts?.headers ? { headers: { ...opts.headers } } : {}) }, opts);
   }
 
   private async send(url: string, init: RequestInit, opts?: HttpOptions): Promise<HttpResult> {

@@ -39,7 +39,9 @@ export class WebUploader implements Uploader {
   async upload(req: UploadRequest, onProgress?: (sent: number, total: number) => void): Promise<UploadResult> {
     const form = new this.win.FormData();
     for (const [name, value] of req.fields) form.append(name, value);
-    if (req.file) {
+    if (req.file && 'blob' in req.file) {
+      form.append(req.file.field, req.file.blob, req.file.name);
+    } else if (req.file) {
       let blob: Blob | null;
       try {
         blob = await this.files.read(req.file.path);
@@ -57,6 +59,7 @@ export class WebUploader implements Uploader {
       try {
         xhr.open('POST', req.url);
         xhr.withCredentials = true;
+        for (const [name, value] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(name, value);
         xhr.timeout = req.timeout ?? this.defaultTimeoutMs;
         xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
         xhr.onerror = fail;

@@ -286,7 +286,7 @@ describe('the new-order form', () => {
       ['add_form_discription', ' 机械密封滴漏 '],
     ]);
     expect(sent.file?.field).toBe('fileToUpload');
-    expect(sent.file?.path).toMatch(/c\.jpg$/);
+    expect(sent.sent?.path).toMatch(/c\.jpg$/);
     expect(b.platform.dialogs.waitings.map((w) => [w.text, w.open])).toEqual([['正在提交服务请求...', false]]);
     expect(b.platform.store2.getItem(STORE2_UPLOADER)).toBe('{"success":false,"msg":"whatever"}');
     expect(b.platform.dialogs.toasts).toEqual(['服务上传成功']);
