@@ -3,6 +3,7 @@
 // asks for both; the service picks brotli).
 import { buildApp } from '../service/app.ts';
 import { openDb } from '../service/db/index.ts';
+import { sqliteData } from '../service/db/data.ts';
 import { createDevice } from '../service/devices.ts';
 import { APPROVED, createEngineer } from '../service/engineers.ts';
 import { addVisit, isRecordType } from '../service/records.ts';
@@ -21,7 +22,7 @@ export const wire: BenchModule = {
   name: 'wire',
   async run(env) {
     const db = openDb(':memory:');
-    const app = buildApp({ config: loadConfig({ DATA_DIR: env.service.dataDir }, process.cwd()), db });
+    const app = buildApp({ config: loadConfig({ DATA_DIR: env.service.dataDir }, process.cwd()), data: sqliteData(db), db });
     try {
       const engineer = await createEngineer(db, { tel: '13700000031', name: '李工', password: 'bench-Wire9', state: APPROVED });
       const companyId = createCompany(db, '安保维保有限公司');

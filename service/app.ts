@@ -6,6 +6,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { Config } from './config.ts';
+import type { Data } from './db/data.ts';
 import type { Db } from './db/index.ts';
 import { installEngineerHook } from './auth.ts';
 import { CredentialIssuer } from './broker-credentials.ts';
@@ -69,6 +70,8 @@ export const routePlugins: RoutePlugin[] = [
 
 export interface AppOptions {
   config: Config;
+  data: Data;
+  /** The raw SQLite connection under `data`, until every module is on the data layer. */
   db: Db;
   /** Off unless given: the tests stay quiet, server.ts passes loggerOptions(). */
   logger?: LoggerOption;
@@ -107,6 +110,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   });
   const deps: RouteDeps = {
     config,
+    data: opts.data,
     db: opts.db,
     runtime: opts.runtime ?? { broker: null, adminSecret: null, credentials: new CredentialIssuer() },
     secrets: opts.secrets ?? new SecretThrottles({ ...DEFAULT_POLICY, tries: config.secretTries }),

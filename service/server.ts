@@ -8,6 +8,7 @@ import { startBroker } from './broker.ts';
 import { brokerSecretKey, CredentialIssuer } from './broker-credentials.ts';
 import { BrokerConnectError, ExternalBroker } from './external-broker.ts';
 import { ConfigError, httpUrl, loadConfig, type Config } from './config.ts';
+import { sqliteData, type Data } from './db/data.ts';
 import { dbPath, openDb, type Db } from './db/index.ts';
 import { loggerOptions, type LoggerOption } from './logging.ts';
 import { recoverStagedUploads } from './uploads.ts';
@@ -16,6 +17,8 @@ export interface RunningServer {
   url: string;
   port: number;
   app: FastifyInstance;
+  data: Data;
+  /** The raw SQLite connection under `data`, until every module is on the data layer. */
   db: Db;
   /** The broker (its bound port among others) and the admin secret. */
   runtime: Runtime;
@@ -25,7 +28,7 @@ export interface RunningServer {
 /** Something that runs beside the HTTP service and stops with it (the broker, for one). */
 export interface Companion {
   name: string;
-  start(deps: { config: Config; db: Db; app: FastifyInstance; runtime: Runtime }): Promise<{ close(): Promise<void> }>;
+  start(deps: { config: Config; data: Data; db: Db; app: FastifyInstance; runtime: Runtime }): Promise<{ close(): Promise<void> }>;
 }
 
 /** The MQTT broker on BROKER_PORT; routes reach it through the runtime while it runs. */
@@ -92,9 +95,10 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   const adminSecret = ensureAdminSecret(config.dataDir);
   const db = openDb(dbPath(config.dataDir));
+  const data = sqliteData(db);
   const runtime: Runtime = { broker: null, adminSecret, credentials: new CredentialIssuer(brokerSecretKey(db, config.brokerSecretKey)) };
   const leftovers = recoverStagedUploads(db, config.uploadsDir, config.requestTimeoutMs);
-  const app = buildApp({ config, db, runtime, logger: opts.logger ?? loggerOptions(config.logLevel), distDir: opts.distDir });
+  const app = buildApp({ config, data, db, runtime, logger: opts.logger ?? loggerOptions(config.logLevel), distDir: opts.distDir });
   const started: { close(): Promise<void> }[] = [];
 
   let closing: Promise<void> | undefined;
@@ -105,7 +109,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       const grace = setTimeout(() => app.server.closeAllConnections(), opts.shutdownGraceMs ?? SHUTDOWN_GRACE_MS);
       await app.close();
       clearTimeout(grace);
-      db.close();
+      await data.close();
     })();
     return closing;
   };
@@ -116,13 +120,13 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   if (leftovers.finished + leftovers.removed > 0) app.log.warn(leftovers, 'photos left staged by an interrupted upload: named or removed');
   try {
     await app.listen({ host: config.host, port: config.port });
-    for (const c of companions) started.push(await c.start({ config, db, app, runtime }));
+    for (const c of companions) started.push(await c.start({ config, data, db, app, runtime }));
   } catch (err) {
     await close();
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
-  return { url: httpUrl(config.host, port), port, app, db, runtime, close };
+  return { url: httpUrl(config.host, port), port, app, data, db, runtime, close };
 }
 
 /** What the start-up says about the broker. */

@@ -1,4 +1,5 @@
 import { ConfigError, loadConfig, type Config } from '../config.ts';
+import { sqliteData, type Data } from '../db/data.ts';
 import { dbPath, openDb, type Db } from '../db/index.ts';
 import { InputError } from '../errors.ts';
 import { parseArgs, UsageError } from './args.ts';
@@ -9,7 +10,9 @@ export interface AdminIo {
   err(line: string): void;
   /** Defaults to the environment. */
   config?: Config;
-  /** Given by tests; otherwise DATA_DIR/brevant.sqlite is opened and closed around the command. */
+  /** Given by tests; otherwise the database of the settings is opened and closed around the command. */
+  data?: Data;
+  /** The raw SQLite connection under `data`, until every command is on the data layer. */
   db?: Db;
   commands?: readonly AdminCommand[];
   /** Where relative output files go; defaults to the process's folder. */
@@ -110,14 +113,22 @@ export async function runAdmin(argv: readonly string[], io: AdminIo = consoleIo)
     return 2;
   }
   const { cmd, rest } = found;
-  let db: Db | undefined;
+  let opened: Data | undefined;
   try {
     const args = parseArgs(rest, cmd.flags);
     const stray = cmd.positionals ? undefined : args.positionals[0];
     if (stray !== undefined) throw new UsageError(`unexpected argument "${stray}"`);
     const config = io.config ?? loadConfig();
-    db = io.db ?? openDb(dbPath(config.dataDir));
-    await cmd.run(args, { db, config, out: io.out, note: io.err, cwd: io.cwd ?? process.cwd(), askNewSecret: io.askNewSecret ?? askNewSecretOnStdin });
+    let data = io.data;
+    let db = io.db;
+    if (!data) {
+      db ??= openDb(dbPath(config.dataDir));
+      data = sqliteData(db);
+      // A connection the caller gave stays open for the caller.
+      if (!io.db) opened = data;
+    }
+    if (!db) throw new Error('this command still needs the SQLite connection');
+    await cmd.run(args, { data, db, config, out: io.out, note: io.err, cwd: io.cwd ?? process.cwd(), askNewSecret: io.askNewSecret ?? askNewSecretOnStdin });
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {
@@ -136,6 +147,6 @@ export async function runAdmin(argv: readonly string[], io: AdminIo = consoleIo)
     io.err(`${cmd.name} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     return 1;
   } finally {
-    if (db && db !== io.db) db.close();
+    await opened?.close();
   }
 }

@@ -1,5 +1,6 @@
 import type { PushKind } from '../broker.ts';
 import type { Config } from '../config.ts';
+import type { Data } from '../db/data.ts';
 import { dbPath, schemaVersion, type Db } from '../db/index.ts';
 import { migrations } from '../db/migrations.ts';
 import { APPROVED, createEngineer, ENGINEER_STATES, EngineerInputError, findEngineerByTel, listEngineers, REJECTED, setEngineerState, setPassword, type Engineer } from '../engineers.ts';
@@ -19,6 +20,9 @@ import { type EngineerState } from '../../contract/replies.ts';
 export { AdminError };
 
 export interface CommandContext {
+  /** The database, through the data layer. */
+  data: Data;
+  /** The raw SQLite connection under `data`, until every command is on the data layer. */
   db: Db;
   config: Config;
   /** One line of the command's output. */

@@ -10,7 +10,7 @@ export const healthRoutes: FastifyPluginAsync<RouteDeps> = async (app, opts) => 
   app.get('/healthz', { logLevel: 'warn' }, async (req, reply) => {
     reply.header('cache-control', 'no-store');
     try {
-      opts.db.prepare('SELECT 1').get();
+      await opts.data.ping();
       return { ok: true };
     } catch (err) {
       req.log.warn({ err }, 'health check: the database does not answer');

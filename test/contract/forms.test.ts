@@ -3,6 +3,7 @@ import type { RouteOptions } from 'fastify';
 import { ENDPOINTS, Send_Message_URL } from '../../contract/endpoints.ts';
 import { FORMS, SMS_FORM, type FormSpec } from '../../contract/forms.ts';
 import { buildApp } from '../../service/app.ts';
+import { sqliteData } from '../../service/db/data.ts';
 import { openDb } from '../../service/db/index.ts';
 import { tempRoot, testConfig } from '../service/fixtures.ts';
 import { strayFields } from '../fake/contract.ts';
@@ -12,7 +13,7 @@ const routes = new Map<string, RouteOptions>();
 const db = openDb(':memory:');
 
 beforeAll(async () => {
-  const app = buildApp({ config: testConfig(tmp.dataDir), db, distDir: tmp.distDir });
+  const app = buildApp({ config: testConfig(tmp.dataDir), data: sqliteData(db), db, distDir: tmp.distDir });
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) routes.set(`${method} ${route.url}`, route);
   });

@@ -6,6 +6,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { runAdmin, type AdminIo } from '../../service/admin/cli.ts';
 import { buildApp } from '../../service/app.ts';
 import type { Config, LogLevel } from '../../service/config.ts';
+import { sqliteData, type Data } from '../../service/db/data.ts';
 import { openDb, type Db } from '../../service/db/index.ts';
 import type { NewEngineer } from '../../service/engineers.ts';
 import { loggerOptions, type LoggerOption } from '../../service/logging.ts';
@@ -60,6 +61,9 @@ export interface AdminRun {
 export interface ServiceApp {
   /** The temporary root, with dist/ and data/ side by side. */
   readonly tmp: TempRoot;
+  /** The kit's database through the data layer. */
+  readonly data: Data;
+  /** The raw SQLite connection under `data`, until every module is on the data layer. */
   readonly db: Db;
   /** The app, built on first use and closed by the kit. */
   readonly app: FastifyInstance;
@@ -107,6 +111,7 @@ export function captureLog(): LogCapture {
 export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
   let root: TempRoot | undefined;
   let db: Db | undefined;
+  let data: Data | undefined;
   let app: FastifyInstance | undefined;
   let log = captureLog();
   const extras: FastifyInstance[] = [];
@@ -119,6 +124,7 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
   function make(settings: AppSettings): FastifyInstance {
     const built = buildApp({
       config: testConfig(need(root, 'root').dataDir, settings.config),
+      data: need(data, 'database'),
       db: need(db, 'database'),
       distDir: need(root, 'root').distDir,
       ...(settings.log ? { logger: log.logger(settings.log) } : {}),
@@ -134,12 +140,14 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
     root ??= tempRoot();
     options.files?.(root);
     db = openDb(':memory:');
+    data = sqliteData(db);
     log = captureLog();
   };
   const takeDown = async (): Promise<void> => {
     await app?.close();
     app = undefined;
-    db?.close();
+    await data?.close();
+    data = undefined;
     db = undefined;
     root?.remove();
     root = undefined;
@@ -166,6 +174,9 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
   const kit: ServiceApp = {
     get tmp() {
       return need(root, 'root');
+    },
+    get data() {
+      return need(data, 'database');
     },
     get db() {
       return need(db, 'database');
@@ -212,7 +223,7 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
     async admin(argv, io = {}) {
       const out: string[] = [];
       const err: string[] = [];
-      const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l), db: kit.db, config: kit.config(), cwd: kit.tmp.root, ...io });
+      const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l), data: kit.data, db: kit.db, config: kit.config(), cwd: kit.tmp.root, ...io });
       return { code, out, err };
     },
   };
