@@ -95,6 +95,8 @@ describe('an offline start', () => {
     for (const bar of [t.plans.offlineBar, t.orders.offlineBar, t.feed.offlineBar, t.setting.offlineBar]) {
       expect(bar).toMatchObject({ shown: true, text: OFFLINE_BAR_TEXT });
     }
+    t.orders.offlineBar.open();
+    await until(() => b.shell.current() === WINDOWS.outbox);
   });
 
   it('keeps the offline pane in sight when no plans were ever fetched', async () => {
