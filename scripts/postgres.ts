@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { aptInstall, mayInstall } from './apt.ts';
-import { freePort } from './ports.ts';
+import { freePort } from './loopback.ts';
 
 export const PG_BIN = '/usr/lib/postgresql/15/bin';
 const INITDB = path.join(PG_BIN, 'initdb');
