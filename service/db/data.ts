@@ -74,15 +74,15 @@ export function sqliteData(raw: Db): Data {
       // then writes fails at once, busy_timeout or not, if the admin command line wrote meanwhile.
       return db.connection().execute(async (conn) => {
         await sql`BEGIN IMMEDIATE`.execute(conn);
-        let result;
         try {
-          result = await fn(joined(conn, 'sqlite'));
+          const result = await fn(joined(conn, 'sqlite'));
+          await sql`COMMIT`.execute(conn);
+          return result;
         } catch (err) {
+          // Also after a COMMIT that failed: the connection must not stay inside the transaction.
           if (raw.inTransaction) await sql`ROLLBACK`.execute(conn);
           throw err;
         }
-        await sql`COMMIT`.execute(conn);
-        return result;
       });
     },
     ping: () => ping(db),
