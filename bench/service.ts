@@ -153,7 +153,8 @@ async function seedLists(root: string, dataDir: string): Promise<{ manyPlansId: 
     sites: await load(root, 'service/sites.ts'),
     data: await load<SeedModules['data']>(root, 'service/db/data.ts').catch(() => null),
   };
-  const db = m.db.openDb(m.db.dbPath(dataDir));
+  // Awaited: the commit before the data layer opened it synchronously.
+  const db = await m.db.openDb(m.db.dbPath(dataDir));
   // Awaited either way: an older checkout's functions answer at once.
   const on = (m.data ? m.data.sqliteData(db) : db) as Parameters<typeof m.sites.createCompany>[0];
   try {
@@ -275,7 +276,7 @@ async function brokerCredentials(root: string, engineers: number): Promise<{ ms:
   const { openDb } = await load<SeedModules['db']>(root, 'service/db/index.ts');
   const layer = await load<SeedModules['data']>(root, 'service/db/data.ts').catch(() => null);
   const mosquitto = await startMosquitto();
-  const db = openDb(':memory:');
+  const db = await openDb(':memory:');
   // A checkout from before the data layer takes the connection as `db`.
   const data = layer?.sqliteData(db);
   const quiet = (): void => {};

@@ -138,7 +138,7 @@ describe('broker secrets across a restart', () => {
     const dataDir = path.join(root.root, 'keyed');
     const creds = await credentialsFrom(dataDir, { brokerSecretKey: Buffer.from(key, 'hex') });
     expect(new CredentialIssuer(Buffer.from(key, 'hex')).verify(creds.username, creds.password)).not.toBeNull();
-    const data = sqliteData(openDb(dbPath(dataDir)));
+    const data = sqliteData(await openDb(dbPath(dataDir)));
     try {
       expect(await data.db.selectFrom('meta').select('key').execute()).toEqual([{ key: 'created_at' }]);
     } finally {

@@ -34,10 +34,10 @@ async function engineer(on: Data = db, credentials = issuer): Promise<Engineer> 
   return { ...e, token, creds: credentials.issue((await findLiveSession(on, token))!) };
 }
 
-const memoryData = (): Data => sqliteData(openDb(':memory:'));
+const memoryData = async (): Promise<Data> => sqliteData(await openDb(':memory:'));
 
 beforeAll(async () => {
-  db = memoryData();
+  db = await memoryData();
   broker = await startBroker({ data: db, host: '127.0.0.1', port: 0, log, appPort: () => 8080, origins: ['https://yunwei.example.cn'], revokeEveryMs: 50, credentials: issuer });
   alice = await engineer();
   bob = await engineer();
@@ -262,7 +262,7 @@ describe('which pages may open the broker', () => {
 });
 
 it('lets a client that the server dropped reconnect with its credentials and subscribe again', async () => {
-  const rdb = memoryData();
+  const rdb = await memoryData();
   const dave = await engineer(rdb);
   let first: Broker | null = await startBroker({ data: rdb, host: '127.0.0.1', port: 0, log, credentials: issuer });
   const port = first.port;
@@ -299,7 +299,7 @@ it('lets a client that the server dropped reconnect with its credentials and sub
 });
 
 it('refuses a connection when its hook fails, and goes on running', async () => {
-  const broken = memoryData();
+  const broken = await memoryData();
   const eve = await engineer(broken);
   const b = await startBroker({ data: broken, host: '127.0.0.1', port: 0, log, credentials: issuer });
   try {
