@@ -337,7 +337,8 @@ async function legitimate(url: string, flood: () => Promise<unknown>): Promise<n
 async function simulated(): Promise<{ numberFirstMinute: number; numberHour: number; addressFirstMinute: number; addressHour: number }> {
   const run = async (sameNumber: boolean): Promise<number[]> => {
     let now = 0;
-    const t = new SecretThrottle(sqliteData(openDb(':memory:')), 'sign-in', DEFAULT_POLICY, () => now);
+    const data = sqliteData(await openDb(':memory:'));
+    const t = new SecretThrottle(data, 'sign-in', DEFAULT_POLICY, () => now);
     const perMinute = Array.from({ length: 60 }, () => 0);
     for (let s = 0; s < 3600; s++) {
       now = s * 1000;
@@ -346,6 +347,7 @@ async function simulated(): Promise<{ numberFirstMinute: number; numberHour: num
         return false;
       });
     }
+    await data.close();
     return perMinute;
   };
   const one = await run(true);

@@ -91,11 +91,14 @@ describe('the secret throttle', () => {
     let release!: () => void;
     const held = new Promise<boolean>((r) => (release = () => r(true)));
     const keys = { subject: '13900000010', address: '10.0.0.8' };
-    const all = Array.from({ length: DEFAULT_POLICY.tries + MAX_WAITING + 1 }, () => t.check(keys, () => held));
-    // The last one meets a full queue and is answered before the others end.
-    expect(await all.at(-1)).toEqual({ ok: false, waitS: 1 });
+    let turnedAway = 0;
+    const all = Array.from({ length: DEFAULT_POLICY.tries + MAX_WAITING + 1 }, () =>
+      t.check(keys, () => held).then((v) => (v.waitS === 1 && turnedAway++, v)));
+    // One of them (which, the database's order decides) meets a full queue and is answered before the others end.
+    await vi.waitFor(() => expect(turnedAway).toBe(1), { timeout: 10_000 });
     release();
-    expect((await Promise.all(all.slice(0, -1))).every((v) => v.ok)).toBe(true);
+    const verdicts = await Promise.all(all);
+    expect(verdicts.filter((v) => v.ok)).toHaveLength(all.length - 1);
   });
 
   it('counts in the database: a second throttle on it, as in another instance, sees the same count and lock', async () => {
