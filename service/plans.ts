@@ -1,4 +1,5 @@
 import type { Data } from './db/data.ts';
+import { prepared } from './db/prepared.ts';
 import { findEngineerById } from './engineers.ts';
 import { InputError, Refusal } from './errors.ts';
 import { parseId } from './ids.ts';
@@ -55,22 +56,25 @@ export async function createPlan(data: Data, input: NewPlan): Promise<CreatedPla
 }
 
 
-/**
- * The engineer's plans, newest first (the order they were assigned). Each row's
- * acceptance string holds that plan's own "<planId>-<state>;" pair, '' while
- * undecided: the whole string on every row would grow as plans × decisions.
- */
-export async function plansOf(data: Data, engineerId: number): Promise<InspectionPlanReply[]> {
-  const rows = await data.db
+// Polled by every phone: built once.
+const plansQuery = prepared((db, engineerId: number) =>
+  db
     .selectFrom('plans as p')
     .innerJoin('projects as pr', 'pr.id', 'p.project_id')
     .innerJoin('systems as s', 's.id', 'p.system_id')
     .leftJoin('plan_acceptances as a', (j) => j.onRef('a.engineer_id', '=', 'p.engineer_id').onRef('a.plan_id', '=', 'p.id'))
     .select(['p.id', 'pr.name as project', 'p.inspection_type as type', 's.name as system', 'pr.address', 'p.start_time', 'a.state'])
     .where('p.engineer_id', '=', engineerId)
-    .orderBy('p.id', 'desc')
-    .execute();
-  return rows.map((r) => ({
+    .orderBy('p.id', 'desc'),
+);
+
+/**
+ * The engineer's plans, newest first (the order they were assigned). Each row's
+ * acceptance string holds that plan's own "<planId>-<state>;" pair, '' while
+ * undecided: the whole string on every row would grow as plans × decisions.
+ */
+export async function plansOf(data: Data, engineerId: number): Promise<InspectionPlanReply[]> {
+  return (await plansQuery(data, engineerId)).map((r) => ({
     xjjh_id: r.id,
     xiangmumingcheng: r.project,
     xunjianleixing: r.type as InspectionType,
