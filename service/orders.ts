@@ -60,21 +60,17 @@ export const ordersOf: (data: Data, engineerId: number) => Promise<WorkOrderRepl
     .$castTo<WorkOrderReply>(),
 );
 
-interface OrderRow {
-  id: number;
-  state: OrderState;
-}
-
 function orderIdOf(rawId: unknown): number {
   const id = parseId(rawId);
   if (id === null) throw new Refusal(400, BAD_ORDER_ID_TEXT);
   return id;
 }
 
-async function ownOrder(data: Data, engineerId: number, id: number): Promise<OrderRow> {
-  const row = await data.db.selectFrom('orders').select(['id', 'state']).where('id', '=', id).where('engineer_id', '=', engineerId).executeTakeFirst();
+/** The state of an order assigned to the engineer; any other is refused as unknown. */
+async function ownOrderState(data: Data, engineerId: number, id: number): Promise<OrderState> {
+  const row = await data.db.selectFrom('orders').select('state').where('id', '=', id).where('engineer_id', '=', engineerId).executeTakeFirst();
   if (!row) throw new Refusal(404, NOT_YOUR_ORDER_TEXT);
-  return { id: row.id, state: row.state as OrderState };
+  return row.state as OrderState;
 }
 
 /**
@@ -96,7 +92,7 @@ async function moveOwnOrder(data: Data, engineerId: number, id: number, from: Or
 export async function acceptOrder(data: Data, engineerId: number, rawId: unknown): Promise<void> {
   const id = orderIdOf(rawId);
   if (await moveOwnOrder(data, engineerId, id, WAITING_FOR_ENGINEER, { state: IN_SERVICE })) return;
-  await ownOrder(data, engineerId, id);
+  await ownOrderState(data, engineerId, id);
   throw new Refusal(409, NOT_WAITING_TEXT);
 }
 
@@ -112,8 +108,7 @@ export async function completeOrder(data: Data, engineerId: number, rawId: unkno
   const problem = reportProblem(remark);
   if (!problem && (await moveOwnOrder(data, engineerId, id, IN_SERVICE, { state: COMPLETED, report: remark as string, reported_at: formatTime(new Date()) }))) return;
   // Not moved: the refusal the order's state calls for first, the report's after.
-  const order = await ownOrder(data, engineerId, id);
-  if (order.state !== IN_SERVICE || !problem) throw new Refusal(409, NOT_IN_SERVICE_TEXT);
+  if ((await ownOrderState(data, engineerId, id)) !== IN_SERVICE || !problem) throw new Refusal(409, NOT_IN_SERVICE_TEXT);
   throw problem;
 }
 
