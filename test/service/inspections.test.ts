@@ -274,6 +274,7 @@ describe('a visit the database cannot take', () => {
     await service.data.db.schema.createIndex('one_record_per_device').unique().on('device_records').column('device_id').execute();
     const fields = repairFields({ ...normal, report: '', repair: '已恢复' }, { code: QR, engineer: String(me.id), template: { jiluleixing: '10', checklist_1: '故障状态', checklist_2: '维修记录' } });
     const res = await upload('addInstallResult', fields, [photo('tiaoshitupian')]);
+    await service.data.db.schema.dropIndex('one_record_per_device').execute();
     expect(res.statusCode).toBe(500);
     expect(await recordCount()).toBe(0);
     expect(storedPhotos()).toEqual([]);
