@@ -49,6 +49,14 @@ describe('an upload with an Idempotency-Key', () => {
     expect(await feedbackRows()).toBe(1);
   });
 
+  it('files once when the same key arrives twice at the same moment, as at two instances', async () => {
+    const me = await service.engineer();
+    const replies = await Promise.all([0, 1].map(() => sendFeedback(me, 'k-9')));
+    expect(replies.map((r) => r.statusCode)).toContain(200);
+    expect(replies.every((r) => r.statusCode === 200 || r.statusCode === 409)).toBe(true);
+    expect(await feedbackRows()).toBe(1);
+  });
+
   it("keeps each engineer's keys apart", async () => {
     const me = await service.engineer();
     const other = await service.engineer();
