@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromiumVersion, ensureChromium } from './chromium.ts';
+import { ensureHaproxy } from './haproxy.ts';
 import { ensureMosquitto } from './mosquitto.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -74,11 +75,12 @@ export function countsLine(c: Counts): string {
 }
 
 export const systemStep: Step = {
-  name: 'Chromium and mosquitto for the browser and broker tests',
+  name: 'Chromium, mosquitto, PostgreSQL and haproxy for the browser, broker and cluster tests',
   run: () => {
     try {
       const browser = ensureChromium();
       ensureMosquitto();
+      ensureHaproxy();
       // Browser behaviour differs between releases: a log of a run says which ran.
       console.info(`Node ${process.version}; ${chromiumVersion(browser)}`);
       return 0;

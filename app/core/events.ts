@@ -23,6 +23,8 @@ export const WINDOWS = {
   feed: 'pullrefresh_sub',
   noticeDetail: 'detail_notice',
   feedback: 'feedback',
+  // what was filed without network, waiting to be sent
+  outbox: 'daitijiao',
   // inspection
   planDetail: 'xunjianliebiao/xunjianxiangqing',
   scanner: 'xunjianliebiao/saomiaoxunjian',

@@ -4,7 +4,7 @@ export const USED_ICONS = [
   // ours: the tab bar, the title bars, the buttons
   'wap-home-o', 'guide-o', 'bars', 'user-o', 'replay', 'upgrade', 'scan',
   // the personal centre's rows
-  'comment-o', 'phone-o', 'info-o', 'revoke',
+  'todo-list-o', 'comment-o', 'phone-o', 'info-o', 'revoke',
   // the feedback rating's stars
   'star', 'star-o',
   // Vant's own, inside the widgets we use (nav bar, cell, field, toast, sheet, popup,

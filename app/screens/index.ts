@@ -21,6 +21,7 @@ export const SCREENS: ScreenRegistry = {
   [WINDOWS.about]: { logic: () => import('./mine/guanyuwomen.ts'), view: () => import('./mine/guanyuwomen.vue') },
   [WINDOWS.profile]: { logic: () => import('./mine/userInfo.ts'), view: () => import('./mine/userInfo.vue') },
   [WINDOWS.feedback]: { logic: () => import('./feedback.ts'), view: () => import('./feedback.vue') },
+  [WINDOWS.outbox]: { logic: () => import('./daitijiao.ts'), view: () => import('./daitijiao.vue') },
   [WINDOWS.tabIndex]: { logic: () => import('./tab-index.ts'), view: () => import('./tab-index.vue') },
   [WINDOWS.tabMain]: { logic: () => import('./tab-main.ts'), view: () => import('./tab-main.vue') },
   [WINDOWS.setting]: { logic: () => import('./tab-setting.ts'), view: () => import('./tab-setting.vue') },

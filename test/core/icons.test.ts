@@ -21,6 +21,7 @@ function sources(dir: string): string[] {
  */
 const OWN_ICONS: Record<string, ReadonlyArray<readonly [string | null, readonly string[]]>> = {
   ActionSheet: [[null, ['cross']]],
+  Badge: [],
   Button: [],
   Cell: [['is-link', ['arrow']]],
   CellGroup: [],

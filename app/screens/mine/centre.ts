@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import { asText, chkNetStatus, pictureUrl } from '../../core/common.ts';
 import { WINDOWS } from '../../core/events.ts';
+import type { Outbox } from '../../core/outbox.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import type { Settings } from '../../../contract/settings.ts';
 import { SLIDE_IN } from '../../core/shell.ts';
@@ -22,6 +23,16 @@ export interface HeadBlock {
   tel: string;
 }
 
+/** The logout's question, which says how many of the engineer's filings are still unsent. */
+export function logoutQuestion(unsent: number): string {
+  return unsent > 0 ? CENTRE_TEXTS.unsent(unsent) + CENTRE_TEXTS.confirmLogout : CENTRE_TEXTS.confirmLogout;
+}
+
+/** How many of the signed-in engineer's own filings are still on the phone. */
+function unsentOf(outbox: Outbox, engineer: string | null): number {
+  return engineer ? outbox.countFor(engineer) : 0;
+}
+
 /** The head block from the user record: a missing field reads "未登录". */
 export function headBlock(settings: Settings, user: Partial<UserRecord>): HeadBlock {
   const line = (value: unknown) => asText(value) || CENTRE_TEXTS.missing;
@@ -30,11 +41,12 @@ export function headBlock(settings: Settings, user: Partial<UserRecord>): HeadBl
 
 export interface PersonalCentre {
   readonly texts: typeof CENTRE_TEXTS;
-  readonly state: { head: HeadBlock };
+  readonly state: { head: HeadBlock; readonly unsent: number };
   /** Reads the record again and redraws the head block. */
   draw(): void;
   openProfile(): void;
   openFeedback(): void;
+  openOutbox(): void;
   call(): void;
   openAbout(): void;
   logout(): Promise<void>;
@@ -53,8 +65,14 @@ function prefetchOnline(ctx: ScreenContext): void {
 }
 
 export function personalCentre(ctx: ScreenContext): PersonalCentre {
-  const { platform, shell, store, settings } = ctx;
-  const state = reactive({ head: headBlock(settings, store.getUser()) });
+  const { platform, shell, store, settings, outbox } = ctx;
+  const state = reactive({
+    head: headBlock(settings, store.getUser()),
+    // The badge of 待提交: the signed-in engineer's own filings only.
+    get unsent() {
+      return outbox.view.count;
+    },
+  });
   // Created by the sign-in's `EVENTS.refreshCentre`, while there is network: the tab then draws at
   // once when first tapped, and the profile and feedback open without network too. A
   // few KB beside the tabs' first lists.
@@ -75,6 +93,9 @@ export function personalCentre(ctx: ScreenContext): PersonalCentre {
     openFeedback() {
       void shell.open(WINDOWS.feedback, { animation: SLIDE_IN, waiting: true });
     },
+    openOutbox() {
+      void shell.open(WINDOWS.outbox, { animation: SLIDE_IN });
+    },
     // The phone's dialler asks before it dials.
     call() {
       const tel = settings.SUPPORT_TEL.trim();
@@ -86,7 +107,7 @@ export function personalCentre(ctx: ScreenContext): PersonalCentre {
       void shell.open(WINDOWS.about, { animation: SLIDE_IN });
     },
     logout: singleFlight(async () => {
-      if ((await platform.dialogs.confirm(CENTRE_TEXTS.confirmLogout, { title: '', buttons: LOGOUT_BUTTONS })) !== 1) return;
+      if ((await platform.dialogs.confirm(logoutQuestion(unsentOf(outbox, store.engineerId())), { title: '', buttons: LOGOUT_BUTTONS })) !== 1) return;
       await logOut(ctx);
     }),
   };

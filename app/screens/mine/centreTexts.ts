@@ -7,7 +7,10 @@ export const CENTRE_TEXTS = {
   feedback: '意见反馈',
   call: '拨打电话',
   about: '关于我们',
+  outbox: '待提交',
   logout: '退出登录',
   confirmLogout: '确认退出当前用户？',
+  /** Before `confirmLogout` while some of the engineer's filings are still on the phone. */
+  unsent: (n: number) => `还有 ${n} 条记录未上传，`,
   noSupportLine: '暂未设置客服电话',
 } as const;
