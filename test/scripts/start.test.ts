@@ -47,7 +47,7 @@ describe('needsBuild', () => {
 
 describe('the demo engineer', () => {
   it('is made approved on an empty database, its random password said once, and never again', async () => {
-    const data = sqliteData(openDb(':memory:'));
+    const data = sqliteData(await openDb(':memory:'));
     try {
       const said: string[] = [];
       expect(await ensureDemoEngineer(data, (l) => said.push(l))).toBe(true);
@@ -65,7 +65,7 @@ describe('the demo engineer', () => {
   });
 
   it('is not made beside engineers the operator added', async () => {
-    const data = sqliteData(openDb(':memory:'));
+    const data = sqliteData(await openDb(':memory:'));
     try {
       await addEngineer(data);
       expect(await ensureDemoEngineer(data, () => {})).toBe(false);
@@ -81,7 +81,7 @@ const received = (reply: unknown): DeviceRecord[] => JSON.parse(JSON.stringify(r
 
 describe('the demo site', () => {
   it('gives a fresh database a site, devices with a history on the first, a checklist per system and two plans for the engineer', async () => {
-    const data = sqliteData(openDb(':memory:'));
+    const data = sqliteData(await openDb(':memory:'));
     try {
       const { id } = await addEngineer(data);
       const site = await seedDemo(data, { engineerId: id });
@@ -111,7 +111,7 @@ describe('the demo site', () => {
 
   it('comes with the demo engineer at first start, its labels in the data folder, and not again', async () => {
     tmp = tempRoot();
-    const data = sqliteData(openDb(':memory:'));
+    const data = sqliteData(await openDb(':memory:'));
     try {
       const said: string[] = [];
       const site = await ensureDemo(data, tmp, (l) => said.push(l));

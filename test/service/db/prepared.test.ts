@@ -11,7 +11,7 @@ afterEach(async () => {
 
 describe('a prepared query', () => {
   it("runs with each call's arguments, an argument used twice included, keeping the query's own values", async () => {
-    data = sqliteData(openDb(':memory:'));
+    data = sqliteData(await openDb(':memory:'));
     await data.db.insertInto('systems').values([{ name: '消防' }, { name: '给排水' }, { name: '电梯' }]).execute();
     const named = prepared((db, a: string, b: string) =>
       db.selectFrom('systems').select('name').where((eb) => eb.or([eb('name', '=', a), eb('name', '=', b), eb('name', '=', '电梯')])).orderBy('id'),
