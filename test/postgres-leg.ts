@@ -3,4 +3,5 @@
 export const POSTGRES_LEG: readonly string[] = [
   'test/service/db/data.test.ts',
   'test/service/db/index.test.ts',
+  'test/service/db/prepared.test.ts',
 ];

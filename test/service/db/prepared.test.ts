@@ -2,16 +2,28 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sqliteData, type Data } from '../../../service/db/data.ts';
 import { openDb } from '../../../service/db/index.ts';
 import { prepared } from '../../../service/db/prepared.ts';
+import { postgresDatabase, testBackend } from '../backend.ts';
 
-let data: Data | undefined;
+let done: (() => Promise<void>) | undefined;
 afterEach(async () => {
-  await data?.close();
-  data = undefined;
+  await done?.();
+  done = undefined;
 });
+
+async function database(): Promise<Data> {
+  if (testBackend === 'postgres') {
+    const db = await postgresDatabase();
+    done = db.drop;
+    return db.data;
+  }
+  const data = sqliteData(await openDb(':memory:'));
+  done = () => data.close();
+  return data;
+}
 
 describe('a prepared query', () => {
   it("runs with each call's arguments, an argument used twice included, keeping the query's own values", async () => {
-    data = sqliteData(await openDb(':memory:'));
+    const data = await database();
     await data.db.insertInto('systems').values([{ name: '消防' }, { name: '给排水' }, { name: '电梯' }]).execute();
     const named = prepared((db, a: string, b: string) =>
       db.selectFrom('systems').select('name').where((eb) => eb.or([eb('name', '=', a), eb('name', '=', b), eb('name', '=', '电梯')])).orderBy('id'),
