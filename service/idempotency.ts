@@ -113,7 +113,7 @@ function keyStore(data: Data) {
     prune: (before: number) => data.db.deleteFrom('idempotency_keys').where('created_at', '<=', before).execute(),
     async find(engineerId: number, key: string): Promise<Found | undefined> {
       const row = await where(engineerId, key).select(['fingerprint', 'status', 'reply', 'created_at']).executeTakeFirst();
-      return row && { fingerprint: row.fingerprint, status: row.status === null ? null : Number(row.status), reply: row.reply, createdAt: Number(row.created_at) };
+      return row && { fingerprint: row.fingerprint, status: row.status, reply: row.reply, createdAt: row.created_at };
     },
     /** Whether this request got the key: a claim made at the same moment by another instance wins over it. */
     async claim(engineerId: number, key: string, now: number): Promise<boolean> {
