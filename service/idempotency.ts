@@ -32,6 +32,8 @@ interface Claim {
   stored: Stored | null;
   /** The body this request carries, once read. */
   fingerprint: string | null;
+  /** Kept by the filing's own transaction (`keepWithFiling`), once that commits. */
+  keptWithFiling: boolean;
   settled: boolean;
 }
 
@@ -90,6 +92,18 @@ function succeeded(payload: unknown): boolean {
   }
 }
 
+/**
+ * Run inside the transaction that files the request, last: the reply it is about to
+ * get is kept for its key in that transaction, so that a stop between the commit and
+ * the answer still answers the resend with it rather than filing twice.
+ */
+export async function keepWithFiling(req: FastifyRequest, tx: Data, reply: unknown): Promise<void> {
+  const held = req.idempotency;
+  if (!held || held.stored || !held.fingerprint) return;
+  await keyStore(tx).keep(held.engineerId, held.key, { fingerprint: held.fingerprint, status: 200, reply: JSON.stringify(reply) });
+  held.keptWithFiling = true;
+}
+
 type Found = { fingerprint: string | null; status: number | null; reply: string | null; createdAt: number };
 
 /** The keys in the database, shared by every instance: a claim is a row whose reply is still NULL. */
@@ -99,7 +113,7 @@ function keyStore(data: Data) {
     prune: (before: number) => data.db.deleteFrom('idempotency_keys').where('created_at', '<=', before).execute(),
     async find(engineerId: number, key: string): Promise<Found | undefined> {
       const row = await where(engineerId, key).select(['fingerprint', 'status', 'reply', 'created_at']).executeTakeFirst();
-      return row && { fingerprint: row.fingerprint, status: row.status === null ? null : Number(row.status), reply: row.reply, createdAt: Number(row.created_at) };
+      return row && { fingerprint: row.fingerprint, status: row.status, reply: row.reply, createdAt: row.created_at };
     },
     /** Whether this request got the key: a claim made at the same moment by another instance wins over it. */
     async claim(engineerId: number, key: string, now: number): Promise<boolean> {
@@ -169,7 +183,7 @@ export function installIdempotency(app: FastifyInstance, data: Data, inFlightMs:
     const engineerId = me(req).id;
     const taken = await takeKey(keys, engineerId, key, inFlightMs);
     if (!taken) return refuse(reply, 409, KEY_IN_FLIGHT_TEXT);
-    req.idempotency = { engineerId, key, stored: taken.stored, fingerprint: null, settled: false };
+    req.idempotency = { engineerId, key, stored: taken.stored, fingerprint: null, keptWithFiling: false, settled: false };
     if (!config.form) return;
     const spec = config.fields;
     const body = Object.entries((req.body ?? {}) as Record<string, unknown>)
@@ -184,8 +198,12 @@ export function installIdempotency(app: FastifyInstance, data: Data, inFlightMs:
     const held = req.idempotency;
     if (!held || held.stored || held.settled) return;
     held.settled = true;
-    if (status === 200 && held.fingerprint && succeeded(payload)) await keys.keep(held.engineerId, held.key, { fingerprint: held.fingerprint, status, reply: payload as string });
-    else await keys.release(held.engineerId, held.key);
+    if (status === 200 && held.fingerprint && succeeded(payload)) {
+      if (!held.keptWithFiling) await keys.keep(held.engineerId, held.key, { fingerprint: held.fingerprint, status, reply: payload as string });
+    } else {
+      // Frees a claim only: a reply the filing kept stands, for what it filed stands.
+      await keys.release(held.engineerId, held.key);
+    }
   };
   app.addHook('onSend', async (req, reply, payload) => {
     await settle(req, reply.statusCode, payload);

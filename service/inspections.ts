@@ -259,6 +259,8 @@ interface Filing {
   photo: StagedUpload | null;
   /** Checked again inside the transaction, where no other writer can slip in between. */
   guard?: (tx: Data) => Promise<void>;
+  /** Written with the records, in their transaction. */
+  within?: ((tx: Data) => Promise<void>) | undefined;
 }
 
 /** Holds the device's row until the transaction ends, so that filings for one device take turns on every instance. */
@@ -277,7 +279,7 @@ async function file(data: Data, f: Filing): Promise<number[]> {
     // The visit time and the guard see every filing before this one.
     await lockDevice(tx, f.deviceId);
     await f.guard?.(tx);
-    return addVisit(tx, {
+    const ids = await addVisit(tx, {
       deviceId: f.deviceId,
       engineerId: f.engineerId,
       planId: f.planId,
@@ -286,13 +288,15 @@ async function file(data: Data, f: Filing): Promise<number[]> {
       items: f.items,
       photo: f.photo?.reference ?? null,
     });
+    await f.within?.(tx);
+    return ids;
   });
   f.photo?.commit();
   return ids;
 }
 
 /** An inspection under a plan: one record per checklist item, one visit time, the photo on each. */
-export async function fileInspection(data: Data, engineerId: number, form: SubmittedForm): Promise<number[]> {
+export async function fileInspection(data: Data, engineerId: number, form: SubmittedForm, within?: (tx: Data) => Promise<void>): Promise<number[]> {
   const qr = required(form, 'qr', inspectionFieldLabel);
   const type = required(form, 'recordtype', inspectionFieldLabel);
   if (!['1', '2', '3'].includes(type)) throw new Refusal(400, `巡检的记录类型须为 1、2 或 3，收到 "${type}"`);
@@ -303,14 +307,14 @@ export async function fileInspection(data: Data, engineerId: number, form: Submi
   // Exactly the items the app was given for this device, in their order: nothing made up, nothing left out.
   const checklist = await checklistOf(data, device.systemId);
   if (items.length !== checklist.length || items.some((it, n) => it.item !== checklist[n])) throw new Refusal(422, NOT_THE_CHECKLIST_TEXT);
-  return file(data, { deviceId: device.id, engineerId, planId: plan.id, type: plan.recordType, items, photo: form.photo });
+  return file(data, { deviceId: device.id, engineerId, planId: plan.id, type: plan.recordType, items, photo: form.photo, within });
 }
 
 /**
  * An installation ("11", one item, photo), a fault repair ("10", two items,
  * photo) or an attendance check-in ("12", no item, no photo).
  */
-export async function fileRecord(data: Data, engineerId: number, form: SubmittedForm): Promise<number[]> {
+export async function fileRecord(data: Data, engineerId: number, form: SubmittedForm, within?: (tx: Data) => Promise<void>): Promise<number[]> {
   const qr = required(form, 'qr', recordFieldLabel);
   const type = required(form, 'recordtype', recordFieldLabel);
   const kind = Object.hasOwn(KIND_OF_RECORD_TYPE, type) ? KIND_OF_RECORD_TYPE[type]! : null;
@@ -330,5 +334,6 @@ export async function fileRecord(data: Data, engineerId: number, form: Submitted
     items,
     photo: kind === 'watch' ? null : form.photo,
     guard,
+    within,
   });
 }

@@ -2,6 +2,7 @@ import { TEL_MAX as MAX_TEL } from '../contract/accounts.ts';
 import { DESCRIPTION_MAX as MAX_TEXT, NAME_MAX as MAX_NAME, REPORT_LABEL, REPORT_MAX, TITLE_MAX as MAX_TITLE } from '../contract/orders.ts';
 import { sql } from 'kysely';
 import type { Data } from './db/data.ts';
+import { prepared } from './db/prepared.ts';
 import { findEngineerById } from './engineers.ts';
 import { InputError, Refusal } from './errors.ts';
 import { parseId } from './ids.ts';
@@ -31,9 +32,9 @@ export function isOrderState(value: string): value is OrderState {
 }
 
 
-/** The engineer's orders, those assigned to them and those they raised, newest first. */
-export async function ordersOf(data: Data, engineerId: number): Promise<WorkOrderReply[]> {
-  return data.db
+/** The engineer's orders, those assigned to them and those they raised, newest first. Polled by every phone: built once. */
+export const ordersOf: (data: Data, engineerId: number) => Promise<WorkOrderReply[]> = prepared((db, engineerId: number) =>
+  db
     .selectFrom('orders as o')
     .innerJoin('projects as p', 'p.id', 'o.project_id')
     .innerJoin('companies as c', 'c.id', 'p.company_id')
@@ -56,14 +57,8 @@ export async function ordersOf(data: Data, engineerId: number): Promise<WorkOrde
     ])
     .where((eb) => eb.or([eb('o.engineer_id', '=', engineerId), eb('o.raised_by', '=', engineerId)]))
     .orderBy('o.id', 'desc')
-    .$castTo<WorkOrderReply>()
-    .execute();
-}
-
-interface OrderRow {
-  id: number;
-  state: OrderState;
-}
+    .$castTo<WorkOrderReply>(),
+);
 
 function orderIdOf(rawId: unknown): number {
   const id = parseId(rawId);
@@ -71,10 +66,11 @@ function orderIdOf(rawId: unknown): number {
   return id;
 }
 
-async function ownOrder(data: Data, engineerId: number, id: number): Promise<OrderRow> {
-  const row = await data.db.selectFrom('orders').select(['id', 'state']).where('id', '=', id).where('engineer_id', '=', engineerId).executeTakeFirst();
+/** The state of an order assigned to the engineer; any other is refused as unknown. */
+async function ownOrderState(data: Data, engineerId: number, id: number): Promise<OrderState> {
+  const row = await data.db.selectFrom('orders').select('state').where('id', '=', id).where('engineer_id', '=', engineerId).executeTakeFirst();
   if (!row) throw new Refusal(404, NOT_YOUR_ORDER_TEXT);
-  return { id: row.id, state: row.state as OrderState };
+  return row.state as OrderState;
 }
 
 /**
@@ -96,7 +92,7 @@ async function moveOwnOrder(data: Data, engineerId: number, id: number, from: Or
 export async function acceptOrder(data: Data, engineerId: number, rawId: unknown): Promise<void> {
   const id = orderIdOf(rawId);
   if (await moveOwnOrder(data, engineerId, id, WAITING_FOR_ENGINEER, { state: IN_SERVICE })) return;
-  await ownOrder(data, engineerId, id);
+  await ownOrderState(data, engineerId, id);
   throw new Refusal(409, NOT_WAITING_TEXT);
 }
 
@@ -112,8 +108,7 @@ export async function completeOrder(data: Data, engineerId: number, rawId: unkno
   const problem = reportProblem(remark);
   if (!problem && (await moveOwnOrder(data, engineerId, id, IN_SERVICE, { state: COMPLETED, report: remark as string, reported_at: formatTime(new Date()) }))) return;
   // Not moved: the refusal the order's state calls for first, the report's after.
-  const order = await ownOrder(data, engineerId, id);
-  if (order.state !== IN_SERVICE || !problem) throw new Refusal(409, NOT_IN_SERVICE_TEXT);
+  if ((await ownOrderState(data, engineerId, id)) !== IN_SERVICE || !problem) throw new Refusal(409, NOT_IN_SERVICE_TEXT);
   throw problem;
 }
 
@@ -290,7 +285,7 @@ async function refIn<T>(raw: string, find: (id: number) => Promise<T | null>, te
  * be assigned. The project is the device's. The staged photo takes its name once
  * the order is filed; the caller removes it otherwise.
  */
-export async function fileOrder(data: Data, engineerId: number, form: OrderForm): Promise<number> {
+export async function fileOrder(data: Data, engineerId: number, form: OrderForm, within?: (tx: Data) => Promise<void>): Promise<number> {
   const name = field(form, 'add_form_name');
   if (name.length > MAX_NAME || !NAME.test(name)) throw new Refusal(400, '姓名须为 20 个字以内的汉字、字母、数字、"-" 或 "_"');
   const tel = field(form, 'add_form_tel');
@@ -303,7 +298,11 @@ export async function fileOrder(data: Data, engineerId: number, form: OrderForm)
   if (chars(description) > MAX_TEXT) throw new Refusal(400, `故障内容不能超过 ${MAX_TEXT} 个字`);
   let id: number;
   try {
-    id = (await createOrder(data, { projectId: device.row, systemId, deviceId: device.id, title, description, photo: form.photo?.reference ?? null, contactName: name, contactTel: tel, raisedBy: engineerId })).id;
+    id = await data.transaction(async (tx) => {
+      const order = await createOrder(tx, { projectId: device.row, systemId, deviceId: device.id, title, description, photo: form.photo?.reference ?? null, contactName: name, contactTel: tel, raisedBy: engineerId });
+      await within?.(tx);
+      return order.id;
+    });
   } catch (err) {
     throw err instanceof InputError ? new Refusal(400, err.message) : err;
   }

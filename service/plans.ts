@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Data } from './db/data.ts';
+import { prepared } from './db/prepared.ts';
 import { findEngineerById } from './engineers.ts';
 import { InputError, Refusal } from './errors.ts';
 import { parseId } from './ids.ts';
@@ -59,27 +61,27 @@ export async function createPlan(data: Data, input: NewPlan): Promise<CreatedPla
  * The engineer's plans, newest first (the order they were assigned). Each row's
  * acceptance string holds that plan's own "<planId>-<state>;" pair, '' while
  * undecided: the whole string on every row would grow as plans × decisions.
+ * Polled by every phone: built once, the rows made by the database.
  */
-export async function plansOf(data: Data, engineerId: number): Promise<InspectionPlanReply[]> {
-  const rows = await data.db
+export const plansOf: (data: Data, engineerId: number) => Promise<InspectionPlanReply[]> = prepared((db, engineerId: number) =>
+  db
     .selectFrom('plans as p')
     .innerJoin('projects as pr', 'pr.id', 'p.project_id')
     .innerJoin('systems as s', 's.id', 'p.system_id')
     .leftJoin('plan_acceptances as a', (j) => j.onRef('a.engineer_id', '=', 'p.engineer_id').onRef('a.plan_id', '=', 'p.id'))
-    .select(['p.id', 'pr.name as project', 'p.inspection_type as type', 's.name as system', 'pr.address', 'p.start_time', 'a.state'])
+    .select((eb) => [
+      'p.id as xjjh_id',
+      'pr.name as xiangmumingcheng',
+      'p.inspection_type as xunjianleixing',
+      's.name as xitongmingcheng',
+      'pr.address as xiangmudizhi',
+      'p.start_time as xjjh_kaishishijian',
+      eb.case().when('a.state', 'is', null).then(sql.lit('')).else(sql<string>`${eb.ref('p.id')} || '-' || ${eb.ref('a.state')} || ';'`).end().as('engineerHoldXunjianjihua'),
+    ])
     .where('p.engineer_id', '=', engineerId)
     .orderBy('p.id', 'desc')
-    .execute();
-  return rows.map((r) => ({
-    xjjh_id: r.id,
-    xiangmumingcheng: r.project,
-    xunjianleixing: r.type as InspectionType,
-    xitongmingcheng: r.system,
-    xiangmudizhi: r.address,
-    xjjh_kaishishijian: r.start_time,
-    engineerHoldXunjianjihua: r.state === null ? '' : `${r.id}-${r.state};`,
-  }));
-}
+    .$castTo<InspectionPlanReply>(),
+);
 
 /** Whether the plan exists and is the engineer's. */
 export async function isPlanOf(data: Data, planId: number, engineerId: number): Promise<boolean> {

@@ -105,8 +105,8 @@ export function removeUpload(uploadsDir: string, kind: UploadKind, reference: st
 /**
  * A picture written to disk as it came in, under a staged name. Its reference
  * goes into the records' transaction; `commit()` after that transaction gives
- * it its name, `discard()` removes it. A crash between the two is mended at
- * the next start by recoverStagedUploads.
+ * it its name, `discard()` removes it unless a commit was tried. A crash or a
+ * failed rename between the two is mended at the next start by recoverStagedUploads.
  */
 export interface StagedUpload {
   reference: string;
@@ -180,13 +180,19 @@ export async function stageUpload(uploadsDir: string, kind: UploadKind, source: 
     return { notAPicture: true };
   }
   const name = `${base}.${picture.type}`;
+  let committing = false;
   return {
     staged: {
       reference: `${dayFolder(at)}\\${name}`,
       bytes: sampler.size,
       sha256: sampler.hash.digest('hex'),
-      commit: () => fs.renameSync(staged, path.join(dir, name)),
-      discard: () => fs.rmSync(staged, { force: true }),
+      commit: () => {
+        committing = true;
+        fs.renameSync(staged, path.join(dir, name));
+      },
+      discard: () => {
+        if (!committing) fs.rmSync(staged, { force: true });
+      },
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { me, namesMe, NOT_YOURS_TEXT } from '../auth.ts';
 import { Refusal } from '../errors.ts';
+import { keepWithFiling } from '../idempotency.ts';
 import { checklistFor, fileInspection, fileRecord, inspectionFieldLabel, recordFieldLabel, templateFor, UPLOADED_TEXT, type TemplateKind } from '../inspections.ts';
 import { postForm, postUpload } from './form.ts';
 import type { RouteDeps } from './types.ts';
@@ -27,13 +28,15 @@ export const inspectionRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps)
   postForm(app, 'YUNWEI_GETKAOQINXUNGENG_URL', { engineer: true }, (req) => template(req, req.body.e_id, req.body.devieqrcode, 'watch'));
 
   postUpload(app, 'YUNWEI_SUBMITYUEJIAN_URL', { kind: 'checkresult', photo: 'as-taken', label: inspectionFieldLabel, idempotent: true }, async (req, spec) => {
-    await fileUploadForm(req, spec, config, 'gid', (engineerId, form) => fileInspection(data, engineerId, form));
-    return { success: true, msg: UPLOADED_TEXT };
+    const reply = { success: true, msg: UPLOADED_TEXT };
+    await fileUploadForm(req, spec, config, 'gid', (engineerId, form) => fileInspection(data, engineerId, form, (tx) => keepWithFiling(req, tx, reply)));
+    return reply;
   });
 
   // The installation, repair and attendance records share one route and one form.
   postUpload(app, 'YUNWEI_SUBMITDIAOSHIJILU_URL', { kind: 'checkresult', photo: 'as-taken', label: recordFieldLabel, idempotent: true }, async (req, spec) => {
-    await fileUploadForm(req, spec, config, 'e_id', (engineerId, form) => fileRecord(data, engineerId, form));
-    return { success: true, msg: UPLOADED_TEXT };
+    const reply = { success: true, msg: UPLOADED_TEXT };
+    await fileUploadForm(req, spec, config, 'e_id', (engineerId, form) => fileRecord(data, engineerId, form, (tx) => keepWithFiling(req, tx, reply)));
+    return reply;
   });
 };

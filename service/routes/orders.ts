@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { me, namesMe, NOT_YOURS_TEXT } from '../auth.ts';
 import { Refusal } from '../errors.ts';
+import { keepWithFiling } from '../idempotency.ts';
 import { acceptOrder, allDevices, allSystems, completeOrder, fileOrder, ORDER_CHANGED_TEXT, ORDER_FIELD_LABELS, ORDER_FILED_TEXT, ordersOf } from '../orders.ts';
 import { postForm, postUpload } from './form.ts';
 import type { RouteDeps } from './types.ts';
@@ -32,7 +33,8 @@ export const orderRoutes: FastifyPluginAsync<RouteDeps> = async (app, { data, co
   // The session was checked before the body was read.
   const order = { kind: 'faults', photo: 'as-taken', label: labelsOf(ORDER_FIELD_LABELS), idempotent: true } as const;
   postUpload(app, 'YUNWEI_ADD_ORDER', order, async (req, spec) => {
-    await fileUploadForm(req, spec, config, 'eid', (engineerId, form) => fileOrder(data, engineerId, form));
-    return { success: true, msg: ORDER_FILED_TEXT };
+    const reply = { success: true, msg: ORDER_FILED_TEXT };
+    await fileUploadForm(req, spec, config, 'eid', (engineerId, form) => fileOrder(data, engineerId, form, (tx) => keepWithFiling(req, tx, reply)));
+    return reply;
   });
 };

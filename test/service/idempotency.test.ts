@@ -1,5 +1,8 @@
+import fs from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createDevice } from '../../service/devices.ts';
+import { UPLOADED_TEXT } from '../../service/inspections.ts';
 import { createPlan } from '../../service/plans.ts';
 import { BAD_KEY_TEXT, KEEP_MS, KEY_IN_FLIGHT_TEXT, KEY_REUSED_TEXT } from '../../service/idempotency.ts';
 import { routeOf } from '../../service/routes/form.ts';
@@ -43,6 +46,14 @@ describe('an upload with an Idempotency-Key', () => {
     await sendFeedback(me, 'k-2');
     const res = await sendFeedback(me, 'k-2', other);
     expect([res.statusCode, res.json()]).toEqual([422, { success: false, msg: KEY_REUSED_TEXT }]);
+    expect(await feedbackRows()).toBe(1);
+  });
+
+  it('files once when the same key arrives twice at the same moment, as at two instances', async () => {
+    const me = await service.engineer();
+    const replies = await Promise.all([0, 1].map(() => sendFeedback(me, 'k-9')));
+    expect(replies.map((r) => r.statusCode)).toContain(200);
+    expect(replies.every((r) => r.statusCode === 200 || r.statusCode === 409)).toBe(true);
     expect(await feedbackRows()).toBe(1);
   });
 
@@ -115,6 +126,29 @@ describe('an upload with an Idempotency-Key', () => {
       expect([res.statusCode, res.json()]).toEqual([400, { success: false, msg: BAD_KEY_TEXT }]);
     }
     expect(await feedbackRows()).toBe(2);
+  });
+});
+
+describe('a filing whose answer never went out', () => {
+  it('answers the resend with the reply kept beside its records, filing nothing twice', async () => {
+    const me = await service.engineer();
+    const { projectId, systemId } = await addSite(service.data);
+    await createDevice(service.data, { qr: 'IDEM-1', name: '消防水泵', projectId, systemId });
+    const fields = [['qr', 'IDEM-1'], ['recordtype', '10'], ['jiluzhuangtai', '1'], ['e_id', String(me.id)],
+      ['jianceneirong_0', '故障状态'], ['jianceneirong_1', '维修记录'], ['shicejilu_0', 'OK'], ['shicejilu_1', '已修复']] as const;
+    const send = () => service.upload(routeOf('YUNWEI_SUBMITDIAOSHIJILU_URL'), fields, [{ key: 'tiaoshitupian', name: 'a.png', type: 'image/png', bytes: PNG_BYTES }], me.cookie, { 'idempotency-key': 'r-1' });
+    const records = async (): Promise<number> => (await service.data.db.selectFrom('device_records').select('id').execute()).length;
+    // The records are committed, then naming the photo fails: the phone hears no success.
+    vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+      throw new Error('the disk went away');
+    });
+    expect((await send()).statusCode).toBe(500);
+    vi.restoreAllMocks();
+    const again = await send();
+    expect([again.statusCode, again.json()]).toEqual([200, { success: true, msg: UPLOADED_TEXT }]);
+    expect(await records()).toBe(2);
+    // Left staged for the next start to name: the records refer to it.
+    expect(service.stored('checkresult').filter((name) => name.endsWith('.part'))).toHaveLength(1);
   });
 });
 

@@ -158,6 +158,16 @@ describe('filing an inspection', () => {
     expect(records.map((r) => r.jiancetupian === null)).toEqual([false, false, false, true, true, true]);
   });
 
+  it('keeps inspections of one device sent at the same moment apart, one visit time each', async () => {
+    const planId = await plan('日巡检');
+    const items = CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: '3' }));
+    const replies = await Promise.all(Array.from({ length: 5 }, () => upload('newAddCheckResult', inspection(planId, items))));
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    const records = await lookup();
+    expect(records).toHaveLength(5 * CHECKLIST.length);
+    expect(new Set(records.map((r) => r.xunjianshijian)).size).toBe(5);
+  });
+
   it('keeps 50 visits filed at once apart without dating any of them ahead of the clock', async () => {
     const planId = await plan('日巡检');
     const items = CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: '3' }));
@@ -212,6 +222,13 @@ describe('record templates', () => {
   ])('%s gives its record type and item texts, and refuses an unknown device', async (endpoint, field, msg) => {
     expect((await form(endpoint, { devieqrcode: QR, [field]: String(me.id) })).json()).toEqual({ success: true, msg });
     expect((await form(endpoint, { devieqrcode: 'BRV-9999', [field]: String(me.id) })).json()).toEqual({ success: false, msg: DEVICE_NOT_FOUND_TEXT });
+  });
+
+  it('files one of two installations of a device sent at the same moment', async () => {
+    const fields = installFields({ code: QR, engineer: String(me.id), template: { jiluleixing: '11', jianceneirong: '安装调试记录' } }, '试运行正常');
+    const replies = await Promise.all([0, 1].map(() => upload('addInstallResult', fields)));
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    expect(await recordCount()).toBe(1);
   });
 
   it('offers the installation record once per device; the other two stay offered', async () => {
@@ -274,6 +291,7 @@ describe('a visit the database cannot take', () => {
     await service.data.db.schema.createIndex('one_record_per_device').unique().on('device_records').column('device_id').execute();
     const fields = repairFields({ ...normal, report: '', repair: '已恢复' }, { code: QR, engineer: String(me.id), template: { jiluleixing: '10', checklist_1: '故障状态', checklist_2: '维修记录' } });
     const res = await upload('addInstallResult', fields, [photo('tiaoshitupian')]);
+    await service.data.db.schema.dropIndex('one_record_per_device').execute();
     expect(res.statusCode).toBe(500);
     expect(await recordCount()).toBe(0);
     expect(storedPhotos()).toEqual([]);

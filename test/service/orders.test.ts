@@ -94,6 +94,14 @@ describe('accepting and completing', () => {
     expect(await orderRow(id)).toMatchObject({ state: '6', report: remark, reported_at: expect.stringMatching(/^\d{4}-/) });
   });
 
+  it('takes one of two acceptances sent at once, as from two instances, and refuses the other', async () => {
+    const me = await engineer();
+    const id = await order(me);
+    const replies = await Promise.all([0, 1].map(() => post(ACCEPT, me.cookie, { id: String(id) })));
+    expect(replies.map((r) => r.json().msg).sort()).toEqual(['修改成功', NOT_WAITING_TEXT].sort());
+    expect(await stateOf(id)).toBe('4');
+  });
+
   // Whatever id a field names, the engineer is the session's: another engineer's order
   // is refused like an unknown one, and nothing changes.
   it.each([
