@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Data } from './db/data.ts';
+import { prepared } from './db/prepared.ts';
 import { APPROVED, ENGINEER_COLUMNS, engineerFromRow, type Engineer } from './engineers.ts';
 
 export const SESSION_COOKIE = 'brevant_sid';
@@ -77,21 +78,25 @@ export async function createSession(
  */
 export async function findLiveSession(data: Data, token: string | undefined, { now = Date.now(), idleMs = DEFAULT_SESSION_IDLE_MS }: SessionTimes = {}): Promise<LiveSession | null> {
   if (!usable(token)) return null;
-  const row = await data.db
-    .selectFrom('sessions as s')
-    .innerJoin('engineers as e', 'e.id', 's.engineer_id')
-    .leftJoin('companies as c', 'c.id', 'e.company_id')
-    .select(['s.id as session_id', 's.last_seen_at', 's.broker_tag', ...ENGINEER_COLUMNS])
-    .where('s.token_hash', '=', tokenHash(token))
-    .where('s.expires_at', '>', now)
-    .where('e.state', '=', APPROVED)
-    .executeTakeFirst();
+  const [row] = await liveSessionRow(data, tokenHash(token), now);
   if (!row) return null;
   if (now - row.last_seen_at >= TOUCH_EVERY_MS) {
     await data.db.updateTable('sessions').set({ last_seen_at: now, expires_at: now + idleMs }).where('id', '=', row.session_id).execute();
   }
   return { sessionId: row.session_id, engineerId: row.id, brokerTag: row.broker_tag, engineer: engineerFromRow(row) };
 }
+
+// Compiled once: every engineer's request asks it.
+const liveSessionRow = prepared((db, hash: string, now: number) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('engineers as e', 'e.id', 's.engineer_id')
+    .leftJoin('companies as c', 'c.id', 'e.company_id')
+    .select(['s.id as session_id', 's.last_seen_at', 's.broker_tag', ...ENGINEER_COLUMNS])
+    .where('s.token_hash', '=', hash)
+    .where('s.expires_at', '>', now)
+    .where('e.state', '=', APPROVED),
+);
 
 /** Ends the session the token opens, if any (signing out); whether there was one. */
 export async function endSession(data: Data, token: string | undefined): Promise<boolean> {
