@@ -75,11 +75,11 @@ export function sqliteData(raw: Db): Data {
     ping: async () => {
       await sql`SELECT 1`.execute(db);
     },
-    async close() {
+    close: once(async () => {
       await db.destroy();
       // Kysely only closes what it has used.
       raw.close();
-    },
+    }),
   };
 }
 
@@ -112,8 +112,14 @@ export function postgresData(url: string, opts: PostgresOptions = {}): Data {
     ping: async () => {
       await sql`SELECT 1`.execute(db);
     },
-    close: () => db.destroy(),
+    close: once(() => db.destroy()),
   };
+}
+
+/** A close that may be called again, by a test that closed the database to see what fails. */
+function once(close: () => Promise<void>): () => Promise<void> {
+  let closing: Promise<void> | undefined;
+  return () => (closing ??= close());
 }
 
 function codeOf(err: unknown): unknown {

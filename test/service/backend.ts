@@ -1,0 +1,30 @@
+// Which database this run of a test file is on, and PostgreSQL databases of its own.
+import { inject } from 'vitest';
+import { createDatabase, databaseUrl, dropDatabase } from '../../scripts/postgres.ts';
+import { postgresData, type Data, type DialectName } from '../../service/db/data.ts';
+
+/** The vitest project sets it: the same files run once on SQLite and, where switched on, once on PostgreSQL. */
+export const testBackend: DialectName = process.env.BREVANT_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  url: string;
+  data: Data;
+  /** Closes the pool and drops the database. */
+  drop(): Promise<void>;
+}
+
+/** A database of the run's cluster: migrated (a copy of the template), or empty. */
+export async function postgresDatabase(opts: { migrated?: boolean } = {}): Promise<TestDatabase> {
+  const { server, template } = inject('postgres');
+  const name = await createDatabase(server, { template: opts.migrated === false ? 'template0' : template, prefix: 'test' });
+  const url = databaseUrl(server, name);
+  const data = postgresData(url, { max: 4 });
+  return {
+    url,
+    data,
+    async drop() {
+      await data.close();
+      await dropDatabase(server, name);
+    },
+  };
+}
