@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { aptInstall, mayInstall } from './apt.ts';
-import { accepting, freePort } from './ports.ts';
+import { accepting, freePort } from './loopback.ts';
 
 export const HAPROXY = '/usr/sbin/haproxy';
 const NO_HAPROXY = `${HAPROXY} is needed: apt-get install -y haproxy`;

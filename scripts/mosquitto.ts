@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { mayInstall, aptInstall } from './apt.ts';
-import { accepting, freePort } from './ports.ts';
+import { accepting, freePort } from './loopback.ts';
 
 export const MOSQUITTO = '/usr/sbin/mosquitto';
 const DYNSEC_PLUGIN = '/usr/lib/x86_64-linux-gnu/mosquitto_dynamic_security.so';

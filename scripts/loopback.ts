@@ -1,7 +1,8 @@
-// Loopback ports for the programs the tests and the bench start of their own.
+// Free loopback ports and waiting for a program to listen on one: what the helpers that
+// start a program of their own (mosquitto, haproxy, postgres) share.
 import net from 'node:net';
 
-/** A port free on 127.0.0.1 a moment ago. */
+/** A port free on 127.0.0.1 a moment ago, for a program that cannot be told port 0. */
 export async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -10,8 +11,8 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** Resolves once something accepts connections on 127.0.0.1:port; `what` names it in the error past `until`. */
-export async function accepting(port: number, until: number, what = 'the program'): Promise<void> {
+/** Resolves once 127.0.0.1:port accepts a connection; throws after `until` (epoch ms), naming `what`. */
+export async function accepting(port: number, until: number, what: string): Promise<void> {
   for (;;) {
     const ok = await new Promise<boolean>((resolve) => {
       const s = net.connect(port, '127.0.0.1', () => (s.destroy(), resolve(true)));
