@@ -1,8 +1,8 @@
 // What the service benches send, as the app's page does, and the phones of the polling
-// load in a worker thread of their own: one thread could not send as fast as two
-// instances answer.
+// load in a process of their own: one process could not send as fast as two instances
+// answer.
 import { performance } from 'node:perf_hooks';
-import { parentPort, workerData } from 'node:worker_threads';
+import { pathToFileURL } from 'node:url';
 
 export const PLANS_PATH = 'engineer/xunjianjihua/getMyXunjianjihua';
 export const ORDERS_PATH = 'engineer/wodedingdan/getMyOrders';
@@ -48,9 +48,8 @@ export async function poll({ url, phones, ms }: PollJob): Promise<PollResult> {
   return { times, failed };
 }
 
-// As a worker: waits for "go", polls, posts the result back.
-if (parentPort && (workerData as { poller?: true } | null)?.poller) {
-  const port = parentPort;
-  port.once('message', (job: PollJob) => void poll(job).then((r) => port.postMessage(r)));
-  port.postMessage('ready');
+// Forked by the bench: says it is ready, takes one job, sends its result back and ends.
+if (process.send && process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.once('message', (job: PollJob) => void poll(job).then((r) => process.send!(r, () => process.disconnect())));
+  process.send('ready');
 }

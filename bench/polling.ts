@@ -3,15 +3,14 @@
 // BENCH_BASELINE_ROOT (a checkout of the commit before the data layer), that checkout on
 // SQLite, for the layer's cost. The runs of the ways take turns, round after round, so
 // that the shared machine's changing load falls on all of them alike; figures are medians.
-import { spawnSync } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ROOT, startServiceProcess, type ServiceProcess } from '../e2e/service.ts';
 import { startHaproxy, type TestHaproxy } from '../scripts/haproxy.ts';
 import { createDatabase, databaseUrl, startPostgres, type TestPostgres } from '../scripts/postgres.ts';
@@ -24,7 +23,7 @@ export const POLLERS = 50;
 const POLL_MS = 10_000;
 const POLL_P99_MS = 60;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-/** Threads sending the load: one thread could not keep two instances busy. */
+/** Processes sending the load: one could not keep two instances busy. */
 const SENDERS = 4;
 const TWO_OVER_ONE = 1.5;
 const LAYER_OVER_BEFORE = 0.9;
@@ -161,21 +160,30 @@ interface Run {
   cpuUsPerRequest: number;
 }
 
-/** The load on one setup for POLL_MS, sent from SENDERS threads started beforehand. */
+const POLLER = fileURLToPath(new URL('./poller.ts', import.meta.url));
+
+/** The next message of a forked sender, or its failure. */
+const reply = <T>(child: ChildProcess): Promise<T> =>
+  new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve(m as T));
+    child.once('exit', (code) => reject(new Error(`a load sender exited (${code})`)));
+  });
+
+/** The load on one setup for POLL_MS, sent by SENDERS processes started beforehand. */
 async function run(setup: Setup): Promise<Run> {
-  const workers = Array.from({ length: SENDERS }, () => new Worker(new URL('./poller.ts', import.meta.url), { workerData: { poller: true } }));
+  const senders = Array.from({ length: SENDERS }, () => fork(POLLER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
   try {
-    await Promise.all(workers.map((w) => new Promise((resolve, reject) => (w.once('message', resolve), w.once('error', reject)))));
+    await Promise.all(senders.map((c) => reply(c)));
     // Warm the route first: the figure is the steady load, not the first calls.
     await post(setup.url, PLANS_PATH, setup.phones[0]!.cookie, { id: String(setup.phones[0]!.engineerId) });
     const cpu0 = setup.pids.reduce((s, pid) => s + cpuMs(pid), 0);
     const t0 = performance.now();
-    const results = await Promise.all(workers.map((w, i) => new Promise<PollResult>((resolve, reject) => {
-      w.once('message', resolve);
-      w.once('error', reject);
+    const results = await Promise.all(senders.map((c, i) => {
+      const done = reply<PollResult>(c);
       const job: PollJob = { url: setup.url, phones: setup.phones.filter((_, n) => n % SENDERS === i), ms: POLL_MS };
-      w.postMessage(job);
-    })));
+      c.send(job);
+      return done;
+    }));
     const seconds = (performance.now() - t0) / 1000;
     const cpu = setup.pids.reduce((s, pid) => s + cpuMs(pid), 0) - cpu0;
     const times = results.flatMap((r) => r.times);
@@ -187,7 +195,7 @@ async function run(setup: Setup): Promise<Run> {
       cpuUsPerRequest: (cpu * 1000) / times.length,
     };
   } finally {
-    await Promise.all(workers.map((w) => w.terminate()));
+    for (const c of senders) if (c.exitCode === null) c.kill();
   }
 }
 
