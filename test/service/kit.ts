@@ -8,7 +8,7 @@ import { buildApp } from '../../service/app.ts';
 import type { Config, LogLevel } from '../../service/config.ts';
 import { sqliteData, type Data } from '../../service/db/data.ts';
 import { noSqliteConnection, openDb, type Db } from '../../service/db/index.ts';
-import { postgresDatabase, testBackend, type TestDatabase } from './backend.ts';
+import { postgresDatabase, TEST_BROKER_KEY, testBackend, type TestDatabase } from './backend.ts';
 import type { NewEngineer } from '../../service/engineers.ts';
 import { loggerOptions, type LoggerOption } from '../../service/logging.ts';
 import type { SecretThrottles } from '../../service/throttle.ts';
@@ -107,8 +107,6 @@ export function captureLog(): LogCapture {
   };
 }
 
-/** What DATABASE_URL requires beside it; a fixed one keeps the kit's config comparable between runs. */
-const KIT_BROKER_KEY = Buffer.alloc(32, 0x5e);
 const NO_SQLITE = noSqliteConnection();
 
 /**
@@ -206,7 +204,7 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
     get log() {
       return log;
     },
-    config: (over = {}) => testConfig(kit.tmp.dataDir, { ...(postgres ? { databaseUrl: postgres.url, brokerSecretKey: KIT_BROKER_KEY } : {}), ...over }),
+    config: (over = {}) => testConfig(kit.tmp.dataDir, { ...(postgres ? { databaseUrl: postgres.url, brokerSecretKey: TEST_BROKER_KEY } : {}), ...over }),
     build(settings = {}) {
       const extra = make(settings);
       extras.push(extra);

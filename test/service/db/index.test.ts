@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { sqliteData, type Data } from '../../../service/db/data.ts';
-import { loadMigrations, migrate, openSqlite, type Migration } from '../../../service/db/index.ts';
+import { describeDatabase, loadMigrations, migrate, openData, openSqlite, type Migration } from '../../../service/db/index.ts';
 import { postgresDatabase, testBackend } from '../backend.ts';
 import { tempRoot } from '../fixtures.ts';
 
@@ -120,5 +120,23 @@ describe('migrations', () => {
     fs.rmSync(path.join(dir, '0003_Bad.ts'));
     fs.writeFileSync(path.join(dir, '0003-none.ts'), 'export const nothing = 1;\n');
     await expect(loadMigrations(dir)).rejects.toThrow('exports no up()');
+  });
+});
+
+describe('opening the database of the settings', () => {
+  it('names where it is, never the password', () => {
+    expect(describeDatabase({ databaseUrl: 'postgres://brevant:s3cret-pw@db.example.cn:6543/yunwei', dataDir: '/srv/data' })).toBe('PostgreSQL database yunwei on db.example.cn:6543');
+    expect(describeDatabase({ databaseUrl: 'postgresql://brevant:s3cret-pw@10.0.0.7/yunwei', dataDir: '/srv/data' })).toBe('PostgreSQL database yunwei on 10.0.0.7:5432');
+    expect(describeDatabase({ databaseUrl: null, dataDir: '/srv/data' })).toBe(`SQLite ${path.join('/srv/data', 'brevant.sqlite')}`);
+  });
+
+  it.runIf(testBackend === 'postgres')('fails with the server\'s reason when the password is wrong, without the password', async () => {
+    const { url, drop } = await postgresDatabase();
+    cleanUps.push(drop);
+    const wrong = new URL(url);
+    wrong.password = 'not-the-Password-9';
+    const failure = await openData({ databaseUrl: wrong.href, dataDir: tmp.dataDir }).then(() => null, (err: unknown) => err as Error);
+    expect(failure?.message).toMatch(/password authentication failed/);
+    expect(JSON.stringify({ ...failure, message: failure?.message, stack: failure?.stack })).not.toContain('not-the-Password-9');
   });
 });
