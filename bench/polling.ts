@@ -15,6 +15,10 @@ import { ROOT, startServiceProcess, type ServiceProcess } from '../e2e/service.t
 import { startHaproxy, type TestHaproxy } from '../scripts/haproxy.ts';
 import { createDatabase, databaseUrl, startPostgres, type TestPostgres } from '../scripts/postgres.ts';
 import type { Data } from '../service/db/data.ts';
+import { APPROVED } from '../service/engineers.ts';
+import { WAITING_FOR_ENGINEER } from '../service/orders.ts';
+import { hashPassword } from '../service/passwords.ts';
+import { formatTime } from '../service/records.ts';
 import type { Figure } from './types.ts';
 import { PLANS_PATH, post, type Phone, type PollJob, type PollResult } from './poller.ts';
 import { median, percentile } from './stats.ts';
@@ -33,34 +37,47 @@ export const pollerTel = (i: number): string => `1370001${String(i).padStart(4, 
 
 const load = <T>(root: string, file: string): Promise<T> => import(pathToFileURL(join(root, file)).href) as Promise<T>;
 
-/** A day's worth of plans and orders for each of the POLLERS engineers, through the data layer; their ids. */
+/**
+ * A day's worth of plans and orders for each of the POLLERS engineers, written straight
+ * into the tables (either database); their ids.
+ */
 async function seedPollers(data: Data): Promise<number[]> {
-  const [engineers, sites, orders] = [
-    await import('../service/engineers.ts'),
-    await import('../service/sites.ts'),
-    await import('../service/orders.ts'),
-  ];
-  const company = await sites.createCompany(data, '压测轮询公司');
-  const projects: number[] = [];
-  for (const i of [1, 2, 3]) projects.push(await sites.createProject(data, { companyId: company, name: `压测轮询项目 ${i}`, address: `压测路 ${i} 号` }));
-  const systems: number[] = [];
-  for (const name of ['消防系统', '给排水系统']) systems.push((await sites.findSystemByName(data, name))?.id ?? (await sites.createSystem(data, name)));
-  const ids = await Promise.all(Array.from({ length: POLLERS }, (_, i) =>
-    engineers.createEngineer(data, { tel: pollerTel(i), name: `轮询工程师${i}`, password: PASSWORD, state: engineers.APPROVED })));
-  const types = ['月度巡检', '日巡检', '年度巡检'];
-  const now = new Date().toISOString();
-  await data.transaction(async (tx) => {
-    for (const engineerId of ids) {
+  const passwordHash = await hashPassword(PASSWORD);
+  const now = new Date();
+  const createdAt = now.toISOString();
+  return data.transaction(async (tx) => {
+    const { id: company } = await tx.db.insertInto('companies').values({ name: '压测轮询公司' }).returning('id').executeTakeFirstOrThrow();
+    const projects: number[] = [];
+    for (const i of [1, 2, 3]) {
+      projects.push((await tx.db.insertInto('projects').values({ company_id: company, name: `压测轮询项目 ${i}`, address: `压测路 ${i} 号` }).returning('id').executeTakeFirstOrThrow()).id);
+    }
+    const systems: number[] = [];
+    for (const name of ['消防系统', '给排水系统']) {
+      const known = await tx.db.selectFrom('systems').select('id').where('name', '=', name).executeTakeFirst();
+      systems.push(known?.id ?? (await tx.db.insertInto('systems').values({ name }).returning('id').executeTakeFirstOrThrow()).id);
+    }
+    const types = ['月度巡检', '日巡检', '年度巡检'];
+    const ids: number[] = [];
+    for (let n = 0; n < POLLERS; n++) {
+      const { id: engineerId } = await tx.db.insertInto('engineers')
+        .values({ tel: pollerTel(n), name: `轮询工程师${n}`, password_hash: passwordHash, company_id: null, project_id: null, state: APPROVED, created_at: createdAt })
+        .returning('id').executeTakeFirstOrThrow();
+      ids.push(engineerId);
       for (let i = 0; i < 30; i++) {
         const { id } = await tx.db.insertInto('plans')
-          .values({ engineer_id: engineerId, project_id: projects[i % 3]!, system_id: systems[i % 2]!, inspection_type: types[i % 3]!, start_time: '2026-12-23 08:30:00', created_at: now })
+          .values({ engineer_id: engineerId, project_id: projects[i % 3]!, system_id: systems[i % 2]!, inspection_type: types[i % 3]!, start_time: '2026-12-23 08:30:00', created_at: createdAt })
           .returning('id').executeTakeFirstOrThrow();
-        if (i % 3 === 0) await tx.db.insertInto('plan_acceptances').values({ engineer_id: engineerId, plan_id: id, state: i % 4 === 0 ? '2' : '1', decided_at: now }).execute();
+        if (i % 3 === 0) await tx.db.insertInto('plan_acceptances').values({ engineer_id: engineerId, plan_id: id, state: i % 4 === 0 ? '2' : '1', decided_at: createdAt }).execute();
       }
-      for (let i = 0; i < 10; i++) await orders.createOrder(tx, { projectId: projects[i % 3]!, systemId: systems[i % 2]!, title: `压测故障 ${i}`, engineerId });
+      for (let i = 0; i < 10; i++) {
+        await tx.db.insertInto('orders').values({
+          project_id: projects[i % 3]!, system_id: systems[i % 2]!, device_id: null, title: `压测故障 ${i}`, photo: null, start_time: formatTime(now),
+          state: WAITING_FOR_ENGINEER, engineer_id: engineerId, raised_by: null, report: null, reported_at: null, created_at: createdAt,
+        }).execute();
+      }
     }
+    return ids;
   });
-  return ids;
 }
 
 // The commit before the data layer: synchronous modules over the better-sqlite3 handle.
