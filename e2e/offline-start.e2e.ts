@@ -68,6 +68,12 @@ describe('an offline start', () => {
     expect(barBox?.height).toBeGreaterThanOrEqual(48);
     expect(await page.getByText('网络异常').count()).toBe(0);
     await shot(app, 'offline-start-plans');
+    // A tap on the bar: what waits to be sent.
+    await bar(page, WINDOWS.plans).tap();
+    const outbox = win(page, WINDOWS.outbox);
+    await outbox.waitFor({ state: 'visible' });
+    await outbox.getByRole('button', { name: '返回' }).tap();
+    await outbox.waitFor({ state: 'detached' });
     await win(page, WINDOWS.tabIndex).locator('.van-tabbar-item', { hasText: '我的信息' }).tap();
     const centre = win(page, WINDOWS.setting);
     await expect(centre.locator('[data-test="head-tel"]').innerText()).resolves.toBe(tel);
