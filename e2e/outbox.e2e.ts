@@ -62,8 +62,8 @@ interface Visit {
 }
 
 /** The visits the service holds for the device: its records grouped by visit. */
-function visitsOf(dataDir: string, deviceId: string): Visit[] {
-  const db = openDb(dbPath(dataDir));
+async function visitsOf(dataDir: string, deviceId: string): Promise<Visit[]> {
+  const db = await openDb(dbPath(dataDir));
   try {
     return db
       .prepare('SELECT visit_time, engineer_id, photo, COUNT(*) AS records FROM device_records WHERE device_id = ? GROUP BY visit_time, engineer_id, photo')
@@ -212,6 +212,9 @@ describe('the outbox', () => {
     const photo = await makeJpeg(page, join(dir, 'pump.jpg'), 'PUMP', { width: 800, height: 600, noise: true });
     await signInOnForm(page, TEL);
     await controlled(page);
+    // A second start, as every day's: the worker keeps the deployment's settings from it.
+    await app.open();
+    await toast(page, '登录成功').waitFor();
     const history = await toHistory(page);
     await fileInspectionOffline(page, history, photo);
     expect(keys).toEqual([]);
@@ -227,7 +230,7 @@ describe('the outbox', () => {
     await allSent;
     expect(keys).toEqual([item!.id]);
     await expect(kept(page)).resolves.toEqual([]);
-    const visits = visitsOf(app.service.dataDir, site.deviceId);
+    const visits = await visitsOf(app.service.dataDir, site.deviceId);
     expect(visits.map((v) => [v.engineer_id, v.records])).toEqual([[Number(site.engineerId), CHECKLIST.length]]);
     expect(storedPhoto(app.service.dataDir, visits[0]!.photo!).equals(readFileSync(photo))).toBe(true);
 
@@ -241,7 +244,7 @@ describe('the outbox', () => {
     const page = app.page;
     const site = await harnessSite();
     app.allowError(/ERR_INTERNET_DISCONNECTED|status of 400/);
-    const before = visitsOf(app.service.dataDir, site.deviceId).length;
+    const before = (await visitsOf(app.service.dataDir, site.deviceId)).length;
     const keys = uploadKeys(page);
     await app.open();
     const photo = await makeJpeg(page, join(dir, 'gauge.jpg'), 'GAUGE');
@@ -275,21 +278,21 @@ describe('the outbox', () => {
     await expect.poll(() => items.count()).toBe(1);
     expect(keys).toHaveLength(2);
     expect(keys[1]).not.toBe(keys[0]);
-    expect(visitsOf(app.service.dataDir, site.deviceId)).toHaveLength(before + 1);
+    expect((await visitsOf(app.service.dataDir, site.deviceId))).toHaveLength(before + 1);
 
     await items.first().locator('[data-test="outbox-remove"]').tap();
     const confirm = page.locator('.van-dialog', { hasText: '确认删除这条待提交记录？' });
     await confirm.locator('.van-dialog__confirm', { hasText: '是' }).tap();
     await list.locator('[data-test="outbox-empty"]', { hasText: '没有待提交的记录' }).waitFor();
     await expect(kept(page)).resolves.toEqual([]);
-    expect(visitsOf(app.service.dataDir, site.deviceId)).toHaveLength(before + 1);
+    expect((await visitsOf(app.service.dataDir, site.deviceId))).toHaveLength(before + 1);
   });
 
   it('sends nothing of the first engineer\'s while a second is signed in, and the first\'s once they are back', { timeout: 90_000 }, async () => {
     const page = app.page;
     const site = await harnessSite();
     app.allowError(/ERR_INTERNET_DISCONNECTED/);
-    const before = visitsOf(app.service.dataDir, site.deviceId).length;
+    const before = (await visitsOf(app.service.dataDir, site.deviceId)).length;
     const keys = uploadKeys(page);
     await app.open();
     const photo = await makeJpeg(page, join(dir, 'valve.jpg'), 'VALVE');
@@ -321,7 +324,7 @@ describe('the outbox', () => {
     await signInOnForm(page, TEL);
     await allSent;
     expect(keys).toHaveLength(1);
-    const visits = visitsOf(app.service.dataDir, site.deviceId);
+    const visits = await visitsOf(app.service.dataDir, site.deviceId);
     expect(visits).toHaveLength(before + 1);
     expect(visits.filter((v) => v.engineer_id === Number(site.otherId))).toEqual([]);
   });
@@ -431,7 +434,7 @@ describe('a service killed in the middle of a send', () => {
       await allSent;
       expect(keys).toHaveLength(2);
       expect(keys[1]).toBe(keys[0]);
-      const visits = visitsOf(svc.dataDir, site.deviceId);
+      const visits = await visitsOf(svc.dataDir, site.deviceId);
       expect(visits.map((v) => v.records)).toEqual([CHECKLIST.length]);
       expect(storedPhoto(svc.dataDir, visits[0]!.photo!).equals(readFileSync(photo))).toBe(true);
     } finally {
