@@ -256,10 +256,11 @@ export async function takePhoto(page: Page, screen: Locator, file: string): Prom
 export async function submitRecord(page: Page, screen: Locator, uploaded: string, entries: number, press = (upload: Locator) => upload.tap()): Promise<unknown[]> {
   const refreshed = page.waitForResponse(endsWith(INFO_LIST));
   await press(screen.locator('[data-test="record-upload"]'));
-  await page.locator('.van-toast', { hasText: uploaded }).waitFor();
+  // The newest: the toast of a filing just before may still be fading out.
+  await page.locator('.van-toast', { hasText: uploaded }).last().waitFor();
   const reply = (await (await refreshed).json()) as { success: boolean; msg: unknown[] };
   expect(reply.success).toBe(true);
-  await page.locator('.van-toast', { hasText: '记录更新成功' }).waitFor();
+  await page.locator('.van-toast', { hasText: '记录更新成功' }).last().waitFor();
   await screen.waitFor({ state: 'detached' });
   const history = win(page, WINDOWS.history);
   await history.waitFor({ state: 'visible' });

@@ -55,7 +55,7 @@ beforeAll(async () => {
   await admin('plan', 'add', '--tel', TEL, '--project', project, '--system', system, '--type', '月度巡检', '--start', '2026-12-01 08:00:00');
   await admin('device', 'add', '--qr', BUSY_QR, '--name', BUSY_DEVICE, '--project', project, '--system', system);
   // Filed in this process over one connection: forty admin runs would take longer than the test.
-  const db = openDb(dbPath(app.service.dataDir));
+  const db = await openDb(dbPath(app.service.dataDir));
   try {
     const io = { db, out: () => undefined, err: (line: string) => { throw new Error(line); } };
     for (let i = 0; i < PAST_VISITS; i++) {

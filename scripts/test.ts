@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromiumVersion, ensureChromium } from './chromium.ts';
 import { ensureHaproxy } from './haproxy.ts';
 import { ensureMosquitto } from './mosquitto.ts';
+import { ensurePostgres } from './postgres.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BIN = join(ROOT, 'node_modules', '.bin');
@@ -80,6 +81,7 @@ export const systemStep: Step = {
     try {
       const browser = ensureChromium();
       ensureMosquitto();
+      ensurePostgres();
       ensureHaproxy();
       // Browser behaviour differs between releases: a log of a run says which ran.
       console.info(`Node ${process.version}; ${chromiumVersion(browser)}`);
