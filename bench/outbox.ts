@@ -53,7 +53,9 @@ async function seed(env: BenchEnv): Promise<void> {
 /** A JPEG of noise drawn by Chromium, grown until it weighs 3 MB: a phone photo's size. */
 async function photoOf(page: Page, path: string): Promise<number> {
   const base64 = await page.evaluate(async (least) => {
-    for (let side = 1200; ; side = Math.round(side * 1.15)) {
+    // Noise weighs about the same per pixel at any size: aim from a first try, then creep up.
+    let side = 1000;
+    for (let tries = 0; ; tries++) {
       const canvas = document.createElement('canvas');
       canvas.width = side;
       canvas.height = Math.round((side * 3) / 4);
@@ -66,7 +68,10 @@ async function photoOf(page: Page, path: string): Promise<number> {
       }
       g.putImageData(img, 0, 0);
       const blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('no JPEG'))), 'image/jpeg', 0.85));
-      if (blob.size < least) continue;
+      if (blob.size < least) {
+        side = tries === 0 ? Math.ceil(side * Math.sqrt(least / blob.size)) : Math.ceil(side * 1.01);
+        continue;
+      }
       const bytes = new Uint8Array(await blob.arrayBuffer());
       let s = '';
       for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -213,11 +218,23 @@ async function run(env: BenchEnv): Promise<Figure[]> {
       }
     })();
     await context.setOffline(false);
-    await page.waitForFunction(() => window.__outbox?.done !== undefined, undefined, { timeout: 300_000, polling: 100 });
+    await page.waitForFunction(() => window.__outbox?.done !== undefined, undefined, { timeout: 20_000, polling: 100 });
     sampling = false;
     await sampler;
     const { online, done } = (await page.evaluate(() => window.__outbox)) as { online: number; done: number };
     const outboxMs = done - online;
+    // What else the page asked for while the outbox sent (the refreshes after each record).
+    const requests = (await page.evaluate(`(() => {
+      const by = {};
+      for (const e of performance.getEntriesByType('resource')) {
+        if (e.startTime < ${online} || e.startTime > ${done}) continue;
+        const p = new URL(e.name).pathname;
+        by[p] = by[p] || { n: 0, ms: 0 };
+        by[p].n++;
+        by[p].ms += e.duration;
+      }
+      return Object.entries(by).map(([p, v]) => p + ' ×' + v.n + ' (' + Math.round(v.ms) + ' ms)').join(', ');
+    })()`)) as string;
     await cdp.send('HeapProfiler.collectGarbage');
     const after = await heapUsed(cdp);
 
@@ -233,6 +250,7 @@ async function run(env: BenchEnv): Promise<Figure[]> {
         details: [
           `from the online event to "${OUTBOX_TEXTS.allSent}"; the same ${ITEMS} requests by a plain fetch loop: ${Math.round(plainMs)} ms`,
           `photos kept: ${kept.map((b) => mb(b)).join(', ')}`,
+          `requests while sending: ${requests}`,
         ],
       },
       {

@@ -1,13 +1,14 @@
-// 待提交 in the phone browser against the real service: an inspection and a feedback
-// filed without network wait on the phone, counted on the personal centre's row and in
-// the logout question; once the network is back the inspection goes by itself, the
-// feedback the service refuses stays with its reason, goes again at 重试 and is deleted
-// after the question; the empty list says so and the badge and the count are gone.
+// 待提交 in the phone browser against the real service: an inspection with a photo and
+// a fault repair filed without network wait on the phone, counted on the personal
+// centre's row and in the logout question; once the network is back the inspection goes
+// by itself, the repair the service refuses stays with its reason, goes again at 重试
+// and is deleted after the question; the empty list says so, the badge and the count
+// are gone.
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { ENDPOINTS } from '../contract/endpoints.ts';
-import { WINDOWS } from '../app/core/events.ts';
+import { WINDOWS, type WindowId } from '../app/core/events.ts';
 import { axeViolations, smallTargets, withAxe } from './a11y.ts';
 import { useCameraApp } from './fakeCamera.ts';
 import { accept, adminCli, makeJpeg, openPlan, openPlanTab, planCard, scanToHistory, seedSite, shot, signIn, texts, win } from './flows.ts';
@@ -17,7 +18,8 @@ const PASSWORD = 'Outbox&Gloves3';
 const QR = 'BRV-E2E-0031';
 const DEVICE = '冷却水循环泵';
 const SYSTEM = '空调水系统';
-const REFUSAL = '反馈内容含有不允许的字符';
+const REFUSAL = '该设备已停用，不能提交维修记录';
+const REPAIR_NOTES = '更换机械密封，试运行正常';
 
 const { app, dir } = useCameraApp(QR);
 const admin = adminCli(app);
@@ -31,6 +33,7 @@ beforeAll(async () => {
     device: { qr: QR, name: DEVICE },
   });
   await admin('checklist', 'set', '--system', site.systems[0]!, '--item', '水泵运行声音');
+  await admin('template', 'set', '--kind', 'fault', '--item', '故障状态', '--item', '维修内容');
   await admin('plan', 'add', '--tel', TEL, '--project', site.project, '--system', site.systems[0]!, '--type', '月度巡检', '--start', '2026-12-01 08:00:00');
 });
 
@@ -46,12 +49,23 @@ async function openCentre(page: Page): Promise<Locator> {
 /** The logout's question, answered "否". */
 async function logoutQuestion(page: Page, centre: Locator): Promise<string> {
   await centre.getByRole('button', { name: '退出登录' }).tap();
-  const dialog = page.locator('.van-dialog');
+  const dialog = page.locator('.van-dialog.brv-dialog:visible');
   await dialog.waitFor();
   const text = await dialog.locator('.van-dialog__message').innerText();
   await dialog.locator('.van-dialog__cancel', { hasText: '否' }).tap();
   await dialog.waitFor({ state: 'hidden' });
   return text;
+}
+
+/** "设备操作" and one of its choices; resolves with the record screen's window. */
+async function deviceAction(page: Page, history: Locator, choice: string, id: WindowId): Promise<Locator> {
+  await history.locator('[data-test="device-actions"]').tap();
+  const sheet = page.locator('.van-action-sheet', { hasText: '设备操作' });
+  await sheet.locator('.van-action-sheet__item', { hasText: choice }).tap();
+  await sheet.waitFor({ state: 'detached' });
+  const screen = win(page, id);
+  await screen.waitFor({ state: 'visible' });
+  return screen;
 }
 
 async function kept(page: Page, screen: Locator): Promise<void> {
@@ -65,20 +79,21 @@ describe('待提交', () => {
     await withAxe(app.context);
     const photo = await makeJpeg(page, join(dir, 'pump.jpg'), 'PUMP');
     await signIn(app, TEL, PASSWORD);
-    let centre = await openCentre(page);
-    await expect(centre.locator('[data-test="outbox-badge"]').count()).resolves.toBe(0);
     const plans = await openPlanTab(page);
     const card = planCard(plans, SYSTEM);
     await accept(app, card);
     const history = await scanToHistory(page, await openPlan(page, card));
 
-    // The checklist loads, then the network goes: the inspection with its photo is kept.
-    await history.locator('[data-test="device-actions"]').tap();
-    await page.locator('.van-action-sheet__item', { hasText: '开始巡检' }).tap();
-    const checklist = win(page, WINDOWS.checklist);
+    // The repair's template and the checklist load, then the network goes: the
+    // inspection with its photo and the repair are kept.
+    const repair = await deviceAction(page, history, '故障维修记录', WINDOWS.repair);
+    await repair.locator('[data-test="repair"] textarea').waitFor();
+    await repair.locator('.van-nav-bar__left').tap();
+    await repair.waitFor({ state: 'detached' });
+    const checklist = await deviceAction(page, history, '开始巡检', WINDOWS.checklist);
     await checklist.locator('[data-test="checklist-item"]').first().waitFor();
     await app.context.setOffline(true);
-    app.allowError(/ERR_INTERNET_DISCONNECTED/);
+    app.allowError(/ERR_INTERNET_DISCONNECTED|status of 422/);
     await checklist.locator('[data-test="photo-tile"]').tap();
     const chooser = page.waitForEvent('filechooser');
     await page.locator('.van-action-sheet__item', { hasText: '拍照' }).tap();
@@ -86,24 +101,19 @@ describe('待提交', () => {
     await checklist.locator('[data-test="photo-tile"] img.taken').waitFor();
     await checklist.locator('[data-test="record-upload"]').tap();
     await kept(page, checklist);
-
-    // Feedback, still without network.
-    await history.locator('.van-nav-bar__left').tap();
-    await win(page, WINDOWS.planDetail).locator('.van-nav-bar__left').tap();
-    centre = await openCentre(page);
-    await centre.getByRole('button', { name: '意见反馈' }).tap();
-    const feedback = win(page, WINDOWS.feedback);
-    await feedback.waitFor({ state: 'visible' });
-    await feedback.locator('textarea[name="content"]').fill('扫码后偶尔闪退');
-    await feedback.getByRole('button', { name: '3星' }).tap();
-    const gallery = page.waitForEvent('filechooser');
-    await feedback.getByRole('button', { name: '添加图片', exact: true }).tap();
-    await (await gallery).setFiles(photo);
-    await feedback.locator('[data-test="feedback-picture"]').waitFor();
-    await feedback.locator('[data-test="feedback-submit"]').tap();
-    await kept(page, feedback);
+    const offline = await deviceAction(page, history, '故障维修记录', WINDOWS.repair);
+    await offline.locator('[data-test="repair"] textarea').fill(REPAIR_NOTES);
+    await offline.locator('[data-test="record-upload"]').tap();
+    await kept(page, offline);
 
     // Counted on the row and in the question; listed in filing order, waiting.
+    await history.locator('.van-nav-bar__left').tap();
+    await history.waitFor({ state: 'detached' });
+    await win(page, WINDOWS.scanner).locator('.cancel').tap();
+    const detail = win(page, WINDOWS.planDetail);
+    await detail.getByRole('button', { name: '返回' }).tap();
+    await detail.waitFor({ state: 'detached' });
+    const centre = await openCentre(page);
     await expect(centre.locator('[data-test="outbox-badge"]').innerText()).resolves.toBe('2');
     expect(await logoutQuestion(page, centre)).toBe('还有 2 条记录未上传，确认退出当前用户？');
     await centre.locator('[data-test="centre-outbox"]').tap();
@@ -111,25 +121,27 @@ describe('待提交', () => {
     await list.waitFor({ state: 'visible' });
     const items = list.locator('[data-test="outbox-item"]');
     await expect(items.count()).resolves.toBe(2);
-    expect(await texts(items.locator('.title'))).toEqual(['巡检记录', '意见反馈']);
-    await expect(items.first().locator('[data-test="outbox-subject"]').innerText()).resolves.toBe(`${DEVICE} ${QR}`);
+    expect(await texts(items.locator('.title'))).toEqual(['巡检详情', '故障维修记录']);
+    expect(await texts(items.locator('[data-test="outbox-subject"]'))).toEqual([`${DEVICE} ${QR}`, `${DEVICE} ${QR}`]);
     expect(await texts(items.locator('[data-test="outbox-state"]'))).toEqual(['等待网络', '等待网络']);
     for (const time of await texts(items.locator('[data-test="outbox-time"]'))) expect(time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
-    await expect.poll(() => items.locator('[data-test="outbox-thumb"] img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true]);
+    // The inspection's photo as a thumbnail; the repair went without one.
+    await expect.poll(() => items.locator('[data-test="outbox-thumb"] img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([320]);
     await shot(app, 'outbox-list-waiting');
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
 
-    // The network back: the inspection goes, the feedback is refused with the service's reason.
+    // The network back and 立即上传: the inspection goes, the repair is refused with the service's reason.
     let refusals = 0;
-    await page.route((url) => url.pathname === path('YUNWEI_YIJIANFANKUI_URL'), (route) => {
+    await page.route((url) => url.pathname === path('YUNWEI_SUBMITGUZHANGWEIXIU_URL'), (route) => {
       refusals++;
       return route.fulfill({ status: 422, contentType: 'application/json', body: JSON.stringify({ success: false, msg: REFUSAL }) });
     });
     await app.context.setOffline(false);
+    await list.locator('[data-test="outbox-send"]').tap();
     await expect.poll(() => items.count()).toBe(1);
     await expect(items.first().locator('[data-test="outbox-state"]').innerText()).resolves.toBe(`上传失败：${REFUSAL}`);
-    await expect(items.first().locator('.title').innerText()).resolves.toBe('意见反馈');
+    await expect(items.first().locator('.title').innerText()).resolves.toBe('故障维修记录');
     expect(refusals).toBe(1);
     await shot(app, 'outbox-list-refused');
     expect(await smallTargets(page)).toEqual([]);
