@@ -150,7 +150,8 @@ async function seedLists(root: string, dataDir: string): Promise<{ manyPlansId: 
     sites: await load(root, 'service/sites.ts'),
     orders: await load(root, 'service/orders.ts'),
   };
-  const db = m.db.openDb(m.db.dbPath(dataDir));
+  // Awaited: the commit before the data layer opened it synchronously.
+  const db = await m.db.openDb(m.db.dbPath(dataDir));
   try {
     const company = m.sites.createCompany(db, '压测列表公司');
     const projects = [1, 2, 3].map((i) => m.sites.createProject(db, { companyId: company, name: `压测列表项目 ${i}`, address: `压测路 ${i} 号` }));
@@ -264,7 +265,7 @@ async function brokerCredentials(root: string, engineers: number): Promise<{ ms:
   const { ExternalBroker } = await load<BrokerModule>(root, 'service/external-broker.ts');
   const { openDb } = await load<SeedModules['db']>(root, 'service/db/index.ts');
   const mosquitto = await startMosquitto();
-  const db = openDb(':memory:');
+  const db = await openDb(':memory:');
   const quiet = (): void => {};
   const log = { warn: quiet, debug: quiet, info: quiet, error: quiet, trace: quiet, fatal: quiet, child: () => log };
   try {

@@ -21,7 +21,7 @@ const kb = (bytes: number) => (bytes > 1024 * 1024 ? `${(bytes / 1024 / 1024).to
 export const wire: BenchModule = {
   name: 'wire',
   async run(env) {
-    const db = openDb(':memory:');
+    const db = await openDb(':memory:');
     const app = buildApp({ config: loadConfig({ DATA_DIR: env.service.dataDir }, process.cwd()), data: sqliteData(db), db });
     try {
       const engineer = await createEngineer(db, { tel: '13700000031', name: '李工', password: 'bench-Wire9', state: APPROVED });

@@ -13,24 +13,36 @@ import { WINDOWS, type WindowId } from '../app/core/events.ts';
 
 export const win = (page: Page, id: WindowId): Locator => page.locator(`[data-win="${id}"]`);
 
+/** Where the admin command line runs: the service's data and the port it listens on. */
+export interface AdminTarget {
+  url: string;
+  dataDir: string;
+  /** More settings, e.g. DATABASE_URL; PORT here overrides the url's. */
+  env?: Record<string, string>;
+}
+
 /**
- * The real admin command line, against the test service's data folder and port. Run
- * asynchronously: the service lives in this process and must answer the push.
+ * The real admin command line, against a service's data folder and port. Run
+ * asynchronously: the service may live in this process and must answer the push.
  * Resolves with the last line printed (an id, as a rule).
  */
-export function adminCli(app: App): (...argv: string[]) => Promise<string> {
+export function adminAt(target: () => AdminTarget): (...argv: string[]) => Promise<string> {
   return async (...argv) => {
-    const url = new URL(app.url);
+    const { url, dataDir, env } = target();
+    const { port, hostname } = new URL(url);
     const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'admin.ts'), ...argv], {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: app.service.dataDir, PORT: url.port, HOST: url.hostname },
+      env: { ...process.env, DATA_DIR: dataDir, PORT: port, HOST: hostname, ...env },
       encoding: 'utf8',
     });
     return stdout.trim().split('\n').at(-1)!.trim();
   };
 }
 
-export type Admin = ReturnType<typeof adminCli>;
+/** The admin command line against the test file's service. */
+export const adminCli = (app: App): Admin => adminAt(() => app.service);
+
+export type Admin = ReturnType<typeof adminAt>;
 
 /** The code of the latest text to the number, as a tester reads it from the SMS outbox. */
 export async function smsCode(admin: Admin, tel: string): Promise<string> {
@@ -205,3 +217,77 @@ export async function makeJpeg(page: Page, path: string, label = 'PUMP'): Promis
   writeFileSync(path, Buffer.from(base64, 'base64'));
   return path;
 }
+
+// ---- records filed from a device's history -----------------------------------------
+
+/** For waitForResponse/waitForRequest: a request to the path. */
+export const endsWith = (path: string) => (r: { url(): string }) => r.url().endsWith(path);
+export const INFO_LIST = '/engineer/kaishixunjian/getInfoList';
+
+/** "设备操作" and one of its choices; resolves with the record screen's window. */
+export async function deviceAction(page: Page, history: Locator, choice: string, window: WindowId): Promise<Locator> {
+  await history.locator('[data-test="device-actions"]').tap();
+  const sheet = page.locator('.van-action-sheet', { hasText: '设备操作' });
+  await sheet.waitFor();
+  await sheet.locator('.van-action-sheet__item', { hasText: choice }).tap();
+  const screen = win(page, window);
+  await screen.waitFor({ state: 'visible' });
+  await sheet.waitFor({ state: 'detached' });
+  return screen;
+}
+
+/** The tile's sheet, "拍照", and the camera's file input given the fixture. */
+export async function takePhoto(page: Page, screen: Locator, file: string): Promise<void> {
+  await screen.locator('[data-test="photo-tile"]').tap();
+  const sheet = page.locator('.van-action-sheet', { hasText: '选择照片' });
+  await sheet.waitFor();
+  expect(await texts(sheet.locator('.van-action-sheet__item, .van-action-sheet__cancel'))).toEqual(['拍照', '取消']);
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.locator('.van-action-sheet__item', { hasText: '拍照' }).tap();
+  await (await chooser).setFiles(file);
+  await screen.locator('[data-test="photo-tile"] img.taken').waitFor();
+}
+
+/**
+ * The upload icon, the screen's success toast and the refresh's: the screen goes and
+ * the rebuilt history lies in front with `entries` entries. Resolves with the records
+ * the refresh listed.
+ */
+export async function submitRecord(page: Page, screen: Locator, uploaded: string, entries: number, press = (upload: Locator) => upload.tap()): Promise<unknown[]> {
+  const refreshed = page.waitForResponse(endsWith(INFO_LIST));
+  await press(screen.locator('[data-test="record-upload"]'));
+  await page.locator('.van-toast', { hasText: uploaded }).waitFor();
+  const reply = (await (await refreshed).json()) as { success: boolean; msg: unknown[] };
+  expect(reply.success).toBe(true);
+  await page.locator('.van-toast', { hasText: '记录更新成功' }).waitFor();
+  await screen.waitFor({ state: 'detached' });
+  const history = win(page, WINDOWS.history);
+  await history.waitFor({ state: 'visible' });
+  await history.locator('[data-test="history-entry"]').nth(entries - 1).waitFor();
+  return reply.msg;
+}
+
+/** Taps an entry of the history and resolves with its detail view, once filled. */
+export async function openEntry(page: Page, entry: Locator, window: WindowId, title: string): Promise<Locator> {
+  await entry.locator('[data-test="entry-head"]').tap();
+  const view = win(page, window);
+  await view.waitFor({ state: 'visible' });
+  await view.locator('.van-nav-bar__title', { hasText: title }).waitFor();
+  await view.locator('[data-test="detail-row"][data-kind="heading"]').waitFor();
+  return view;
+}
+
+export async function closeView(view: Locator): Promise<void> {
+  await view.locator('.van-nav-bar__left').tap();
+  await view.waitFor({ state: 'detached' });
+}
+
+/** The picture's size once it has loaded; 0 when it failed to. */
+export const loadedWidth = (img: Locator) =>
+  img.evaluate((el: HTMLImageElement) =>
+    el.complete
+      ? el.naturalWidth
+      : new Promise<number>((resolve) => {
+        el.addEventListener('load', () => resolve(el.naturalWidth), { once: true });
+        el.addEventListener('error', () => resolve(0), { once: true });
+      }));

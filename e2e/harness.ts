@@ -19,6 +19,8 @@ export interface HarnessOptions {
   context?: ContextOptions;
   /** The service's environment and the app's config.json, asked for once the file's own set-up has run. */
   service?: () => ServiceOptions;
+  /** Starts what the phone talks to in place of the one in-process service (a cluster, say). */
+  start?: () => Promise<TestService>;
 }
 
 export class App {
@@ -72,7 +74,7 @@ export class App {
   }
 
   /** @internal */ async start(opts: HarnessOptions): Promise<void> {
-    this._service = await startTestService(opts.service?.());
+    this._service = await (opts.start ? opts.start() : startTestService(opts.service?.()));
     this._browser = await chromium.launch(launchOptions(undefined, opts.args));
   }
 

@@ -85,11 +85,10 @@ describe('personal centre', () => {
     const again = await openCentre(page);
     expect(await shownAvatar(again.locator('[data-test="avatar"]'))).toBe(stored);
 
-    // Feedback opens without network (its code was fetched after the sign-in); sent
-    // without, it fails and keeps what was typed.
+    // Feedback opens without network (its code was fetched after the sign-in); refused
+    // by the service, it keeps what was typed.
     await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/feedback-[\w-]+\.js$/.test(e.name)))).toBe(true);
     await app.context.setOffline(true);
-    app.allowError(/ERR_INTERNET_DISCONNECTED.*getFeedback/);
     await again.getByRole('button', { name: '意见反馈' }).tap();
     const feedback = win(page, WINDOWS.feedback);
     await feedback.waitFor({ state: 'visible' });
@@ -109,11 +108,14 @@ describe('personal centre', () => {
     await (await galleryChooser).setFiles(screenshot);
     await feedback.locator('[data-test="feedback-picture"]').waitFor();
     await shot(app, 'mine-feedback');
+    await app.context.setOffline(false);
+    await page.route('**/getFeedback', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false,"msg":"internal error"}' }));
+    app.allowError(/status of 500.*getFeedback|Failed to load resource.*500/);
     await feedback.locator('[data-test="feedback-submit"]').tap();
     await page.locator('.van-toast', { hasText: '提交失败' }).waitFor();
     await expect(feedback.locator('textarea[name="content"]').inputValue()).resolves.toBe('扫码后偶尔闪退');
-    // Back online, a double tap sends it once, with the picture chosen before.
-    await app.context.setOffline(false);
+    // Answered again, a double tap sends it once, with the picture chosen before.
+    await page.unroute('**/getFeedback');
     await feedback.locator('[data-test="feedback-submit"]').dblclick();
     await page.locator('.van-toast', { hasText: '提交成功' }).waitFor();
     await feedback.waitFor({ state: 'detached' });

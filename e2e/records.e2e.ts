@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useCameraApp } from './fakeCamera.ts';
-import { accept, adminCli, makeJpeg, openPlan, openPlanTab, planCard, scanToHistory, seedSite, shot as shotOf, signIn, texts, win } from './flows.ts';
+import { accept, adminCli, closeView, deviceAction, endsWith, loadedWidth, makeJpeg, openEntry, openPlan, openPlanTab, planCard, scanToHistory, seedSite, shot as shotOf, signIn, submitRecord, takePhoto, texts, win } from './flows.ts';
 import { WINDOWS, type WindowId } from '../app/core/events.ts';
 import { runAdmin } from '../service/admin/cli.ts';
 import { dbPath, openDb } from '../service/db/index.ts';
@@ -55,7 +55,7 @@ beforeAll(async () => {
   await admin('plan', 'add', '--tel', TEL, '--project', project, '--system', system, '--type', '月度巡检', '--start', '2026-12-01 08:00:00');
   await admin('device', 'add', '--qr', BUSY_QR, '--name', BUSY_DEVICE, '--project', project, '--system', system);
   // Filed in this process over one connection: forty admin runs would take longer than the test.
-  const db = openDb(dbPath(app.service.dataDir));
+  const db = await openDb(dbPath(app.service.dataDir));
   try {
     const io = { db, out: () => undefined, err: (line: string) => { throw new Error(line); } };
     for (let i = 0; i < PAST_VISITS; i++) {
@@ -66,52 +66,6 @@ beforeAll(async () => {
     db.close();
   }
 });
-
-const endsWith = (path: string) => (r: { url(): string }) => r.url().endsWith(path);
-const INFO_LIST = '/engineer/kaishixunjian/getInfoList';
-
-/** "设备操作" and one of its choices; resolves with the record screen's window. */
-async function deviceAction(page: Page, history: Locator, choice: string, window: WindowId): Promise<Locator> {
-  await history.locator('[data-test="device-actions"]').tap();
-  const sheet = page.locator('.van-action-sheet', { hasText: '设备操作' });
-  await sheet.waitFor();
-  await sheet.locator('.van-action-sheet__item', { hasText: choice }).tap();
-  const screen = win(page, window);
-  await screen.waitFor({ state: 'visible' });
-  await sheet.waitFor({ state: 'detached' });
-  return screen;
-}
-
-/** The tile's sheet, "拍照", and the camera's file input given the fixture. */
-async function takePhoto(page: Page, screen: Locator, file: string): Promise<void> {
-  await screen.locator('[data-test="photo-tile"]').tap();
-  const sheet = page.locator('.van-action-sheet', { hasText: '选择照片' });
-  await sheet.waitFor();
-  expect(await texts(sheet.locator('.van-action-sheet__item, .van-action-sheet__cancel'))).toEqual(['拍照', '取消']);
-  const chooser = page.waitForEvent('filechooser');
-  await sheet.locator('.van-action-sheet__item', { hasText: '拍照' }).tap();
-  await (await chooser).setFiles(file);
-  await screen.locator('[data-test="photo-tile"] img.taken').waitFor();
-}
-
-/**
- * The upload icon, the screen's success toast and the refresh's: the screen goes and
- * the rebuilt history lies in front with `entries` entries. Resolves with the records
- * the refresh listed.
- */
-async function submit(page: Page, screen: Locator, uploaded: string, entries: number, press = (upload: Locator) => upload.tap()): Promise<unknown[]> {
-  const refreshed = page.waitForResponse(endsWith(INFO_LIST));
-  await press(screen.locator('[data-test="record-upload"]'));
-  await page.locator('.van-toast', { hasText: uploaded }).waitFor();
-  const reply = (await (await refreshed).json()) as { success: boolean; msg: unknown[] };
-  expect(reply.success).toBe(true);
-  await page.locator('.van-toast', { hasText: '记录更新成功' }).waitFor();
-  await screen.waitFor({ state: 'detached' });
-  const history = win(page, WINDOWS.history);
-  await history.waitFor({ state: 'visible' });
-  await history.locator('[data-test="history-entry"]').nth(entries - 1).waitFor();
-  return reply.msg;
-}
 
 /**
  * Two taps on the button as a glove lands them, both before any reply. Not two tap()s:
@@ -142,36 +96,11 @@ async function doubleTap(page: Page, button: Locator, filing: string): Promise<v
   }
 }
 
-/** Taps an entry of the history and resolves with its detail view, once filled. */
-async function openEntry(page: Page, entry: Locator, window: WindowId, title: string): Promise<Locator> {
-  await entry.locator('[data-test="entry-head"]').tap();
-  const view = win(page, window);
-  await view.waitFor({ state: 'visible' });
-  await view.locator('.van-nav-bar__title', { hasText: title }).waitFor();
-  await view.locator('[data-test="detail-row"][data-kind="heading"]').waitFor();
-  return view;
-}
-
-async function closeView(view: Locator): Promise<void> {
-  await view.locator('.van-nav-bar__left').tap();
-  await view.waitFor({ state: 'detached' });
-}
-
 /** The visit time an entry shows: the last line of its body. */
 const entryTime = async (entry: Locator) => (await texts(entry.locator('[data-test="entry-body"] .line'))).at(-1)!;
 
 const pairs = (view: Locator) => texts(view.locator('[data-test="detail-row"][data-kind="heading"], [data-test="detail-row"][data-kind="pair"]'));
 const box = (view: Locator, label: string) => view.locator('[data-test="detail-row"][data-kind="box"]', { hasText: label }).locator('textarea, input');
-
-/** The picture's size once it has loaded; 0 when it failed to. */
-const loadedWidth = (img: Locator) =>
-  img.evaluate((el: HTMLImageElement) =>
-    el.complete
-      ? el.naturalWidth
-      : new Promise<number>((resolve) => {
-        el.addEventListener('load', () => resolve(el.naturalWidth), { once: true });
-        el.addEventListener('error', () => resolve(0), { once: true });
-      }));
 
 describe('records from the device history', () => {
   // Four records in a row: more room than one screen's test needs.
@@ -214,7 +143,7 @@ describe('records from the device history', () => {
     await checklist.locator('[data-test="photo-tile"]').scrollIntoViewIfNeeded();
     await shot('records-checklist-photo');
 
-    const filed = await submit(page, checklist, '服务上传成功', 1);
+    const filed = await submitRecord(page, checklist, '服务上传成功', 1);
     expect(filed).toHaveLength(CHECKLIST.length);
     // Three records of one visit: one entry.
     expect(await texts(entries.locator('[data-test="entry-head"]'))).toEqual([`${PROJECT} 月度巡检`]);
@@ -249,7 +178,7 @@ describe('records from the device history', () => {
     await install.locator('[data-test="notes"] textarea').fill(INSTALL_NOTES);
     expect(((await (await installTemplate).json()) as { success: boolean }).success).toBe(true);
     await shot('records-install-form');
-    await submit(page, install, '安装调试记录上传成功', 2);
+    await submitRecord(page, install, '安装调试记录上传成功', 2);
     await expect(texts(entries.locator('[data-test="entry-head"]'))).resolves.toEqual([`${PROJECT} 月度巡检`, `${PROJECT} 安装调试记录`]);
 
     view = await openEntry(page, entries.nth(1), WINDOWS.installDetail, '安装调试记录详情');
@@ -273,7 +202,7 @@ describe('records from the device history', () => {
     await repair.locator('[data-test="report"] textarea').fill(REPAIR.report);
     expect(((await (await repairTemplate).json()) as { success: boolean }).success).toBe(true);
     await shot('records-repair-form');
-    await submit(page, repair, '安装调试记录上传成功', 3);
+    await submitRecord(page, repair, '安装调试记录上传成功', 3);
     await expect(texts(entries.locator('[data-test="entry-head"]'))).resolves.toEqual([
       `${PROJECT} 月度巡检`,
       `${PROJECT} 安装调试记录`,
@@ -303,7 +232,7 @@ describe('records from the device history', () => {
     const filings: string[] = [];
     page.on('request', (r) => void (r.url().endsWith(FILING) && filings.push(r.url())));
     // A double tap with gloves files one record.
-    await submit(page, attendance, '考勤巡更记录上传成功', 4, (upload) => doubleTap(page, upload, FILING));
+    await submitRecord(page, attendance, '考勤巡更记录上传成功', 4, (upload) => doubleTap(page, upload, FILING));
     expect(filings).toHaveLength(1);
     const heads = entries.locator('[data-test="entry-head"]');
     await expect(texts(heads)).resolves.toEqual([
@@ -370,7 +299,7 @@ describe('a new visit on a long history', () => {
     for (const [i, kind] of kinds.entries()) {
       const screen = await deviceAction(page, history, kind.choice, kind.window);
       await kind.fill?.(screen);
-      const filed = (await submit(page, screen, kind.uploaded, PAST_VISITS + i + 1)) as Array<{ xunjianshijian: string }>;
+      const filed = (await submitRecord(page, screen, kind.uploaded, PAST_VISITS + i + 1)) as Array<{ xunjianshijian: string }>;
       // Past the first screenful, past the first page: the newest visit, of its kind.
       const newest = filed.map((r) => r.xunjianshijian).sort().at(-1)!;
       const entry = entries.filter({ hasText: newest }).filter({ hasText: kind.label });

@@ -2,7 +2,7 @@
 // admin command line is offered at the feed's start, downloaded with its progress,
 // verified, installed, and after the alert the app restarts at the sign-in form, running
 // the new version; a tampered release is refused and the old one keeps running; with the
-// network gone a reload still opens the app from the service worker.
+// network gone a reload still opens the app, and the engineer's tabs, from the service worker.
 import { execFile } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -110,8 +110,9 @@ describe('the app update', () => {
     await app.context.setOffline(true);
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-    // The automatic sign-in fails without network and leaves the engineer at the form.
-    await page.locator('input[name="tel"]').waitFor();
+    // The stored engineer's tabs, from what they last fetched, until the network is back.
+    await win(page, WINDOWS.tabMain).waitFor({ state: 'visible' });
+    await win(page, WINDOWS.feed).locator('[data-test="offline-bar"]').waitFor();
     await app.context.setOffline(false);
   });
 });

@@ -3,10 +3,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { mayInstall, aptInstall } from './apt.ts';
+import { accepting, freePort } from './loopback.ts';
 
 export const MOSQUITTO = '/usr/sbin/mosquitto';
 const DYNSEC_PLUGIN = '/usr/lib/x86_64-linux-gnu/mosquitto_dynamic_security.so';
@@ -25,26 +25,6 @@ export interface TestMosquitto {
   log(): string;
   /** The running broker's process, for the bench to read its CPU time. */
   pid(): number | undefined;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function accepting(port: number, until: number): Promise<void> {
-  for (;;) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1', () => (s.destroy(), resolve(true)));
-      s.on('error', () => resolve(false));
-    });
-    if (ok) return;
-    if (Date.now() > until) throw new Error(`mosquitto is not listening on ${port}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 /** The hash mosquitto's dynamic-security plugin keeps: PBKDF2-SHA512, 101 rounds, 12 bytes of salt. */
@@ -109,7 +89,7 @@ export async function startMosquitto(): Promise<TestMosquitto> {
     c.stdout!.on('data', (d: Buffer) => (output += d.toString()));
     c.stderr!.on('data', (d: Buffer) => (output += d.toString()));
     const exited = new Promise<never>((_, reject) => c.once('exit', (code) => reject(new Error(`mosquitto exited (${code}): ${output}`))));
-    await Promise.race([Promise.all([accepting(mqttPort, Date.now() + 30_000), accepting(wsPort, Date.now() + 30_000)]), exited]);
+    await Promise.race([Promise.all([accepting(mqttPort, Date.now() + 30_000, 'mosquitto'), accepting(wsPort, Date.now() + 30_000, 'mosquitto')]), exited]);
     exited.catch(() => undefined);
   };
   const stop = async (): Promise<void> => {

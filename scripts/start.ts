@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadConfig, type Config } from '../service/config.ts';
 import { DEMO_PROJECT, seedDemo, seedDemoNotices, writeLabels, type DemoSite } from '../service/db/demo.ts';
-import type { Db } from '../service/db/index.ts';
+import { describeDatabase, type Db } from '../service/db/index.ts';
 import { APPROVED, countEngineers, createEngineer, findEngineerByTel } from '../service/engineers.ts';
 import { brokerLine, exitOnSignals, reportStartFailure, startServer } from '../service/server.ts';
 import { siteIsEmpty } from '../service/sites.ts';
@@ -87,6 +87,7 @@ async function main(): Promise<void> {
   await ensureDemo(server.db, config, (line) => lines.push(line));
   lines.push(`Brevant运维 service on ${server.url}`);
   lines.push(brokerLine(server));
+  lines.push(`Database: ${describeDatabase(config)}`);
   lines.push(`Open ${server.url} in a phone-sized window (Chromium DevTools device mode, 375×667).`);
   if (config.logLevel === 'warn' && process.stdout.isTTY) lines.push('Request logs are off in a terminal; LOG_LEVEL=info shows them.');
   for (const line of lines) console.info(line);

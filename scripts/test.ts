@@ -4,7 +4,9 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromiumVersion, ensureChromium } from './chromium.ts';
+import { ensureHaproxy } from './haproxy.ts';
 import { ensureMosquitto } from './mosquitto.ts';
+import { ensurePostgres } from './postgres.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BIN = join(ROOT, 'node_modules', '.bin');
@@ -74,11 +76,13 @@ export function countsLine(c: Counts): string {
 }
 
 export const systemStep: Step = {
-  name: 'Chromium and mosquitto for the browser and broker tests',
+  name: 'Chromium, mosquitto, PostgreSQL and haproxy for the browser, broker and cluster tests',
   run: () => {
     try {
       const browser = ensureChromium();
       ensureMosquitto();
+      ensurePostgres();
+      ensureHaproxy();
       // Browser behaviour differs between releases: a log of a run says which ran.
       console.info(`Node ${process.version}; ${chromiumVersion(browser)}`);
       return 0;

@@ -42,6 +42,8 @@ export interface Config {
   photoMaxBytes: number;
   /** A broker of the firm's own (BROKER_URL): the service publishes there and embeds none. */
   externalBroker: ExternalBrokerConfig | null;
+  /** DATABASE_URL: a PostgreSQL database shared by the instances; null: the SQLite file in DATA_DIR. */
+  databaseUrl: string | null;
   /** Signs broker secrets (BROKER_SECRET_KEY); null: the key the database was given at its first start. */
   brokerSecretKey: Buffer | null;
 }
@@ -188,15 +190,23 @@ function parseKey(env: NodeJS.ProcessEnv, name: string): Buffer | null {
 }
 
 /**
- * Refuses DATABASE_URL for as long as the service runs only on the SQLite file,
- * rather than start on that file while the operator believes it shares a database.
- * Its key comes first: instances on one database must sign broker secrets alike.
+ * DATABASE_URL, a postgres:// URL. Its key comes first: instances on one
+ * database must sign broker secrets alike. The URL is never echoed: it
+ * carries the database password.
  */
-function refuseDatabaseUrl(env: NodeJS.ProcessEnv, brokerSecretKey: Buffer | null): void {
-  if (read(env, 'DATABASE_URL') === undefined) return;
-  // The URL is never echoed: it carries the database password.
+function parseDatabaseUrl(env: NodeJS.ProcessEnv, brokerSecretKey: Buffer | null): string | null {
+  const raw = read(env, 'DATABASE_URL');
+  if (raw === undefined) return null;
   if (brokerSecretKey === null) throw new ConfigError('BROKER_SECRET_KEY must be given with DATABASE_URL: every instance on one database signs the broker secrets with the same key');
-  throw new ConfigError('DATABASE_URL is not supported yet: the service keeps its data in the SQLite database in DATA_DIR; unset DATABASE_URL');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('DATABASE_URL must be a URL: postgres://user:password@host:port/database');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new ConfigError(`DATABASE_URL must start with postgres://, got ${url.protocol}//`);
+  if (!url.hostname || url.pathname.length <= 1) throw new ConfigError('DATABASE_URL must name a host and a database: postgres://user:password@host:port/database');
+  return raw;
 }
 
 export interface LoadOptions {
@@ -218,7 +228,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   }
   const dataDir = path.resolve(cwd, read(env, 'DATA_DIR') ?? './data');
   const brokerSecretKey = parseKey(env, 'BROKER_SECRET_KEY');
-  refuseDatabaseUrl(env, brokerSecretKey);
+  const databaseUrl = parseDatabaseUrl(env, brokerSecretKey);
   return {
     port,
     brokerPort,
@@ -239,6 +249,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     idleTimeoutMs: 30_000,
     photoMaxBytes: parseCount(env, 'PHOTO_MAX_MB', 40, 1024) * 1024 * 1024,
     externalBroker: parseExternalBroker(env),
+    databaseUrl,
     brokerSecretKey,
   };
 }

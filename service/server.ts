@@ -8,8 +8,8 @@ import { startBroker } from './broker.ts';
 import { brokerSecretKey, CredentialIssuer } from './broker-credentials.ts';
 import { BrokerConnectError, ExternalBroker } from './external-broker.ts';
 import { ConfigError, httpUrl, loadConfig, type Config } from './config.ts';
-import { sqliteData, type Data } from './db/data.ts';
-import { dbPath, openDb, type Db } from './db/index.ts';
+import type { Data } from './db/data.ts';
+import { describeDatabase, openData, type Db } from './db/index.ts';
 import { loggerOptions, type LoggerOption } from './logging.ts';
 import { recoverStagedUploads } from './uploads.ts';
 
@@ -94,20 +94,27 @@ const SHUTDOWN_GRACE_MS = 3000;
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   const adminSecret = ensureAdminSecret(config.dataDir);
-  const db = openDb(dbPath(config.dataDir));
-  const data = sqliteData(db);
-  const runtime: Runtime = { broker: null, adminSecret, credentials: new CredentialIssuer(brokerSecretKey(db, config.brokerSecretKey)) };
-  const leftovers = recoverStagedUploads(db, config.uploadsDir, config.requestTimeoutMs);
-  const app = buildApp({ config, data, db, runtime, logger: opts.logger ?? loggerOptions(config.logLevel), distDir: opts.distDir });
+  let app: FastifyInstance | undefined;
+  const { data, db } = await openData(config, { onIdleError: (err) => app?.log.error({ err }, 'a pooled database connection failed') });
+  let runtime: Runtime;
+  let leftovers: ReturnType<typeof recoverStagedUploads>;
+  try {
+    runtime = { broker: null, adminSecret, credentials: new CredentialIssuer(brokerSecretKey(db, config.brokerSecretKey)) };
+    leftovers = recoverStagedUploads(db, config.uploadsDir, config.requestTimeoutMs);
+    app = buildApp({ config, data, db, runtime, logger: opts.logger ?? loggerOptions(config.logLevel), distDir: opts.distDir });
+  } catch (err) {
+    await data.close();
+    throw err;
+  }
   const started: { close(): Promise<void> }[] = [];
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= (async () => {
-      for (const c of started.reverse()) await c.close().catch((err: unknown) => app.log.error({ err }, 'companion close failed'));
+      for (const c of started.reverse()) await c.close().catch((err: unknown) => app!.log.error({ err }, 'companion close failed'));
       // Requests under way get a moment to be answered; a client still sending after it is cut off.
-      const grace = setTimeout(() => app.server.closeAllConnections(), opts.shutdownGraceMs ?? SHUTDOWN_GRACE_MS);
-      await app.close();
+      const grace = setTimeout(() => app!.server.closeAllConnections(), opts.shutdownGraceMs ?? SHUTDOWN_GRACE_MS);
+      await app!.close();
       clearTimeout(grace);
       await data.close();
     })();
@@ -118,6 +125,10 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     app.log.warn({ host: config.host }, 'HOST listens on every address: set PUBLIC_ORIGIN to the address phones reach, or update offers name this one');
   }
   if (leftovers.finished + leftovers.removed > 0) app.log.warn(leftovers, 'photos left staged by an interrupted upload: named or removed');
+  app.log.info({ database: describeDatabase(config) }, 'database open');
+  if (data.dialect === 'postgres' && config.externalBroker === null) {
+    app.log.warn('the embedded broker serves only the phones connected to this instance: with more than one instance on the database, set BROKER_URL');
+  }
   try {
     await app.listen({ host: config.host, port: config.port });
     for (const c of companions) started.push(await c.start({ config, data, db, app, runtime }));
@@ -169,9 +180,11 @@ export function reportStartFailure(err: unknown): void {
 }
 
 async function main(): Promise<void> {
-  const server = await startServer(loadConfig(process.env, process.cwd(), { interactive: process.stdout.isTTY }));
+  const config = loadConfig(process.env, process.cwd(), { interactive: process.stdout.isTTY });
+  const server = await startServer(config);
   exitOnSignals(server.close);
   console.info(`Brevant运维 service on ${server.url}`);
+  console.info(`Database: ${describeDatabase(config)}`);
   console.info(brokerLine(server));
 }
 

@@ -41,10 +41,11 @@ export async function request<T = unknown>(
   endpoint: Endpoint,
   fields: Fields,
   timeoutMs: number | undefined = endpoint.timeout,
+  headers?: Readonly<Record<string, string>>,
 ): Promise<RequestOutcome<T>> {
   const url = joinUrl(settings.YUNWEI_BASE_URL, endpoint.path);
   try {
-    const res = await http.postForm(url, fields, timeoutMs === undefined ? {} : { timeoutMs });
+    const res = await http.postForm(url, fields, { ...(timeoutMs === undefined ? {} : { timeoutMs }), ...(headers ? { headers } : {}) });
     if (!res.ok) {
       const judged = res.kind === 'status' ? judgeStatus(res.status ?? 0, res.text) : null;
       if (judged && 'session' in judged) return { ok: false, kind: 'session', message: FAILURE_TEXTS.session };

@@ -2,7 +2,9 @@
 // photo from the tile, sending a form with its last photo, and the avatar's file names.
 
 import type { Files, LocalFile, Platform } from '../platform/types.ts';
-import { failureWithReason, replyText } from './common.ts';
+import type { Endpoint } from '../../contract/endpoints.ts';
+import { chkNetStatus, failureWithReason, replyText } from './common.ts';
+import { keepInOutbox, type FilingOutcome, type KeepSpec } from './submit.ts';
 import { judgeStatus } from './reply.ts';
 import { STORE2_UPLOADER } from './keys.ts';
 
@@ -43,7 +45,7 @@ export const newTile = (): PhotoTile => ({ src: null });
 
 /** What the helpers reach; a screen's context fits. */
 export interface PhotoDeps {
-  platform: Pick<Platform, 'dialogs' | 'camera' | 'gallery' | 'files' | 'compressor' | 'uploader' | 'store2' | 'log'>;
+  platform: Pick<Platform, 'dialogs' | 'camera' | 'gallery' | 'files' | 'compressor' | 'uploader' | 'store2' | 'log' | 'network'>;
 }
 
 export const PHOTO_SHEET = { title: '选择照片', camera: '拍照', gallery: '从相册中选取', cancel: '取消' } as const;
@@ -91,6 +93,11 @@ export interface UploadFormRequest {
   keepReply: boolean;
   /** Handed the reply text of a successful upload, after the success toast. */
   onReply?: (text: string) => void;
+  /**
+   * A filing: sent with its Idempotency-Key, and kept in the outbox (instead of the
+   * failure toast) when the phone is offline or no reply came.
+   */
+  filing?: { endpoint: Endpoint; keep: KeepSpec };
 }
 
 export const PHOTO_LOST_TEXT = '照片已丢失，请重新拍照';
@@ -99,13 +106,26 @@ export const PHOTO_LOST_TEXT = '照片已丢失，请重新拍照';
  * Sends a form with its last pending photo (no file part when there is none). Status
  * 200 is success whatever the reply says; anything else keeps the form and its
  * photos for another try, with the screen's failure text and the service's reason
- * after it when it gave one. A photo gone
- * from the phone's store sends nothing. Resolves with whether it succeeded.
+ * after it when it gave one. A photo gone from the phone's store sends nothing.
+ * A filing the phone cannot send (offline, or no reply) goes into the outbox instead:
+ * 'kept', and the screen closes as after a success.
  */
-export async function uploadForm(deps: PhotoDeps, req: UploadFormRequest): Promise<boolean> {
-  const { dialogs, uploader, store2, log } = deps.platform;
-  const waiting = req.texts.waiting === null ? null : dialogs.waiting(req.texts.waiting);
+export async function uploadForm(deps: PhotoDeps, req: UploadFormRequest): Promise<FilingOutcome> {
+  const { dialogs, uploader, store2, log, network } = deps.platform;
   const last = req.pending.last();
+  const filing = req.filing;
+  const keep = async (): Promise<FilingOutcome> => {
+    if (!filing) return 'failed';
+    const photo = last === null ? null : await readPhoto(deps, last);
+    if (photo === 'lost') {
+      dialogs.toast(PHOTO_LOST_TEXT);
+      return 'failed';
+    }
+    const request = { endpoint: filing.endpoint, fields: req.fields, ...(last !== null ? { fileKey: req.fileKey } : {}) };
+    return (await keepInOutbox(deps.platform, filing.keep, request, photo)) ? 'kept' : 'failed';
+  };
+  if (filing && chkNetStatus(network) !== 'OK') return keep();
+  const waiting = req.texts.waiting === null ? null : dialogs.waiting(req.texts.waiting);
   let status = 0;
   let text = '';
   try {
@@ -114,27 +134,44 @@ export async function uploadForm(deps: PhotoDeps, req: UploadFormRequest): Promi
       fields: req.fields,
       ...(last !== null ? { file: { field: req.fileKey, path: last } } : {}),
       ...(req.timeout !== undefined ? { timeout: req.timeout } : {}),
+      ...(filing ? { headers: filing.keep.key.header() } : {}),
     }));
   } catch (e) {
     log.warn('upload failed', e instanceof Error ? e.message : String(e));
     if (e instanceof Error && e.name === 'NotFoundError') {
       waiting?.close();
       dialogs.toast(PHOTO_LOST_TEXT);
-      return false;
+      return 'failed';
     }
+  }
+  if (status === 0 && filing) {
+    waiting?.close();
+    return keep();
   }
   if (status !== 200) {
     waiting?.close();
+    filing?.keep.key.refused();
     const judged = judgeStatus(status, text);
     // A vanished session is the session guard's to tell.
     if (!(judged && 'session' in judged)) dialogs.toast(failureWithReason(req.texts.failed, judged ? replyText(judged.refusal) : ''));
-    return false;
+    return 'failed';
   }
   waiting?.close();
   if (req.keepReply) store2.setItem(STORE2_UPLOADER, text);
   dialogs.toast(req.texts.ok, { kind: 'success' });
   req.onReply?.(text);
-  return true;
+  return 'sent';
+}
+
+/** The photo's bytes for the outbox; 'lost' when the file is gone from the phone. */
+async function readPhoto(deps: PhotoDeps, path: string): Promise<{ blob: Blob; name: string } | 'lost'> {
+  try {
+    const blob = await deps.platform.files.read(path);
+    return blob ? { blob, name: path.slice(path.lastIndexOf('/') + 1) } : 'lost';
+  } catch (e) {
+    deps.platform.log.warn('outbox: the photo could not be read', e instanceof Error ? e.message : String(e));
+    return 'lost';
+  }
 }
 
 // ---- the full-screen preview ---------------------------------------------------

@@ -6,7 +6,7 @@
 
 import type { Http, HttpResult, Platform, Uploader } from '../platform/types.ts';
 import { SESSION_LOST_TEXT, sessionLost } from './reply.ts';
-import { signOut, type SignOutDeps } from './signOut.ts';
+import { signOutSaying, type SignOutDeps } from './signOut.ts';
 import type { AppStore } from './store.ts';
 
 export { SESSION_LOST_TEXT };
@@ -33,10 +33,7 @@ export function guardSession(deps: SessionDeps): void {
   const lost = (since: number): void => {
     const version = deps.store.userVersion;
     if (version === 0 || version !== since || deps.store.engineerId() === null) return;
-    void (async () => {
-      await signOut(deps);
-      await platform.dialogs.alert(SESSION_LOST_TEXT);
-    })();
+    void signOutSaying(deps, SESSION_LOST_TEXT);
   };
 
   const guarded: Http = {

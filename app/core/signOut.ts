@@ -35,6 +35,16 @@ export async function signOut(deps: SignOutDeps): Promise<void> {
   }
 }
 
+/**
+ * Signs out and says why, once the form is in front: the service no longer takes the
+ * engineer's session (the session guard) or stored password (the sign-in after an
+ * offline start).
+ */
+export async function signOutSaying(deps: SignOutDeps & { platform: Pick<Platform, 'log' | 'dialogs'> }, text: string): Promise<void> {
+  await signOut(deps);
+  await deps.platform.dialogs.alert(text);
+}
+
 export interface TellServiceDeps {
   platform: Pick<Platform, 'http'>;
   settings: Settings;

@@ -6,7 +6,7 @@ import { asText } from '../core/common.ts';
 import { joinUrl, YUNWEI_YIJIANFANKUI_URL } from '../../contract/endpoints.ts';
 import { compressedCopy, PendingPhotos, uploadForm } from '../core/photos.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
-import { singleFlight } from '../core/submit.ts';
+import { singleFlight, SubmissionKey } from '../core/submit.ts';
 import type { LocalFile } from '../platform/types.ts';
 
 export const TEXTS = {
@@ -80,6 +80,8 @@ export function setup(ctx: ScreenContext): FeedbackScreen {
   const { platform, shell, store, settings } = ctx;
   const photos = new PendingPhotos(platform.files);
   const engineerId = asText(store.getUser().id);
+  // One feedback, however often the engineer taps: a new key only after a refusal.
+  const key = new SubmissionKey(() => platform.clock.random());
   const state = reactive<FeedbackState>({
     content: '',
     tel: '',
@@ -127,7 +129,7 @@ export function setup(ctx: ScreenContext): FeedbackScreen {
       if (complaint) return platform.dialogs.alert(complaint);
       state.sending = true;
       try {
-        const ok = await uploadForm(ctx, {
+        const outcome = await uploadForm(ctx, {
           url: joinUrl(settings.YUNWEI_BASE_URL, YUNWEI_YIJIANFANKUI_URL.path),
           fields: [
             ['user_id', engineerId],
@@ -140,8 +142,12 @@ export function setup(ctx: ScreenContext): FeedbackScreen {
           timeout: YUNWEI_YIJIANFANKUI_URL.timeout,
           texts: { waiting: TEXTS.submitting, ok: TEXTS.sent, failed: TEXTS.failed },
           keepReply: false,
+          filing: {
+            endpoint: YUNWEI_YIJIANFANKUI_URL,
+            keep: { outbox: ctx.outbox, key, owner: engineerId, title: TEXTS.title, subject: '', after: { kind: 'none' } },
+          },
         });
-        if (ok && alive) screen.back();
+        if (outcome !== 'failed' && alive) screen.back();
       } finally {
         state.sending = false;
       }

@@ -1,15 +1,17 @@
 // The launch screen: prepares the tab container behind itself, then signs in
-// automatically with the stored number and password, or shows the form. The window
-// lives for the whole run and holds the push channel.
+// automatically with the stored number and password, or shows the form. Without
+// network it shows the stored engineer's tabs as last fetched and signs in once the
+// network is back. The window lives for the whole run and holds the push channel.
 
 import { reactive, watch } from 'vue';
-import { asText, replyText, request } from '../core/common.ts';
+import { asText, chkNetStatus, replyText, request } from '../core/common.ts';
 import { YUNWEI_LOGIN_URL } from '../../contract/endpoints.ts';
 import { EVENTS, WINDOWS } from '../core/events.ts';
 import { KEY_PENDING_LOGOUT } from '../core/keys.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import { SLIDE_IN } from '../core/shell.ts';
-import { logoutPending, tellServiceSignedOut } from '../core/signOut.ts';
+import { setStartedOffline } from '../core/offlineStart.ts';
+import { logoutPending, signOutSaying, tellServiceSignedOut } from '../core/signOut.ts';
 import type { DataRecord } from '../core/store.ts';
 import { PushChannel } from '../push/channel.ts';
 import { chkpwd } from '../../contract/accounts.ts';
@@ -19,6 +21,9 @@ export const LOGIN_TIMEOUT_MS = 20000;
 /** Time for the preloaded container to have loaded its windows before it is shown. */
 export const SHOW_TABS_DELAY_MS = 1000;
 const ACCOUNT_PREFETCH_DELAY_MS = 2000;
+/** After an offline start, a sign-in that met no service is tried again this much later, doubling. */
+export const OFFLINE_RETRY_FIRST_MS = 5000;
+export const OFFLINE_RETRY_MAX_MS = 60_000;
 
 export const TEXTS = {
   emptyTel: '用户名不能为空',
@@ -79,19 +84,28 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
   const storedTel = asText(store.getUser().dianhua);
   const storedPassword = await store.readPassword().catch(() => null);
   const automatic = settings.autoLogin === true && storedTel !== '' && !!storedPassword;
+  const offlineStart = automatic && chkNetStatus(platform.network) !== 'OK';
+  setStartedOffline(platform, offlineStart);
 
-  async function signIn(tel: string, password: string): Promise<void> {
+  /**
+   * `behind`: the sign-in of an offline start, under the tabs the engineer is using: no
+   * waiting dialog over their work, the tabs stay where they are, a reply that never
+   * came is tried again, and a refusal brings the form back with its reason.
+   */
+  async function signIn(tel: string, password: string, behind = false): Promise<void> {
     if (signingIn) return;
     if (!chkpwd(password)) {
+      if (behind) return void refusedBehind(TEXTS.badPassword);
       platform.dialogs.toast(TEXTS.badPassword);
       return;
     }
     signingIn = true;
-    const waiting = platform.dialogs.waiting(TEXTS.signingIn);
-    const fail = (toast: string): void => {
-      waiting.close();
+    const waiting = behind ? null : platform.dialogs.waiting(TEXTS.signingIn);
+    const fail = (text: string): void => {
+      if (behind) return void refusedBehind(text);
+      waiting?.close();
       state.view = 'form';
-      platform.dialogs.toast(toast);
+      platform.dialogs.toast(text);
     };
     try {
       const out = await request(
@@ -105,29 +119,30 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
         LOGIN_TIMEOUT_MS,
       );
       if (disposed) return;
+      if (!out.ok && behind) return retryBehind();
       if (!out.ok) return fail(TEXTS.network);
       const { reply } = out;
       const record = reply.msg !== null && typeof reply.msg === 'object' && !Array.isArray(reply.msg) ? (reply.msg as DataRecord) : null;
       const approval = record ? asText(record.shenhezhuangtai) : '';
-      if (reply.success && record && approval === '3') return await succeed(record, password, waiting.close);
+      if (reply.success && record && approval === '3') return await succeed(record, password, () => waiting?.close(), behind);
       if (reply.success && approval === '1') return fail(TEXTS.rejected);
       if (reply.success && approval === '2') return fail(TEXTS.underReview);
       return fail(replyText(reply, TEXTS.refused));
     } finally {
       // Every outcome closes it (before its toast); closing twice does nothing.
-      waiting.close();
+      waiting?.close();
       signingIn = false;
     }
   }
 
-  async function succeed(record: DataRecord, password: string, closeWaiting: () => void): Promise<void> {
+  async function succeed(record: DataRecord, password: string, closeWaiting: () => void, behind: boolean): Promise<void> {
     // One second after the reply, and never before the tab windows have been told.
     let told = (): void => undefined;
     const tabsTold = new Promise<void>((resolve) => (told = resolve));
     ctx.timers.setTimeout(() => {
       void tabsTold.then(() => {
-        shell.fire(WINDOWS.tabIndex, EVENTS.goHome);
-        shell.show(WINDOWS.tabIndex, SLIDE_IN);
+        // Behind an offline start the tabs are in front already, maybe under a screen the engineer works in.
+        if (!behind) showTabs();
         platform.dialogs.toast(TEXTS.success, { kind: 'success' });
       });
     }, SHOW_TABS_DELAY_MS);
@@ -149,14 +164,78 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
     // The form stays under the tabs: it must not go on holding the number and password.
     state.tel = '';
     state.password = '';
-    shell.fire(WINDOWS.feed, EVENTS.refreshFeed);
-    shell.fire(WINDOWS.plans, EVENTS.refreshPlans);
-    shell.fire(WINDOWS.orders, EVENTS.refreshOrders);
-    shell.fire(WINDOWS.setting, EVENTS.refreshCentre);
+    endOfflineStart();
+    tellTabs();
     told();
     // What this engineer filed without network goes now, under the new session.
     const engineer = store.engineerId();
     if (engineer) void ctx.outbox.signedIn(engineer);
+  }
+
+  function tellTabs(): void {
+    shell.fire(WINDOWS.feed, EVENTS.refreshFeed);
+    shell.fire(WINDOWS.plans, EVENTS.refreshPlans);
+    shell.fire(WINDOWS.orders, EVENTS.refreshOrders);
+    shell.fire(WINDOWS.setting, EVENTS.refreshCentre);
+  }
+
+  function showTabs(): void {
+    shell.fire(WINDOWS.tabIndex, EVENTS.goHome);
+    shell.show(WINDOWS.tabIndex, SLIDE_IN);
+  }
+
+  // ---- the offline start ----
+
+  let offNetwork: (() => void) | null = null;
+  let retryTimer: unknown = null;
+  let retryMs = OFFLINE_RETRY_FIRST_MS;
+
+  /** The tabs as after a sign-in, from what they last fetched; the sign-in once the network is back. */
+  async function startOffline(): Promise<void> {
+    if (!(await tabsReady())) {
+      // Their code is not on the phone: the launch ends as an automatic sign-in without network does.
+      endOfflineStart();
+      return signIn(storedTel, storedPassword!);
+    }
+    if (disposed) return;
+    tellTabs();
+    showTabs();
+    offNetwork = platform.network.onChange(() => {
+      ctx.timers.clearTimeout(retryTimer);
+      retryTimer = null;
+      retryMs = OFFLINE_RETRY_FIRST_MS;
+      signInIfOnline();
+    });
+    // The network may have come back while the tabs loaded.
+    signInIfOnline();
+  }
+
+  function signInIfOnline(): void {
+    if (!disposed && offNetwork && chkNetStatus(platform.network) === 'OK') void signIn(storedTel, storedPassword!, true);
+  }
+
+  /** Connected, but no service answered (a network still coming up, say): again a little later. */
+  function retryBehind(): void {
+    if (retryTimer !== null || chkNetStatus(platform.network) !== 'OK') return;
+    retryTimer = ctx.timers.setTimeout(() => {
+      retryTimer = null;
+      signInIfOnline();
+    }, retryMs);
+    retryMs = Math.min(retryMs * 2, OFFLINE_RETRY_MAX_MS);
+  }
+
+  function endOfflineStart(): void {
+    offNetwork?.();
+    offNetwork = null;
+    ctx.timers.clearTimeout(retryTimer);
+    retryTimer = null;
+    if (offlineStart) setStartedOffline(platform, false);
+  }
+
+  /** The stored password no longer opens the account: forgotten, and the form back in front with the reason. */
+  async function refusedBehind(text: string): Promise<void> {
+    endOfflineStart();
+    await signOutSaying(ctx, text);
   }
 
   // The form's links lead to these: fetched once it shows, clear of the launch, so
@@ -170,7 +249,9 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
     },
   );
 
-  if (automatic) {
+  if (offlineStart) {
+    void startOffline();
+  } else if (automatic) {
     // On the splash the tabs start first: their launch requests go out under the last
     // run's session, before the sign-in replaces it.
     void tabsReady().then(() => (disposed ? undefined : signIn(storedTel, storedPassword)));
@@ -203,6 +284,7 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
     },
     dispose() {
       disposed = true;
+      endOfflineStart();
       stopPrefetch();
       offTap();
       channel.close();

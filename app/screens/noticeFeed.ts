@@ -6,6 +6,7 @@ import { asText, chkNetStatus, replyList, request, toastFailure } from '../core/
 import { Query_Tongzhigonggao_All_URL } from '../../contract/endpoints.ts';
 import { WINDOWS } from '../core/events.ts';
 import { KEY_NOTICE_LIST } from '../core/keys.ts';
+import { showsLastFetched } from '../core/offlineStart.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { POP_IN } from '../core/shell.ts';
 import { dotVisible, excerpt, hasReadMark, isRead, noticePicture, sendRead, writeReadMark, type BuildKind, type Notice } from '../core/notices.ts';
@@ -100,7 +101,8 @@ export function createFeed(ctx: ScreenContext, state: FeedState, engineer: () =>
 
   return {
     initNotice() {
-      getNotice();
+      // An offline start builds from the cache alone: a fetch could only fail.
+      if (!showsLastFetched(platform)) getNotice();
       timers.setTimeout(firstBuild, FIRST_BUILD_MS);
     },
     pulldownRefresh() {

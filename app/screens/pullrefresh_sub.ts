@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import { chkNetStatus } from '../core/common.ts';
 import { EVENTS } from '../core/events.ts';
+import { offlineBar, type OfflineBar } from '../core/offlineStart.ts';
 import { lazyBody, type Screen, type ScreenContext } from '../core/screen.ts';
 import { versionCheck } from '../core/update.ts';
 import type { Feed } from './noticeFeed.ts';
@@ -30,6 +31,8 @@ export interface FeedState {
 
 export interface FeedScreen extends Screen {
   readonly state: FeedState;
+  /** Drawn by the feed for the home tab, whose header lies above it. */
+  readonly offlineBar: OfflineBar;
   initNotice(): Promise<void>;
   pulldownRefresh(): Promise<void>;
   pullupRefresh(): Promise<void>;
@@ -62,6 +65,7 @@ export function setup(ctx: ScreenContext): FeedScreen {
 
   return {
     state,
+    offlineBar: offlineBar(ctx),
     initNotice,
     pulldownRefresh: () => run((f) => f.pulldownRefresh()),
     pullupRefresh: () => run((f) => f.pullupRefresh()),

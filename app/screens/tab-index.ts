@@ -1,10 +1,11 @@
 // The tab container: four tab windows above a 50 px bar, switched by taps and events.
 
 import { reactive } from 'vue';
-import { EVENTS } from '../core/events.ts';
+import { EVENTS, WINDOWS } from '../core/events.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import { FADE_IN } from '../core/shell.ts';
 import { TAB_BAR_HEIGHT, TABS } from '../core/tabs.ts';
+import { refreshDeliveredDevice } from './xunjianliebiao/lookup.ts';
 
 export interface TabIndexScreen extends Screen {
   readonly state: { active: number; highlighted: number };
@@ -18,6 +19,12 @@ export function setup(ctx: ScreenContext): TabIndexScreen {
 
   TABS.forEach((tab, i) => {
     ctx.shell.create(tab.window, { parentId: ctx.id, placement: { top: 0, bottom: TAB_BAR_HEIGHT }, visible: i === 0 });
+  });
+
+  // What a screen does after its own successful send, done for what the outbox delivered.
+  const offDelivered = ctx.outbox.onSent(async (after) => {
+    if (after.kind === 'orders') ctx.shell.fire(WINDOWS.orders, EVENTS.refreshOrders);
+    if (after.kind === 'record') await refreshDeliveredDevice(ctx, after.code);
   });
 
   function tap(index: number): void {
@@ -52,5 +59,6 @@ export function setup(ctx: ScreenContext): TabIndexScreen {
     back: () => ctx.shell.backAt(TABS[state.active]!.window),
     // Leaving a tab is the tab bar's job; a stray edge swipe must not quit the app.
     swipeBack: false,
+    dispose: offDelivered,
   };
 }

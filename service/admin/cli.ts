@@ -1,6 +1,6 @@
 import { ConfigError, loadConfig, type Config } from '../config.ts';
 import { sqliteData, type Data } from '../db/data.ts';
-import { dbPath, openDb, type Db } from '../db/index.ts';
+import { openData, type Db } from '../db/index.ts';
 import { InputError } from '../errors.ts';
 import { parseArgs, UsageError } from './args.ts';
 import { AdminError, commands as defaultCommands, type AdminCommand } from './commands.ts';
@@ -121,13 +121,12 @@ export async function runAdmin(argv: readonly string[], io: AdminIo = consoleIo)
     const config = io.config ?? loadConfig();
     let data = io.data;
     let db = io.db;
-    if (!data) {
-      db ??= openDb(dbPath(config.dataDir));
-      data = sqliteData(db);
-      // A connection the caller gave stays open for the caller.
-      if (!io.db) opened = data;
+    if (data && !db) throw new Error('the admin commands still need the SQLite connection beside the data layer');
+    if (!data && db) data = sqliteData(db);
+    if (!data || !db) {
+      ({ data, db } = await openData(config));
+      opened = data;
     }
-    if (!db) throw new Error('this command still needs the SQLite connection');
     await cmd.run(args, { data, db, config, out: io.out, note: io.err, cwd: io.cwd ?? process.cwd(), askNewSecret: io.askNewSecret ?? askNewSecretOnStdin });
     return 0;
   } catch (err) {

@@ -1,8 +1,7 @@
 import type { PushKind } from '../broker.ts';
 import type { Config } from '../config.ts';
 import type { Data } from '../db/data.ts';
-import { dbPath, schemaVersion, type Db } from '../db/index.ts';
-import { migrations } from '../db/migrations.ts';
+import { describeDatabase, migrationState, type Db } from '../db/index.ts';
 import { APPROVED, createEngineer, ENGINEER_STATES, EngineerInputError, findEngineerByTel, listEngineers, REJECTED, setEngineerState, setPassword, type Engineer } from '../engineers.ts';
 import { UsageError, type FlagSpecs, type ParsedArgs } from './args.ts';
 import { AdminError, idOf } from './errors.ts';
@@ -50,12 +49,13 @@ export interface AdminCommand {
 const dbStatus: AdminCommand = {
   name: 'db status',
   usage: '',
-  summary: 'show the data folder, the database file and its schema version, and the uploads folder',
-  run(_args, { db, config, out }) {
+  summary: 'show the data folder, the database and its migrations, and the uploads folder',
+  async run(_args, { data, config, out }) {
+    const { applied, known } = await migrationState(data);
     out(`data folder: ${config.dataDir}`);
-    out(`database:    ${dbPath(config.dataDir)}`);
+    out(`database:    ${describeDatabase(config)}`);
     out(`uploads:     ${config.uploadsDir}`);
-    out(`schema:      version ${schemaVersion(db)} of ${migrations.length}`);
+    out(`schema:      ${applied} of ${known} migrations applied`);
   },
 };
 

@@ -25,10 +25,25 @@ export interface Data {
    * transaction's handle, it joins that transaction.
    */
   transaction<T>(fn: (tx: Data) => Promise<T>): Promise<T>;
-  /** Resolves when the database answers a trivial query. */
+  /** Resolves when the database answers a trivial query, rejects when it does not within PING_TIMEOUT_MS. */
   ping(): Promise<void>;
   /** Closes the connection (SQLite) or the pool (PostgreSQL). */
   close(): Promise<void>;
+}
+
+/** A load balancer's check gives up after a few seconds: an answer later than this is none. */
+export const PING_TIMEOUT_MS = 3000;
+
+async function ping(db: Query): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`the database did not answer within ${PING_TIMEOUT_MS} ms`)), PING_TIMEOUT_MS);
+  });
+  try {
+    await Promise.race([sql`SELECT 1`.execute(db), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function joined(db: Query, dialect: DialectName): Data {
@@ -37,9 +52,7 @@ function joined(db: Query, dialect: DialectName): Data {
     dialect,
     inTransaction: true,
     transaction: (fn) => fn(tx),
-    ping: async () => {
-      await sql`SELECT 1`.execute(db);
-    },
+    ping: () => ping(db),
     close: () => Promise.reject(new Error('a transaction is not closed, it ends')),
   };
   return tx;
@@ -61,25 +74,23 @@ export function sqliteData(raw: Db): Data {
       // then writes fails at once, busy_timeout or not, if the admin command line wrote meanwhile.
       return db.connection().execute(async (conn) => {
         await sql`BEGIN IMMEDIATE`.execute(conn);
-        let result;
         try {
-          result = await fn(joined(conn, 'sqlite'));
+          const result = await fn(joined(conn, 'sqlite'));
+          await sql`COMMIT`.execute(conn);
+          return result;
         } catch (err) {
+          // Also after a COMMIT that failed: the connection must not stay inside the transaction.
           if (raw.inTransaction) await sql`ROLLBACK`.execute(conn);
           throw err;
         }
-        await sql`COMMIT`.execute(conn);
-        return result;
       });
     },
-    ping: async () => {
-      await sql`SELECT 1`.execute(db);
-    },
-    async close() {
+    ping: () => ping(db),
+    close: once(async () => {
       await db.destroy();
       // Kysely only closes what it has used.
       raw.close();
-    },
+    }),
   };
 }
 
@@ -109,11 +120,15 @@ export function postgresData(url: string, opts: PostgresOptions = {}): Data {
     dialect: 'postgres',
     inTransaction: false,
     transaction: (fn) => db.transaction().execute((trx) => fn(joined(trx, 'postgres'))),
-    ping: async () => {
-      await sql`SELECT 1`.execute(db);
-    },
-    close: () => db.destroy(),
+    ping: () => ping(db),
+    close: once(() => db.destroy()),
   };
+}
+
+/** A close that may be called again, by a test that closed the database to see what fails. */
+function once(close: () => Promise<void>): () => Promise<void> {
+  let closing: Promise<void> | undefined;
+  return () => (closing ??= close());
 }
 
 function codeOf(err: unknown): unknown {

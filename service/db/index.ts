@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { migrations as defaultMigrations, type Migration } from './migrations.ts';
+import { sql } from 'kysely';
+import { postgresData, sqliteData, type Data } from './data.ts';
+import { schemaOf } from './schema.ts';
 
 export type Db = Database.Database;
-export type { Migration };
 
 export const DB_FILE_NAME = 'brevant.sqlite';
 
@@ -12,15 +14,18 @@ export function dbPath(dataDir: string): string {
   return path.join(dataDir, DB_FILE_NAME);
 }
 
-export interface OpenDbOptions {
-  migrations?: readonly Migration[];
+/** Where the database is, for the start-up line and `db status`: never the password. */
+export function describeDatabase(config: { databaseUrl: string | null; dataDir: string }): string {
+  if (config.databaseUrl === null) return `SQLite ${dbPath(config.dataDir)}`;
+  const url = new URL(config.databaseUrl);
+  return `PostgreSQL database ${decodeURIComponent(url.pathname.slice(1))} on ${url.hostname}:${url.port || '5432'}`;
 }
 
 /**
- * Opens (creating on first use) and migrates the database. `:memory:` gives a
- * fresh private database, which is what the tests use.
+ * Opens (creating on first use) the SQLite file with the settings the service
+ * runs on, without migrating it. `:memory:` gives a fresh private database.
  */
-export function openDb(file: string, opts: OpenDbOptions = {}): Db {
+export function openSqlite(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   keepStatements(db);
@@ -30,7 +35,6 @@ export function openDb(file: string, opts: OpenDbOptions = {}): Db {
     db.pragma('foreign_keys = ON');
     // The admin command line writes to the same file while the service runs.
     db.pragma('busy_timeout = 5000');
-    migrate(db, opts.migrations ?? defaultMigrations);
     return db;
   } catch (err) {
     db.close();
@@ -38,15 +42,70 @@ export function openDb(file: string, opts: OpenDbOptions = {}): Db {
   }
 }
 
+/** Opens and migrates a SQLite file; the raw connection, for code not on the data layer yet. */
+export async function openDb(file: string, opts: { migrations?: readonly Migration[] } = {}): Promise<Db> {
+  const db = openSqlite(file);
+  try {
+    // This handle is not closed: that would close the connection it is given back on.
+    await migrate(sqliteData(db), opts.migrations);
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+/** Stands in for the SQLite connection on PostgreSQL: code that still reaches for it fails, naming why. */
+export function noSqliteConnection(): Db {
+  return new Proxy({} as Db, {
+    get(_target, name) {
+      throw new Error(`db.${String(name)}: no SQLite connection on PostgreSQL; this code has to go through the data layer`);
+    },
+  });
+}
+
+export interface OpenedData {
+  data: Data;
+  /** The raw SQLite connection under `data`, until every module is on the data layer; on PostgreSQL a stand-in that throws. */
+  db: Db;
+}
+
+/** The database the settings name, migrated: PostgreSQL with DATABASE_URL, else the SQLite file in DATA_DIR. */
+export async function openData(
+  config: { databaseUrl: string | null; dataDir: string },
+  opts: { migrations?: readonly Migration[]; onIdleError?: (err: Error) => void } = {},
+): Promise<OpenedData> {
+  if (config.databaseUrl !== null) {
+    const data = postgresData(config.databaseUrl, { onIdleError: opts.onIdleError });
+    try {
+      await migrate(data, opts.migrations);
+    } catch (err) {
+      await data.close();
+      throw err;
+    }
+    return { data, db: noSqliteConnection() };
+  }
+  const db = openSqlite(dbPath(config.dataDir));
+  const data = sqliteData(db);
+  try {
+    await migrate(data, opts.migrations);
+  } catch (err) {
+    await data.close();
+    throw err;
+  }
+  return { data, db };
+}
+
 /** Enough for every fixed SQL text of the service; texts built per call (IN lists) take turns. */
 export const KEPT_STATEMENTS = 256;
 
 /**
  * Makes `db.prepare` hand back the statement it prepared for the same SQL text
- * before: preparing costs tens of times more than running a short query. A kept
- * statement comes back reading whole rows (a caller's `pluck` does not stick to
- * the next one); one still stepping through an iteration is not shared. Being
- * shared, a statement from here is never given fixed parameters with bind().
+ * before: preparing costs tens of times more than running a short query, and
+ * the data layer prepares each query it runs. A kept statement comes back
+ * reading whole rows (a caller's `pluck` does not stick to the next one); one
+ * still stepping through an iteration is not shared. Being shared, a statement
+ * from here is never given fixed parameters with bind().
  */
 export function keepStatements(db: Db, size = KEPT_STATEMENTS): void {
   const prepare = db.prepare.bind(db) as (sql: string) => Database.Statement;
@@ -68,37 +127,113 @@ export function keepStatements(db: Db, size = KEPT_STATEMENTS): void {
   db.prepare = cached as Db['prepare'];
 }
 
-export function schemaVersion(db: Db): number {
-  return db.pragma('user_version', { simple: true }) as number;
+/** One step of the schema; `up` runs in a transaction of its own, on either database. */
+export interface Migration {
+  /** The file name without `.ts`: steps run in the order of their ids. */
+  id: string;
+  up(m: Data): Promise<void>;
+}
+
+export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
+const MIGRATION_FILE = /^\d{4,}-[a-z0-9-]+\.ts$/;
+
+let shipped: Promise<Migration[]> | undefined;
+
+/** The steps in migrations/, in the order of their names. */
+export function loadMigrations(dir: string = MIGRATIONS_DIR): Promise<Migration[]> {
+  const load = async (): Promise<Migration[]> => {
+    const files = fs.readdirSync(dir).filter((f) => f.endsWith('.ts')).sort();
+    const odd = files.find((f) => !MIGRATION_FILE.test(f));
+    if (odd) throw new Error(`migration file "${odd}" is not named <digits>-<lower-case words>.ts`);
+    return Promise.all(files.map(async (f) => {
+      const mod = (await import(pathToFileURL(path.join(dir, f)).href)) as { up?: unknown };
+      if (typeof mod.up !== 'function') throw new Error(`migration "${f}" exports no up()`);
+      return { id: f.slice(0, -3), up: mod.up as Migration['up'] };
+    }));
+  };
+  if (dir !== MIGRATIONS_DIR) return load();
+  shipped ??= load();
+  return shipped;
+}
+
+/**
+ * The steps a SQLite file counted in PRAGMA user_version before the steps were
+ * recorded by name: step n is the id starting "000n-".
+ */
+const LEGACY_STEPS = 11;
+
+// Any number, the same in every instance: PostgreSQL's lock for "migrating this database".
+const MIGRATION_LOCK = 2_026_0102;
+
+/** A transaction that no other instance's migration runs beside: PostgreSQL's advisory lock, SQLite's write lock. */
+function exclusive<T>(data: Data, fn: (tx: Data) => Promise<T>): Promise<T> {
+  return data.transaction(async (tx) => {
+    if (tx.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx.db);
+    return fn(tx);
+  });
 }
 
 function checkOrder(list: readonly Migration[]): void {
   list.forEach((m, i) => {
-    if (!Number.isInteger(m.version) || m.version !== i + 1) {
-      throw new Error(`migration "${m.name}" has version ${m.version}, expected ${i + 1}`);
-    }
+    if (i > 0 && !(list[i - 1]!.id < m.id)) throw new Error(`migration "${m.id}" is out of order or twice in the list`);
   });
 }
 
-/** Applies the migrations newer than the database, each in its own transaction. */
-export function migrate(db: Db, list: readonly Migration[] = defaultMigrations): number[] {
-  checkOrder(list);
-  const current = schemaVersion(db);
-  if (current > list.length) {
-    throw new Error(`database schema version ${current} is newer than this service knows (${list.length})`);
+async function appliedIds(tx: Data): Promise<Set<string>> {
+  return new Set((await tx.db.selectFrom('schema_migrations').select('id').execute()).map((r) => r.id));
+}
+
+/** Records the steps a SQLite file of the earlier layout counted, so that only the later ones run. */
+async function adoptLegacySteps(tx: Data, list: readonly Migration[]): Promise<void> {
+  const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(tx.db);
+  const version = rows[0]?.user_version ?? 0;
+  if (version === 0 || (await appliedIds(tx)).size > 0) return;
+  if (version > LEGACY_STEPS) throw new Error(`database schema version ${version} is newer than this service knows`);
+  const at = new Date().toISOString();
+  for (let step = 1; step <= version; step++) {
+    const m = list.find((x) => x.id.startsWith(`${String(step).padStart(4, '0')}-`));
+    if (!m) throw new Error(`no migration for step ${step} of the earlier layout`);
+    await tx.db.insertInto('schema_migrations').values({ id: m.id, applied_at: at }).execute();
   }
-  const applied: number[] = [];
-  for (const m of list) {
-    // IMMEDIATE takes the write lock before reading the version, so two
-    // processes starting together cannot both apply the same step.
-    const step = db.transaction(() => {
-      if (schemaVersion(db) >= m.version) return false;
-      m.up(db);
-      // PRAGMA takes no bound parameters; the version is a checked integer.
-      db.pragma(`user_version = ${m.version}`);
+}
+
+/**
+ * Applies the steps the database has not had, each in its own transaction and
+ * recorded in schema_migrations; two instances starting together apply each
+ * step once. Returns the ids applied now.
+ */
+export async function migrate(data: Data, list?: readonly Migration[]): Promise<string[]> {
+  const steps = list ?? (await loadMigrations());
+  checkOrder(steps);
+  const done = await exclusive(data, async (tx) => {
+    await schemaOf(tx).table('schema_migrations').ifNotExists()
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', 'text', (c) => c.notNull())
+      .execute();
+    if (tx.dialect === 'sqlite') await adoptLegacySteps(tx, steps);
+    return appliedIds(tx);
+  });
+  const known = new Set(steps.map((m) => m.id));
+  const unknown = [...done].filter((id) => !known.has(id));
+  if (unknown.length > 0) throw new Error(`the database has migrations this service does not know (${unknown.join(', ')}): it was migrated by a newer version`);
+  const applied: string[] = [];
+  for (const m of steps) {
+    if (done.has(m.id)) continue;
+    const ran = await exclusive(data, async (tx) => {
+      // Another instance may have applied it since the first look.
+      if ((await appliedIds(tx)).has(m.id)) return false;
+      await m.up(tx);
+      await tx.db.insertInto('schema_migrations').values({ id: m.id, applied_at: new Date().toISOString() }).execute();
       return true;
     });
-    if (step.immediate()) applied.push(m.version);
+    if (ran) applied.push(m.id);
   }
   return applied;
+}
+
+/** How many of the service's steps the database has had, of how many. */
+export async function migrationState(data: Data): Promise<{ applied: number; known: number }> {
+  const known = await loadMigrations();
+  const ids = await data.db.selectFrom('schema_migrations').select('id').execute();
+  return { applied: ids.length, known: known.length };
 }

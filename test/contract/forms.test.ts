@@ -10,7 +10,7 @@ import { strayFields } from '../fake/contract.ts';
 
 const tmp = tempRoot();
 const routes = new Map<string, RouteOptions>();
-const db = openDb(':memory:');
+const db = await openDb(':memory:');
 
 beforeAll(async () => {
   const app = buildApp({ config: testConfig(tmp.dataDir), data: sqliteData(db), db, distDir: tmp.distDir });

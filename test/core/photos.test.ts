@@ -31,7 +31,7 @@ describe('takePhoto', () => {
     expect(platform.dialogs.actionSheets[0]).toMatchObject({ title: '选择照片', cancel: '取消', buttons: ['拍照'] });
     expect(tile.src).toBe('fake-file://_doc/camera/c.jpg');
     platform.uploader.answer(200, '{"success":true}');
-    expect(await uploadForm(deps, request())).toBe(true);
+    expect(await uploadForm(deps, request())).toBe('sent');
     expect(platform.uploader.requests).toHaveLength(1);
     expect(platform.uploader.last()).toMatchObject({ fields: FIELDS, file: { field: 'xunjiantupian', path: '_doc/camera/c.jpg' } });
   });
@@ -81,13 +81,13 @@ describe('uploadForm', () => {
     const { platform, deps, request } = form();
     const replies: string[] = [];
     platform.uploader.answer(200, '{"success":false,"msg":"失败"}').answer(200, 'second');
-    expect(await uploadForm(deps, request({ onReply: (t) => replies.push(t) }))).toBe(true);
+    expect(await uploadForm(deps, request({ onReply: (t) => replies.push(t) }))).toBe('sent');
     expect(platform.store2.getItem(STORE2_UPLOADER)).toBe('{"success":false,"msg":"失败"}');
     expect(platform.dialogs.toasts).toEqual(['服务上传成功']);
     expect(platform.dialogs.waitings.map((w) => [w.text, w.open])).toEqual([['正在提交服务请求...', false]]);
     expect(replies).toEqual(['{"success":false,"msg":"失败"}']);
 
-    expect(await uploadForm(deps, request({ keepReply: false }))).toBe(true);
+    expect(await uploadForm(deps, request({ keepReply: false }))).toBe('sent');
     expect(platform.store2.getItem(STORE2_UPLOADER)).toBe('{"success":false,"msg":"失败"}');
   });
 
@@ -99,7 +99,7 @@ describe('uploadForm', () => {
   ])('on a refusal with %s shows its own failure text first', async (_what, reply, toast) => {
     const { platform, deps, request } = form();
     platform.uploader.answer(415, reply);
-    expect(await uploadForm(deps, request())).toBe(false);
+    expect(await uploadForm(deps, request())).toBe('failed');
     expect(platform.dialogs.toasts).toEqual([toast]);
   });
 
@@ -112,13 +112,13 @@ describe('uploadForm', () => {
     pending.add('_doc/camera/1.jpg');
     platform.files.seed('_doc/camera/1.jpg');
     script(platform);
-    expect(await uploadForm(deps, request())).toBe(false);
+    expect(await uploadForm(deps, request())).toBe('failed');
     expect(platform.dialogs.toasts).toEqual(['服务上传失败,请重新上传']);
     expect(platform.dialogs.waitingOpen()).toBe(false);
     expect(platform.store2.getItem(STORE2_UPLOADER)).toBeNull();
 
     platform.uploader.answer(200);
-    expect(await uploadForm(deps, request())).toBe(true);
+    expect(await uploadForm(deps, request())).toBe('sent');
     expect(platform.uploader.last()?.sent).toEqual({ field: 'xunjiantupian', path: '_doc/camera/1.jpg', size: 1 });
   });
 });

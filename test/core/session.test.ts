@@ -65,7 +65,7 @@ describe('a vanished session', () => {
       texts: { waiting: null, ok: '成功', failed: '服务上传失败,请重新上传' }, keepReply: true,
     });
     await until(() => b.platform.dialogs.alerts.length > 0);
-    expect(sent).toBe(false);
+    expect(sent).toBe('failed');
     expect(b.platform.dialogs.alerts.map((a) => a.text)).toEqual([SESSION_LOST_TEXT]);
     expect(b.platform.dialogs.toasts).not.toContain('服务上传失败,请重新上传');
   });

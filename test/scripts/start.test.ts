@@ -46,7 +46,7 @@ describe('needsBuild', () => {
 
 describe('the demo engineer', () => {
   it('is made approved on an empty database, its random password said once, and never again', async () => {
-    const db = openDb(':memory:');
+    const db = await openDb(':memory:');
     try {
       const said: string[] = [];
       expect(await ensureDemoEngineer(db, (l) => said.push(l))).toBe(true);
@@ -64,7 +64,7 @@ describe('the demo engineer', () => {
   });
 
   it('is not made beside engineers the operator added', async () => {
-    const db = openDb(':memory:');
+    const db = await openDb(':memory:');
     try {
       await addEngineer(db);
       expect(await ensureDemoEngineer(db, () => {})).toBe(false);
@@ -80,7 +80,7 @@ const received = (reply: unknown): DeviceRecord[] => JSON.parse(JSON.stringify(r
 
 describe('the demo site', () => {
   it('gives a fresh database a site, devices with a history on the first, a checklist per system and two plans for the engineer', async () => {
-    const db = openDb(':memory:');
+    const db = await openDb(':memory:');
     try {
       const { id } = await addEngineer(db);
       const site = seedDemo(db, { engineerId: id });
@@ -110,7 +110,7 @@ describe('the demo site', () => {
 
   it('comes with the demo engineer at first start, its labels in the data folder, and not again', async () => {
     tmp = tempRoot();
-    const db = openDb(':memory:');
+    const db = await openDb(':memory:');
     try {
       const said: string[] = [];
       const site = await ensureDemo(db, tmp, (l) => said.push(l));

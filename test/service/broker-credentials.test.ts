@@ -136,7 +136,7 @@ describe('broker secrets across a restart', () => {
     const dataDir = path.join(root.root, 'keyed');
     const creds = await credentialsFrom(dataDir, { brokerSecretKey: Buffer.from(key, 'hex') });
     expect(new CredentialIssuer(Buffer.from(key, 'hex')).verify(creds.username, creds.password)).not.toBeNull();
-    const db = openDb(dbPath(dataDir));
+    const db = await openDb(dbPath(dataDir));
     try {
       expect(db.prepare('SELECT key FROM meta').pluck().all()).toEqual(['created_at']);
     } finally {

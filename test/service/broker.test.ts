@@ -34,7 +34,7 @@ async function engineer(on: Db = db, credentials = issuer): Promise<Engineer> {
 }
 
 beforeAll(async () => {
-  db = openDb(':memory:');
+  db = await openDb(':memory:');
   broker = await startBroker({ db, host: '127.0.0.1', port: 0, log, appPort: () => 8080, origins: ['https://yunwei.example.cn'], revokeEveryMs: 50, credentials: issuer });
   alice = await engineer();
   bob = await engineer();
@@ -258,7 +258,7 @@ describe('which pages may open the broker', () => {
 });
 
 it('lets a client that the server dropped reconnect with its credentials and subscribe again', async () => {
-  const rdb = openDb(':memory:');
+  const rdb = await openDb(':memory:');
   const dave = await engineer(rdb);
   let first: Broker | null = await startBroker({ db: rdb, host: '127.0.0.1', port: 0, log, credentials: issuer });
   const port = first.port;
@@ -295,7 +295,7 @@ it('lets a client that the server dropped reconnect with its credentials and sub
 });
 
 it('refuses a connection when its hook fails, and goes on running', async () => {
-  const broken = openDb(':memory:');
+  const broken = await openDb(':memory:');
   const eve = await engineer(broken);
   const b = await startBroker({ db: broken, host: '127.0.0.1', port: 0, log, credentials: issuer });
   try {

@@ -21,8 +21,11 @@ describe('loadConfig', () => {
       idleTimeoutMs: 30_000,
       photoMaxBytes: 40 * 1024 * 1024,
       externalBroker: null,
+      databaseUrl: null,
       brokerSecretKey: null,
     });
+    const url = 'postgres://brevant:pw@10.0.0.7:5432/brevant';
+    expect(loadConfig({ DATABASE_URL: url, BROKER_SECRET_KEY: '5e'.repeat(32) }, '/x').databaseUrl).toBe(url);
     expect(loadConfig({ BROKER_SECRET_KEY: `${'0f'.repeat(16)}${'A0'.repeat(16)}` }, '/x').brokerSecretKey).toEqual(Buffer.from(`${'0f'.repeat(16)}${'a0'.repeat(16)}`, 'hex'));
     expect(loadConfig({ BROKER_URL: 'mqtt://10.0.0.9:1883', BROKER_PASSWORD: 'p' }, '/x').externalBroker).toEqual({ url: 'mqtt://10.0.0.9:1883', username: 'brevant-service', password: 'p', accounts: 'dynamic-security' });
     // In a terminal the request logs stay quiet unless asked for.
@@ -78,7 +81,9 @@ describe('loadConfig', () => {
     [{ BROKER_SECRET_KEY: `0x${'5e'.repeat(31)}` }, /BROKER_SECRET_KEY must be 64 hexadecimal/],
     [{ BROKER_SECRET_KEY: 'g'.repeat(64) }, /BROKER_SECRET_KEY must be 64 hexadecimal/],
     [{ DATABASE_URL: 'postgres://brevant:pw-in-url@10.0.0.7:5432/brevant' }, /BROKER_SECRET_KEY must be given with DATABASE_URL/],
-    [{ DATABASE_URL: 'postgres://brevant:pw-in-url@10.0.0.7:5432/brevant', BROKER_SECRET_KEY: '5e'.repeat(32) }, /DATABASE_URL is not supported yet/],
+    [{ DATABASE_URL: 'mysql://brevant:pw-in-url@10.0.0.7:3306/brevant', BROKER_SECRET_KEY: '5e'.repeat(32) }, /DATABASE_URL must start with postgres:\/\//],
+    [{ DATABASE_URL: 'postgres://brevant:pw-in-url@10.0.0.7:5432', BROKER_SECRET_KEY: '5e'.repeat(32) }, /must name a host and a database/],
+    [{ DATABASE_URL: 'brevant:pw-in-url@10.0.0.7', BROKER_SECRET_KEY: '5e'.repeat(32) }, /DATABASE_URL must/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env, '/x')).toThrow(message);
     // A key that is nearly right is still most of the secret: never echoed.

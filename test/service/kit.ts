@@ -7,7 +7,8 @@ import { runAdmin, type AdminIo } from '../../service/admin/cli.ts';
 import { buildApp } from '../../service/app.ts';
 import type { Config, LogLevel } from '../../service/config.ts';
 import { sqliteData, type Data } from '../../service/db/data.ts';
-import { openDb, type Db } from '../../service/db/index.ts';
+import { noSqliteConnection, openDb, type Db } from '../../service/db/index.ts';
+import { postgresDatabase, TEST_BROKER_KEY, testBackend, type TestDatabase } from './backend.ts';
 import type { NewEngineer } from '../../service/engineers.ts';
 import { loggerOptions, type LoggerOption } from '../../service/logging.ts';
 import type { SecretThrottles } from '../../service/throttle.ts';
@@ -61,15 +62,17 @@ export interface AdminRun {
 export interface ServiceApp {
   /** The temporary root, with dist/ and data/ side by side. */
   readonly tmp: TempRoot;
+  /** The database this run of the file is on: SQLite in memory, or a PostgreSQL database of its own. */
+  readonly backend: 'sqlite' | 'postgres';
   /** The kit's database through the data layer. */
   readonly data: Data;
-  /** The raw SQLite connection under `data`, until every module is on the data layer. */
+  /** The raw SQLite connection under `data`, until every module is on the data layer; there is none on PostgreSQL. */
   readonly db: Db;
   /** The app, built on first use and closed by the kit. */
   readonly app: FastifyInstance;
   /** What the kit's apps logged at the level each was given: in this test, or in this file for a shared app. */
   readonly log: LogCapture;
-  /** testConfig of the kit's data folder: PORT 0, so no running service is reached. */
+  /** testConfig of the kit's data folder: PORT 0, so no running service is reached; on PostgreSQL, DATABASE_URL of the kit's database. */
   config(over?: Partial<Config>): Config;
   /** Another app on the same database and folders, closed at the end of the test. */
   build(settings?: AppSettings): FastifyInstance;
@@ -104,14 +107,18 @@ export function captureLog(): LogCapture {
   };
 }
 
+const NO_SQLITE = noSqliteConnection();
+
 /**
- * The service under test on an in-memory database and a temporary DATA_DIR, set up
+ * The service under test on an in-memory database (or, on the PostgreSQL leg, a
+ * database of its own on the run's cluster) and a temporary DATA_DIR, set up
  * and taken down by the test hooks. Call it at the top of a file or a describe.
  */
 export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
   let root: TempRoot | undefined;
   let db: Db | undefined;
   let data: Data | undefined;
+  let postgres: TestDatabase | undefined;
   let app: FastifyInstance | undefined;
   let log = captureLog();
   const extras: FastifyInstance[] = [];
@@ -123,9 +130,9 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
 
   function make(settings: AppSettings): FastifyInstance {
     const built = buildApp({
-      config: testConfig(need(root, 'root').dataDir, settings.config),
+      config: kit.config(settings.config),
       data: need(data, 'database'),
-      db: need(db, 'database'),
+      db: testBackend === 'postgres' ? NO_SQLITE : need(db, 'database'),
       distDir: need(root, 'root').distDir,
       ...(settings.log ? { logger: log.logger(settings.log) } : {}),
       ...(settings.secrets ? { secrets: settings.secrets() } : {}),
@@ -136,17 +143,24 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
 
   // One for the whole file is there from the start, so that tables of cases can name its paths.
   if (!options.each) root = tempRoot();
-  const setUp = (): void => {
+  const setUp = async (): Promise<void> => {
     root ??= tempRoot();
     options.files?.(root);
-    db = openDb(':memory:');
-    data = sqliteData(db);
+    if (testBackend === 'postgres') {
+      postgres = await postgresDatabase();
+      data = postgres.data;
+    } else {
+      db = await openDb(':memory:');
+      data = sqliteData(db);
+    }
     log = captureLog();
   };
   const takeDown = async (): Promise<void> => {
     await app?.close();
     app = undefined;
-    await data?.close();
+    if (postgres) await postgres.drop();
+    else await data?.close();
+    postgres = undefined;
     data = undefined;
     db = undefined;
     root?.remove();
@@ -175,10 +189,12 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
     get tmp() {
       return need(root, 'root');
     },
+    backend: testBackend,
     get data() {
       return need(data, 'database');
     },
     get db() {
+      if (testBackend === 'postgres') throw new Error('service.db: there is no SQLite connection on PostgreSQL; go through service.data');
       return need(db, 'database');
     },
     get app() {
@@ -188,7 +204,7 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
     get log() {
       return log;
     },
-    config: (over = {}) => testConfig(kit.tmp.dataDir, over),
+    config: (over = {}) => testConfig(kit.tmp.dataDir, { ...(postgres ? { databaseUrl: postgres.url, brokerSecretKey: TEST_BROKER_KEY } : {}), ...over }),
     build(settings = {}) {
       const extra = make(settings);
       extras.push(extra);
@@ -223,7 +239,7 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
     async admin(argv, io = {}) {
       const out: string[] = [];
       const err: string[] = [];
-      const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l), data: kit.data, db: kit.db, config: kit.config(), cwd: kit.tmp.root, ...io });
+      const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l), data: kit.data, db: testBackend === 'postgres' ? NO_SQLITE : kit.db, config: kit.config(), cwd: kit.tmp.root, ...io });
       return { code, out, err };
     },
   };

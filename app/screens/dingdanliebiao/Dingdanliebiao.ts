@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import { chkNetStatus } from '../../core/common.ts';
 import { EVENTS } from '../../core/events.ts';
+import { offlineBar, type OfflineBar } from '../../core/offlineStart.ts';
 import { lazyBody, type Screen, type ScreenContext } from '../../core/screen.ts';
 import { tabBack } from '../../core/tabs.ts';
 import type { NewOrderForm } from './newOrder.ts';
@@ -29,6 +30,7 @@ export interface OrderTabState {
 
 export interface OrderTabScreen extends Screen {
   readonly state: OrderTabState;
+  readonly offlineBar: OfflineBar;
   load_dingdanliebiao_list(): Promise<void>;
   clickItem(item: OrderItem): Promise<void>;
   clickButton(item: OrderItem): Promise<void>;
@@ -59,6 +61,7 @@ export function setup(ctx: ScreenContext): OrderTabScreen {
 
   return {
     state,
+    offlineBar: offlineBar(ctx),
     load_dingdanliebiao_list: load,
     clickItem: async (item) => (await tab()).clickItem(item),
     clickButton: async (item) => (await tab()).clickButton(item),

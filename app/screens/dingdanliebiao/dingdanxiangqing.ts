@@ -100,7 +100,7 @@ export function setup(ctx: ScreenContext): OrderDetailScreen {
 
   async function reportMode(o: WorkOrder): Promise<void> {
     if ((await dialogs.confirm('', { title: DETAIL_TEXTS.askDone, buttons: DONE_BUTTONS })) !== 1) return;
-    await ctx.shell.open(WINDOWS.repairReport, { animation: { kind: 'slide-in-right', durationMs: 100 }, params: { currentItemID: o.ddgl_id } });
+    await ctx.shell.open(WINDOWS.repairReport, { animation: { kind: 'slide-in-right', durationMs: 100 }, params: { currentItemID: o.ddgl_id, orderName: o.mingcheng } });
   }
 
   return {

@@ -2,11 +2,11 @@
 // photo, sent as one multipart upload raised by the signed-in engineer.
 
 import { reactive } from 'vue';
-import { asText, chkNetStatus, replyList, request, toastFailure } from '../../core/common.ts';
+import { asText, replyList, request, toastFailure } from '../../core/common.ts';
 import { joinUrl, YUNWEI_ADD_ORDER, YUNWEI_ADD_ORDER_GETDEVICE, YUNWEI_ADD_ORDER_GETSYSTEM, type Endpoint } from '../../../contract/endpoints.ts';
 import { newTile, PendingPhotos, takePhoto, uploadForm, type PhotoTile } from '../../core/photos.ts';
 import type { ScreenContext } from '../../core/screen.ts';
-import { singleFlight } from '../../core/submit.ts';
+import { singleFlight, SubmissionKey } from '../../core/submit.ts';
 import { checkNewOrder, guardName, NEW_ORDER_TEXTS, newOrderFields, NO_DEVICE, NO_SYSTEM, type NewOrderInput } from './orders.ts';
 
 export const FORM_TEXTS = {
@@ -19,6 +19,9 @@ export const FORM_TEXTS = {
 } as const;
 
 /** An entry of a drop-down after its first one ("请选择系统", "请选择设备"), which stands apart. */
+/** The form's own name, as the outbox list shows an order filed without network. */
+export const NEW_ORDER_TITLE = '呼叫服务';
+
 export interface Choice {
   value: string;
   label: string;
@@ -85,16 +88,24 @@ export function newOrderForm(ctx: ScreenContext, host: FormHost): NewOrderForm {
       state.device = NO_DEVICE;
     });
 
+  // One order, however often the engineer taps: a new key only after a refusal.
+  const key = new SubmissionKey(() => platform.clock.random());
+
   async function postDataToServer(): Promise<void> {
-    const ok = await uploadForm(ctx, {
+    const engineer = ctx.store.engineerId() ?? '';
+    const outcome = await uploadForm(ctx, {
       url: joinUrl(ctx.settings.YUNWEI_BASE_URL, YUNWEI_ADD_ORDER.path),
-      fields: newOrderFields(ctx.store.engineerId() ?? '', state),
+      fields: newOrderFields(engineer, state),
       fileKey: 'fileToUpload',
       pending: photos,
       texts: { waiting: FORM_TEXTS.waiting, ok: FORM_TEXTS.sent, failed: FORM_TEXTS.sendFailed },
       keepReply: true,
+      filing: {
+        endpoint: YUNWEI_ADD_ORDER,
+        keep: { outbox: ctx.outbox, key, owner: engineer, title: NEW_ORDER_TITLE, subject: state.title.trim(), after: { kind: 'orders' } },
+      },
     });
-    if (ok && alive) host.close();
+    if (outcome !== 'failed' && alive) host.close();
   }
 
   return {
@@ -116,7 +127,6 @@ export function newOrderForm(ctx: ScreenContext, host: FormHost): NewOrderForm {
       const problem = checkNewOrder(state);
       if (problem?.kind === 'toast') return platform.dialogs.toast(problem.text);
       if (problem) return void (await platform.dialogs.alert(problem.text));
-      if (chkNetStatus(platform.network) !== 'OK') return platform.dialogs.toast(NEW_ORDER_TEXTS.noNetwork);
       state.sending = true;
       try {
         await postDataToServer();

@@ -6,6 +6,7 @@ import { chkNetStatus, replyList, request, toastFailure } from '../../core/commo
 import { YUNWEI_DINGDANLIEBIAO_URL } from '../../../contract/endpoints.ts';
 import { WINDOWS } from '../../core/events.ts';
 import { KEY_DINGDANLIEBIAO_ALLLIST } from '../../core/keys.ts';
+import { showsLastFetched } from '../../core/offlineStart.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import { singleFlight } from '../../core/submit.ts';
 import { acceptDingdan } from './accept.ts';
@@ -75,8 +76,19 @@ export function orderTab(ctx: ScreenContext, state: OrderTabState): OrderTab {
     state.panes = markRaw(splitOrderPanes(orders));
   }
 
+  /** An offline start: the orders as last fetched; a new-order form stays open. */
+  function drawLastFetched(): void {
+    const orders = store.getList<WorkOrder>(KEY_DINGDANLIEBIAO_ALLLIST);
+    if (orders.length === 0) return showNulldataView();
+    state.emptyShown = false;
+    state.errorShown = false;
+    state.panesShown = true;
+    state.panes = markRaw(splitOrderPanes(orders));
+  }
+
   // Not serialised: each reply rewrites the cache and the panes, so the last to arrive shows.
   async function load_dingdanliebiao_list(): Promise<void> {
+    if (showsLastFetched(platform)) return drawLastFetched();
     if (chkNetStatus(platform.network) !== 'OK') return showNeterrorView(TEXTS.noNetwork);
     state.formShown = false;
     const engineer = store.engineerId();

@@ -2,11 +2,11 @@
 // and the order detail close and the order lists reload.
 
 import { reactive } from 'vue';
-import { asText, request, toastFailure } from '../../core/common.ts';
+import { asText, toastFailure } from '../../core/common.ts';
 import { YUNWEI_SUBMIT_WEIXIUBAOGAO } from '../../../contract/endpoints.ts';
 import { EVENTS, WINDOWS } from '../../core/events.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
-import { singleFlight } from '../../core/submit.ts';
+import { sendFiling, singleFlight, SubmissionKey } from '../../core/submit.ts';
 import { REPORT_LABEL } from '../../../contract/orders.ts';
 import type { FormFields } from '../../../contract/forms.ts';
 
@@ -19,6 +19,13 @@ export const REPORT_TEXTS = {
   failed: '提交报告失败，请重新提交',
   submit: '提交',
 } as const;
+
+/** What the outbox list shows of a report: its order, by the order's name when the detail passed it. */
+export function orderSubject(params: Readonly<Record<string, unknown>>): string {
+  const name = asText(params.orderName);
+  const id = asText(params.currentItemID);
+  return name === '' ? `订单 ${id}` : `${name}（订单 ${id}）`;
+}
 
 export interface ReportState {
   text: string;
@@ -37,13 +44,22 @@ export function setup(ctx: ScreenContext): ReportScreen {
   const id = asText(ctx.params.currentItemID);
   const state = reactive<ReportState>({ text: '', sending: false });
 
+  // One report, however often the engineer taps: a new key only after a refusal.
+  const key = new SubmissionKey(() => ctx.platform.clock.random());
+
   async function send(): Promise<void> {
-    const out = await request(ctx.platform.http, ctx.settings, YUNWEI_SUBMIT_WEIXIUBAOGAO, [['id', id], ['remark', state.text]] satisfies FormFields<'YUNWEI_SUBMIT_WEIXIUBAOGAO'>);
-    if (!out.ok) return toastFailure(dialogs, out, out.message);
-    if (!out.reply.success) return dialogs.toast(REPORT_TEXTS.failed);
-    dialogs.toast(REPORT_TEXTS.done, { kind: 'success' });
+    const fields = [['id', id], ['remark', state.text]] satisfies FormFields<'YUNWEI_SUBMIT_WEIXIUBAOGAO'>;
+    const keep = { outbox: ctx.outbox, key, owner: ctx.store.engineerId() ?? '', title: REPORT_TEXTS.title, subject: orderSubject(ctx.params), after: { kind: 'orders' } } as const;
+    const sent = await sendFiling(ctx, YUNWEI_SUBMIT_WEIXIUBAOGAO, fields, keep);
+    if (sent.kind === 'failed') return;
+    if (sent.kind === 'reply') {
+      const { out } = sent;
+      if (!out.ok) return toastFailure(dialogs, out, out.message);
+      if (!out.reply.success) return dialogs.toast(REPORT_TEXTS.failed);
+      dialogs.toast(REPORT_TEXTS.done, { kind: 'success' });
+    }
     ctx.shell.close(WINDOWS.orderDetail);
-    ctx.shell.fire(WINDOWS.orders, EVENTS.refreshOrders);
+    if (sent.kind === 'reply') ctx.shell.fire(WINDOWS.orders, EVENTS.refreshOrders);
     ctx.shell.close(ctx.id);
   }
 

@@ -121,7 +121,7 @@ export function setup(ctx: ScreenContext): ProfileScreen {
       photos.add(sent.path);
       state.uploading = true;
       try {
-        const ok = await uploadForm(ctx, {
+        const outcome = await uploadForm(ctx, {
           url: joinUrl(settings.YUNWEI_BASE_URL, YUNWEI_CHANGEHAHEAD_URL.path),
           fields: [['e_id', engineerId]],
           fileKey: 'touxiang',
@@ -131,7 +131,7 @@ export function setup(ctx: ScreenContext): ProfileScreen {
           keepReply: true,
           onReply: keepReference,
         });
-        if (!ok || !alive) return;
+        if (outcome !== 'sent' || !alive) return;
         const local = await platform.files.resolve(sent.path).catch(() => null);
         if (local) {
           state.avatar = freshAddress(local, platform.clock.now());

@@ -6,6 +6,7 @@ import { chkNetStatus, replyList, request, toastFailure } from '../../core/commo
 import { YUNWEI_CHANGE_XUNJIANLIST, YUNWEI_QUERY_XUNJIANLIST, YUNWEI_UNACCEPTCHANGE_XUNJIANLIST, type Endpoint } from '../../../contract/endpoints.ts';
 import { EVENTS, WINDOWS } from '../../core/events.ts';
 import { KEY_XUNJIANLIEBIAO_ALLLIST } from '../../core/keys.ts';
+import { offlineBar, showsLastFetched, type OfflineBar } from '../../core/offlineStart.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
 import { singleFlight } from '../../core/submit.ts';
 import { tabBack } from '../../core/tabs.ts';
@@ -56,6 +57,7 @@ export interface PlanTabScreen extends Screen {
   readonly texts: typeof TEXTS;
   readonly paneLabels: readonly string[];
   readonly state: PlanTabState;
+  readonly offlineBar: OfflineBar;
   load_xuanjianliebiao_list(): Promise<void>;
   load_local_daichuli_list(): void;
   clickItem(card: PlanCard): void;
@@ -100,6 +102,7 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
   }
 
   async function load_xuanjianliebiao_list(): Promise<void> {
+    if (showsLastFetched(platform)) return drawLastFetched();
     if (chkNetStatus(platform.network) !== 'OK') return showNeterrorView(TEXTS.noNetwork);
     const engineer = store.engineerId();
     // Nobody signed in yet (the tab starts at launch): the sign-in's event loads it.
@@ -113,6 +116,14 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
     const plans = replyList<InspectionPlan>(out.reply);
     store.setDatas(KEY_XUNJIANLIEBIAO_ALLLIST, plans);
     if (plans.length === 0) return showNulldataView();
+    state.view = 'panes';
+    draw();
+  }
+
+  /** An offline start: the plans as last fetched, and the offline pane even without plans. */
+  function drawLastFetched(): void {
+    const some = store.getList(KEY_XUNJIANLIEBIAO_ALLLIST).length > 0 || state.offline.length > 0;
+    if (!some) return showNulldataView();
     state.view = 'panes';
     draw();
   }
@@ -174,6 +185,7 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
       return PANES.map((p) => (p.id === 'item4mobile' && count > 0 ? `${p.label} (${count})` : p.label));
     },
     state,
+    offlineBar: offlineBar(ctx),
     load_xuanjianliebiao_list,
     load_local_daichuli_list,
     clickItem(card) {

@@ -24,6 +24,7 @@ export const INSTALL: RecordSpec = {
   template: { endpoint: YUNWEI_GETDIAOSHIJILU_URL, key: KEY_ANZHUANGTIAOSHI_ALLLIST, engineerField: 'eid' },
   onRefused: 'alert-and-back',
   upload: {
+    title: TEXTS.title,
     endpoint: YUNWEI_SUBMITDIAOSHIJILU_URL,
     fileKey: 'tiaoshitupian',
     texts: { waiting: RECORD_TEXTS.waiting, success: '安装调试记录上传成功', failure: '安装调试记录上传失败,请重新上传' },

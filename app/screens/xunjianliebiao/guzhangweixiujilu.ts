@@ -32,6 +32,7 @@ export const REPAIR: RecordSpec = {
   template: { endpoint: YUNWEI_GETGUZHANGWEIXIU_URL, key: KEY_GUZHANGWEIXIU_ALLLIST, engineerField: 'eid' },
   onRefused: 'alert-and-back',
   upload: {
+    title: TEXTS.title,
     endpoint: YUNWEI_SUBMITGUZHANGWEIXIU_URL,
     fileKey: 'tiaoshitupian',
     texts: { waiting: RECORD_TEXTS.waiting, success: '安装调试记录上传成功', failure: '安装调试记录上传失败,请重新上传' },

@@ -8,8 +8,9 @@ import { YUNWEI_GETXUNJIANCANSHU_URL, YUNWEI_SUBMITYUEJIAN_URL } from '../../../
 import { KEY_JIANCENEICONG_ALLLIST, KEY_XUNJIANJIAHUAID } from '../../core/keys.ts';
 import { newTile, PendingPhotos, takePhoto, type PhotoTile } from '../../core/photos.ts';
 import type { Screen, ScreenContext } from '../../core/screen.ts';
+import { SubmissionKey } from '../../core/submit.ts';
 import { CHOICES, checklistFields, checklistProblem, type ChecklistItem, type Choice, type FaultEntry } from './recordFields.ts';
-import { deviceCode, liveness, RECORD_TEXTS, recordSubmission, refreshDevice, sendUpload, type UploadSpec } from './recordScreen.ts';
+import { closeIfAlive, deviceCode, liveness, RECORD_TEXTS, recordSubmission, refreshDevice, sendUpload, type UploadSpec } from './recordScreen.ts';
 import { RECORD_LABELS } from '../../../contract/records.ts';
 import type { FormFields } from '../../../contract/forms.ts';
 
@@ -32,6 +33,7 @@ export const TEXTS = {
 } as const;
 
 export const INSPECTION_UPLOAD: UploadSpec = {
+  title: TEXTS.title,
   endpoint: YUNWEI_SUBMITYUEJIAN_URL,
   fileKey: 'xunjiantupian',
   texts: { waiting: RECORD_TEXTS.waiting, success: '服务上传成功', failure: '服务上传失败,请重新上传' },
@@ -131,22 +133,24 @@ export function setup(ctx: ScreenContext): ChecklistScreen {
     noteShown: () => state.rows.some((r) => r.choice === 1),
     takePhoto: () => takePhoto(ctx, photos, state.photo),
     submit: recordSubmission(
-      async () => {
+      async (key) => {
         if (!state.loaded) {
           // No record type and no item to send: fetch the checklist again instead.
           dialogs.toast(TEXTS.notLoaded);
           await loadChecklist();
-          return false;
+          return 'failed';
         }
         const problem = checklistProblem(state.rows);
         if (problem !== null) {
           await dialogs.alert(problem);
-          return false;
+          return 'failed';
         }
         const fields = checklistFields({ code, engineer, planId, items, entries: state.rows, note: state.note });
-        return sendUpload(ctx, INSPECTION_UPLOAD, fields, photos);
+        return sendUpload(ctx, INSPECTION_UPLOAD, fields, photos, key);
       },
       () => refreshDevice(ctx, code, life, 'close'),
+      () => closeIfAlive(ctx, life),
+      new SubmissionKey(() => ctx.platform.clock.random()),
     ),
     goBack() {
       ctx.shell.backAt(ctx.id);

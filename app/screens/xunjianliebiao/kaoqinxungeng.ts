@@ -18,6 +18,7 @@ export const ATTENDANCE: RecordSpec = {
   template: { endpoint: YUNWEI_GETKAOQINXUNGENG_URL, key: KEY_KAOQINXUNGENG_ALLLIST, engineerField: 'e_id' },
   onRefused: 'silent',
   upload: {
+    title: TEXTS.title,
     endpoint: YUNWEI_SUBMITKAOQINXUNGENG_URL,
     fileKey: null,
     texts: { waiting: null, success: '考勤巡更记录上传成功', failure: '服务上传失败,请重新上传' },

@@ -2,7 +2,9 @@
 // record screens' refresh ask for a device: the reply's record list is cached for the
 // history.
 
-import { request, replyList, toastFailure, type RequestOutcome } from '../../core/common.ts';
+import { asText, request, replyList, toastFailure, type RequestOutcome } from '../../core/common.ts';
+import { EVENTS, WINDOWS } from '../../core/events.ts';
+import type { AppStore } from '../../core/store.ts';
 import { YUNWEI_SAOMIAOERWEIMA_URL } from '../../../contract/endpoints.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
 import type { ScreenContext } from '../../core/screen.ts';
@@ -27,7 +29,7 @@ export type LookupOutcome =
  * Asks the service for the code's record list, showing nothing. A found device's list
  * replaces the cache; any other outcome leaves the cache as it was.
  */
-export async function queryDevice(ctx: ScreenContext, code: string): Promise<LookupOutcome> {
+export async function queryDevice(ctx: Pick<ScreenContext, 'platform' | 'settings' | 'store'>, code: string): Promise<LookupOutcome> {
   const out = await request<DeviceRecord[]>(ctx.platform.http, ctx.settings, YUNWEI_SAOMIAOERWEIMA_URL, [['devieqrcode', code]] satisfies FormFields<'YUNWEI_SAOMIAOERWEIMA_URL'>);
   if (!out.ok) return { kind: 'failed', failure: out };
   if (!out.reply.success) return { kind: 'unknown' };
@@ -51,4 +53,21 @@ export async function lookupDevice(ctx: ScreenContext, code: string): Promise<Lo
   } finally {
     waiting.close();
   }
+}
+
+/** The QR serial of the device whose history is open: element 0 of the cached lookup. */
+export function deviceCode(store: AppStore): string {
+  return asText(store.getList<DeviceRecord>(KEY_ERWERIMA_ALLLIST)[0]?.erweimaxuliehao);
+}
+
+/**
+ * A record the outbox delivered: when the cached history is that device's, it is fetched
+ * again and the history window rebuilt from it, as after a record sent from its screen.
+ */
+export async function refreshDeliveredDevice(ctx: Pick<ScreenContext, 'platform' | 'settings' | 'store' | 'shell'>, code: string): Promise<void> {
+  if (code === '' || deviceCode(ctx.store) !== code) return;
+  const found = await queryDevice(ctx, code);
+  if (found.kind !== 'found') return;
+  ctx.shell.reload(WINDOWS.history);
+  ctx.shell.fire(WINDOWS.history, EVENTS.newVisit);
 }

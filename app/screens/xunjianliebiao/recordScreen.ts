@@ -8,10 +8,10 @@ import { joinUrl, type Endpoint } from '../../../contract/endpoints.ts';
 import { KEY_ERWERIMA_ALLLIST } from '../../core/keys.ts';
 import { PendingPhotos, uploadForm } from '../../core/photos.ts';
 import type { ScreenContext } from '../../core/screen.ts';
-import { singleFlight } from '../../core/submit.ts';
+import { singleFlight, SubmissionKey, type FilingOutcome, type KeepSpec } from '../../core/submit.ts';
 import type { AppStore } from '../../core/store.ts';
 import type { DeviceRecord } from './history.ts';
-import { queryDevice } from './lookup.ts';
+import { deviceCode, queryDevice } from './lookup.ts';
 import { type RecordInput, type RecordTemplate } from './recordFields.ts';
 
 export const RECORD_TEXTS = {
@@ -26,10 +26,7 @@ export const RECORD_TEXTS = {
   emptyTemplate: '该设备暂无记录模板',
 } as const;
 
-/** The QR serial of the device whose history is open: element 0 of the cached lookup. */
-export function deviceCode(store: AppStore): string {
-  return asText(store.getList<DeviceRecord>(KEY_ERWERIMA_ALLLIST)[0]?.erweimaxuliehao);
-}
+export { deviceCode } from './lookup.ts';
 
 /** Whether the screen is still open, so a late reply does nothing to a closed one. */
 export interface Liveness {
@@ -138,18 +135,36 @@ export interface UploadTexts {
 }
 
 export interface UploadSpec {
+  /** The screen's title, as the outbox list shows the filing. */
+  title: string;
   endpoint: Endpoint;
   /** Null: the screen takes no photo and the upload has no file part. */
   fileKey: string | null;
   texts: UploadTexts;
 }
 
+/** What the outbox list shows of a record: the device's name and code. */
+export function deviceSubject(store: AppStore, code: string): string {
+  const name = asText(store.getList<DeviceRecord>(KEY_ERWERIMA_ALLLIST)[0]?.shebeimingcheng);
+  return name === '' ? code : `${name} ${code}`;
+}
+
 /**
  * The multipart upload with the last photo taken, judged by its status alone: 200 is
- * success whatever the body says, and its text is kept under `uploader`.
+ * success whatever the body says, and its text is kept under `uploader`. Sent with the
+ * submission's key; kept in the outbox when it cannot go.
  */
-export function sendUpload(ctx: ScreenContext, spec: UploadSpec, fields: Fields, photos: PendingPhotos | null): Promise<boolean> {
+export function sendUpload(ctx: ScreenContext, spec: UploadSpec, fields: Fields, photos: PendingPhotos | null, key: SubmissionKey): Promise<FilingOutcome> {
   const { waiting, success, failure } = spec.texts;
+  const code = deviceCode(ctx.store);
+  const keep: KeepSpec = {
+    outbox: ctx.outbox,
+    key,
+    owner: ctx.store.engineerId() ?? '',
+    title: spec.title,
+    subject: deviceSubject(ctx.store, code),
+    after: { kind: 'record', code },
+  };
   return uploadForm(
     { platform: ctx.platform },
     {
@@ -159,22 +174,33 @@ export function sendUpload(ctx: ScreenContext, spec: UploadSpec, fields: Fields,
       pending: spec.fileKey === null || photos === null ? new PendingPhotos() : photos,
       texts: { waiting, ok: success, failed: failure },
       keepReply: true,
+      filing: { endpoint: spec.endpoint, keep },
     },
   );
+}
+
+/** After a record went into the outbox: the screen closes as after a success. */
+export function closeIfAlive(ctx: ScreenContext, life: Liveness): void {
+  if (life.alive) ctx.shell.close(ctx.id);
 }
 
 // ---- the record screens' mechanism -------------------------------------------------------
 
 /**
- * A record screen's submit: the screen's checks and upload (`file` resolves true once
- * the service has the record), then the refresh. A tap while one runs waits for it;
- * once the record is filed a later tap only refreshes again, since a failed refresh
- * keeps the screen and a second upload would file a second visit.
+ * A record screen's submit: the screen's checks and upload (`file` resolves 'sent' once
+ * the service has the record, 'kept' once the outbox has it), then the refresh. A tap
+ * while one runs waits for it; once the record is filed a later tap only refreshes
+ * again, since a failed refresh keeps the screen and a second upload would file a
+ * second visit. A record kept for later closes the screen: the outbox sends it.
  */
-export function recordSubmission(file: () => Promise<boolean>, refresh: () => Promise<unknown>): () => Promise<void> {
+export function recordSubmission(file: (key: SubmissionKey) => Promise<FilingOutcome>, refresh: () => Promise<unknown>, kept: () => void, key: SubmissionKey): () => Promise<void> {
   let filed = false;
   return singleFlight(async () => {
-    filed ||= await file();
+    if (!filed) {
+      const outcome = await file(key);
+      if (outcome === 'kept') return kept();
+      filed = outcome === 'sent';
+    }
     if (filed) await refresh();
   });
 }
@@ -223,18 +249,20 @@ export function recordBase(ctx: ScreenContext, spec: RecordSpec): RecordBase {
     loadTemplate,
     submission(check, build, photos) {
       return recordSubmission(
-        async () => {
-          if (!(await check())) return false;
+        async (key) => {
+          if (!(await check())) return 'failed';
           const template = storedTemplate(ctx.store, spec.template.key);
           if (!template) {
             // Nothing to file the record under: say so and ask the service again.
             await dialogs.alert(RECORD_TEXTS.noTemplate);
             if (life.alive) void loadTemplate();
-            return false;
+            return 'failed';
           }
-          return sendUpload(ctx, spec.upload, build({ code, engineer, template }), photos);
+          return sendUpload(ctx, spec.upload, build({ code, engineer, template }), photos, key);
         },
         () => refreshDevice(ctx, code, life, 'stay'),
+        () => closeIfAlive(ctx, life),
+        new SubmissionKey(() => ctx.platform.clock.random()),
       );
     },
     dispose() {

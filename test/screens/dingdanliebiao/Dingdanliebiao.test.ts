@@ -4,7 +4,7 @@ import { KEY_DINGDANLIEBIAO_ALLLIST, PREFERENCE_USER, STORE2_UPLOADER } from '..
 import type { OrderTabScreen } from '../../../app/screens/dingdanliebiao/Dingdanliebiao.ts';
 import type { OrderDetailScreen } from '../../../app/screens/dingdanliebiao/dingdanxiangqing.ts';
 import type { ReportScreen } from '../../../app/screens/dingdanliebiao/tijiaoweixiubaogao.ts';
-import { fail } from '../../fake/http.ts';
+import { fail, raw } from '../../fake/http.ts';
 import { bootShell, openScreen, settle, until } from '../../core/harness.ts';
 
 const LIST = 'engineer/wodedingdan/getMyOrders';
@@ -313,7 +313,7 @@ describe('the new-order form', () => {
     ['an empty field', { title: '' }, 'wifi', { toasts: ['姓名、电话、故障名称或者故障内容没有填写，请检查'], alerts: [] }],
     ['no system', { system: 'choose31' }, 'wifi', { toasts: [], alerts: ['请选择系统'] }],
     ['no device', { device: 'choose41' }, 'wifi', { toasts: [], alerts: ['请选择设备'] }],
-    ['no network', {}, 'none', { toasts: ['网络异常'], alerts: [] }],
+    ['no network (the outbox keeps it)', {}, 'none', { toasts: ['已存入待提交，联网后自动上传'], alerts: [] }],
   ] as const)('sends nothing with %s', async (_what, over, network, outcome) => {
     const b = await withForm();
     Object.assign(fill(b).state, over);
@@ -471,7 +471,7 @@ describe('the order detail and the repair report', () => {
 
   it('sends the report as typed; both screens close and the lists reload', async () => {
     const b = await report('  更换机械密封  ');
-    expect(b.shell.find(WINDOWS.repairReport)?.params).toEqual({ currentItemID: 1 });
+    expect(b.shell.find(WINDOWS.repairReport)?.params).toMatchObject({ currentItemID: 1 });
     b.platform.http.answer(REPORT, { success: true, msg: 'ok' });
     b.platform.http.answer(LIST, { success: true, msg: [order(1, '6')] });
     await b.report.submit();
@@ -485,7 +485,7 @@ describe('the order detail and the repair report', () => {
   it.each([
     ['blank', ' \n ', null, { alerts: ['请填写维修报告'], toasts: [] }],
     ['refused', '已修复', { success: false, msg: 'x' }, { alerts: [], toasts: ['提交报告失败，请重新提交'] }],
-    ['lost', '已修复', fail('network'), { alerts: [], toasts: ['网络异常'] }],
+    ['answered by a bare error page', '已修复', raw(502, '<html>Bad Gateway</html>'), { alerts: [], toasts: ['服务器错误(502)'] }],
   ] as const)('keeps the report and the detail when it is %s', async (_what, text, reply, outcome) => {
     const b = await report(text);
     if (reply) b.platform.http.answer(REPORT, reply);
@@ -495,6 +495,22 @@ describe('the order detail and the repair report', () => {
     expect(b.platform.dialogs.toasts).toEqual(outcome.toasts);
     expect(b.report.state.text).toBe(text);
     expect(b.shell.find(WINDOWS.orderDetail)).not.toBeNull();
+  });
+
+  it.each([
+    ['offline', 'none', null],
+    ['lost', 'wifi', fail('network')],
+  ] as const)('keeps a report sent %s in the outbox under the key it went with; both screens close', async (_what, network, reply) => {
+    const b = await report('已修复');
+    b.platform.network.set(network);
+    if (reply) b.platform.http.answer(REPORT, reply);
+    await b.report.submit();
+    expect(b.platform.dialogs.toasts).toEqual(['已存入待提交，联网后自动上传']);
+    expect([b.shell.find(WINDOWS.repairReport), b.shell.find(WINDOWS.orderDetail)]).toEqual([null, null]);
+    b.shell.outbox.showFor(b.store.engineerId());
+    const [entry] = b.shell.outbox.view.entries;
+    expect(entry).toMatchObject({ title: '维修报告', subject: '安保维保（订单 1）', hasPhoto: false });
+    expect(b.platform.http.requestsTo(REPORT).map((r) => r.headers)).toEqual(reply ? [{ 'Idempotency-Key': entry!.id }] : []);
   });
 
   it('does not open the report when the engineer answers "未完成"', async () => {

@@ -267,7 +267,7 @@ describe('attendance record', () => {
 
   it('toasts "服务上传失败,请重新上传" and stays when the upload fails', async () => {
     const { platform, screen, shell } = await open<AttendanceScreen>(ATTENDANCE);
-    platform.uploader.fail();
+    platform.uploader.answer(500);
     await screen.submit();
     expect(platform.dialogs.toasts).toEqual(['服务上传失败,请重新上传']);
     expect(platform.http.requestsTo(LOOKUP)).toEqual([]);
@@ -282,5 +282,48 @@ describe('attendance record', () => {
     await settle();
     expect(platform.dialogs.toasts).toEqual(['考勤巡更记录上传成功', '记录更新成功']);
     expect(shell.current()).toBe(WINDOWS.history);
+  });
+});
+
+describe('a record the phone cannot send', () => {
+  async function installWithPhoto() {
+    const b = await open<InstallScreen>(INSTALL);
+    b.screen.state.notes = '更换阀门';
+    b.platform.dialogs.nextActionSheet(0);
+    b.platform.camera.nextPhoto({ name: 'a.jpg' });
+    await b.screen.takePhoto();
+    return b;
+  }
+
+  it.each([
+    ['offline', (b: Booted) => b.platform.network.set('none'), 0],
+    ['answered by no reply', (b: Booted) => b.platform.uploader.answer(0), 1],
+  ] as const)('is kept in the outbox when %s, with its fields, photo and key, and the screen closes', async (_what, arrange, uploads) => {
+    const b = await installWithPhoto();
+    arrange(b);
+    await b.screen.submit();
+    expect(b.platform.uploader.requests).toHaveLength(uploads);
+    expect(b.platform.dialogs.toasts).toEqual(['已存入待提交，联网后自动上传']);
+    expect(b.shell.find(INSTALL.path)).toBeNull();
+    b.shell.outbox.showFor('7');
+    const [entry] = b.shell.outbox.view.entries;
+    expect(entry).toMatchObject({ owner: '7', title: '安装调试记录', subject: '1号水泵 QR-1', state: 'waiting', hasPhoto: true });
+    expect(await (await b.shell.outbox.photoOf(entry!.id))?.size).toBe(b.platform.files.data.get('_doc/camera/a.jpg')?.size);
+    // The screen's own send carried the very key the outbox will send with.
+    if (uploads) expect(b.platform.uploader.last()?.headers).toEqual({ 'Idempotency-Key': entry!.id });
+    expect(b.platform.http.requestsTo(LOOKUP)).toEqual([]);
+  });
+
+  it('sends a second tap after a refusal under a new key, and keeps the key of a filed record', async () => {
+    const b = await installWithPhoto();
+    b.platform.uploader.answer(500).answer(200);
+    await b.screen.submit();
+    await b.screen.submit();
+    const [first, second] = b.platform.uploader.requests.map((r) => r.headers?.['Idempotency-Key']);
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second).not.toBe(first);
+    // Filed, but the refresh failed: a tap refreshes again and uploads nothing.
+    await b.screen.submit();
+    expect(b.platform.uploader.requests).toHaveLength(2);
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { runAdmin, type AdminIo } from '../../../service/admin/cli.ts';
 import { parseArgs } from '../../../service/admin/args.ts';
 import { AdminError, type AdminCommand } from '../../../service/admin/commands.ts';
-import { migrations } from '../../../service/db/migrations.ts';
+import { loadMigrations } from '../../../service/db/index.ts';
 import { findEngineerByTel } from '../../../service/engineers.ts';
 import { verifyPassword } from '../../../service/passwords.ts';
 import { createSession, findLiveSession } from '../../../service/sessions.ts';
@@ -78,10 +78,11 @@ describe('admin command line', () => {
     expect(t.stderr).toEqual(['engineer approve: no engineer 13800000000']);
   });
 
-  it('reports the schema version through db status', async () => {
+  it('reports the migrations applied through db status', async () => {
     const t = io();
+    const { length } = await loadMigrations();
     expect(await runAdmin(['db', 'status'], t)).toBe(0);
-    expect(t.stdout.join('\n')).toMatch(new RegExp(`schema: +version ${migrations.length} of ${migrations.length}`));
+    expect(t.stdout.join('\n')).toMatch(new RegExp(`schema: +${length} of ${length} migrations applied`));
     expect(t.stdout).toContain(`uploads:     ${service.config().uploadsDir}`);
   });
 

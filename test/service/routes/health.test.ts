@@ -15,7 +15,7 @@ describe('the health check', () => {
 
   it('answers 503 once the database does not answer, with a warning that says why', async () => {
     await service.app.ready();
-    service.db.close();
+    await service.data.close();
     const res = await service.app.inject({ url: '/healthz' });
     expect([res.statusCode, res.json()]).toEqual([503, { ok: false }]);
     expect(service.log.records().map((r) => [r.level, r.msg])).toEqual([[40, 'health check: the database does not answer']]);
