@@ -1,11 +1,12 @@
 // The service under attack and under load, in a process of its own: how many wrong
 // passwords it checks for one number and for one address, how long a real sign-in
 // takes during a flood of them, its memory during 20 concurrent 9 MB uploads, one
-// engineer's 20,000 plans, 50 phones polling their lists, and broker accounts for
-// thousands of engineers through mosquitto.
+// engineer's 20,000 plans, 50 phones polling their lists (bench/polling.ts: on SQLite, on
+// PostgreSQL, on two instances behind haproxy), and broker accounts for thousands of
+// engineers through mosquitto.
 // BENCH_SERVICE_ROOT=<checkout> measures another checkout's service the same way
 // (an older one, for a before/after pair).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -13,9 +14,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { ROOT } from '../e2e/service.ts';
+import { ROOT, startServiceProcess, type ServiceProcess } from '../e2e/service.ts';
 import { startMosquitto } from '../scripts/mosquitto.ts';
 import { DEFAULT_POLICY, SecretThrottle } from '../service/throttle.ts';
+import { PLANS_PATH, post } from './poller.ts';
+import { cpuMs, pollingFigures, trustProxyFor } from './polling.ts';
+import { median } from './stats.ts';
 import type { BenchModule, Figure } from './types.ts';
 
 const TEL = '13700000077';
@@ -28,18 +32,9 @@ const SIGN_IN_BUDGET_MS = 200;
 const MANY_PLANS = 20_000;
 const MANY_PLANS_MS = 1500;
 const MANY_PLANS_MB = 300;
-const POLLERS = 50;
-const POLL_MS = 10_000;
-const POLL_P99_MS = 60;
 const BROKER_ENGINEERS = [500, 2000] as const;
 const BROKER_2000_MS = 5000;
 const BROKER_RATIO = 6;
-
-interface Service {
-  url: string;
-  pid: number;
-  close(): Promise<void>;
-}
 
 function admin(root: string, dataDir: string, args: string[]): string {
   const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'service', 'admin.ts'), ...args], {
@@ -51,51 +46,14 @@ function admin(root: string, dataDir: string, args: string[]): string {
   return r.stdout.trim().split('\n').at(-1)!;
 }
 
-/** The bench is the proxy: its X-Forwarded-For names the guessers' addresses. An older checkout knows TRUST_PROXY only as true or false. */
-function trustProxyFor(root: string): string {
-  return /parseBoolean\(env, 'TRUST_PROXY'\)/.test(readFileSync(join(root, 'service', 'config.ts'), 'utf8')) ? 'true' : '127.0.0.1';
-}
-
-async function startService(root: string, dataDir: string): Promise<Service> {
-  const trustProxy = trustProxyFor(root);
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'server.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', BROKER_PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', TRUST_PROXY: trustProxy },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /service on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`the service exited (${code}) before listening`)));
-  });
-  return {
-    url,
-    pid: child.pid!,
-    close: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
+/** The bench is the proxy: its X-Forwarded-For names the guessers' addresses. */
+const startService = (root: string, dataDir: string): Promise<ServiceProcess> =>
+  startServiceProcess({ DATA_DIR: dataDir, TRUST_PROXY: trustProxyFor(root) }, root);
 
 function rssMb(pid: number): number {
   const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
   return Number(kb) / 1024;
 }
-
-/** User plus system CPU time of the process so far, in milliseconds. */
-function cpuMs(pid: number): number {
-  // Fields after the command name, which sits in parentheses and may hold spaces.
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return (ticks * 1000) / CLOCK_TICKS;
-}
-const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
 /** A module of the measured checkout, so that an older one is seeded with its own code. */
 const load = <T>(root: string, file: string): Promise<T> => import(pathToFileURL(join(root, file)).href) as Promise<T>;
@@ -127,8 +85,6 @@ async function guess(url: string, ms: number, lanes: number, pick: () => { tel: 
   return { sent, checked };
 }
 
-const percentile = (xs: number[], p: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))]!;
-
 interface SeedModules {
   db: typeof import('../service/db/index.ts');
   engineers: typeof import('../service/engineers.ts');
@@ -136,14 +92,14 @@ interface SeedModules {
   orders: typeof import('../service/orders.ts');
 }
 
-const pollerTel = (i: number): string => `1370001${String(i).padStart(4, '0')}`;
 const MANY_PLANS_TEL = '13700019999';
+const WARM_TEL = '13700019998';
 
 /**
- * One engineer with MANY_PLANS plans, half of them decided, and POLLERS engineers
- * with a day's worth of plans and orders each; written straight into the database.
+ * One engineer with MANY_PLANS plans, half of them decided, and one with a day's worth
+ * of plans and orders; written straight into the database.
  */
-async function seedLists(root: string, dataDir: string): Promise<{ manyPlansId: number; pollers: number[] }> {
+async function seedLists(root: string, dataDir: string): Promise<{ manyPlansId: number; warmId: number }> {
   const m: SeedModules = {
     db: await load(root, 'service/db/index.ts'),
     engineers: await load(root, 'service/engineers.ts'),
@@ -158,7 +114,7 @@ async function seedLists(root: string, dataDir: string): Promise<{ manyPlansId: 
     const systems = ['消防系统', '给排水系统'].map((name) => m.sites.findSystemByName(db, name)?.id ?? m.sites.createSystem(db, name));
     const add = (tel: string, name: string): Promise<number> => m.engineers.createEngineer(db, { tel, name, password: PASSWORD, state: m.engineers.APPROVED });
     const manyPlansId = await add(MANY_PLANS_TEL, '计划很多的工程师');
-    const pollers = await Promise.all(Array.from({ length: POLLERS }, (_, i) => add(pollerTel(i), `轮询工程师${i}`)));
+    const warmId = await add(WARM_TEL, '计划不多的工程师');
     const types = ['月度巡检', '日巡检', '年度巡检'];
     const plan = db.prepare('INSERT INTO plans (engineer_id, project_id, system_id, inspection_type, start_time, created_at) VALUES (?, ?, ?, ?, ?, ?)');
     const decide = db.prepare('INSERT INTO plan_acceptances (engineer_id, plan_id, state, decided_at) VALUES (?, ?, ?, ?)');
@@ -171,30 +127,17 @@ async function seedLists(root: string, dataDir: string): Promise<{ manyPlansId: 
     };
     db.transaction(() => {
       plans(manyPlansId, MANY_PLANS, 2);
-      for (const id of pollers) {
-        plans(id, 30, 3);
-        for (let i = 0; i < 10; i++) m.orders.createOrder(db, { projectId: projects[i % 3]!, systemId: systems[i % 2]!, title: `压测故障 ${i}`, engineerId: id });
-      }
+      plans(warmId, 30, 3);
+      for (let i = 0; i < 10; i++) m.orders.createOrder(db, { projectId: projects[i % 3]!, systemId: systems[i % 2]!, title: `压测故障 ${i}`, engineerId: warmId });
     })();
-    return { manyPlansId, pollers };
+    return { manyPlansId, warmId };
   } finally {
     db.close();
   }
 }
 
-async function post(url: string, path: string, cookie: string, fields: Record<string, string>): Promise<{ status: number; ms: number }> {
-  const t0 = performance.now();
-  // As the app's page: its origin comes with every POST.
-  const res = await fetch(new URL(path, url), { method: 'POST', headers: { cookie, origin: new URL(url).origin }, body: new URLSearchParams(fields) });
-  await res.arrayBuffer();
-  return { status: res.status, ms: performance.now() - t0 };
-}
-
-const PLANS_PATH = 'engineer/xunjianjihua/getMyXunjianjihua';
-const ORDERS_PATH = 'engineer/wodedingdan/getMyOrders';
-
 async function listFigures(root: string, dataDir: string): Promise<Figure[]> {
-  const { manyPlansId, pollers } = await seedLists(root, dataDir);
+  const { manyPlansId, warmId } = await seedLists(root, dataDir);
   const service = await startService(root, dataDir);
   try {
     const session = async (tel: string, i: number): Promise<string> => {
@@ -205,8 +148,7 @@ async function listFigures(root: string, dataDir: string): Promise<Figure[]> {
     const figures: Figure[] = [];
     const manyCookie = await session(MANY_PLANS_TEL, 250 * 10);
     // Warm the route on a short list first: the figure is the list's size, not the first call.
-    const cookies = await Promise.all(pollers.map((_, i) => session(pollerTel(i), i)));
-    await post(service.url, PLANS_PATH, cookies[0]!, { id: String(pollers[0]) });
+    await post(service.url, PLANS_PATH, await session(WARM_TEL, 1), { id: String(warmId) });
     await new Promise((r) => setTimeout(r, 300));
     const before = rssMb(service.pid);
     let peak = before;
@@ -221,34 +163,6 @@ async function listFigures(root: string, dataDir: string): Promise<Figure[]> {
       ok: many.status === 200 && many.ms <= MANY_PLANS_MS && peak - before <= MANY_PLANS_MB,
     });
 
-    // Each phone asks for its plans and its orders, again and again, as fast as answered.
-    const times: number[] = [];
-    let failed = 0;
-    const cpu0 = cpuMs(service.pid);
-    const t0 = performance.now();
-    const end = t0 + POLL_MS;
-    await Promise.all(pollers.map(async (id, i) => {
-      while (performance.now() < end) {
-        for (const path of [PLANS_PATH, ORDERS_PATH]) {
-          const r = await post(service.url, path, cookies[i]!, { id: String(id) });
-          times.push(r.ms);
-          if (r.status !== 200) failed++;
-        }
-      }
-    }));
-    const seconds = (performance.now() - t0) / 1000;
-    const cpuPerRequest = (cpuMs(service.pid) - cpu0) / times.length;
-    const p99 = percentile(times, 99);
-    figures.push(
-      {
-        label: `polling, ${POLLERS} engineers × plans+orders`,
-        value: `${(times.length / seconds).toFixed(0)} req/s, p99 ${p99.toFixed(1)} ms${failed > 0 ? `, ${failed} not 200` : ''}`,
-        budget: `p99 ≤ ${POLL_P99_MS} ms`,
-        ok: p99 <= POLL_P99_MS && failed === 0,
-        details: [`${times.length} requests, ${failed} not answered 200, median ${percentile(times, 50).toFixed(1)} ms`],
-      },
-      { label: 'polling: service CPU per request', value: `${(cpuPerRequest * 1000).toFixed(0)} µs` },
-    );
     return figures;
   } finally {
     await service.close();
@@ -304,7 +218,6 @@ async function brokerFigures(root: string): Promise<Figure[]> {
 }
 
 const randomTel = (): string => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Ten real sign-ins, one after another, while `flood` runs beside them. */
 async function legitimate(url: string, flood: () => Promise<unknown>): Promise<number[]> {
@@ -425,7 +338,7 @@ export const serviceBench: BenchModule = {
         await service.close();
       }
 
-      figures.push(...(await listFigures(root, dataDir)), ...(await brokerFigures(root)));
+      figures.push(...(await listFigures(root, dataDir)), ...(await pollingFigures()), ...(await brokerFigures(root)));
 
       const sim = await simulated();
       figures.push(

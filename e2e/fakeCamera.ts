@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import { useApp, useTempDir, type App } from './harness.ts';
+import { useApp, useTempDir, type App, type HarnessOptions } from './harness.ts';
 
 export interface Y4mOptions {
   width?: number;
@@ -59,8 +59,8 @@ export function fakeCameraArgs(y4mPath: string): string[] {
  * A browser test file whose phone camera films the QR code of `code`, with the camera
  * allowed. The film must exist before Chromium starts, so this runs at the file's top.
  */
-export function useCameraApp(code: string): { app: App; dir: string } {
+export function useCameraApp(code: string, opts: HarnessOptions = {}): { app: App; dir: string } {
   const dir = useTempDir('camera');
   const y4m = writeQrY4m(join(dir, 'device.y4m'), code);
-  return { app: useApp({ args: fakeCameraArgs(y4m), context: { permissions: ['camera'] } }), dir };
+  return { app: useApp({ ...opts, args: [...fakeCameraArgs(y4m), ...(opts.args ?? [])], context: { permissions: ['camera'], ...opts.context } }), dir };
 }

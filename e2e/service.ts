@@ -72,6 +72,8 @@ export interface ServiceProcess {
   pid: number;
   /** The last of what it printed, to tell why it failed. */
   output(): string;
+  /** SIGSTOP: it holds its connections and answers nothing, as a machine that hangs. */
+  freeze(): void;
   /** SIGKILL: no close, no goodbye to the database or the broker. */
   kill(): Promise<void>;
   /** SIGTERM, as an operator stops it. */
@@ -105,10 +107,22 @@ export async function startServiceProcess(env: Record<string, string>, root = RO
     void exit.then(() => reject(new Error(`the service exited (${child.exitCode ?? child.signalCode}) before listening:\n${out}`)));
   });
   const stop = async (signal: NodeJS.Signals): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill(signal);
+      // A frozen one acts on the signal only once it runs again.
+      child.kill('SIGCONT');
+    }
     await exit;
   };
-  return { url, port: Number(new URL(url).port), pid: child.pid!, output: () => out, kill: () => stop('SIGKILL'), close: () => stop('SIGTERM') };
+  return {
+    url,
+    port: Number(new URL(url).port),
+    pid: child.pid!,
+    output: () => out,
+    freeze: () => void child.kill('SIGSTOP'),
+    kill: () => stop('SIGKILL'),
+    close: () => stop('SIGTERM'),
+  };
 }
 
 export interface ClusterOptions {

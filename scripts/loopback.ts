@@ -1,5 +1,5 @@
 // Free loopback ports and waiting for a program to listen on one: what the helpers that
-// start a program of their own (mosquitto, haproxy) share.
+// start a program of their own (mosquitto, haproxy, postgres) share.
 import net from 'node:net';
 
 /** A port free on 127.0.0.1 a moment ago, for a program that cannot be told port 0. */

@@ -101,8 +101,9 @@ export function createFeed(ctx: ScreenContext, state: FeedState, engineer: () =>
 
   return {
     initNotice() {
-      // An offline start builds from the cache alone: a fetch could only fail.
-      if (!showsLastFetched(platform)) getNotice();
+      // An offline start builds from the cache alone, at once: a fetch could only fail.
+      if (showsLastFetched(platform)) return firstBuild();
+      getNotice();
       timers.setTimeout(firstBuild, FIRST_BUILD_MS);
     },
     pulldownRefresh() {

@@ -60,15 +60,13 @@ async function tabs(b: Booted) {
   };
 }
 
-/** Launched offline, with the tabs drawn and the feed's first build done. */
+/** Launched offline, with the tabs drawn: the feed builds from its cache without waiting for a fetch. */
 async function startedOffline(b: Booted) {
   const fired = recordFired(b);
   await launch<LoginScreen>(b);
   await until(() => b.platform.host.top() === WINDOWS.tabIndex);
   const t = await tabs(b);
-  await until(() => t.setting.centre !== null);
-  await settle();
-  await vi.advanceTimersByTimeAsync(1000);
+  await until(() => t.setting.centre !== null && t.feed.state.items.length > 0);
   await until(() => t.orders.state.panes.daichuli.length > 0);
   return { ...t, fired };
 }
