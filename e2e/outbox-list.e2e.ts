@@ -139,8 +139,7 @@ describe('待提交', () => {
     });
     await app.context.setOffline(false);
     await list.locator('[data-test="outbox-send"]').tap();
-    await expect.poll(() => items.count()).toBe(1);
-    await expect(items.first().locator('[data-test="outbox-state"]').innerText()).resolves.toBe(`上传失败：${REFUSAL}`);
+    await expect.poll(() => texts(items.locator('[data-test="outbox-state"]'))).toEqual([`上传失败：${REFUSAL}`]);
     await expect(items.first().locator('.title').innerText()).resolves.toBe('故障维修记录');
     expect(refusals).toBe(1);
     await shot(app, 'outbox-list-refused');
@@ -149,7 +148,7 @@ describe('待提交', () => {
     // 重试 sends it again (refused again); 删除 asks, "否" keeps it, "是" takes it away.
     await items.first().locator('[data-test="outbox-retry"]').tap();
     await expect.poll(() => refusals).toBe(2);
-    await expect(items.first().locator('[data-test="outbox-state"]').innerText()).resolves.toBe(`上传失败：${REFUSAL}`);
+    await expect.poll(() => texts(items.locator('[data-test="outbox-state"]'))).toEqual([`上传失败：${REFUSAL}`]);
     const question = page.locator('.van-dialog', { hasText: '确认删除这条待提交记录？' });
     await items.first().locator('[data-test="outbox-remove"]').tap();
     await expect(texts(question.locator('.van-dialog__cancel, .van-dialog__confirm'))).resolves.toEqual(['否', '是']);
