@@ -7,7 +7,7 @@ import { guardSession } from './core/session.ts';
 import { WINDOWS } from './core/events.ts';
 import { SCREENS } from './screens/index.ts';
 import { IdbOutboxStorage, MemoryOutboxStorage, Outbox, OUTBOX_SYNC_MESSAGE } from './core/outbox.ts';
-import { createWebPlatform, mountBootError, prefetchAfterLaunch, registerWorker } from './platform/web/index.ts';
+import { createWebPlatform, mountBootError, prefetchAfterLaunch, registerWorker, settingsReader } from './platform/web/index.ts';
 
 const STORE_FULL_TEXT = '手机存储空间不足，数据未能保存';
 
@@ -19,7 +19,7 @@ async function boot(root: HTMLElement): Promise<void> {
     version: import.meta.env.VITE_APP_VERSION ?? '0.1.0',
     ...(forceOs === 'android' || forceOs === 'ios' || forceOs === 'other' ? { forceOs } : {}),
   });
-  const { settings, problems } = await loadSettings((url) => platform.http.get(url, { timeoutMs: 5000 }), location.href);
+  const { settings, problems } = await loadSettings(settingsReader(platform.http, window.brvSettings, 5000), location.href);
   for (const p of problems) platform.log.warn(`settings: ${p}`);
 
   const store = new AppStore(platform.store, platform.credentials);

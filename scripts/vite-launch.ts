@@ -1,6 +1,6 @@
 // Build steps that shorten the launch: index.html names at once every file the
 // launch screen needs, so they arrive in one round trip beside the main script
-// instead of one after another, and its stylesheets no longer hold back the splash.
+// instead of one after another, and the launch's own styles come inside the page.
 import type { Plugin } from 'vite';
 
 interface ChunkLike {
@@ -11,7 +11,7 @@ interface ChunkLike {
   viteMetadata?: { importedCss: Set<string> };
 }
 
-type Bundle = Record<string, ChunkLike | { type: 'asset'; fileName: string }>;
+type Bundle = Record<string, ChunkLike | { type: 'asset'; fileName: string; source?: string | Uint8Array }>;
 
 /** The chunks (with what they import) and styles of the given modules, minus the entry's. */
 export function launchFiles(bundle: Bundle, modules: readonly string[], entry: string): { scripts: string[]; styles: string[] } {
@@ -40,9 +40,12 @@ export function launchFiles(bundle: Bundle, modules: readonly string[], entry: s
 
 /**
  * `modules` are the launch screen's own dynamic imports (its logic and view). Their
- * chunks are preloaded from index.html; every stylesheet moves to the end of the body,
- * after the splash, which Chromium then paints without waiting for the styles (the
- * scripts still wait for them).
+ * chunks are preloaded from index.html and their stylesheets linked at the end of the
+ * body, after the splash, which Chromium then paints without waiting for them. The
+ * entry's own styles go inside the page, at the end of its head (where the sheets of
+ * screens loaded later come after them and win their ties): no request of their own
+ * beside the entry's on a slow network. The service's content security policy names
+ * each inline style by its hash.
  */
 export function launchHtml(modules: readonly string[]): Plugin {
   return {
@@ -52,20 +55,29 @@ export function launchHtml(modules: readonly string[]): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle || !ctx.chunk) return html;
-        const { scripts, styles } = launchFiles(ctx.bundle as unknown as Bundle, modules, ctx.chunk.fileName);
-        const sheets: string[] = [];
-        const out = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
-          sheets.push(tag.trim());
+        const bundle = ctx.bundle as unknown as Bundle;
+        const { scripts, styles } = launchFiles(bundle, modules, ctx.chunk.fileName);
+        const inline: string[] = [];
+        const out = html.replace(/\s*<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g, (_tag, file: string) => {
+          inline.push(cssOf(bundle, file));
           return '';
         });
         const preloads = scripts.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`);
         const launchSheets = styles.map((f) => `<link rel="stylesheet" crossorigin href="./${f}">`);
         return out
-          .replace('</head>', `  ${preloads.join('\n    ')}\n  </head>`)
-          .replace('</body>', `  ${[...sheets, ...launchSheets].join('\n    ')}\n  </body>`);
+          .replace('</head>', `  ${[...inline.map((css) => `<style>${css}</style>`), ...preloads].join('\n    ')}\n  </head>`)
+          .replace('</body>', launchSheets.length > 0 ? `  ${launchSheets.join('\n    ')}\n  </body>` : '</body>');
       },
     },
   };
+}
+
+function cssOf(bundle: Bundle, file: string): string {
+  const asset = bundle[file];
+  if (asset?.type !== 'asset' || typeof asset.source !== 'string') throw new Error(`launch styles: no stylesheet ${file} in the bundle`);
+  // Inside the page its relative addresses would point elsewhere, and a closing tag would end the block.
+  if (/url\(|<\/style/i.test(asset.source)) throw new Error(`launch styles: ${file} holds an address or a closing tag; link it instead`);
+  return asset.source.trim();
 }
 
 interface ModuleGraph {

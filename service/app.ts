@@ -113,13 +113,13 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     data: opts.data,
     db: opts.db,
     runtime: opts.runtime ?? { broker: null, adminSecret: null, credentials: new CredentialIssuer() },
-    secrets: opts.secrets ?? new SecretThrottles({ ...DEFAULT_POLICY, tries: config.secretTries }),
+    secrets: opts.secrets ?? new SecretThrottles(opts.data, { ...DEFAULT_POLICY, tries: config.secretTries }),
   };
 
   installErrorHandlers(app);
   installOriginCheck(app, config);
-  installEngineerHook(app, opts.db, config);
-  installIdempotency(app, opts.db);
+  installEngineerHook(app, opts.data, config);
+  installIdempotency(app, opts.data, config.requestTimeoutMs);
   installPagePolicy(app, config, deps.runtime);
   app.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');

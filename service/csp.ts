@@ -4,9 +4,16 @@
 import { createHash } from 'node:crypto';
 import { resolveSettings } from '../contract/settings.ts';
 
+const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
 /** 'sha256-…' sources of the page's inline <style> blocks, which 'self' does not cover. */
 export function inlineStyleHashes(html: string): string[] {
-  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`);
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => hashOf(m[1]!));
+}
+
+/** 'sha256-…' sources of the page's inline scripts (a bare <script> tag, no src). */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => hashOf(m[1]!));
 }
 
 // What a Host header may hold; anything else gets no extra source.
@@ -25,6 +32,7 @@ export function settingsOrigins(settingsFile: unknown, protocol: string, host: s
 
 export interface PolicyInputs {
   styleHashes: readonly string[];
+  scriptHashes?: readonly string[];
   connect: readonly string[];
   /** Where pictures come from besides our origin (the site root). */
   images?: readonly string[];
@@ -34,7 +42,7 @@ export function contentSecurityPolicy(p: PolicyInputs): string {
   return [
     "default-src 'self'",
     // WebAssembly (the code reader) needs its own keyword; no other eval is allowed.
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...(p.scriptHashes ?? [])].join(' '),
     ["style-src 'self'", ...p.styleHashes].join(' '),
     ["style-src-elem 'self'", ...p.styleHashes].join(' '),
     // Style attributes only: a notice's body keeps the text styles its sanitiser lets

@@ -5,7 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from './config.ts';
-import { contentSecurityPolicy, inlineStyleHashes, settingsOrigins } from './csp.ts';
+import { contentSecurityPolicy, inlineScriptHashes, inlineStyleHashes, settingsOrigins } from './csp.ts';
 import type { Runtime } from './routes/types.ts';
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -36,36 +36,43 @@ export async function deploymentSettings(config: Config, runtime: Runtime, log: 
 // The page file a static reply sends, told by the static plugins' setHeaders.
 const pageFiles = new WeakMap<FastifyReply, string>();
 
-/** For `setHeaders` of a static folder: an HTML file is a page whose inline styles the policy must name. */
+/** For `setHeaders` of a static folder: an HTML file is a page whose inline styles and scripts the policy must name. */
 export function notePageFile(reply: FastifyReply, filePath: string): void {
   // The precompressed copy is sent, but the styles are read from the original.
   const original = filePath.replace(/\.(br|gz)$/, '');
   if (original.endsWith('.html')) pageFiles.set(reply, original);
 }
 
-/** Hashes of the inline styles of each page file, read again when a build or a release replaces it. */
-class StyleHashes {
-  private readonly byFile = new Map<string, { mtimeMs: number; hashes: string[] }>();
+interface InlineHashes {
+  styleHashes: string[];
+  scriptHashes: string[];
+}
 
-  async of(file: string): Promise<string[]> {
+/** Hashes of the inline styles and scripts of each page file, read again when a build or a release replaces it. */
+class PageHashes {
+  private readonly byFile = new Map<string, { mtimeMs: number; hashes: InlineHashes }>();
+
+  async of(file: string): Promise<InlineHashes> {
     const { mtimeMs } = await stat(file);
     const known = this.byFile.get(file);
     if (known?.mtimeMs === mtimeMs) return known.hashes;
-    const hashes = inlineStyleHashes(await readFile(file, 'utf8'));
+    const html = await readFile(file, 'utf8');
+    const hashes = { styleHashes: inlineStyleHashes(html), scriptHashes: inlineScriptHashes(html) };
     this.byFile.set(file, { mtimeMs, hashes });
     return hashes;
   }
 }
 
 export function installPagePolicy(app: FastifyInstance, config: Config, runtime: Runtime): void {
-  const styles = new StyleHashes();
+  const pages = new PageHashes();
   app.addHook('onSend', async (req, reply) => {
     reply.header('x-frame-options', 'DENY');
     const type = String(reply.getHeader('content-type') ?? '');
     if (!type.startsWith('text/html') || reply.hasHeader('content-security-policy')) return;
     const origins = settingsOrigins(await deploymentSettings(config, runtime, req.log), req.protocol, req.host);
     const file = pageFiles.get(reply);
-    const styleHashes = file ? await styles.of(file).catch(() => []) : [];
-    reply.header('content-security-policy', contentSecurityPolicy({ styleHashes, ...origins }));
+    const none: InlineHashes = { styleHashes: [], scriptHashes: [] };
+    const hashes = file ? await pages.of(file).catch(() => none) : none;
+    reply.header('content-security-policy', contentSecurityPolicy({ ...hashes, ...origins }));
   });
 }

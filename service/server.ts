@@ -34,9 +34,9 @@ export interface Companion {
 /** The MQTT broker on BROKER_PORT; routes reach it through the runtime while it runs. */
 export const brokerCompanion: Companion = {
   name: 'broker',
-  async start({ config, db, app, runtime }) {
+  async start({ config, data, app, runtime }) {
     const broker = await startBroker({
-      db,
+      data,
       host: config.host,
       port: config.brokerPort,
       log: app.log.child({ part: 'broker' }),
@@ -58,10 +58,10 @@ export const brokerCompanion: Companion = {
 /** With BROKER_URL: the firm's broker instead of the embedded one, reached as the service's own account. */
 export const externalBrokerCompanion: Companion = {
   name: 'external broker',
-  async start({ config, db, app, runtime }) {
+  async start({ config, data, app, runtime }) {
     const external = config.externalBroker!;
     const log = app.log.child({ part: 'broker' });
-    const broker = await ExternalBroker.connect({ db, ...external, manageAccounts: external.accounts === 'dynamic-security', log });
+    const broker = await ExternalBroker.connect({ data, ...external, manageAccounts: external.accounts === 'dynamic-security', log });
     runtime.broker = broker;
     // The address only: the password stays out of every log.
     app.log.info({ url: external.url, username: external.username }, 'publishing to an external broker');
@@ -97,10 +97,10 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   let app: FastifyInstance | undefined;
   const { data, db } = await openData(config, { onIdleError: (err) => app?.log.error({ err }, 'a pooled database connection failed') });
   let runtime: Runtime;
-  let leftovers: ReturnType<typeof recoverStagedUploads>;
+  let leftovers: Awaited<ReturnType<typeof recoverStagedUploads>>;
   try {
-    runtime = { broker: null, adminSecret, credentials: new CredentialIssuer(brokerSecretKey(db, config.brokerSecretKey)) };
-    leftovers = recoverStagedUploads(db, config.uploadsDir, config.requestTimeoutMs);
+    runtime = { broker: null, adminSecret, credentials: new CredentialIssuer(await brokerSecretKey(data, config.brokerSecretKey)) };
+    leftovers = await recoverStagedUploads(data, config.uploadsDir, config.requestTimeoutMs);
     app = buildApp({ config, data, db, runtime, logger: opts.logger ?? loggerOptions(config.logLevel), distDir: opts.distDir });
   } catch (err) {
     await data.close();

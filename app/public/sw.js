@@ -135,15 +135,44 @@ async function keptPolicy() {
 }
 
 /**
- * The page with the origin's protections, when its copy came without them.
+ * The page with the origin's protections, when its copy came without them (an installed
+ * update's). The origin's policy names its page's inline styles and scripts by hash; an
+ * update's page, verified with its release, has its own in their place.
  * @param {Response} page
  * @param {Record<string, string> | null} policy
  */
-function guarded(page, policy) {
+async function guarded(page, policy) {
   if (page.headers.get('content-security-policy') || !policy) return page;
   const headers = new Headers(page.headers);
-  for (const [name, value] of Object.entries(policy)) headers.set(name, value);
-  return new Response(page.body, { status: page.status, statusText: page.statusText, headers });
+  const html = await page.text();
+  for (const [name, value] of Object.entries(policy)) {
+    headers.set(name, name === 'content-security-policy' ? await withInlineHashes(value, html) : value);
+  }
+  return new Response(html, { status: page.status, statusText: page.statusText, headers });
+}
+
+const HASH_SOURCE = /\s+'sha256-[A-Za-z0-9+/=]+'/g;
+
+/**
+ * The policy with the page's own inline blocks as its hash sources, found as the
+ * service's csp.ts finds them: bare <style> and <script> tags.
+ * @param {string} policy
+ * @param {string} html
+ */
+async function withInlineHashes(policy, html) {
+  /** @param {RegExp} block */
+  const hashes = (block) => Promise.all([...html.matchAll(block)].map(async (m) => {
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(m[1])));
+    return `'sha256-${btoa(String.fromCharCode(...digest))}'`;
+  }));
+  const styles = await hashes(/<style>([\s\S]*?)<\/style>/g);
+  const scripts = await hashes(/<script>([\s\S]*?)<\/script>/g);
+  return policy.split(';').map((part) => {
+    const directive = part.replace(HASH_SOURCE, '');
+    const name = directive.trim().split(/\s+/)[0];
+    const own = name === 'script-src' ? scripts : name === 'style-src' || name === 'style-src-elem' ? styles : [];
+    return [directive, ...own].join(' ');
+  }).join(';');
 }
 
 /**

@@ -2,7 +2,8 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebHttp } from '../../app/platform/web/http';
+import type { Http } from '../../app/platform/types';
+import { settingsReader, WebHttp } from '../../app/platform/web/http';
 
 type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => void;
 
@@ -66,5 +67,29 @@ describe('WebHttp', () => {
     const s = servers.pop()!;
     await new Promise((resolve) => s.close(resolve));
     expect(await http.get(`${base}/gone`)).toMatchObject({ ok: false, kind: 'network' });
+  });
+});
+
+describe('settingsReader', () => {
+  const asked: string[] = [];
+  const own: Http = {
+    get: async (url) => {
+      asked.push(url);
+      return { ok: true, status: 200, text: '{"own":1}' };
+    },
+    postForm: () => Promise.reject(new Error('unused')),
+  };
+
+  const cases: Array<[string, () => Promise<Response> | undefined, object, string[]]> = [
+    ['takes the reply the page asked for', () => Promise.resolve(new Response('{"early":1}')), { ok: true, status: 200, text: '{"early":1}' }, []],
+    ['asks itself when the page did not', () => undefined, { ok: true, status: 200, text: '{"own":1}' }, ['/config.json']],
+    ['tells a refusal by its status', () => Promise.resolve(new Response('no', { status: 503 })), { ok: false, kind: 'status', status: 503 }, []],
+    ['tells a dead network', () => Promise.reject(new TypeError('Failed to fetch')), { ok: false, kind: 'network' }, []],
+    ['gives up on a reply that never comes', () => new Promise<Response>(() => undefined), { ok: false, kind: 'timeout' }, []],
+  ];
+  it.each(cases)('%s', async (_what, early, result, requests) => {
+    asked.length = 0;
+    expect(await settingsReader(own, early(), 50)('/config.json')).toMatchObject(result);
+    expect(asked).toEqual(requests);
   });
 });

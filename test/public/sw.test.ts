@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 
@@ -99,7 +100,7 @@ function memoryCaches() {
 function cachingWorker(origin: { version: string; files: Record<string, string> }) {
   const caches = memoryCaches();
   const handlers = new Map<string, (event: unknown) => void>();
-  const net = { up: true, requests: [] as string[] };
+  const net = { up: true, requests: [] as string[], policy: POLICY };
   const fetch = vi.fn(async (input: string | Request) => {
     const url = typeof input === 'string' ? input : input.url;
     net.requests.push(url);
@@ -110,7 +111,7 @@ function cachingWorker(origin: { version: string; files: Record<string, string> 
       return new Response(JSON.stringify({ version: origin.version, files }));
     }
     const body = origin.files[rel];
-    if (rel === 'index.html') return new Response(body, { headers: { 'content-security-policy': POLICY, 'x-frame-options': 'DENY' } });
+    if (rel === 'index.html') return new Response(body, { headers: { 'content-security-policy': net.policy, 'x-frame-options': 'DENY' } });
     return body === undefined ? new Response(`reply to ${rel}`, { status: 200 }) : new Response(body);
   });
   const scope = {
@@ -119,7 +120,7 @@ function cachingWorker(origin: { version: string; files: Record<string, string> 
     clients: { claim: vi.fn(async () => undefined) },
     addEventListener: (type: string, fn: (event: unknown) => void) => handlers.set(type, fn),
   };
-  runInNewContext(SOURCE, { self: scope, caches: caches.api, fetch, Response, Headers, URL });
+  runInNewContext(SOURCE, { self: scope, caches: caches.api, fetch, Response, Headers, URL, crypto: globalThis.crypto, TextEncoder, btoa });
   const fire = async (type: string, extra: object = {}) => {
     const waits: Array<Promise<unknown>> = [];
     let answer: Promise<Response> | undefined;
@@ -177,6 +178,22 @@ describe('sw.js keeps the release', () => {
     origin.files['index.html'] = '<p>2.1.0</p>';
     await w.get('', 'navigate');
     expect(await w.get('', 'navigate')).toBe('<p>2.1.0</p>');
+  });
+
+  it("names an installed update's own inline styles and scripts in the origin's policy, in place of the origin page's", async () => {
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const originPage = '<style>a{}</style><script>one()</script>';
+    const w = cachingWorker({ ...build, files: { ...build.files, 'index.html': originPage } });
+    const policy = `default-src 'self'; script-src 'self' ${sha('one()')}; style-src 'self' ${sha('a{}')}; style-src-elem 'self' ${sha('a{}')}; img-src 'self' data:`;
+    w.net.policy = policy;
+    await w.fire('install');
+    const update = await w.caches.api.open('brv-release:2.0.0');
+    await update.put(SCOPE + 'index.html', new Response('<style>b{}</style><script>two()</script><script type="module" src="./x.js"></script>'));
+    const meta = await w.caches.api.open('brv-meta');
+    await meta.put(SCOPE + '__installed', new Response(JSON.stringify({ version: '2.0.0', cache: 'brv-release:2.0.0', source: 'update' })));
+    expect((await w.headersOf('')).get('content-security-policy')).toBe(
+      `default-src 'self'; script-src 'self' ${sha('two()')}; style-src 'self' ${sha('b{}')}; style-src-elem 'self' ${sha('b{}')}; img-src 'self' data:`,
+    );
   });
 
   it('answers the settings from its last copy at once and keeps a fresh one for the next start', async () => {

@@ -7,11 +7,12 @@ import { appHeaders, writeFile } from './fixtures.ts';
 import { useServiceApp } from './kit.ts';
 
 const PAGE_STYLE = 'body{margin:0}';
+const PAGE_SCRIPT = "window.early = fetch('./config.json')";
 const BIG_SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `'row ${i}'`).join(', ')}];\n`;
 const BIG_LIST = Array.from({ length: 200 }, (_, i) => ({ id: i, text: '巡检记录' }));
 const service = useServiceApp({
   files: (root) => {
-    writeFile(path.join(root.distDir, 'index.html'), `<!doctype html><title>Brevant运维</title><style>${PAGE_STYLE}</style>`);
+    writeFile(path.join(root.distDir, 'index.html'), `<!doctype html><title>Brevant运维</title><style>${PAGE_STYLE}</style><script>${PAGE_SCRIPT}</script><script type="module" src="./assets/index-3f2a9c1b.js"></script>`);
     writeFile(path.join(root.distDir, 'assets', 'index-3f2a9c1b.js'), 'console.log(1)');
     writeFile(path.join(root.distDir, 'assets', 'vendor-9d8e7f6a.js'), BIG_SCRIPT);
     precompressDir(root.distDir);
@@ -76,13 +77,14 @@ describe('the built app', () => {
     expect(small.json()).toHaveProperty('brokerPort');
   });
 
-  it('sends the page with a policy of our own origin, its inline style by hash, the broker, and no framing', async () => {
+  it('sends the page with a policy of our own origin, its inline style and script by hash, the broker, and no framing', async () => {
     const res = await service.app.inject({ url: '/', headers: { host: 'yunwei.example.cn:8080' } });
     const policy = Object.fromEntries(String(res.headers['content-security-policy']).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
-    const hash = `'sha256-${createHash('sha256').update(PAGE_STYLE).digest('base64')}'`;
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const hash = sha(PAGE_STYLE);
     expect(policy).toMatchObject({
       'default-src': ["'self'"],
-      'script-src': ["'self'", "'wasm-unsafe-eval'"],
+      'script-src': ["'self'", "'wasm-unsafe-eval'", sha(PAGE_SCRIPT)],
       'style-src': ["'self'", hash],
       'style-src-elem': ["'self'", hash],
       'style-src-attr': ["'unsafe-inline'"],

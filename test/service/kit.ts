@@ -23,7 +23,7 @@ export interface AppSettings {
   /** Log at this level into the kit's `log`. */
   log?: LogLevel;
   /** Throttles on a fake clock. */
-  secrets?: () => SecretThrottles;
+  secrets?: (data: Data) => SecretThrottles;
   /** Throwaway routes, added before the app is ready. */
   routes?: (app: FastifyInstance) => void;
 }
@@ -135,7 +135,7 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
       db: testBackend === 'postgres' ? NO_SQLITE : need(db, 'database'),
       distDir: need(root, 'root').distDir,
       ...(settings.log ? { logger: log.logger(settings.log) } : {}),
-      ...(settings.secrets ? { secrets: settings.secrets() } : {}),
+      ...(settings.secrets ? { secrets: settings.secrets(need(data, 'database')) } : {}),
     });
     settings.routes?.(built);
     return built;
@@ -216,8 +216,8 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
       return app;
     },
     async engineer(over = {}) {
-      const e = await addEngineer(kit.db, over);
-      return { ...e, cookie: cookieFor(kit.db, e.id) };
+      const e = await addEngineer(kit.data, over);
+      return { ...e, cookie: await cookieFor(kit.data, e.id) };
     },
     post(url, form = {}, cookie, inject = {}) {
       return kit.app.inject({

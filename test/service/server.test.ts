@@ -41,12 +41,12 @@ it('keeps the uploads in UPLOADS_DIR, serves them from there, and at start leave
   const server = await startServer(testConfig(tmp.dataDir, { uploadsDir: shared }), { logger: false, distDir: tmp.distDir });
   try {
     expect([fs.existsSync(stale), fs.existsSync(fresh)]).toEqual([false, true]);
-    const { id } = await addEngineer(server.db);
+    const { id } = await addEngineer(server.data);
     const { payload, headers } = multipart([['e_id', String(id)]], [{ key: 'touxiang', name: 'a.jpg', type: 'image/jpeg', bytes: JPEG_BYTES }]);
     const res = await fetch(new URL('engineer/Regist/addTouxiang', server.url), {
       method: 'POST',
       body: new Uint8Array(payload),
-      headers: { ...headers, origin: server.url.replace(/\/$/, ''), cookie: cookieFor(server.db, id) },
+      headers: { ...headers, origin: server.url.replace(/\/$/, ''), cookie: await cookieFor(server.data, id) },
     });
     const reference = ((await res.json()) as { msg: string }).msg;
     const [folder, name] = reference.split('\\');
@@ -98,12 +98,12 @@ it('takes a client that aborts mid-upload as the client\'s fault: a warning, no 
   const log = captureLog();
   const server = await startServer(testConfig(tmp.dataDir), { logger: log.logger('warn'), distDir: tmp.distDir });
   try {
-    const { id } = await addEngineer(server.db);
+    const { id } = await addEngineer(server.data);
     const { payload, headers } = multipart([['qr', 'BRV-1'], ['e_id', String(id)]], [{ key: 'tiaoshitupian', name: 'a.jpg', type: 'image/jpeg', bytes: Buffer.concat([JPEG_BYTES, Buffer.alloc(256 * 1024)]) }]);
     const socket = net.connect(server.port, '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
     socket.on('error', () => {});
-    socket.write(`POST /engineer/kaishixunjian/addInstallResult HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: http://127.0.0.1\r\nCookie: ${cookieFor(server.db, id)}\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`);
+    socket.write(`POST /engineer/kaishixunjian/addInstallResult HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: http://127.0.0.1\r\nCookie: ${await cookieFor(server.data, id)}\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`);
     socket.write(payload.subarray(0, 100 * 1024));
     await new Promise((r) => setTimeout(r, 100));
     socket.destroy();

@@ -44,13 +44,7 @@ export class WebHttp implements Http {
       controller.abort();
     }, limit) : undefined;
     try {
-      const res = await this.fetchFn(url, { ...init, credentials: 'include', signal: controller.signal });
-      const text = await res.text();
-      if (res.status < 200 || res.status > 299) {
-        // The body goes along: a refusal comes with the service's envelope and its reason.
-        return { ok: false, kind: 'status', status: res.status, message: `HTTP ${res.status}`, text };
-      }
-      return { ok: true, status: res.status, text };
+      return await resultOf(await this.fetchFn(url, { ...init, credentials: 'include', signal: controller.signal }));
     } catch (err) {
       if (timedOut) return { ok: false, kind: 'timeout', message: `no reply within ${limit} ms` };
       return { ok: false, kind: 'network', message: err instanceof Error ? err.message : String(err) };
@@ -58,4 +52,35 @@ export class WebHttp implements Http {
       clearTimeout(timer);
     }
   }
+}
+
+async function resultOf(res: Response): Promise<HttpResult> {
+  const text = await res.text();
+  if (res.status < 200 || res.status > 299) {
+    // The body goes along: a refusal comes with the service's envelope and its reason.
+    return { ok: false, kind: 'status', status: res.status, message: `HTTP ${res.status}`, text };
+  }
+  return { ok: true, status: res.status, text };
+}
+
+/**
+ * How the boot reads config.json. index.html asks for it once its splash is on screen
+ * (`early`), so that the reply is usually in before the code; a page that did not (an
+ * older copy kept by the service worker) has it asked for here.
+ */
+export function settingsReader(http: Http, early: Promise<Response> | undefined, timeoutMs: number): (url: string) => Promise<HttpResult> {
+  if (!early) return (url) => http.get(url, { timeoutMs });
+  return async () => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<HttpResult>((resolve) => {
+      timer = setTimeout(() => resolve({ ok: false, kind: 'timeout', message: `no reply within ${timeoutMs} ms` }), timeoutMs);
+    });
+    try {
+      return await Promise.race([early.then(resultOf), late]);
+    } catch (err) {
+      return { ok: false, kind: 'network', message: err instanceof Error ? err.message : String(err) };
+    } finally {
+      clearTimeout(timer);
+    }
+  };
 }

@@ -107,6 +107,7 @@ export function prefetchAfterLaunch(log: Logger): void {
 }
 
 export { mountBootError } from './host';
+export { settingsReader } from './http';
 
 /** Registers the service worker; called once the launch window is ready, so the launch does not wait on it. */
 export function registerWorker(): void {
