@@ -6,6 +6,7 @@ export const POSTGRES_LEG: readonly string[] = [
   'test/service/admin/site-commands.test.ts',
   'test/service/app.test.ts',
   'test/service/auth.test.ts',
+  'test/service/broker.test.ts',
   'test/service/db/data.test.ts',
   'test/service/db/index.test.ts',
   'test/service/db/prepared.test.ts',
