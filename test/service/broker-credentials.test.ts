@@ -68,7 +68,7 @@ function nextMessage(): Promise<{ topic: string; text: string }> {
 function adminIo(cfg: Config): AdminIo & { stdout: string[]; stderr: string[] } {
   const stdout: string[] = [];
   const stderr: string[] = [];
-  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), data: server.data, db: server.db, config: cfg };
+  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), data: server.data, config: cfg };
 }
 
 describe('broker credentials', () => {

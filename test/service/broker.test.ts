@@ -8,6 +8,7 @@ import { openDb } from '../../service/db/index.ts';
 import { REJECTED, setEngineerState, setPassword } from '../../service/engineers.ts';
 import { CredentialIssuer, type BrokerCredentials } from '../../service/broker-credentials.ts';
 import { createSession, endSession, findLiveSession } from '../../service/sessions.ts';
+import { postgresDatabase, testBackend } from './backend.ts';
 import { addEngineer, subscribeCodes } from './fixtures.ts';
 
 const log = Fastify({ logger: false }).log;
@@ -34,10 +35,17 @@ async function engineer(on: Data = db, credentials = issuer): Promise<Engineer> 
   return { ...e, token, creds: credentials.issue((await findLiveSession(on, token))!) };
 }
 
-const memoryData = async (): Promise<Data> => sqliteData(await openDb(':memory:'));
+/** A database of its own on this run's backend, and how to get rid of it. */
+async function database(): Promise<{ data: Data; drop(): Promise<void> }> {
+  if (testBackend === 'postgres') return postgresDatabase();
+  const data = sqliteData(await openDb(':memory:'));
+  return { data, drop: () => data.close() };
+}
+
+let dropMain: () => Promise<void>;
 
 beforeAll(async () => {
-  db = await memoryData();
+  ({ data: db, drop: dropMain } = await database());
   broker = await startBroker({ data: db, host: '127.0.0.1', port: 0, log, appPort: () => 8080, origins: ['https://yunwei.example.cn'], revokeEveryMs: 50, credentials: issuer });
   alice = await engineer();
   bob = await engineer();
@@ -47,7 +55,7 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await broker.close();
-  await db.close();
+  await dropMain();
 });
 
 interface ClientOpts {
@@ -262,7 +270,7 @@ describe('which pages may open the broker', () => {
 });
 
 it('lets a client that the server dropped reconnect with its credentials and subscribe again', async () => {
-  const rdb = await memoryData();
+  const { data: rdb, drop } = await database();
   const dave = await engineer(rdb);
   let first: Broker | null = await startBroker({ data: rdb, host: '127.0.0.1', port: 0, log, credentials: issuer });
   const port = first.port;
@@ -294,16 +302,17 @@ it('lets a client that the server dropped reconnect with its credentials and sub
   } finally {
     await first?.close();
     await second?.close();
-    await rdb.close();
+    await drop();
   }
 });
 
 it('refuses a connection when its hook fails, and goes on running', async () => {
-  const broken = await memoryData();
+  const { data: broken, drop } = await database();
   const eve = await engineer(broken);
   const b = await startBroker({ data: broken, host: '127.0.0.1', port: 0, log, credentials: issuer });
   try {
-    await broken.close();
+    // The database gone: every check of a session fails.
+    await drop();
     for (let i = 0; i < 2; i++) {
       await expect(connect({ creds: eve.creds, port: b.port })).rejects.toMatchObject({ code: 5 });
     }

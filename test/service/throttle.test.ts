@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BAD_CREDENTIALS_TEXT } from '../../service/routes/login.ts';
 import { DEFAULT_POLICY, HOLD_MS, MAX_WAITING, SecretThrottle, SecretThrottles, tooManyTriesText } from '../../service/throttle.ts';
-import { addEngineer, TEST_PASSWORD } from './fixtures.ts';
+import { startServer, type RunningServer } from '../../service/server.ts';
+import { serverDatabase } from './backend.ts';
+import { addEngineer, tempRoot, TEST_PASSWORD, testConfig } from './fixtures.ts';
 import { useServiceApp } from './kit.ts';
 
 let now = 0;
@@ -191,20 +193,26 @@ describe('the sign-in', () => {
     expect((await signIn(tel, TEST_PASSWORD)).json().msg).toBe(tooManyTriesText(60));
     expect((await signIn(tel, TEST_PASSWORD, '10.9.0.3')).json().success).toBe(true);
   });
+});
 
-  it('refuses the sixth wrong password of a number whichever of two instances on one database answers', async () => {
-    const { tel } = await addEngineer(service.data);
-    const other = service.build({ secrets: (data) => new SecretThrottles(data, DEFAULT_POLICY, clock) });
-    const instances = [service.app, other];
-    const at = (i: number, password: string) =>
-      instances[i % 2]!.inject({
-        method: 'POST',
-        url: '/engineer/login/login',
-        payload: new URLSearchParams({ user_tel: tel, user_passwd: password }).toString(),
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        remoteAddress: `10.9.1.${i}`,
-      });
-    for (let i = 0; i < DEFAULT_POLICY.tries; i++) expect((await at(i, `guess${i}`)).json().msg).toBe(BAD_CREDENTIALS_TEXT);
-    for (const i of [0, 1]) expect((await at(i, TEST_PASSWORD)).json()).toEqual({ success: false, msg: tooManyTriesText(60) });
+describe('two instances of the service on one database', () => {
+  it('refuse the sixth wrong password of a number, whichever of them answers each try', async () => {
+    const tmp = tempRoot();
+    const db = await serverDatabase();
+    const config = testConfig(tmp.dataDir, db.config);
+    const servers: RunningServer[] = [];
+    try {
+      // Each with its own connection (SQLite: to the one file; PostgreSQL: a pool of its own) and its own memory.
+      for (let i = 0; i < 2; i++) servers.push(await startServer(config, { logger: false, distDir: tmp.distDir }));
+      const { tel } = await addEngineer(servers[0]!.data);
+      const signIn = async (i: number, password: string): Promise<unknown> =>
+        (await fetch(new URL('engineer/login/login', servers[i % 2]!.url), { method: 'POST', body: new URLSearchParams({ user_tel: tel, user_passwd: password }) })).json();
+      for (let i = 0; i < DEFAULT_POLICY.tries; i++) expect(await signIn(i, `guess${i}`)).toEqual({ success: false, msg: BAD_CREDENTIALS_TEXT });
+      for (const i of [0, 1]) expect(await signIn(i, TEST_PASSWORD)).toEqual({ success: false, msg: tooManyTriesText(60) });
+    } finally {
+      for (const server of servers) await server.close();
+      await db.drop();
+      tmp.remove();
+    }
   });
 });
