@@ -15,10 +15,11 @@ import { compress } from './compress.ts';
 import { lighthouseBench } from './lighthouse.ts';
 import { wire } from './wire.ts';
 import { updateBench } from './update.ts';
+import { outboxBench } from './outbox.ts';
 import type { BenchEnv, BenchModule, Figure } from './types.ts';
 
 // Register new families of figures here, in the order they print.
-const MODULES: BenchModule[] = [launch, lighthouseBench, wire, push, compress, lists, noticesBench, serviceBench, updateBench];
+const MODULES: BenchModule[] = [launch, lighthouseBench, wire, push, compress, lists, noticesBench, serviceBench, updateBench, outboxBench];
 
 function line(f: Figure): string {
   const cols = [f.label.padEnd(36), f.value.padStart(14)];

@@ -16,6 +16,8 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { ROOT, startServiceProcess, type ServiceProcess } from '../e2e/service.ts';
 import { startMosquitto } from '../scripts/mosquitto.ts';
+import { sqliteData } from '../service/db/data.ts';
+import { openDb } from '../service/db/index.ts';
 import { DEFAULT_POLICY, SecretThrottle } from '../service/throttle.ts';
 import { PLANS_PATH, post } from './poller.ts';
 import { cpuMs, pollingFigures, trustProxyFor } from './polling.ts';
@@ -89,7 +91,8 @@ interface SeedModules {
   db: typeof import('../service/db/index.ts');
   engineers: typeof import('../service/engineers.ts');
   sites: typeof import('../service/sites.ts');
-  orders: typeof import('../service/orders.ts');
+  /** Absent in a checkout from before the data layer, whose modules take the connection itself. */
+  data: typeof import('../service/db/data.ts') | null;
 }
 
 const MANY_PLANS_TEL = '13700019999';
@@ -104,20 +107,27 @@ async function seedLists(root: string, dataDir: string): Promise<{ manyPlansId: 
     db: await load(root, 'service/db/index.ts'),
     engineers: await load(root, 'service/engineers.ts'),
     sites: await load(root, 'service/sites.ts'),
-    orders: await load(root, 'service/orders.ts'),
+    data: await load<SeedModules['data']>(root, 'service/db/data.ts').catch(() => null),
   };
   // Awaited: the commit before the data layer opened it synchronously.
   const db = await m.db.openDb(m.db.dbPath(dataDir));
+  // Awaited either way: an older checkout's functions answer at once.
+  const on = (m.data ? m.data.sqliteData(db) : db) as Parameters<typeof m.sites.createCompany>[0];
   try {
-    const company = m.sites.createCompany(db, '压测列表公司');
-    const projects = [1, 2, 3].map((i) => m.sites.createProject(db, { companyId: company, name: `压测列表项目 ${i}`, address: `压测路 ${i} 号` }));
-    const systems = ['消防系统', '给排水系统'].map((name) => m.sites.findSystemByName(db, name)?.id ?? m.sites.createSystem(db, name));
-    const add = (tel: string, name: string): Promise<number> => m.engineers.createEngineer(db, { tel, name, password: PASSWORD, state: m.engineers.APPROVED });
+    const company = await m.sites.createCompany(on, '压测列表公司');
+    const projects: number[] = [];
+    for (const i of [1, 2, 3]) projects.push(await m.sites.createProject(on, { companyId: company, name: `压测列表项目 ${i}`, address: `压测路 ${i} 号` }));
+    const systems: number[] = [];
+    for (const name of ['消防系统', '给排水系统']) systems.push((await m.sites.findSystemByName(on, name))?.id ?? (await m.sites.createSystem(on, name)));
+    const add = (tel: string, name: string): Promise<number> => m.engineers.createEngineer(on, { tel, name, password: PASSWORD, state: m.engineers.APPROVED });
     const manyPlansId = await add(MANY_PLANS_TEL, '计划很多的工程师');
     const warmId = await add(WARM_TEL, '计划不多的工程师');
     const types = ['月度巡检', '日巡检', '年度巡检'];
     const plan = db.prepare('INSERT INTO plans (engineer_id, project_id, system_id, inspection_type, start_time, created_at) VALUES (?, ?, ?, ?, ?, ?)');
     const decide = db.prepare('INSERT INTO plan_acceptances (engineer_id, plan_id, state, decided_at) VALUES (?, ?, ?, ?)');
+    // Assigned, waiting for the engineer's acceptance, as `order add --tel` leaves them.
+    const order = db.prepare(`INSERT INTO orders (project_id, system_id, title, start_time, state, engineer_id, created_at)
+      VALUES (?, ?, ?, '2026-12-23 08:30:00', '7', ?, ?)`);
     const now = new Date().toISOString();
     const plans = (engineerId: number, n: number, decidedEvery: number): void => {
       for (let i = 0; i < n; i++) {
@@ -128,7 +138,7 @@ async function seedLists(root: string, dataDir: string): Promise<{ manyPlansId: 
     db.transaction(() => {
       plans(manyPlansId, MANY_PLANS, 2);
       plans(warmId, 30, 3);
-      for (let i = 0; i < 10; i++) m.orders.createOrder(db, { projectId: projects[i % 3]!, systemId: systems[i % 2]!, title: `压测故障 ${i}`, engineerId: warmId });
+      for (let i = 0; i < 10; i++) order.run(projects[i % 3], systems[i % 2], `压测故障 ${i}`, warmId, now);
     })();
     return { manyPlansId, warmId };
   } finally {
@@ -178,13 +188,16 @@ interface BrokerModule {
 async function brokerCredentials(root: string, engineers: number): Promise<{ ms: number; brokerCpuMs: number }> {
   const { ExternalBroker } = await load<BrokerModule>(root, 'service/external-broker.ts');
   const { openDb } = await load<SeedModules['db']>(root, 'service/db/index.ts');
+  const layer = await load<SeedModules['data']>(root, 'service/db/data.ts').catch(() => null);
   const mosquitto = await startMosquitto();
   const db = await openDb(':memory:');
+  // A checkout from before the data layer takes the connection as `db`.
+  const data = layer?.sqliteData(db);
   const quiet = (): void => {};
   const log = { warn: quiet, debug: quiet, info: quiet, error: quiet, trace: quiet, fatal: quiet, child: () => log };
   try {
     // No sweep during the run: these engineers have no sessions in the bench's database.
-    const broker = await ExternalBroker.connect({ db, url: mosquitto.mqttUrl, username: mosquitto.username, password: mosquitto.password, log, revokeEveryMs: 3_600_000 });
+    const broker = await ExternalBroker.connect({ db, data, url: mosquitto.mqttUrl, username: mosquitto.username, password: mosquitto.password, log, revokeEveryMs: 3_600_000 });
     try {
       const pid = mosquitto.pid()!;
       const cpu0 = cpuMs(pid);
@@ -237,7 +250,8 @@ async function legitimate(url: string, flood: () => Promise<unknown>): Promise<n
 async function simulated(): Promise<{ numberFirstMinute: number; numberHour: number; addressFirstMinute: number; addressHour: number }> {
   const run = async (sameNumber: boolean): Promise<number[]> => {
     let now = 0;
-    const t = new SecretThrottle(DEFAULT_POLICY, () => now);
+    const data = sqliteData(await openDb(':memory:'));
+    const t = new SecretThrottle(data, 'sign-in', DEFAULT_POLICY, () => now);
     const perMinute = Array.from({ length: 60 }, () => 0);
     for (let s = 0; s < 3600; s++) {
       now = s * 1000;
@@ -246,6 +260,7 @@ async function simulated(): Promise<{ numberFirstMinute: number; numberHour: num
         return false;
       });
     }
+    await data.close();
     return perMinute;
   };
   const one = await run(true);
@@ -284,7 +299,8 @@ export const serviceBench: BenchModule = {
       const figures: Figure[] = [];
       let service = await startService(root, dataDir);
       try {
-        const one = await guess(service.url, 10_000, 8, () => ({ tel: TEL, address: '10.7.0.1' }));
+        // Not the bench engineer's number: its lock outlives the process, kept in the database.
+        const one = await guess(service.url, 10_000, 8, () => ({ tel: '13700000079', address: '10.7.0.1' }));
         const many = await guess(service.url, 10_000, 8, () => ({ tel: randomTel(), address: '10.7.0.3' }));
         figures.push(
           { label: 'wrong passwords checked, 1 number, 10 s', value: `${one.checked} of ${one.sent}`, budget: `≤ ${DEFAULT_POLICY.tries}`, ok: one.checked <= DEFAULT_POLICY.tries },
@@ -294,7 +310,7 @@ export const serviceBench: BenchModule = {
         await service.close();
       }
 
-      // A fresh process: the guesses above locked the bench engineer's number too.
+      // A fresh process, for the sign-in times.
       service = await startService(root, dataDir);
       try {
         const quietTimes = await legitimate(service.url, async () => {});

@@ -22,19 +22,20 @@ export const wire: BenchModule = {
   name: 'wire',
   async run(env) {
     const db = await openDb(':memory:');
-    const app = buildApp({ config: loadConfig({ DATA_DIR: env.service.dataDir }, process.cwd()), data: sqliteData(db), db });
+    const data = sqliteData(db);
+    const app = buildApp({ config: loadConfig({ DATA_DIR: env.service.dataDir }, process.cwd()), data });
     try {
-      const engineer = await createEngineer(db, { tel: '13700000031', name: '李工', password: 'bench-Wire9', state: APPROVED });
-      const companyId = createCompany(db, '安保维保有限公司');
-      const projectId = createProject(db, { companyId, name: '滨江花园', address: '杭州市滨江区江南大道 1288 号' });
-      const deviceId = createDevice(db, { qr: QR, name: '消防水泵', projectId, systemId: createSystem(db, '消防系统'), model: 'XBD8/40-HY', maker: '华泰消防设备有限公司' });
+      const engineer = await createEngineer(data, { tel: '13700000031', name: '李工', password: 'bench-Wire9', state: APPROVED });
+      const companyId = await createCompany(data, '安保维保有限公司');
+      const projectId = await createProject(data, { companyId, name: '滨江花园', address: '杭州市滨江区江南大道 1288 号' });
+      const deviceId = await createDevice(data, { qr: QR, name: '消防水泵', projectId, systemId: await createSystem(data, '消防系统'), model: 'XBD8/40-HY', maker: '华泰消防设备有限公司' });
       // The bench's history, filed visit by visit as the service keeps it.
       const visits = new Map<string, ReturnType<typeof deviceRecords>>();
       for (const r of deviceRecords(RECORDS)) visits.set(`${r.xunjianshijian}|${r.jiluleixing}`, [...(visits.get(`${r.xunjianshijian}|${r.jiluleixing}`) ?? []), r]);
       for (const records of visits.values()) {
         const type = String(records[0]!.jiluleixing);
         if (!isRecordType(type)) continue;
-        addVisit(db, {
+        await addVisit(data, {
           deviceId,
           engineerId: engineer,
           type,
@@ -42,7 +43,7 @@ export const wire: BenchModule = {
           items: records.map((r) => ({ item: String(r.jianceneirong), result: String(r.shicejilu), fault: r.guzhangmiaoshu as string | null, handling: r.chuliqingkuang as string | null, report: r.baoxiuqingkuang as string | null })),
         });
       }
-      const cookie = `brevant_sid=${createSession(db, engineer).token}`;
+      const cookie = `brevant_sid=${(await createSession(data, engineer)).token}`;
       const sent = async (encoding: string): Promise<{ bytes: number; records: number }> => {
         const res = await app.inject({
           method: 'POST',

@@ -194,15 +194,23 @@ export async function shot(app: App, name: string, opts: { toasts?: boolean } = 
 /** The visible texts of the matched elements, white space folded. */
 export const texts = (l: Locator) => l.evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
 
-/** A small real JPEG drawn by Chromium itself, as a phone camera would hand one over. */
-export async function makeJpeg(page: Page, path: string, label = 'PUMP'): Promise<string> {
-  const base64 = await page.evaluate(async ({ width, height, label }) => {
+/**
+ * A small real JPEG drawn by Chromium itself, as a phone camera would hand one over;
+ * with `noise`, a grain that no encoder squeezes: a photo of some MB at a large size.
+ */
+export async function makeJpeg(page: Page, path: string, label = 'PUMP', size: { width: number; height: number; noise?: boolean } = { width: 320, height: 240 }): Promise<string> {
+  const base64 = await page.evaluate(async ({ width, height, label, noise }) => {
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
     const g = canvas.getContext('2d')!;
     g.fillStyle = '#c8d6e5';
     g.fillRect(0, 0, width, height);
+    if (noise) {
+      const grain = g.createImageData(width, height);
+      for (let i = 0; i < grain.data.length; i++) grain.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
+      g.putImageData(grain, 0, 0);
+    }
     g.fillStyle = '#c0392b';
     g.fillRect(width / 4, height / 4, width / 2, height / 2);
     g.fillStyle = '#fff';
@@ -213,7 +221,7 @@ export async function makeJpeg(page: Page, path: string, label = 'PUMP'): Promis
     let binary = '';
     for (const b of bytes) binary += String.fromCharCode(b);
     return btoa(binary);
-  }, { width: 320, height: 240, label });
+  }, { width: size.width, height: size.height, label, noise: size.noise ?? false });
   writeFileSync(path, Buffer.from(base64, 'base64'));
   return path;
 }

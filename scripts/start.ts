@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadConfig, type Config } from '../service/config.ts';
 import { DEMO_PROJECT, seedDemo, seedDemoNotices, writeLabels, type DemoSite } from '../service/db/demo.ts';
-import { describeDatabase, type Db } from '../service/db/index.ts';
+import type { Data } from '../service/db/data.ts';
+import { describeDatabase } from '../service/db/index.ts';
 import { APPROVED, countEngineers, createEngineer, findEngineerByTel } from '../service/engineers.ts';
 import { brokerLine, exitOnSignals, reportStartFailure, startServer } from '../service/server.ts';
 import { siteIsEmpty } from '../service/sites.ts';
@@ -52,10 +53,10 @@ export const DEMO_NAME = '演示工程师';
  * password is random and goes to `say` once (the terminal, not the log): it is
  * stored only as a hash, so it can never be shown again.
  */
-export async function ensureDemoEngineer(db: Db, say: (line: string) => void): Promise<boolean> {
-  if (countEngineers(db) > 0) return false;
+export async function ensureDemoEngineer(data: Data, say: (line: string) => void): Promise<boolean> {
+  if ((await countEngineers(data)) > 0) return false;
   const password = randomBytes(9).toString('base64url');
-  await createEngineer(db, { tel: DEMO_TEL, name: DEMO_NAME, password, state: APPROVED });
+  await createEngineer(data, { tel: DEMO_TEL, name: DEMO_NAME, password, state: APPROVED });
   say(`Demo engineer: ${DEMO_TEL} / ${password} (shown once)`);
   return true;
 }
@@ -64,14 +65,14 @@ export async function ensureDemoEngineer(db: Db, say: (line: string) => void): P
  * With the demo engineer just made, and nothing of the operator's in the way, a
  * demo site for it with its printable labels under DATA_DIR/labels/.
  */
-export async function ensureDemo(db: Db, folders: Pick<Config, 'dataDir' | 'uploadsDir'>, say: (line: string) => void): Promise<DemoSite | null> {
-  if (!(await ensureDemoEngineer(db, say))) return null;
-  const engineer = findEngineerByTel(db, DEMO_TEL);
-  if (!siteIsEmpty(db) || !engineer) return null;
-  const site = seedDemo(db, { engineerId: engineer.id });
+export async function ensureDemo(data: Data, folders: Pick<Config, 'dataDir' | 'uploadsDir'>, say: (line: string) => void): Promise<DemoSite | null> {
+  if (!(await ensureDemoEngineer(data, say))) return null;
+  const engineer = await findEngineerByTel(data, DEMO_TEL);
+  if (!(await siteIsEmpty(data)) || !engineer) return null;
+  const site = await seedDemo(data, { engineerId: engineer.id });
   const labels = path.join(folders.dataDir, 'labels');
   await writeLabels(labels, site.deviceQr);
-  const notices = await seedDemoNotices(db, folders.uploadsDir, site.deviceQr[0]!);
+  const notices = await seedDemoNotices(data, folders.uploadsDir, site.deviceQr[0]!);
   say(`Demo site ${DEMO_PROJECT.name}: ${site.deviceQr.length} devices, ${site.planIds.length} plans, ${site.orderIds.length} orders, ${notices.length} notices; printable code labels in ${labels}`);
   return site;
 }
@@ -84,7 +85,7 @@ async function main(): Promise<void> {
   exitOnSignals(server.close);
   // Said last, after whatever the start-up logged, so the sign-in and the address stay in sight.
   const lines: string[] = [];
-  await ensureDemo(server.db, config, (line) => lines.push(line));
+  await ensureDemo(server.data, config, (line) => lines.push(line));
   lines.push(`Brevant运维 service on ${server.url}`);
   lines.push(brokerLine(server));
   lines.push(`Database: ${describeDatabase(config)}`);

@@ -1,9 +1,9 @@
 import { chkpwd, chkstr, PASSWORD_MIN_LENGTH, USER_NAME_MAX } from '../contract/accounts.ts';
 import { Refusal } from './errors.ts';
-import type { Db } from './db/index.ts';
+import type { Data } from './db/data.ts';
 import { createEngineer, EngineerInputError, findEngineerByTel, findEngineerForSignIn, setPassword, type Engineer } from './engineers.ts';
 import { verifyPassword } from './passwords.ts';
-import { checkCode, consumeProof, hasProof, isMobile, REGISTER_TEMPLATE, RESET_TEMPLATE } from './sms.ts';
+import { checkCode, consumeProof, type CheckResult, hasProof, isMobile, REGISTER_TEMPLATE, RESET_TEMPLATE } from './sms.ts';
 import { tooManyTriesText, type SecretThrottle } from './throttle.ts';
 
 /** Registration, the reset through an SMS proof and the change with the current password. */
@@ -36,13 +36,13 @@ function newPasswordProblem(password: string): string | null {
 }
 
 /** Checks an SMS code entry, guesses throttled per number and address; a right one earns the proof. */
-export async function verifySmsCode(db: Db, throttle: SecretThrottle, input: { tel: string; template: string; code: string; ip: string }): Promise<string> {
-  let checked: ReturnType<typeof checkCode> | null = null;
-  const verdict = await throttle.check({ subject: input.tel, address: input.ip }, () => {
-    checked = checkCode(db, input.tel, input.template, input.code);
+export async function verifySmsCode(data: Data, throttle: SecretThrottle, input: { tel: string; template: string; code: string; ip: string }): Promise<string> {
+  let checked: CheckResult | null = null;
+  const verdict = await throttle.check({ subject: input.tel, address: input.ip }, async () => {
+    checked = await checkCode(data, input.tel, input.template, input.code);
     return checked.ok;
   });
-  const result = checked as ReturnType<typeof checkCode> | null;
+  const result = checked as CheckResult | null;
   if (verdict.waitS > 0 || !result) throw refuse(tooManyTriesText(verdict.waitS));
   if (!result.ok) throw refuse(result.reason === 'wrong' ? TEXTS.wrongCode : TEXTS.expiredCode);
   return result.proof;
@@ -65,24 +65,25 @@ class ProofMissing extends Error {}
  * first: without one, a number with an account and one without get the same answer
  * by the same work, so nobody lists the accounts by trying numbers.
  */
-export async function register(db: Db, r: Registration): Promise<number> {
+export async function register(data: Data, r: Registration): Promise<number> {
   if (!isMobile(r.tel)) throw refuse(TEXTS.badTel);
-  if (!hasProof(db, r.tel, REGISTER_TEMPLATE, r.proof)) throw refuse(TEXTS.noProof);
+  if (!(await hasProof(data, r.tel, REGISTER_TEMPLATE, r.proof))) throw refuse(TEXTS.noProof);
   if (!chkstr(r.name) || [...r.name].length > USER_NAME_MAX) throw refuse(TEXTS.badName);
   const bad = newPasswordProblem(r.password);
   if (bad) throw refuse(bad);
   if (!/^\d{1,15}$/.test(r.companyId)) throw refuse(TEXTS.noCompany);
   const companyId = Number(r.companyId);
-  if (!db.prepare('SELECT 1 FROM companies WHERE id = ?').get(companyId)) throw refuse(TEXTS.unknownCompany);
+  if (!(await data.db.selectFrom('companies').select('id').where('id', '=', companyId).executeTakeFirst())) throw refuse(TEXTS.unknownCompany);
   let projectId: number | null = null;
   if (r.projectId !== '') {
     projectId = /^\d{1,15}$/.test(r.projectId) ? Number(r.projectId) : -1;
-    if (!db.prepare('SELECT 1 FROM projects WHERE id = ? AND company_id = ?').get(projectId, companyId)) throw refuse(TEXTS.unknownProject);
+    const project = await data.db.selectFrom('projects').select('id').where('id', '=', projectId).where('company_id', '=', companyId).executeTakeFirst();
+    if (!project) throw refuse(TEXTS.unknownProject);
   }
-  if (findEngineerByTel(db, r.tel)) throw refuse(TEXTS.registered);
+  if (await findEngineerByTel(data, r.tel)) throw refuse(TEXTS.registered);
   try {
-    const id = await createEngineer(db, { tel: r.tel, name: r.name, password: r.password, companyId, projectId, address: r.address }, () => {
-      if (!consumeProof(db, r.tel, REGISTER_TEMPLATE, r.proof)) throw new ProofMissing();
+    const id = await createEngineer(data, { tel: r.tel, name: r.name, password: r.password, companyId, projectId, address: r.address }, async (tx) => {
+      if (!(await consumeProof(tx, r.tel, REGISTER_TEMPLATE, r.proof))) throw new ProofMissing();
     });
     return id;
   } catch (err) {
@@ -94,14 +95,14 @@ export async function register(db: Db, r: Registration): Promise<number> {
 }
 
 /** A new password for the account of a number proven by SMS; every session of it ends. The proof comes first, as for the registration. */
-export async function resetPassword(db: Db, input: { tel: string; password: string; proof: string }): Promise<Engineer> {
+export async function resetPassword(data: Data, input: { tel: string; password: string; proof: string }): Promise<Engineer> {
   if (!isMobile(input.tel)) throw refuse(TEXTS.badTel);
-  if (!hasProof(db, input.tel, RESET_TEMPLATE, input.proof)) throw refuse(TEXTS.noProof);
+  if (!(await hasProof(data, input.tel, RESET_TEMPLATE, input.proof))) throw refuse(TEXTS.noProof);
   const bad = newPasswordProblem(input.password);
   if (bad) throw refuse(bad);
-  const engineer = findEngineerByTel(db, input.tel);
+  const engineer = await findEngineerByTel(data, input.tel);
   if (!engineer) throw refuse(TEXTS.notRegistered);
-  const done = await setPassword(db, engineer.id, input.password, { inTransaction: () => consumeProof(db, input.tel, RESET_TEMPLATE, input.proof) });
+  const done = await setPassword(data, engineer.id, input.password, { inTransaction: (tx) => consumeProof(tx, input.tel, RESET_TEMPLATE, input.proof) });
   if (!done) throw refuse(TEXTS.noProof);
   return engineer;
 }
@@ -111,13 +112,13 @@ export async function resetPassword(db: Db, input: { tel: string; password: stri
  * asked stays; the engineer's other sessions end.
  */
 export async function changePassword(
-  db: Db,
+  data: Data,
   signInThrottle: SecretThrottle,
   me: Engineer,
   input: { tel: string; oldPassword: string; newPassword: string; sessionId: number | undefined; ip: string },
 ): Promise<void> {
   if (input.tel !== me.tel) throw refuse(TEXTS.notYours);
-  const stored = findEngineerForSignIn(db, me.tel);
+  const stored = await findEngineerForSignIn(data, me.tel);
   // The same secret as the sign-in's, so guesses here and there count together.
   const verdict = await signInThrottle.check({ subject: me.tel, address: input.ip }, async () =>
     stored !== null && (await verifyPassword(input.oldPassword, stored.passwordHash)));
@@ -125,5 +126,5 @@ export async function changePassword(
   if (!verdict.ok) throw refuse(TEXTS.wrongPassword);
   const bad = newPasswordProblem(input.newPassword);
   if (bad) throw refuse(bad);
-  await setPassword(db, me.id, input.newPassword, input.sessionId === undefined ? {} : { keepSession: input.sessionId });
+  await setPassword(data, me.id, input.newPassword, input.sessionId === undefined ? {} : { keepSession: input.sessionId });
 }

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db/index.ts';
+import type { Data } from './db/data.ts';
 
 /** What the app sends in CONNECT: the engineer's id as username, a secret that ends soon. */
 export interface BrokerCredentials {
@@ -26,11 +26,12 @@ const KEY_META = 'broker_secret_key';
  * database was given at its first start, so that a restarted service still
  * takes the secrets its phones hold.
  */
-export function brokerSecretKey(db: Db, configured: Buffer | null): Buffer {
+export async function brokerSecretKey(data: Data, configured: Buffer | null): Promise<Buffer> {
   if (configured) return configured;
-  // OR IGNORE: of two processes starting on one file, the first one's key stays.
-  db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run(KEY_META, randomBytes(32).toString('hex'));
-  return Buffer.from(db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck().get(KEY_META)!, 'hex');
+  // Of two processes starting on one database, the first one's key stays.
+  await data.db.insertInto('meta').values({ key: KEY_META, value: randomBytes(32).toString('hex') }).onConflict((oc) => oc.doNothing()).execute();
+  const row = await data.db.selectFrom('meta').select('value').where('key', '=', KEY_META).executeTakeFirstOrThrow();
+  return Buffer.from(row.value, 'hex');
 }
 
 /** Broker secrets bound to one session: `<broker tag>.<expiry>.<mac>`. Nothing is stored. */

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { WebSocketServer } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './db/index.ts';
+import type { Data } from './db/data.ts';
 import { mqttStream } from './mqtt-frames.ts';
 import type { BrokerCredentials, CredentialHolder, CredentialIssuer } from './broker-credentials.ts';
 import { liveBrokerTags, sessionIsLive } from './sessions.ts';
@@ -70,7 +70,7 @@ export interface EmbeddedBroker extends Broker {
 }
 
 export interface BrokerOptions {
-  db: Db;
+  data: Data;
   host: string;
   port: number;
   log: FastifyBaseLogger;
@@ -113,16 +113,16 @@ function refuseUpgrade(socket: Duplex, status: string): void {
  * service publishes.
  */
 export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> {
-  const { db, log } = opts;
+  const { data, log } = opts;
   const holders = new WeakMap<Client, Holder>();
   const connected = new Set<Client>();
   // Taking over a client id would end another engineer's connection; only the same engineer may.
   const byClientId = new Map<string, { client: Client; engineerId: number }>();
 
   // An exception inside an aedes hook ends the process; here it ends in a refusal.
-  const guard = <T>(hook: string, refuse: T, fn: () => T): T => {
+  const guard = async <T>(hook: string, refuse: T, fn: () => T | Promise<T>): Promise<T> => {
     try {
-      return fn();
+      return await fn();
     } catch (err) {
       log.error({ err, hook }, 'broker hook failed; refusing');
       return refuse;
@@ -132,42 +132,42 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
   const aedes = await Aedes.createBroker({
     connectTimeout: 10_000,
     authenticate(client, username, password, done) {
-      const result = guard<Holder | AuthenticateError>('authenticate', notAuthorized(), () => {
+      void guard<Holder | AuthenticateError>('authenticate', notAuthorized(), async () => {
         const holder = opts.credentials.verify(username, password);
-        if (!holder || !sessionIsLive(db, holder.brokerTag)) return notAuthorized();
+        if (!holder || !(await sessionIsLive(data, holder.brokerTag))) return notAuthorized();
         const other = byClientId.get(client.id);
         if (other && other.engineerId !== holder.engineerId && !other.client.closed) return identifierRejected();
         return holder;
+      }).then((result) => {
+        if (result instanceof Error) {
+          log.debug({ returnCode: result.returnCode }, 'broker client refused');
+          done(result, false);
+          return;
+        }
+        holders.set(client, result);
+        log.debug({ engineerId: result.engineerId }, 'broker client signed in');
+        done(null, true);
       });
-      if (result instanceof Error) {
-        log.debug({ returnCode: result.returnCode }, 'broker client refused');
-        done(result, false);
-        return;
-      }
-      holders.set(client, result);
-      log.debug({ engineerId: result.engineerId }, 'broker client signed in');
-      done(null, true);
     },
     authorizeSubscribe(client, sub, done) {
-      const allowed = guard('authorizeSubscribe', false, () => {
+      void guard('authorizeSubscribe', false, async () => {
         const holder = holders.get(client);
-        if (!holder || !sessionIsLive(db, holder.brokerTag)) return false;
-        return PUSH_KINDS.some((kind) => engineerTopic(holder.engineerId, kind) === sub.topic);
+        if (!holder || !PUSH_KINDS.some((kind) => engineerTopic(holder.engineerId, kind) === sub.topic)) return false;
+        return sessionIsLive(data, holder.brokerTag);
+      }).then((allowed) => {
+        // null refuses this topic alone (SUBACK 128); the connection and its other topics stay.
+        done(null, allowed ? sub : null);
       });
-      // null refuses this topic alone (SUBACK 128); the connection and its other topics stay.
-      done(null, allowed ? sub : null);
     },
     authorizePublish(_client, _packet, done) {
       // Wills included: a client's publish would let it speak on someone's topic.
       done(new Error('clients may not publish'));
     },
     authorizeForward(client, packet) {
-      return guard('authorizeForward', null, () => {
-        const holder = holders.get(client);
-        const own = holder && PUSH_KINDS.some((kind) => engineerTopic(holder.engineerId, kind) === packet.topic);
-        // Asked on every push: nothing reaches an engineer refused or signed out since the last sweep.
-        return own && sessionIsLive(db, holder.brokerTag) ? packet : null;
-      });
+      // Synchronous in aedes: the sessions were asked just before the push (see publish).
+      const holder = holders.get(client);
+      const own = holder && connected.has(client) && PUSH_KINDS.some((kind) => engineerTopic(holder.engineerId, kind) === packet.topic);
+      return own ? packet : null;
     },
   });
 
@@ -183,10 +183,12 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
 
   // The admin command line, another process, may refuse an engineer or end a
   // session: the database is where every change meets, so it is asked here.
-  const revoke = (): void => {
-    guard('revoke', undefined, () => {
-      const open = [...connected].filter((c) => holders.has(c));
-      const live = liveBrokerTags(db, open.map((c) => holders.get(c)!.brokerTag));
+  // Of one engineer's connections only, before a push to them.
+  const revoke = (engineerId?: number): Promise<void> =>
+    guard('revoke', undefined, async () => {
+      const open = [...connected].filter((c) => holders.has(c) && (engineerId === undefined || holders.get(c)!.engineerId === engineerId));
+      if (open.length === 0) return;
+      const live = await liveBrokerTags(data, open.map((c) => holders.get(c)!.brokerTag));
       for (const client of open) {
         if (live.has(holders.get(client)!.brokerTag)) continue;
         log.debug({ engineerId: holders.get(client)!.engineerId }, 'broker client signed out; closing');
@@ -194,8 +196,13 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
         client.close();
       }
     });
-  };
-  const sweep = setInterval(revoke, opts.revokeEveryMs ?? REVOKE_EVERY_MS);
+  let sweeping = false;
+  const sweep = setInterval(() => {
+    // A slow database must not pile sweeps up.
+    if (sweeping) return;
+    sweeping = true;
+    void revoke().finally(() => (sweeping = false));
+  }, opts.revokeEveryMs ?? REVOKE_EVERY_MS);
   sweep.unref();
   aedes.on('clientError', (_client, err) => log.debug({ reason: err.message }, 'broker client error'));
   aedes.on('connectionError', (_client, err) => log.debug({ reason: err.message }, 'broker connection error'));
@@ -241,7 +248,9 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
   let closing: Promise<void> | undefined;
   return {
     port,
-    publish(engineerId, kind, text) {
+    async publish(engineerId, kind, text) {
+      // Nothing reaches an engineer refused or signed out since the last sweep.
+      await revoke(engineerId);
       return new Promise((resolve, reject) => {
         // QoS 0 and not retained: the app subscribes at 0, and a push is news only while it is new.
         aedes.publish(
@@ -251,8 +260,7 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
       });
     },
     revoke() {
-      revoke();
-      return Promise.resolve();
+      return revoke();
     },
     close() {
       clearInterval(sweep);

@@ -1,4 +1,4 @@
-import type { Db } from './db/index.ts';
+import type { Data } from './db/data.ts';
 import { InputError } from './errors.ts';
 import { requireSite } from './sites.ts';
 import type { DeviceRecordReply } from '../contract/replies.ts';
@@ -45,52 +45,79 @@ function date(what: string, value: string | undefined): string {
   return value;
 }
 
-export function createDevice(db: Db, input: NewDevice): number {
+export async function createDevice(data: Data, input: NewDevice): Promise<number> {
   const problem = qrProblem(input.qr);
   if (problem) throw new InputError(problem);
   const name = input.name.trim();
   if (name === '') throw new InputError('the name is empty');
-  requireSite(db, input.projectId, input.systemId);
+  await requireSite(data, input.projectId, input.systemId);
   const madeOn = date('date of manufacture', input.madeOn);
   const installedOn = date('date of installation', input.installedOn);
-  if (findDeviceByQr(db, input.qr)) throw new InputError(`a device with the code ${input.qr} exists already`);
-  const info = db
-    .prepare(`INSERT INTO devices (qr_serial, name, project_id, system_id, model, maker, made_on, installed_on, picture)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(input.qr, name, input.projectId, input.systemId, input.model?.trim() ?? '', input.maker?.trim() ?? '', madeOn, installedOn, input.picture ?? null);
-  return Number(info.lastInsertRowid);
+  // A code taken already, by an earlier device or one added at this moment, is no new device.
+  const row = await data.db
+    .insertInto('devices')
+    .values({
+      qr_serial: input.qr,
+      name,
+      project_id: input.projectId,
+      system_id: input.systemId,
+      model: input.model?.trim() ?? '',
+      maker: input.maker?.trim() ?? '',
+      made_on: madeOn,
+      installed_on: installedOn,
+      picture: input.picture ?? null,
+    })
+    .onConflict((oc) => oc.column('qr_serial').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!row) throw new InputError(`a device with the code ${input.qr} exists already`);
+  return row.id;
 }
 
-export function findDeviceByQr(db: Db, qr: string): Device | null {
-  const row = db
-    .prepare<[string], { id: number; qr_serial: string; name: string; project_id: number; system_id: number }>(
-      'SELECT id, qr_serial, name, project_id, system_id FROM devices WHERE qr_serial = ?',
-    )
-    .get(qr);
+export async function findDeviceByQr(data: Data, qr: string): Promise<Device | null> {
+  const row = await data.db.selectFrom('devices').select(['id', 'qr_serial', 'name', 'project_id', 'system_id']).where('qr_serial', '=', qr).executeTakeFirst();
   return row ? { id: row.id, qr: row.qr_serial, name: row.name, projectId: row.project_id, systemId: row.system_id } : null;
 }
 
 
-// LEFT JOIN: a device without records still gives its one row, record columns NULL.
-// Oldest visit first and a visit's records in the order they were filed, which the history's grouping relies on.
-const LOOKUP = `SELECT
-    d.qr_serial AS erweimaxuliehao, d.name AS shebeimingcheng, p.name AS xiangmumingcheng, p.address AS xiangmudizhi,
-    d.model AS shebeixinghao, d.maker AS shebeichangjia, d.made_on AS shebeichuchangriqi, d.installed_on AS shebeianzhuangriqi,
-    d.picture AS tupian,
-    r.id AS shebeixunjianjiluid, r.record_type AS jiluleixing, r.engineer_id AS xunjianrenid, e.name AS xianming, e.tel AS dianhua,
-    r.visit_time AS xunjianshijian, r.item_text AS jianceneirong, r.result_text AS shicejilu, r.fault_desc AS guzhangmiaoshu,
-    r.handling AS chuliqingkuang, r.report_notes AS baoxiuqingkuang, r.photo AS jiancetupian
-  FROM devices d
-  JOIN projects p ON p.id = d.project_id
-  LEFT JOIN device_records r ON r.device_id = d.id
-  LEFT JOIN engineers e ON e.id = r.engineer_id
-  WHERE d.qr_serial = ?
-  ORDER BY r.visit_time, r.id`;
-
 /** The device's history as the app caches it, or null when no device has this code. */
-export function deviceLookup(db: Db, qr: unknown): DeviceRecordReply[] | null {
+export async function deviceLookup(data: Data, qr: unknown): Promise<DeviceRecordReply[] | null> {
   if (typeof qr !== 'string' || qr === '' || qr.length > MAX_QR_LENGTH) return null;
-  const rows = db.prepare<[string], DeviceRecordReply>(LOOKUP).all(qr);
+  // LEFT JOIN: a device without records still gives its one row, record columns NULL.
+  // Oldest visit first and a visit's records in the order they were filed, which the history's grouping relies on.
+  const rows = await data.db
+    .selectFrom('devices as d')
+    .innerJoin('projects as p', 'p.id', 'd.project_id')
+    .leftJoin('device_records as r', 'r.device_id', 'd.id')
+    .leftJoin('engineers as e', 'e.id', 'r.engineer_id')
+    .select([
+      'd.qr_serial as erweimaxuliehao',
+      'd.name as shebeimingcheng',
+      'p.name as xiangmumingcheng',
+      'p.address as xiangmudizhi',
+      'd.model as shebeixinghao',
+      'd.maker as shebeichangjia',
+      'd.made_on as shebeichuchangriqi',
+      'd.installed_on as shebeianzhuangriqi',
+      'd.picture as tupian',
+      'r.id as shebeixunjianjiluid',
+      'r.record_type as jiluleixing',
+      'r.engineer_id as xunjianrenid',
+      'e.name as xianming',
+      'e.tel as dianhua',
+      'r.visit_time as xunjianshijian',
+      'r.item_text as jianceneirong',
+      'r.result_text as shicejilu',
+      'r.fault_desc as guzhangmiaoshu',
+      'r.handling as chuliqingkuang',
+      'r.report_notes as baoxiuqingkuang',
+      'r.photo as jiancetupian',
+    ])
+    .where('d.qr_serial', '=', qr)
+    .orderBy('r.visit_time')
+    .orderBy('r.id')
+    .$castTo<DeviceRecordReply>()
+    .execute();
   return rows.length > 0 ? rows : null;
 }
 
@@ -106,13 +133,21 @@ export interface DeviceListing {
 }
 
 /** Every device by id, with its project, system and number of visits. */
-export function listDevices(db: Db): DeviceListing[] {
-  return db
-    .prepare<[], DeviceListing>(
-      `SELECT d.id, d.qr_serial AS qr, d.name, p.name AS project, s.name AS system,
-          (SELECT count(DISTINCT r.visit_time) FROM device_records r WHERE r.device_id = d.id) AS visits
-        FROM devices d JOIN projects p ON p.id = d.project_id JOIN systems s ON s.id = d.system_id
-        ORDER BY d.id`,
-    )
-    .all();
+export async function listDevices(data: Data): Promise<DeviceListing[]> {
+  const rows = await data.db
+    .selectFrom('devices as d')
+    .innerJoin('projects as p', 'p.id', 'd.project_id')
+    .innerJoin('systems as s', 's.id', 'd.system_id')
+    .select((eb) => [
+      'd.id',
+      'd.qr_serial as qr',
+      'd.name',
+      'p.name as project',
+      's.name as system',
+      eb.selectFrom('device_records as r').select((r) => r.fn.count<number>('r.visit_time').distinct().as('n')).whereRef('r.device_id', '=', 'd.id').as('visits'),
+    ])
+    .orderBy('d.id')
+    .execute();
+  // A subquery's count is NULL-able to the type checker only: it always counts something.
+  return rows.map((r) => ({ ...r, visits: r.visits ?? 0 }));
 }

@@ -1,6 +1,6 @@
 import { PASSWORD_MIN_LENGTH, chkpwd } from '../contract/accounts.ts';
 import type { EngineerState, UserRecordReply } from '../contract/replies.ts';
-import type { Db } from './db/index.ts';
+import { isUniqueViolation, type Data } from './db/data.ts';
 import { InputError } from './errors.ts';
 import { hashPassword } from './passwords.ts';
 import { endSessionsOf } from './sessions.ts';
@@ -27,49 +27,54 @@ export class EngineerInputError extends InputError {
   override name = 'EngineerInputError';
 }
 
-interface Row {
+/** The engineer's columns, with its company's name, of a query over `engineers as e` left-joined to `companies as c`. */
+export const ENGINEER_COLUMNS = ['e.id', 'e.tel', 'e.name', 'e.company_id', 'c.name as company_name', 'e.state', 'e.touxiang'] as const;
+
+interface EngineerRow {
   id: number;
   tel: string;
   name: string;
   company_id: number | null;
   company_name: string | null;
-  state: EngineerState;
+  state: string;
   touxiang: string;
-  password_hash: string;
 }
 
-const SELECT = `SELECT e.id, e.tel, e.name, e.company_id, c.name AS company_name, e.state, e.touxiang, e.password_hash
-  FROM engineers e LEFT JOIN companies c ON c.id = e.company_id`;
-
-function fromRow(row: Row): Engineer {
+export function engineerFromRow(row: EngineerRow): Engineer {
   return {
     id: row.id,
     tel: row.tel,
     name: row.name,
     companyId: row.company_id,
     companyName: row.company_name ?? '',
-    state: row.state,
+    state: row.state as EngineerState,
     touxiang: row.touxiang,
   };
 }
 
-export function findEngineerById(db: Db, id: number): Engineer | null {
-  const row = db.prepare<[number], Row>(`${SELECT} WHERE e.id = ?`).get(id);
-  return row ? fromRow(row) : null;
+function selectEngineers(data: Data) {
+  return data.db.selectFrom('engineers as e').leftJoin('companies as c', 'c.id', 'e.company_id').select(ENGINEER_COLUMNS);
+}
+
+export async function findEngineerById(data: Data, id: number): Promise<Engineer | null> {
+  const row = await selectEngineers(data).where('e.id', '=', id).executeTakeFirst();
+  return row ? engineerFromRow(row) : null;
 }
 
 /** With the password hash, for the sign-in alone. */
-export function findEngineerForSignIn(db: Db, tel: string): { engineer: Engineer; passwordHash: string } | null {
-  const row = db.prepare<[string], Row>(`${SELECT} WHERE e.tel = ?`).get(tel);
-  return row ? { engineer: fromRow(row), passwordHash: row.password_hash } : null;
+export async function findEngineerForSignIn(data: Data, tel: string): Promise<{ engineer: Engineer; passwordHash: string } | null> {
+  const row = await selectEngineers(data).select('e.password_hash').where('e.tel', '=', tel).executeTakeFirst();
+  return row ? { engineer: engineerFromRow(row), passwordHash: row.password_hash } : null;
 }
 
-export function findEngineerByTel(db: Db, tel: string): Engineer | null {
-  return findEngineerForSignIn(db, tel)?.engineer ?? null;
+export async function findEngineerByTel(data: Data, tel: string): Promise<Engineer | null> {
+  const row = await selectEngineers(data).where('e.tel', '=', tel).executeTakeFirst();
+  return row ? engineerFromRow(row) : null;
 }
 
-export function countEngineers(db: Db): number {
-  return db.prepare('SELECT count(*) FROM engineers').pluck().get() as number;
+export async function countEngineers(data: Data): Promise<number> {
+  const row = await data.db.selectFrom('engineers').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export function userRecord(e: Engineer): UserRecordReply {
@@ -110,7 +115,7 @@ export interface NewEngineer {
   state?: EngineerState;
 }
 
-export async function createEngineer(db: Db, input: NewEngineer, beforeInsert?: () => void): Promise<number> {
+export async function createEngineer(data: Data, input: NewEngineer, beforeInsert?: (tx: Data) => Promise<void>): Promise<number> {
   const tel = input.tel.trim();
   const name = input.name.trim();
   const state = input.state ?? UNDER_REVIEW;
@@ -120,29 +125,30 @@ export async function createEngineer(db: Db, input: NewEngineer, beforeInsert?: 
   if (problem) throw new EngineerInputError(problem);
   if (!ENGINEER_STATES.includes(state)) throw new EngineerInputError(`the state must be 3, 2 or 1, got "${String(state)}"`);
   const companyId = input.companyId ?? null;
-  if (companyId !== null && !db.prepare('SELECT 1 FROM companies WHERE id = ?').get(companyId)) {
+  if (companyId !== null && !(await data.db.selectFrom('companies').select('id').where('id', '=', companyId).executeTakeFirst())) {
     throw new EngineerInputError(`there is no company ${companyId}`);
   }
   const projectId = input.projectId ?? null;
-  if (projectId !== null && !db.prepare('SELECT 1 FROM projects WHERE id = ? AND company_id IS ?').get(projectId, companyId)) {
-    throw new EngineerInputError(`there is no project ${projectId} of that company`);
+  if (projectId !== null) {
+    const project = await data.db.selectFrom('projects').select('company_id').where('id', '=', projectId).executeTakeFirst();
+    if (!project || project.company_id !== companyId) throw new EngineerInputError(`there is no project ${projectId} of that company`);
   }
-  if (findEngineerByTel(db, tel)) throw new EngineerInputError(`an engineer with the number ${tel} exists already`);
+  if (await findEngineerByTel(data, tel)) throw new EngineerInputError(`an engineer with the number ${tel} exists already`);
   const hash = await hashPassword(input.password);
   try {
     // One transaction with what must hold for the account to exist (a proof used up, say).
-    return db.transaction(() => {
-      beforeInsert?.();
-      const info = db
-        .prepare('INSERT INTO engineers (tel, name, password_hash, company_id, project_id, address, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(tel, name, hash, companyId, projectId, input.address ?? '', state, new Date().toISOString());
-      return Number(info.lastInsertRowid);
-    })();
+    return await data.transaction(async (tx) => {
+      await beforeInsert?.(tx);
+      const row = await tx.db
+        .insertInto('engineers')
+        .values({ tel, name, password_hash: hash, company_id: companyId, project_id: projectId, address: input.address ?? '', state, created_at: new Date().toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
   } catch (err) {
     // Another process added the same number while this one hashed.
-    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-      throw new EngineerInputError(`an engineer with the number ${tel} exists already`);
-    }
+    if (isUniqueViolation(err)) throw new EngineerInputError(`an engineer with the number ${tel} exists already`);
     throw err;
   }
 }
@@ -152,14 +158,14 @@ export async function createEngineer(db: Db, input: NewEngineer, beforeInsert?: 
  * engineer's sessions: the next request is refused, and so is the next
  * connection to the broker.
  */
-export function setEngineerState(db: Db, tel: string, state: EngineerState): Engineer | null {
-  return db.transaction(() => {
-    const engineer = findEngineerByTel(db, tel);
+export function setEngineerState(data: Data, tel: string, state: EngineerState): Promise<Engineer | null> {
+  return data.transaction(async (tx) => {
+    const engineer = await findEngineerByTel(tx, tel);
     if (!engineer) return null;
-    db.prepare('UPDATE engineers SET state = ? WHERE id = ?').run(state, engineer.id);
-    if (state !== APPROVED) endSessionsOf(db, engineer.id);
+    await tx.db.updateTable('engineers').set({ state }).where('id', '=', engineer.id).execute();
+    if (state !== APPROVED) await endSessionsOf(tx, engineer.id);
     return { ...engineer, state };
-  })();
+  });
 }
 
 /**
@@ -169,43 +175,44 @@ export function setEngineerState(db: Db, tel: string, state: EngineerState): Eng
  * up with the change); when it says no, nothing changes and the answer is false.
  */
 export async function setPassword(
-  db: Db,
+  data: Data,
   engineerId: number,
   password: string,
-  opts: { keepSession?: number; inTransaction?: () => boolean } = {},
+  opts: { keepSession?: number; inTransaction?: (tx: Data) => Promise<boolean> } = {},
 ): Promise<boolean> {
   const problem = passwordProblem(password);
   if (problem) throw new EngineerInputError(problem);
   const hash = await hashPassword(password);
-  return db.transaction(() => {
-    if (opts.inTransaction && !opts.inTransaction()) return false;
-    db.prepare('UPDATE engineers SET password_hash = ? WHERE id = ?').run(hash, engineerId);
-    endSessionsOf(db, engineerId, opts.keepSession);
+  return data.transaction(async (tx) => {
+    if (opts.inTransaction && !(await opts.inTransaction(tx))) return false;
+    await tx.db.updateTable('engineers').set({ password_hash: hash }).where('id', '=', engineerId).execute();
+    await endSessionsOf(tx, engineerId, opts.keepSession);
     return true;
-  })();
+  });
 }
 
 /** Every engineer, or those in one state, by id. */
-export function listEngineers(db: Db, state?: EngineerState): Engineer[] {
-  const rows = state === undefined
-    ? db.prepare<[], Row>(`${SELECT} ORDER BY e.id`).all()
-    : db.prepare<[string], Row>(`${SELECT} WHERE e.state = ? ORDER BY e.id`).all(state);
-  return rows.map(fromRow);
+export async function listEngineers(data: Data, state?: EngineerState): Promise<Engineer[]> {
+  const rows = await selectEngineers(data)
+    .$if(state !== undefined, (q) => q.where('e.state', '=', state!))
+    .orderBy('e.id')
+    .execute();
+  return rows.map(engineerFromRow);
 }
 
 /** Puts an engineer without a company into this one; one with a company keeps it. */
-export function joinCompanyIfNone(db: Db, engineerId: number, companyId: number): void {
-  db.prepare('UPDATE engineers SET company_id = ? WHERE id = ? AND company_id IS NULL').run(companyId, engineerId);
+export async function joinCompanyIfNone(data: Data, engineerId: number, companyId: number): Promise<void> {
+  await data.db.updateTable('engineers').set({ company_id: companyId }).where('id', '=', engineerId).where('company_id', 'is', null).execute();
 }
 
 /**
  * Gives the engineer a new avatar, the reference of a picture under uploads/engs/;
  * returns the one it replaces ('' when there was none), for the caller to remove.
  */
-export function setAvatar(db: Db, engineerId: number, reference: string): string {
-  return db.transaction(() => {
-    const old = db.prepare<[number], string>('SELECT touxiang FROM engineers WHERE id = ?').pluck().get(engineerId) ?? '';
-    db.prepare('UPDATE engineers SET touxiang = ? WHERE id = ?').run(reference, engineerId);
-    return old;
-  })();
+export function setAvatar(data: Data, engineerId: number, reference: string): Promise<string> {
+  return data.transaction(async (tx) => {
+    const old = await tx.db.selectFrom('engineers').select('touxiang').where('id', '=', engineerId).executeTakeFirst();
+    await tx.db.updateTable('engineers').set({ touxiang: reference }).where('id', '=', engineerId).execute();
+    return old?.touxiang ?? '';
+  });
 }

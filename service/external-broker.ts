@@ -4,7 +4,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import type { BrokerCredentials, CredentialHolder } from './broker-credentials.ts';
 import { CREDENTIAL_TTL_MS } from './broker-credentials.ts';
 import { engineerTopic, PUSH_KINDS, type Broker } from './broker.ts';
-import type { Db } from './db/index.ts';
+import type { Data } from './db/data.ts';
 import { liveBrokerTags } from './sessions.ts';
 
 // mosquitto's dynamic-security plugin takes commands here and answers on .../response.
@@ -19,7 +19,7 @@ const REVOKE_EVERY_MS = 2000;
 const ENGINEER_NAME = /^[1-9]\d*$/;
 
 export interface ExternalBrokerOptions {
-  db: Db;
+  data: Data;
   /** Where the service reaches the broker: mqtt://, mqtts://, ws:// or wss://. */
   url: string;
   username: string;
@@ -223,9 +223,12 @@ export class ExternalBroker implements Broker {
   /** Disables the accounts whose secret expired or one of whose sessions ended (refused, signed out, replaced). */
   async revoke(now = Date.now()): Promise<void> {
     const ended: number[] = [];
+    // One question for all the accounts' sessions, however many.
+    const asked = new Set([...this.accounts.values()].flatMap((a) => [...a.sessions]));
+    const live = await liveBrokerTags(this.opts.data, [...asked], now);
     for (const [engineerId, account] of this.accounts) {
-      const live = liveBrokerTags(this.opts.db, [...account.sessions], now);
-      if (account.expiresAt <= now || live.size < account.sessions.size) ended.push(engineerId);
+      // A session handed the secret while the database answered is judged next time.
+      if (account.expiresAt <= now || [...account.sessions].some((tag) => asked.has(tag) && !live.has(tag))) ended.push(engineerId);
     }
     if (ended.length === 0) return;
     // A new secret on its way would be enabled after the disable: let it land, then disable it too.

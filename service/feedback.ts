@@ -1,4 +1,4 @@
-import type { Db } from './db/index.ts';
+import type { Data } from './db/data.ts';
 import { Refusal } from './errors.ts';
 import type { UploadedForm } from './uploads.ts';
 
@@ -33,28 +33,44 @@ export function parseRating(raw: string | undefined): number | null {
  * Files the feedback of the session's engineer. Text made only of spaces is a text:
  * the engineer wrote something. The staged picture takes its name once the row is in.
  */
-export function fileFeedback(db: Db, engineerId: number, form: UploadedForm, at: Date = new Date()): number {
+export async function fileFeedback(data: Data, engineerId: number, form: UploadedForm, at: Date = new Date()): Promise<number> {
   const content = form.fields.get('content');
   if (content === undefined || content === '') throw new Refusal(400, NO_CONTENT_TEXT);
   const rating = parseRating(form.fields.get('pingfen'));
   if (rating === null) throw new Refusal(400, BAD_RATING_TEXT);
   const tel = (form.fields.get('tel') ?? '').trim();
   if (!/^\d{1,11}$/.test(tel)) throw new Refusal(400, BAD_TEL_TEXT);
-  const info = db
-    .prepare('INSERT INTO feedback (engineer_id, content, tel, rating, photo, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(engineerId, content, tel, rating, form.photo?.reference ?? '', at.toISOString());
+  const row = await data.db
+    .insertInto('feedback')
+    .values({ engineer_id: engineerId, content, tel, rating, photo: form.photo?.reference ?? '', created_at: at.toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   form.photo?.commit();
-  return Number(info.lastInsertRowid);
+  return row.id;
 }
 
-const SELECT = `SELECT f.id, f.engineer_id AS engineerId, e.tel AS engineerTel, e.name AS engineerName, f.content, f.tel,
-  f.rating, f.photo, f.created_at AS createdAt FROM feedback f JOIN engineers e ON e.id = f.engineer_id`;
+function selectFeedback(data: Data) {
+  return data.db
+    .selectFrom('feedback as f')
+    .innerJoin('engineers as e', 'e.id', 'f.engineer_id')
+    .select([
+      'f.id',
+      'f.engineer_id as engineerId',
+      'e.tel as engineerTel',
+      'e.name as engineerName',
+      'f.content',
+      'f.tel',
+      'f.rating',
+      'f.photo',
+      'f.created_at as createdAt',
+    ]);
+}
 
 /** Newest first. */
-export function listFeedback(db: Db): FeedbackRow[] {
-  return db.prepare<[], FeedbackRow>(`${SELECT} ORDER BY f.id DESC`).all();
+export function listFeedback(data: Data): Promise<FeedbackRow[]> {
+  return selectFeedback(data).orderBy('f.id', 'desc').execute();
 }
 
-export function findFeedback(db: Db, id: number): FeedbackRow | null {
-  return db.prepare<[number], FeedbackRow>(`${SELECT} WHERE f.id = ?`).get(id) ?? null;
+export async function findFeedback(data: Data, id: number): Promise<FeedbackRow | null> {
+  return (await selectFeedback(data).where('f.id', '=', id).executeTakeFirst()) ?? null;
 }

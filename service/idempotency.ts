@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { takesField } from '../contract/forms.ts';
 import { me } from './auth.ts';
-import type { Db } from './db/index.ts';
+import type { Data } from './db/data.ts';
 import { failure, Refusal, Replay } from './errors.ts';
 
 export const KEY_HEADER = 'idempotency-key';
@@ -32,6 +32,8 @@ interface Claim {
   stored: Stored | null;
   /** The body this request carries, once read. */
   fingerprint: string | null;
+  /** Kept by the filing's own transaction (`keepWithFiling`), once that commits. */
+  keptWithFiling: boolean;
   settled: boolean;
 }
 
@@ -91,20 +93,84 @@ function succeeded(payload: unknown): boolean {
 }
 
 /**
+ * Run inside the transaction that files the request, last: the reply it is about to
+ * get is kept for its key in that transaction, so that a stop between the commit and
+ * the answer still answers the resend with it rather than filing twice.
+ */
+export async function keepWithFiling(req: FastifyRequest, tx: Data, reply: unknown): Promise<void> {
+  const held = req.idempotency;
+  if (!held || held.stored || !held.fingerprint) return;
+  await keyStore(tx).keep(held.engineerId, held.key, { fingerprint: held.fingerprint, status: 200, reply: JSON.stringify(reply) });
+  held.keptWithFiling = true;
+}
+
+type Found = { fingerprint: string | null; status: number | null; reply: string | null; createdAt: number };
+
+/** The keys in the database, shared by every instance: a claim is a row whose reply is still NULL. */
+function keyStore(data: Data) {
+  const where = (engineerId: number, key: string) => data.db.selectFrom('idempotency_keys').where('engineer_id', '=', engineerId).where('key', '=', key);
+  return {
+    prune: (before: number) => data.db.deleteFrom('idempotency_keys').where('created_at', '<=', before).execute(),
+    async find(engineerId: number, key: string): Promise<Found | undefined> {
+      const row = await where(engineerId, key).select(['fingerprint', 'status', 'reply', 'created_at']).executeTakeFirst();
+      return row && { fingerprint: row.fingerprint, status: row.status, reply: row.reply, createdAt: row.created_at };
+    },
+    /** Whether this request got the key: a claim made at the same moment by another instance wins over it. */
+    async claim(engineerId: number, key: string, now: number): Promise<boolean> {
+      const row = await data.db
+        .insertInto('idempotency_keys')
+        .values({ engineer_id: engineerId, key, created_at: now })
+        .onConflict((oc) => oc.columns(['engineer_id', 'key']).doNothing())
+        .returning('key')
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+    /** Takes over a claim whose request cannot be running any more, unless another request took it first. */
+    async takeOver(engineerId: number, key: string, claimedAt: number, now: number): Promise<boolean> {
+      const { numUpdatedRows } = await data.db
+        .updateTable('idempotency_keys')
+        .set({ created_at: now })
+        .where('engineer_id', '=', engineerId)
+        .where('key', '=', key)
+        .where('reply', 'is', null)
+        .where('created_at', '=', claimedAt)
+        .executeTakeFirst();
+      return numUpdatedRows > 0n;
+    },
+    keep: (engineerId: number, key: string, stored: Stored) =>
+      data.db.updateTable('idempotency_keys').set({ fingerprint: stored.fingerprint, status: stored.status, reply: stored.reply }).where('engineer_id', '=', engineerId).where('key', '=', key).execute(),
+    release: (engineerId: number, key: string) =>
+      data.db.deleteFrom('idempotency_keys').where('engineer_id', '=', engineerId).where('key', '=', key).where('reply', 'is', null).execute(),
+  };
+}
+
+/**
+ * Whether this request may file under the key (null: no), and the reply kept for it if any.
+ * A claim older than the longest a request may take belongs to an instance that stopped
+ * mid-request: what it filed was never answered, so the resend is judged anew.
+ */
+async function takeKey(keys: ReturnType<typeof keyStore>, engineerId: number, key: string, inFlightMs: number): Promise<{ stored: Stored | null } | null> {
+  const now = Date.now();
+  await keys.prune(now - KEEP_MS);
+  let row = await keys.find(engineerId, key);
+  if (!row) {
+    if (await keys.claim(engineerId, key, now)) return { stored: null };
+    row = await keys.find(engineerId, key);
+    if (!row) return null;
+  }
+  if (row.reply !== null) return { stored: { fingerprint: row.fingerprint!, status: row.status!, reply: row.reply } };
+  if (row.createdAt <= now - inFlightMs && (await keys.takeOver(engineerId, key, row.createdAt, now))) return { stored: null };
+  return null;
+}
+
+/**
  * Keys are checked once the session is known and a form's body parsed; an upload's body
  * is judged by the upload reader (`checkUploadedBody`). Only a success is kept: a refusal
- * filed nothing, so the same key sent again after a fix is judged anew.
+ * filed nothing, so the same key sent again after a fix is judged anew. `inFlightMs` is the
+ * longest a request may take.
  */
-export function installIdempotency(app: FastifyInstance, db: Db): void {
-  // Claims left by a service that stopped mid-request: what they filed was never answered.
-  db.prepare('DELETE FROM idempotency_keys WHERE reply IS NULL').run();
-  const prune = db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?');
-  const find = db.prepare<[number, string], { fingerprint: string | null; status: number | null; reply: string | null }>(
-    'SELECT fingerprint, status, reply FROM idempotency_keys WHERE engineer_id = ? AND key = ?',
-  );
-  const claim = db.prepare('INSERT INTO idempotency_keys (engineer_id, key, created_at) VALUES (?, ?, ?)');
-  const keep = db.prepare('UPDATE idempotency_keys SET fingerprint = ?, status = ?, reply = ? WHERE engineer_id = ? AND key = ?');
-  const release = db.prepare('DELETE FROM idempotency_keys WHERE engineer_id = ? AND key = ? AND reply IS NULL');
+export function installIdempotency(app: FastifyInstance, data: Data, inFlightMs: number): void {
+  const keys = keyStore(data);
 
   app.decorateRequest('idempotency', null);
 
@@ -115,13 +181,9 @@ export function installIdempotency(app: FastifyInstance, db: Db): void {
     if (key === undefined) return;
     if (typeof key !== 'string' || !KEY_FORMAT.test(key)) return refuse(reply, 400, BAD_KEY_TEXT);
     const engineerId = me(req).id;
-    const now = Date.now();
-    prune.run(now - KEEP_MS);
-    const row = find.get(engineerId, key);
-    if (row && row.reply === null) return refuse(reply, 409, KEY_IN_FLIGHT_TEXT);
-    const stored = row ? { fingerprint: row.fingerprint!, status: row.status!, reply: row.reply! } : null;
-    if (!stored) claim.run(engineerId, key, now);
-    req.idempotency = { engineerId, key, stored, fingerprint: null, settled: false };
+    const taken = await takeKey(keys, engineerId, key, inFlightMs);
+    if (!taken) return refuse(reply, 409, KEY_IN_FLIGHT_TEXT);
+    req.idempotency = { engineerId, key, stored: taken.stored, fingerprint: null, keptWithFiling: false, settled: false };
     if (!config.form) return;
     const spec = config.fields;
     const body = Object.entries((req.body ?? {}) as Record<string, unknown>)
@@ -132,15 +194,19 @@ export function installIdempotency(app: FastifyInstance, db: Db): void {
     if ('reused' in verdict) return refuse(reply, 422, KEY_REUSED_TEXT);
   });
 
-  const settle = (req: FastifyRequest, status: number, payload: unknown): void => {
+  const settle = async (req: FastifyRequest, status: number, payload: unknown): Promise<void> => {
     const held = req.idempotency;
     if (!held || held.stored || held.settled) return;
     held.settled = true;
-    if (status === 200 && held.fingerprint && succeeded(payload)) keep.run(held.fingerprint, status, payload as string, held.engineerId, held.key);
-    else release.run(held.engineerId, held.key);
+    if (status === 200 && held.fingerprint && succeeded(payload)) {
+      if (!held.keptWithFiling) await keys.keep(held.engineerId, held.key, { fingerprint: held.fingerprint, status, reply: payload as string });
+    } else {
+      // Frees a claim only: a reply the filing kept stands, for what it filed stands.
+      await keys.release(held.engineerId, held.key);
+    }
   };
   app.addHook('onSend', async (req, reply, payload) => {
-    settle(req, reply.statusCode, payload);
+    await settle(req, reply.statusCode, payload);
     return payload;
   });
   // A reply that never went through onSend frees its key all the same.

@@ -1,5 +1,5 @@
 import { RECORD_LABELS, RECORD_TEXT_MAX } from '../contract/records.ts';
-import type { Db } from './db/index.ts';
+import type { Data } from './db/data.ts';
 import { DEVICE_NOT_FOUND_TEXT, findDeviceByQr, type Device } from './devices.ts';
 import { InputError, Refusal } from './errors.ts';
 import { parseId } from './ids.ts';
@@ -38,20 +38,20 @@ function itemText(raw: string): string {
 }
 
 /** The system's checklist, in position order. */
-export function checklistOf(db: Db, systemId: number): string[] {
-  return db.prepare<[number], string>('SELECT text FROM checklist_items WHERE system_id = ? ORDER BY position').pluck().all(systemId);
+export async function checklistOf(data: Data, systemId: number): Promise<string[]> {
+  const rows = await data.db.selectFrom('checklist_items').select('text').where('system_id', '=', systemId).orderBy('position').execute();
+  return rows.map((r) => r.text);
 }
 
 /** Replaces the system's checklist with these items, in this order. */
-export function setChecklist(db: Db, systemId: number, texts: readonly string[]): string[] {
-  if (!findSystem(db, systemId)) throw new InputError(`there is no system ${systemId}`);
+export async function setChecklist(data: Data, systemId: number, texts: readonly string[]): Promise<string[]> {
+  if (!(await findSystem(data, systemId))) throw new InputError(`there is no system ${systemId}`);
   if (texts.length === 0) throw new InputError('a checklist needs at least one item');
   const items = texts.map(itemText);
-  const insert = db.prepare('INSERT INTO checklist_items (system_id, position, text) VALUES (?, ?, ?)');
-  db.transaction(() => {
-    db.prepare('DELETE FROM checklist_items WHERE system_id = ?').run(systemId);
-    items.forEach((text, position) => insert.run(systemId, position, text));
-  })();
+  await data.transaction(async (tx) => {
+    await tx.db.deleteFrom('checklist_items').where('system_id', '=', systemId).execute();
+    await tx.db.insertInto('checklist_items').values(items.map((text, position) => ({ system_id: systemId, position, text }))).execute();
+  });
   return items;
 }
 
@@ -69,32 +69,31 @@ export interface RecordTemplate {
   items: string[];
 }
 
-export function templateOf(db: Db, kind: TemplateKind): RecordTemplate {
-  const row = db
-    .prepare<[string], { record_type: RecordType; item_texts: string }>('SELECT record_type, item_texts FROM record_templates WHERE kind = ?')
-    .get(kind);
+export async function templateOf(data: Data, kind: TemplateKind): Promise<RecordTemplate> {
+  const row = await data.db.selectFrom('record_templates').select(['record_type', 'item_texts']).where('kind', '=', kind).executeTakeFirst();
   if (!row) throw new Error(`the ${kind} template is missing`);
-  return { recordType: row.record_type, items: JSON.parse(row.item_texts) as string[] };
+  return { recordType: row.record_type as RecordType, items: JSON.parse(row.item_texts) as string[] };
 }
 
-export function setTemplate(db: Db, kind: TemplateKind, texts: readonly string[]): RecordTemplate {
+export async function setTemplate(data: Data, kind: TemplateKind, texts: readonly string[]): Promise<RecordTemplate> {
   const want = ITEMS_OF_TEMPLATE[kind];
   if (texts.length !== want) throw new InputError(`the ${kind} template takes ${want === 0 ? 'no item' : want === 1 ? 'one item' : `${want} items`}, got ${texts.length}`);
   const items = texts.map(itemText);
-  db.prepare('UPDATE record_templates SET item_texts = ? WHERE kind = ?').run(JSON.stringify(items), kind);
-  return templateOf(db, kind);
+  await data.db.updateTable('record_templates').set({ item_texts: JSON.stringify(items) }).where('kind', '=', kind).execute();
+  return templateOf(data, kind);
 }
 
 // ---- what the app asks for before a visit ------------------------------------------
 
-function deviceByQr(db: Db, qr: unknown): Device {
-  const device = typeof qr === 'string' && qr !== '' ? findDeviceByQr(db, qr) : null;
+async function deviceByQr(data: Data, qr: unknown): Promise<Device> {
+  const device = typeof qr === 'string' && qr !== '' ? await findDeviceByQr(data, qr) : null;
   if (!device) throw new Refusal(404, DEVICE_NOT_FOUND_TEXT);
   return device;
 }
 
-function hasInstallation(db: Db, deviceId: number): boolean {
-  return db.prepare("SELECT 1 FROM device_records WHERE device_id = ? AND record_type = '11' LIMIT 1").get(deviceId) !== undefined;
+async function hasInstallation(data: Data, deviceId: number): Promise<boolean> {
+  const row = await data.db.selectFrom('device_records').select('id').where('device_id', '=', deviceId).where('record_type', '=', '11').limit(1).executeTakeFirst();
+  return row !== undefined;
 }
 
 interface InspectionPlan {
@@ -106,37 +105,38 @@ interface InspectionPlan {
  * The plan an inspection of this device is filed under: the engineer's own,
  * accepted, and covering the device's project and system.
  */
-function planForInspection(db: Db, engineerId: number, rawPlanId: unknown, device: Device): InspectionPlan {
+async function planForInspection(data: Data, engineerId: number, rawPlanId: unknown, device: Device): Promise<InspectionPlan> {
   if (rawPlanId === undefined || (typeof rawPlanId === 'string' && rawPlanId.trim() === '')) throw new Refusal(400, NO_PLAN_TEXT);
   const planId = parseId(rawPlanId);
   if (planId === null) throw new Refusal(400, BAD_PLAN_ID_TEXT);
-  const plan = db
-    .prepare<[number, number], { inspection_type: InspectionType; project_id: number; system_id: number; state: PlanDecision | null }>(
-      `SELECT p.inspection_type, p.project_id, p.system_id, a.state FROM plans p
-        LEFT JOIN plan_acceptances a ON a.plan_id = p.id AND a.engineer_id = p.engineer_id
-        WHERE p.id = ? AND p.engineer_id = ?`,
-    )
-    .get(planId, engineerId);
+  const plan = await data.db
+    .selectFrom('plans as p')
+    .leftJoin('plan_acceptances as a', (j) => j.onRef('a.plan_id', '=', 'p.id').onRef('a.engineer_id', '=', 'p.engineer_id'))
+    .select(['p.inspection_type', 'p.project_id', 'p.system_id', 'a.state'])
+    .where('p.id', '=', planId)
+    .where('p.engineer_id', '=', engineerId)
+    .executeTakeFirst();
   if (!plan) throw new Refusal(404, NOT_YOUR_PLAN_TEXT);
-  if (plan.state === REFUSED) throw new Refusal(409, PLAN_REFUSED_TEXT);
-  if (plan.state !== ACCEPTED) throw new Refusal(409, PLAN_OPEN_TEXT);
+  const state = plan.state as PlanDecision | null;
+  if (state === REFUSED) throw new Refusal(409, PLAN_REFUSED_TEXT);
+  if (state !== ACCEPTED) throw new Refusal(409, PLAN_OPEN_TEXT);
   if (plan.project_id !== device.projectId || plan.system_id !== device.systemId) throw new Refusal(422, DEVICE_NOT_IN_PLAN_TEXT);
-  return { id: planId, recordType: RECORD_TYPE_OF_INSPECTION[plan.inspection_type] };
+  return { id: planId, recordType: RECORD_TYPE_OF_INSPECTION[plan.inspection_type as InspectionType] };
 }
 
 
 /** The device's checklist, each item carrying the record type its plan files it under. */
-export function checklistFor(db: Db, engineerId: number, qr: unknown, rawPlanId: unknown): ChecklistItemReply[] {
-  const device = deviceByQr(db, qr);
-  const plan = planForInspection(db, engineerId, rawPlanId, device);
-  return checklistOf(db, device.systemId).map((jianceneirong) => ({ jianceneirong, jiluleixing: plan.recordType }));
+export async function checklistFor(data: Data, engineerId: number, qr: unknown, rawPlanId: unknown): Promise<ChecklistItemReply[]> {
+  const device = await deviceByQr(data, qr);
+  const plan = await planForInspection(data, engineerId, rawPlanId, device);
+  return (await checklistOf(data, device.systemId)).map((jianceneirong) => ({ jianceneirong, jiluleixing: plan.recordType }));
 }
 
 /** The template a record screen fills for this device; an installation is filed once per device. */
-export function templateFor(db: Db, kind: TemplateKind, qr: unknown): Record<string, string> {
-  const device = deviceByQr(db, qr);
-  if (kind === 'install' && hasInstallation(db, device.id)) throw new Refusal(409, INSTALLED_TEXT);
-  const { recordType, items } = templateOf(db, kind);
+export async function templateFor(data: Data, kind: TemplateKind, qr: unknown): Promise<Record<string, string>> {
+  const device = await deviceByQr(data, qr);
+  if (kind === 'install' && (await hasInstallation(data, device.id))) throw new Refusal(409, INSTALLED_TEXT);
+  const { recordType, items } = await templateOf(data, kind);
   if (kind === 'install') return { jiluleixing: recordType, jianceneirong: items[0]! };
   if (kind === 'fault') return { jiluleixing: recordType, checklist_1: items[0]!, checklist_2: items[1]! };
   return { jiluleixing: recordType };
@@ -240,12 +240,13 @@ function inspectionItems(form: SubmittedForm): RecordItem[] {
 // Records of one device that share a visit time are read back as one visit. A
 // second visit within the same second is told apart by its milliseconds, and
 // within the same millisecond by the next free one: never further from the clock.
-function freeVisitTime(db: Db, deviceId: number, at: Date): string {
-  const taken = db.prepare('SELECT 1 FROM device_records WHERE device_id = ? AND visit_time = ? LIMIT 1');
+async function freeVisitTime(data: Data, deviceId: number, at: Date): Promise<string> {
+  const taken = async (time: string): Promise<boolean> =>
+    (await data.db.selectFrom('device_records').select('id').where('device_id', '=', deviceId).where('visit_time', '=', time).limit(1).executeTakeFirst()) !== undefined;
   const plain = formatTime(at);
-  if (!taken.get(deviceId, plain)) return plain;
+  if (!(await taken(plain))) return plain;
   const t = new Date(at.getTime());
-  while (taken.get(deviceId, formatTimeMs(t))) t.setMilliseconds(t.getMilliseconds() + 1);
+  while (await taken(formatTimeMs(t))) t.setMilliseconds(t.getMilliseconds() + 1);
   return formatTimeMs(t);
 }
 
@@ -257,7 +258,15 @@ interface Filing {
   items: RecordItem[];
   photo: StagedUpload | null;
   /** Checked again inside the transaction, where no other writer can slip in between. */
-  guard?: () => void;
+  guard?: (tx: Data) => Promise<void>;
+  /** Written with the records, in their transaction. */
+  within?: ((tx: Data) => Promise<void>) | undefined;
+}
+
+/** Holds the device's row until the transaction ends, so that filings for one device take turns on every instance. */
+async function lockDevice(tx: Data, deviceId: number): Promise<void> {
+  // SQLite's transactions take the write lock of the whole database at their start.
+  if (tx.dialect === 'postgres') await tx.db.selectFrom('devices').select('id').where('id', '=', deviceId).forUpdate().execute();
 }
 
 /**
@@ -265,55 +274,59 @@ interface Filing {
  * committed; the caller removes it otherwise, so a refused upload leaves
  * nothing behind, and a crash in between is mended at the next start.
  */
-function file(db: Db, f: Filing): number[] {
-  const ids = db.transaction(() => {
-    f.guard?.();
-    return addVisit(db, {
+async function file(data: Data, f: Filing): Promise<number[]> {
+  const ids = await data.transaction(async (tx) => {
+    // The visit time and the guard see every filing before this one.
+    await lockDevice(tx, f.deviceId);
+    await f.guard?.(tx);
+    const ids = await addVisit(tx, {
       deviceId: f.deviceId,
       engineerId: f.engineerId,
       planId: f.planId,
       type: f.type,
-      visitTime: freeVisitTime(db, f.deviceId, new Date()),
+      visitTime: await freeVisitTime(tx, f.deviceId, new Date()),
       items: f.items,
       photo: f.photo?.reference ?? null,
     });
-  }).immediate();
+    await f.within?.(tx);
+    return ids;
+  });
   f.photo?.commit();
   return ids;
 }
 
 /** An inspection under a plan: one record per checklist item, one visit time, the photo on each. */
-export function fileInspection(db: Db, engineerId: number, form: SubmittedForm): number[] {
+export async function fileInspection(data: Data, engineerId: number, form: SubmittedForm, within?: (tx: Data) => Promise<void>): Promise<number[]> {
   const qr = required(form, 'qr', inspectionFieldLabel);
   const type = required(form, 'recordtype', inspectionFieldLabel);
   if (!['1', '2', '3'].includes(type)) throw new Refusal(400, `巡检的记录类型须为 1、2 或 3，收到 "${type}"`);
   const items = inspectionItems(form);
-  const device = deviceByQr(db, qr);
-  const plan = planForInspection(db, engineerId, form.fields.get('planid'), device);
+  const device = await deviceByQr(data, qr);
+  const plan = await planForInspection(data, engineerId, form.fields.get('planid'), device);
   if (type !== plan.recordType) throw new Refusal(422, WRONG_TYPE_TEXT);
   // Exactly the items the app was given for this device, in their order: nothing made up, nothing left out.
-  const checklist = checklistOf(db, device.systemId);
+  const checklist = await checklistOf(data, device.systemId);
   if (items.length !== checklist.length || items.some((it, n) => it.item !== checklist[n])) throw new Refusal(422, NOT_THE_CHECKLIST_TEXT);
-  return file(db, { deviceId: device.id, engineerId, planId: plan.id, type: plan.recordType, items, photo: form.photo });
+  return file(data, { deviceId: device.id, engineerId, planId: plan.id, type: plan.recordType, items, photo: form.photo, within });
 }
 
 /**
  * An installation ("11", one item, photo), a fault repair ("10", two items,
  * photo) or an attendance check-in ("12", no item, no photo).
  */
-export function fileRecord(db: Db, engineerId: number, form: SubmittedForm): number[] {
+export async function fileRecord(data: Data, engineerId: number, form: SubmittedForm, within?: (tx: Data) => Promise<void>): Promise<number[]> {
   const qr = required(form, 'qr', recordFieldLabel);
   const type = required(form, 'recordtype', recordFieldLabel);
   const kind = Object.hasOwn(KIND_OF_RECORD_TYPE, type) ? KIND_OF_RECORD_TYPE[type]! : null;
   if (!kind) throw new Refusal(400, `记录类型须为 10、11 或 12，收到 "${type}"`);
   // Only item 0 of a fault repair carries the fault's description, handling and report.
   const items = kind === 'install' ? [item(form, 0, false, recordFieldLabel)] : kind === 'fault' ? [item(form, 0, true, recordFieldLabel), item(form, 1, false, recordFieldLabel)] : [];
-  const device = deviceByQr(db, qr);
-  const guard = (): void => {
-    if (kind === 'install' && hasInstallation(db, device.id)) throw new Refusal(409, INSTALLED_TEXT);
+  const device = await deviceByQr(data, qr);
+  const guard = async (q: Data): Promise<void> => {
+    if (kind === 'install' && (await hasInstallation(q, device.id))) throw new Refusal(409, INSTALLED_TEXT);
   };
-  guard();
-  return file(db, {
+  await guard(data);
+  return file(data, {
     deviceId: device.id,
     engineerId,
     planId: null,
@@ -321,5 +334,6 @@ export function fileRecord(db: Db, engineerId: number, form: SubmittedForm): num
     items,
     photo: kind === 'watch' ? null : form.photo,
     guard,
+    within,
   });
 }

@@ -1,4 +1,4 @@
-import type { Db } from './db/index.ts';
+import type { Data } from './db/data.ts';
 import { InputError, Refusal } from './errors.ts';
 import { parseId } from './ids.ts';
 import type { NoticeReply } from '../contract/replies.ts';
@@ -39,40 +39,42 @@ export interface NewNotice {
   published?: string;
 }
 
-export function createNotice(db: Db, input: NewNotice): number {
+export async function createNotice(data: Data, input: NewNotice): Promise<number> {
   const title = input.title.trim();
   if (title === '') throw new InputError('the title is empty');
   if (input.content.trim() === '') throw new InputError('the content is empty');
   const published = input.published?.trim() || today();
   if (!isPublishedTime(published)) throw new InputError(`the time must read like 2026-12-23 or 2026-12-23 10:15, got "${published}"`);
-  const info = db
-    .prepare('INSERT INTO notices (title, content, pic, published, author, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(title, input.content, input.pic ?? '', published, input.author?.trim() ?? '', new Date().toISOString());
-  return Number(info.lastInsertRowid);
+  const row = await data.db
+    .insertInto('notices')
+    .values({ title, content: input.content, pic: input.pic ?? '', published, author: input.author?.trim() ?? '', created_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-
-const NEWEST_FIRST = 'ORDER BY n.published DESC, n.id DESC';
-
 /** Every notice, newest first, each telling whether this engineer has read it. */
-export function noticesFor(db: Db, engineerId: number): NoticeReply[] {
-  return db
-    .prepare<[number], Omit<NoticeReply, 'isRead'> & { isRead: number }>(
-      `SELECT n.id AS ID, n.title, n.content, n.pic, n.published AS time, n.author,
-          EXISTS (SELECT 1 FROM notice_reads r WHERE r.notice_id = n.id AND r.engineer_id = ?) AS isRead
-        FROM notices n ${NEWEST_FIRST}`,
-    )
-    .all(engineerId)
-    .map((n) => ({ ...n, isRead: n.isRead === 1 }));
+export async function noticesFor(data: Data, engineerId: number): Promise<NoticeReply[]> {
+  const rows = await data.db
+    .selectFrom('notices as n')
+    .leftJoin('notice_reads as r', (join) => join.onRef('r.notice_id', '=', 'n.id').on('r.engineer_id', '=', engineerId))
+    .select(['n.id as ID', 'n.title', 'n.content', 'n.pic', 'n.published as time', 'n.author', 'r.notice_id as readId'])
+    .orderBy('n.published', 'desc')
+    .orderBy('n.id', 'desc')
+    .execute();
+  return rows.map(({ readId, ...n }) => ({ ...n, isRead: readId !== null }));
 }
 
 /** Marks the notice read for the engineer; reading it again changes nothing. A bad or unknown id is refused. */
-export function markRead(db: Db, engineerId: number, rawNoticeId: unknown): void {
+export async function markRead(data: Data, engineerId: number, rawNoticeId: unknown): Promise<void> {
   const noticeId = parseId(rawNoticeId);
   if (noticeId === null) throw new Refusal(400, BAD_NOTICE_ID_TEXT);
-  if (!db.prepare('SELECT 1 FROM notices WHERE id = ?').get(noticeId)) throw new Refusal(400, NO_SUCH_NOTICE_TEXT);
-  db.prepare('INSERT INTO notice_reads (engineer_id, notice_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
-    .run(engineerId, noticeId, new Date().toISOString());
+  if (!(await data.db.selectFrom('notices').select('id').where('id', '=', noticeId).executeTakeFirst())) throw new Refusal(400, NO_SUCH_NOTICE_TEXT);
+  await data.db
+    .insertInto('notice_reads')
+    .values({ engineer_id: engineerId, notice_id: noticeId, read_at: new Date().toISOString() })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }
 
 export interface NoticeSummary {
@@ -84,22 +86,29 @@ export interface NoticeSummary {
   reads: number;
 }
 
-export function listNotices(db: Db): NoticeSummary[] {
-  return db
-    .prepare<[], NoticeSummary>(
-      `SELECT n.id, n.published AS time, n.title, n.author, n.pic,
-          (SELECT count(*) FROM notice_reads r WHERE r.notice_id = n.id) AS reads
-        FROM notices n ${NEWEST_FIRST}`,
-    )
-    .all();
+export async function listNotices(data: Data): Promise<NoticeSummary[]> {
+  const rows = await data.db
+    .selectFrom('notices as n')
+    .select((eb) => [
+      'n.id',
+      'n.published as time',
+      'n.title',
+      'n.author',
+      'n.pic',
+      eb.selectFrom('notice_reads as r').select(eb.fn.countAll<number>().as('n')).whereRef('r.notice_id', '=', 'n.id').as('reads'),
+    ])
+    .orderBy('n.published', 'desc')
+    .orderBy('n.id', 'desc')
+    .execute();
+  return rows.map((r) => ({ ...r, reads: Number(r.reads) }));
 }
 
 /** Removes the notice with its read marks; returns its picture reference ('' for none), or null when there was no such notice. */
-export function removeNotice(db: Db, id: number): string | null {
-  return db.transaction(() => {
-    const row = db.prepare<[number], { pic: string }>('SELECT pic FROM notices WHERE id = ?').get(id);
+export function removeNotice(data: Data, id: number): Promise<string | null> {
+  return data.transaction(async ({ db }) => {
+    const row = await db.selectFrom('notices').select('pic').where('id', '=', id).executeTakeFirst();
     if (!row) return null;
-    db.prepare('DELETE FROM notices WHERE id = ?').run(id);
+    await db.deleteFrom('notices').where('id', '=', id).execute();
     return row.pic;
-  })();
+  });
 }

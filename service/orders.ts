@@ -1,6 +1,8 @@
 import { TEL_MAX as MAX_TEL } from '../contract/accounts.ts';
 import { DESCRIPTION_MAX as MAX_TEXT, NAME_MAX as MAX_NAME, REPORT_LABEL, REPORT_MAX, TITLE_MAX as MAX_TITLE } from '../contract/orders.ts';
-import type { Db } from './db/index.ts';
+import { sql } from 'kysely';
+import type { Data } from './db/data.ts';
+import { prepared } from './db/prepared.ts';
 import { findEngineerById } from './engineers.ts';
 import { InputError, Refusal } from './errors.ts';
 import { parseId } from './ids.ts';
@@ -30,64 +32,94 @@ export function isOrderState(value: string): value is OrderState {
 }
 
 
-const ORDER_COLUMNS = `o.id AS ddgl_id, o.state AS dingdanzhuangtai, p.name AS xiangmumingcheng, c.name AS mingcheng,
-  s.name AS xitongmingcheng, p.address AS xiangmudizhi, p.province AS shengfen, p.city AS chengshi, p.district AS quyu,
-  o.start_time AS kaishishijian,
-  CASE WHEN o.description = '' THEN o.title ELSE o.description END AS guzhangmiaoshu,
-  COALESCE(o.photo, '') AS zhaopian, o.contact_name AS lianxiren, o.contact_tel AS lianxidianhua`;
+/** The engineer's orders, those assigned to them and those they raised, newest first. Polled by every phone: built once. */
+export const ordersOf: (data: Data, engineerId: number) => Promise<WorkOrderReply[]> = prepared((db, engineerId: number) =>
+  db
+    .selectFrom('orders as o')
+    .innerJoin('projects as p', 'p.id', 'o.project_id')
+    .innerJoin('companies as c', 'c.id', 'p.company_id')
+    .innerJoin('systems as s', 's.id', 'o.system_id')
+    .select((eb) => [
+      'o.id as ddgl_id',
+      'o.state as dingdanzhuangtai',
+      'p.name as xiangmumingcheng',
+      'c.name as mingcheng',
+      's.name as xitongmingcheng',
+      'p.address as xiangmudizhi',
+      'p.province as shengfen',
+      'p.city as chengshi',
+      'p.district as quyu',
+      'o.start_time as kaishishijian',
+      eb.case().when('o.description', '=', '').then(eb.ref('o.title')).else(eb.ref('o.description')).end().as('guzhangmiaoshu'),
+      eb.fn.coalesce('o.photo', sql.lit('')).as('zhaopian'),
+      'o.contact_name as lianxiren',
+      'o.contact_tel as lianxidianhua',
+    ])
+    .where((eb) => eb.or([eb('o.engineer_id', '=', engineerId), eb('o.raised_by', '=', engineerId)]))
+    .orderBy('o.id', 'desc')
+    .$castTo<WorkOrderReply>(),
+);
 
-const ORDER_FROM = `FROM orders o JOIN projects p ON p.id = o.project_id JOIN companies c ON c.id = p.company_id
-  JOIN systems s ON s.id = o.system_id`;
-
-/** The engineer's orders, those assigned to them and those they raised, newest first. */
-export function ordersOf(db: Db, engineerId: number): WorkOrderReply[] {
-  return db
-    .prepare<[number, number], WorkOrderReply>(`SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE o.engineer_id = ? OR o.raised_by = ? ORDER BY o.id DESC`)
-    .all(engineerId, engineerId);
-}
-
-interface OrderRow {
-  id: number;
-  state: OrderState;
-  engineer_id: number | null;
-}
-
-function ownOrder(db: Db, engineerId: number, rawId: unknown): OrderRow {
+function orderIdOf(rawId: unknown): number {
   const id = parseId(rawId);
   if (id === null) throw new Refusal(400, BAD_ORDER_ID_TEXT);
-  const row = db.prepare<[number, number], OrderRow>('SELECT id, state, engineer_id FROM orders WHERE id = ? AND engineer_id = ?').get(id, engineerId);
+  return id;
+}
+
+/** The state of an order assigned to the engineer; any other is refused as unknown. */
+async function ownOrderState(data: Data, engineerId: number, id: number): Promise<OrderState> {
+  const row = await data.db.selectFrom('orders').select('state').where('id', '=', id).where('engineer_id', '=', engineerId).executeTakeFirst();
   if (!row) throw new Refusal(404, NOT_YOUR_ORDER_TEXT);
-  return row;
+  return row.state as OrderState;
+}
+
+/**
+ * Moves the engineer's own order from one state to the next in one statement, so
+ * that two instances answering a double tap cannot both move it. Whether it moved.
+ */
+async function moveOwnOrder(data: Data, engineerId: number, id: number, from: OrderState, set: { state: OrderState; report?: string; reported_at?: string }): Promise<boolean> {
+  const { numUpdatedRows } = await data.db
+    .updateTable('orders')
+    .set(set)
+    .where('id', '=', id)
+    .where('engineer_id', '=', engineerId)
+    .where('state', '=', from)
+    .executeTakeFirst();
+  return numUpdatedRows > 0n;
 }
 
 /** The session's engineer accepts an order assigned to them that waits for it: "7" becomes "4". */
-export function acceptOrder(db: Db, engineerId: number, rawId: unknown): void {
-  db.transaction(() => {
-    const order = ownOrder(db, engineerId, rawId);
-    if (order.state !== WAITING_FOR_ENGINEER) throw new Refusal(409, NOT_WAITING_TEXT);
-    db.prepare('UPDATE orders SET state = ? WHERE id = ?').run(IN_SERVICE, order.id);
-  }).immediate();
+export async function acceptOrder(data: Data, engineerId: number, rawId: unknown): Promise<void> {
+  const id = orderIdOf(rawId);
+  if (await moveOwnOrder(data, engineerId, id, WAITING_FOR_ENGINEER, { state: IN_SERVICE })) return;
+  await ownOrderState(data, engineerId, id);
+  throw new Refusal(409, NOT_WAITING_TEXT);
+}
+
+function reportProblem(remark: unknown): Refusal | null {
+  if (typeof remark !== 'string' || remark.trim() === '') return new Refusal(400, EMPTY_REPORT_TEXT);
+  if (chars(remark) > REPORT_MAX) return new Refusal(413, `${REPORT_LABEL}太长（最多 ${REPORT_MAX} 字）`);
+  return null;
 }
 
 /** The session's engineer closes an order of theirs in service with a report, kept as typed: "4" becomes "6". */
-export function completeOrder(db: Db, engineerId: number, rawId: unknown, remark: unknown): void {
-  db.transaction(() => {
-    const order = ownOrder(db, engineerId, rawId);
-    if (order.state !== IN_SERVICE) throw new Refusal(409, NOT_IN_SERVICE_TEXT);
-    if (typeof remark !== 'string' || remark.trim() === '') throw new Refusal(400, EMPTY_REPORT_TEXT);
-    if (chars(remark) > REPORT_MAX) throw new Refusal(413, `${REPORT_LABEL}太长（最多 ${REPORT_MAX} 字）`);
-    db.prepare('UPDATE orders SET state = ?, report = ?, reported_at = ? WHERE id = ?').run(COMPLETED, remark, formatTime(new Date()), order.id);
-  }).immediate();
+export async function completeOrder(data: Data, engineerId: number, rawId: unknown, remark: unknown): Promise<void> {
+  const id = orderIdOf(rawId);
+  const problem = reportProblem(remark);
+  if (!problem && (await moveOwnOrder(data, engineerId, id, IN_SERVICE, { state: COMPLETED, report: remark as string, reported_at: formatTime(new Date()) }))) return;
+  // Not moved: the refusal the order's state calls for first, the report's after.
+  if ((await ownOrderState(data, engineerId, id)) !== IN_SERVICE || !problem) throw new Refusal(409, NOT_IN_SERVICE_TEXT);
+  throw problem;
 }
 
 /** Every building system, for the new-order form. */
-export function allSystems(db: Db): { ID: number; xitongmingcheng: string }[] {
-  return db.prepare<[], { ID: number; xitongmingcheng: string }>('SELECT id AS ID, name AS xitongmingcheng FROM systems ORDER BY id').all();
+export async function allSystems(data: Data): Promise<{ ID: number; xitongmingcheng: string }[]> {
+  return data.db.selectFrom('systems').select(['id as ID', 'name as xitongmingcheng']).orderBy('id').execute();
 }
 
 /** Every device, for the new-order form. */
-export function allDevices(db: Db): { idxmsb: number; shebeimingcheng: string }[] {
-  return db.prepare<[], { idxmsb: number; shebeimingcheng: string }>('SELECT id AS idxmsb, name AS shebeimingcheng FROM devices ORDER BY id').all();
+export async function allDevices(data: Data): Promise<{ idxmsb: number; shebeimingcheng: string }[]> {
+  return data.db.selectFrom('devices').select(['id as idxmsb', 'name as shebeimingcheng']).orderBy('id').execute();
 }
 
 // ---- new orders -------------------------------------------------------------------
@@ -123,64 +155,72 @@ function bounded(what: string, value: string | undefined, max: number): string {
   return text;
 }
 
-function pushText(db: Db, orderId: number): string {
-  const row = db
-    .prepare<[number], { project: string; system: string; title: string }>(
-      'SELECT p.name AS project, s.name AS system, o.title FROM orders o JOIN projects p ON p.id = o.project_id JOIN systems s ON s.id = o.system_id WHERE o.id = ?',
-    )
-    .get(orderId)!;
+async function pushText(data: Data, orderId: number): Promise<string> {
+  const row = await data.db
+    .selectFrom('orders as o')
+    .innerJoin('projects as p', 'p.id', 'o.project_id')
+    .innerJoin('systems as s', 's.id', 'o.system_id')
+    .select(['p.name as project', 's.name as system', 'o.title'])
+    .where('o.id', '=', orderId)
+    .executeTakeFirstOrThrow();
   return `新订单：${row.project} ${row.system} ${row.title}`;
 }
 
-export function createOrder(db: Db, input: NewOrder): CreatedOrder {
+async function projectOfDevice(data: Data, deviceId: number): Promise<number | null> {
+  const row = await data.db.selectFrom('devices').select('project_id').where('id', '=', deviceId).executeTakeFirst();
+  return row ? row.project_id : null;
+}
+
+export async function createOrder(data: Data, input: NewOrder): Promise<CreatedOrder> {
   const title = bounded('fault name', input.title, MAX_TITLE);
   if (title.trim() === '') throw new InputError('the fault name is empty');
-  if (!findProject(db, input.projectId)) throw new InputError(`there is no project ${input.projectId}`);
-  if (!findSystem(db, input.systemId)) throw new InputError(`there is no system ${input.systemId}`);
+  if (!(await findProject(data, input.projectId))) throw new InputError(`there is no project ${input.projectId}`);
+  if (!(await findSystem(data, input.systemId))) throw new InputError(`there is no system ${input.systemId}`);
   const deviceId = input.deviceId ?? null;
   if (deviceId !== null) {
-    const device = db.prepare<[number], { project_id: number }>('SELECT project_id FROM devices WHERE id = ?').get(deviceId);
-    if (!device) throw new InputError(`there is no device ${deviceId}`);
-    if (device.project_id !== input.projectId) throw new InputError(`device ${deviceId} is not on project ${input.projectId}`);
+    const projectId = await projectOfDevice(data, deviceId);
+    if (projectId === null) throw new InputError(`there is no device ${deviceId}`);
+    if (projectId !== input.projectId) throw new InputError(`device ${deviceId} is not on project ${input.projectId}`);
   }
   for (const id of [input.engineerId, input.raisedBy]) {
-    if (id != null && !findEngineerById(db, id)) throw new InputError(`there is no engineer ${id}`);
+    if (id != null && !(await findEngineerById(data, id))) throw new InputError(`there is no engineer ${id}`);
   }
   const now = new Date();
-  const info = db
-    .prepare(`INSERT INTO orders (project_id, system_id, device_id, title, description, photo, contact_name, contact_tel,
-        start_time, state, engineer_id, raised_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(
-      input.projectId,
-      input.systemId,
-      deviceId,
+  const row = await data.db
+    .insertInto('orders')
+    .values({
+      project_id: input.projectId,
+      system_id: input.systemId,
+      device_id: deviceId,
       title,
-      bounded('description', input.description, MAX_TEXT),
-      input.photo ?? null,
-      bounded('contact name', input.contactName, MAX_NAME),
-      bounded('contact telephone', input.contactTel, MAX_TEL),
-      input.startTime?.trim() || formatTime(now),
-      input.engineerId != null ? WAITING_FOR_ENGINEER : RAISED,
-      input.engineerId ?? null,
-      input.raisedBy ?? null,
-      now.toISOString(),
-    );
-  const id = Number(info.lastInsertRowid);
-  return { id, pushText: pushText(db, id) };
+      description: bounded('description', input.description, MAX_TEXT),
+      photo: input.photo ?? null,
+      contact_name: bounded('contact name', input.contactName, MAX_NAME),
+      contact_tel: bounded('contact telephone', input.contactTel, MAX_TEL),
+      start_time: input.startTime?.trim() || formatTime(now),
+      state: input.engineerId != null ? WAITING_FOR_ENGINEER : RAISED,
+      engineer_id: input.engineerId ?? null,
+      raised_by: input.raisedBy ?? null,
+      created_at: now.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, pushText: await pushText(data, row.id) };
 }
 
 /** Assigns an order to an engineer, waiting for their acceptance ("7"). */
-export function assignOrder(db: Db, orderId: number, engineerId: number): CreatedOrder {
-  if (!findEngineerById(db, engineerId)) throw new InputError(`there is no engineer ${engineerId}`);
-  const info = db.prepare('UPDATE orders SET engineer_id = ?, state = ? WHERE id = ?').run(engineerId, WAITING_FOR_ENGINEER, orderId);
-  if (info.changes === 0) throw new InputError(`there is no order ${orderId}`);
-  return { id: orderId, pushText: pushText(db, orderId) };
+export async function assignOrder(data: Data, orderId: number, engineerId: number): Promise<CreatedOrder> {
+  if (!(await findEngineerById(data, engineerId))) throw new InputError(`there is no engineer ${engineerId}`);
+  const { numUpdatedRows } = await data.db.updateTable('orders').set({ engineer_id: engineerId, state: WAITING_FOR_ENGINEER }).where('id', '=', orderId).executeTakeFirst();
+  if (numUpdatedRows === 0n) throw new InputError(`there is no order ${orderId}`);
+  return { id: orderId, pushText: await pushText(data, orderId) };
 }
 
 /** The back office moves an order to any state (a quote, a rating, a cancellation). */
-export function setOrderState(db: Db, orderId: number, state: string): void {
+export async function setOrderState(data: Data, orderId: number, state: string): Promise<void> {
   if (!isOrderState(state)) throw new InputError(`the state must be one of ${ORDER_STATES.join(', ')}, got "${state}"`);
-  if (db.prepare('UPDATE orders SET state = ? WHERE id = ?').run(state, orderId).changes === 0) throw new InputError(`there is no order ${orderId}`);
+  const { numUpdatedRows } = await data.db.updateTable('orders').set({ state }).where('id', '=', orderId).executeTakeFirst();
+  if (numUpdatedRows === 0n) throw new InputError(`there is no order ${orderId}`);
 }
 
 export interface OrderListing {
@@ -195,14 +235,18 @@ export interface OrderListing {
 }
 
 /** Every order, or those of one engineer (assigned or raised), newest first. */
-export function listOrders(db: Db, engineerId?: number): OrderListing[] {
-  const where = engineerId === undefined ? '' : 'WHERE o.engineer_id = @e OR o.raised_by = @e';
-  return db
-    .prepare(`SELECT o.id, o.state, p.name AS project, s.name AS system, o.title, a.tel AS engineerTel, r.tel AS raisedByTel, o.report
-      FROM orders o JOIN projects p ON p.id = o.project_id JOIN systems s ON s.id = o.system_id
-      LEFT JOIN engineers a ON a.id = o.engineer_id LEFT JOIN engineers r ON r.id = o.raised_by
-      ${where} ORDER BY o.id DESC`)
-    .all(engineerId === undefined ? {} : { e: engineerId }) as OrderListing[];
+export async function listOrders(data: Data, engineerId?: number): Promise<OrderListing[]> {
+  return data.db
+    .selectFrom('orders as o')
+    .innerJoin('projects as p', 'p.id', 'o.project_id')
+    .innerJoin('systems as s', 's.id', 'o.system_id')
+    .leftJoin('engineers as a', 'a.id', 'o.engineer_id')
+    .leftJoin('engineers as r', 'r.id', 'o.raised_by')
+    .select(['o.id', 'o.state', 'p.name as project', 's.name as system', 'o.title', 'a.tel as engineerTel', 'r.tel as raisedByTel', 'o.report'])
+    .$if(engineerId !== undefined, (q) => q.where((eb) => eb.or([eb('o.engineer_id', '=', engineerId!), eb('o.raised_by', '=', engineerId!)])))
+    .orderBy('o.id', 'desc')
+    .$castTo<OrderListing>()
+    .execute();
 }
 
 // ---- the new-order form of the app ------------------------------------------------------
@@ -228,10 +272,12 @@ function field(form: OrderForm, name: string): string {
   return value;
 }
 
-function refIn(db: Db, raw: string, table: 'systems' | 'devices', text: string): number {
+/** An id of the form that must name a row: the row's own answer, or a refusal with `text`. */
+async function refIn<T>(raw: string, find: (id: number) => Promise<T | null>, text: string): Promise<{ id: number; row: T }> {
   const id = parseId(raw);
-  if (id === null || !db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id)) throw new Refusal(404, text);
-  return id;
+  const row = id === null ? null : await find(id);
+  if (id === null || row === null) throw new Refusal(404, text);
+  return { id, row };
 }
 
 /**
@@ -239,21 +285,24 @@ function refIn(db: Db, raw: string, table: 'systems' | 'devices', text: string):
  * be assigned. The project is the device's. The staged photo takes its name once
  * the order is filed; the caller removes it otherwise.
  */
-export function fileOrder(db: Db, engineerId: number, form: OrderForm): number {
+export async function fileOrder(data: Data, engineerId: number, form: OrderForm, within?: (tx: Data) => Promise<void>): Promise<number> {
   const name = field(form, 'add_form_name');
   if (name.length > MAX_NAME || !NAME.test(name)) throw new Refusal(400, '姓名须为 20 个字以内的汉字、字母、数字、"-" 或 "_"');
   const tel = field(form, 'add_form_tel');
   if (!/^\d{1,11}$/.test(tel)) throw new Refusal(400, '电话号码须为 11 位以内的数字');
-  const systemId = refIn(db, field(form, 'add_form_system'), 'systems', '没有这个系统');
-  const deviceId = refIn(db, field(form, 'add_form_device'), 'devices', '没有这个设备');
+  const systemId = (await refIn(field(form, 'add_form_system'), (id) => findSystem(data, id), '没有这个系统')).id;
+  const device = await refIn(field(form, 'add_form_device'), (id) => projectOfDevice(data, id), '没有这个设备');
   const title = field(form, 'add_form_title');
   if (chars(title) > MAX_TITLE) throw new Refusal(400, `故障名称不能超过 ${MAX_TITLE} 个字`);
   const description = field(form, 'add_form_discription');
   if (chars(description) > MAX_TEXT) throw new Refusal(400, `故障内容不能超过 ${MAX_TEXT} 个字`);
-  const projectId = db.prepare<[number], number>('SELECT project_id FROM devices WHERE id = ?').pluck().get(deviceId)!;
   let id: number;
   try {
-    id = createOrder(db, { projectId, systemId, deviceId, title, description, photo: form.photo?.reference ?? null, contactName: name, contactTel: tel, raisedBy: engineerId }).id;
+    id = await data.transaction(async (tx) => {
+      const order = await createOrder(tx, { projectId: device.row, systemId, deviceId: device.id, title, description, photo: form.photo?.reference ?? null, contactName: name, contactTel: tel, raisedBy: engineerId });
+      await within?.(tx);
+      return order.id;
+    });
   } catch (err) {
     throw err instanceof InputError ? new Refusal(400, err.message) : err;
   }

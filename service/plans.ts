@@ -1,4 +1,6 @@
-import type { Db } from './db/index.ts';
+import { sql } from 'kysely';
+import type { Data } from './db/data.ts';
+import { prepared } from './db/prepared.ts';
 import { findEngineerById } from './engineers.ts';
 import { InputError, Refusal } from './errors.ts';
 import { parseId } from './ids.ts';
@@ -40,16 +42,18 @@ export interface CreatedPlan {
   pushText: string;
 }
 
-export function createPlan(db: Db, input: NewPlan): CreatedPlan {
+export async function createPlan(data: Data, input: NewPlan): Promise<CreatedPlan> {
   if (!isInspectionType(input.type)) throw new InputError(`the type must be one of ${INSPECTION_TYPES.join(', ')}, got "${input.type}"`);
-  if (!findEngineerById(db, input.engineerId)) throw new InputError(`there is no engineer ${input.engineerId}`);
-  const { project, system } = requireSite(db, input.projectId, input.systemId);
+  if (!(await findEngineerById(data, input.engineerId))) throw new InputError(`there is no engineer ${input.engineerId}`);
+  const { project, system } = await requireSite(data, input.projectId, input.systemId);
   const now = new Date();
   const start = input.startTime?.trim() || formatTime(now);
-  const info = db
-    .prepare('INSERT INTO plans (engineer_id, project_id, system_id, inspection_type, start_time, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(input.engineerId, project.id, system.id, input.type, start, now.toISOString());
-  return { id: Number(info.lastInsertRowid), pushText: `新巡检计划：${project.name} ${system.name} ${input.type}` };
+  const { id } = await data.db
+    .insertInto('plans')
+    .values({ engineer_id: input.engineerId, project_id: project.id, system_id: system.id, inspection_type: input.type, start_time: start, created_at: now.toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id, pushText: `新巡检计划：${project.name} ${system.name} ${input.type}` };
 }
 
 
@@ -57,23 +61,31 @@ export function createPlan(db: Db, input: NewPlan): CreatedPlan {
  * The engineer's plans, newest first (the order they were assigned). Each row's
  * acceptance string holds that plan's own "<planId>-<state>;" pair, '' while
  * undecided: the whole string on every row would grow as plans × decisions.
+ * Polled by every phone: built once, the rows made by the database.
  */
-export function plansOf(db: Db, engineerId: number): InspectionPlanReply[] {
-  return db
-    .prepare<[number], InspectionPlanReply>(
-      `SELECT p.id AS xjjh_id, pr.name AS xiangmumingcheng, p.inspection_type AS xunjianleixing, s.name AS xitongmingcheng,
-          pr.address AS xiangmudizhi, p.start_time AS xjjh_kaishishijian,
-          CASE WHEN a.state IS NULL THEN '' ELSE p.id || '-' || a.state || ';' END AS engineerHoldXunjianjihua
-        FROM plans p JOIN projects pr ON pr.id = p.project_id JOIN systems s ON s.id = p.system_id
-        LEFT JOIN plan_acceptances a ON a.engineer_id = p.engineer_id AND a.plan_id = p.id
-        WHERE p.engineer_id = ? ORDER BY p.id DESC`,
-    )
-    .all(engineerId);
-}
+export const plansOf: (data: Data, engineerId: number) => Promise<InspectionPlanReply[]> = prepared((db, engineerId: number) =>
+  db
+    .selectFrom('plans as p')
+    .innerJoin('projects as pr', 'pr.id', 'p.project_id')
+    .innerJoin('systems as s', 's.id', 'p.system_id')
+    .leftJoin('plan_acceptances as a', (j) => j.onRef('a.engineer_id', '=', 'p.engineer_id').onRef('a.plan_id', '=', 'p.id'))
+    .select((eb) => [
+      'p.id as xjjh_id',
+      'pr.name as xiangmumingcheng',
+      'p.inspection_type as xunjianleixing',
+      's.name as xitongmingcheng',
+      'pr.address as xiangmudizhi',
+      'p.start_time as xjjh_kaishishijian',
+      eb.case().when('a.state', 'is', null).then(sql.lit('')).else(sql<string>`${eb.ref('p.id')} || '-' || ${eb.ref('a.state')} || ';'`).end().as('engineerHoldXunjianjihua'),
+    ])
+    .where('p.engineer_id', '=', engineerId)
+    .orderBy('p.id', 'desc')
+    .$castTo<InspectionPlanReply>(),
+);
 
 /** Whether the plan exists and is the engineer's. */
-export function isPlanOf(db: Db, planId: number, engineerId: number): boolean {
-  return db.prepare('SELECT 1 FROM plans WHERE id = ? AND engineer_id = ?').get(planId, engineerId) !== undefined;
+export async function isPlanOf(data: Data, planId: number, engineerId: number): Promise<boolean> {
+  return (await data.db.selectFrom('plans').select('id').where('id', '=', planId).where('engineer_id', '=', engineerId).executeTakeFirst()) !== undefined;
 }
 
 /** One line of the operator's plan list. */
@@ -89,26 +101,30 @@ export interface PlanListing {
 }
 
 /** Every plan, newest first, for the admin command line. */
-export function listPlans(db: Db): PlanListing[] {
-  return db
-    .prepare<[], PlanListing>(
-      `SELECT p.id, e.tel, pr.name AS project, s.name AS system, p.inspection_type AS type, p.start_time AS startTime, a.state AS decision
-        FROM plans p JOIN engineers e ON e.id = p.engineer_id JOIN projects pr ON pr.id = p.project_id JOIN systems s ON s.id = p.system_id
-        LEFT JOIN plan_acceptances a ON a.plan_id = p.id AND a.engineer_id = p.engineer_id
-        ORDER BY p.id DESC`,
-    )
-    .all();
+export async function listPlans(data: Data): Promise<PlanListing[]> {
+  return data.db
+    .selectFrom('plans as p')
+    .innerJoin('engineers as e', 'e.id', 'p.engineer_id')
+    .innerJoin('projects as pr', 'pr.id', 'p.project_id')
+    .innerJoin('systems as s', 's.id', 'p.system_id')
+    .leftJoin('plan_acceptances as a', (j) => j.onRef('a.plan_id', '=', 'p.id').onRef('a.engineer_id', '=', 'p.engineer_id'))
+    .select(['p.id', 'e.tel', 'pr.name as project', 's.name as system', 'p.inspection_type as type', 'p.start_time as startTime', 'a.state as decision'])
+    .orderBy('p.id', 'desc')
+    .$castTo<PlanListing>()
+    .execute();
 }
 
 /**
  * Records the engineer's decision on one of their own plans, replacing an
  * earlier one. A bad id, or another engineer's plan, is refused.
  */
-export function decidePlan(db: Db, engineerId: number, rawPlanId: unknown, state: PlanDecision): void {
+export async function decidePlan(data: Data, engineerId: number, rawPlanId: unknown, state: PlanDecision): Promise<void> {
   const planId = parseId(rawPlanId);
   if (planId === null) throw new Refusal(400, BAD_PLAN_ID_TEXT);
-  if (!isPlanOf(db, planId, engineerId)) throw new Refusal(400, NOT_YOUR_PLAN_TEXT);
-  db.prepare(`INSERT INTO plan_acceptances (engineer_id, plan_id, state, decided_at) VALUES (?, ?, ?, ?)
-    ON CONFLICT (engineer_id, plan_id) DO UPDATE SET state = excluded.state, decided_at = excluded.decided_at`)
-    .run(engineerId, planId, state, new Date().toISOString());
+  if (!(await isPlanOf(data, planId, engineerId))) throw new Refusal(400, NOT_YOUR_PLAN_TEXT);
+  await data.db
+    .insertInto('plan_acceptances')
+    .values({ engineer_id: engineerId, plan_id: planId, state, decided_at: new Date().toISOString() })
+    .onConflict((oc) => oc.columns(['engineer_id', 'plan_id']).doUpdateSet((eb) => ({ state: eb.ref('excluded.state'), decided_at: eb.ref('excluded.decided_at') })))
+    .execute();
 }

@@ -1,4 +1,4 @@
-import type { Db } from './db/index.ts';
+import type { Data } from './db/data.ts';
 import { InputError } from './errors.ts';
 import type { RecordType } from '../contract/replies.ts';
 
@@ -50,24 +50,33 @@ export interface NewVisit {
 
 /**
  * Files one visit: a record per item in item order, all with one visit time,
- * in one transaction. A visit without items (attendance) is one record.
+ * in one statement. A visit without items (attendance) is one record.
  * Returns the record ids.
  */
-export function addVisit(db: Db, visit: NewVisit): number[] {
+export async function addVisit(data: Data, visit: NewVisit): Promise<number[]> {
   if (!isRecordType(visit.type)) throw new InputError(`the record type must be one of ${RECORD_TYPES.join(', ')}, got "${String(visit.type)}"`);
   const time = visit.visitTime ?? formatTime(new Date());
   if (!isVisitTime(time)) throw new InputError(`the visit time must read like "2026-12-23 10:15:02", got "${time}"`);
   const items: readonly RecordItem[] = visit.items.length > 0 ? visit.items : [{ item: '', result: '' }];
-  const insert = db.prepare(`INSERT INTO device_records
-    (device_id, engineer_id, plan_id, record_type, visit_time, item_text, result_text, fault_desc, handling, report_notes, photo, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const createdAt = new Date().toISOString();
-  return db.transaction(() =>
-    items.map((it) =>
-      Number(
-        insert.run(visit.deviceId, visit.engineerId, visit.planId ?? null, visit.type, time, it.item, it.result, it.fault ?? null, it.handling ?? null, it.report ?? null, visit.photo ?? null, createdAt)
-          .lastInsertRowid,
-      ),
-    ),
-  )();
+  const rows = await data.db
+    .insertInto('device_records')
+    .values(items.map((it) => ({
+      device_id: visit.deviceId,
+      engineer_id: visit.engineerId,
+      plan_id: visit.planId ?? null,
+      record_type: visit.type,
+      visit_time: time,
+      item_text: it.item,
+      result_text: it.result,
+      fault_desc: it.fault ?? null,
+      handling: it.handling ?? null,
+      report_notes: it.report ?? null,
+      photo: visit.photo ?? null,
+      created_at: createdAt,
+    })))
+    .returning('id')
+    .execute();
+  // Ids are handed out in the order of the rows; RETURNING promises no order of its own.
+  return rows.map((r) => r.id).sort((a, b) => a - b);
 }

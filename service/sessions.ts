@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db/index.ts';
+import type { Data } from './db/data.ts';
+import { prepared } from './db/prepared.ts';
+import { APPROVED, ENGINEER_COLUMNS, engineerFromRow, type Engineer } from './engineers.ts';
 
 export const SESSION_COOKIE = 'brevant_sid';
 /** How long an unused session lives unless SESSION_IDLE_DAYS says otherwise. */
@@ -17,6 +19,7 @@ export interface LiveSession {
    * later session, as a row id may be once the top row is deleted.
    */
   brokerTag: string;
+  engineer: Engineer;
 }
 
 export interface SessionTimes {
@@ -42,65 +45,98 @@ function newBrokerTag(): string {
  * stored. The session the signing-in phone still holds (`replacing`, its
  * cookie) ends: a phone has one session, however often it signs in.
  */
-export function createSession(
-  db: Db,
+export async function createSession(
+  data: Data,
   engineerId: number,
   { now = Date.now(), idleMs = DEFAULT_SESSION_IDLE_MS, replacing }: SessionTimes & { replacing?: string } = {},
-): { token: string; expiresAt: number } {
+): Promise<{ token: string; expiresAt: number }> {
   const token = randomBytes(32).toString('base64url');
   const expiresAt = now + idleMs;
-  db.transaction(() => {
-    db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    if (usable(replacing)) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(replacing));
-    db.prepare('INSERT INTO sessions (token_hash, engineer_id, created_at, last_seen_at, expires_at, broker_tag) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(tokenHash(token), engineerId, now, now, expiresAt, newBrokerTag());
-    db.prepare(`DELETE FROM sessions WHERE engineer_id = ? AND id NOT IN (
-      SELECT id FROM sessions WHERE engineer_id = ? ORDER BY last_seen_at DESC, id DESC LIMIT ?)`)
-      .run(engineerId, engineerId, SESSIONS_PER_ENGINEER);
-  })();
+  await data.transaction(async ({ db }) => {
+    await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+    if (usable(replacing)) await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(replacing)).execute();
+    await db
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash(token), engineer_id: engineerId, created_at: now, last_seen_at: now, expires_at: expiresAt, broker_tag: newBrokerTag() })
+      .execute();
+    const kept = db
+      .selectFrom('sessions')
+      .select('id')
+      .where('engineer_id', '=', engineerId)
+      .orderBy('last_seen_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(SESSIONS_PER_ENGINEER);
+    await db.deleteFrom('sessions').where('engineer_id', '=', engineerId).where('id', 'not in', kept).execute();
+  });
   return { token, expiresAt };
 }
 
-/** The unexpired session of an approved engineer that the token opens, or null. Using it keeps it alive. */
-export function findLiveSession(db: Db, token: string | undefined, { now = Date.now(), idleMs = DEFAULT_SESSION_IDLE_MS }: SessionTimes = {}): LiveSession | null {
+/**
+ * The unexpired session of an approved engineer that the token opens, with its
+ * engineer, or null. Using it keeps it alive. One query: every engineer's
+ * request starts here.
+ */
+export async function findLiveSession(data: Data, token: string | undefined, { now = Date.now(), idleMs = DEFAULT_SESSION_IDLE_MS }: SessionTimes = {}): Promise<LiveSession | null> {
   if (!usable(token)) return null;
-  const row = db
-    .prepare<[string, number], { id: number; engineer_id: number; last_seen_at: number; broker_tag: string }>(
-      `SELECT s.id, s.engineer_id, s.last_seen_at, s.broker_tag FROM sessions s JOIN engineers e ON e.id = s.engineer_id
-       WHERE s.token_hash = ? AND s.expires_at > ? AND e.state = '3'`,
-    )
-    .get(tokenHash(token), now);
+  const [row] = await liveSessionRow(data, tokenHash(token), now);
   if (!row) return null;
   if (now - row.last_seen_at >= TOUCH_EVERY_MS) {
-    db.prepare('UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE id = ?').run(now, now + idleMs, row.id);
+    await data.db.updateTable('sessions').set({ last_seen_at: now, expires_at: now + idleMs }).where('id', '=', row.session_id).execute();
   }
-  return { sessionId: row.id, engineerId: row.engineer_id, brokerTag: row.broker_tag };
+  return { sessionId: row.session_id, engineerId: row.id, brokerTag: row.broker_tag, engineer: engineerFromRow(row) };
 }
 
+// Compiled once: every engineer's request asks it.
+const liveSessionRow = prepared((db, hash: string, now: number) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('engineers as e', 'e.id', 's.engineer_id')
+    .leftJoin('companies as c', 'c.id', 'e.company_id')
+    .select(['s.id as session_id', 's.last_seen_at', 's.broker_tag', ...ENGINEER_COLUMNS])
+    .where('s.token_hash', '=', hash)
+    .where('s.expires_at', '>', now)
+    .where('e.state', '=', APPROVED),
+);
+
 /** Ends the session the token opens, if any (signing out); whether there was one. */
-export function endSession(db: Db, token: string | undefined): boolean {
-  return usable(token) && db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token)).changes > 0;
+export async function endSession(data: Data, token: string | undefined): Promise<boolean> {
+  if (!usable(token)) return false;
+  const done = await data.db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).executeTakeFirst();
+  return done.numDeletedRows > 0n;
 }
 
 /** Ends every session of the engineer (a password changed, an account refused), but the one to keep. */
-export function endSessionsOf(db: Db, engineerId: number, keep?: number): void {
-  db.prepare('DELETE FROM sessions WHERE engineer_id = ? AND id IS NOT ?').run(engineerId, keep ?? null);
+export async function endSessionsOf(data: Data, engineerId: number, keep?: number): Promise<void> {
+  await data.db
+    .deleteFrom('sessions')
+    .where('engineer_id', '=', engineerId)
+    .$if(keep !== undefined, (q) => q.where('id', '<>', keep!))
+    .execute();
 }
 
+// Bound parameters per query stay far below either database's limit.
+const TAGS_PER_QUERY = 500;
+
 /** Of these broker tags, those whose session still holds (the broker asks on each subscribe and on its sweep). */
-export function liveBrokerTags(db: Db, tags: readonly string[], now = Date.now()): Set<string> {
-  if (tags.length === 0) return new Set();
-  const rows = db
-    .prepare<[string, number], string>(`SELECT s.broker_tag FROM sessions s JOIN engineers e ON e.id = s.engineer_id
-      WHERE s.broker_tag IN (SELECT value FROM json_each(?)) AND s.expires_at > ? AND e.state = '3'`)
-    .pluck()
-    .all(JSON.stringify(tags), now);
-  return new Set(rows);
+export async function liveBrokerTags(data: Data, tags: readonly string[], now = Date.now()): Promise<Set<string>> {
+  const live = new Set<string>();
+  for (let at = 0; at < tags.length; at += TAGS_PER_QUERY) {
+    const rows = await data.db
+      .selectFrom('sessions as s')
+      .innerJoin('engineers as e', 'e.id', 's.engineer_id')
+      .select('s.broker_tag')
+      .where('s.broker_tag', 'in', tags.slice(at, at + TAGS_PER_QUERY))
+      .where('s.expires_at', '>', now)
+      .where('e.state', '=', APPROVED)
+      .execute();
+    for (const r of rows) live.add(r.broker_tag);
+  }
+  return live;
 }
 
 /** Whether the session of a broker tag found earlier still holds. */
-export function sessionIsLive(db: Db, brokerTag: string, now = Date.now()): boolean {
-  return liveBrokerTags(db, [brokerTag], now).has(brokerTag);
+export async function sessionIsLive(data: Data, brokerTag: string, now = Date.now()): Promise<boolean> {
+  return (await liveBrokerTags(data, [brokerTag], now)).has(brokerTag);
 }
 
 /** The session token in a Cookie header, as the broker's upgrade request carries it. */

@@ -1,4 +1,4 @@
-import type { Db } from './db/index.ts';
+import type { Data } from './db/data.ts';
 import { InputError } from './errors.ts';
 
 /** The firms, their projects (the sites) and the building systems devices belong to. */
@@ -21,10 +21,6 @@ function nonEmpty(what: string, value: string): string {
   return text;
 }
 
-function insert(db: Db, sql: string, ...params: unknown[]): number {
-  return Number(db.prepare(sql).run(...params).lastInsertRowid);
-}
-
 /** Where a company sits; joined in this order without separators it is the company's address. */
 export interface CompanyAddress {
   province?: string | undefined;
@@ -33,15 +29,22 @@ export interface CompanyAddress {
   street?: string | undefined;
 }
 
-export function createCompany(db: Db, name: string, address: CompanyAddress = {}): number {
+async function companyExists(data: Data, id: number): Promise<boolean> {
+  return (await data.db.selectFrom('companies').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+export async function createCompany(data: Data, name: string, address: CompanyAddress = {}): Promise<number> {
   const text = nonEmpty('name', name);
-  if (db.prepare('SELECT 1 FROM companies WHERE name = ?').get(text)) throw new InputError(`a company named "${text}" exists already`);
+  if (await data.db.selectFrom('companies').select('id').where('name', '=', text).executeTakeFirst()) {
+    throw new InputError(`a company named "${text}" exists already`);
+  }
   const part = (v: string | undefined) => v?.trim() ?? '';
-  return insert(
-    db,
-    'INSERT INTO companies (name, province, city, district, street) VALUES (?, ?, ?, ?, ?)',
-    text, part(address.province), part(address.city), part(address.district), part(address.street),
-  );
+  const row = await data.db
+    .insertInto('companies')
+    .values({ name: text, province: part(address.province), city: part(address.city), district: part(address.district), street: part(address.street) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** The companies a registration offers, as the form reads them. */
@@ -60,17 +63,22 @@ export interface ProjectChoice {
   xiangmudizhi: string;
 }
 
-export function companyChoices(db: Db): CompanyChoice[] {
-  return db
-    .prepare<[], CompanyChoice>('SELECT id AS ID, name AS mingcheng, province AS shengfen, city AS chengshi, district AS quyu, street AS xiangxidizhi FROM companies ORDER BY id')
-    .all();
+export function companyChoices(data: Data): Promise<CompanyChoice[]> {
+  return data.db
+    .selectFrom('companies')
+    .select(['id as ID', 'name as mingcheng', 'province as shengfen', 'city as chengshi', 'district as quyu', 'street as xiangxidizhi'])
+    .orderBy('id')
+    .execute();
 }
 
 /** An unknown company has no projects. */
-export function projectChoices(db: Db, companyId: number): ProjectChoice[] {
-  return db
-    .prepare<[number], ProjectChoice>('SELECT id AS xiangmuid, name AS xiangmumingcheng, address AS xiangmudizhi FROM projects WHERE company_id = ? ORDER BY id')
-    .all(companyId);
+export function projectChoices(data: Data, companyId: number): Promise<ProjectChoice[]> {
+  return data.db
+    .selectFrom('projects')
+    .select(['id as xiangmuid', 'name as xiangmumingcheng', 'address as xiangmudizhi'])
+    .where('company_id', '=', companyId)
+    .orderBy('id')
+    .execute();
 }
 
 export interface NewProject {
@@ -83,53 +91,63 @@ export interface NewProject {
   district?: string;
 }
 
-export function createProject(db: Db, input: NewProject): number {
+export async function createProject(data: Data, input: NewProject): Promise<number> {
   const name = nonEmpty('name', input.name);
   const address = nonEmpty('address', input.address);
-  if (!db.prepare('SELECT 1 FROM companies WHERE id = ?').get(input.companyId)) throw new InputError(`there is no company ${input.companyId}`);
-  return insert(
-    db,
-    'INSERT INTO projects (company_id, name, address, province, city, district) VALUES (?, ?, ?, ?, ?, ?)',
-    input.companyId,
-    name,
-    address,
-    input.province?.trim() ?? '',
-    input.city?.trim() ?? '',
-    input.district?.trim() ?? '',
-  );
+  if (!(await companyExists(data, input.companyId))) throw new InputError(`there is no company ${input.companyId}`);
+  const row = await data.db
+    .insertInto('projects')
+    .values({
+      company_id: input.companyId,
+      name,
+      address,
+      province: input.province?.trim() ?? '',
+      city: input.city?.trim() ?? '',
+      district: input.district?.trim() ?? '',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function createSystem(db: Db, name: string): number {
+export async function createSystem(data: Data, name: string): Promise<number> {
   const text = nonEmpty('name', name);
-  if (findSystemByName(db, text)) throw new InputError(`a system named "${text}" exists already`);
-  return insert(db, 'INSERT INTO systems (name) VALUES (?)', text);
+  if (await findSystemByName(data, text)) throw new InputError(`a system named "${text}" exists already`);
+  const row = await data.db.insertInto('systems').values({ name: text }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function findProject(db: Db, id: number): Project | null {
-  const row = db
-    .prepare<[number], { id: number; company_id: number; name: string; address: string }>('SELECT id, company_id, name, address FROM projects WHERE id = ?')
-    .get(id);
-  return row ? { id: row.id, companyId: row.company_id, name: row.name, address: row.address } : null;
+export async function findProject(data: Data, id: number): Promise<Project | null> {
+  const row = await data.db
+    .selectFrom('projects')
+    .select(['id', 'company_id as companyId', 'name', 'address'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row ?? null;
 }
 
-export function findSystem(db: Db, id: number): BuildingSystem | null {
-  return db.prepare<[number], BuildingSystem>('SELECT id, name FROM systems WHERE id = ?').get(id) ?? null;
+export async function findSystem(data: Data, id: number): Promise<BuildingSystem | null> {
+  return (await data.db.selectFrom('systems').select(['id', 'name']).where('id', '=', id).executeTakeFirst()) ?? null;
 }
 
-export function findSystemByName(db: Db, name: string): BuildingSystem | null {
-  return db.prepare<[string], BuildingSystem>('SELECT id, name FROM systems WHERE name = ?').get(name) ?? null;
+export async function findSystemByName(data: Data, name: string): Promise<BuildingSystem | null> {
+  return (await data.db.selectFrom('systems').select(['id', 'name']).where('name', '=', name).executeTakeFirst()) ?? null;
 }
 
 /** The project and system a device or a plan names, or InputError saying which is missing. */
-export function requireSite(db: Db, projectId: number, systemId: number): { project: Project; system: BuildingSystem } {
-  const project = findProject(db, projectId);
+export async function requireSite(data: Data, projectId: number, systemId: number): Promise<{ project: Project; system: BuildingSystem }> {
+  const project = await findProject(data, projectId);
   if (!project) throw new InputError(`there is no project ${projectId}`);
-  const system = findSystem(db, systemId);
+  const system = await findSystem(data, systemId);
   if (!system) throw new InputError(`there is no system ${systemId}`);
   return { project, system };
 }
 
 /** Whether the operator has set anything up yet: no company and no device. */
-export function siteIsEmpty(db: Db): boolean {
-  return db.prepare('SELECT (SELECT count(*) FROM companies) + (SELECT count(*) FROM devices)').pluck().get() === 0;
+export async function siteIsEmpty(data: Data): Promise<boolean> {
+  const [company, device] = await Promise.all([
+    data.db.selectFrom('companies').select('id').limit(1).executeTakeFirst(),
+    data.db.selectFrom('devices').select('id').limit(1).executeTakeFirst(),
+  ]);
+  return !company && !device;
 }

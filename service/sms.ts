@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db/index.ts';
+import type { Data } from './db/data.ts';
 
 /**
  * The SMS relay's rules. The code is made here and never by the caller: whoever
@@ -43,6 +43,8 @@ export interface RelayLimits {
 
 export const DEFAULT_RELAY_LIMITS: RelayLimits = { perAddressHour: 10, perDay: 500 };
 const OUTBOX_KEEP_MS = 7 * 24 * 3600 * 1000;
+/** The row of `meta` a send holds while it counts and files. */
+const SEND_LOCK = 'sms_send_lock';
 
 const TEXTS: Record<SmsTemplate, (code: string) => string> = {
   SMS_71360453: (code) => `【${SIGN_NAME}】验证码${code}，您正在注册${SIGN_NAME}账号，5分钟内有效，请勿告诉他人。`,
@@ -73,27 +75,37 @@ export interface SendOptions {
 }
 
 /** Makes a code for the number and template, keeps it for checking and puts the text in the outbox. */
-export function sendCode(db: Db, tel: string, template: string, opts: SendOptions): SendResult {
+export async function sendCode(data: Data, tel: string, template: string, opts: SendOptions): Promise<SendResult> {
   const { client, limits = DEFAULT_RELAY_LIMITS, now = Date.now() } = opts;
   if (!isMobile(tel)) return { ok: false, reason: 'tel' };
   if (!isSmsTemplate(template)) return { ok: false, reason: 'template' };
-  return db.transaction((): SendResult => {
-    const count = (where: string, ...args: (string | number)[]): number =>
-      db.prepare(`SELECT count(*) FROM sms_outbox WHERE ${where}`).pluck().get(...args) as number;
+  return data.transaction(async ({ db }): Promise<SendResult> => {
+    // Texts are few: one send at a time on the whole database, so that two instances
+    // never both pass a limit with the last text it allows.
+    await db
+      .insertInto('meta')
+      .values({ key: SEND_LOCK, value: '' })
+      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('meta.value') })))
+      .execute();
+    const sentSince = (since: number) => db.selectFrom('sms_outbox').select((eb) => eb.fn.countAll<number>().as('n')).where('sent_at', '>', since);
+    const count = async (q: ReturnType<typeof sentSince>): Promise<number> => Number((await q.executeTakeFirstOrThrow()).n);
     for (const { windowMs, max } of SEND_LIMITS) {
-      if (count('tel = ? AND sent_at > ?', tel, now - windowMs) >= max) return { ok: false, reason: 'limit', limit: 'number' };
+      if ((await count(sentSince(now - windowMs).where('tel', '=', tel))) >= max) return { ok: false, reason: 'limit', limit: 'number' };
     }
-    if (count('client = ? AND sent_at > ?', client, now - HOUR_MS) >= limits.perAddressHour) return { ok: false, reason: 'limit', limit: 'address' };
-    if (count('sent_at > ?', now - DAY_MS) >= limits.perDay) return { ok: false, reason: 'limit', limit: 'day' };
+    if ((await count(sentSince(now - HOUR_MS).where('client', '=', client))) >= limits.perAddressHour) return { ok: false, reason: 'limit', limit: 'address' };
+    if ((await count(sentSince(now - DAY_MS))) >= limits.perDay) return { ok: false, reason: 'limit', limit: 'day' };
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    db.prepare('DELETE FROM sms_outbox WHERE sent_at < ?').run(now - OUTBOX_KEEP_MS);
-    db.prepare('INSERT INTO sms_outbox (tel, template, text, code, sent_at, client) VALUES (?, ?, ?, ?, ?, ?)').run(tel, template, TEXTS[template](code), code, now, client);
+    await db.deleteFrom('sms_outbox').where('sent_at', '<', now - OUTBOX_KEEP_MS).execute();
+    await db.insertInto('sms_outbox').values({ tel, template, text: TEXTS[template](code), code, sent_at: now, client }).execute();
     // A new code replaces the pair's earlier one at once.
-    db.prepare(`INSERT INTO sms_codes (tel, template, code_hash, expires_at, failures) VALUES (?, ?, ?, ?, 0)
-      ON CONFLICT (tel, template) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, failures = 0`)
-      .run(tel, template, sha256(`${tel}:${template}:${code}`), now + CODE_TTL_MS);
+    const codeRow = { code_hash: sha256(`${tel}:${template}:${code}`), expires_at: now + CODE_TTL_MS, failures: 0 };
+    await db
+      .insertInto('sms_codes')
+      .values({ tel, template, ...codeRow })
+      .onConflict((oc) => oc.columns(['tel', 'template']).doUpdateSet(codeRow))
+      .execute();
     return { ok: true, code };
-  })();
+  });
 }
 
 export type CheckResult = { ok: true; proof: string } | { ok: false; reason: 'wrong' | 'expired' };
@@ -102,26 +114,43 @@ export type CheckResult = { ok: true; proof: string } | { ok: false; reason: 'wr
  * Checks an entry against the pair's latest code. A right entry uses the code up and
  * earns a proof; a wrong one counts, and the last allowed wrong one ends the code.
  */
-export function checkCode(db: Db, tel: string, template: string, entry: string, now = Date.now()): CheckResult {
-  return db.transaction((): CheckResult => {
-    const row = db
-      .prepare<[string, string, number], { code_hash: string; failures: number }>(
-        'SELECT code_hash, failures FROM sms_codes WHERE tel = ? AND template = ? AND expires_at > ?',
-      )
-      .get(tel, template, now);
+export async function checkCode(data: Data, tel: string, template: string, entry: string, now = Date.now()): Promise<CheckResult> {
+  return data.transaction(async ({ db }): Promise<CheckResult> => {
+    const row = await db
+      .selectFrom('sms_codes')
+      .select(['code_hash', 'failures'])
+      .where('tel', '=', tel)
+      .where('template', '=', template)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
     if (!row) return { ok: false, reason: 'expired' };
     const given = Buffer.from(sha256(`${tel}:${template}:${entry}`));
-    if (!/^\d{6}$/.test(entry) || !timingSafeEqual(given, Buffer.from(row.code_hash))) {
-      if (row.failures + 1 >= CODE_TRIES) db.prepare('DELETE FROM sms_codes WHERE tel = ? AND template = ?').run(tel, template);
-      else db.prepare('UPDATE sms_codes SET failures = failures + 1 WHERE tel = ? AND template = ?').run(tel, template);
+    const wanted = Buffer.from(row.code_hash);
+    if (!/^\d{6}$/.test(entry) || given.length !== wanted.length || !timingSafeEqual(given, wanted)) {
+      // Counted in the row, so that two wrong entries at once both count.
+      const counted = await db
+        .updateTable('sms_codes')
+        .set((eb) => ({ failures: eb('failures', '+', 1) }))
+        .where('tel', '=', tel)
+        .where('template', '=', template)
+        .returning('failures')
+        .executeTakeFirst();
+      if (counted && counted.failures >= CODE_TRIES) await db.deleteFrom('sms_codes').where('tel', '=', tel).where('template', '=', template).execute();
       return { ok: false, reason: 'wrong' };
     }
-    db.prepare('DELETE FROM sms_codes WHERE tel = ? AND template = ?').run(tel, template);
-    db.prepare('DELETE FROM sms_proofs WHERE expires_at <= ?').run(now);
+    // Used up once: of two right entries at once, one deletes the code and earns the proof.
+    const used = await db
+      .deleteFrom('sms_codes')
+      .where('tel', '=', tel)
+      .where('template', '=', template)
+      .where('code_hash', '=', row.code_hash)
+      .executeTakeFirst();
+    if (used.numDeletedRows === 0n) return { ok: false, reason: 'expired' };
+    await db.deleteFrom('sms_proofs').where('expires_at', '<=', now).execute();
     const proof = randomBytes(32).toString('base64url');
-    db.prepare('INSERT INTO sms_proofs (token_hash, tel, template, expires_at) VALUES (?, ?, ?, ?)').run(sha256(proof), tel, template, now + PROOF_TTL_MS);
+    await db.insertInto('sms_proofs').values({ token_hash: sha256(proof), tel, template, expires_at: now + PROOF_TTL_MS }).execute();
     return { ok: true, proof };
-  })();
+  });
 }
 
 /**
@@ -129,21 +158,33 @@ export function checkCode(db: Db, tel: string, template: string, entry: string, 
  * asked before anything about the number's account is, so a caller without the
  * proof learns nothing of it, and one whose form has a fault keeps the proof to try again.
  */
-export function hasProof(db: Db, tel: string, template: SmsTemplate, proof: string, now = Date.now()): boolean {
+export async function hasProof(data: Data, tel: string, template: SmsTemplate, proof: string, now = Date.now()): Promise<boolean> {
   if (proof === '' || proof.length > 100) return false;
-  return db.prepare('SELECT 1 FROM sms_proofs WHERE token_hash = ? AND tel = ? AND template = ? AND expires_at > ?').get(sha256(proof), tel, template, now) !== undefined;
+  const row = await data.db
+    .selectFrom('sms_proofs')
+    .select('tel')
+    .where('token_hash', '=', sha256(proof))
+    .where('tel', '=', tel)
+    .where('template', '=', template)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /**
  * Uses up a proof for this number and template; false when there is none fresh.
  * Run it in the transaction of the change it allows, so a failed change keeps nothing.
  */
-export function consumeProof(db: Db, tel: string, template: SmsTemplate, proof: string, now = Date.now()): boolean {
+export async function consumeProof(data: Data, tel: string, template: SmsTemplate, proof: string, now = Date.now()): Promise<boolean> {
   if (proof === '' || proof.length > 100) return false;
-  const info = db
-    .prepare('DELETE FROM sms_proofs WHERE token_hash = ? AND tel = ? AND template = ? AND expires_at > ?')
-    .run(sha256(proof), tel, template, now);
-  return info.changes === 1;
+  const done = await data.db
+    .deleteFrom('sms_proofs')
+    .where('token_hash', '=', sha256(proof))
+    .where('tel', '=', tel)
+    .where('template', '=', template)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return done.numDeletedRows === 1n;
 }
 
 export interface OutboxMessage {
@@ -155,18 +196,15 @@ export interface OutboxMessage {
 }
 
 /** The latest texts, newest first. */
-export function outbox(db: Db, opts: { tel?: string; limit?: number } = {}): OutboxMessage[] {
-  const limit = opts.limit ?? 20;
-  const rows = opts.tel === undefined
-    ? db.prepare('SELECT tel, template, text, code, sent_at FROM sms_outbox ORDER BY sent_at DESC, id DESC LIMIT ?').all(limit)
-    : db.prepare('SELECT tel, template, text, code, sent_at FROM sms_outbox WHERE tel = ? ORDER BY sent_at DESC, id DESC LIMIT ?').all(opts.tel, limit);
-  return (rows as { tel: string; template: string; text: string; code: string; sent_at: number }[]).map((r) => ({
-    tel: r.tel,
-    template: r.template,
-    text: r.text,
-    code: r.code,
-    sentAt: r.sent_at,
-  }));
+export function outbox(data: Data, opts: { tel?: string; limit?: number } = {}): Promise<OutboxMessage[]> {
+  return data.db
+    .selectFrom('sms_outbox')
+    .select(['tel', 'template', 'text', 'code', 'sent_at as sentAt'])
+    .$if(opts.tel !== undefined, (q) => q.where('tel', '=', opts.tel!))
+    .orderBy('sent_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(opts.limit ?? 20)
+    .execute();
 }
 
 /** A number as the log may name it. */

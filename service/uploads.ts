@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Db } from './db/index.ts';
+import type { Data } from './db/data.ts';
 import { InputError } from './errors.ts';
 import { HEAD_BYTES, imageType, MAX_SIDE, readPicture, sampleOf, TAIL_BYTES, type PictureSample } from './pictures.ts';
 
@@ -22,12 +22,12 @@ export const PRIVATE_UPLOAD_KINDS: readonly UploadKind[] = ['feedback'];
  * that was filed just before a crash is finished at the next start. A kind
  * missing here has its leftover staged files removed.
  */
-const REFERENCED_BY: Partial<Record<UploadKind, string>> = {
-  checkresult: 'SELECT 1 FROM device_records WHERE photo = ? LIMIT 1',
-  devices: 'SELECT 1 FROM devices WHERE picture = ? LIMIT 1',
-  faults: 'SELECT 1 FROM orders WHERE photo = ? LIMIT 1',
-  engs: 'SELECT 1 FROM engineers WHERE touxiang = ? LIMIT 1',
-  feedback: 'SELECT 1 FROM feedback WHERE photo = ? LIMIT 1',
+const REFERENCED_BY: Partial<Record<UploadKind, (data: Data, reference: string) => Promise<unknown>>> = {
+  checkresult: (data, ref) => data.db.selectFrom('device_records').select('id').where('photo', '=', ref).limit(1).executeTakeFirst(),
+  devices: (data, ref) => data.db.selectFrom('devices').select('id').where('picture', '=', ref).limit(1).executeTakeFirst(),
+  faults: (data, ref) => data.db.selectFrom('orders').select('id').where('photo', '=', ref).limit(1).executeTakeFirst(),
+  engs: (data, ref) => data.db.selectFrom('engineers').select('id').where('touxiang', '=', ref).limit(1).executeTakeFirst(),
+  feedback: (data, ref) => data.db.selectFrom('feedback').select('id').where('photo', '=', ref).limit(1).executeTakeFirst(),
 };
 
 // A reference is "<folder>\<file>" and the app asks for it at uploads/<kind>/<folder>/<file>.
@@ -105,8 +105,8 @@ export function removeUpload(uploadsDir: string, kind: UploadKind, reference: st
 /**
  * A picture written to disk as it came in, under a staged name. Its reference
  * goes into the records' transaction; `commit()` after that transaction gives
- * it its name, `discard()` removes it. A crash between the two is mended at
- * the next start by recoverStagedUploads.
+ * it its name, `discard()` removes it unless a commit was tried. A crash or a
+ * failed rename between the two is mended at the next start by recoverStagedUploads.
  */
 export interface StagedUpload {
   reference: string;
@@ -180,13 +180,19 @@ export async function stageUpload(uploadsDir: string, kind: UploadKind, source: 
     return { notAPicture: true };
   }
   const name = `${base}.${picture.type}`;
+  let committing = false;
   return {
     staged: {
       reference: `${dayFolder(at)}\\${name}`,
       bytes: sampler.size,
       sha256: sampler.hash.digest('hex'),
-      commit: () => fs.renameSync(staged, path.join(dir, name)),
-      discard: () => fs.rmSync(staged, { force: true }),
+      commit: () => {
+        committing = true;
+        fs.renameSync(staged, path.join(dir, name));
+      },
+      discard: () => {
+        if (!committing) fs.rmSync(staged, { force: true });
+      },
     },
   };
 }
@@ -197,7 +203,7 @@ export async function stageUpload(uploadsDir: string, kind: UploadKind, source: 
  * take): a younger one may be an upload another instance sharing the folder
  * is still receiving or about to name. Returns how many of each.
  */
-export function recoverStagedUploads(db: Db, uploadsDir: string, idleMs: number, now: number = Date.now()): { finished: number; removed: number } {
+export async function recoverStagedUploads(data: Data, uploadsDir: string, idleMs: number, now: number = Date.now()): Promise<{ finished: number; removed: number }> {
   let finished = 0;
   let removed = 0;
   for (const kind of UPLOAD_KINDS) {
@@ -224,8 +230,8 @@ export function recoverStagedUploads(db: Db, uploadsDir: string, idleMs: number,
           }
           const type = imageType(head);
           const name = type ? `${entry.name.slice(0, -STAGED.length)}.${type}` : null;
-          const query = REFERENCED_BY[kind];
-          if (name && query && db.prepare(query).get(`${day}\\${name}`) !== undefined) {
+          const referenced = REFERENCED_BY[kind];
+          if (name && referenced && (await referenced(data, `${day}\\${name}`)) !== undefined) {
             fs.renameSync(file, path.join(dir, name));
             finished++;
           } else {

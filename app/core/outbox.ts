@@ -74,6 +74,8 @@ export interface StoredItem {
   seq: number;
   state: 'waiting' | 'failed';
   reason?: string;
+  /** A failed item whose refusal came from the service itself: its key is spent. */
+  refusedByService?: boolean;
   key: string;
   endpoint: Endpoint;
   fields: [string, string][];
@@ -220,7 +222,7 @@ export interface OutboxDeps {
 }
 
 /** How one send ended. */
-type SendOutcome = { kind: 'sent'; text: string } | { kind: 'refused'; reason: string } | { kind: 'later' };
+type SendOutcome = { kind: 'sent'; text: string } | { kind: 'refused'; reason: string; byService: boolean } | { kind: 'later' };
 
 export type AfterSendHandler = (after: AfterSend, replyText: string) => void | Promise<void>;
 
@@ -343,12 +345,17 @@ export class Outbox {
     return this.running;
   }
 
-  /** A failed item goes again, under a new key: the service refused the old one. */
+  /**
+   * A failed item goes again: under a new key when the service refused the old one, under
+   * the same key after an answer that was not the service's (a proxy's error page), since
+   * the service may have filed it.
+   */
   async retry(id: string): Promise<void> {
     const item = this.items.find((i) => i.id === id);
     if (!item || item.state !== 'failed' || item.owner !== this.owner) return;
-    const next: StoredItem = { ...item, state: 'waiting', key: this.newKey() };
+    const next: StoredItem = { ...item, state: 'waiting', key: item.refusedByService ? this.newKey() : item.key };
     delete next.reason;
+    delete next.refusedByService;
     await this.deps.storage.put(next);
     this.replace(next);
     await this.sendNow();
@@ -430,7 +437,7 @@ export class Outbox {
       return 'sent';
     }
     if (outcome.kind === 'refused') {
-      const failed: StoredItem = { ...item, state: 'failed', reason: outcome.reason };
+      const failed: StoredItem = { ...item, state: 'failed', reason: outcome.reason, refusedByService: outcome.byService };
       await this.deps.storage.put(failed).catch((e: unknown) => this.deps.platform.log.warn('outbox: cannot mark a refused item', e));
       this.replace(failed);
       return 'refused';
@@ -492,21 +499,23 @@ function byFiling(a: StoredItem, b: StoredItem): number {
 
 /**
  * A reply judged as the screen judges it. No reply, a lost session (the next sign-in
- * sends it), a key still held by an unfinished send and a 5xx wait for the next try;
- * any other answer but a success is the service's refusal, with its reason.
+ * sends it) and a key still held by an unfinished send wait for the next try; any
+ * other answer but a success is a refusal, kept with its reason so the items behind it
+ * still go.
  */
 export function judgeSend(status: number, text: string, form: boolean): SendOutcome {
-  if (status === 0 || status === 401 || status === 409 || status >= 500) return { kind: 'later' };
+  if (status === 0 || status === 401 || status === 409) return { kind: 'later' };
   if (status !== 200) {
     const judged = judgeStatus(status, text);
-    const reason = judged && 'refusal' in judged ? replyText(judged.refusal) : '';
-    return { kind: 'refused', reason: reason || `${OUTBOX_REFUSED_TEXT}(${status})` };
+    const refusal = judged && 'refusal' in judged ? judged.refusal : null;
+    const reason = refusal ? replyText(refusal) : '';
+    return { kind: 'refused', reason: reason || `${OUTBOX_REFUSED_TEXT}(${status})`, byService: refusal !== null };
   }
   if (!form) return { kind: 'sent', text };
   const reply = parseServerReply(text);
   if (!reply) return { kind: 'later' };
   if (reply.success) return { kind: 'sent', text };
-  return { kind: 'refused', reason: replyText(reply) || OUTBOX_REFUSED_TEXT };
+  return { kind: 'refused', reason: replyText(reply) || OUTBOX_REFUSED_TEXT, byService: true };
 }
 
 /** Asks the service worker for a Background Sync, where the browser has it. */

@@ -150,8 +150,9 @@ export async function uploadForm(deps: PhotoDeps, req: UploadFormRequest): Promi
   }
   if (status !== 200) {
     waiting?.close();
-    filing?.keep.key.refused();
     const judged = judgeStatus(status, text);
+    // The service's own refusal ends the submission; a bare error page says nothing of it.
+    if (judged) filing?.keep.key.refused();
     // A vanished session is the session guard's to tell.
     if (!(judged && 'session' in judged)) dialogs.toast(failureWithReason(req.texts.failed, judged ? replyText(judged.refusal) : ''));
     return 'failed';

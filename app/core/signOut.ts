@@ -12,7 +12,7 @@ import type { AppStore } from './store.ts';
 
 export interface SignOutDeps {
   platform: Pick<Platform, 'log'>;
-  shell: Pick<WindowShell, 'find' | 'open' | 'reload' | 'show'>;
+  shell: Pick<WindowShell, 'find' | 'open' | 'reload' | 'show' | 'outbox'>;
   store: Pick<AppStore, 'forgetUser'>;
 }
 
@@ -22,6 +22,8 @@ export interface SignOutDeps {
  * shows the form with empty fields and ends the push channel it held.
  */
 export async function signOut(deps: SignOutDeps): Promise<void> {
+  // Nothing the engineer filed goes under the next session but their own.
+  deps.shell.outbox.signedOut();
   try {
     await deps.store.forgetUser();
   } catch (e) {

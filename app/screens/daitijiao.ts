@@ -2,6 +2,7 @@
 // engineer's own only. Opened from the personal centre and from the offline bar.
 
 import { reactive } from 'vue';
+import { chkNetStatus, FAILURE_TEXTS } from '../core/common.ts';
 import type { OutboxEntry } from '../core/outbox.ts';
 import type { Screen, ScreenContext } from '../core/screen.ts';
 import { singleFlight } from '../core/submit.ts';
@@ -67,7 +68,11 @@ export function setup(ctx: ScreenContext): OutboxScreen {
     texts: TEXTS,
     state,
     photoOf: (entry) => (entry.hasPhoto ? outbox.photoOf(entry.id) : Promise.resolve(null)),
-    sendNow: singleFlight(() => outbox.sendNow()),
+    // Without network the tap says why nothing goes; the items wait as they say.
+    sendNow: singleFlight(async () => {
+      if (chkNetStatus(platform.network) !== 'OK') return platform.dialogs.toast(FAILURE_TEXTS.network);
+      await outbox.sendNow();
+    }),
     retry: (entry) => outbox.retry(entry.id),
     remove,
     back() {

@@ -1,7 +1,7 @@
 import type { PushKind } from '../broker.ts';
 import type { Config } from '../config.ts';
 import type { Data } from '../db/data.ts';
-import { describeDatabase, migrationState, type Db } from '../db/index.ts';
+import { describeDatabase, migrationState } from '../db/index.ts';
 import { APPROVED, createEngineer, ENGINEER_STATES, EngineerInputError, findEngineerByTel, listEngineers, REJECTED, setEngineerState, setPassword, type Engineer } from '../engineers.ts';
 import { UsageError, type FlagSpecs, type ParsedArgs } from './args.ts';
 import { AdminError, idOf } from './errors.ts';
@@ -21,8 +21,6 @@ export { AdminError };
 export interface CommandContext {
   /** The database, through the data layer. */
   data: Data;
-  /** The raw SQLite connection under `data`, until every command is on the data layer. */
-  db: Db;
   config: Config;
   /** One line of the command's output. */
   out(line: string): void;
@@ -76,12 +74,12 @@ const engineerAdd: AdminCommand = {
     company: { kind: 'string' },
     state: { kind: 'string' },
   },
-  async run(args, { db, out }) {
+  async run(args, { data, out }) {
     const company = args.string('company');
     const state = args.string('state') ?? '2';
     if (!ENGINEER_STATES.includes(state as EngineerState)) throw new AdminError(`--state must be 3 (approved), 2 (under review) or 1 (rejected), got "${state}"`);
     try {
-      const id = await createEngineer(db, {
+      const id = await createEngineer(data, {
         tel: args.required('tel'),
         name: args.required('name'),
         password: args.required('password'),
@@ -102,9 +100,9 @@ function stateCommand(word: 'approve' | 'reject', state: EngineerState): AdminCo
     usage: '<tel>',
     summary: word === 'approve' ? 'approve an account: it can sign in' : 'reject an account: it can no longer sign in, its sessions end',
     positionals: true,
-    run(args, { db, out }) {
+    async run(args, { data, out }) {
       const [tel] = positionals(args, '<tel>') as [string];
-      const engineer = setEngineerState(db, tel.trim(), state);
+      const engineer = await setEngineerState(data, tel.trim(), state);
       if (!engineer) throw new AdminError(`no engineer with the number ${tel}`);
       out(`engineer ${engineer.id} (${engineer.tel}) ${word === 'approve' ? 'approved' : 'rejected'}`);
     },
@@ -125,12 +123,12 @@ const engineerList: AdminCommand = {
   usage: '[--state 3|2|1] [--json]',
   summary: 'list the engineers (id, number, name, state, company), one a line',
   flags: { state: { kind: 'string' }, ...LIST_FLAGS },
-  run(args, { db, out, note }) {
+  async run(args, { data, out, note }) {
     const state = args.string('state');
     if (state !== undefined && !ENGINEER_STATES.includes(state as EngineerState)) {
       throw new AdminError(`--state must be 3 (approved), 2 (under review) or 1 (rejected), got "${state}"`);
     }
-    const list = listEngineers(db, state as EngineerState | undefined);
+    const list = await listEngineers(data, state as EngineerState | undefined);
     if (list.length === 0) note(state === undefined ? 'no engineers yet' : `no engineer is ${STATE_NAMES[state as EngineerState]}`);
     printList(args, out, list, ENGINEER_COLUMNS);
   },
@@ -142,13 +140,13 @@ const engineerPassword: AdminCommand = {
   summary: "set an engineer's new password (asked for unless given); their sessions end",
   flags: { password: { kind: 'string' } },
   positionals: true,
-  async run(args, { db, out, askNewSecret }) {
+  async run(args, { data, out, askNewSecret }) {
     const [tel] = positionals(args, '<tel>') as [string];
-    const engineer = findEngineerByTel(db, tel.trim());
+    const engineer = await findEngineerByTel(data, tel.trim());
     if (!engineer) throw new AdminError(`no engineer with the number ${tel}`);
     const password = args.string('password') ?? (await askNewSecret(`new password for ${engineer.tel}: `));
     try {
-      await setPassword(db, engineer.id, password);
+      await setPassword(data, engineer.id, password);
     } catch (err) {
       if (err instanceof EngineerInputError) throw new AdminError(err.message);
       throw err;
@@ -163,12 +161,12 @@ function pushCommand(kind: PushKind): AdminCommand {
     usage: '<tel> <text>',
     summary: `publish a text on the engineer's ${kind} topic through the running service`,
     positionals: true,
-    async run(args, { db, config, out }) {
+    async run(args, { data, config, out }) {
       const [tel, ...words] = args.positionals;
       // Unquoted words are the text too: `push plan 138... 新的巡检计划 已分配`.
       const text = words.join(' ');
       if (tel === undefined || text.trim() === '') throw new UsageError('expected <tel> <text>');
-      const engineer = findEngineerByTel(db, tel.trim());
+      const engineer = await findEngineerByTel(data, tel.trim());
       if (!engineer) throw new AdminError(`no engineer with the number ${tel}`);
       await pushViaService(config, { engineerId: engineer.id, kind, text });
       out(`pushed to engineer ${engineer.id} (${kind})`);

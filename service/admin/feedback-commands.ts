@@ -25,8 +25,8 @@ const feedbackList: AdminCommand = {
   usage: '[--json]',
   summary: 'print the feedback, newest first: id, time, engineer, stars, contact number, picture, the start of the text (--json: all of it)',
   flags: LIST_FLAGS,
-  run(args, { db, out, note }) {
-    const list = listFeedback(db);
+  async run(args, { data, out, note }) {
+    const list = await listFeedback(data);
     if (list.length === 0) note('no feedback');
     printList(args, out, list, FEEDBACK_COLUMNS);
   },
@@ -37,12 +37,12 @@ const feedbackShow: AdminCommand = {
   usage: '<id>',
   summary: "print one feedback whole, with the path of its picture",
   positionals: true,
-  run(args, { db, config, out }) {
+  async run(args, { data, config, out }) {
     if (args.positionals.length !== 1) throw new UsageError('expected the id of one feedback');
     const raw = args.positionals[0]!;
     const id = parseId(raw);
     if (id === null) throw new AdminError(`expected a feedback id, got "${raw}"`);
-    const f = findFeedback(db, id);
+    const f = await findFeedback(data, id);
     if (!f) throw new AdminError(`no feedback ${id}`);
     out(`id:       ${f.id}`);
     out(`time:     ${f.createdAt}`);

@@ -13,9 +13,9 @@ const checklistSet: AdminCommand = {
   usage: '--system ID --item TEXT [--item TEXT ...]',
   summary: "replace a building system's inspection checklist with these items, in this order",
   flags: { system: { kind: 'string', required: true }, item: { kind: 'list', required: true } },
-  run(args, { db, out }) {
+  async run(args, { data, out }) {
     const id = systemId(args);
-    const items = setChecklist(db, id, args.list('item'));
+    const items = await setChecklist(data, id, args.list('item'));
     out(`system ${id}: ${items.length} checklist item${items.length === 1 ? '' : 's'}`);
   },
 };
@@ -25,10 +25,10 @@ const checklistShow: AdminCommand = {
   usage: '--system ID',
   summary: "print a building system's checklist, one item a line",
   flags: { system: { kind: 'string', required: true } },
-  run(args, { db, out, note }) {
+  async run(args, { data, out, note }) {
     const id = systemId(args);
-    if (!findSystem(db, id)) throw new AdminError(`there is no system ${id}`);
-    const items = checklistOf(db, id);
+    if (!(await findSystem(data, id))) throw new AdminError(`there is no system ${id}`);
+    const items = await checklistOf(data, id);
     if (items.length === 0) note(`system ${id} has no checklist: its devices cannot be inspected yet`);
     items.forEach((text) => out(text));
   },
@@ -39,10 +39,10 @@ const templateSet: AdminCommand = {
   usage: `--kind ${TEMPLATE_KINDS.join('|')} [--item TEXT ...]`,
   summary: `set the item texts a record screen files under (${TEMPLATE_KINDS.map((k) => `${k}: ${ITEMS_OF_TEMPLATE[k]}`).join(', ')})`,
   flags: { kind: { kind: 'string', required: true }, item: { kind: 'list' } },
-  run(args, { db, out }) {
+  async run(args, { data, out }) {
     const kind = args.required('kind');
     if (!isTemplateKind(kind)) throw new AdminError(`--kind must be one of ${TEMPLATE_KINDS.join(', ')}, got "${kind}"`);
-    const { recordType, items } = setTemplate(db, kind, args.list('item'));
+    const { recordType, items } = await setTemplate(data, kind, args.list('item'));
     out(`${kind} (record type ${recordType}): ${items.length === 0 ? 'no items' : items.join(' / ')}`);
   },
 };
@@ -51,9 +51,9 @@ const templateShow: AdminCommand = {
   name: 'template show',
   usage: '',
   summary: 'print the three record templates: kind, record type and item texts',
-  run(_args, { db, out }) {
+  async run(_args, { data, out }) {
     for (const kind of TEMPLATE_KINDS) {
-      const { recordType, items } = templateOf(db, kind);
+      const { recordType, items } = await templateOf(data, kind);
       out(`${kind}\t${recordType}\t${items.join(' / ')}`);
     }
   },

@@ -35,7 +35,7 @@ const noticeAdd: AdminCommand = {
     author: { kind: 'string' },
     time: { kind: 'string' },
   },
-  run(args, { db, config, out, cwd }) {
+  async run(args, { data, config, out, cwd }) {
     const inline = args.string('content');
     const file = args.string('content-file');
     if ((inline === undefined) === (file === undefined)) throw new UsageError('give either --content or --content-file');
@@ -44,7 +44,7 @@ const noticeAdd: AdminCommand = {
     const source = args.string('pic');
     const pic = source === undefined ? null : storeUploadFile(config.uploadsDir, 'articleimgs', path.resolve(cwd, source));
     try {
-      out(String(createNotice(db, { title: args.required('title'), content, pic, author: args.string('author'), published: args.string('time') })));
+      out(String(await createNotice(data, { title: args.required('title'), content, pic, author: args.string('author'), published: args.string('time') })));
     } catch (err) {
       // The copy is only kept for a notice that was added.
       if (pic) removeUpload(config.uploadsDir, 'articleimgs', pic);
@@ -67,8 +67,8 @@ const noticeList: AdminCommand = {
   usage: '[--json]',
   summary: 'print the notices, newest first: id, time, title, author, readers, picture',
   flags: LIST_FLAGS,
-  run(args, { db, out, note }) {
-    const list = listNotices(db);
+  async run(args, { data, out, note }) {
+    const list = await listNotices(data);
     if (list.length === 0) note('no notices');
     printList(args, out, list, NOTICE_COLUMNS);
   },
@@ -79,12 +79,12 @@ const noticeRemove: AdminCommand = {
   usage: '<id>',
   summary: 'remove a notice, its read marks and its picture',
   positionals: true,
-  run(args, { db, config, out }) {
+  async run(args, { data, config, out }) {
     if (args.positionals.length !== 1) throw new UsageError('expected the id of one notice');
     const raw = args.positionals[0]!;
     const id = parseId(raw);
     if (id === null) throw new AdminError(`expected a notice id, got "${raw}"`);
-    const pic = removeNotice(db, id);
+    const pic = await removeNotice(data, id);
     if (pic === null) throw new AdminError(`no notice ${id}`);
     if (pic) removeUpload(config.uploadsDir, 'articleimgs', pic);
     out(`notice ${id} removed`);

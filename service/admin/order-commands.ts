@@ -43,17 +43,17 @@ const orderAdd: AdminCommand = {
     'contact-tel': { kind: 'string' },
     tel: { kind: 'string' },
   },
-  async run(args, { db, config, out, note, cwd }) {
+  async run(args, { data, config, out, note, cwd }) {
     const projectId = idFlag(args, 'project', 'project');
     const systemId = idFlag(args, 'system', 'system');
     const deviceId = args.string('device') === undefined ? null : idFlag(args, 'device', 'device');
     const tel = args.string('tel');
-    const engineer = tel === undefined ? null : approvedEngineerByTel(db, tel);
+    const engineer = tel === undefined ? null : await approvedEngineerByTel(data, tel);
     const source = args.string('photo');
     const photo = source === undefined ? null : storeUploadFile(config.uploadsDir, 'faults', path.resolve(cwd, source));
     let order: CreatedOrder;
     try {
-      order = createOrder(db, {
+      order = await createOrder(data, {
         projectId,
         systemId,
         deviceId,
@@ -79,10 +79,10 @@ const orderAssign: AdminCommand = {
   summary: "assign an order to an engineer to accept (state 7) and push it",
   flags: { tel: { kind: 'string', required: true } },
   positionals: true,
-  async run(args, { db, config, out, note }) {
+  async run(args, { data, config, out, note }) {
     const id = orderId(args);
-    const engineer = approvedEngineerByTel(db, args.required('tel'));
-    const order = assignOrder(db, id, engineer.id);
+    const engineer = await approvedEngineerByTel(data, args.required('tel'));
+    const order = await assignOrder(data, id, engineer.id);
     out(`order ${id} assigned to engineer ${engineer.id} (${engineer.tel})`);
     await pushOrder(config, engineer.id, order, note);
   },
@@ -93,11 +93,11 @@ const orderState: AdminCommand = {
   usage: `<id> <${ORDER_STATES.join('|')}>`,
   summary: 'set the state of an order (0 cancelled, 1 to assign, 2 to quote, 3 quoted, 4 in service, 5 rated, 6 completed, 7 to accept)',
   positionals: true,
-  run(args, { db, out }) {
+  async run(args, { data, out }) {
     const id = orderId(args);
     const state = args.positionals[1];
     if (state === undefined || args.positionals.length !== 2) throw new AdminError('expected <id> <state>');
-    setOrderState(db, id, state);
+    await setOrderState(data, id, state);
     out(`order ${id}: state ${state}`);
   },
 };
@@ -118,9 +118,9 @@ const orderList: AdminCommand = {
   usage: '[--tel T] [--json]',
   summary: 'print the orders, newest first: id, state, project, system, fault, assigned to, raised by, report',
   flags: { tel: { kind: 'string' }, ...LIST_FLAGS },
-  run(args, { db, out, note }) {
+  async run(args, { data, out, note }) {
     const tel = args.string('tel');
-    const orders = listOrders(db, tel === undefined ? undefined : engineerByTel(db, tel).id);
+    const orders = await listOrders(data, tel === undefined ? undefined : (await engineerByTel(data, tel)).id);
     if (orders.length === 0) note('no orders');
     printList(args, out, orders, ORDER_COLUMNS);
   },

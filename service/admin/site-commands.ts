@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Db } from '../db/index.ts';
+import type { Data } from '../db/data.ts';
 import { createDevice, findDeviceByQr, listDevices, type DeviceListing } from '../devices.ts';
 import { APPROVED, findEngineerByTel, type Engineer } from '../engineers.ts';
 import { labelFileName, labelTextReadable, writeLabel } from '../labels.ts';
@@ -18,8 +18,8 @@ export function idFlag(args: ParsedArgs, flag: string, what: string): number {
   return idOf(args.required(flag), flag, what);
 }
 
-export function engineerByTel(db: Db, tel: string): Engineer {
-  const engineer = findEngineerByTel(db, tel.trim());
+export async function engineerByTel(data: Data, tel: string): Promise<Engineer> {
+  const engineer = await findEngineerByTel(data, tel.trim());
   if (!engineer) throw new AdminError(`no engineer with the number ${tel}`);
   return engineer;
 }
@@ -27,8 +27,8 @@ export function engineerByTel(db: Db, tel: string): Engineer {
 export const STATE_NAMES: Readonly<Record<EngineerState, string>> = { '3': 'approved', '2': 'under review', '1': 'rejected' };
 
 /** An engineer work can be given to: one who cannot sign in would never see it. */
-export function approvedEngineerByTel(db: Db, tel: string): Engineer {
-  const engineer = engineerByTel(db, tel);
+export async function approvedEngineerByTel(data: Data, tel: string): Promise<Engineer> {
+  const engineer = await engineerByTel(data, tel);
   if (engineer.state !== APPROVED) {
     throw new AdminError(`engineer ${engineer.id} (${engineer.tel}) is ${STATE_NAMES[engineer.state]}, not approved, so it could never take it; approve the account first (engineer approve ${engineer.tel}); nothing saved`);
   }
@@ -46,9 +46,9 @@ const companyAdd: AdminCommand = {
     district: { kind: 'string' },
     street: { kind: 'string' },
   },
-  run(args, { db, out }) {
+  async run(args, { data, out }) {
     const address = { province: args.string('province'), city: args.string('city'), district: args.string('district'), street: args.string('street') };
-    out(String(createCompany(db, args.required('name'), address)));
+    out(String(await createCompany(data, args.required('name'), address)));
   },
 };
 
@@ -64,9 +64,9 @@ const projectAdd: AdminCommand = {
     city: { kind: 'string' },
     district: { kind: 'string' },
   },
-  run(args, { db, out }) {
+  async run(args, { data, out }) {
     const companyId = idFlag(args, 'company', 'company');
-    out(String(createProject(db, {
+    out(String(await createProject(data, {
       companyId,
       name: args.required('name'),
       address: args.required('address'),
@@ -82,8 +82,8 @@ const systemAdd: AdminCommand = {
   usage: '--name N',
   summary: 'add a building system (消防系统, 给排水系统...) and print its id',
   flags: { name: { kind: 'string', required: true } },
-  run(args, { db, out }) {
-    out(String(createSystem(db, args.required('name'))));
+  async run(args, { data, out }) {
+    out(String(await createSystem(data, args.required('name'))));
   },
 };
 
@@ -102,13 +102,13 @@ const deviceAdd: AdminCommand = {
     installed: { kind: 'string' },
     picture: { kind: 'string' },
   },
-  run(args, { db, config, out, cwd }) {
+  async run(args, { data, config, out, cwd }) {
     const projectId = idFlag(args, 'project', 'project');
     const systemId = idFlag(args, 'system', 'system');
     const source = args.string('picture');
     const picture = source === undefined ? null : storeUploadFile(config.uploadsDir, 'devices', path.resolve(cwd, source));
     try {
-      const id = createDevice(db, {
+      const id = await createDevice(data, {
         qr: args.required('qr'),
         name: args.required('name'),
         projectId,
@@ -134,10 +134,10 @@ const deviceLabel: AdminCommand = {
   summary: "write a PNG of the device's code label, its QR code and the code as text (default <qr>.png here), and print its path",
   flags: { out: { kind: 'string' } },
   positionals: true,
-  async run(args, { db, out, note, cwd }) {
+  async run(args, { data, out, note, cwd }) {
     if (args.positionals.length !== 1) throw new AdminError('expected the code of one device');
     const qr = args.positionals[0]!;
-    if (!findDeviceByQr(db, qr)) throw new AdminError(`no device with the code ${qr}`);
+    if (!(await findDeviceByQr(data, qr))) throw new AdminError(`no device with the code ${qr}`);
     if (!labelTextReadable(qr)) note('the text under the QR code shows a box for each character outside A-Z, a-z, 0-9 and " -_./:#+()"');
     const file = path.resolve(cwd, args.string('out') ?? labelFileName(qr));
     out(await writeLabel(file, qr));
@@ -155,9 +155,9 @@ const planAdd: AdminCommand = {
     type: { kind: 'string', required: true },
     start: { kind: 'string' },
   },
-  async run(args, { db, config, out, note }) {
-    const engineer = engineerByTel(db, args.required('tel'));
-    const plan = createPlan(db, {
+  async run(args, { data, config, out, note }) {
+    const engineer = await engineerByTel(data, args.required('tel'));
+    const plan = await createPlan(data, {
       engineerId: engineer.id,
       projectId: idFlag(args, 'project', 'project'),
       systemId: idFlag(args, 'system', 'system'),
@@ -190,8 +190,8 @@ const deviceList: AdminCommand = {
   usage: '[--json]',
   summary: 'list the devices (id, code, name, project, system, visits), one a line',
   flags: LIST_FLAGS,
-  run(args, { db, out, note }) {
-    const list = listDevices(db);
+  async run(args, { data, out, note }) {
+    const list = await listDevices(data);
     if (list.length === 0) note('no devices yet');
     printList(args, out, list, DEVICE_COLUMNS);
   },
@@ -212,8 +212,8 @@ const planList: AdminCommand = {
   usage: '[--json]',
   summary: "list the plans, newest first (id, engineer's number, project, system, type, start, decision)",
   flags: LIST_FLAGS,
-  run(args, { db, out, note }) {
-    const list = listPlans(db);
+  async run(args, { data, out, note }) {
+    const list = await listPlans(data);
     if (list.length === 0) note('no plans yet');
     printList(args, out, list, PLAN_COLUMNS);
   },
@@ -235,18 +235,18 @@ const recordAdd: AdminCommand = {
     report: { kind: 'string' },
     plan: { kind: 'string' },
   },
-  run(args, { db, out }) {
+  async run(args, { data, out }) {
     const qr = args.required('qr');
-    const device = findDeviceByQr(db, qr);
+    const device = await findDeviceByQr(data, qr);
     if (!device) throw new AdminError(`no device with the code ${qr}`);
-    const engineer = engineerByTel(db, args.required('tel'));
+    const engineer = await engineerByTel(data, args.required('tel'));
     const type = args.required('type');
     if (!isRecordType(type)) throw new AdminError(`--type must be one of ${RECORD_TYPES.join(', ')}, got "${type}"`);
     const planId = args.string('plan') === undefined ? null : idFlag(args, 'plan', 'plan');
-    if (planId !== null && !isPlanOf(db, planId, engineer.id)) {
+    if (planId !== null && !(await isPlanOf(data, planId, engineer.id))) {
       throw new AdminError(`plan ${planId} is not a plan of engineer ${engineer.tel}`);
     }
-    const [id] = addVisit(db, {
+    const [id] = await addVisit(data, {
       deviceId: device.id,
       engineerId: engineer.id,
       planId,

@@ -9,7 +9,7 @@ import { createPlan } from '../plans.ts';
 import { addVisit } from '../records.ts';
 import { createCompany, createProject, createSystem } from '../sites.ts';
 import { storeUpload } from '../uploads.ts';
-import type { Db } from './index.ts';
+import type { Data } from './data.ts';
 
 export const DEMO_COMPANY = '安保维保有限公司';
 export const DEMO_COMPANY_ADDRESS = { province: '浙江省', city: '杭州市', district: '滨江区', street: '江南大道 1288 号' } as const;
@@ -49,16 +49,18 @@ export interface DemoSite {
  * fault on the first device, and a monthly and a daily plan for the engineer.
  * Needs a database without these device codes.
  */
-export function seedDemo(db: Db, { engineerId }: { engineerId: number }): DemoSite {
-  return db.transaction((): DemoSite => {
-    const companyId = createCompany(db, DEMO_COMPANY, DEMO_COMPANY_ADDRESS);
-    joinCompanyIfNone(db, engineerId, companyId);
-    const projectId = createProject(db, { companyId, ...DEMO_PROJECT });
-    const systemIds = DEMO_SYSTEMS.map((name) => createSystem(db, name));
-    systemIds.forEach((id, i) => setChecklist(db, id, DEMO_CHECKLISTS[i]!));
-    const deviceIds = DEVICES.map((d) => createDevice(db, { ...d, projectId, systemId: systemIds[d.system]! }));
+export function seedDemo(data: Data, { engineerId }: { engineerId: number }): Promise<DemoSite> {
+  return data.transaction(async (tx): Promise<DemoSite> => {
+    const companyId = await createCompany(tx, DEMO_COMPANY, DEMO_COMPANY_ADDRESS);
+    await joinCompanyIfNone(tx, engineerId, companyId);
+    const projectId = await createProject(tx, { companyId, ...DEMO_PROJECT });
+    const systemIds: number[] = [];
+    for (const name of DEMO_SYSTEMS) systemIds.push(await createSystem(tx, name));
+    for (const [i, id] of systemIds.entries()) await setChecklist(tx, id, DEMO_CHECKLISTS[i]!);
+    const deviceIds: number[] = [];
+    for (const d of DEVICES) deviceIds.push(await createDevice(tx, { ...d, projectId, systemId: systemIds[d.system]! }));
 
-    addVisit(db, {
+    await addVisit(tx, {
       deviceId: deviceIds[0]!,
       engineerId,
       type: '11',
@@ -67,7 +69,7 @@ export function seedDemo(db: Db, { engineerId }: { engineerId: number }): DemoSi
     });
     // As the app files an inspection: "OK" and "null" for normal items, the repair note on every item.
     const report = '建议更换出口压力表';
-    addVisit(db, {
+    await addVisit(tx, {
       deviceId: deviceIds[0]!,
       engineerId,
       type: '1',
@@ -80,13 +82,13 @@ export function seedDemo(db: Db, { engineerId }: { engineerId: number }): DemoSi
     });
 
     const planIds = [
-      createPlan(db, { engineerId, projectId, systemId: systemIds[0]!, type: '月度巡检' }).id,
-      createPlan(db, { engineerId, projectId, systemId: systemIds[1]!, type: '日巡检' }).id,
+      (await createPlan(tx, { engineerId, projectId, systemId: systemIds[0]!, type: '月度巡检' })).id,
+      (await createPlan(tx, { engineerId, projectId, systemId: systemIds[1]!, type: '日巡检' })).id,
     ];
 
     // Orders in the states the app acts on, each reached the way it would be in use.
-    const order = (system: number, device: number, title: string, description: string, assigned: boolean): number =>
-      createOrder(db, {
+    const order = async (system: number, device: number, title: string, description: string, assigned: boolean): Promise<number> =>
+      (await createOrder(tx, {
         projectId,
         systemId: systemIds[system]!,
         deviceId: deviceIds[device]!,
@@ -95,17 +97,17 @@ export function seedDemo(db: Db, { engineerId }: { engineerId: number }): DemoSi
         contactName: '王经理',
         contactTel: '13700000001',
         ...(assigned ? { engineerId } : { raisedBy: engineerId }),
-      }).id;
-    const waiting = order(2, 3, '电梯门机异响', '1号客梯开关门时门机有明显异响，偶有卡顿', true);
-    const inService = order(1, 2, '水箱液位报警', '生活水箱高液位报警频繁，疑似液位计故障', true);
-    acceptOrder(db, engineerId, inService);
-    const done = order(0, 1, '烟感误报', '3 楼烟感探测器夜间多次误报', true);
-    acceptOrder(db, engineerId, done);
-    completeOrder(db, engineerId, done, '清洁探测器腔体并更换底座，测试正常');
-    const raised = order(0, 0, '消防水泵漏水', '水泵机械密封处滴漏', false);
+      })).id;
+    const waiting = await order(2, 3, '电梯门机异响', '1号客梯开关门时门机有明显异响，偶有卡顿', true);
+    const inService = await order(1, 2, '水箱液位报警', '生活水箱高液位报警频繁，疑似液位计故障', true);
+    await acceptOrder(tx, engineerId, inService);
+    const done = await order(0, 1, '烟感误报', '3 楼烟感探测器夜间多次误报', true);
+    await acceptOrder(tx, engineerId, done);
+    await completeOrder(tx, engineerId, done, '清洁探测器腔体并更换底座，测试正常');
+    const raised = await order(0, 0, '消防水泵漏水', '水泵机械密封处滴漏', false);
     const orderIds = [waiting, inService, done, raised];
     return { companyId, projectId, systemIds, deviceQr: DEVICES.map((d) => d.qr), planIds, orderIds };
-  })();
+  });
 }
 
 /** Printable labels of the given devices as <dir>/<qr>.png; returns the files. */
@@ -120,7 +122,7 @@ export async function writeLabels(dir: string, qrs: readonly string[]): Promise<
  * another in its body (the code label of the first demo device), one with a list,
  * one with a table. Returns their ids, newest first.
  */
-export async function seedDemoNotices(db: Db, uploadsDir: string, qr: string): Promise<number[]> {
+export async function seedDemoNotices(data: Data, uploadsDir: string, qr: string): Promise<number[]> {
   const label = await labelPng(qr);
   const pic = storeUpload(uploadsDir, 'articleimgs', label);
   const inBody = storeUpload(uploadsDir, 'articleimgs', label);
@@ -156,5 +158,10 @@ export async function seedDemoNotices(db: Db, uploadsDir: string, qr: string): P
         '<p>标签破损或无法识别时，请联系项目负责人补贴。</p>',
     },
   ];
-  return notices.map((n) => createNotice(db, n));
+  // One after another: the ids come newest first.
+  return data.transaction(async (tx) => {
+    const ids: number[] = [];
+    for (const n of notices) ids.push(await createNotice(tx, n));
+    return ids;
+  });
 }

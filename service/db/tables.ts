@@ -212,6 +212,21 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+/** The secret throttle's keys with a count, a lock or a check running: see service/throttle.ts. */
+export interface SecretThrottleTable {
+  /** The kind of secret: 'sign-in', 'sms-code'. */
+  name: string;
+  /** `s:<subject>` or `a:<address>`. */
+  key: string;
+  failures: number;
+  /** Epoch milliseconds, as the two below. */
+  locked_until: number;
+  last_at: number;
+  /** Checks running now, on any instance; none once `held_until` has passed. */
+  in_flight: number;
+  held_until: number;
+}
+
 export interface Tables {
   schema_migrations: SchemaMigrationsTable;
   meta: MetaTable;
@@ -234,6 +249,7 @@ export interface Tables {
   notice_reads: NoticeReadsTable;
   feedback: FeedbackTable;
   idempotency_keys: IdempotencyKeysTable;
+  secret_throttle: SecretThrottleTable;
 }
 
 export type TableName = keyof Tables;

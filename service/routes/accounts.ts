@@ -1,23 +1,22 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { changePassword, register, resetPassword, TEXTS, verifySmsCode } from '../accounts.ts';
-import { me } from '../auth.ts';
-import { findLiveSession, tokenFromCookieHeader } from '../sessions.ts';
+import { me, mySession } from '../auth.ts';
 import { companyChoices, projectChoices } from '../sites.ts';
 import { postForm } from './form.ts';
 import type { RouteDeps } from './types.ts';
 
-export const accountRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, secrets }) => {
+export const accountRoutes: FastifyPluginAsync<RouteDeps> = async (app, { data, secrets }) => {
   const codes = secrets.for('sms-code');
 
-  postForm(app, 'YUNWEI_ALL_WEIBAOGONGSI_URL', {}, async () => ({ success: true, msg: companyChoices(db) }));
+  postForm(app, 'YUNWEI_ALL_WEIBAOGONGSI_URL', {}, async () => ({ success: true, msg: await companyChoices(data) }));
 
   postForm(app, 'YUNWEI_ALL_XIANGMUByCompany_URL', {}, async (req) => {
     const id = (req.body.id ?? '').trim();
-    return { success: true, msg: /^\d{1,15}$/.test(id) ? projectChoices(db, Number(id)) : [] };
+    return { success: true, msg: /^\d{1,15}$/.test(id) ? await projectChoices(data, Number(id)) : [] };
   });
 
   postForm(app, 'YUNWEI_CHECK_SMS_CODE_URL', {}, async (req) => {
-    const proof = await verifySmsCode(db, codes, {
+    const proof = await verifySmsCode(data, codes, {
       tel: (req.body.user_tel ?? '').trim(),
       template: req.body.sms_template_code ?? '',
       code: (req.body.code ?? '').trim(),
@@ -28,7 +27,7 @@ export const accountRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, co
 
   postForm(app, 'YUNWEI_REGISTER_URL', {}, async (req) => {
     const b = req.body;
-    const id = await register(db, {
+    const id = await register(data, {
       tel: (b.user_tel ?? '').trim(),
       name: (b.user_name ?? '').trim(),
       password: b.user_passwd ?? '',
@@ -42,7 +41,7 @@ export const accountRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, co
   });
 
   postForm(app, 'YUNWEI_Forget_Password_URL_SC', {}, async (req) => {
-    const engineer = await resetPassword(db, {
+    const engineer = await resetPassword(data, {
       tel: (req.body.user_tel ?? '').trim(),
       password: req.body.user_new_pwd ?? '',
       proof: req.body.sms_proof ?? '',
@@ -53,12 +52,11 @@ export const accountRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, co
 
   postForm(app, 'YUNWEI_Change_Password_URL_SC', { engineer: true }, async (req) => {
     const engineer = me(req);
-    const session = findLiveSession(db, tokenFromCookieHeader(req.headers.cookie), { idleMs: config.sessionIdleMs });
-    await changePassword(db, secrets.for('sign-in'), engineer, {
+    await changePassword(data, secrets.for('sign-in'), engineer, {
       tel: (req.body.user_tel ?? '').trim(),
       oldPassword: req.body.user_old_pwd ?? '',
       newPassword: req.body.user_new_pwd ?? '',
-      sessionId: session?.sessionId,
+      sessionId: mySession(req).sessionId,
       ip: req.ip,
     });
     req.log.info({ engineer: engineer.id }, 'password changed; other sessions ended');

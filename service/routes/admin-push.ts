@@ -18,7 +18,7 @@ const bodySchema = {
 } as const;
 
 /** How the admin command line, a separate process, reaches the broker of the running service. */
-export const adminPushRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, runtime }) => {
+export const adminPushRoutes: FastifyPluginAsync<RouteDeps> = async (app, { data, runtime }) => {
   app.post<{ Body: BodyOf<typeof bodySchema> }>(ADMIN_PUSH_PATH, {
     schema: { body: bodySchema },
     // Before the body is read: a caller without the secret learns nothing, not even the schema.
@@ -30,7 +30,7 @@ export const adminPushRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, 
   }, async (req) => {
     // The schema's body is the command line's request.
     const { engineerId, kind, text }: PushRequest = req.body;
-    const engineer = findEngineerById(db, engineerId);
+    const engineer = await findEngineerById(data, engineerId);
     if (!engineer) throw new Refusal(404, `no engineer ${engineerId}`);
     // Under review or refused: nothing of the firm's reaches them.
     if (engineer.state !== APPROVED) throw new Refusal(409, `engineer ${engineerId} is not approved`);

@@ -16,7 +16,7 @@ const MAX_PASSWORD = 128;
 
 export const LOGOUT_PATH = routeOf('YUNWEI_LOGOUT_URL');
 
-export const loginRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, secrets, runtime }) => {
+export const loginRoutes: FastifyPluginAsync<RouteDeps> = async (app, { data, config, secrets, runtime }) => {
   const throttle = secrets.for('sign-in');
 
   // No body, or one past any bound, is answered below rather than by the validator.
@@ -26,7 +26,7 @@ export const loginRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
     if (!tel || !password) throw new Refusal(400, MISSING_FIELDS_TEXT);
     if (tel.length > MAX_TEL || password.length > MAX_PASSWORD) throw new Refusal(403, BAD_CREDENTIALS_TEXT);
 
-    const found = findEngineerForSignIn(db, tel);
+    const found = await findEngineerForSignIn(data, tel);
     // The same scrypt work and the same reply whether or not the number has an account.
     const verdict = await throttle.check({ subject: tel, address: req.ip }, () =>
       found ? verifyPassword(password, found.passwordHash) : verifyNothing(password));
@@ -36,7 +36,7 @@ export const loginRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
     const { engineer } = found;
     // Under review or refused: the app shows why, from the record, and nothing opens.
     if (engineer.state === APPROVED) {
-      const { token } = createSession(db, engineer.id, {
+      const { token } = await createSession(data, engineer.id, {
         idleMs: config.sessionIdleMs,
         replacing: tokenFromCookieHeader(req.headers.cookie),
       });
@@ -56,7 +56,7 @@ export const loginRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, conf
   // whether or not it still lived, so the app may send it again; the cookie is left
   // alone, since a clearing cookie arriving late would take a newer sign-in's with it.
   postForm(app, 'YUNWEI_LOGOUT_URL', {}, async (req) => {
-    if (endSession(db, tokenFromCookieHeader(req.headers.cookie))) {
+    if (await endSession(data, tokenFromCookieHeader(req.headers.cookie))) {
       await runtime.broker?.revoke().catch((err: unknown) => req.log.warn({ reason: (err as Error).message }, 'broker connections not closed at sign-out'));
     }
     return { success: true, msg: '' };

@@ -6,15 +6,15 @@ import { postForm } from './form.ts';
 import type { RouteDeps } from './types.ts';
 
 // A missing engineer id is someone else's, a missing notice id a refusal of markRead.
-export const noticeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
+export const noticeRoutes: FastifyPluginAsync<RouteDeps> = async (app, { data }) => {
   postForm(app, 'Query_Tongzhigonggao_All_URL', { engineer: true }, async (req) => {
     if (!namesMe(req, req.body.id)) throw new Refusal(403, NOT_YOURS_TEXT);
-    return { success: true, msg: noticesFor(db, me(req).id) };
+    return { success: true, msg: await noticesFor(data, me(req).id) };
   });
 
   postForm(app, 'Query_Tongzhigonggao_ISREAD_URL', { engineer: true }, async (req) => {
     if (!namesMe(req, req.body.engineer_id)) throw new Refusal(403, NOT_YOURS_TEXT);
-    markRead(db, me(req).id, req.body.article_id);
+    await markRead(data, me(req).id, req.body.article_id);
     return { success: true, msg: READ_TEXT };
   });
 };

@@ -6,16 +6,16 @@ import { postForm, type FormName } from './form.ts';
 import type { RouteDeps } from './types.ts';
 
 // A missing id is someone else's, a missing plan id a refusal the app shows.
-export const planRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db }) => {
+export const planRoutes: FastifyPluginAsync<RouteDeps> = async (app, { data }) => {
   postForm(app, 'YUNWEI_QUERY_XUNJIANLIST', { engineer: true }, async (req) => {
     if (!namesMe(req, req.body.id)) throw new Refusal(403, NOT_YOURS_TEXT);
-    return { success: true, msg: plansOf(db, me(req).id) };
+    return { success: true, msg: await plansOf(data, me(req).id) };
   });
 
   const decide = (name: FormName & ('YUNWEI_CHANGE_XUNJIANLIST' | 'YUNWEI_UNACCEPTCHANGE_XUNJIANLIST'), state: PlanDecision): void => {
     postForm(app, name, { engineer: true, idempotent: true }, async (req) => {
       if (!namesMe(req, req.body.id)) throw new Refusal(403, NOT_YOURS_TEXT);
-      decidePlan(db, me(req).id, req.body.plan_id, state);
+      await decidePlan(data, me(req).id, req.body.plan_id, state);
       return { success: true, msg: DECIDED_TEXT };
     });
   };

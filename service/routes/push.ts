@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { findLiveSession, sessionIsLive, tokenFromCookieHeader } from '../sessions.ts';
-import { SIGNED_OUT_TEXT } from '../auth.ts';
+import { sessionIsLive } from '../sessions.ts';
+import { mySession } from '../auth.ts';
 import { Refusal } from '../errors.ts';
 import { postForm, routeOf, type BodyOf } from './form.ts';
 import type { RouteDeps } from './types.ts';
@@ -15,10 +15,9 @@ const authBodySchema = {
 } as const;
 
 /** The signed-in app's username and short-lived secret for the broker; asked again before each reconnection. */
-export const pushRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config, runtime }) => {
+export const pushRoutes: FastifyPluginAsync<RouteDeps> = async (app, { data, runtime }) => {
   postForm(app, 'YUNWEI_BROKER_CREDENTIALS_URL', { engineer: true }, async (req, reply) => {
-    const session = findLiveSession(db, tokenFromCookieHeader(req.headers.cookie), { idleMs: config.sessionIdleMs });
-    if (!session) throw new Refusal(401, SIGNED_OUT_TEXT);
+    const session = mySession(req);
     // A secret: no cache of the phone or of a proxy keeps it.
     void reply.header('cache-control', 'no-store');
     if (!runtime.broker?.issue) return { success: true, msg: runtime.credentials.issue(session) };
@@ -33,7 +32,7 @@ export const pushRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, confi
   // EMQX's answer format; a deny for anything not a live session's credentials, never an error page.
   app.post<{ Body: BodyOf<typeof authBodySchema> }>(BROKER_AUTH_PATH, { schema: { body: authBodySchema } }, async (req) => {
     const holder = runtime.credentials.verify(req.body?.username, req.body?.password);
-    const allowed = holder !== null && sessionIsLive(db, holder.brokerTag);
+    const allowed = holder !== null && (await sessionIsLive(data, holder.brokerTag));
     return { result: allowed ? 'allow' : 'deny', is_superuser: false };
   });
 };

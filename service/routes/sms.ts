@@ -24,7 +24,7 @@ const REFUSALS = {
   limit: { sub_code: 'isv.BUSINESS_LIMIT_CONTROL', sub_msg: '触发业务流控' },
 } as const;
 
-export const smsRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config }) => {
+export const smsRoutes: FastifyPluginAsync<RouteDeps> = async (app, { data, config }) => {
   app.post<{ Body: SendBody }>('/' + Send_Message_URL, {
     schema: { body: formSchema(SMS_FORM, BOUNDS) },
     // Not `form`: the gateway's callers read its own record, never a ServerReply.
@@ -33,7 +33,7 @@ export const smsRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, config
   }, async (req) => {
     const tel = req.body.rec_num?.trim() ?? '';
     const template = req.body.sms_template_code ?? '';
-    const sent = sendCode(db, tel, template, { client: req.ip, limits: config.smsLimits });
+    const sent = await sendCode(data, tel, template, { client: req.ip, limits: config.smsLimits });
     if (!sent.ok) {
       const limit = sent.reason === 'limit' ? sent.limit : undefined;
       // The day's cap holds back every engineer's text until it passes: the operator must hear of it.

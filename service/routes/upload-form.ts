@@ -111,13 +111,13 @@ export async function fileUploadForm<T>(
   spec: UploadFormSpec,
   config: Pick<Config, 'uploadsDir' | 'photoMaxBytes'>,
   engineerField: string,
-  file: (engineerId: number, form: UploadedForm) => T,
+  file: (engineerId: number, form: UploadedForm) => T | Promise<T>,
 ): Promise<T> {
   const form = await readUploadForm(req, spec, config);
   try {
     checkUploadedBody(req, form.fields, form.photo && spec.form.file ? [[spec.form.file, form.photo.sha256]] : []);
     if (!namesMe(req, form.fields.get(engineerField))) throw new Refusal(403, NOT_YOURS_TEXT);
-    return file(me(req).id, form);
+    return await file(me(req).id, form);
   } finally {
     // Filed: the photo has its name already and this finds nothing. Refused: it goes.
     form.photo?.discard();

@@ -78,6 +78,7 @@ describe('the outbox', () => {
     ['a refusal by status', { status: 422, text: '{"success":false,"msg":"这个提交编号已用于另一份不同的内容"}' }, 'failed', '这个提交编号已用于另一份不同的内容'],
     ['no reply', { status: 0, text: '' }, 'waiting', undefined],
     ['a lost session', { status: 401, text: '{"success":false,"msg":"登录已失效，请重新登录"}' }, 'waiting', undefined],
+    ['a proxy\'s error page', { status: 502, text: '<html>Bad Gateway</html>' }, 'failed', '服务器拒绝了这条记录(502)'],
   ])('after %s the item stays %s and the next goes on only after a refusal', async (_name, reply, state, reason) => {
     const { outbox, platform } = await booted();
     platform.network.set('none');
@@ -123,6 +124,18 @@ describe('the outbox', () => {
     expect(await reread.photoOf('k-1')).toBeNull();
     // Emptied by a delete, not by a send: no "all sent" toast.
     expect(platform.dialogs.toasts).toEqual([]);
+  });
+
+  it('retries an item answered by a proxy page under its own key: the service may have filed it', async () => {
+    const { outbox, platform } = await booted();
+    platform.network.set('none');
+    await outbox.file(recordFiling('12', 'k-1'));
+    platform.uploader.answer(502, '<html>Bad Gateway</html>').answer(200, '');
+    platform.network.set('wifi');
+    await outbox.signedIn('12');
+    await outbox.retry('k-1');
+    expect(platform.uploader.requests.map((r) => r.headers?.['Idempotency-Key'])).toEqual(['k-1', 'k-1']);
+    expect(outbox.view.count).toBe(0);
   });
 
   it('does not touch another engineer\'s items', async () => {

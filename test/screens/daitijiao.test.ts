@@ -44,13 +44,19 @@ async function filedOffline() {
 }
 
 describe('待提交', () => {
-  it('lists the engineer\'s own items; 立即上传 sends them, a refused one keeps its reason until 重试 sends it', async () => {
+  it('lists the engineer\'s own items; 立即上传 sends them once there is network, a refused one keeps its reason until 重试 sends it', async () => {
     const { b, mine } = await filedOffline();
     const screen = await openScreen<OutboxScreen>(b, WINDOWS.outbox);
     expect(screen.state.entries.map((e) => [e.id, e.subject, e.state])).toEqual([
       [mine[0]!.key, '1号水泵 SB-001', 'waiting'],
       [mine[1]!.key, '2号风机 FJ-002', 'waiting'],
     ]);
+    b.platform.network.set('none');
+    await screen.sendNow();
+    expect(b.platform.dialogs.lastToast).toBe('网络异常');
+    expect(b.platform.uploader.requests).toEqual([]);
+
+    b.platform.network.set('wifi');
     b.platform.uploader.answer(400, REFUSED).answer(200, '');
     await screen.sendNow();
     expect(screen.state.entries.map((e) => [e.id, e.state, e.reason])).toEqual([[mine[0]!.key, 'failed', '设备不存在']]);

@@ -5,6 +5,7 @@ import { buildHistory, type DeviceRecord } from '../../app/screens/xunjianliebia
 import { DEMO_NAME, DEMO_TEL, ensureDemo, ensureDemoEngineer, needsBuild } from '../../scripts/start.ts';
 import { DEMO_CHECKLISTS, seedDemo } from '../../service/db/demo.ts';
 import { ordersOf } from '../../service/orders.ts';
+import { sqliteData } from '../../service/db/data.ts';
 import { openDb } from '../../service/db/index.ts';
 import { deviceLookup } from '../../service/devices.ts';
 import { findEngineerById, findEngineerForSignIn } from '../../service/engineers.ts';
@@ -46,31 +47,31 @@ describe('needsBuild', () => {
 
 describe('the demo engineer', () => {
   it('is made approved on an empty database, its random password said once, and never again', async () => {
-    const db = await openDb(':memory:');
+    const data = sqliteData(await openDb(':memory:'));
     try {
       const said: string[] = [];
-      expect(await ensureDemoEngineer(db, (l) => said.push(l))).toBe(true);
+      expect(await ensureDemoEngineer(data, (l) => said.push(l))).toBe(true);
       expect(said).toEqual([expect.stringMatching(/^Demo engineer: 13800000000 \/ [\w-]{12} \(shown once\)$/)]);
       const password = said[0]!.split(' / ')[1]!.split(' ')[0]!;
-      const found = findEngineerForSignIn(db, DEMO_TEL);
+      const found = await findEngineerForSignIn(data, DEMO_TEL);
       expect(found?.engineer).toMatchObject({ name: DEMO_NAME, state: '3' });
       expect(await verifyPassword(password, found!.passwordHash)).toBe(true);
 
-      expect(await ensureDemoEngineer(db, (l) => said.push(l))).toBe(false);
+      expect(await ensureDemoEngineer(data, (l) => said.push(l))).toBe(false);
       expect(said).toHaveLength(1);
     } finally {
-      db.close();
+      await data.close();
     }
   });
 
   it('is not made beside engineers the operator added', async () => {
-    const db = await openDb(':memory:');
+    const data = sqliteData(await openDb(':memory:'));
     try {
-      await addEngineer(db);
-      expect(await ensureDemoEngineer(db, () => {})).toBe(false);
-      expect(findEngineerForSignIn(db, DEMO_TEL)).toBeNull();
+      await addEngineer(data);
+      expect(await ensureDemoEngineer(data, () => {})).toBe(false);
+      expect(await findEngineerForSignIn(data, DEMO_TEL)).toBeNull();
     } finally {
-      db.close();
+      await data.close();
     }
   });
 });
@@ -80,49 +81,49 @@ const received = (reply: unknown): DeviceRecord[] => JSON.parse(JSON.stringify(r
 
 describe('the demo site', () => {
   it('gives a fresh database a site, devices with a history on the first, a checklist per system and two plans for the engineer', async () => {
-    const db = await openDb(':memory:');
+    const data = sqliteData(await openDb(':memory:'));
     try {
-      const { id } = await addEngineer(db);
-      const site = seedDemo(db, { engineerId: id });
+      const { id } = await addEngineer(data);
+      const site = await seedDemo(data, { engineerId: id });
       expect(site.deviceQr).toEqual(['BRV-0001', 'BRV-0002', 'BRV-0003', 'BRV-0004']);
-      expect(findEngineerById(db, id)?.companyName).toBe('安保维保有限公司');
-      expect(plansOf(db, id).map((p) => [p.xjjh_id, p.xunjianleixing, p.xiangmumingcheng])).toEqual([
+      expect((await findEngineerById(data, id))?.companyName).toBe('安保维保有限公司');
+      expect((await plansOf(data, id)).map((p) => [p.xjjh_id, p.xunjianleixing, p.xiangmumingcheng])).toEqual([
         [site.planIds[1], '日巡检', '滨江花园'],
         [site.planIds[0], '月度巡检', '滨江花园'],
       ]);
 
       // What the app's history makes of it: one installation entry, one monthly visit of three items with the fault.
-      const history = buildHistory(received(deviceLookup(db, 'BRV-0001')));
+      const history = buildHistory(received(await deviceLookup(data, 'BRV-0001')));
       expect(history.groups.map((g) => [g.type.code, g.visits.length])).toEqual([['1', 1], ['11', 1]]);
       const monthly = history.groups[0]!.visits[0]!;
       expect(String(monthly.jianceneirong).split(';')).toHaveLength(3);
       expect(monthly.shicejilu).toBe('OK;OK;压力偏低');
-      expect(buildHistory(received(deviceLookup(db, 'BRV-0002'))).neverServiced).toBe(true);
-      expect(site.systemIds.map((s) => checklistOf(db, s))).toEqual(DEMO_CHECKLISTS);
+      expect(buildHistory(received(await deviceLookup(data, 'BRV-0002'))).neverServiced).toBe(true);
+      expect(await Promise.all(site.systemIds.map((s) => checklistOf(data, s)))).toEqual(DEMO_CHECKLISTS);
       // Orders for each pane of the order tab: to accept, in service, completed, raised.
-      expect(ordersOf(db, id).map((o) => [o.ddgl_id, o.dingdanzhuangtai])).toEqual(
+      expect((await ordersOf(data, id)).map((o) => [o.ddgl_id, o.dingdanzhuangtai])).toEqual(
         [...site.orderIds].reverse().map((o, i) => [o, ['1', '6', '4', '7'][i]]),
       );
     } finally {
-      db.close();
+      await data.close();
     }
   });
 
   it('comes with the demo engineer at first start, its labels in the data folder, and not again', async () => {
     tmp = tempRoot();
-    const db = await openDb(':memory:');
+    const data = sqliteData(await openDb(':memory:'));
     try {
       const said: string[] = [];
-      const site = await ensureDemo(db, tmp, (l) => said.push(l));
-      const demo = findEngineerForSignIn(db, DEMO_TEL)!.engineer;
-      expect(plansOf(db, demo.id).map((p) => p.xjjh_id).sort()).toEqual([...site!.planIds].sort());
+      const site = await ensureDemo(data, tmp, (l) => said.push(l));
+      const demo = (await findEngineerForSignIn(data, DEMO_TEL))!.engineer;
+      expect((await plansOf(data, demo.id)).map((p) => p.xjjh_id).sort()).toEqual([...site!.planIds].sort());
       const labels = path.join(tmp.dataDir, 'labels');
       expect(fs.readdirSync(labels).sort()).toEqual(site!.deviceQr.map((qr) => `${qr}.png`));
       expect(said[1]).toContain(labels);
-      expect(await ensureDemo(db, tmp, (l) => said.push(l))).toBeNull();
+      expect(await ensureDemo(data, tmp, (l) => said.push(l))).toBeNull();
       expect(said).toHaveLength(2);
     } finally {
-      db.close();
+      await data.close();
     }
   });
 });

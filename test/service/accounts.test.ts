@@ -32,22 +32,22 @@ const send = (tel: string, template: string = REGISTER_TEMPLATE, code = '123456'
 const check = (tel: string, code: string, template: string = REGISTER_TEMPLATE) =>
   post('/engineer/Regist/checkSmsCode', { user_tel: tel, sms_template_code: template, code });
 
-const lastCode = (tel: string): string => outbox(service.db, { tel, limit: 1 })[0]!.code;
+const lastCode = async (tel: string): Promise<string> => (await outbox(service.data, { tel, limit: 1 }))[0]!.code;
 
 /** A number proven for a template: the send, the code from the outbox, the proof. */
 async function proofFor(tel: string, template: string = REGISTER_TEMPLATE): Promise<string> {
   expect((await send(tel, template)).body).toHaveProperty('alibaba_aliqin_fc_sms_num_send_response.result.success', true);
-  const { body } = await check(tel, lastCode(tel), template);
+  const { body } = await check(tel, await lastCode(tel), template);
   expect(body.success).toBe(true);
   return (body.msg as { sms_proof: string }).sms_proof;
 }
 
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
-function site() {
-  const companyId = createCompany(service.db, '华东机电维保', { province: '浙江省', city: '杭州市', district: '滨江区', street: '江南大道1号' });
-  const projectId = createProject(service.db, { companyId, name: '滨江花园', address: '江南大道 1288 号' });
-  const otherProject = createProject(service.db, { companyId: createCompany(service.db, '别家维保'), name: '别处', address: '别处路' });
+async function site() {
+  const companyId = await createCompany(service.data, '华东机电维保', { province: '浙江省', city: '杭州市', district: '滨江区', street: '江南大道1号' });
+  const projectId = await createProject(service.data, { companyId, name: '滨江花园', address: '江南大道 1288 号' });
+  const otherProject = await createProject(service.data, { companyId: await createCompany(service.data, '别家维保'), name: '别处', address: '别处路' });
   return { companyId, projectId, otherProject };
 }
 
@@ -60,7 +60,7 @@ describe('the SMS relay', () => {
     const { status, body } = await send('13700000001', REGISTER_TEMPLATE, '111111');
     expect(status).toBe(200);
     expect(body).toMatchObject({ alibaba_aliqin_fc_sms_num_send_response: { result: { success: true } } });
-    const [message] = outbox(service.db, { tel: '13700000001' });
+    const [message] = await outbox(service.data, { tel: '13700000001' });
     expect(message!.code).toMatch(/^\d{6}$/);
     expect(message!.text).toContain(message!.code);
     if (message!.code !== '111111') expect((await check('13700000001', '111111')).body).toEqual({ success: false, msg: TEXTS.wrongCode });
@@ -75,7 +75,7 @@ describe('the SMS relay', () => {
   ])('refuses %s as an error_response and sends nothing', async (_what, tel, template, reason) => {
     const { body } = await send(tel, template);
     expect(body).toMatchObject({ error_response: { sub_msg: reason } });
-    expect(outbox(service.db)).toEqual([]);
+    expect(await outbox(service.data)).toEqual([]);
   });
 
   it('sends at most once a minute and five times an hour to a number', async () => {
@@ -93,7 +93,7 @@ describe('the SMS relay', () => {
     expect(await refusedNow()).toBe(true);
     later(60 * 60 * 1000);
     expect(await refusedNow()).toBe(false);
-    expect(outbox(service.db, { tel })).toHaveLength(6);
+    expect(await outbox(service.data, { tel })).toHaveLength(6);
   });
 
   const sentFrom = async (from: string, count: number, firstTel: number) => {
@@ -128,7 +128,7 @@ describe('checking a code', () => {
   it('gives a proof for the right entry once; the code is then used up', async () => {
     const tel = '13700000001';
     await send(tel);
-    const code = lastCode(tel);
+    const code = await lastCode(tel);
     expect((await check(tel, wrongCode(code))).body).toEqual({ success: false, msg: TEXTS.wrongCode });
     // A wrong entry leaves the code valid.
     const right = await check(tel, code);
@@ -143,41 +143,41 @@ describe('checking a code', () => {
   ])('refuses the right digits %s', async (_what, attempt) => {
     const tel = '13700000001';
     await send(tel);
-    const { body } = await attempt(tel, lastCode(tel));
+    const { body } = await attempt(tel, await lastCode(tel));
     expect(body).toEqual({ success: false, msg: TEXTS.expiredCode });
   });
 
   it('only the latest code of a number counts', async () => {
     const tel = '13700000001';
     await send(tel);
-    const first = lastCode(tel);
+    const first = await lastCode(tel);
     later(61_000);
     await send(tel);
-    if (lastCode(tel) !== first) expect((await check(tel, first)).body.success).toBe(false);
-    expect((await check(tel, lastCode(tel))).body.success).toBe(true);
+    if ((await lastCode(tel)) !== first) expect((await check(tel, first)).body.success).toBe(false);
+    expect((await check(tel, await lastCode(tel))).body.success).toBe(true);
   });
 
   it('ends a code after five wrong entries, and the number waits before it may try again', async () => {
     const tel = '13700000001';
     await send(tel);
-    const code = lastCode(tel);
+    const code = await lastCode(tel);
     for (let i = 0; i < 5; i++) expect((await check(tel, wrongCode(code))).body.msg).toBe(TEXTS.wrongCode);
     expect((await check(tel, code)).body).toEqual({ success: false, msg: '尝试次数过多，请 1 分钟后再试' });
     later(61_000);
     expect((await check(tel, code)).body).toEqual({ success: false, msg: TEXTS.expiredCode });
     later(2 * 60_000 + 1000);
     await send(tel);
-    expect((await check(tel, lastCode(tel))).body.success).toBe(true);
+    expect((await check(tel, await lastCode(tel))).body.success).toBe(true);
   });
 });
 
 describe('registration', () => {
   it('files an account under review with its company, project and address, and the sign-in says so', async () => {
-    const { companyId, projectId } = site();
+    const { companyId, projectId } = await site();
     const proof = await proofFor('13700000001');
     const { body } = await post('/engineer/Regist/regist', registration({ weibaodanweiid: String(companyId), xiangmuid: String(projectId), sms_proof: proof }));
     expect(body).toEqual({ success: true, msg: '注册成功,请等待后台审核' });
-    const row = service.db.prepare("SELECT name, company_id, project_id, address, state FROM engineers WHERE tel = '13700000001'").get();
+    const row = await service.data.db.selectFrom('engineers').select(['name', 'company_id', 'project_id', 'address', 'state']).where('tel', '=', '13700000001').executeTakeFirst();
     expect(row).toEqual({ name: '新来的王工', company_id: companyId, project_id: projectId, address: '浙江省杭州市滨江区江南大道1号', state: '2' });
     const signIn = await post('/engineer/login/login', { user_tel: '13700000001', user_passwd: 'abc123' });
     expect(signIn.body).toMatchObject({ success: true, msg: { shenhezhuangtai: '2' } });
@@ -190,7 +190,7 @@ describe('registration', () => {
     ['a proof for another number', async () => registration({ sms_proof: await proofFor('13700000002') }), TEXTS.noProof],
     ['a proof for the password reset', async () => (later(61_000), registration({ sms_proof: await proofFor('13700000001', RESET_TEMPLATE) })), TEXTS.noProof],
     ['an expired proof', (proof) => (later(PROOF_TTL_MS + 1), registration({ sms_proof: proof })), TEXTS.noProof],
-    ['a number that has an account', async (proof) => (await addEngineer(service.db, { tel: '13700000001' }), registration({ sms_proof: proof })), TEXTS.registered],
+    ['a number that has an account', async (proof) => (await addEngineer(service.data, { tel: '13700000001' }), registration({ sms_proof: proof })), TEXTS.registered],
     ['no company', (proof) => registration({ weibaodanweiid: '', sms_proof: proof }), TEXTS.noCompany],
     ['an unknown company', (proof) => registration({ weibaodanweiid: '99', sms_proof: proof }), TEXTS.unknownCompany],
     ['a project of another company', (proof) => registration({ xiangmuid: '2', sms_proof: proof }), TEXTS.unknownProject],
@@ -200,24 +200,24 @@ describe('registration', () => {
     ['a password with a Chinese character', (proof) => registration({ user_passwd: 'abc123中', sms_proof: proof }), TEXTS.badPassword],
     ['a malformed number', (proof) => registration({ user_tel: '2370000000', sms_proof: proof }), TEXTS.badTel],
   ])('refuses %s', async (_what, form, msg) => {
-    site();
+    await site();
     const proof = await proofFor('13700000001');
     const { status, body } = await post('/engineer/Regist/regist', await form(proof));
     expect(status).toBe(200);
     expect(body).toEqual({ success: false, msg });
-    expect(service.db.prepare("SELECT count(*) FROM engineers WHERE tel = '13700000001' AND name = '新来的王工'").pluck().get()).toBe(0);
+    expect(await service.data.db.selectFrom('engineers').select('id').where('tel', '=', '13700000001').where('name', '=', '新来的王工').execute()).toEqual([]);
   });
 
   it('uses a proof once: a second registration with it is refused', async () => {
-    site();
+    await site();
     const proof = await proofFor('13700000001');
     expect((await post('/engineer/Regist/regist', registration({ sms_proof: proof }))).body.success).toBe(true);
-    service.db.prepare("DELETE FROM engineers WHERE tel = '13700000001'").run();
+    await service.data.db.deleteFrom('engineers').where('tel', '=', '13700000001').execute();
     expect((await post('/engineer/Regist/regist', registration({ sms_proof: proof }))).body).toEqual({ success: false, msg: TEXTS.noProof });
   });
 
   it('lists the companies with their address parts and a company\'s projects', async () => {
-    const { companyId, projectId } = site();
+    const { companyId, projectId } = await site();
     expect((await post('/engineer/Regist/getAllCompanys', {})).body).toEqual({
       success: true,
       msg: [
@@ -238,11 +238,11 @@ describe('password reset', () => {
   const signIn = (tel: string, password: string) => post('/engineer/login/login', { user_tel: tel, user_passwd: password });
 
   it('sets the new password with a fresh proof and ends every session of the engineer', async () => {
-    const { id, tel } = await addEngineer(service.db);
-    cookieFor(service.db, id);
+    const { id, tel } = await addEngineer(service.data);
+    await cookieFor(service.data, id);
     const proof = await proofFor(tel, RESET_TEMPLATE);
     expect((await reset({ user_tel: tel, user_new_pwd: 'newpw1', sms_proof: proof })).body).toEqual({ success: true, msg: '密码修改成功' });
-    expect(service.db.prepare('SELECT count(*) FROM sessions WHERE engineer_id = ?').pluck().get(id)).toBe(0);
+    expect(await service.data.db.selectFrom('sessions').select('id').where('engineer_id', '=', id).execute()).toEqual([]);
     expect((await signIn(tel, TEST_PASSWORD)).body.success).toBe(false);
     expect((await signIn(tel, 'newpw1')).body.success).toBe(true);
   });
@@ -263,15 +263,15 @@ describe('password reset', () => {
     }, TEXTS.noProof],
     ['with a new password of 5 characters', async (tel) => ({ user_tel: tel, user_new_pwd: 'newp1', sms_proof: await proofFor(tel, RESET_TEMPLATE) }), TEXTS.shortPassword],
   ])('is refused %s, and the old password still works', async (_what, form, msg) => {
-    const { tel } = await addEngineer(service.db);
+    const { tel } = await addEngineer(service.data);
     const f = await form(tel);
     // A caller-chosen code matches only if the relay happened to make the same digits.
-    if (lastCodeIs(tel, '000000')) return;
+    if (await lastCodeIs(tel, '000000')) return;
     expect((await reset(f)).body).toEqual({ success: false, msg });
     expect((await signIn(tel, TEST_PASSWORD)).body.success).toBe(true);
   });
 
-  const lastCodeIs = (tel: string, code: string) => outbox(service.db, { tel, limit: 1 })[0]?.code === code;
+  const lastCodeIs = async (tel: string, code: string) => (await outbox(service.data, { tel, limit: 1 }))[0]?.code === code;
 
   it('refuses a number without an account', async () => {
     const proof = await proofFor('13700000005', RESET_TEMPLATE);
@@ -284,8 +284,8 @@ describe('what a caller without the proof learns of a number', () => {
     ['the registration', '/engineer/Regist/regist', (tel: string, proof: string) => registration({ user_tel: tel, sms_proof: proof })],
     ['the password reset', '/engineer/Regist/restPassword', (tel: string, proof: string) => ({ user_tel: tel, user_new_pwd: 'newpw1', sms_proof: proof })],
   ])('%s answers the same whether or not the number has an account', async (_what, url, form) => {
-    site();
-    const { tel: member } = await addEngineer(service.db);
+    await site();
+    const { tel: member } = await addEngineer(service.data);
     const stranger = '13700000009';
     // A proof of a third number proves nothing about these two.
     const elsewhere = await proofFor('13700000010', url.endsWith('regist') ? REGISTER_TEMPLATE : RESET_TEMPLATE);
@@ -296,7 +296,7 @@ describe('what a caller without the proof learns of a number', () => {
   });
 
   it('keeps the proof through a refusal of the form, so the engineer fixes it and sends again', async () => {
-    site();
+    await site();
     const proof = await proofFor('13700000001');
     expect((await post('/engineer/Regist/regist', registration({ user_passwd: 'abc12', sms_proof: proof }))).body).toEqual({ success: false, msg: TEXTS.shortPassword });
     expect((await post('/engineer/Regist/regist', registration({ sms_proof: proof }))).body.success).toBe(true);
@@ -307,9 +307,9 @@ describe('password change', () => {
   const change = (cookie: string | undefined, form: Record<string, string>) => post('/engineer/Regist/changePassword', form, cookie);
 
   it('needs the current password; the phone that changed it stays signed in, the others are signed out', async () => {
-    const { id, tel } = await addEngineer(service.db);
+    const { id, tel } = await addEngineer(service.data);
     const here = sessionCookie((await post('/engineer/login/login', { user_tel: tel, user_passwd: TEST_PASSWORD })).res.headers['set-cookie']);
-    const elsewhere = cookieFor(service.db, id);
+    const elsewhere = await cookieFor(service.data, id);
     const ok = await change(here, { user_tel: tel, user_new_pwd: 'newpw1', user_old_pwd: TEST_PASSWORD });
     expect(ok.body).toEqual({ success: true, msg: '密码修改成功' });
     expect((await post('/engineer/xunjianjihua/getMyXunjianjihua', { id: String(id) }, here)).body.success).toBe(true);
@@ -317,29 +317,29 @@ describe('password change', () => {
     expect((await post('/engineer/login/login', { user_tel: tel, user_passwd: 'newpw1' })).body.success).toBe(true);
   });
 
-  it.each<[string, (me: { id: number; tel: string }, other: { tel: string }) => [string | undefined, Record<string, string>], string]>([
-    ['another engineer\'s number', (me, other) => [cookieFor(service.db, me.id), { user_tel: other.tel, user_new_pwd: 'newpw1', user_old_pwd: TEST_PASSWORD }], TEXTS.notYours],
-    ['a wrong current password', (me) => [cookieFor(service.db, me.id), { user_tel: me.tel, user_new_pwd: 'newpw1', user_old_pwd: 'wrong-pw' }], TEXTS.wrongPassword],
-    ['a new password of 5 characters', (me) => [cookieFor(service.db, me.id), { user_tel: me.tel, user_new_pwd: 'newp1', user_old_pwd: TEST_PASSWORD }], TEXTS.shortPassword],
+  it.each<[string, (me: { id: number; tel: string }, other: { tel: string }) => Promise<[string | undefined, Record<string, string>]>, string]>([
+    ['another engineer\'s number', async (me, other) => [await cookieFor(service.data, me.id), { user_tel: other.tel, user_new_pwd: 'newpw1', user_old_pwd: TEST_PASSWORD }], TEXTS.notYours],
+    ['a wrong current password', async (me) => [await cookieFor(service.data, me.id), { user_tel: me.tel, user_new_pwd: 'newpw1', user_old_pwd: 'wrong-pw' }], TEXTS.wrongPassword],
+    ['a new password of 5 characters', async (me) => [await cookieFor(service.data, me.id), { user_tel: me.tel, user_new_pwd: 'newp1', user_old_pwd: TEST_PASSWORD }], TEXTS.shortPassword],
   ])('refuses %s and keeps both passwords', async (_what, make, msg) => {
-    const me = await addEngineer(service.db);
-    const other = await addEngineer(service.db);
-    const [cookie, form] = make(me, other);
+    const me = await addEngineer(service.data);
+    const other = await addEngineer(service.data);
+    const [cookie, form] = await make(me, other);
     expect((await change(cookie, form)).body).toEqual({ success: false, msg });
     for (const e of [me, other]) expect((await post('/engineer/login/login', { user_tel: e.tel, user_passwd: TEST_PASSWORD })).body.success).toBe(true);
   });
 
   it('refuses without a session', async () => {
-    const me = await addEngineer(service.db);
+    const me = await addEngineer(service.data);
     const { body } = await change(undefined, { user_tel: me.tel, user_new_pwd: 'newpw1', user_old_pwd: TEST_PASSWORD });
     expect(body.success).toBe(false);
-    expect(findEngineerByTel(service.db, me.tel)).not.toBeNull();
+    expect(await findEngineerByTel(service.data, me.tel)).not.toBeNull();
     expect((await post('/engineer/login/login', { user_tel: me.tel, user_passwd: TEST_PASSWORD })).body.success).toBe(true);
   });
 
   it('counts guesses of the current password with the sign-in\'s: past them even the right one waits', async () => {
-    const me = await addEngineer(service.db);
-    const cookie = cookieFor(service.db, me.id);
+    const me = await addEngineer(service.data);
+    const cookie = await cookieFor(service.data, me.id);
     for (let i = 0; i < 3; i++) await change(cookie, { user_tel: me.tel, user_new_pwd: 'newpw1', user_old_pwd: `wrong${i}` });
     for (let i = 0; i < 2; i++) await post('/engineer/login/login', { user_tel: me.tel, user_passwd: `wrong${i}` });
     const right = { user_tel: me.tel, user_new_pwd: 'newpw1', user_old_pwd: TEST_PASSWORD };
@@ -351,10 +351,10 @@ describe('password change', () => {
 
 describe('what stays out of the log and what the outbox shows', () => {
   it('logs the sends and changes by masked number, never a code, proof, password or gateway setting', async () => {
-    site();
-    const { tel } = await addEngineer(service.db);
+    await site();
+    const { tel } = await addEngineer(service.data);
     await post('/duanxin/send.php', { appKey: '23456789', appSecret: 'f'.repeat(32), rec_num: tel, sms_template_code: RESET_TEMPLATE, code: '424242' });
-    const code = lastCode(tel);
+    const code = await lastCode(tel);
     const proof = String(((await check(tel, code, RESET_TEMPLATE)).body.msg as { sms_proof: string }).sms_proof);
     await post('/engineer/Regist/restPassword', { user_tel: tel, user_new_pwd: 'Secret-New1', sms_proof: proof });
     const log = service.log.text();
@@ -370,7 +370,7 @@ describe('what stays out of the log and what the outbox shows', () => {
     expect(one.code).toBe(0);
     expect(one.out).toHaveLength(1);
     expect(one.out[0]).toContain('13700000001');
-    expect(one.out[0]).toContain(lastCode('13700000001'));
+    expect(one.out[0]).toContain(await lastCode('13700000001'));
     const all = await service.admin(['sms', 'outbox']);
     expect(all.code).toBe(0);
     expect(all.out.map((l) => l.split('\t')[1])).toEqual(['13700000002', '13700000001']);

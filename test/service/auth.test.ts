@@ -29,8 +29,8 @@ let me: { id: number; tel: string };
 let cookie: string;
 
 beforeAll(async () => {
-  me = await addEngineer(service.db);
-  cookie = `brevant_sid=${createSession(service.db, me.id).token}`;
+  me = await addEngineer(service.data);
+  cookie = `brevant_sid=${(await createSession(service.data, me.id)).token}`;
 });
 
 const post = (url: string, cookieHeader: string | undefined, form: Record<string, string> = {}) => service.post(url, form, cookieHeader);
@@ -44,11 +44,11 @@ describe('engineer requests', () => {
   it.each([
     ['no cookie', async () => undefined],
     ['a made-up token', async () => 'brevant_sid=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
-    ['a session unused for longer than the idle time', async () => `brevant_sid=${createSession(service.db, me.id, { now: Date.now() - DEFAULT_SESSION_IDLE_MS - 1 }).token}`],
+    ['a session unused for longer than the idle time', async () => `brevant_sid=${(await createSession(service.data, me.id, { now: Date.now() - DEFAULT_SESSION_IDLE_MS - 1 })).token}`],
     ['the session of an account rejected since', async () => {
-      const other = await addEngineer(service.db);
-      const token = createSession(service.db, other.id).token;
-      setEngineerState(service.db, other.tel, REJECTED);
+      const other = await addEngineer(service.data);
+      const { token } = await createSession(service.data, other.id);
+      await setEngineerState(service.data, other.tel, REJECTED);
       return `brevant_sid=${token}`;
     }],
   ])('are refused with 401 given %s', async (_what, makeCookie) => {
@@ -83,13 +83,13 @@ describe('engineer requests', () => {
     expect(res.json()).toEqual({ success: true, msg: null });
   });
 
-  it('keep a session alive while it is used, and end it once unused for the idle time', () => {
+  it('keep a session alive while it is used, and end it once unused for the idle time', async () => {
     const day = 24 * 3600 * 1000;
     const t0 = Date.now();
-    const { token } = createSession(service.db, me.id, { now: t0, idleMs: 10 * day });
+    const { token } = await createSession(service.data, me.id, { now: t0, idleMs: 10 * day });
     // Used on day 9, it lives until day 19; unused after that, it is gone on day 20.
-    expect(findLiveSession(service.db, token, { now: t0 + 9 * day, idleMs: 10 * day })).not.toBeNull();
-    expect(findLiveSession(service.db, token, { now: t0 + 18 * day, idleMs: 10 * day })).not.toBeNull();
-    expect(findLiveSession(service.db, token, { now: t0 + 29 * day, idleMs: 10 * day })).toBeNull();
+    expect(await findLiveSession(service.data, token, { now: t0 + 9 * day, idleMs: 10 * day })).not.toBeNull();
+    expect(await findLiveSession(service.data, token, { now: t0 + 18 * day, idleMs: 10 * day })).not.toBeNull();
+    expect(await findLiveSession(service.data, token, { now: t0 + 29 * day, idleMs: 10 * day })).toBeNull();
   });
 });

@@ -7,6 +7,7 @@ import { pushViaService } from '../../service/admin/push.ts';
 import { ADMIN_SECRET_HEADER, adminSecretPath } from '../../service/admin-secret.ts';
 import { engineerTopic } from '../../service/broker.ts';
 import type { Config } from '../../service/config.ts';
+import { sqliteData } from '../../service/db/data.ts';
 import { dbPath, openDb } from '../../service/db/index.ts';
 import { CredentialIssuer } from '../../service/broker-credentials.ts';
 import { BROKER_AUTH_PATH, BROKER_CREDENTIALS_PATH } from '../../service/routes/push.ts';
@@ -40,7 +41,7 @@ beforeAll(async () => {
   server = await startServer(testConfig(tmp.dataDir), { logger: log.logger('trace'), distDir: tmp.distDir });
   // What the admin command line sees: the same settings, with the port the service was given.
   config = testConfig(tmp.dataDir, { port: server.port });
-  engineer = await addEngineer(server.db);
+  engineer = await addEngineer(server.data);
   // Signed in over HTTP, as the app does, then on to the broker with the credentials of that session.
   const res = await fetch(new URL('engineer/login/login', server.url), {
     method: 'POST',
@@ -67,7 +68,7 @@ function nextMessage(): Promise<{ topic: string; text: string }> {
 function adminIo(cfg: Config): AdminIo & { stdout: string[]; stderr: string[] } {
   const stdout: string[] = [];
   const stderr: string[] = [];
-  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), db: server.db, config: cfg };
+  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), data: server.data, config: cfg };
 }
 
 describe('broker credentials', () => {
@@ -91,13 +92,14 @@ describe('broker credentials', () => {
   });
 
   it('are denied once their session ends, though the next session takes its row id', async () => {
-    const { token } = createSession(server.db, engineer.id);
-    const { sessionId, ...holder } = findLiveSession(server.db, token)!;
-    const creds = server.runtime.credentials.issue(holder);
-    endSession(server.db, token);
-    const other = await addEngineer(server.db);
-    createSession(server.db, other.id);
-    expect(server.db.prepare('SELECT max(id) FROM sessions').pluck().get()).toBe(sessionId);
+    const { token } = await createSession(server.data, engineer.id);
+    const { sessionId, engineerId, brokerTag } = (await findLiveSession(server.data, token))!;
+    const creds = server.runtime.credentials.issue({ engineerId, brokerTag });
+    await endSession(server.data, token);
+    const other = await addEngineer(server.data);
+    await createSession(server.data, other.id);
+    const { top } = await server.data.db.selectFrom('sessions').select((eb) => eb.fn.max('id').as('top')).executeTakeFirstOrThrow();
+    expect(top).toBe(sessionId);
     expect(await askAuth(creds)).toMatchObject({ result: 'deny' });
   });
 });
@@ -113,8 +115,8 @@ describe('broker secrets across a restart', () => {
   async function credentialsFrom(dataDir: string, over: Partial<Config> = {}): Promise<{ username: string; password: string }> {
     const first = await startServer(testConfig(dataDir, over), { logger: sink.logger('trace'), distDir: root.distDir });
     try {
-      const e = await addEngineer(first.db);
-      const res = await brokerCredentials(`brevant_sid=${createSession(first.db, e.id).token}`, first);
+      const e = await addEngineer(first.data);
+      const res = await brokerCredentials(`brevant_sid=${(await createSession(first.data, e.id)).token}`, first);
       return ((await res.json()) as { msg: { username: string; password: string } }).msg;
     } finally {
       await first.close();
@@ -136,11 +138,11 @@ describe('broker secrets across a restart', () => {
     const dataDir = path.join(root.root, 'keyed');
     const creds = await credentialsFrom(dataDir, { brokerSecretKey: Buffer.from(key, 'hex') });
     expect(new CredentialIssuer(Buffer.from(key, 'hex')).verify(creds.username, creds.password)).not.toBeNull();
-    const db = await openDb(dbPath(dataDir));
+    const data = sqliteData(await openDb(dbPath(dataDir)));
     try {
-      expect(db.prepare('SELECT key FROM meta').pluck().all()).toEqual(['created_at']);
+      expect(await data.db.selectFrom('meta').select('key').execute()).toEqual([{ key: 'created_at' }]);
     } finally {
-      db.close();
+      await data.close();
     }
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.join('')).not.toContain(key);
@@ -164,7 +166,7 @@ describe('the admin push channel', () => {
   });
 
   it('carries the plan that `plan add` assigns', async () => {
-    const { projectId, systemId } = addSite(server.db, '江南苑');
+    const { projectId, systemId } = await addSite(server.data, '江南苑');
     const got = nextMessage();
     const t = adminIo(config);
     expect(await runAdmin(['plan', 'add', '--tel', engineer.tel, '--project', String(projectId), '--system', String(systemId), '--type', '月度巡检'], t)).toBe(0);
@@ -201,7 +203,7 @@ describe('the admin push channel', () => {
   });
 
   it('sends nothing to an engineer who is not approved', async () => {
-    const waiting = await addEngineer(server.db, { state: '2' });
+    const waiting = await addEngineer(server.data, { state: '2' });
     const t = adminIo(config);
     expect(await runAdmin(['push', 'plan', waiting.tel, '新的巡检计划'], t)).toBe(1);
     expect(t.stderr.join('\n')).toMatch(new RegExp(`engineer ${waiting.id} is not approved`));

@@ -3,14 +3,16 @@ import Fastify from 'fastify';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import WebSocket from 'ws';
 import { engineerTopic, MAX_CLIENT_PACKET, originAllowed, startBroker, type EmbeddedBroker as Broker } from '../../service/broker.ts';
-import { openDb, type Db } from '../../service/db/index.ts';
+import { sqliteData, type Data } from '../../service/db/data.ts';
+import { openDb } from '../../service/db/index.ts';
 import { REJECTED, setEngineerState, setPassword } from '../../service/engineers.ts';
 import { CredentialIssuer, type BrokerCredentials } from '../../service/broker-credentials.ts';
 import { createSession, endSession, findLiveSession } from '../../service/sessions.ts';
+import { postgresDatabase, testBackend } from './backend.ts';
 import { addEngineer, subscribeCodes } from './fixtures.ts';
 
 const log = Fastify({ logger: false }).log;
-let db: Db;
+let db: Data;
 let broker: Broker;
 let alice: Engineer;
 let bob: Engineer;
@@ -27,15 +29,24 @@ const garble = (secret: string): string => {
 type Engineer = { id: number; tel: string; token: string; creds: BrokerCredentials };
 
 /** An approved engineer signed in once, with the broker credentials of that session. */
-async function engineer(on: Db = db, credentials = issuer): Promise<Engineer> {
+async function engineer(on: Data = db, credentials = issuer): Promise<Engineer> {
   const e = await addEngineer(on);
-  const { token } = createSession(on, e.id);
-  return { ...e, token, creds: credentials.issue(findLiveSession(on, token)!) };
+  const { token } = await createSession(on, e.id);
+  return { ...e, token, creds: credentials.issue((await findLiveSession(on, token))!) };
 }
 
+/** A database of its own on this run's backend, and how to get rid of it. */
+async function database(): Promise<{ data: Data; drop(): Promise<void> }> {
+  if (testBackend === 'postgres') return postgresDatabase();
+  const data = sqliteData(await openDb(':memory:'));
+  return { data, drop: () => data.close() };
+}
+
+let dropMain: () => Promise<void>;
+
 beforeAll(async () => {
-  db = await openDb(':memory:');
-  broker = await startBroker({ db, host: '127.0.0.1', port: 0, log, appPort: () => 8080, origins: ['https://yunwei.example.cn'], revokeEveryMs: 50, credentials: issuer });
+  ({ data: db, drop: dropMain } = await database());
+  broker = await startBroker({ data: db, host: '127.0.0.1', port: 0, log, appPort: () => 8080, origins: ['https://yunwei.example.cn'], revokeEveryMs: 50, credentials: issuer });
   alice = await engineer();
   bob = await engineer();
 });
@@ -44,7 +55,7 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await broker.close();
-  db.close();
+  await dropMain();
 });
 
 interface ClientOpts {
@@ -121,12 +132,13 @@ describe('the broker', () => {
     const expired = new CredentialIssuer(KEY, 1);
     const old = await engineer(db, expired);
     const ended = await engineer();
-    endSession(db, ended.token);
+    await endSession(db, ended.token);
+    const aliceSession = (await findLiveSession(db, alice.token))!;
     const cases: [string, ClientOpts][] = [
       ['none, with a live session cookie', { extra: { wsOptions: { headers: { cookie: `brevant_sid=${alice.token}` } } } }],
       ["another engineer's name on Alice's secret", { creds: { username: bob.creds.username, password: alice.creds.password } }],
       ['a garbled secret', { creds: { username: alice.creds.username, password: garble(alice.creds.password) } }],
-      ['a secret of another service', { creds: new CredentialIssuer().issue(findLiveSession(db, alice.token)!) }],
+      ['a secret of another service', { creds: new CredentialIssuer().issue(aliceSession) }],
       ['an ended session', { creds: ended.creds }],
       ['an expired secret', { creds: old.creds }],
     ];
@@ -188,9 +200,9 @@ describe('the broker', () => {
   });
 
   it.each([
-    ['the account is rejected', (e: Engineer) => void setEngineerState(db, e.tel, REJECTED)],
-    ['the session ends', (e: Engineer) => endSession(db, e.token)],
-    ['the password changes', async (e: Engineer) => setPassword(db, e.id, 'another-1')],
+    ['the account is rejected', async (e: Engineer) => void (await setEngineerState(db, e.tel, REJECTED))],
+    ['the session ends', async (e: Engineer) => void (await endSession(db, e.token))],
+    ['the password changes', async (e: Engineer) => void (await setPassword(db, e.id, 'another-1'))],
   ])('closes an open connection within seconds once %s, whoever changed it, and forwards nothing meanwhile', async (_what, change) => {
     const carol = await engineer();
     const client = await connect({ creds: carol.creds });
@@ -258,9 +270,9 @@ describe('which pages may open the broker', () => {
 });
 
 it('lets a client that the server dropped reconnect with its credentials and subscribe again', async () => {
-  const rdb = await openDb(':memory:');
+  const { data: rdb, drop } = await database();
   const dave = await engineer(rdb);
-  let first: Broker | null = await startBroker({ db: rdb, host: '127.0.0.1', port: 0, log, credentials: issuer });
+  let first: Broker | null = await startBroker({ data: rdb, host: '127.0.0.1', port: 0, log, credentials: issuer });
   const port = first.port;
   let second: Broker | undefined;
   try {
@@ -281,7 +293,7 @@ it('lets a client that the server dropped reconnect with its credentials and sub
     await first.close();
     first = null;
     await closed;
-    second = await startBroker({ db: rdb, host: '127.0.0.1', port, log, credentials: issuer });
+    second = await startBroker({ data: rdb, host: '127.0.0.1', port, log, credentials: issuer });
     await subscribed;
     expect(grants).toEqual([[0], [0]]);
     const got = nextMessage(client);
@@ -290,16 +302,17 @@ it('lets a client that the server dropped reconnect with its credentials and sub
   } finally {
     await first?.close();
     await second?.close();
-    rdb.close();
+    await drop();
   }
 });
 
 it('refuses a connection when its hook fails, and goes on running', async () => {
-  const broken = await openDb(':memory:');
+  const { data: broken, drop } = await database();
   const eve = await engineer(broken);
-  const b = await startBroker({ db: broken, host: '127.0.0.1', port: 0, log, credentials: issuer });
+  const b = await startBroker({ data: broken, host: '127.0.0.1', port: 0, log, credentials: issuer });
   try {
-    broken.close();
+    // The database gone: every check of a session fails.
+    await drop();
     for (let i = 0; i < 2; i++) {
       await expect(connect({ creds: eve.creds, port: b.port })).rejects.toMatchObject({ code: 5 });
     }

@@ -38,15 +38,15 @@ const NO_RECORD = {
 };
 
 beforeAll(async () => {
-  const site = addSite(service.db);
-  const viewer = await addEngineer(service.db);
-  fitter = await addEngineer(service.db, { name: '王师傅' });
-  cookie = cookieFor(service.db, viewer.id);
-  deviceId = createDevice(service.db, {
+  const site = await addSite(service.data);
+  const viewer = await addEngineer(service.data);
+  fitter = await addEngineer(service.data, { name: '王师傅' });
+  cookie = await cookieFor(service.data, viewer.id);
+  deviceId = await createDevice(service.data, {
     qr: 'BRV-0101', name: '消防水泵', projectId: site.projectId, systemId: site.systemId,
     model: 'XBD8/40', maker: '华泰消防', madeOn: '2023-08-15', installedOn: '2024-03-18', picture: 'devices\\pump.jpg',
   });
-  createDevice(service.db, { qr: 'BRV-0102', name: '生活水箱', projectId: site.projectId, systemId: site.systemId });
+  await createDevice(service.data, { qr: 'BRV-0102', name: '生活水箱', projectId: site.projectId, systemId: site.systemId });
 });
 
 const lookup = (code: string | undefined, cookieHeader: string | null = cookie) =>
@@ -54,13 +54,13 @@ const lookup = (code: string | undefined, cookieHeader: string | null = cookie) 
 
 describe('the device lookup', () => {
   it('gives every record with the device and the engineer joined, oldest visit first, a visit filed apart kept together', async () => {
-    const visit = (time: string, type: '1' | '11', item: string, result = 'OK') =>
-      addVisit(service.db, { deviceId, engineerId: fitter.id, type, visitTime: time, items: [{ item, result, fault: 'null', handling: 'null', report: '' }] })[0]!;
+    const visit = async (time: string, type: '1' | '11', item: string, result = 'OK') =>
+      (await addVisit(service.data, { deviceId, engineerId: fitter.id, type, visitTime: time, items: [{ item, result, fault: 'null', handling: 'null', report: '' }] }))[0]!;
     // Filed out of time order, and the monthly visit's items by separate calls around another visit.
-    const first = visit('2025-11-20 10:15:02', '1', '外观');
-    const install = visit('2024-03-18 14:20:00', '11', '安装调试', '试运行正常');
-    const second = visit('2025-11-20 10:15:02', '1', '压力表', '压力偏低');
-    const [photoRecord] = addVisit(service.db, {
+    const first = await visit('2025-11-20 10:15:02', '1', '外观');
+    const install = await visit('2024-03-18 14:20:00', '11', '安装调试', '试运行正常');
+    const second = await visit('2025-11-20 10:15:02', '1', '压力表', '压力偏低');
+    const [photoRecord] = await addVisit(service.data, {
       deviceId, engineerId: fitter.id, type: '12', visitTime: '2025-12-01 08:00:00', items: [], photo: 'checkresult\\a.jpg',
     });
 
@@ -108,6 +108,6 @@ describe('the device lookup', () => {
   it('needs a session, and no more: any signed-in engineer may look any device up', async () => {
     expect((await lookup('BRV-0101', null)).statusCode).toBe(401);
     expect((await lookup('BRV-0101', null)).json()).toEqual({ success: false, msg: SIGNED_OUT_TEXT });
-    expect((await lookup('BRV-0101', cookieFor(service.db, fitter.id))).json()).toMatchObject({ success: true });
+    expect((await lookup('BRV-0101', await cookieFor(service.data, fitter.id))).json()).toMatchObject({ success: true });
   });
 });

@@ -37,7 +37,7 @@ describe.each(['embedded', 'mosquitto'] as const)('pushes through the %s broker'
 
   /** An engineer signed in over HTTP, with the broker credentials the service gives that session. */
   async function signedIn(): Promise<{ id: number; tel: string; cookie: string; creds: Creds }> {
-    const e = await addEngineer(server.db);
+    const e = await addEngineer(server.data);
     const cookie = await session(e.tel);
     return { ...e, cookie, creds: await credentials(cookie) };
   }
@@ -110,8 +110,8 @@ describe.each(['embedded', 'mosquitto'] as const)('pushes through the %s broker'
   });
 
   it.each([
-    ['the engineer is rejected', (e: { tel: string }) => void setEngineerState(server.db, e.tel, REJECTED)],
-    ['the session ends', async (e: { id: number }) => setPassword(server.db, e.id, 'another-1')],
+    ['the engineer is rejected', async (e: { tel: string }) => void (await setEngineerState(server.data, e.tel, REJECTED))],
+    ['the session ends', async (e: { id: number }) => void (await setPassword(server.data, e.id, 'another-1'))],
   ])('disconnects the clients of an account once %s, and refuses its credentials after', async (_what, change) => {
     const carol = await signedIn();
     const client = await connect(carol.creds);
@@ -126,12 +126,13 @@ describe.each(['embedded', 'mosquitto'] as const)('pushes through the %s broker'
     const client = await connect(alice.creds);
     const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
     const token = alice.cookie.split('=')[1]!;
-    const row = findLiveSession(server.db, token)!.sessionId;
+    const row = (await findLiveSession(server.data, token))!.sessionId;
     // In one go, before any sweep: Alice's session, the newest row, ends and another engineer's takes its place.
-    endSession(server.db, token);
-    const bob = await addEngineer(server.db);
-    createSession(server.db, bob.id);
-    expect(server.db.prepare('SELECT max(id) FROM sessions').pluck().get()).toBe(row);
+    await endSession(server.data, token);
+    const bob = await addEngineer(server.data);
+    await createSession(server.data, bob.id);
+    const { top } = await server.data.db.selectFrom('sessions').select((eb) => eb.fn.max('id').as('top')).executeTakeFirstOrThrow();
+    expect(top).toBe(row);
     await server.runtime.broker!.revoke();
     await closed;
     await expect(connect(alice.creds)).rejects.toMatchObject({ code: 5 });
@@ -140,7 +141,7 @@ describe.each(['embedded', 'mosquitto'] as const)('pushes through the %s broker'
   it("signs out: the cookie reads nothing, the session's broker secret is refused and its connection closes", async () => {
     const frank = await signedIn();
     // Frank's other phone stays signed in.
-    const other = `brevant_sid=${createSession(server.db, frank.id).token}`;
+    const other = `brevant_sid=${(await createSession(server.data, frank.id)).token}`;
     const client = await connect(frank.creds);
     const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
     const out = await post(LOGOUT_PATH, frank.cookie);
@@ -164,13 +165,13 @@ describe.each(['embedded', 'mosquitto'] as const)('pushes through the %s broker'
   });
 
   it.runIf(kind === 'mosquitto')("gives an engineer's phones asking at once one secret, and a new one that replaces it near its end", async () => {
-    const e = await addEngineer(server.db);
+    const e = await addEngineer(server.data);
     const cookies = [await session(e.tel), await session(e.tel)];
     const [first, second] = await Promise.all(cookies.map(credentials));
     expect(second).toEqual(first);
     await connect(first!);
 
-    const brokerTag = server.db.prepare<[number], string>('SELECT broker_tag FROM sessions WHERE engineer_id = ? LIMIT 1').pluck().get(e.id)!;
+    const { broker_tag: brokerTag } = await server.data.db.selectFrom('sessions').select('broker_tag').where('engineer_id', '=', e.id).limit(1).executeTakeFirstOrThrow();
     const renewed = await (server.runtime.broker as ExternalBroker).issue!({ engineerId: e.id, brokerTag }, Date.now() + 6 * 60 * 1000);
     expect(renewed.password).not.toBe(first!.password);
     await connect(renewed);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { MqttClient, Packet } from 'mqtt';
 import { loadConfig, type Config } from '../../service/config.ts';
-import type { Db } from '../../service/db/index.ts';
+import type { Data } from '../../service/db/data.ts';
 import { APPROVED, createEngineer, type NewEngineer } from '../../service/engineers.ts';
 import { greyPng } from '../../service/png.ts';
 import { createSession } from '../../service/sessions.ts';
@@ -35,9 +35,9 @@ export const TEST_PASSWORD = 'pw-Correct1';
 let nextTel = 13900000000;
 
 /** An engineer with the test password; approved unless told otherwise. Returns its id and number. */
-export async function addEngineer(db: Db, over: Partial<NewEngineer> = {}): Promise<{ id: number; tel: string }> {
+export async function addEngineer(data: Data, over: Partial<NewEngineer> = {}): Promise<{ id: number; tel: string }> {
   const tel = over.tel ?? String(nextTel++);
-  const id = await createEngineer(db, { tel, name: '测试工程师', password: TEST_PASSWORD, state: APPROVED, ...over });
+  const id = await createEngineer(data, { tel, name: '测试工程师', password: TEST_PASSWORD, state: APPROVED, ...over });
   return { id, tel };
 }
 
@@ -49,10 +49,10 @@ export function sessionCookie(setCookie: string | string[] | undefined): string 
 }
 
 /** A company with one project and one system, for devices and plans to hang on. */
-export function addSite(db: Db, name = '滨江花园'): { companyId: number; projectId: number; systemId: number } {
-  const companyId = createCompany(db, `${name}物业维保`);
-  const projectId = createProject(db, { companyId, name, address: `${name}路 1 号` });
-  const systemId = createSystem(db, `${name}消防系统`);
+export async function addSite(data: Data, name = '滨江花园'): Promise<{ companyId: number; projectId: number; systemId: number }> {
+  const companyId = await createCompany(data, `${name}物业维保`);
+  const projectId = await createProject(data, { companyId, name, address: `${name}路 1 号` });
+  const systemId = await createSystem(data, `${name}消防系统`);
   return { companyId, projectId, systemId };
 }
 
@@ -65,8 +65,8 @@ export function appHeaders(cookie?: string | null, origin = APP_ORIGIN): Record<
 }
 
 /** An engineer's session cookie header, without going through the sign-in. */
-export function cookieFor(db: Db, engineerId: number): string {
-  return `brevant_sid=${createSession(db, engineerId).token}`;
+export async function cookieFor(data: Data, engineerId: number): Promise<string> {
+  return `brevant_sid=${(await createSession(data, engineerId)).token}`;
 }
 
 export interface FilePart {

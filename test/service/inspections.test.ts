@@ -31,22 +31,22 @@ const CHECKLIST = ['消防栓水压', '灭火器有效期', '应急照明'];
 const QR = 'BRV-0101';
 
 const service = useServiceApp({ each: true });
-let site: ReturnType<typeof addSite>;
+let site: Awaited<ReturnType<typeof addSite>>;
 let me: { id: number; cookie: string };
 let other: { id: number; cookie: string };
 
 beforeEach(async () => {
-  site = addSite(service.db);
+  site = await addSite(service.data);
   me = await service.engineer({ name: '王师傅' });
   other = await service.engineer({ name: '李师傅' });
-  createDevice(service.db, { qr: QR, name: '消防水泵', projectId: site.projectId, systemId: site.systemId });
-  setChecklist(service.db, site.systemId, CHECKLIST);
+  await createDevice(service.data, { qr: QR, name: '消防水泵', projectId: site.projectId, systemId: site.systemId });
+  await setChecklist(service.data, site.systemId, CHECKLIST);
 });
 
 /** A plan of the site's system for the engineer, accepted unless told otherwise. */
-function plan(type: InspectionType = '月度巡检', { engineer = me.id, decision = ACCEPTED as typeof ACCEPTED | typeof REFUSED | null, systemId = site.systemId } = {}): number {
-  const id = createPlan(service.db, { engineerId: engineer, projectId: site.projectId, systemId, type }).id;
-  if (decision) decidePlan(service.db, engineer, id, decision);
+async function plan(type: InspectionType = '月度巡检', { engineer = me.id, decision = ACCEPTED as typeof ACCEPTED | typeof REFUSED | null, systemId = site.systemId } = {}): Promise<number> {
+  const { id } = await createPlan(service.data, { engineerId: engineer, projectId: site.projectId, systemId, type });
+  if (decision) await decidePlan(service.data, engineer, id, decision);
   return id;
 }
 
@@ -68,7 +68,7 @@ async function lookup(qr = QR): Promise<DeviceRecord[]> {
   return (res.json() as { msg: DeviceRecord[] }).msg;
 }
 
-const recordCount = (): number => service.db.prepare('SELECT count(*) FROM device_records').pluck().get() as number;
+const recordCount = async (): Promise<number> => (await service.data.db.selectFrom('device_records').select('id').execute()).length;
 
 const storedPhotos = (): string[] => service.stored();
 
@@ -92,34 +92,34 @@ describe('the checklist', () => {
     ['年度巡检', '2'],
     ['日巡检', '3'],
   ] as const)("gives the items of the device's system in order, filed as the %s plan's type %s", async (type, code) => {
-    expect(await checklist(plan(type))).toEqual({ success: true, msg: CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: code })) });
+    expect(await checklist(await plan(type))).toEqual({ success: true, msg: CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: code })) });
   });
 
   it('follows a replaced checklist, and gives an empty list for a system without items', async () => {
-    const planId = plan();
-    setChecklist(service.db, site.systemId, ['应急照明', '消防栓水压']);
+    const planId = await plan();
+    await setChecklist(service.data, site.systemId, ['应急照明', '消防栓水压']);
     expect(((await checklist(planId)).msg as { jianceneirong: string }[]).map((i) => i.jianceneirong)).toEqual(['应急照明', '消防栓水压']);
-    service.db.prepare('DELETE FROM checklist_items').run();
+    await service.data.db.deleteFrom('checklist_items').execute();
     expect(await checklist(planId)).toEqual({ success: true, msg: [] });
   });
 
   it.each([
-    ['an unknown device', () => ({ planid: String(plan()), qr: 'BRV-9999' }), DEVICE_NOT_FOUND_TEXT],
-    ['an unknown plan', () => ({ planid: '999', qr: QR }), NOT_YOUR_PLAN_TEXT],
-    ["another engineer's plan", () => ({ planid: String(plan('月度巡检', { engineer: other.id })), qr: QR }), NOT_YOUR_PLAN_TEXT],
-    ['no plan at all', () => ({ planid: '', qr: QR }), NO_PLAN_TEXT],
-    ['a plan not yet accepted', () => ({ planid: String(plan('月度巡检', { decision: null })), qr: QR }), PLAN_OPEN_TEXT],
-    ['a refused plan', () => ({ planid: String(plan('月度巡检', { decision: REFUSED })), qr: QR }), PLAN_REFUSED_TEXT],
-    ['a plan of another system', () => ({ planid: String(plan('月度巡检', { systemId: createSystem(service.db, '电梯系统') })), qr: QR }), DEVICE_NOT_IN_PLAN_TEXT],
+    ['an unknown device', async () => ({ planid: String(await plan()), qr: 'BRV-9999' }), DEVICE_NOT_FOUND_TEXT],
+    ['an unknown plan', async () => ({ planid: '999', qr: QR }), NOT_YOUR_PLAN_TEXT],
+    ["another engineer's plan", async () => ({ planid: String(await plan('月度巡检', { engineer: other.id })), qr: QR }), NOT_YOUR_PLAN_TEXT],
+    ['no plan at all', async () => ({ planid: '', qr: QR }), NO_PLAN_TEXT],
+    ['a plan not yet accepted', async () => ({ planid: String(await plan('月度巡检', { decision: null })), qr: QR }), PLAN_OPEN_TEXT],
+    ['a refused plan', async () => ({ planid: String(await plan('月度巡检', { decision: REFUSED })), qr: QR }), PLAN_REFUSED_TEXT],
+    ['a plan of another system', async () => ({ planid: String(await plan('月度巡检', { systemId: await createSystem(service.data, '电梯系统') })), qr: QR }), DEVICE_NOT_IN_PLAN_TEXT],
   ])('refuses %s with a text for the alert', async (_what, make, msg) => {
-    const { planid, qr } = make();
+    const { planid, qr } = await make();
     expect(await checklist(planid, qr)).toEqual({ success: false, msg });
   });
 });
 
 describe('filing an inspection', () => {
   it('files one record per item with one visit time and the photo on each, which the history reads back as one visit', async () => {
-    const planId = plan();
+    const planId = await plan();
     const items = (await checklist(planId)).msg as { jianceneirong: string; jiluleixing: string }[];
     const res = await upload('newAddCheckResult', inspection(planId, items), [photo('xunjiantupian')]);
     expect(res.statusCode).toBe(200);
@@ -136,7 +136,7 @@ describe('filing an inspection', () => {
     const ref = records[0]!.jiancetupian as string;
     expect(ref).toMatch(/^\d{8}\\[\w-]+\.png$/);
     expect(records.every((r) => r.jiancetupian === ref)).toBe(true);
-    expect(service.db.prepare('SELECT DISTINCT plan_id FROM device_records').pluck().all()).toEqual([planId]);
+    expect(await service.data.db.selectFrom('device_records').select('plan_id').distinct().execute()).toEqual([{ plan_id: planId }]);
 
     const [monthly] = buildHistory(records).groups;
     expect(monthly!.visits).toHaveLength(1);
@@ -149,7 +149,7 @@ describe('filing an inspection', () => {
   });
 
   it('keeps two submissions in one second apart as two visits, the second without a photo', async () => {
-    const planId = plan('日巡检');
+    const planId = await plan('日巡检');
     const items = CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: '3' }));
     for (let i = 0; i < 2; i++) expect((await upload('newAddCheckResult', inspection(planId, items), i === 0 ? [photo('xunjiantupian', JPEG_BYTES)] : [])).statusCode).toBe(200);
     const records = await lookup();
@@ -158,8 +158,18 @@ describe('filing an inspection', () => {
     expect(records.map((r) => r.jiancetupian === null)).toEqual([false, false, false, true, true, true]);
   });
 
+  it('keeps inspections of one device sent at the same moment apart, one visit time each', async () => {
+    const planId = await plan('日巡检');
+    const items = CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: '3' }));
+    const replies = await Promise.all(Array.from({ length: 5 }, () => upload('newAddCheckResult', inspection(planId, items))));
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    const records = await lookup();
+    expect(records).toHaveLength(5 * CHECKLIST.length);
+    expect(new Set(records.map((r) => r.xunjianshijian)).size).toBe(5);
+  });
+
   it('keeps 50 visits filed at once apart without dating any of them ahead of the clock', async () => {
-    const planId = plan('日巡检');
+    const planId = await plan('日巡检');
     const items = CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: '3' }));
     for (let i = 0; i < 50; i++) expect((await upload('newAddCheckResult', inspection(planId, items))).statusCode).toBe(200);
     const after = Date.now();
@@ -191,15 +201,15 @@ describe('filing an inspection', () => {
     ['a fault description past the limit', 413, `检查项「${CHECKLIST[1]}」的故障描述太长（最多 2000 字）`, (f: Field[]) => change(f, 'guzhangmiaoshu_1', '漏'.repeat(MAX_ANSWER_TEXT + 1))],
     ['a repair note past what a form field holds', 413, '报修情况太长', (f: Field[]) => change(f, 'baoxiuqingkuang_0', '测'.repeat(30_000))],
   ])('refuses %s with %i, keeping neither record nor photo', async (_what, status, msg, edit) => {
-    const res = await upload('newAddCheckResult', edit(inspection(plan(), items)), [photo('xunjiantupian')]);
+    const res = await upload('newAddCheckResult', edit(inspection(await plan(), items)), [photo('xunjiantupian')]);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ success: false, msg: typeof msg === 'string' ? msg : expect.stringMatching(msg) });
-    expect(recordCount()).toBe(0);
+    expect(await recordCount()).toBe(0);
     expect(storedPhotos()).toEqual([]);
   });
 
   it('takes a text at the limit counted as the app counts it, an emoji as one character', async () => {
-    const res = await upload('newAddCheckResult', change(inspection(plan(), items), 'guzhangmiaoshu_1', '💧'.repeat(MAX_ANSWER_TEXT)));
+    const res = await upload('newAddCheckResult', change(inspection(await plan(), items), 'guzhangmiaoshu_1', '💧'.repeat(MAX_ANSWER_TEXT)));
     expect(res.statusCode).toBe(200);
   });
 });
@@ -212,6 +222,13 @@ describe('record templates', () => {
   ])('%s gives its record type and item texts, and refuses an unknown device', async (endpoint, field, msg) => {
     expect((await form(endpoint, { devieqrcode: QR, [field]: String(me.id) })).json()).toEqual({ success: true, msg });
     expect((await form(endpoint, { devieqrcode: 'BRV-9999', [field]: String(me.id) })).json()).toEqual({ success: false, msg: DEVICE_NOT_FOUND_TEXT });
+  });
+
+  it('files one of two installations of a device sent at the same moment', async () => {
+    const fields = installFields({ code: QR, engineer: String(me.id), template: { jiluleixing: '11', jianceneirong: '安装调试记录' } }, '试运行正常');
+    const replies = await Promise.all([0, 1].map(() => upload('addInstallResult', fields)));
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    expect(await recordCount()).toBe(1);
   });
 
   it('offers the installation record once per device; the other two stay offered', async () => {
@@ -259,22 +276,24 @@ describe('filing installation, fault repair and attendance records', () => {
     ['an unknown device', 404, DEVICE_NOT_FOUND_TEXT, () => attendanceFields({ ...input('12'), code: 'BRV-9999' })],
   ])('refuses %s with %i, keeping neither record nor photo', async (_what, status, msg, fields) => {
     expect((await upload('addInstallResult', installFields(input('11', { jianceneirong: '安装调试记录' }), '首次调试'))).statusCode).toBe(200);
-    const before = recordCount();
+    const before = await recordCount();
     const res = await upload('addInstallResult', fields(), [photo('tiaoshitupian')]);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ success: false, msg: typeof msg === 'string' ? msg : expect.stringMatching(msg) });
-    expect(recordCount()).toBe(before);
+    expect(await recordCount()).toBe(before);
     expect(storedPhotos()).toEqual([]);
   });
 });
 
 describe('a visit the database cannot take', () => {
   it('removes the photo it had written and files no record', async () => {
-    service.db.exec("CREATE TRIGGER full BEFORE INSERT ON device_records WHEN NEW.item_text = '维修记录' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    // A repair files two records of one device in one statement: this index refuses the second.
+    await service.data.db.schema.createIndex('one_record_per_device').unique().on('device_records').column('device_id').execute();
     const fields = repairFields({ ...normal, report: '', repair: '已恢复' }, { code: QR, engineer: String(me.id), template: { jiluleixing: '10', checklist_1: '故障状态', checklist_2: '维修记录' } });
     const res = await upload('addInstallResult', fields, [photo('tiaoshitupian')]);
+    await service.data.db.schema.dropIndex('one_record_per_device').execute();
     expect(res.statusCode).toBe(500);
-    expect(recordCount()).toBe(0);
+    expect(await recordCount()).toBe(0);
     expect(storedPhotos()).toEqual([]);
   });
 });
@@ -289,12 +308,12 @@ const MB = 1024 * 1024;
 
 describe('photos as the camera took them', () => {
   const endpoints = [
-    ['newAddCheckResult', 'xunjiantupian', () => inspection(plan(), CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: '1' })))],
-    ['addInstallResult', 'tiaoshitupian', () => installFields({ code: QR, engineer: String(me.id), template: { jiluleixing: '11', jianceneirong: '安装调试记录' } }, '试运行正常')],
+    ['newAddCheckResult', 'xunjiantupian', async () => inspection(await plan(), CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: '1' })))],
+    ['addInstallResult', 'tiaoshitupian', async () => installFields({ code: QR, engineer: String(me.id), template: { jiluleixing: '11', jianceneirong: '安装调试记录' } }, '试运行正常')],
   ] as const;
 
   it.each(endpoints)('%s files a 31 MB photo, written whole to disk', async (endpoint, key, fields) => {
-    const res = await upload(endpoint, fields(), [photo(key, jpegOfSize(31 * MB), 'IMG_0001.jpg', 'image/jpeg')]);
+    const res = await upload(endpoint, await fields(), [photo(key, jpegOfSize(31 * MB), 'IMG_0001.jpg', 'image/jpeg')]);
     expect(res.statusCode).toBe(200);
     const files = fs.readdirSync(service.tmp.uploadsDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
     expect(files.map((e) => fs.statSync(path.join(e.parentPath, e.name)).size)).toEqual([31 * MB]);
@@ -302,9 +321,9 @@ describe('photos as the camera took them', () => {
 
   it.each(endpoints)('%s refuses a photo past PHOTO_MAX_MB with the limit in the reason', async (endpoint, key, fields) => {
     await service.rebuild({ config: { photoMaxBytes: 2 * MB } });
-    expect((await upload(endpoint, fields(), [photo(key, jpegOfSize(2 * MB), 'a.jpg', 'image/jpeg')])).statusCode).toBe(200);
+    expect((await upload(endpoint, await fields(), [photo(key, jpegOfSize(2 * MB), 'a.jpg', 'image/jpeg')])).statusCode).toBe(200);
     // Read before the record is judged: the same record again is refused for its size.
-    const res = await upload(endpoint, fields(), [photo(key, jpegOfSize(2 * MB + 1), 'b.jpg', 'image/jpeg')]);
+    const res = await upload(endpoint, await fields(), [photo(key, jpegOfSize(2 * MB + 1), 'b.jpg', 'image/jpeg')]);
     expect([res.statusCode, res.json()]).toEqual([413, { success: false, msg: '照片不能大于 2 MB' }]);
     expect(storedPhotos()).toHaveLength(1);
   });
@@ -313,8 +332,8 @@ describe('photos as the camera took them', () => {
 describe('uploads refused', () => {
   const big = (): Buffer => jpegOfSize(service.config().photoMaxBytes + 1);
   const endpoints = [
-    ['newAddCheckResult', 'xunjiantupian', (engineer: number) => inspection(plan(), CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: '1' })), engineer)],
-    ['addInstallResult', 'tiaoshitupian', (engineer: number) => installFields({ code: QR, engineer: String(engineer), template: { jiluleixing: '11', jianceneirong: '安装调试记录' } }, '试运行正常')],
+    ['newAddCheckResult', 'xunjiantupian', async (engineer: number) => inspection(await plan(), CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: '1' })), engineer)],
+    ['addInstallResult', 'tiaoshitupian', async (engineer: number) => installFields({ code: QR, engineer: String(engineer), template: { jiluleixing: '11', jianceneirong: '安装调试记录' } }, '试运行正常')],
   ] as const;
   const cases = [
     ['a photo over 40 MB', 413, '照片不能大于 40 MB', (key: string) => [photo(key, big(), 'big.jpg', 'image/jpeg')], () => me],
@@ -330,10 +349,10 @@ describe('uploads refused', () => {
     '%s refuses %s with %i and stores nothing',
     async (endpoint, _what, status, msg, key, fields, files, who) => {
       const sender = who();
-      const res = await upload(endpoint, fields(sender.id), files(key), sender.cookie);
+      const res = await upload(endpoint, await fields(sender.id), files(key), sender.cookie);
       expect(res.statusCode).toBe(status);
       expect(res.json()).toEqual({ success: false, msg });
-      expect(recordCount()).toBe(0);
+      expect(await recordCount()).toBe(0);
       expect(storedPhotos()).toEqual([]);
     },
   );
@@ -343,7 +362,7 @@ describe('uploads refused', () => {
     ['cut off inside a field', (body: Buffer) => body.subarray(0, 120)],
     ['that is no multipart at all', () => Buffer.from('just some bytes, no boundary anywhere')],
   ])('answers a multipart body %s with 400 and a reason, keeping nothing, logged as a warning', async (_what, mangle) => {
-    const { payload, headers } = multipart(inspection(plan(), CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: '1' }))), [photo('xunjiantupian')]);
+    const { payload, headers } = multipart(inspection(await plan(), CHECKLIST.map((jianceneirong) => ({ jianceneirong, jiluleixing: '1' }))), [photo('xunjiantupian')]);
     const logged = service.build({ log: 'warn' });
     const res = await logged.inject({ method: 'POST', url: '/engineer/kaishixunjian/newAddCheckResult', payload: mangle(payload), headers: { ...headers, ...appHeaders(me.cookie) } });
     await logged.close();
@@ -353,7 +372,7 @@ describe('uploads refused', () => {
     expect([res.statusCode, res.json()]).toEqual([400, { success: false, msg: MALFORMED_FORM_TEXT }]);
     expect(errors).toEqual([]);
     expect(warnings).toContain('malformed upload');
-    expect(recordCount()).toBe(0);
+    expect(await recordCount()).toBe(0);
     expect(storedPhotos()).toEqual([]);
   });
 
@@ -379,7 +398,7 @@ describe('checklists and templates from the command line', () => {
   it('replaces a checklist in the order given, which the app then gets', async () => {
     expect((await admin(['checklist', 'set', '--system', system(), '--item', '水泵运行', '--item', '管道渗漏'])).code).toBe(0);
     expect((await admin(['checklist', 'show', '--system', system()])).out).toEqual(['水泵运行', '管道渗漏']);
-    expect(((await checklist(plan())).msg as { jianceneirong: string }[]).map((i) => i.jianceneirong)).toEqual(['水泵运行', '管道渗漏']);
+    expect(((await checklist(await plan())).msg as { jianceneirong: string }[]).map((i) => i.jianceneirong)).toEqual(['水泵运行', '管道渗漏']);
   });
 
   it('sets a template that the record screen then gets', async () => {
@@ -397,10 +416,14 @@ describe('checklists and templates from the command line', () => {
     ['an attendance template with an item', ['template', 'set', '--kind', 'watch', '--item', 'a'], 1, /takes no item, got 1/],
     ['an unknown kind', ['template', 'set', '--kind', 'order'], 1, /--kind must be one of install, fault, watch/],
   ])('refuses %s, changing nothing', async (_what, argv, code, message) => {
-    const before = service.db.prepare("SELECT (SELECT group_concat(text, '|') FROM checklist_items) || (SELECT group_concat(item_texts, '|') FROM record_templates)").pluck().get();
+    const settings = async () => [
+      await service.data.db.selectFrom('checklist_items').select(['system_id', 'position', 'text']).orderBy('system_id').orderBy('position').execute(),
+      await service.data.db.selectFrom('record_templates').selectAll().orderBy('kind').execute(),
+    ];
+    const before = await settings();
     const r = await admin(argv.map((a) => a.replace('{system}', system())));
     expect(r.code).toBe(code);
     expect(r.err.join('\n')).toMatch(message);
-    expect(service.db.prepare("SELECT (SELECT group_concat(text, '|') FROM checklist_items) || (SELECT group_concat(item_texts, '|') FROM record_templates)").pluck().get()).toBe(before);
+    expect(await settings()).toEqual(before);
   });
 });

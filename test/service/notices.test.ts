@@ -16,9 +16,9 @@ describe('the notice endpoints', () => {
     post('readArticleByArtId', e.cookie, { engineer_id: String(as), article_id: String(article) });
 
   it('lists every notice newest first with the fields the app reads, read marks per engineer', async () => {
-    const older = createNotice(service.db, { title: '旧通知', content: '<p>一</p>', published: '2026-11-30', author: '运维部' });
-    const sameDayFirst = createNotice(service.db, { title: '同日先发', content: '<p>二</p>', published: '2026-12-01' });
-    const newest = createNotice(service.db, { title: '同日后发', content: '<p>三</p>', pic: '20261201\\a1-00ff.png', published: '2026-12-01' });
+    const older = await createNotice(service.data, { title: '旧通知', content: '<p>一</p>', published: '2026-11-30', author: '运维部' });
+    const sameDayFirst = await createNotice(service.data, { title: '同日先发', content: '<p>二</p>', published: '2026-12-01' });
+    const newest = await createNotice(service.data, { title: '同日后发', content: '<p>三</p>', pic: '20261201\\a1-00ff.png', published: '2026-12-01' });
     const me = await engineer();
     const other = await engineer();
 
@@ -43,17 +43,17 @@ describe('the notice endpoints', () => {
   ])('refuses to mark %s, and marks nothing', async (_what, article, text) => {
     const me = await engineer();
     expect((await read(me, article)).json()).toEqual({ success: false, msg: text });
-    expect(noticesFor(service.db, me.id).some((n) => n.isRead)).toBe(false);
+    expect((await noticesFor(service.data, me.id)).some((n) => n.isRead)).toBe(false);
   });
 
   it("refuses a list or a mark in another engineer's name, whatever the form says", async () => {
     const me = await engineer();
     const other = await engineer();
-    const id = createNotice(service.db, { title: '冒名', content: 'x' });
+    const id = await createNotice(service.data, { title: '冒名', content: 'x' });
     const asOther = await post('getArticleList', me.cookie, { id: String(other.id) });
     expect(asOther.json()).toEqual({ success: false, msg: NOT_YOURS_TEXT });
     expect((await read(me, id, other.id)).json()).toEqual({ success: false, msg: NOT_YOURS_TEXT });
-    expect(noticesFor(service.db, other.id).find((n) => n.ID === id)?.isRead).toBe(false);
+    expect((await noticesFor(service.data, other.id)).find((n) => n.ID === id)?.isRead).toBe(false);
   });
 });
 
@@ -67,7 +67,7 @@ describe('notices from the command line', () => {
     fs.writeFileSync(path.join(service.tmp.root, 'pump.jpg'), JPEG_BYTES);
     const added = await run(['notice', 'add', '--title', '停水', '--content-file', 'body.html', '--pic', 'pump.jpg', '--author', '物业', '--time', '2026-12-23 08:00']);
     expect(added.code, added.err.join('\n')).toBe(0);
-    const [notice] = noticesFor(service.db, 0);
+    const [notice] = await noticesFor(service.data, 0);
     expect(notice).toMatchObject({ ID: Number(added.out[0]), title: '停水', content: '<p>停水通知</p>', author: '物业', time: '2026-12-23 08:00' });
     expect(notice!.pic).toMatch(/^\d{8}\\[\w-]+\.jpg$/);
     expect(stored()).toEqual([notice!.pic.split('\\')[1]]);
@@ -76,7 +76,7 @@ describe('notices from the command line', () => {
     expect(JSON.parse(listed.out.join('\n'))).toEqual([{ id: notice!.ID, time: '2026-12-23 08:00', title: '停水', author: '物业', pic: notice!.pic, reads: 0 }]);
 
     expect((await run(['notice', 'remove', String(notice!.ID)])).out).toEqual([`notice ${notice!.ID} removed`]);
-    expect(noticesFor(service.db, 0)).toEqual([]);
+    expect(await noticesFor(service.data, 0)).toEqual([]);
     expect(stored()).toEqual([]);
     expect((await run(['notice', 'remove', String(notice!.ID)])).code).toBe(1);
   });
@@ -102,13 +102,13 @@ describe('notices from the command line', () => {
     const r = await run(['notice', 'add', ...args]);
     expect(r.code).toBe(code);
     expect(r.err.join('\n')).toMatch(message);
-    expect(noticesFor(service.db, 0)).toEqual([]);
+    expect(await noticesFor(service.data, 0)).toEqual([]);
     expect(stored()).toEqual([]);
   });
 
   it('gives the demo notices, one with a picture in its body that the service serves', async () => {
-    const ids = await seedDemoNotices(service.db, service.tmp.uploadsDir, 'BRV-0001');
-    const notices = noticesFor(service.db, 0);
+    const ids = await seedDemoNotices(service.data, service.tmp.uploadsDir, 'BRV-0001');
+    const notices = await noticesFor(service.data, 0);
     expect(notices.map((n) => n.ID)).toEqual(ids);
     const body = notices.map((n) => n.content).join('');
     const src = /<img src="([^"]+)"/.exec(body)![1]!;

@@ -9,25 +9,27 @@ import { useServiceApp, type Engineer } from './kit.ts';
 import { type OrderState } from '../../contract/replies.ts';
 
 const service = useServiceApp({ freshUploads: true });
-let site: ReturnType<typeof addSite>;
+let site: Awaited<ReturnType<typeof addSite>>;
 let deviceId: number;
 
-beforeAll(() => {
-  site = addSite(service.db);
-  deviceId = createDevice(service.db, { qr: 'ORD-0001', name: '消防水泵', projectId: site.projectId, systemId: site.systemId });
+beforeAll(async () => {
+  site = await addSite(service.data);
+  deviceId = await createDevice(service.data, { qr: 'ORD-0001', name: '消防水泵', projectId: site.projectId, systemId: site.systemId });
 });
 
 const faultPhotos = (): string[] => service.stored('faults');
 const engineer = () => service.engineer();
 
 /** An order assigned to the engineer, moved to the given state. */
-function order(e: Engineer | null, state: OrderState = '7', title = '水泵漏水'): number {
-  const { id } = createOrder(service.db, { projectId: site.projectId, systemId: site.systemId, deviceId, title, description: '机械密封滴漏', engineerId: e?.id ?? null });
-  if (state !== (e ? '7' : '1')) setOrderState(service.db, id, state);
+async function order(e: Engineer | null, state: OrderState = '7', title = '水泵漏水'): Promise<number> {
+  const { id } = await createOrder(service.data, { projectId: site.projectId, systemId: site.systemId, deviceId, title, description: '机械密封滴漏', engineerId: e?.id ?? null });
+  if (state !== (e ? '7' : '1')) await setOrderState(service.data, id, state);
   return id;
 }
 
-const stateOf = (id: number): string => service.db.prepare<[number], string>('SELECT state FROM orders WHERE id = ?').pluck().get(id)!;
+const orderRow = (id: number) => service.data.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const stateOf = async (id: number): Promise<string> => (await orderRow(id)).state;
+const orderCount = async (): Promise<number> => (await service.data.db.selectFrom('orders').select('id').execute()).length;
 
 const post = (url: string, cookie: string | undefined, form: Record<string, string> = {}) => service.post(url, form, cookie);
 
@@ -39,9 +41,9 @@ describe('the order list', () => {
   it("holds the orders assigned to the engineer or raised by them, newest first, with the fields the app reads", async () => {
     const me = await engineer();
     const other = await engineer();
-    const assigned = order(me, '4');
-    order(other);
-    const raised = createOrder(service.db, { projectId: site.projectId, systemId: site.systemId, deviceId, title: '烟感误报', contactName: '周主管', contactTel: '13700000003', raisedBy: me.id }).id;
+    const assigned = await order(me, '4');
+    await order(other);
+    const raised = (await createOrder(service.data, { projectId: site.projectId, systemId: site.systemId, deviceId, title: '烟感误报', contactName: '周主管', contactTel: '13700000003', raisedBy: me.id })).id;
     const res = await post(LIST, me.cookie, { id: String(me.id) });
     expect(res.json()).toEqual({
       success: true,
@@ -84,13 +86,20 @@ describe('the order list', () => {
 describe('accepting and completing', () => {
   it('accepts an order waiting for the engineer, then closes it with the report exactly as typed', async () => {
     const me = await engineer();
-    const id = order(me);
+    const id = await order(me);
     expect((await post(ACCEPT, me.cookie, { id: String(id) })).json()).toEqual({ success: true, msg: '修改成功' });
-    expect(stateOf(id)).toBe('4');
+    expect(await stateOf(id)).toBe('4');
     const remark = '  更换机械密封，\n试运行正常  ';
     expect((await post(COMPLETE, me.cookie, { id: String(id), remark })).json()).toEqual({ success: true, msg: '修改成功' });
-    const row = service.db.prepare<[number], { state: string; report: string; reported_at: string }>('SELECT state, report, reported_at FROM orders WHERE id = ?').get(id)!;
-    expect(row).toEqual({ state: '6', report: remark, reported_at: expect.stringMatching(/^\d{4}-/) });
+    expect(await orderRow(id)).toMatchObject({ state: '6', report: remark, reported_at: expect.stringMatching(/^\d{4}-/) });
+  });
+
+  it('takes one of two acceptances sent at once, as from two instances, and refuses the other', async () => {
+    const me = await engineer();
+    const id = await order(me);
+    const replies = await Promise.all([0, 1].map(() => post(ACCEPT, me.cookie, { id: String(id) })));
+    expect(replies.map((r) => r.json().msg).sort()).toEqual(['修改成功', NOT_WAITING_TEXT].sort());
+    expect(await stateOf(id)).toBe('4');
   });
 
   // Whatever id a field names, the engineer is the session's: another engineer's order
@@ -111,13 +120,13 @@ describe('accepting and completing', () => {
   ] as const)('refuses to %s %s and changes nothing', async (action, _what, owner, state, extra, text) => {
     const me = await engineer();
     const other = await engineer();
-    const id = order(owner === 'other' ? other : owner === 'none' ? null : me, state);
+    const id = await order(owner === 'other' ? other : owner === 'none' ? null : me, state);
     const sent = owner === 'unknown' ? String(id + 1000) : owner === 'bad' ? `${id} OR 1=1` : String(id);
     const res = await post(action === 'accept' ? ACCEPT : COMPLETE, me.cookie, { id: sent, ...extra });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: false, msg: text });
-    expect(stateOf(id)).toBe(state);
-    expect(service.db.prepare('SELECT report FROM orders WHERE id = ?').pluck().get(id)).toBeNull();
+    expect(await stateOf(id)).toBe(state);
+    expect((await orderRow(id)).report).toBeNull();
   });
 
   it.each([ACCEPT, COMPLETE, '/engineer/hujiaodingdan/getAllSystem', '/engineer/hujiaodingdan/getAllDevice'])('%s needs a session', async (url) => {
@@ -158,8 +167,7 @@ describe('the new-order form', () => {
     expect(res.json()).toEqual({ success: true, msg: '服务上传成功' });
     const [mine] = (await post(LIST, me.cookie, { id: String(me.id) })).json().msg;
     expect(mine).toMatchObject({ dingdanzhuangtai: '1', guzhangmiaoshu: ' 机械密封处滴漏 ', xiangmumingcheng: '滨江花园' });
-    const row = service.db.prepare('SELECT title, contact_name, contact_tel, device_id, raised_by, engineer_id FROM orders WHERE id = ?').get(mine.ddgl_id);
-    expect(row).toEqual({ title: '水泵漏水', contact_name: '王经理', contact_tel: '13700000001', device_id: deviceId, raised_by: me.id, engineer_id: null });
+    expect(await orderRow(mine.ddgl_id)).toMatchObject({ title: '水泵漏水', contact_name: '王经理', contact_tel: '13700000001', device_id: deviceId, raised_by: me.id, engineer_id: null });
     expect(mine.zhaopian).toMatch(/^\d{8}\\[0-9a-z-]+\.jpg$/);
     const [day, name] = (mine.zhaopian as string).split('\\');
     expect(fs.readFileSync(path.join(service.tmp.uploadsDir, 'faults', day!, name!))).toEqual(JPEG_BYTES);
@@ -196,11 +204,11 @@ describe('the new-order form', () => {
   ] as const)('refuses %s and stores nothing', async (_what, who, over, photo, status) => {
     const me = await engineer();
     const other = await engineer();
-    const before = service.db.prepare('SELECT count(*) FROM orders').pluck().get();
+    const before = await orderCount();
     const res = await addOrder(who === null ? undefined : me.cookie, fields(who === 'other' ? other.id : me.id, over), photo);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ success: false, msg: expect.any(String) });
-    expect(service.db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(before);
+    expect(await orderCount()).toBe(before);
     expect(faultPhotos()).toEqual([]);
   });
 });
@@ -214,41 +222,41 @@ describe('order commands', () => {
   }
 
   it('adds an order with a photo, assigns it, moves its state and lists it', async () => {
-    const { id, tel } = await addEngineer(service.db);
+    const { id, tel } = await addEngineer(service.data);
     const photo = path.join(service.tmp.root, 'leak.png');
     fs.writeFileSync(photo, PNG_BYTES);
     const added = await run('order', 'add', '--project', String(site.projectId), '--system', String(site.systemId), '--device', String(deviceId), '--title', '水泵漏水', '--photo', 'leak.png', '--contact', '王经理', '--contact-tel', '137');
     const orderId = Number(added.out[0]);
-    expect(stateOf(orderId)).toBe('1');
+    expect(await stateOf(orderId)).toBe('1');
     expect(faultPhotos()).toHaveLength(1);
 
     const assigned = await run('order', 'assign', String(orderId), '--tel', tel);
-    expect(stateOf(orderId)).toBe('7');
+    expect(await stateOf(orderId)).toBe('7');
     expect(assigned.err.join('\n')).toMatch(/no push sent/);
 
     await run('order', 'state', String(orderId), '2');
-    expect(stateOf(orderId)).toBe('2');
+    expect(await stateOf(orderId)).toBe('2');
     const listed = await run('order', 'list', '--tel', tel, '--json');
     expect(JSON.parse(listed.out.join('\n'))).toEqual([
       { id: orderId, state: '2', project: '滨江花园', system: '滨江花园消防系统', title: '水泵漏水', engineerTel: tel, raisedByTel: null, report: null },
     ]);
-    const cookie = cookieFor(service.db, id);
+    const cookie = await cookieFor(service.data, id);
     expect((await post(LIST, cookie, { id: String(id) })).json().msg[0].zhaopian).toMatch(/\.png$/);
   });
 
   it('assigns an order to the engineer at once with --tel', async () => {
-    const { tel } = await addEngineer(service.db);
+    const { tel } = await addEngineer(service.data);
     const t = await run('order', 'add', '--project', String(site.projectId), '--system', String(site.systemId), '--title', '烟感误报', '--tel', tel);
-    expect(stateOf(Number(t.out[0]))).toBe('7');
+    expect(await stateOf(Number(t.out[0]))).toBe('7');
   });
 
   it.each([
     ['under review', '2'],
     ['rejected', '1'],
   ] as const)('refuses to give an order to an engineer %s, saying why, and saves nothing', async (what, state) => {
-    const { tel } = await addEngineer(service.db, { state });
-    const fresh = order(null, '1');
-    const before = service.db.prepare('SELECT count(*) FROM orders').pluck().get();
+    const { tel } = await addEngineer(service.data, { state });
+    const fresh = await order(null, '1');
+    const before = await orderCount();
     for (const argv of [
       ['order', 'add', '--project', String(site.projectId), '--system', String(site.systemId), '--title', '烟感误报', '--tel', tel],
       ['order', 'assign', String(fresh), '--tel', tel],
@@ -257,8 +265,8 @@ describe('order commands', () => {
       expect(t.code).toBe(1);
       expect(t.err).toEqual([expect.stringMatching(new RegExp(`^order (add|assign): engineer \\d+ \\(${tel}\\) is ${what}, not approved.*approve the account first`))]);
     }
-    expect(service.db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(before);
-    expect(stateOf(fresh)).toBe('1');
+    expect(await orderCount()).toBe(before);
+    expect(await stateOf(fresh)).toBe('1');
   });
 
   it.each([
@@ -269,10 +277,10 @@ describe('order commands', () => {
     [['order', 'assign', '99999', '--tel', '13900000000'], 1],
     [['order', 'add', '--system', '1', '--title', 'x'], 2],
   ])('refuses %j', async (argv, code) => {
-    const before = service.db.prepare('SELECT count(*) FROM orders').pluck().get();
+    const before = await orderCount();
     const t = await service.admin(argv);
     expect(t.code).toBe(code);
     expect(t.err.length).toBeGreaterThan(0);
-    expect(service.db.prepare('SELECT count(*) FROM orders').pluck().get()).toBe(before);
+    expect(await orderCount()).toBe(before);
   });
 });

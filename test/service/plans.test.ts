@@ -8,15 +8,15 @@ import { useServiceApp, type Engineer } from './kit.ts';
 import { type InspectionType } from '../../contract/replies.ts';
 
 const service = useServiceApp();
-let site: ReturnType<typeof addSite>;
-beforeAll(() => {
-  site = addSite(service.db);
+let site: Awaited<ReturnType<typeof addSite>>;
+beforeAll(async () => {
+  site = await addSite(service.data);
 });
 
 const engineer = () => service.engineer();
 
-function plan(e: Engineer, type: InspectionType = '月度巡检', startTime?: string): number {
-  return createPlan(service.db, { engineerId: e.id, projectId: site.projectId, systemId: site.systemId, type, startTime }).id;
+async function plan(e: Engineer, type: InspectionType = '月度巡检', startTime?: string): Promise<number> {
+  return (await createPlan(service.data, { engineerId: e.id, projectId: site.projectId, systemId: site.systemId, type, startTime })).id;
 }
 
 const post = (path: string, cookie: string | undefined, form: Record<string, string>) => service.post(`/engineer/xunjianjihua/${path}`, form, cookie);
@@ -34,9 +34,9 @@ describe('the plan list', () => {
   it("holds the engineer's own plans, newest first, with the fields the app reads", async () => {
     const me = await engineer();
     const other = await engineer();
-    const monthly = plan(me, '月度巡检', '2026-01-05 08:30');
-    plan(other, '年度巡检');
-    const daily = plan(me, '日巡检', '2026-01-06 09:00');
+    const monthly = await plan(me, '月度巡检', '2026-01-05 08:30');
+    await plan(other, '年度巡检');
+    const daily = await plan(me, '日巡检', '2026-01-06 09:00');
 
     const reply = await plans(me);
     expect(reply).toEqual({
@@ -55,13 +55,13 @@ describe('the plan list', () => {
   it("carries on each row that plan's own decision alone, which the app reads back", async () => {
     const me = await engineer();
     const other = await engineer();
-    const [a, b, c] = [plan(me), plan(me), plan(me)];
-    const theirs = plan(other);
+    const [a, b, c] = [await plan(me), await plan(me), await plan(me)];
+    const theirs = await plan(other);
     await accept(me, a);
     await refuse(me, c);
     await refuse(other, theirs);
     // The other engineer's decision on the same plan never shows on mine.
-    service.db.prepare("INSERT INTO plan_acceptances (engineer_id, plan_id, state, decided_at) VALUES (?, ?, '2', '')").run(other.id, b);
+    await service.data.db.insertInto('plan_acceptances').values({ engineer_id: other.id, plan_id: b, state: '2', decided_at: '' }).execute();
 
     const { msg } = await plans(me);
     expect(Object.fromEntries(msg.map((p) => [p.xjjh_id, p.engineerHoldXunjianjihua]))).toEqual({ [a]: `${a}-2;`, [b]: '', [c]: `${c}-1;` });
@@ -72,13 +72,14 @@ describe('the plan list', () => {
 
   it('answers for an engineer with 20,000 plans, half of them decided', async () => {
     const me = await engineer();
-    const add = service.db.prepare("INSERT INTO plans (engineer_id, project_id, system_id, inspection_type, start_time, created_at) VALUES (?, ?, ?, '日巡检', '2026-01-06 09:00', '')");
-    const decide = service.db.prepare("INSERT INTO plan_acceptances (engineer_id, plan_id, state, decided_at) VALUES (?, ?, ?, '')");
-    const ids = service.db.transaction(() => Array.from({ length: 20_000 }, (_, i) => {
-      const id = Number(add.run(me.id, site.projectId, site.systemId).lastInsertRowid);
-      if (i % 2 === 0) decide.run(me.id, id, i % 4 === 0 ? '2' : '1');
-      return id;
-    }))();
+    const ids: number[] = [];
+    for (let batch = 0; batch < 20; batch++) {
+      const plan = { engineer_id: me.id, project_id: site.projectId, system_id: site.systemId, inspection_type: '日巡检', start_time: '2026-01-06 09:00', created_at: '' };
+      const rows = await service.data.db.insertInto('plans').values(Array.from({ length: 1000 }, () => plan)).returning('id').execute();
+      ids.push(...rows.map((r) => r.id).sort((a, b) => a - b));
+    }
+    const decisions = ids.flatMap((id, i) => (i % 2 === 0 ? [{ engineer_id: me.id, plan_id: id, state: i % 4 === 0 ? '2' : '1', decided_at: '' }] : []));
+    for (let i = 0; i < decisions.length; i += 1000) await service.data.db.insertInto('plan_acceptances').values(decisions.slice(i, i + 1000)).execute();
 
     const { msg } = await plans(me);
     expect(msg).toHaveLength(20_000);
@@ -96,7 +97,7 @@ describe('accepting and refusing a plan', () => {
     ['accept, then refuse', [accept, refuse], `-1;`],
   ])('%s: the last decision stands alone', async (_what, steps, suffix) => {
     const me = await engineer();
-    const id = plan(me);
+    const id = await plan(me);
     for (const step of steps) {
       const res = await step(me, id);
       expect(res.json()).toEqual({ success: true, msg: '修改成功' });
@@ -116,8 +117,8 @@ describe('accepting and refusing a plan', () => {
   ])('refuses %s with success false and a reason, storing nothing', async (_what, planId, text) => {
     const me = await engineer();
     const other = await engineer();
-    const theirs = plan(other);
-    plan(me);
+    const theirs = await plan(other);
+    await plan(me);
     const raw = planId();
     for (const path of ['acceptPlan', 'unAcceptPlan']) {
       const form: Record<string, string> = { id: String(me.id) };
@@ -136,7 +137,7 @@ describe('the plan requests', () => {
 
   it.each(paths)('%s needs a session (401)', async (path) => {
     const me = await engineer();
-    const res = await post(path, undefined, { id: String(me.id), plan_id: String(plan(me)) });
+    const res = await post(path, undefined, { id: String(me.id), plan_id: String(await plan(me)) });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ success: false, msg: SIGNED_OUT_TEXT });
   });
@@ -144,7 +145,7 @@ describe('the plan requests', () => {
   it.each(paths)('%s refuses a form naming another engineer with a reason, touching nothing of theirs', async (path) => {
     const me = await engineer();
     const other = await engineer();
-    const theirs = plan(other);
+    const theirs = await plan(other);
     const res = await post(path, me.cookie, { id: String(other.id), plan_id: String(theirs) });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: false, msg: NOT_YOURS_TEXT });

@@ -38,9 +38,9 @@ describe('stored pictures', () => {
   });
 
   it('at start names a staged photo whose record was filed and removes the orphans, but leaves the uploads still under way alone', async () => {
-    const { projectId, systemId } = addSite(service.db);
-    const deviceId = createDevice(service.db, { qr: 'Q-1', name: '水泵', projectId, systemId });
-    const { id: engineerId } = await addEngineer(service.db);
+    const { projectId, systemId } = await addSite(service.data);
+    const deviceId = await createDevice(service.data, { qr: 'Q-1', name: '水泵', projectId, systemId });
+    const { id: engineerId } = await addEngineer(service.data);
     const stage = async (bytes: Buffer) => {
       const result = await stageUpload(service.tmp.uploadsDir, 'checkresult', Readable.from([bytes]));
       if (!('staged' in result)) throw new Error('not staged');
@@ -56,17 +56,17 @@ describe('stored pictures', () => {
     const timeout = 120_000;
     // Filed, then the process died before the photo took its name.
     const filed = await stage(PNG_BYTES);
-    addVisit(service.db, { deviceId, engineerId, type: '10', items: [{ item: '故障状态', result: '已修复' }], photo: filed.reference });
+    await addVisit(service.data, { deviceId, engineerId, type: '10', items: [{ item: '故障状态', result: '已修复' }], photo: filed.reference });
     // Staged for a visit the crash cut short: nothing refers to it.
     const orphan = await stage(JPEG_BYTES);
     staleBy(timeout + 1000, filed, orphan);
     // Another instance sharing the folder: one being received, one whose rows just committed.
     const receiving = await stage(JPEG_BYTES);
     const committing = await stage(PNG_BYTES);
-    addVisit(service.db, { deviceId, engineerId, type: '10', items: [{ item: '故障状态', result: '已修复' }], photo: committing.reference });
+    await addVisit(service.data, { deviceId, engineerId, type: '10', items: [{ item: '故障状态', result: '已修复' }], photo: committing.reference });
     staleBy(timeout - 5000, committing);
 
-    expect(recoverStagedUploads(service.db, service.tmp.uploadsDir, timeout)).toEqual({ finished: 1, removed: 1 });
+    expect(await recoverStagedUploads(service.data, service.tmp.uploadsDir, timeout)).toEqual({ finished: 1, removed: 1 });
     expect(fs.readFileSync(uploadFilePath(service.tmp.uploadsDir, 'checkresult', filed.reference)!).equals(PNG_BYTES)).toBe(true);
     expect(files().filter((f) => f.endsWith('.part'))).toHaveLength(2);
     // The other instance finishes its own as if nothing happened.

@@ -52,10 +52,10 @@ export interface PersonalCentre {
   logout(): Promise<void>;
 }
 
-/** Fetches the centre's own view, the profile and feedback now, or once the network is back. */
+/** Fetches the centre's own view, the profile, feedback and 待提交 now, or once the network is back. */
 function prefetchOnline(ctx: ScreenContext): void {
   const { network } = ctx.platform;
-  const fetch = () => ctx.shell.prefetch(WINDOWS.setting, WINDOWS.profile, WINDOWS.feedback);
+  const fetch = () => ctx.shell.prefetch(WINDOWS.setting, WINDOWS.profile, WINDOWS.feedback, WINDOWS.outbox);
   if (chkNetStatus(network) === 'OK') return fetch();
   const off = network.onChange(() => {
     if (chkNetStatus(network) !== 'OK') return;
@@ -74,8 +74,8 @@ export function personalCentre(ctx: ScreenContext): PersonalCentre {
     },
   });
   // Created by the sign-in's `EVENTS.refreshCentre`, while there is network: the tab then draws at
-  // once when first tapped, and the profile and feedback open without network too. A
-  // few KB beside the tabs' first lists.
+  // once when first tapped, and the profile, feedback and 待提交 (what the offline bar
+  // opens) open without network too. A few KB beside the tabs' first lists.
   prefetchOnline(ctx);
   return {
     texts: CENTRE_TEXTS,

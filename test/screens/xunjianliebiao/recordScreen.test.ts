@@ -316,7 +316,7 @@ describe('a record the phone cannot send', () => {
 
   it('sends a second tap after a refusal under a new key, and keeps the key of a filed record', async () => {
     const b = await installWithPhoto();
-    b.platform.uploader.answer(500).answer(200);
+    b.platform.uploader.answer(422, '{"success":false,"msg":"巡检计划已结束"}').answer(200);
     await b.screen.submit();
     await b.screen.submit();
     const [first, second] = b.platform.uploader.requests.map((r) => r.headers?.['Idempotency-Key']);

@@ -6,6 +6,7 @@ import { loadMigrations } from '../../../service/db/index.ts';
 import { findEngineerByTel } from '../../../service/engineers.ts';
 import { verifyPassword } from '../../../service/passwords.ts';
 import { createSession, findLiveSession } from '../../../service/sessions.ts';
+import { createCompany } from '../../../service/sites.ts';
 import { useServiceApp } from '../kit.ts';
 
 const service = useServiceApp({ each: true });
@@ -13,7 +14,7 @@ const service = useServiceApp({ each: true });
 function io(commands?: AdminCommand[]): AdminIo & { stdout: string[]; stderr: string[] } {
   const stdout: string[] = [];
   const stderr: string[] = [];
-  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), db: service.db, config: service.config(), ...(commands ? { commands } : {}) };
+  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), data: service.data, config: service.config(), ...(commands ? { commands } : {}) };
 }
 
 function recorder(): { calls: unknown[]; commands: AdminCommand[] } {
@@ -100,9 +101,9 @@ describe('engineer accounts', () => {
     const t = io();
     expect(await runAdmin(add, t)).toBe(0);
     expect(t.stdout).toEqual([expect.stringMatching(/^\d+$/)]);
-    const added = findEngineerByTel(service.db, '13912345678');
+    const added = await findEngineerByTel(service.data, '13912345678');
     expect(added).toMatchObject({ id: Number(t.stdout[0]), name: '李工', state: '2', companyId: null });
-    const hash = service.db.prepare('SELECT password_hash FROM engineers').pluck().get() as string;
+    const { password_hash: hash } = await service.data.db.selectFrom('engineers').select('password_hash').executeTakeFirstOrThrow();
     expect(hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]+$/);
     expect(await verifyPassword('Secret-1', hash)).toBe(true);
     expect(await verifyPassword('Secret-2', hash)).toBe(false);
@@ -110,9 +111,9 @@ describe('engineer accounts', () => {
 
   it('takes a company and a state', async () => {
     const t = io();
-    service.db.prepare("INSERT INTO companies (id, name) VALUES (4, '华东机电维保')").run();
-    expect(await runAdmin([...add, '--company', '4', '--state', '3'], t)).toBe(0);
-    expect(findEngineerByTel(service.db, '13912345678')).toMatchObject({ companyName: '华东机电维保', state: '3' });
+    const company = await createCompany(service.data, '华东机电维保');
+    expect(await runAdmin([...add, '--company', String(company), '--state', '3'], t)).toBe(0);
+    expect(await findEngineerByTel(service.data, '13912345678')).toMatchObject({ companyName: '华东机电维保', state: '3' });
   });
 
   it.each([
@@ -137,7 +138,7 @@ describe('engineer accounts', () => {
     }
     expect(await runAdmin(argv, t)).toBe(1);
     expect(t.stderr.join('\n')).toMatch(message);
-    expect(service.db.prepare('SELECT count(*) FROM engineers').pluck().get()).toBe(0);
+    expect(await service.data.db.selectFrom('engineers').select('id').execute()).toEqual([]);
   });
 
   it('refuses a number that has an account already', async () => {
@@ -152,20 +153,20 @@ describe('engineer accounts', () => {
     await runAdmin(add, t);
     const id = Number(t.stdout[0]);
     expect(await runAdmin(['engineer', 'approve', '13912345678'], t)).toBe(0);
-    expect(findEngineerByTel(service.db, '13912345678')?.state).toBe('3');
-    const { token } = createSession(service.db, id);
-    expect(findLiveSession(service.db, token)).toMatchObject({ engineerId: id });
+    expect((await findEngineerByTel(service.data, '13912345678'))?.state).toBe('3');
+    const { token } = await createSession(service.data, id);
+    expect(await findLiveSession(service.data, token)).toMatchObject({ engineerId: id });
 
     expect(await runAdmin(['engineer', 'reject', '13912345678'], t)).toBe(0);
-    expect(findEngineerByTel(service.db, '13912345678')?.state).toBe('1');
-    expect(findLiveSession(service.db, token)).toBeNull();
+    expect((await findEngineerByTel(service.data, '13912345678'))?.state).toBe('1');
+    expect(await findLiveSession(service.data, token)).toBeNull();
     expect(t.stdout.slice(1)).toEqual([`engineer ${id} (13912345678) approved`, `engineer ${id} (13912345678) rejected`]);
   });
 
   it('lists the engineers, all or in one state, aligned as a terminal shows Chinese, or as JSON', async () => {
     const t = io();
-    service.db.prepare("INSERT INTO companies (id, name) VALUES (4, '华东机电维保')").run();
-    await runAdmin([...add, '--company', '4'], t);
+    const company = await createCompany(service.data, '华东机电维保');
+    await runAdmin([...add, '--company', String(company)], t);
     await runAdmin(['engineer', 'add', '--tel', '13912345679', '--name', 'Wang_Gong', '--password', 'Secret-2', '--state', '3'], t);
     expect(t.stdout).toEqual(['1', '2']);
     t.stdout.length = 0;
@@ -188,19 +189,19 @@ describe('engineer accounts', () => {
     const t = { ...io(), askNewSecret: async (prompt: string) => (asked.push(prompt), answers.shift()!) };
     await runAdmin([...add, '--state', '3'], t);
     const id = Number(t.stdout[0]);
-    const { token } = createSession(service.db, id);
+    const { token } = await createSession(service.data, id);
     expect(await runAdmin(['engineer', 'password', '13912345678'], t)).toBe(0);
     expect(asked).toEqual(['new password for 13912345678: ']);
-    const hash = () => service.db.prepare('SELECT password_hash FROM engineers').pluck().get() as string;
-    expect(await verifyPassword('New-Secret-2', hash())).toBe(true);
-    expect(findLiveSession(service.db, token)).toBeNull();
+    const hash = async () => (await service.data.db.selectFrom('engineers').select('password_hash').executeTakeFirstOrThrow()).password_hash;
+    expect(await verifyPassword('New-Secret-2', await hash())).toBe(true);
+    expect(await findLiveSession(service.data, token)).toBeNull();
     // A flag needs no asking.
     expect(await runAdmin(['engineer', 'password', '13912345678', '--password', 'Flag-4'], t)).toBe(0);
-    expect(await verifyPassword('Flag-4', hash())).toBe(true);
+    expect(await verifyPassword('Flag-4', await hash())).toBe(true);
     expect(await runAdmin(['engineer', 'password', '13912345678', '--password', '密码'], t)).toBe(1);
     expect(await runAdmin(['engineer', 'password', '13912345678', '--password', '1'], t)).toBe(1);
     expect(t.stderr.join('\n')).toMatch(/above U\+00FF[^]*shorter than 6 characters/);
-    expect(await verifyPassword('Flag-4', hash())).toBe(true);
+    expect(await verifyPassword('Flag-4', await hash())).toBe(true);
   });
 
   it.each([

@@ -21,7 +21,7 @@ function io(): Io {
   const stdout: string[] = [];
   const stderr: string[] = [];
   // PORT 0: the running service cannot be reached, as when it is not started.
-  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), db: service.db, config: service.config(), cwd: service.tmp.root };
+  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), data: service.data, config: service.config(), cwd: service.tmp.root };
 }
 
 /** Runs a command that must succeed and returns the id it printed. */
@@ -89,13 +89,13 @@ describe('sites and devices from the command line', () => {
     file('pump.png', picture);
     await id(args);
 
-    const { tel } = await addEngineer(service.db, { name: '李工' });
+    const { tel } = await addEngineer(service.data, { name: '李工' });
     const record = (item: string, result: string, extra: string[] = []) =>
       id(['record', 'add', '--qr', 'BRV-0001', '--tel', tel, '--type', '1', '--time', '2025-11-20 10:15:02', '--item', item, '--result', result, ...extra]);
     await record('外观', 'OK');
     await record('压力表', '压力偏低', ['--fault', '0.25MPa', '--handling', '调整减压阀', '--report', '更换压力表']);
 
-    const list = deviceLookup(service.db, 'BRV-0001')!;
+    const list = (await deviceLookup(service.data, 'BRV-0001'))!;
     expect(list.map((r) => [r.jianceneirong, r.shicejilu, r.guzhangmiaoshu, r.xunjianshijian])).toEqual([
       ['外观', 'OK', null, '2025-11-20 10:15:02'],
       ['压力表', '压力偏低', '0.25MPa', '2025-11-20 10:15:02'],
@@ -116,7 +116,7 @@ describe('sites and devices from the command line', () => {
     const t = { ...io(), config: service.config({ uploadsDir }) };
     file('pump.png', labelPng('shared'));
     expect(await runAdmin(['device', 'add', '--qr', 'BRV-0002', '--name', '消防水泵', '--project', project, '--system', system, '--picture', 'pump.png'], t), t.stderr.join('\n')).toBe(0);
-    const ref = deviceLookup(service.db, 'BRV-0002')![0]!.tupian!;
+    const ref = (await deviceLookup(service.data, 'BRV-0002'))![0]!.tupian!;
     expect(storedDevicePictures()).toEqual([]);
     const res = await service.build({ config: { uploadsDir } }).inject({ url: `/uploads/devices/${ref.replace('\\', '/')}` });
     expect(res.statusCode).toBe(200);
@@ -154,7 +154,7 @@ describe('sites and devices from the command line', () => {
 
   it('lists the devices and the plans', async () => {
     const { project, system } = await site();
-    const { tel } = await addEngineer(service.db);
+    const { tel } = await addEngineer(service.data);
     const device = await id(['device', 'add', '--qr', 'BRV-0001', '--name', '消防水泵', '--project', project, '--system', system]);
     await id(['record', 'add', '--qr', 'BRV-0001', '--tel', tel, '--type', '11', '--time', '2024-03-18 14:20:00', '--item', '安装调试', '--result', '正常']);
     const plans = [];
@@ -177,12 +177,12 @@ describe('sites and devices from the command line', () => {
 
   it('adds a plan when the service is not running, saying that no push was sent', async () => {
     const { project, system } = await site();
-    const { id: engineerId, tel } = await addEngineer(service.db);
+    const { id: engineerId, tel } = await addEngineer(service.data);
     const t = io();
     expect(await runAdmin(['plan', 'add', '--tel', tel, '--project', project, '--system', system, '--type', '日巡检', '--start', '2026-01-06 09:00'], t)).toBe(0);
     expect(t.stdout).toEqual([expect.stringMatching(/^\d+$/)]);
     expect(t.stderr).toEqual([expect.stringMatching(new RegExp(`^plan ${t.stdout[0]} added, no push sent: `))]);
-    expect(plansOf(service.db, engineerId)).toEqual([expect.objectContaining({ xjjh_id: Number(t.stdout[0]), xunjianleixing: '日巡检', xiangmumingcheng: '滨江花园', xitongmingcheng: '消防系统', xjjh_kaishishijian: '2026-01-06 09:00' })]);
+    expect(await plansOf(service.data, engineerId)).toEqual([expect.objectContaining({ xjjh_id: Number(t.stdout[0]), xunjianleixing: '日巡检', xiangmumingcheng: '滨江花园', xitongmingcheng: '消防系统', xjjh_kaishishijian: '2026-01-06 09:00' })]);
   });
 
   it.each([
@@ -203,14 +203,20 @@ describe('sites and devices from the command line', () => {
   ])('refuses %s, adding nothing', async (_what, argv, code, message) => {
     const { project, system } = await site();
     await id(['device', 'add', '--qr', 'BRV-0001', '--name', '消防水泵', '--project', project, '--system', system]);
-    const { tel } = await addEngineer(service.db);
-    const count = () => service.db.prepare('SELECT (SELECT count(*) FROM projects) + (SELECT count(*) FROM systems) + (SELECT count(*) FROM devices) + (SELECT count(*) FROM plans) + (SELECT count(*) FROM device_records)').pluck().get();
-    const before = count();
+    const { tel } = await addEngineer(service.data);
+    const count = async (): Promise<number[]> => [
+      (await service.data.db.selectFrom('projects').select('id').execute()).length,
+      (await service.data.db.selectFrom('systems').select('id').execute()).length,
+      (await service.data.db.selectFrom('devices').select('id').execute()).length,
+      (await service.data.db.selectFrom('plans').select('id').execute()).length,
+      (await service.data.db.selectFrom('device_records').select('id').execute()).length,
+    ];
+    const before = await count();
     const t = io();
     expect(await runAdmin(argv.map((a) => a.replace('{project}', project).replace('{system}', system).replace('{tel}', tel)), t)).toBe(code);
     expect(t.stderr.join('\n')).toMatch(message);
     expect(t.stdout).toEqual([]);
-    expect(count()).toBe(before);
+    expect(await count()).toEqual(before);
   });
 
   it.each([
@@ -226,7 +232,7 @@ describe('sites and devices from the command line', () => {
     const t = io();
     expect(await runAdmin(['device', 'add', '--qr', 'Q', '--name', 'n', '--project', project, '--system', system, '--picture', make()], t)).toBe(1);
     expect(t.stderr.join('\n')).toMatch(message);
-    expect(deviceLookup(service.db, 'Q')).toBeNull();
+    expect(await deviceLookup(service.data, 'Q')).toBeNull();
     expect(storedDevicePictures()).toEqual([]);
   });
 

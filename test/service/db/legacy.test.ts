@@ -18,8 +18,8 @@ function tables(db: Db): string[] {
   return db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('schema_migrations') ORDER BY name").pluck().all();
 }
 
-function rowsOf(db: Db): Record<string, unknown[]> {
-  return Object.fromEntries(tables(db).map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY 1, 2`).all()]));
+function rowsOf(db: Db, names = tables(db)): Record<string, unknown[]> {
+  return Object.fromEntries(names.map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY 1, 2`).all()]));
 }
 
 /** What PRAGMAs say of every table: strictness, columns, keys, indexes and references. */
@@ -49,7 +49,14 @@ it('migrates a database of the earlier layout in place, its rows intact, and ser
   try {
     const recorded = await server.data.db.selectFrom('schema_migrations').select('id').orderBy('id').execute();
     expect(recorded.map((r) => r.id)).toEqual((await loadMigrations()).map((m) => m.id));
-    expect(rowsOf(server.db)).toEqual(rows);
+    const reading = new Database(file, { readonly: true });
+    try {
+      expect(rowsOf(reading, Object.keys(rows))).toEqual(rows);
+      // The tables of later steps start empty.
+      expect(Object.values(rowsOf(reading, tables(reading).filter((t) => !(t in rows)))).flat()).toEqual([]);
+    } finally {
+      reading.close();
+    }
 
     const post = (url: string, form: Record<string, string>) =>
       fetch(new URL(url, server.url), { method: 'POST', body: new URLSearchParams(form), headers: appHeaders(WANG, server.url.replace(/\/$/, '')) }).then((r) => r.json() as Promise<{ success: boolean; msg: Record<string, unknown>[] }>);

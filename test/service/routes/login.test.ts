@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { type EngineerState } from '../../../contract/replies.ts';
 import { BAD_CREDENTIALS_TEXT, MISSING_FIELDS_TEXT } from '../../../service/routes/login.ts';
 import { SESSIONS_PER_ENGINEER } from '../../../service/sessions.ts';
+import { createCompany } from '../../../service/sites.ts';
 import { addEngineer, appHeaders, sessionCookie, TEST_PASSWORD } from '../fixtures.ts';
 import { useServiceApp } from '../kit.ts';
 
@@ -19,8 +20,12 @@ function signIn(target: FastifyInstance, form: Record<string, string>, headers: 
   });
 }
 
-function sessionCount(): number {
-  return service.db.prepare('SELECT count(*) FROM sessions').pluck().get() as number;
+async function sessionCount(): Promise<number> {
+  return (await sessionHashes()).length;
+}
+
+async function sessionHashes(): Promise<string[]> {
+  return (await service.data.db.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash);
 }
 
 describe('sign-in', () => {
@@ -29,8 +34,8 @@ describe('sign-in', () => {
     ['2', false],
     ['1', false],
   ] as [EngineerState, boolean][])('with state %s replies with the record, and opens a session only when approved (%s)', async (state, opens) => {
-    service.db.prepare("INSERT INTO companies (id, name) VALUES (7, '华东机电维保')").run();
-    const { id, tel } = await addEngineer(service.db, { state, name: '张工', companyId: 7 });
+    const companyId = await createCompany(service.data, '华东机电维保');
+    const { id, tel } = await addEngineer(service.data, { state, name: '张工', companyId });
     // The app sends its callback field along; it changes nothing.
     const res = await signIn(service.app, { user_tel: ` ${tel} `, user_passwd: TEST_PASSWORD, callback: 'getResult' });
 
@@ -43,25 +48,24 @@ describe('sign-in', () => {
     const cookie = res.headers['set-cookie'];
     if (!opens) {
       expect(cookie).toBeUndefined();
-      expect(sessionCount()).toBe(0);
+      expect(await sessionCount()).toBe(0);
       return;
     }
     expect(cookie).toMatch(/^brevant_sid=[A-Za-z0-9_-]{43}; Max-Age=2592000; Path=\/; HttpOnly; SameSite=Lax$/);
     // Plain HTTP here: Secure would make the browser drop the cookie.
     expect(cookie).not.toMatch(/Secure/);
     const token = sessionCookie(cookie).split('=')[1]!;
-    const stored = service.db.prepare('SELECT token_hash FROM sessions').pluck().all();
-    expect(stored).toEqual([createHash('sha256').update(token).digest('hex')]);
+    expect(await sessionHashes()).toEqual([createHash('sha256').update(token).digest('hex')]);
   });
 
   it('names no company when the engineer has none', async () => {
-    const { tel } = await addEngineer(service.db);
+    const { tel } = await addEngineer(service.data);
     const res = await signIn(service.app, { user_tel: tel, user_passwd: TEST_PASSWORD });
     expect(res.json().msg.weibaodanweimingcheng).toBe('');
   });
 
   it('gives a wrong password and an unknown number the same reply, and no session', async () => {
-    const { tel } = await addEngineer(service.db);
+    const { tel } = await addEngineer(service.data);
     const wrong = await signIn(service.app, { user_tel: tel, user_passwd: TEST_PASSWORD + 'x' });
     const unknown = await signIn(service.app, { user_tel: '13011112222', user_passwd: TEST_PASSWORD });
     for (const res of [wrong, unknown]) {
@@ -70,7 +74,7 @@ describe('sign-in', () => {
       expect(res.headers['set-cookie']).toBeUndefined();
     }
     expect(wrong.body).toBe(unknown.body);
-    expect(sessionCount()).toBe(0);
+    expect(await sessionCount()).toBe(0);
   });
 
   it.each([
@@ -89,7 +93,7 @@ describe('sign-in', () => {
     ['a password longer than any account has', { user_passwd: 'x'.repeat(129) }],
     ['a number longer than any account has', { user_tel: '1'.repeat(33) }],
   ])('answers %s as a wrong password, not a fault', async (_what, over) => {
-    const { tel } = await addEngineer(service.db);
+    const { tel } = await addEngineer(service.data);
     const res = await signIn(service.app, { user_tel: tel, user_passwd: TEST_PASSWORD, ...over });
     expect([res.statusCode, res.json()]).toEqual([200, { success: false, msg: BAD_CREDENTIALS_TEXT }]);
   });
@@ -100,7 +104,7 @@ describe('sign-in', () => {
   });
 
   it('replaces the session of a phone that signs in again, and keeps the other phones\'', async () => {
-    const { tel } = await addEngineer(service.db);
+    const { tel } = await addEngineer(service.data);
     const form = { user_tel: tel, user_passwd: TEST_PASSWORD };
     const other = sessionCookie((await signIn(service.app, form)).headers['set-cookie']);
     let phone = sessionCookie((await signIn(service.app, form)).headers['set-cookie']);
@@ -110,14 +114,14 @@ describe('sign-in', () => {
       expect(next).not.toBe(phone);
       phone = next;
     }
-    expect(sessionCount()).toBe(2);
+    expect(await sessionCount()).toBe(2);
     const plans = (cookie: string) => service.app.inject({ method: 'POST', url: '/engineer/kaishixunjian/getInfoList', headers: appHeaders(cookie) });
     expect((await plans(other)).statusCode).toBe(200);
     expect((await plans(phone)).statusCode).toBe(200);
   });
 
   it('makes the cookie Secure behind a trusted TLS proxy, and only then', async () => {
-    const { tel } = await addEngineer(service.db);
+    const { tel } = await addEngineer(service.data);
     const form = { user_tel: tel, user_passwd: TEST_PASSWORD };
     const forwarded = { 'x-forwarded-proto': 'https' };
     expect((await signIn(service.app, form, forwarded)).headers['set-cookie']).not.toMatch(/Secure/);
@@ -146,14 +150,14 @@ describe('sign-in', () => {
   });
 
   it('keeps the sessions of other phones, up to a limit past which the oldest ends', async () => {
-    const { tel } = await addEngineer(service.db);
+    const { tel } = await addEngineer(service.data);
     const cookies: string[] = [];
     for (let i = 0; i <= SESSIONS_PER_ENGINEER; i++) {
       cookies.push(sessionCookie((await signIn(service.app, { user_tel: tel, user_passwd: TEST_PASSWORD })).headers['set-cookie']));
     }
     expect(new Set(cookies).size).toBe(cookies.length);
-    expect(sessionCount()).toBe(SESSIONS_PER_ENGINEER);
-    const hashes = service.db.prepare('SELECT token_hash FROM sessions').pluck().all();
+    expect(await sessionCount()).toBe(SESSIONS_PER_ENGINEER);
+    const hashes = await sessionHashes();
     const hashOf = (c: string): string => createHash('sha256').update(c.split('=')[1]!).digest('hex');
     expect(hashes).not.toContain(hashOf(cookies[0]!));
     expect(hashes).toContain(hashOf(cookies[1]!));
@@ -162,7 +166,7 @@ describe('sign-in', () => {
 
 it('never writes the password or the session token to the log', async () => {
   const logged = service.build({ log: 'trace' });
-  const { tel } = await addEngineer(service.db);
+  const { tel } = await addEngineer(service.data);
   const res = await signIn(logged, { user_tel: tel, user_passwd: TEST_PASSWORD });
   await logged.close();
   const log = service.log.text();

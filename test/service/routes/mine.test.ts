@@ -47,7 +47,7 @@ describe('the avatar upload', () => {
     const res = await avatar(session ? me.cookie : undefined, id, bytes);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ success: false, msg: expect.any(String) });
-    expect(service.db.prepare('SELECT touxiang FROM engineers WHERE id IN (?, ?)').pluck().all(me.id, other.id)).toEqual(['', '']);
+    expect(await service.data.db.selectFrom('engineers').select('touxiang').where('id', 'in', [me.id, other.id]).execute()).toEqual([{ touxiang: '' }, { touxiang: '' }]);
     expect(filesIn('engs')).toEqual([]);
   });
 });
@@ -58,16 +58,16 @@ describe('feedback', () => {
     return Object.entries(all).filter((e): e is [string, string] => e[1] !== null);
   };
   const send = (cookie: string | undefined, form: [string, string][], bytes: Buffer | null = null) => upload(FEEDBACK, cookie, form, bytes ? { key: 'img', bytes } : null);
-  const count = () => service.db.prepare('SELECT count(*) FROM feedback').pluck().get();
+  const count = async () => (await service.data.db.selectFrom('feedback').select('id').execute()).length;
 
   it('keeps the rating, the number, the text as sent and the picture, which the service does not serve', async () => {
     const me = await engineer();
     const res = await send(me.cookie, fields(me.id, { content: '   ', pingfen: '5' }), PNG_BYTES);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: true, msg: '提交成功' });
-    const row = service.db.prepare('SELECT engineer_id, content, tel, rating, photo FROM feedback ORDER BY id DESC').get() as Record<string, unknown>;
+    const row = await service.data.db.selectFrom('feedback').select(['engineer_id', 'content', 'tel', 'rating', 'photo']).orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(row).toMatchObject({ engineer_id: me.id, content: '   ', tel: '13800000001', rating: 5 });
-    const [day, name] = (row.photo as string).split('\\');
+    const [day, name] = row.photo.split('\\');
     expect(fs.readFileSync(path.join(service.tmp.uploadsDir, 'feedback', day!, name!))).toEqual(PNG_BYTES);
     expect((await service.app.inject({ url: `/uploads/feedback/${day}/${name}` })).statusCode).toBe(404);
     expect((await send(me.cookie, fields(me.id))).statusCode).toBe(200);
@@ -87,18 +87,18 @@ describe('feedback', () => {
   ] as const)('refuses %s with a reason and stores nothing', async (_what, who, over, status) => {
     const me = await engineer();
     const other = await engineer();
-    const before = count();
+    const before = await count();
     const res = await send(who === null ? undefined : me.cookie, fields(who === 'other' ? other.id : me.id, over), JPEG_BYTES);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ success: false, msg: expect.any(String) });
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
     expect(filesIn('feedback')).toEqual([]);
   });
 
   it('lists the feedback for the back office and shows one whole with its picture path', async () => {
     const me = await engineer();
     await send(me.cookie, fields(me.id, { content: '第一行\n第二行', pingfen: '4' }), JPEG_BYTES);
-    const id = service.db.prepare('SELECT max(id) FROM feedback').pluck().get() as number;
+    const { id } = await service.data.db.selectFrom('feedback').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
     const run = async (...argv: string[]) => {
       const { code, out, err } = await service.admin(argv);
       expect(code, err.join('\n')).toBe(0);
