@@ -245,7 +245,7 @@ async function sqliteSetup(stack: Stack, root: string, label: string, legacy: bo
     ids = await seedLegacy(root, dataDir);
   } else {
     const { openData } = await import('../service/db/index.ts');
-    const { data } = await openData({ databaseUrl: null, dataDir });
+    const data = await openData({ databaseUrl: null, dataDir });
     try {
       ids = await seedPollers(data);
     } finally {
@@ -261,7 +261,7 @@ async function postgresSetups(stack: Stack): Promise<[Setup, Setup]> {
   const postgres: TestPostgres = stack.push(await startPostgres({ fast: false }));
   const url = databaseUrl(postgres, await createDatabase(postgres));
   const { openData } = await import('../service/db/index.ts');
-  const { data } = await openData({ databaseUrl: url, dataDir: await tempDir(stack, 'poll-pg-seed') });
+  const data = await openData({ databaseUrl: url, dataDir: await tempDir(stack, 'poll-pg-seed') });
   let ids: number[];
   try {
     ids = await seedPollers(data);
