@@ -9,13 +9,14 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { WINDOWS } from '../app/core/events.ts';
 import { OUTBOX_TEXTS } from '../app/core/outbox.ts';
 import { ROOT } from '../e2e/service.ts';
 import { launchPhone } from '../scripts/chromium.ts';
 import { runAdmin } from '../service/admin/cli.ts';
 import { loadConfig } from '../service/config.ts';
+import { median } from './lists.ts';
 import type { BenchEnv, BenchModule, Figure } from './types.ts';
 
 const ITEMS = 20;
@@ -23,6 +24,9 @@ const PHOTO_BYTES = 3 * 1024 * 1024;
 const TIME_BUDGET = 1.5;
 const HEAP_BUDGET_MB = 10;
 const HEAP_SAMPLE_MS = 50;
+/** Rounds of 20 filings; the median round's times are shown, the largest heap growth. */
+const ROUNDS = 3;
+const SEND_TIMEOUT_MS = 120_000;
 
 const TEL = '13700000031';
 const PASSWORD = 'bench-Outbox3';
@@ -140,14 +144,19 @@ declare global {
   }
 }
 
-// The moment the network is back and the moment the all-sent toast shows. Strings:
-// tsx's keepNames would wrap inner functions in a helper the page lacks.
+// The moment the network is back and the moment the all-sent toast shows, for the round
+// that set window.__outbox to {}. A toast that went stays in the page, hidden: only a
+// shown one counts. Strings: tsx's keepNames would wrap inner functions in a helper the
+// page lacks.
 const MARK = `
-  window.__outbox = {};
-  addEventListener('online', () => { window.__outbox.online ??= performance.now(); });
+  addEventListener('online', () => { if (window.__outbox) window.__outbox.online ??= performance.now(); });
   new MutationObserver(() => {
-    if (window.__outbox.done === undefined && document.body.textContent.includes(${JSON.stringify(OUTBOX_TEXTS.allSent)})) window.__outbox.done = performance.now();
-  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    const o = window.__outbox;
+    if (!o || o.online === undefined || o.done !== undefined) return;
+    for (const t of document.querySelectorAll('.van-toast')) {
+      if (t.textContent.includes(${JSON.stringify(OUTBOX_TEXTS.allSent)}) && t.checkVisibility()) o.done = performance.now();
+    }
+  }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
 `;
 
 // What the outbox kept, read from its database before it sends: the plain loop sends
@@ -184,28 +193,27 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
 }
 
-async function run(env: BenchEnv): Promise<Figure[]> {
-  await seed(env);
-  const dir = await mkdtemp(join(tmpdir(), 'brevant-bench-outbox-'));
-  const context = await launchPhone(await env.browser());
+interface Round {
+  outboxMs: number;
+  plainMs: number;
+  baseline: number;
+  peak: number;
+  after: number;
+  kept: number[];
+  requests: string;
+}
+
+/** 20 filings without network, then the network back: the outbox's run, then the plain loop's. */
+async function round(page: Page, context: BrowserContext, history: Locator, photo: string): Promise<Round> {
+  await context.setOffline(true);
+  for (let i = 0; i < ITEMS; i++) await fileRepair(page, history, photo, i + 1);
+  const kept = (await page.evaluate(COPY)) as number[];
+  if (kept.length !== ITEMS) throw new Error(`the outbox kept ${kept.length} of ${ITEMS} filings`);
+  // The page's resource timings are what names the requests below; 250 by default would fill up.
+  await page.evaluate('window.__outbox = {}; performance.clearResourceTimings(); performance.setResourceTimingBufferSize(5000)');
+
+  const cdp = await context.newCDPSession(page);
   try {
-    const page = await context.newPage();
-    const history = await toHistory(page, env.service.url);
-    const photo = join(dir, 'photo.jpg');
-    const photoSize = await photoOf(page, photo);
-    // Once online: the repair's template is kept for the screens opened without network.
-    const first = await openRepair(page, history);
-    await first.locator('[data-test="repair"] textarea').waitFor();
-    await first.locator('.van-nav-bar__left').tap();
-    await first.waitFor({ state: 'detached' });
-
-    await context.setOffline(true);
-    for (let i = 0; i < ITEMS; i++) await fileRepair(page, history, photo, i + 1);
-    const kept = (await page.evaluate(COPY)) as number[];
-    if (kept.length !== ITEMS) throw new Error(`the outbox kept ${kept.length} of ${ITEMS} filings`);
-    await page.evaluate(MARK);
-
-    const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.collectGarbage');
     const baseline = await heapUsed(cdp);
@@ -218,11 +226,13 @@ async function run(env: BenchEnv): Promise<Figure[]> {
       }
     })();
     await context.setOffline(false);
-    await page.waitForFunction(() => window.__outbox?.done !== undefined, undefined, { timeout: 20_000, polling: 100 });
-    sampling = false;
-    await sampler;
+    try {
+      await page.waitForFunction(() => window.__outbox?.done !== undefined, undefined, { timeout: SEND_TIMEOUT_MS, polling: 100 });
+    } finally {
+      sampling = false;
+      await sampler;
+    }
     const { online, done } = (await page.evaluate(() => window.__outbox)) as { online: number; done: number };
-    const outboxMs = done - online;
     // What else the page asked for while the outbox sent (the refreshes after each record).
     const requests = (await page.evaluate(`(() => {
       const by = {};
@@ -237,28 +247,57 @@ async function run(env: BenchEnv): Promise<Figure[]> {
     })()`)) as string;
     await cdp.send('HeapProfiler.collectGarbage');
     const after = await heapUsed(cdp);
-
     const plainMs = (await page.evaluate(PLAIN)) as number;
-    const ratio = outboxMs / plainMs;
-    const growth = peak - baseline;
+    return { outboxMs: done - online, plainMs, baseline, peak, after, kept, requests };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function run(env: BenchEnv): Promise<Figure[]> {
+  await seed(env);
+  const dir = await mkdtemp(join(tmpdir(), 'brevant-bench-outbox-'));
+  const context = await launchPhone(await env.browser());
+  try {
+    const page = await context.newPage();
+    const history = await toHistory(page, env.service.url);
+    await page.evaluate(MARK);
+    const photo = join(dir, 'photo.jpg');
+    const photoSize = await photoOf(page, photo);
+    // Once online: the repair's template is kept for the screens opened without network.
+    const first = await openRepair(page, history);
+    await first.locator('[data-test="repair"] textarea').waitFor();
+    await first.locator('.van-nav-bar__left').tap();
+    await first.waitFor({ state: 'detached' });
+
+    const rounds: Round[] = [];
+    for (let i = 0; i < ROUNDS; i++) rounds.push(await round(page, context, history, photo));
+    const ratios = rounds.map((r) => r.outboxMs / r.plainMs);
+    const mid = rounds[ratios.indexOf(median(ratios))]!;
+    const ratio = mid.outboxMs / mid.plainMs;
+    const growths = rounds.map((r) => r.peak - r.baseline);
+    const worst = Math.max(...growths);
     return [
       {
         label: `outbox: ${ITEMS} × ${mb(photoSize)} photos sent`,
-        value: `${Math.round(outboxMs)} ms (${ratio.toFixed(2)}x)`,
+        value: `${Math.round(mid.outboxMs)} ms (${ratio.toFixed(2)}x)`,
         budget: `≤ ${TIME_BUDGET.toFixed(2)}x plain`,
         ok: ratio <= TIME_BUDGET,
         details: [
-          `from the online event to "${OUTBOX_TEXTS.allSent}"; the same ${ITEMS} requests by a plain fetch loop: ${Math.round(plainMs)} ms`,
-          `photos kept: ${kept.map((b) => mb(b)).join(', ')}`,
-          `requests while sending: ${requests}`,
+          `from the online event to "${OUTBOX_TEXTS.allSent}", beside the same ${ITEMS} requests by a plain fetch loop; the median round of ${ROUNDS}:`,
+          ...rounds.map((r, i) => `round ${i + 1}: outbox ${Math.round(r.outboxMs)} ms, plain ${Math.round(r.plainMs)} ms (${ratios[i]!.toFixed(2)}x); requests while sending: ${r.requests}`),
+          `photos kept: ${ITEMS} of ${mb(Math.min(...mid.kept))} to ${mb(Math.max(...mid.kept))}`,
         ],
       },
       {
         label: 'outbox: JS heap growth while sending',
-        value: mb(growth),
+        value: mb(worst),
         budget: `≤ ${HEAP_BUDGET_MB} MB`,
-        ok: growth <= HEAP_BUDGET_MB * MB,
-        details: [`peak used heap ${mb(peak)} over a collected ${mb(baseline)}, sampled every ${HEAP_SAMPLE_MS} ms; ${mb(after)} once collected after`],
+        ok: worst <= HEAP_BUDGET_MB * MB,
+        details: [
+          `the largest of ${ROUNDS} rounds: peak used heap over a collected baseline, sampled every ${HEAP_SAMPLE_MS} ms`,
+          ...rounds.map((r, i) => `round ${i + 1}: peak ${mb(r.peak)} over ${mb(r.baseline)}; ${mb(r.after)} once collected after`),
+        ],
       },
     ];
   } finally {

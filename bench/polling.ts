@@ -2,7 +2,8 @@
 // PostgreSQL with one instance, PostgreSQL with two behind haproxy; and, given
 // BENCH_BASELINE_ROOT (a checkout of the commit before the data layer), that checkout on
 // SQLite, for the layer's cost. The runs of the ways take turns, round after round, so
-// that the shared machine's changing load falls on all of them alike; figures are medians.
+// that the shared machine's changing load falls on all of them alike; figures are medians,
+// a ratio the median of the rounds' ratios.
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -26,7 +27,7 @@ import { median, percentile } from './stats.ts';
 export const POLLERS = 50;
 const POLL_MS = 10_000;
 const POLL_P99_MS = 60;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 /** Processes sending the load: one could not keep two instances busy. */
 const SENDERS = 4;
 const TWO_OVER_ONE = 1.5;
@@ -244,7 +245,7 @@ async function sqliteSetup(stack: Stack, root: string, label: string, legacy: bo
     ids = await seedLegacy(root, dataDir);
   } else {
     const { openData } = await import('../service/db/index.ts');
-    const { data } = await openData({ databaseUrl: null, dataDir });
+    const data = await openData({ databaseUrl: null, dataDir });
     try {
       ids = await seedPollers(data);
     } finally {
@@ -260,7 +261,7 @@ async function postgresSetups(stack: Stack): Promise<[Setup, Setup]> {
   const postgres: TestPostgres = stack.push(await startPostgres({ fast: false }));
   const url = databaseUrl(postgres, await createDatabase(postgres));
   const { openData } = await import('../service/db/index.ts');
-  const { data } = await openData({ databaseUrl: url, dataDir: await tempDir(stack, 'poll-pg-seed') });
+  const data = await openData({ databaseUrl: url, dataDir: await tempDir(stack, 'poll-pg-seed') });
   let ids: number[];
   try {
     ids = await seedPollers(data);
@@ -298,19 +299,32 @@ export async function pollingFigures(): Promise<Figure[]> {
     const sqlite = await sqliteSetup(stack, ROOT, 'SQLite, 1 instance', false);
     const [pg1, pg2] = await postgresSetups(stack);
     const baseline = baselineRoot ? await sqliteSetup(stack, baselineRoot, 'SQLite, the commit before the data layer', true) : null;
-    const measured: Measured[] = [sqlite, pg1, pg2, ...(baseline ? [baseline] : [])].map((setup) => ({ setup, runs: [] }));
+    // The two of each comparison run one after the other, so that both meet the same load.
+    const measured: Measured[] = [sqlite, ...(baseline ? [baseline] : []), pg1, pg2].map((setup) => ({ setup, runs: [] }));
     for (let round = 0; round < ROUNDS; round++) {
       for (const m of measured) m.runs.push(await run(m.setup));
     }
+    const of = (s: Setup): Measured => measured.find((m) => m.setup === s)!;
     const label = (m: Measured): string => `polling, ${POLLERS} engineers: ${m.setup.label}`;
     const ok = (m: Measured): boolean => med(m, 'p99') <= POLL_P99_MS && m.runs.every((r) => r.failed === 0);
     const figures: Figure[] = measured.map((m) => ({ label: label(m), value: value(m), budget: `p99 ≤ ${POLL_P99_MS} ms`, ok: ok(m), details: details(m) }));
-    const [mSqlite, mPg1, mPg2, mBase] = measured as [Measured, Measured, Measured, Measured | undefined];
-    const two = med(mPg2, 'rps') / med(mPg1, 'rps');
-    figures.push({ label: 'polling: 2 instances / 1, PostgreSQL', value: `${two.toFixed(2)}×`, budget: `≥ ${TWO_OVER_ONE}×`, ok: two >= TWO_OVER_ONE });
-    if (mBase) {
-      const layer = med(mSqlite, 'rps') / med(mBase, 'rps');
-      figures.push({ label: 'polling: SQLite, data layer / before', value: `${layer.toFixed(2)}×`, budget: `≥ ${LAYER_OVER_BEFORE}×`, ok: layer >= LAYER_OVER_BEFORE });
+    /** The median of the rounds' ratios of requests served. */
+    const ratio = (a: Measured, b: Measured): { value: number; rounds: string[] } => {
+      const each = a.runs.map((r, i) => r.rps / b.runs[i]!.rps);
+      return {
+        value: median(each),
+        rounds: [
+          `rounds: ${each.map((x) => `${x.toFixed(2)}×`).join(', ')}`,
+          // Steadier than requests/s on a busy machine: what each request cost the services.
+          `service CPU per request: ${med(a, 'cpuUsPerRequest').toFixed(0)} µs against ${med(b, 'cpuUsPerRequest').toFixed(0)} µs`,
+        ],
+      };
+    };
+    const two = ratio(of(pg2), of(pg1));
+    figures.push({ label: 'polling: 2 instances / 1, PostgreSQL', value: `${two.value.toFixed(2)}×`, budget: `≥ ${TWO_OVER_ONE}×`, ok: two.value >= TWO_OVER_ONE, details: two.rounds });
+    if (baseline) {
+      const layer = ratio(of(sqlite), of(baseline));
+      figures.push({ label: 'polling: SQLite, data layer / before', value: `${layer.value.toFixed(2)}×`, budget: `≥ ${LAYER_OVER_BEFORE}×`, ok: layer.value >= LAYER_OVER_BEFORE, details: layer.rounds });
     } else {
       figures.push({ label: 'polling: SQLite, data layer / before', value: 'not run', details: [`BENCH_BASELINE_ROOT=<a checkout of the commit before the data layer, with node_modules> measures it; budget ≥ ${LAYER_OVER_BEFORE}×`] });
     }

@@ -23,7 +23,7 @@ export const wire: BenchModule = {
   async run(env) {
     const db = await openDb(':memory:');
     const data = sqliteData(db);
-    const app = buildApp({ config: loadConfig({ DATA_DIR: env.service.dataDir }, process.cwd()), data, db });
+    const app = buildApp({ config: loadConfig({ DATA_DIR: env.service.dataDir }, process.cwd()), data });
     try {
       const engineer = await createEngineer(data, { tel: '13700000031', name: '李工', password: 'bench-Wire9', state: APPROVED });
       const companyId = await createCompany(data, '安保维保有限公司');

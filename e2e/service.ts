@@ -143,6 +143,8 @@ export interface ClusterOptions {
 
 /** Instances on one database behind one haproxy, as a firm runs them on several machines. */
 export interface TestCluster extends TestService {
+  /** DATABASE_URL, BROKER_SECRET_KEY and the rest every instance runs with; PORT the last one's. */
+  env: Record<string, string>;
   instances: ServiceProcess[];
   /** Each instance's own DATA_DIR (its config.json and admin secret). */
   dataDirs: string[];

@@ -7,7 +7,6 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { Config } from './config.ts';
 import type { Data } from './db/data.ts';
-import type { Db } from './db/index.ts';
 import { installEngineerHook } from './auth.ts';
 import { CredentialIssuer } from './broker-credentials.ts';
 import { installErrorHandlers } from './errors.ts';
@@ -71,8 +70,6 @@ export const routePlugins: RoutePlugin[] = [
 export interface AppOptions {
   config: Config;
   data: Data;
-  /** The raw SQLite connection under `data`, until every module is on the data layer. */
-  db: Db;
   /** Off unless given: the tests stay quiet, server.ts passes loggerOptions(). */
   logger?: LoggerOption;
   /** Where the built app is; tests point it at a temporary folder. */
@@ -111,7 +108,6 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const deps: RouteDeps = {
     config,
     data: opts.data,
-    db: opts.db,
     runtime: opts.runtime ?? { broker: null, adminSecret: null, credentials: new CredentialIssuer() },
     secrets: opts.secrets ?? new SecretThrottles(opts.data, { ...DEFAULT_POLICY, tries: config.secretTries }),
   };

@@ -9,7 +9,7 @@ import { brokerSecretKey, CredentialIssuer } from './broker-credentials.ts';
 import { BrokerConnectError, ExternalBroker } from './external-broker.ts';
 import { ConfigError, httpUrl, loadConfig, type Config } from './config.ts';
 import type { Data } from './db/data.ts';
-import { describeDatabase, openData, type Db } from './db/index.ts';
+import { describeDatabase, openData } from './db/index.ts';
 import { loggerOptions, type LoggerOption } from './logging.ts';
 import { recoverStagedUploads } from './uploads.ts';
 
@@ -18,8 +18,6 @@ export interface RunningServer {
   port: number;
   app: FastifyInstance;
   data: Data;
-  /** The raw SQLite connection under `data`, until every module is on the data layer. */
-  db: Db;
   /** The broker (its bound port among others) and the admin secret. */
   runtime: Runtime;
   close(): Promise<void>;
@@ -28,7 +26,7 @@ export interface RunningServer {
 /** Something that runs beside the HTTP service and stops with it (the broker, for one). */
 export interface Companion {
   name: string;
-  start(deps: { config: Config; data: Data; db: Db; app: FastifyInstance; runtime: Runtime }): Promise<{ close(): Promise<void> }>;
+  start(deps: { config: Config; data: Data; app: FastifyInstance; runtime: Runtime }): Promise<{ close(): Promise<void> }>;
 }
 
 /** The MQTT broker on BROKER_PORT; routes reach it through the runtime while it runs. */
@@ -95,13 +93,13 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   const adminSecret = ensureAdminSecret(config.dataDir);
   let app: FastifyInstance | undefined;
-  const { data, db } = await openData(config, { onIdleError: (err) => app?.log.error({ err }, 'a pooled database connection failed') });
+  const data = await openData(config, { onIdleError: (err) => app?.log.error({ err }, 'a pooled database connection failed') });
   let runtime: Runtime;
   let leftovers: Awaited<ReturnType<typeof recoverStagedUploads>>;
   try {
     runtime = { broker: null, adminSecret, credentials: new CredentialIssuer(await brokerSecretKey(data, config.brokerSecretKey)) };
     leftovers = await recoverStagedUploads(data, config.uploadsDir, config.requestTimeoutMs);
-    app = buildApp({ config, data, db, runtime, logger: opts.logger ?? loggerOptions(config.logLevel), distDir: opts.distDir });
+    app = buildApp({ config, data, runtime, logger: opts.logger ?? loggerOptions(config.logLevel), distDir: opts.distDir });
   } catch (err) {
     await data.close();
     throw err;
@@ -131,13 +129,13 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   }
   try {
     await app.listen({ host: config.host, port: config.port });
-    for (const c of companions) started.push(await c.start({ config, data, db, app, runtime }));
+    for (const c of companions) started.push(await c.start({ config, data, app, runtime }));
   } catch (err) {
     await close();
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
-  return { url: httpUrl(config.host, port), port, app, data, db, runtime, close };
+  return { url: httpUrl(config.host, port), port, app, data, runtime, close };
 }
 
 /** What the start-up says about the broker. */

@@ -1,6 +1,6 @@
 import { ConfigError, loadConfig, type Config } from '../config.ts';
-import { sqliteData, type Data } from '../db/data.ts';
-import { openData, type Db } from '../db/index.ts';
+import type { Data } from '../db/data.ts';
+import { openData } from '../db/index.ts';
 import { InputError } from '../errors.ts';
 import { parseArgs, UsageError } from './args.ts';
 import { AdminError, commands as defaultCommands, type AdminCommand } from './commands.ts';
@@ -12,8 +12,6 @@ export interface AdminIo {
   config?: Config;
   /** Given by tests; otherwise the database of the settings is opened and closed around the command. */
   data?: Data;
-  /** The raw SQLite connection under `data`, until every command is on the data layer. */
-  db?: Db;
   commands?: readonly AdminCommand[];
   /** Where relative output files go; defaults to the process's folder. */
   cwd?: string;
@@ -120,14 +118,8 @@ export async function runAdmin(argv: readonly string[], io: AdminIo = consoleIo)
     if (stray !== undefined) throw new UsageError(`unexpected argument "${stray}"`);
     const config = io.config ?? loadConfig();
     let data = io.data;
-    let db = io.db;
-    if (data && !db) throw new Error('the admin commands still need the SQLite connection beside the data layer');
-    if (!data && db) data = sqliteData(db);
-    if (!data || !db) {
-      ({ data, db } = await openData(config));
-      opened = data;
-    }
-    await cmd.run(args, { data, db, config, out: io.out, note: io.err, cwd: io.cwd ?? process.cwd(), askNewSecret: io.askNewSecret ?? askNewSecretOnStdin });
+    if (!data) data = opened = await openData(config);
+    await cmd.run(args, { data, config, out: io.out, note: io.err, cwd: io.cwd ?? process.cwd(), askNewSecret: io.askNewSecret ?? askNewSecretOnStdin });
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {

@@ -1,7 +1,7 @@
 import type { PushKind } from '../broker.ts';
 import type { Config } from '../config.ts';
 import type { Data } from '../db/data.ts';
-import { describeDatabase, migrationState, type Db } from '../db/index.ts';
+import { describeDatabase, migrationState } from '../db/index.ts';
 import { APPROVED, createEngineer, ENGINEER_STATES, EngineerInputError, findEngineerByTel, listEngineers, REJECTED, setEngineerState, setPassword, type Engineer } from '../engineers.ts';
 import { UsageError, type FlagSpecs, type ParsedArgs } from './args.ts';
 import { AdminError, idOf } from './errors.ts';
@@ -21,8 +21,6 @@ export { AdminError };
 export interface CommandContext {
   /** The database, through the data layer. */
   data: Data;
-  /** The raw SQLite connection under `data`, until every command is on the data layer. */
-  db: Db;
   config: Config;
   /** One line of the command's output. */
   out(line: string): void;

@@ -121,7 +121,11 @@ export function postgresData(url: string, opts: PostgresOptions = {}): Data {
     inTransaction: false,
     transaction: (fn) => db.transaction().execute((trx) => fn(joined(trx, 'postgres'))),
     ping: () => ping(db),
-    close: once(() => db.destroy()),
+    close: once(async () => {
+      await db.destroy();
+      // Kysely only ends a pool it has used; an ended pool refuses every later query.
+      if (!pool.ending && !pool.ended) await pool.end();
+    }),
   };
 }
 

@@ -42,7 +42,7 @@ export function openSqlite(file: string): Db {
   }
 }
 
-/** Opens and migrates a SQLite file; the raw connection, for code not on the data layer yet. */
+/** Opens and migrates a SQLite file, giving the connection itself: for tests and benches that read a file as it is. */
 export async function openDb(file: string, opts: { migrations?: readonly Migration[] } = {}): Promise<Db> {
   const db = openSqlite(file);
   try {
@@ -55,26 +55,11 @@ export async function openDb(file: string, opts: { migrations?: readonly Migrati
   }
 }
 
-/** Stands in for the SQLite connection on PostgreSQL: code that still reaches for it fails, naming why. */
-export function noSqliteConnection(): Db {
-  return new Proxy({} as Db, {
-    get(_target, name) {
-      throw new Error(`db.${String(name)}: no SQLite connection on PostgreSQL; this code has to go through the data layer`);
-    },
-  });
-}
-
-export interface OpenedData {
-  data: Data;
-  /** The raw SQLite connection under `data`, until every module is on the data layer; on PostgreSQL a stand-in that throws. */
-  db: Db;
-}
-
 /** The database the settings name, migrated: PostgreSQL with DATABASE_URL, else the SQLite file in DATA_DIR. */
 export async function openData(
   config: { databaseUrl: string | null; dataDir: string },
   opts: { migrations?: readonly Migration[]; onIdleError?: (err: Error) => void } = {},
-): Promise<OpenedData> {
+): Promise<Data> {
   if (config.databaseUrl !== null) {
     const data = postgresData(config.databaseUrl, { onIdleError: opts.onIdleError });
     try {
@@ -83,17 +68,16 @@ export async function openData(
       await data.close();
       throw err;
     }
-    return { data, db: noSqliteConnection() };
+    return data;
   }
-  const db = openSqlite(dbPath(config.dataDir));
-  const data = sqliteData(db);
+  const data = sqliteData(openSqlite(dbPath(config.dataDir)));
   try {
     await migrate(data, opts.migrations);
   } catch (err) {
     await data.close();
     throw err;
   }
-  return { data, db };
+  return data;
 }
 
 /** Enough for every fixed SQL text of the service; texts built per call (IN lists) take turns. */

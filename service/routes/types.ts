@@ -2,7 +2,6 @@ import type { Broker } from '../broker.ts';
 import type { CredentialIssuer } from '../broker-credentials.ts';
 import type { Config } from '../config.ts';
 import type { Data } from '../db/data.ts';
-import type { Db } from '../db/index.ts';
 import type { SecretThrottles } from '../throttle.ts';
 
 /** What exists only while the service runs: filled in by server.ts and its companions. */
@@ -20,8 +19,6 @@ export interface RouteDeps {
   config: Config;
   /** The database, through the data layer: `data.db.selectFrom(...)`, `data.transaction(...)`. */
   data: Data;
-  /** The raw SQLite connection under `data`, for modules not yet on the data layer; it goes once all are. */
-  db: Db;
   runtime: Runtime;
   /** Every endpoint that checks a secret asks its throttle first: `secrets.for('sign-in').check(...)`. */
   secrets: SecretThrottles;

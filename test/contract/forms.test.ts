@@ -13,7 +13,7 @@ const routes = new Map<string, RouteOptions>();
 const db = await openDb(':memory:');
 
 beforeAll(async () => {
-  const app = buildApp({ config: testConfig(tmp.dataDir), data: sqliteData(db), db, distDir: tmp.distDir });
+  const app = buildApp({ config: testConfig(tmp.dataDir), data: sqliteData(db), distDir: tmp.distDir });
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) routes.set(`${method} ${route.url}`, route);
   });

@@ -14,9 +14,11 @@ import { BROKER_AUTH_PATH, BROKER_CREDENTIALS_PATH } from '../../service/routes/
 import { startServer, type RunningServer } from '../../service/server.ts';
 import { createSession, endSession, findLiveSession } from '../../service/sessions.ts';
 import { addEngineer, addSite, appHeaders, sessionCookie, tempRoot, TEST_PASSWORD, testConfig } from './fixtures.ts';
+import { serverDatabase, testBackend } from './backend.ts';
 import { captureLog } from './kit.ts';
 
 const tmp = tempRoot();
+const target = await serverDatabase();
 let server: RunningServer;
 let config: Config;
 let engineer: { id: number; tel: string };
@@ -38,9 +40,9 @@ async function askAuth(body: unknown, on = server): Promise<unknown> {
 }
 
 beforeAll(async () => {
-  server = await startServer(testConfig(tmp.dataDir), { logger: log.logger('trace'), distDir: tmp.distDir });
+  server = await startServer(testConfig(tmp.dataDir, target.config), { logger: log.logger('trace'), distDir: tmp.distDir });
   // What the admin command line sees: the same settings, with the port the service was given.
-  config = testConfig(tmp.dataDir, { port: server.port });
+  config = testConfig(tmp.dataDir, { ...target.config, port: server.port });
   engineer = await addEngineer(server.data);
   // Signed in over HTTP, as the app does, then on to the broker with the credentials of that session.
   const res = await fetch(new URL('engineer/login/login', server.url), {
@@ -57,7 +59,9 @@ afterAll(async () => {
   await client.endAsync(true);
   await server.close();
   expect(logged.length).toBeGreaterThan(0);
-  for (const secretText of [secret, cookie.split('=')[1]!]) expect(logged.join('')).not.toContain(secretText);
+  const databasePassword = target.config.databaseUrl ? [new URL(target.config.databaseUrl).password] : [];
+  for (const secretText of [secret, cookie.split('=')[1]!, ...databasePassword]) expect(logged.join('')).not.toContain(secretText);
+  await target.drop();
   tmp.remove();
 });
 
@@ -68,7 +72,7 @@ function nextMessage(): Promise<{ topic: string; text: string }> {
 function adminIo(cfg: Config): AdminIo & { stdout: string[]; stderr: string[] } {
   const stdout: string[] = [];
   const stderr: string[] = [];
-  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), data: server.data, db: server.db, config: cfg };
+  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), data: server.data, config: cfg };
 }
 
 describe('broker credentials', () => {
@@ -99,12 +103,14 @@ describe('broker credentials', () => {
     const other = await addEngineer(server.data);
     await createSession(server.data, other.id);
     const { top } = await server.data.db.selectFrom('sessions').select((eb) => eb.fn.max('id').as('top')).executeTakeFirstOrThrow();
-    expect(top).toBe(sessionId);
+    // SQLite hands the top row id out again; PostgreSQL's identity never does.
+    if (testBackend === 'sqlite') expect(top).toBe(sessionId);
     expect(await askAuth(creds)).toMatchObject({ result: 'deny' });
   });
 });
 
-describe('broker secrets across a restart', () => {
+// With DATABASE_URL the key is a required setting: keeping one in the database is SQLite's case.
+describe.runIf(testBackend === 'sqlite')('broker secrets across a restart', () => {
   const root = tempRoot();
   const key = 'c3'.repeat(32);
   const sink = captureLog();
@@ -214,7 +220,7 @@ describe('the admin push channel', () => {
     try {
       // A service that once ran here (its secret is left) but is gone: nothing listens on port 1.
       fs.copyFileSync(adminSecretPath(tmp.dataDir), adminSecretPath(stopped.dataDir));
-      const t = adminIo(testConfig(stopped.dataDir, { port: 1 }));
+      const t = adminIo(testConfig(stopped.dataDir, { ...target.config, port: 1 }));
       expect(await runAdmin(['push', 'plan', engineer.tel, 'hello'], t)).toBe(1);
       expect(t.stderr.join('\n')).toMatch(/the service is not running at http:\/\/127\.0\.0\.1:1\/.*npm start/);
     } finally {

@@ -12,6 +12,7 @@ import { createSession, endSession, findLiveSession } from '../../service/sessio
 import { startServer, type RunningServer } from '../../service/server.ts';
 import { addEngineer, appHeaders, sessionCookie, subscribeCodes, tempRoot, TEST_PASSWORD, testConfig } from './fixtures.ts';
 import { startMosquitto, type TestMosquitto } from '../../scripts/mosquitto.ts';
+import { serverDatabase, testBackend } from './backend.ts';
 
 type Creds = { username: string; password: string };
 
@@ -20,18 +21,21 @@ describe.each(['embedded', 'mosquitto'] as const)('pushes through the %s broker'
   let mosquitto: TestMosquitto | null = null;
   let server: RunningServer;
   let brokerUrl: string;
+  let target: Awaited<ReturnType<typeof serverDatabase>>;
   const clients: MqttClient[] = [];
 
   beforeAll(async () => {
+    target = await serverDatabase();
     if (kind === 'mosquitto') mosquitto = await startMosquitto();
     const externalBroker = mosquitto && { url: mosquitto.mqttUrl, username: mosquitto.username, password: mosquitto.password, accounts: 'dynamic-security' as const };
-    server = await startServer(testConfig(tmp.dataDir, { externalBroker }), { logger: false, distDir: tmp.distDir });
+    server = await startServer(testConfig(tmp.dataDir, { ...target.config, externalBroker }), { logger: false, distDir: tmp.distDir });
     brokerUrl = mosquitto ? mosquitto.wsUrl : `ws://127.0.0.1:${server.runtime.broker!.port}/`;
   });
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.endAsync(true)));
     await server.close();
     await mosquitto?.stop();
+    await target.drop();
     tmp.remove();
   });
 
@@ -132,7 +136,8 @@ describe.each(['embedded', 'mosquitto'] as const)('pushes through the %s broker'
     const bob = await addEngineer(server.data);
     await createSession(server.data, bob.id);
     const { top } = await server.data.db.selectFrom('sessions').select((eb) => eb.fn.max('id').as('top')).executeTakeFirstOrThrow();
-    expect(top).toBe(row);
+    // SQLite hands the top row id out again; PostgreSQL's identity never does.
+    if (testBackend === 'sqlite') expect(top).toBe(row);
     await server.runtime.broker!.revoke();
     await closed;
     await expect(connect(alice.creds)).rejects.toMatchObject({ code: 5 });

@@ -7,7 +7,7 @@ import { runAdmin, type AdminIo } from '../../service/admin/cli.ts';
 import { buildApp } from '../../service/app.ts';
 import type { Config, LogLevel } from '../../service/config.ts';
 import { sqliteData, type Data } from '../../service/db/data.ts';
-import { noSqliteConnection, openDb, type Db } from '../../service/db/index.ts';
+import { openDb } from '../../service/db/index.ts';
 import { postgresDatabase, TEST_BROKER_KEY, testBackend, type TestDatabase } from './backend.ts';
 import type { NewEngineer } from '../../service/engineers.ts';
 import { loggerOptions, type LoggerOption } from '../../service/logging.ts';
@@ -66,8 +66,6 @@ export interface ServiceApp {
   readonly backend: 'sqlite' | 'postgres';
   /** The kit's database through the data layer. */
   readonly data: Data;
-  /** The raw SQLite connection under `data`, until every module is on the data layer; there is none on PostgreSQL. */
-  readonly db: Db;
   /** The app, built on first use and closed by the kit. */
   readonly app: FastifyInstance;
   /** What the kit's apps logged at the level each was given: in this test, or in this file for a shared app. */
@@ -107,8 +105,6 @@ export function captureLog(): LogCapture {
   };
 }
 
-const NO_SQLITE = noSqliteConnection();
-
 /**
  * The service under test on an in-memory database (or, on the PostgreSQL leg, a
  * database of its own on the run's cluster) and a temporary DATA_DIR, set up
@@ -116,7 +112,6 @@ const NO_SQLITE = noSqliteConnection();
  */
 export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
   let root: TempRoot | undefined;
-  let db: Db | undefined;
   let data: Data | undefined;
   let postgres: TestDatabase | undefined;
   let app: FastifyInstance | undefined;
@@ -132,7 +127,6 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
     const built = buildApp({
       config: kit.config(settings.config),
       data: need(data, 'database'),
-      db: testBackend === 'postgres' ? NO_SQLITE : need(db, 'database'),
       distDir: need(root, 'root').distDir,
       ...(settings.log ? { logger: log.logger(settings.log) } : {}),
       ...(settings.secrets ? { secrets: settings.secrets(need(data, 'database')) } : {}),
@@ -150,8 +144,7 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
       postgres = await postgresDatabase();
       data = postgres.data;
     } else {
-      db = await openDb(':memory:');
-      data = sqliteData(db);
+      data = sqliteData(await openDb(':memory:'));
     }
     log = captureLog();
   };
@@ -162,7 +155,6 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
     else await data?.close();
     postgres = undefined;
     data = undefined;
-    db = undefined;
     root?.remove();
     root = undefined;
   };
@@ -192,10 +184,6 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
     backend: testBackend,
     get data() {
       return need(data, 'database');
-    },
-    get db() {
-      if (testBackend === 'postgres') throw new Error('service.db: there is no SQLite connection on PostgreSQL; go through service.data');
-      return need(db, 'database');
     },
     get app() {
       app ??= make(options);
@@ -239,7 +227,7 @@ export function useServiceApp(options: ServiceAppOptions = {}): ServiceApp {
     async admin(argv, io = {}) {
       const out: string[] = [];
       const err: string[] = [];
-      const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l), data: kit.data, db: testBackend === 'postgres' ? NO_SQLITE : kit.db, config: kit.config(), cwd: kit.tmp.root, ...io });
+      const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l), data: kit.data, config: kit.config(), cwd: kit.tmp.root, ...io });
       return { code, out, err };
     },
   };

@@ -49,7 +49,7 @@ describe('a request that changes something', () => {
     expect((await signIn({ origin: 'http://127.0.0.1:5555' })).statusCode).toBe(403);
     const sms = await service.app.inject({ method: 'POST', url: '/duanxin/send.php', headers: { host: HOST, origin: 'http://127.0.0.1:5555' }, payload: { rec_num: '13900009999', sms_template_code: 'SMS_71360453' } });
     expect(sms.statusCode).toBe(403);
-    expect(service.db.prepare('SELECT count(*) FROM sms_outbox').pluck().get()).toBe(0);
+    expect(await service.data.db.selectFrom('sms_outbox').select('id').execute()).toEqual([]);
   });
 
   it('is only a POST: a foreign page may still read what a link shows', async () => {

@@ -2,16 +2,25 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import type { Config } from '../../service/config.ts';
+import { describeDatabase } from '../../service/db/index.ts';
 import { startServer } from '../../service/server.ts';
+import { serverDatabase, testBackend } from './backend.ts';
 import { addEngineer, cookieFor, JPEG_BYTES, multipart, tempRoot, testConfig, writeFile } from './fixtures.ts';
 import { captureLog } from './kit.ts';
 
 const tmp = tempRoot();
-afterAll(() => tmp.remove());
+const target = await serverDatabase();
+afterAll(async () => {
+  await target.drop();
+  tmp.remove();
+});
+/** testConfig on this run's database. */
+const settings = (over: Partial<Config> = {}): Config => testConfig(tmp.dataDir, { ...target.config, ...over });
 
 it('listens on an ephemeral port, serves over HTTP, and closes the database with it', async () => {
   writeFile(path.join(tmp.distDir, 'index.html'), '<!doctype html><title>Brevant运维</title>');
-  const server = await startServer(testConfig(tmp.dataDir), { logger: false, distDir: tmp.distDir });
+  const server = await startServer(settings(), { logger: false, distDir: tmp.distDir });
   try {
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(await (await fetch(server.url)).text()).toContain('Brevant运维');
@@ -19,12 +28,12 @@ it('listens on an ephemeral port, serves over HTTP, and closes the database with
     const brokerPort = server.runtime.broker?.port;
     expect(brokerPort).toBeGreaterThan(0);
     expect(await (await fetch(new URL('config.json', server.url))).json()).toEqual({ brokerPort });
-    expect(fs.existsSync(path.join(tmp.dataDir, 'brevant.sqlite'))).toBe(true);
+    expect(fs.existsSync(path.join(tmp.dataDir, 'brevant.sqlite'))).toBe(testBackend === 'sqlite');
     expect(fs.statSync(tmp.uploadsDir).isDirectory()).toBe(true);
   } finally {
     await server.close();
   }
-  expect(server.db.open).toBe(false);
+  await expect(server.data.ping()).rejects.toThrow();
   await expect(fetch(server.url)).rejects.toThrow();
   expect(server.runtime.broker).toBeNull();
 });
@@ -38,7 +47,7 @@ it('keeps the uploads in UPLOADS_DIR, serves them from there, and at start leave
   writeFile(fresh, JPEG_BYTES);
   const then = new Date(Date.now() - 10 * 60_000);
   fs.utimesSync(stale, then, then);
-  const server = await startServer(testConfig(tmp.dataDir, { uploadsDir: shared }), { logger: false, distDir: tmp.distDir });
+  const server = await startServer(settings({ uploadsDir: shared }), { logger: false, distDir: tmp.distDir });
   try {
     expect([fs.existsSync(stale), fs.existsSync(fresh)]).toEqual([false, true]);
     const { id } = await addEngineer(server.data);
@@ -72,7 +81,7 @@ async function halfSentSignIn(port: number): Promise<{ closedAfterMs: Promise<nu
 }
 
 it('cuts off a request whose body never comes, within its time limit', async () => {
-  const server = await startServer(testConfig(tmp.dataDir, { requestTimeoutMs: 1000, idleTimeoutMs: 60_000 }), { logger: false, distDir: tmp.distDir });
+  const server = await startServer(settings({ requestTimeoutMs: 1000, idleTimeoutMs: 60_000 }), { logger: false, distDir: tmp.distDir });
   try {
     const { closedAfterMs, reply } = await halfSentSignIn(server.port);
     expect(await closedAfterMs).toBeLessThan(5000);
@@ -83,7 +92,7 @@ it('cuts off a request whose body never comes, within its time limit', async () 
 });
 
 it('shuts down within seconds though a client is half-way through a request, answering the ones that arrived whole', async () => {
-  const server = await startServer(testConfig(tmp.dataDir), { logger: false, distDir: tmp.distDir, shutdownGraceMs: 300 });
+  const server = await startServer(settings(), { logger: false, distDir: tmp.distDir, shutdownGraceMs: 300 });
   const { closedAfterMs } = await halfSentSignIn(server.port);
   const whole = fetch(new URL('engineer/login/login', server.url), { method: 'POST', body: new URLSearchParams({ user_tel: '13900000000', user_passwd: 'x' }) });
   await new Promise((r) => setTimeout(r, 50));
@@ -96,7 +105,7 @@ it('shuts down within seconds though a client is half-way through a request, ans
 
 it('takes a client that aborts mid-upload as the client\'s fault: a warning, no error, no photo left', async () => {
   const log = captureLog();
-  const server = await startServer(testConfig(tmp.dataDir), { logger: log.logger('warn'), distDir: tmp.distDir });
+  const server = await startServer(settings(), { logger: log.logger('warn'), distDir: tmp.distDir });
   try {
     const { id } = await addEngineer(server.data);
     const { payload, headers } = multipart([['qr', 'BRV-1'], ['e_id', String(id)]], [{ key: 'tiaoshitupian', name: 'a.jpg', type: 'image/jpeg', bytes: Buffer.concat([JPEG_BYTES, Buffer.alloc(256 * 1024)]) }]);
@@ -116,4 +125,16 @@ it('takes a client that aborts mid-upload as the client\'s fault: a warning, no 
   expect(lines.map((l) => l.msg)).toContain('malformed upload');
   const left = fs.readdirSync(tmp.uploadsDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
   expect(left).toEqual([]);
+});
+
+it('says at start which database it opened, never its password, and on PostgreSQL that the embedded broker serves its own phones only', async () => {
+  const log = captureLog();
+  const config = settings();
+  const server = await startServer(config, { logger: log.logger('info'), distDir: tmp.distDir });
+  await server.close();
+  const said = log.records().map((r) => [r.msg, r.database]);
+  expect(said).toContainEqual(['database open', describeDatabase(config)]);
+  const embeddedAlone = said.some(([msg]) => /embedded broker serves only the phones connected to this instance/.test(String(msg)));
+  expect(embeddedAlone).toBe(testBackend === 'postgres');
+  if (config.databaseUrl) expect(log.text()).not.toContain(new URL(config.databaseUrl).password);
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { runAdmin, type AdminIo } from '../../../service/admin/cli.ts';
 import { parseArgs } from '../../../service/admin/args.ts';
 import { AdminError, type AdminCommand } from '../../../service/admin/commands.ts';
-import { loadMigrations, noSqliteConnection } from '../../../service/db/index.ts';
+import { loadMigrations } from '../../../service/db/index.ts';
 import { findEngineerByTel } from '../../../service/engineers.ts';
 import { verifyPassword } from '../../../service/passwords.ts';
 import { createSession, findLiveSession } from '../../../service/sessions.ts';
@@ -14,7 +14,7 @@ const service = useServiceApp({ each: true });
 function io(commands?: AdminCommand[]): AdminIo & { stdout: string[]; stderr: string[] } {
   const stdout: string[] = [];
   const stderr: string[] = [];
-  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), data: service.data, db: service.backend === 'postgres' ? noSqliteConnection() : service.db, config: service.config(), ...(commands ? { commands } : {}) };
+  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), data: service.data, config: service.config(), ...(commands ? { commands } : {}) };
 }
 
 function recorder(): { calls: unknown[]; commands: AdminCommand[] } {

@@ -4,7 +4,6 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { runAdmin, type AdminIo } from '../../../service/admin/cli.ts';
-import { noSqliteConnection } from '../../../service/db/index.ts';
 import { deviceLookup } from '../../../service/devices.ts';
 import { labelPng } from '../../../service/labels.ts';
 import { plansOf } from '../../../service/plans.ts';
@@ -22,7 +21,7 @@ function io(): Io {
   const stdout: string[] = [];
   const stderr: string[] = [];
   // PORT 0: the running service cannot be reached, as when it is not started.
-  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), data: service.data, db: service.backend === 'postgres' ? noSqliteConnection() : service.db, config: service.config(), cwd: service.tmp.root };
+  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), data: service.data, config: service.config(), cwd: service.tmp.root };
 }
 
 /** Runs a command that must succeed and returns the id it printed. */

@@ -49,9 +49,14 @@ it('migrates a database of the earlier layout in place, its rows intact, and ser
   try {
     const recorded = await server.data.db.selectFrom('schema_migrations').select('id').orderBy('id').execute();
     expect(recorded.map((r) => r.id)).toEqual((await loadMigrations()).map((m) => m.id));
-    expect(rowsOf(server.db, Object.keys(rows))).toEqual(rows);
-    // The tables of later steps start empty.
-    expect(Object.values(rowsOf(server.db, tables(server.db).filter((t) => !(t in rows)))).flat()).toEqual([]);
+    const reading = new Database(file, { readonly: true });
+    try {
+      expect(rowsOf(reading, Object.keys(rows))).toEqual(rows);
+      // The tables of later steps start empty.
+      expect(Object.values(rowsOf(reading, tables(reading).filter((t) => !(t in rows)))).flat()).toEqual([]);
+    } finally {
+      reading.close();
+    }
 
     const post = (url: string, form: Record<string, string>) =>
       fetch(new URL(url, server.url), { method: 'POST', body: new URLSearchParams(form), headers: appHeaders(WANG, server.url.replace(/\/$/, '')) }).then((r) => r.json() as Promise<{ success: boolean; msg: Record<string, unknown>[] }>);
