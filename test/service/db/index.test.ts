@@ -109,6 +109,16 @@ describe('migrations', () => {
     expect(tags[0]).not.toBe(tags[1]);
   });
 
+  it.runIf(testBackend === 'sqlite')('adopts the steps a file of the earlier layout counted in user_version, and runs only the later ones', async () => {
+    const { data } = await emptyDatabase();
+    await migrate(data, shipped.slice(0, 8));
+    // As the earlier code left a file at its eighth step: no table of names, the count in the header.
+    await sql`DROP TABLE schema_migrations`.execute(data.db);
+    await sql`PRAGMA user_version = 8`.execute(data.db);
+    expect(await migrate(data, shipped)).toEqual(shipped.slice(8).map((m) => m.id));
+    expect(await ids(data)).toEqual(shipped.map((m) => m.id));
+  });
+
   it('takes only migration files named <digits>-<words>.ts, each with an up()', async () => {
     const dir = path.join(tmp.root, 'migrations');
     fs.mkdirSync(dir, { recursive: true });
