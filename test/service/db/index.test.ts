@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -92,6 +93,22 @@ describe('migrations', () => {
     const applied = (await Promise.all(instances.map((d) => migrate(d, shipped)))).flat();
     expect(applied.sort()).toEqual(shipped.map((m) => m.id));
     expect(await ids(data)).toEqual(shipped.map((m) => m.id));
+  });
+
+  it.runIf(testBackend === 'sqlite')('applies each step once when two processes open a new file together', async () => {
+    const dataDir = path.join(tmp.root, 'two-processes');
+    const script = `import { openData } from ${JSON.stringify(new URL('../../../service/db/index.ts', import.meta.url).href)};
+      const data = await openData({ databaseUrl: null, dataDir: ${JSON.stringify(dataDir)} });
+      await data.close();`;
+    const run = () => new Promise<number | null>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'ignore', 'inherit'] });
+      child.on('exit', resolve);
+    });
+    expect(await Promise.all([run(), run()])).toEqual([0, 0]);
+    const data = sqliteData(openSqlite(path.join(dataDir, 'brevant.sqlite')));
+    cleanUps.push(() => data.close());
+    expect(await ids(data)).toEqual(shipped.map((m) => m.id));
+    expect(await data.db.selectFrom('record_templates').select('kind').execute()).toHaveLength(3);
   });
 
   it('gives the sessions already there broker tags of their own, keeping them signed in', async () => {
