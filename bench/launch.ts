@@ -127,48 +127,51 @@ interface SlowLoad {
   wire: number[];
 }
 
-/** The first paint and the ready flag over a slow mobile network with a slow CPU, and the bytes that crossed the wire until ready. */
-async function slowLoads(browser: Browser, url: string): Promise<SlowLoad> {
-  const out: SlowLoad = { paints: [], readies: [], wire: [] };
-  for (let i = 0; i <= RUNS; i++) {
-    const { context, page } = await freshPage(browser);
-    try {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      const ready = await openUntilReady(page, url);
-      // The paint entry is written once the frame that drew the form is presented.
-      await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 10_000 });
-      const { paint, bytes } = await page.evaluate((t) => {
-        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-        const loads = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.responseEnd <= t);
-        return {
-          paint: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
-          bytes: (nav?.transferSize ?? 0) + loads.reduce((sum, e) => sum + e.transferSize, 0),
-        };
-      }, ready);
-      if (i === 0) continue;
-      out.paints.push(paint);
-      out.readies.push(ready);
-      out.wire.push(bytes);
-    } finally {
-      await context.close();
-    }
+/** One load over a slow mobile network with a slow CPU: the first paint, the ready flag and the bytes that crossed the wire until ready. */
+async function slowLoad(browser: Browser, url: string): Promise<{ paint: number; ready: number; bytes: number }> {
+  const { context, page } = await freshPage(browser);
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const ready = await openUntilReady(page, url);
+    // The paint entry is written once the frame that drew the form is presented.
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 10_000 });
+    const { paint, bytes } = await page.evaluate((t) => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      const loads = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.responseEnd <= t);
+      return {
+        paint: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
+        bytes: (nav?.transferSize ?? 0) + loads.reduce((sum, e) => sum + e.transferSize, 0),
+      };
+    }, ready);
+    return { paint, ready, bytes };
+  } finally {
+    await context.close();
   }
-  return out;
 }
 
 /**
  * The first paint (the splash, drawn by index.html) and the ready sign-in form over a
- * slow mobile network with a slow CPU, beside the plain Vant page's form.
+ * slow mobile network with a slow CPU, beside the plain Vant page's form. The two take
+ * turns, so that a shared machine's load weighs on both alike.
  */
 async function slowLaunch(browser: Browser, url: string): Promise<Figure[]> {
-  const ours = await slowLoads(browser, url);
   const peerPage = await servePeer();
-  let peer: SlowLoad;
+  const ours: SlowLoad = { paints: [], readies: [], wire: [] };
+  const peer: SlowLoad = { paints: [], readies: [], wire: [] };
   try {
-    peer = await slowLoads(browser, peerPage.url);
+    // The first round also warms the service and the disk cache; it is not counted.
+    for (let i = 0; i <= RUNS; i++) {
+      for (const [into, at] of [[ours, url], [peer, peerPage.url]] as const) {
+        const load = await slowLoad(browser, at);
+        if (i === 0) continue;
+        into.paints.push(load.paint);
+        into.readies.push(load.ready);
+        into.wire.push(load.bytes);
+      }
+    }
   } finally {
     await peerPage.close();
   }

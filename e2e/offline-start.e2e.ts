@@ -6,14 +6,17 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { WINDOWS } from '../app/core/events.ts';
 import { OFFLINE_BAR_TEXT } from '../app/core/offlineStart.ts';
-import { adminCli, openPlanTab, seedSite, shot, signIn, win } from './flows.ts';
+import { adminCli, openPlanTab, seedSite, shot, signIn, subscribed, win } from './flows.ts';
 import { useApp } from './harness.ts';
 
 const app = useApp();
 const admin = adminCli(app);
 const PASSWORD = 'Basement&Gloves7';
 
-/** A phone that signed in last night with the plans of the day, its service worker holding the app. */
+/**
+ * A phone that signed in last night with the plans of the day, its service worker holding
+ * the app: its one launch online, the worker installed behind it, not yet in control then.
+ */
 async function signedInYesterday(tel: string, systems: string[]): Promise<{ project: string; systems: string[] }> {
   const site = await seedSite(admin, {
     engineer: { tel, name: '地下室工程师', password: PASSWORD },
@@ -24,9 +27,6 @@ async function signedInYesterday(tel: string, systems: string[]): Promise<{ proj
   await admin('plan', 'add', '--tel', tel, '--project', site.project, '--system', site.systems[0]!, '--type', '月度巡检', '--start', '2026-12-01 08:00:00');
   await signIn(app, tel, PASSWORD);
   await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  // A second start, as every day's: the worker keeps the deployment's settings from it.
-  await app.open();
-  await app.page.getByText('登录成功').waitFor();
   const plans = await openPlanTab(app.page);
   await plans.locator('[data-test="plan-card"]').first().waitFor();
   return site;
@@ -80,8 +80,11 @@ describe('an offline start', () => {
     await bar(page, WINDOWS.setting).waitFor();
     expect(signIns).toEqual([]);
 
+    // The firm's settings, kept by the worker: push reaches the service's broker.
+    const isSubscribed = subscribed(page);
     await app.context.setOffline(false);
     await page.getByText('登录成功').waitFor();
+    await isSubscribed;
     expect(signIns).toHaveLength(1);
     await bar(page, WINDOWS.setting).waitFor({ state: 'detached' });
     // The tabs stay where the engineer was; the plan tab has fetched again.

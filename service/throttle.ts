@@ -21,6 +21,7 @@
  * refused.
  */
 import type { Data } from './db/data.ts';
+import { prepared } from './db/prepared.ts';
 
 export interface ThrottlePolicy {
   /** Wrong tries of one subject before the first lock. */
@@ -77,6 +78,11 @@ interface Row {
   lastAt: number;
   inFlight: number;
 }
+
+// Compiled once: asked by every check before anything else.
+const storedLocks = prepared((db, name: string, subject: string, address: string) =>
+  db.selectFrom('secret_throttle').select('locked_until').where('name', '=', name).where('key', 'in', [subject, address]),
+);
 
 type Attempt = { kind: 'held' } | { kind: 'locked'; waitS: number } | { kind: 'full'; key: string };
 
@@ -188,6 +194,9 @@ export class SecretThrottle {
 
   private async acquire(subject: string, address: string): Promise<Attempt> {
     const now = this.clock();
+    // A locked key is what a flood meets: it is told so by a read, without taking the write lock.
+    const lockedUntil = Math.max(0, ...(await storedLocks(this.data, this.name, subject, address)).map((r) => Number(r.locked_until)));
+    if (lockedUntil > now) return { kind: 'locked', waitS: Math.ceil((lockedUntil - now) / 1000) };
     return this.data.transaction(async (tx) => {
       const rows = await this.lockRows(tx, [subject, address], now);
       const s = rows.get(subject)!;

@@ -33,6 +33,8 @@ export const FINAL_LIST_KEYS = {
 
 export type EngineerId = string | number;
 
+/** Beside a list fetched for one engineer: their id, so that another's start never draws it. */
+export const listOwnerKey = (listKey: string): string => `${listKey}_owner`;
 export const deviceEntryKey = (engineer: EngineerId, slot: number | string): string => `devicexinxi_${engineer}_${slot}`;
 export const offlineCounterKey = (engineer: EngineerId): string => `offshebeishuliang_${engineer}`;
 export const noticeReadKey = (engineer: EngineerId, noticeId: EngineerId): string => `duqugonggao_${engineer}_${noticeId}`;

@@ -2,7 +2,7 @@
 // the signed-in engineer's record and the password for automatic sign-in.
 
 import type { Credentials, KeyValueStore } from '../platform/types.ts';
-import { PREFERENCE_USER, SETTINGS_KEY } from './keys.ts';
+import { listOwnerKey, PREFERENCE_USER, SETTINGS_KEY } from './keys.ts';
 import type { ReceivedAs, UserRecordReply } from '../../contract/replies.ts';
 
 export type DataRecord = Record<string, unknown>;
@@ -64,6 +64,23 @@ export class AppStore {
    */
   setDatas(key: string, value: StoredValue): void {
     this.kv.setValue(key, value);
+  }
+
+  /**
+   * Stores a list fetched for one engineer, under the key as ever, and their id beside
+   * it. Writes of one moment persist together, so the two never disagree on disk.
+   */
+  setEngineerList(key: string, engineer: string, list: unknown[]): void {
+    this.setDatas(key, list);
+    this.setText(listOwnerKey(key), engineer);
+  }
+
+  /**
+   * The list under the key when it was fetched for this engineer; empty when it was
+   * another's, or left by a version that noted nobody.
+   */
+  getEngineerList<T = DataRecord>(key: string, engineer: string | null): T[] {
+    return engineer !== null && this.getText(listOwnerKey(key)) === engineer ? this.getList<T>(key) : [];
   }
 
   getSettings(): AppSettings {

@@ -191,15 +191,23 @@ async function fromRelease(rel, request) {
 }
 
 /**
+ * The deployment's settings from the origin, a copy kept for starts without network. A
+ * missing file keeps nothing: the app's defaults are what the origin means then.
+ * @param {Request | string} request
+ */
+async function fetchSettings(request) {
+  const res = await fetch(request);
+  if (res.ok) await (await caches.open(META)).put(scope() + SETTINGS, res.clone());
+  return res;
+}
+
+/**
  * The deployment's settings: the last copy at once, a fresh one for the next start.
  * @param {Request} request
  */
 async function settings(request) {
   const meta = await caches.open(META);
-  const fresh = fetch(request).then(async (res) => {
-    if (res.ok) await meta.put(scope() + SETTINGS, res.clone());
-    return res;
-  });
+  const fresh = fetchSettings(request);
   const kept = await meta.match(scope() + SETTINGS);
   if (kept) {
     fresh.catch(() => undefined);
@@ -210,8 +218,10 @@ async function settings(request) {
 
 worker.addEventListener('install', (event) => {
   void worker.skipWaiting();
-  // Offline at the first visit: the next start tries again.
-  event.waitUntil(refreshSoon());
+  // Offline at the first visit: the next start tries again. The launch that installs the
+  // worker read its settings past it, so they are fetched again here: a phone whose next
+  // start is offline still has the firm's, not the defaults.
+  event.waitUntil(Promise.all([refreshSoon(), fetchSettings(scope() + SETTINGS).catch(() => undefined)]));
 });
 
 worker.addEventListener('activate', (event) => {

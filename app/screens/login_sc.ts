@@ -62,7 +62,8 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
   const channel = new PushChannel({ platform, shell, store, settings: ctx.settings, timers: ctx.timers, launchVolume });
   const offTap = platform.notifications.onClick(() => channel.handleTap());
 
-  await platform.app.lockPortrait().catch(() => undefined);
+  // Asked for, not waited on: a browser outside full screen refuses it, and the form need not wait to hear so.
+  void platform.app.lockPortrait().catch(() => undefined);
   // The tab container is prepared behind this window without holding back the form:
   // before an automatic sign-in, else once the form is painted. A sign-in waits for it
   // before telling the tab windows anything, so they exist when its events arrive.

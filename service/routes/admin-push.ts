@@ -3,6 +3,7 @@ import { ADMIN_PUSH_PATH, ADMIN_SECRET_HEADER, secretMatches, type PushRequest }
 import { PUSH_KINDS } from '../broker.ts';
 import { APPROVED, findEngineerById } from '../engineers.ts';
 import { Refusal } from '../errors.ts';
+import { parseId } from '../ids.ts';
 import type { BodyOf } from './form.ts';
 import type { RouteDeps } from './types.ts';
 
@@ -30,7 +31,8 @@ export const adminPushRoutes: FastifyPluginAsync<RouteDeps> = async (app, { data
   }, async (req) => {
     // The schema's body is the command line's request.
     const { engineerId, kind, text }: PushRequest = req.body;
-    const engineer = await findEngineerById(data, engineerId);
+    // Past any row id (and PostgreSQL's bigint) there is no such engineer.
+    const engineer = parseId(engineerId) === null ? null : await findEngineerById(data, engineerId);
     if (!engineer) throw new Refusal(404, `no engineer ${engineerId}`);
     // Under review or refused: nothing of the firm's reaches them.
     if (engineer.state !== APPROVED) throw new Refusal(409, `engineer ${engineerId} is not approved`);

@@ -96,8 +96,11 @@ function memoryCaches() {
   return { stores, api: { open, keys: async () => [...stores.keys()], delete: async (n: string) => stores.delete(n) } };
 }
 
-/** sw.js with a cache and an origin that serves a build of the given version. */
-function cachingWorker(origin: { version: string; files: Record<string, string> }) {
+/**
+ * sw.js with a cache and an origin that serves a build of the given version, and beside
+ * it the files of `served` outside the build (null: not found).
+ */
+function cachingWorker(origin: { version: string; files: Record<string, string> }, served: Record<string, string | null> = {}) {
   const caches = memoryCaches();
   const handlers = new Map<string, (event: unknown) => void>();
   const net = { up: true, requests: [] as string[], policy: POLICY };
@@ -110,6 +113,7 @@ function cachingWorker(origin: { version: string; files: Record<string, string> 
       const files = Object.entries(origin.files).map(([path, text]) => ({ path, size: text.length, sha256: '0'.repeat(64) }));
       return new Response(JSON.stringify({ version: origin.version, files }));
     }
+    if (rel in served) return served[rel] === null ? new Response('not found', { status: 404 }) : new Response(served[rel]);
     const body = origin.files[rel];
     if (rel === 'index.html') return new Response(body, { headers: { 'content-security-policy': net.policy, 'x-frame-options': 'DENY' } });
     return body === undefined ? new Response(`reply to ${rel}`, { status: 200 }) : new Response(body);
@@ -201,5 +205,19 @@ describe('sw.js keeps the release', () => {
     expect(await w.get('config.json')).toBe('{"a":1}');
     w.net.up = false;
     expect(await w.get('config.json')).toBe('{"a":1}');
+  });
+
+  it('keeps the settings of the launch that installed it, which fetched them before it was in control; a missing file keeps nothing', async () => {
+    const w = cachingWorker(build, { 'config.json': '{"brokerUrl":"wss://push.example/mqtt"}' });
+    await w.fire('install');
+    w.net.up = false;
+    expect(await w.get('config.json')).toBe('{"brokerUrl":"wss://push.example/mqtt"}');
+
+    const bare = cachingWorker(build, { 'config.json': null });
+    await bare.fire('install');
+    const meta = await bare.caches.api.open('brv-meta');
+    expect(await meta.match(SCOPE + 'config.json')).toBeUndefined();
+    const res = await bare.fire('fetch', { request: { method: 'GET', url: SCOPE + 'config.json', mode: 'cors' } });
+    expect(res?.status).toBe(404);
   });
 });

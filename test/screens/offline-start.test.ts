@@ -2,7 +2,7 @@
 // bar under their headers, and the sign-in once the network is back.
 import { describe, expect, it, vi } from 'vitest';
 import { EVENTS, WINDOWS } from '../../app/core/events.ts';
-import { deviceEntryKey, KEY_DINGDANLIEBIAO_ALLLIST, KEY_NOTICE_LIST, KEY_XUNJIANLIEBIAO_ALLLIST, offlineCounterKey, PREFERENCE_USER, SETTINGS_KEY } from '../../app/core/keys.ts';
+import { deviceEntryKey, KEY_DINGDANLIEBIAO_ALLLIST, KEY_NOTICE_LIST, KEY_XUNJIANLIEBIAO_ALLLIST, listOwnerKey, offlineCounterKey, PREFERENCE_USER, SETTINGS_KEY } from '../../app/core/keys.ts';
 import { OFFLINE_BAR_TEXT } from '../../app/core/offlineStart.ts';
 import type { OrderTabScreen } from '../../app/screens/dingdanliebiao/Dingdanliebiao.ts';
 import type { LoginScreen } from '../../app/screens/login_sc.ts';
@@ -26,12 +26,17 @@ const ORDER = { ddgl_id: 9, dingdanzhuangtai: '7', xiangmumingcheng: '滨江花�
 const NOTICE = { ID: 3, title: '停水通知', content: '明日停水', pic: '', isRead: true, time: '', author: '' };
 const ENTRY = { erweima: 'QR-1', xunjianjihua: 5, mengcheng: '水泵', shebeizhuangntai: '11', xiangqing: '漏水' };
 
-/** The phone as the engineer left it last night, switched on without network. */
-function basementPhone(opts: { password?: string | null; plans?: unknown[] } = {}): Booted {
+/**
+ * The phone as the engineer left it last night, switched on without network; its plan
+ * and order lists fetched for `listsOf` (null: by a version that noted nobody).
+ */
+function basementPhone(opts: { password?: string | null; plans?: unknown[]; listsOf?: string | null } = {}): Booted {
   const b = bootShell();
   const { store, credentials, network, http } = b.platform;
   store.seedJson(PREFERENCE_USER, ENGINEER).seedJson(SETTINGS_KEY, { autoLogin: true });
   store.seedJson(KEY_XUNJIANLIEBIAO_ALLLIST, opts.plans ?? [PLAN]).seedJson(KEY_DINGDANLIEBIAO_ALLLIST, [ORDER]).seedJson(KEY_NOTICE_LIST, [NOTICE]);
+  const owner = opts.listsOf === undefined ? String(ENGINEER.id) : opts.listsOf;
+  if (owner !== null) for (const key of [KEY_XUNJIANLIEBIAO_ALLLIST, KEY_DINGDANLIEBIAO_ALLLIST]) store.setItem(listOwnerKey(key), owner);
   store.seedJson(deviceEntryKey(7, 0), [ENTRY]);
   store.setItem(offlineCounterKey(7), '0');
   if (opts.password !== null) credentials.value = opts.password ?? 'pw';
@@ -61,13 +66,13 @@ async function tabs(b: Booted) {
 }
 
 /** Launched offline, with the tabs drawn: the feed builds from its cache without waiting for a fetch. */
-async function startedOffline(b: Booted) {
+async function startedOffline(b: Booted, opts = { orders: true }) {
   const fired = recordFired(b);
   await launch<LoginScreen>(b);
   await until(() => b.platform.host.top() === WINDOWS.tabIndex);
   const t = await tabs(b);
   await until(() => t.setting.centre !== null && t.feed.state.items.length > 0);
-  await until(() => t.orders.state.panes.daichuli.length > 0);
+  await until(() => (opts.orders ? t.orders.state.panes.daichuli.length > 0 : t.orders.state.emptyShown));
   return { ...t, fired };
 }
 
@@ -102,6 +107,20 @@ describe('an offline start', () => {
     const t = await startedOffline(b);
     expect(t.plans.state.view).toBe('panes');
     expect(t.plans.state.offline).toHaveLength(1);
+  });
+
+  it.each([
+    ['fetched for another engineer of the phone', '8'],
+    ['left by an older version, which noted nobody', null],
+  ])('draws none of the plans and orders %s; the engineer\'s own entries and the notices still show', async (_what, listsOf) => {
+    const b = basementPhone({ listsOf });
+    const t = await startedOffline(b, { orders: false });
+    expect(t.plans.state.panes).toEqual({ item1mobile: [], item2mobile: [], item3mobile: [] });
+    expect(t.plans.state.offline.map((c) => c.entry.mengcheng)).toEqual(['水泵']);
+    expect(t.orders.state).toMatchObject({ emptyShown: true, panesShown: false, errorShown: false });
+    expect(t.orders.state.panes.daichuli).toEqual([]);
+    expect(t.feed.state.items.map((i) => i.title)).toEqual(['停水通知']);
+    expect(b.platform.dialogs.toasts).toEqual([]);
   });
 
   it('signs in behind the tabs once the network is back: its request, its four events and "登录成功"; the bar goes and the tabs reload', async () => {

@@ -223,22 +223,32 @@ export class WebWindowHost implements WindowHost {
     this.focusWatch?.();
     const inSight = (selector: string) => [...w.el.querySelectorAll<HTMLElement>(selector)].find((t) => !t.closest('.brv-win[hidden]'));
     const title = () => inSight('[autofocus]') ?? inSight('[data-win-title]');
-    const found = title();
-    if (found) return this.focus(found);
+    let finished = false;
     const observer = new MutationObserver(() => {
       const t = title();
-      if (t) done(t);
+      if (t) drawn(t);
     });
     const timer = setTimeout(() => done(w.el), TITLE_WAIT_MS);
     const done = (target: HTMLElement | null) => {
+      if (finished) return;
+      finished = true;
       observer.disconnect();
       clearTimeout(timer);
       this.focusWatch = null;
       // The engineer may have moved on in the meantime: never pull focus back.
       if (target && this.front === w && !w.el.contains(this.doc.activeElement)) this.focus(target);
     };
+    // Focus once the frame that shows the title has gone by: asked for at once, it would
+    // lay the whole new view out before its first paint, inside the code that made it.
+    const drawn = (target: HTMLElement) => {
+      observer.disconnect();
+      clearTimeout(timer);
+      this.win.requestAnimationFrame(() => this.win.setTimeout(() => done(target), 0));
+    };
     this.focusWatch = () => done(null);
-    observer.observe(w.el, { childList: true, subtree: true });
+    const found = title();
+    if (found) drawn(found);
+    else observer.observe(w.el, { childList: true, subtree: true });
   }
 
   private focusIn(event: FocusEvent): void {

@@ -67,7 +67,7 @@ export function orderTab(ctx: ScreenContext, state: OrderTabState): OrderTab {
     const orders = replyList<WorkOrder>(out.reply);
     // Thousands of orders cost the cache's text a frame: it is written once the panes
     // are drawn, replies in the order they came.
-    platform.clock.setTimeout(() => store.setDatas(KEY_DINGDANLIEBIAO_ALLLIST, orders), 0);
+    platform.clock.setTimeout(() => store.setEngineerList(KEY_DINGDANLIEBIAO_ALLLIST, engineer, orders), 0);
     if (orders.length === 0) return showNulldataView();
     state.emptyShown = false;
     state.errorShown = false;
@@ -76,9 +76,9 @@ export function orderTab(ctx: ScreenContext, state: OrderTabState): OrderTab {
     state.panes = markRaw(splitOrderPanes(orders));
   }
 
-  /** An offline start: the orders as last fetched; a new-order form stays open. */
+  /** An offline start: the orders last fetched for this engineer; a new-order form stays open. */
   function drawLastFetched(): void {
-    const orders = store.getList<WorkOrder>(KEY_DINGDANLIEBIAO_ALLLIST);
+    const orders = store.getEngineerList<WorkOrder>(KEY_DINGDANLIEBIAO_ALLLIST, store.engineerId());
     if (orders.length === 0) return showNulldataView();
     state.emptyShown = false;
     state.errorShown = false;

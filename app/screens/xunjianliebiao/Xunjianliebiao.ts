@@ -91,8 +91,11 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
     state.view = 'empty';
   };
 
+  // Another engineer's plans, cached on a shared phone, are never drawn.
+  const lastFetched = (): InspectionPlan[] => store.getEngineerList<InspectionPlan>(KEY_XUNJIANLIEBIAO_ALLLIST, store.engineerId());
+
   function draw(): void {
-    const plans = store.getList<InspectionPlan>(KEY_XUNJIANLIEBIAO_ALLLIST);
+    const plans = lastFetched();
     const stateOf = planStates();
     const cards = new Map(plans.map((plan) => [plan, { plan, state: stateOf(plan) }]));
     const panes = splitPanes(plans);
@@ -114,7 +117,7 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
     if (!out.ok) return toastFailure(platform.dialogs, out, TEXTS.network);
     if (!out.reply.success) return void platform.dialogs.toast(TEXTS.loadFailed);
     const plans = replyList<InspectionPlan>(out.reply);
-    store.setDatas(KEY_XUNJIANLIEBIAO_ALLLIST, plans);
+    store.setEngineerList(KEY_XUNJIANLIEBIAO_ALLLIST, engineer, plans);
     if (plans.length === 0) return showNulldataView();
     state.view = 'panes';
     draw();
@@ -122,7 +125,7 @@ export function setup(ctx: ScreenContext): PlanTabScreen {
 
   /** An offline start: the plans as last fetched, and the offline pane even without plans. */
   function drawLastFetched(): void {
-    const some = store.getList(KEY_XUNJIANLIEBIAO_ALLLIST).length > 0 || state.offline.length > 0;
+    const some = lastFetched().length > 0 || state.offline.length > 0;
     if (!some) return showNulldataView();
     state.view = 'panes';
     draw();
