@@ -132,13 +132,20 @@ describe('待提交', () => {
     expect(await smallTargets(page)).toEqual([]);
 
     // The network back and 立即上传: the inspection goes, the repair is refused with the service's reason.
+    // The first refusal is held on the way, as a slow uplink would: the item shows it is going.
     let refusals = 0;
-    await page.route((url) => url.pathname === path('YUNWEI_SUBMITGUZHANGWEIXIU_URL'), (route) => {
-      refusals++;
-      return route.fulfill({ status: 422, contentType: 'application/json', body: JSON.stringify({ success: false, msg: REFUSAL }) });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route((url) => url.pathname === path('YUNWEI_SUBMITGUZHANGWEIXIU_URL'), async (route) => {
+      if (++refusals === 1) await held;
+      await route.fulfill({ status: 422, contentType: 'application/json', body: JSON.stringify({ success: false, msg: REFUSAL }) });
     });
     await app.context.setOffline(false);
     await list.locator('[data-test="outbox-send"]').tap();
+    await expect.poll(() => texts(items.locator('[data-test="outbox-state"]'))).toEqual(['正在上传']);
+    await expect(list.locator('[data-test="outbox-send"]').innerText()).resolves.toContain('正在上传');
+    expect(await axeViolations(page)).toEqual([]);
+    release();
     await expect.poll(() => texts(items.locator('[data-test="outbox-state"]'))).toEqual([`上传失败：${REFUSAL}`]);
     await expect(items.first().locator('.title').innerText()).resolves.toBe('故障维修记录');
     expect(refusals).toBe(1);

@@ -340,6 +340,8 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+const CLAIM_S = 5;
+
 /** The service as its own process on fixed ports over one data folder, so it can die and come back. */
 class KillableService {
   private child: ChildProcess | null = null;
@@ -357,7 +359,8 @@ class KillableService {
   async start(): Promise<void> {
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'server.ts')], {
       cwd: ROOT,
-      env: { ...process.env, PORT: String(this.port), BROKER_PORT: String(this.brokerPort), HOST: '127.0.0.1', DATA_DIR: this.dataDir, LOG_LEVEL: 'warn' },
+      // A claim left by a killed instance is free again after the request time-out: short here.
+      env: { ...process.env, PORT: String(this.port), BROKER_PORT: String(this.brokerPort), HOST: '127.0.0.1', DATA_DIR: this.dataDir, LOG_LEVEL: 'warn', REQUEST_TIMEOUT_S: String(CLAIM_S) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
@@ -395,7 +398,7 @@ describe('a service killed in the middle of a send', () => {
       await svc.start();
       const site = await seed(adminAt(() => ({ url: svc.url, dataDir: svc.dataDir })));
       const page = app.page;
-      app.allowError(/ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_REFUSED|ERR_CONNECTION_RESET|ERR_EMPTY_RESPONSE|WebSocket/);
+      app.allowError(/ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_REFUSED|ERR_CONNECTION_RESET|ERR_EMPTY_RESPONSE|WebSocket|status of 409/);
       const keys = uploadKeys(page);
       await app.open(svc.url);
       // Some MB of grain: long enough on a slow line to be cut off half-way.
@@ -423,17 +426,20 @@ describe('a service killed in the middle of a send', () => {
       await page.waitForTimeout(1500);
       await svc.kill();
       await failed;
+      const killedAt = Date.now();
       await expect(kept(page).then((k) => k.map((i) => i.state))).resolves.toEqual(['waiting']);
 
       await svc.start();
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
       await toTabs(page);
       const list = await openOutbox(page);
+      // The killed send's claim on the key holds until the time-out: a send before it waits.
       const allSent = toast(page, ALL_SENT).waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(Math.max(0, killedAt + CLAIM_S * 1000 + 500 - Date.now()));
       await list.locator('[data-test="outbox-send"]').tap();
       await allSent;
-      expect(keys).toHaveLength(2);
-      expect(keys[1]).toBe(keys[0]);
+      expect(new Set(keys)).toEqual(new Set([keys[0]]));
+      expect(keys.length).toBeGreaterThanOrEqual(2);
       const visits = await visitsOf(svc.dataDir, site.deviceId);
       expect(visits.map((v) => v.records)).toEqual([CHECKLIST.length]);
       expect(storedPhoto(svc.dataDir, visits[0]!.photo!).equals(readFileSync(photo))).toBe(true);

@@ -8,7 +8,7 @@ import { reactive } from 'vue';
 import type { Endpoint } from '../../contract/endpoints.ts';
 import { joinUrl } from '../../contract/endpoints.ts';
 import type { Settings } from '../../contract/settings.ts';
-import type { Dialogs, Http, Logger, Network, Uploader } from '../platform/types.ts';
+import type { Clock, Dialogs, Http, Logger, Network, Uploader } from '../platform/types.ts';
 import { chkNetStatus, parseServerReply, replyText, type Fields } from './common.ts';
 import { judgeStatus } from './reply.ts';
 
@@ -216,13 +216,20 @@ export function newKey(random: () => number): string {
 // ---- the outbox --------------------------------------------------------------------------
 
 export interface OutboxDeps {
-  platform: { http: Http; uploader: Uploader; network: Network; dialogs: Pick<Dialogs, 'toast'>; log: Logger; clock: { now(): number } };
+  platform: { http: Http; uploader: Uploader; network: Network; dialogs: Pick<Dialogs, 'toast'>; log: Logger; clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> };
   settings: Settings;
   storage: OutboxStorage;
 }
 
 /** How one send ended. */
-type SendOutcome = { kind: 'sent'; text: string } | { kind: 'refused'; reason: string; byService: boolean } | { kind: 'later' };
+type SendOutcome = { kind: 'sent'; text: string } | { kind: 'refused'; reason: string; byService: boolean } | { kind: 'later'; session?: true };
+
+/**
+ * While the phone is online but the service does not answer (down, restarting, a key
+ * still held by the send it lost), the outbox tries again by itself, less and less often.
+ */
+export const RETRY_FIRST_MS = 15_000;
+export const RETRY_MAX_MS = 5 * 60_000;
 
 export type AfterSendHandler = (after: AfterSend, replyText: string) => void | Promise<void>;
 
@@ -243,6 +250,8 @@ export class Outbox {
   private seq = 0;
   private readonly afterHandlers = new Set<AfterSendHandler>();
   private offNetwork: (() => void) | null = null;
+  private retryTimer: unknown = null;
+  private retryMs = RETRY_FIRST_MS;
 
   constructor(private readonly deps: OutboxDeps) {}
 
@@ -291,6 +300,7 @@ export class Outbox {
   signedOut(): void {
     this.owner = null;
     this.session = false;
+    this.cancelRetry();
     this.refresh();
   }
 
@@ -325,6 +335,8 @@ export class Outbox {
     this.items.push(item);
     this.refresh();
     registerSync();
+    // Kept while online: the service gave no reply just now, so it is asked again later.
+    if (this.session && this.online()) this.retryLater();
     return this.entryOf(item);
   }
 
@@ -378,6 +390,22 @@ export class Outbox {
   dispose(): void {
     this.offNetwork?.();
     this.offNetwork = null;
+    this.cancelRetry();
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) this.deps.platform.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private retryLater(): void {
+    if (this.retryTimer !== null) return;
+    const ms = this.retryMs;
+    this.retryMs = Math.min(ms * 2, RETRY_MAX_MS);
+    this.retryTimer = this.deps.platform.clock.setTimeout(() => {
+      this.retryTimer = null;
+      void this.sendNow();
+    }, ms);
   }
 
   // ---- sending ----
@@ -394,24 +422,33 @@ export class Outbox {
   private async run(): Promise<void> {
     await this.load();
     let sentAny = false;
+    let unanswered = false;
     do {
       this.again = false;
+      unanswered = false;
       for (;;) {
         if (!this.session || !this.owner || !this.online()) break;
         const owner = this.owner;
         const next = this.items.find((i) => i.owner === owner && i.state === 'waiting');
         if (!next) break;
         const outcome = await this.sendOne(next);
-        if (outcome === 'later') break;
+        if (outcome === 'later') {
+          unanswered = true;
+          break;
+        }
         if (outcome === 'sent') sentAny = true;
+        // A lost session waits for the next sign-in, which sends.
+        if (outcome === 'session') break;
       }
     } while (this.again);
+    if (unanswered && this.session) this.retryLater();
+    else if (!unanswered) this.retryMs = RETRY_FIRST_MS;
     if (sentAny && this.owner && this.session && this.countFor(this.owner) === 0) {
       this.deps.platform.dialogs.toast(OUTBOX_TEXTS.allSent, { kind: 'success' });
     }
   }
 
-  private async sendOne(item: StoredItem): Promise<'sent' | 'refused' | 'later'> {
+  private async sendOne(item: StoredItem): Promise<'sent' | 'refused' | 'later' | 'session'> {
     this.sendingId = item.id;
     this.refresh();
     let outcome: SendOutcome;
@@ -443,7 +480,7 @@ export class Outbox {
       return 'refused';
     }
     this.refresh();
-    return 'later';
+    return outcome.session ? 'session' : 'later';
   }
 
   private async transmit(item: StoredItem): Promise<SendOutcome> {
@@ -504,7 +541,8 @@ function byFiling(a: StoredItem, b: StoredItem): number {
  * still go.
  */
 export function judgeSend(status: number, text: string, form: boolean): SendOutcome {
-  if (status === 0 || status === 401 || status === 409) return { kind: 'later' };
+  if (status === 401) return { kind: 'later', session: true };
+  if (status === 0 || status === 409) return { kind: 'later' };
   if (status !== 200) {
     const judged = judgeStatus(status, text);
     const refusal = judged && 'refusal' in judged ? judged.refusal : null;

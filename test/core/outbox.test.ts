@@ -1,8 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS } from '../../contract/endpoints.ts';
 import { resolveSettings } from '../../contract/settings.ts';
-import { IdbOutboxStorage, Outbox, OUTBOX_TEXTS, type Filing } from '../../app/core/outbox.ts';
+import { IdbOutboxStorage, MemoryOutboxStorage, Outbox, OUTBOX_TEXTS, RETRY_FIRST_MS, type Filing } from '../../app/core/outbox.ts';
 import { createFakePlatform, type FakePlatform } from '../fake/platform.ts';
 
 const { settings } = resolveSettings(undefined, 'http://127.0.0.1:5173');
@@ -136,6 +136,34 @@ describe('the outbox', () => {
     await outbox.retry('k-1');
     expect(platform.uploader.requests.map((r) => r.headers?.['Idempotency-Key'])).toEqual(['k-1', 'k-1']);
     expect(outbox.view.count).toBe(0);
+  });
+
+  describe('with the service silent', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('tries again by itself while online, less and less often, until the service answers', async () => {
+      vi.useFakeTimers();
+      const platform = createFakePlatform();
+      const outbox = new Outbox({ platform, settings, storage: new MemoryOutboxStorage() });
+      await outbox.start();
+      await outbox.file(recordFiling('12', 'k-1'));
+      platform.uploader.answer(0).answer(409, '{"success":false,"msg":"同一提交正在处理中，请稍后再试"}').answer(200, '');
+      await outbox.signedIn('12');
+      expect(platform.uploader.requests).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+      expect(platform.uploader.requests).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+      expect(platform.uploader.requests).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+      expect(platform.uploader.requests.map((r) => r.headers?.['Idempotency-Key'])).toEqual(['k-1', 'k-1', 'k-1']);
+      expect(outbox.view.count).toBe(0);
+      // Signed out, nothing is tried for the one who left.
+      await outbox.file(recordFiling('12', 'k-2'));
+      outbox.signedOut();
+      await vi.advanceTimersByTimeAsync(10 * RETRY_FIRST_MS);
+      expect(platform.uploader.requests).toHaveLength(3);
+      outbox.dispose();
+    });
   });
 
   it('does not touch another engineer\'s items', async () => {

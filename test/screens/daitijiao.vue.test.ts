@@ -40,6 +40,7 @@ describe('待提交 view', () => {
     expect(items.map((i) => i.find('[data-test="outbox-retry"]').exists())).toEqual([false, false, true]);
     // While one goes, the upload button waits for it.
     expect(wrapper.get('[data-test="outbox-send"]').classes()).toContain('van-button--loading');
+    expect(wrapper.get('[data-test="outbox-send"]').text()).toBe('正在上传');
     await items[2]!.get('[data-test="outbox-retry"]').trigger('click');
     b.platform.dialogs.nextConfirm(1);
     await items[2]!.get('[data-test="outbox-remove"]').trigger('click');
