@@ -5,17 +5,16 @@
 // that the shared machine's changing load falls on all of them alike; figures are medians,
 // a ratio the median of the rounds' ratios.
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ROOT, startServiceProcess, type ServiceProcess } from '../e2e/service.ts';
-import { startHaproxy, type TestHaproxy } from '../scripts/haproxy.ts';
+import { ROOT, startCluster, startServiceProcess, type ServiceProcess } from '../e2e/service.ts';
 import { createDatabase, databaseUrl, startPostgres, type TestPostgres } from '../scripts/postgres.ts';
 import type { Data } from '../service/db/data.ts';
+import { openData } from '../service/db/index.ts';
 import { APPROVED } from '../service/engineers.ts';
 import { WAITING_FOR_ENGINEER } from '../service/orders.ts';
 import { hashPassword } from '../service/passwords.ts';
@@ -244,7 +243,6 @@ async function sqliteSetup(stack: Stack, root: string, label: string, legacy: bo
   if (legacy) {
     ids = await seedLegacy(root, dataDir);
   } else {
-    const { openData } = await import('../service/db/index.ts');
     const data = await openData({ databaseUrl: null, dataDir });
     try {
       ids = await seedPollers(data);
@@ -260,7 +258,6 @@ async function sqliteSetup(stack: Stack, root: string, label: string, legacy: bo
 async function postgresSetups(stack: Stack): Promise<[Setup, Setup]> {
   const postgres: TestPostgres = stack.push(await startPostgres({ fast: false }));
   const url = databaseUrl(postgres, await createDatabase(postgres));
-  const { openData } = await import('../service/db/index.ts');
   const data = await openData({ databaseUrl: url, dataDir: await tempDir(stack, 'poll-pg-seed') });
   let ids: number[];
   try {
@@ -268,15 +265,12 @@ async function postgresSetups(stack: Stack): Promise<[Setup, Setup]> {
   } finally {
     await data.close();
   }
-  const env = { DATABASE_URL: url, BROKER_SECRET_KEY: randomBytes(32).toString('hex'), TRUST_PROXY: '127.0.0.1' };
-  const uploads = await tempDir(stack, 'poll-pg-uploads');
-  const instances: ServiceProcess[] = [];
-  for (const name of ['a', 'b']) instances.push(stack.push(await startServiceProcess({ ...env, DATA_DIR: await tempDir(stack, `poll-pg-${name}`), UPLOADS_DIR: uploads })));
-  const proxy: TestHaproxy = stack.push(await startHaproxy({ servers: instances.map((i) => `127.0.0.1:${i.port}`) }));
-  const phones = await signInAll(instances[0]!.url, ids);
+  const cluster = stack.push(await startCluster({ databaseUrl: url }));
+  const [one, two] = cluster.instances as [ServiceProcess, ServiceProcess];
+  const phones = await signInAll(one.url, ids);
   return [
-    { label: 'PostgreSQL, 1 instance', url: instances[0]!.url, phones, pids: [instances[0]!.pid] },
-    { label: 'PostgreSQL, 2 instances behind haproxy', url: proxy.url, phones, pids: instances.map((i) => i.pid) },
+    { label: 'PostgreSQL, 1 instance', url: one.url, phones, pids: [one.pid] },
+    { label: 'PostgreSQL, 2 instances behind haproxy', url: cluster.url, phones, pids: [one.pid, two.pid] },
   ];
 }
 

@@ -135,10 +135,6 @@ export interface ClusterOptions {
   appConfig?: Record<string, unknown>;
   /** More settings for every instance. */
   env?: Record<string, string>;
-  /** Between two health checks of the proxy. */
-  checkEveryMs?: number;
-  /** The checkout to run (the bench measures others). */
-  root?: string;
 }
 
 /** Instances on one database behind one haproxy, as a firm runs them on several machines. */
@@ -154,7 +150,6 @@ export interface TestCluster extends TestService {
 }
 
 export async function startCluster(opts: ClusterOptions): Promise<TestCluster> {
-  const root = opts.root ?? ROOT;
   const uploadsDir = await mkdtemp(join(tmpdir(), 'brevant-cluster-uploads-'));
   const dataDirs: string[] = [];
   const instances: ServiceProcess[] = [];
@@ -178,14 +173,13 @@ export async function startCluster(opts: ClusterOptions): Promise<TestCluster> {
     // Started together, as after a power cut: the migrations must run once all the same.
     const n = opts.instances ?? 2;
     for (let i = 0; i < n; i++) dataDirs.push(await mkdtemp(join(tmpdir(), `brevant-cluster-${i + 1}-`)));
-    const started = await Promise.allSettled(dataDirs.map((dir) => startServiceProcess({ ...env, DATA_DIR: dir }, root)));
+    const started = await Promise.allSettled(dataDirs.map((dir) => startServiceProcess({ ...env, DATA_DIR: dir })));
     for (const s of started) if (s.status === 'fulfilled') instances.push(s.value);
     const failed = started.find((s) => s.status === 'rejected');
     if (failed) throw failed.reason;
     proxy = await startHaproxy({
       servers: instances.map((s) => `127.0.0.1:${s.port}`),
       ...(opts.broker ? { broker: new URL(opts.broker.wsUrl).host } : {}),
-      ...(opts.checkEveryMs !== undefined ? { checkEveryMs: opts.checkEveryMs } : {}),
     });
     const appConfig = { ...opts.appConfig, ...(proxy.brokerUrl ? { brokerUrl: proxy.brokerUrl } : {}) };
     // Read at each request, so written once the proxy's address is known.

@@ -211,7 +211,13 @@ export async function joinCompanyIfNone(data: Data, engineerId: number, companyI
  */
 export function setAvatar(data: Data, engineerId: number, reference: string): Promise<string> {
   return data.transaction(async (tx) => {
-    const old = await tx.db.selectFrom('engineers').select('touxiang').where('id', '=', engineerId).executeTakeFirst();
+    // Held until the change commits: of two changes at once, each removes the picture it replaced.
+    const old = await tx.db
+      .selectFrom('engineers')
+      .select('touxiang')
+      .where('id', '=', engineerId)
+      .$if(tx.dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
     await tx.db.updateTable('engineers').set({ touxiang: reference }).where('id', '=', engineerId).execute();
     return old?.touxiang ?? '';
   });

@@ -104,11 +104,8 @@ export async function listNotices(data: Data): Promise<NoticeSummary[]> {
 }
 
 /** Removes the notice with its read marks; returns its picture reference ('' for none), or null when there was no such notice. */
-export function removeNotice(data: Data, id: number): Promise<string | null> {
-  return data.transaction(async ({ db }) => {
-    const row = await db.selectFrom('notices').select('pic').where('id', '=', id).executeTakeFirst();
-    if (!row) return null;
-    await db.deleteFrom('notices').where('id', '=', id).execute();
-    return row.pic;
-  });
+export async function removeNotice(data: Data, id: number): Promise<string | null> {
+  // The read marks go with it (ON DELETE CASCADE), in the same statement.
+  const row = await data.db.deleteFrom('notices').where('id', '=', id).returning('pic').executeTakeFirst();
+  return row?.pic ?? null;
 }

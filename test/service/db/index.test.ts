@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -94,6 +95,22 @@ describe('migrations', () => {
     expect(await ids(data)).toEqual(shipped.map((m) => m.id));
   });
 
+  it.runIf(testBackend === 'sqlite')('applies each step once when two processes open a new file together', async () => {
+    const dataDir = path.join(tmp.root, 'two-processes');
+    const script = `import { openData } from ${JSON.stringify(new URL('../../../service/db/index.ts', import.meta.url).href)};
+      const data = await openData({ databaseUrl: null, dataDir: ${JSON.stringify(dataDir)} });
+      await data.close();`;
+    const run = () => new Promise<number | null>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'ignore', 'inherit'] });
+      child.on('exit', resolve);
+    });
+    expect(await Promise.all([run(), run()])).toEqual([0, 0]);
+    const data = sqliteData(openSqlite(path.join(dataDir, 'brevant.sqlite')));
+    cleanUps.push(() => data.close());
+    expect(await ids(data)).toEqual(shipped.map((m) => m.id));
+    expect(await data.db.selectFrom('record_templates').select('kind').execute()).toHaveLength(3);
+  });
+
   it('gives the sessions already there broker tags of their own, keeping them signed in', async () => {
     const { data } = await emptyDatabase();
     const at = shipped.findIndex((m) => m.id === '0009-broker-tags');
@@ -107,6 +124,16 @@ describe('migrations', () => {
     const tags = (await data.db.selectFrom('sessions').select('broker_tag').execute()).map((r) => r.broker_tag);
     expect(tags).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/), expect.stringMatching(/^[0-9a-f]{32}$/)]);
     expect(tags[0]).not.toBe(tags[1]);
+  });
+
+  it.runIf(testBackend === 'sqlite')('adopts the steps a file of the earlier layout counted in user_version, and runs only the later ones', async () => {
+    const { data } = await emptyDatabase();
+    await migrate(data, shipped.slice(0, 8));
+    // As the earlier code left a file at its eighth step: no table of names, the count in the header.
+    await sql`DROP TABLE schema_migrations`.execute(data.db);
+    await sql`PRAGMA user_version = 8`.execute(data.db);
+    expect(await migrate(data, shipped)).toEqual(shipped.slice(8).map((m) => m.id));
+    expect(await ids(data)).toEqual(shipped.map((m) => m.id));
   });
 
   it('takes only migration files named <digits>-<words>.ts, each with an up()', async () => {
