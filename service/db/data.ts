@@ -16,8 +16,6 @@ export type Query = Kysely<Tables>;
 export interface Data {
   readonly db: Query;
   readonly dialect: DialectName;
-  /** True for the handle a transaction hands its callback. */
-  readonly inTransaction: boolean;
   /**
    * Runs `fn` in one transaction, committed when it resolves and rolled back
    * when it throws. Inside it, query through the `tx` it is given only: on
@@ -50,7 +48,6 @@ function joined(db: Query, dialect: DialectName): Data {
   const tx: Data = {
     db,
     dialect,
-    inTransaction: true,
     transaction: (fn) => fn(tx),
     ping: () => ping(db),
     close: () => Promise.reject(new Error('a transaction is not closed, it ends')),
@@ -68,7 +65,6 @@ export function sqliteData(raw: Db): Data {
   return {
     db,
     dialect: 'sqlite',
-    inTransaction: false,
     async transaction(fn) {
       // IMMEDIATE takes the write lock first: a deferred transaction that reads and
       // then writes fails at once, busy_timeout or not, if the admin command line wrote meanwhile.
@@ -118,7 +114,6 @@ export function postgresData(url: string, opts: PostgresOptions = {}): Data {
   return {
     db,
     dialect: 'postgres',
-    inTransaction: false,
     transaction: (fn) => db.transaction().execute((trx) => fn(joined(trx, 'postgres'))),
     ping: () => ping(db),
     close: once(async () => {

@@ -43,7 +43,6 @@ describe('the data layer', () => {
   it('commits a transaction that resolves, rolls back one that throws, and joins an outer one', async () => {
     const data = await database();
     await data.transaction(async (tx) => {
-      expect(tx.inTransaction).toBe(true);
       await tx.db.insertInto('meta').values({ key: 'kept', value: '1' }).execute();
       await tx.transaction((inner) => inner.db.insertInto('meta').values({ key: 'inner', value: '1' }).execute());
     });
