@@ -85,6 +85,12 @@ export async function logOut(deps: SignOutDeps & TellServiceDeps): Promise<void>
   deps.store.setText(KEY_PENDING_LOGOUT, '1');
   // Kept before anything else happens: a phone switched off now still tells the service later.
   await deps.store.flush().catch(() => undefined);
-  void tellServiceSignedOut(deps);
-  await signOut(deps);
+  // Told once the launch window has closed the push channel: the service's end of the
+  // session drops the broker connection, and a channel still open would reconnect and
+  // ask for credentials under the ended session.
+  try {
+    await signOut(deps);
+  } finally {
+    void tellServiceSignedOut(deps);
+  }
 }

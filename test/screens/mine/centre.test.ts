@@ -137,6 +137,22 @@ describe('the sign-out on the service', () => {
     expect(next.platform.http.requestsTo(LOGOUT)).toEqual([]);
   });
 
+  it('is sent only once the push channel is closed, so that the session\'s end cannot make it reconnect under it', async () => {
+    const b = await signedIn();
+    b.platform.http.answerAlways(LOGOUT, { success: true, msg: '' });
+    const post = b.platform.http.postForm.bind(b.platform.http);
+    const channelOpenAtLogout: boolean[] = [];
+    vi.spyOn(b.platform.http, 'postForm').mockImplementation((url, fields, opts) => {
+      if (url.endsWith(LOGOUT)) channelOpenAtLogout.push(b.platform.mqtt.connections.some((c) => !c.ended));
+      return post(url, fields, opts);
+    });
+    const tab = await personalCentre(b);
+    b.platform.dialogs.nextConfirm(1);
+    await tab.logout();
+    await settle();
+    expect(channelOpenAtLogout).toEqual([false]);
+  });
+
   it.each([
     ['no network', fail('network'), true],
     ['a service that fails', raw(503, 'busy'), true],
