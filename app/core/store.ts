@@ -147,6 +147,10 @@ export class AppStore {
   async forgetUser(): Promise<void> {
     this.remove(PREFERENCE_USER);
     this.userWrites++;
+    // On disk at once: a page left right after the sign-out would else start the next
+    // launch with the engineer still stored, and its tabs would load under the ended session.
+    const kept = this.flush();
     await this.credentials.remove();
+    await kept;
   }
 }
