@@ -302,6 +302,7 @@ export async function pollingFigures(): Promise<Figure[]> {
     const label = (m: Measured): string => `polling, ${POLLERS} engineers: ${m.setup.label}`;
     const ok = (m: Measured): boolean => med(m, 'p99') <= POLL_P99_MS && m.runs.every((r) => r.failed === 0);
     const figures: Figure[] = measured.map((m) => ({ label: label(m), value: value(m), budget: `p99 ≤ ${POLL_P99_MS} ms`, ok: ok(m), details: details(m) }));
+    const capacity = (m: Measured): number => (m.setup.pids.length * 1e6) / med(m, 'cpuUsPerRequest');
     /** The median of the rounds' ratios of requests served. */
     const ratio = (a: Measured, b: Measured): { value: number; rounds: string[] } => {
       const each = a.runs.map((r, i) => r.rps / b.runs[i]!.rps);
@@ -309,8 +310,10 @@ export async function pollingFigures(): Promise<Figure[]> {
         value: median(each),
         rounds: [
           `rounds: ${each.map((x) => `${x.toFixed(2)}×`).join(', ')}`,
-          // Steadier than requests/s on a busy machine: what each request cost the services.
-          `service CPU per request: ${med(a, 'cpuUsPerRequest').toFixed(0)} µs against ${med(b, 'cpuUsPerRequest').toFixed(0)} µs`,
+          // Steadier than requests/s on a busy machine: what each request cost the services,
+          // and what that allows with a core for each instance.
+          `service CPU per request: ${med(a, 'cpuUsPerRequest').toFixed(0)} µs against ${med(b, 'cpuUsPerRequest').toFixed(0)} µs`
+            + `, so ${capacity(a).toFixed(0)} against ${capacity(b).toFixed(0)} req/s with a core per instance (${(capacity(a) / capacity(b)).toFixed(2)}×)`,
         ],
       };
     };

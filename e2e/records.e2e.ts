@@ -8,7 +8,8 @@ import type { Locator, Page } from 'playwright-core';
 import { useCameraApp } from './fakeCamera.ts';
 import { accept, adminCli, closeView, deviceAction, endsWith, loadedWidth, makeJpeg, openEntry, openPlan, openPlanTab, planCard, scanToHistory, seedSite, shot as shotOf, signIn, submitRecord, takePhoto, texts, win } from './flows.ts';
 import { WINDOWS, type WindowId } from '../app/core/events.ts';
-import { runAdmin } from '../service/admin/cli.ts';
+import { runAdmin, type AdminIo } from '../service/admin/cli.ts';
+import { sqliteData } from '../service/db/data.ts';
 import { dbPath, openDb } from '../service/db/index.ts';
 
 const TEL = '13912340002';
@@ -55,15 +56,15 @@ beforeAll(async () => {
   await admin('plan', 'add', '--tel', TEL, '--project', project, '--system', system, '--type', '月度巡检', '--start', '2026-12-01 08:00:00');
   await admin('device', 'add', '--qr', BUSY_QR, '--name', BUSY_DEVICE, '--project', project, '--system', system);
   // Filed in this process over one connection: forty admin runs would take longer than the test.
-  const db = await openDb(dbPath(app.service.dataDir));
+  const data = sqliteData(await openDb(dbPath(app.service.dataDir)));
   try {
-    const io = { db, out: () => undefined, err: (line: string) => { throw new Error(line); } };
+    const io: AdminIo = { data, out: () => undefined, err: (line: string) => { throw new Error(line); } };
     for (let i = 0; i < PAST_VISITS; i++) {
       const time = `2025-${String(1 + Math.floor(i / 28)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')} 09:00:00`;
       await runAdmin(['record', 'add', '--qr', BUSY_QR, '--tel', TEL, '--type', '1', '--time', time, '--item', CHECKLIST[0]!, '--result', 'OK'], io);
     }
   } finally {
-    db.close();
+    await data.close();
   }
 });
 

@@ -140,6 +140,13 @@ export async function startPostgres(opts: StartPostgresOptions = {}): Promise<Te
   }
   const running = child;
   const gone = new Promise<void>((resolve) => (running.exitCode !== null ? resolve() : running.once('exit', () => resolve())));
+  // A run that ends without stop() (an error, a Ctrl-C) leaves no cluster running: SIGQUIT is
+  // the immediate shutdown, the server's own processes included.
+  const orphaned = (): void => {
+    if (running.exitCode === null) running.kill('SIGQUIT');
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', orphaned);
   return {
     host: '127.0.0.1',
     port,
@@ -155,6 +162,7 @@ export async function startPostgres(opts: StartPostgresOptions = {}): Promise<Te
         await gone;
         clearTimeout(slow);
       }
+      process.removeListener('exit', orphaned);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

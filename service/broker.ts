@@ -183,11 +183,11 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
 
   // The admin command line, another process, may refuse an engineer or end a
   // session: the database is where every change meets, so it is asked here.
-  // Of one engineer's connections only, before a push to them.
-  const revoke = (engineerId?: number): Promise<void> =>
-    guard('revoke', undefined, async () => {
+  // Of one engineer's connections only, before a push to them; false when the sessions could not be asked.
+  const revoke = (engineerId?: number): Promise<boolean> =>
+    guard('revoke', false, async () => {
       const open = [...connected].filter((c) => holders.has(c) && (engineerId === undefined || holders.get(c)!.engineerId === engineerId));
-      if (open.length === 0) return;
+      if (open.length === 0) return true;
       const live = await liveBrokerTags(data, open.map((c) => holders.get(c)!.brokerTag));
       for (const client of open) {
         if (live.has(holders.get(client)!.brokerTag)) continue;
@@ -195,6 +195,7 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
         connected.delete(client);
         client.close();
       }
+      return true;
     });
   let sweeping = false;
   const sweep = setInterval(() => {
@@ -250,7 +251,8 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
     port,
     async publish(engineerId, kind, text) {
       // Nothing reaches an engineer refused or signed out since the last sweep.
-      await revoke(engineerId);
+      // Unknown whether they still hold: nothing goes out, as a hook that fails refuses.
+      if (!(await revoke(engineerId))) throw new Error('the sessions of the push could not be checked');
       return new Promise((resolve, reject) => {
         // QoS 0 and not retained: the app subscribes at 0, and a push is news only while it is new.
         aedes.publish(
@@ -260,7 +262,7 @@ export async function startBroker(opts: BrokerOptions): Promise<EmbeddedBroker> 
       });
     },
     revoke() {
-      return revoke();
+      return revoke().then(() => undefined);
     },
     close() {
       clearInterval(sweep);

@@ -251,6 +251,8 @@ export class Outbox {
   private readonly afterHandlers = new Set<AfterSendHandler>();
   private offNetwork: (() => void) | null = null;
   private retryTimer: unknown = null;
+  /** What was delivered in this run, by what its screen does after a success. */
+  private readonly delivered = new Map<string, { after: AfterSend; text: string }>();
   private retryMs = RETRY_FIRST_MS;
 
   constructor(private readonly deps: OutboxDeps) {}
@@ -443,6 +445,7 @@ export class Outbox {
     } while (this.again);
     if (unanswered && this.session) this.retryLater();
     else if (!unanswered) this.retryMs = RETRY_FIRST_MS;
+    await this.afterDelivery();
     if (sentAny && this.owner && this.session && this.countFor(this.owner) === 0) {
       this.deps.platform.dialogs.toast(OUTBOX_TEXTS.allSent, { kind: 'success' });
     }
@@ -464,13 +467,7 @@ export class Outbox {
       await this.deps.storage.remove(item.id).catch((e: unknown) => this.deps.platform.log.warn('outbox: cannot remove a sent item', e));
       this.items = this.items.filter((i) => i.id !== item.id);
       this.refresh();
-      for (const h of this.afterHandlers) {
-        try {
-          await h(item.after, outcome.text);
-        } catch (e) {
-          this.deps.platform.log.warn('outbox: after-send failed', e instanceof Error ? e.message : String(e));
-        }
-      }
+      this.delivered.set(afterKey(item.after), { after: item.after, text: outcome.text });
       return 'sent';
     }
     if (outcome.kind === 'refused') {
@@ -481,6 +478,24 @@ export class Outbox {
     }
     this.refresh();
     return outcome.session ? 'session' : 'later';
+  }
+
+  /**
+   * What the screens do after a success, once per device and once for the orders when
+   * the run ends: twenty records of one device rebuild its history once, not twenty times.
+   */
+  private async afterDelivery(): Promise<void> {
+    const done = [...this.delivered.values()];
+    this.delivered.clear();
+    for (const { after, text } of done) {
+      for (const h of this.afterHandlers) {
+        try {
+          await h(after, text);
+        } catch (e) {
+          this.deps.platform.log.warn('outbox: after-send failed', e instanceof Error ? e.message : String(e));
+        }
+      }
+    }
   }
 
   private async transmit(item: StoredItem): Promise<SendOutcome> {
@@ -528,6 +543,10 @@ export class Outbox {
     this.view.entries = own;
     this.view.count = own.length;
   }
+}
+
+function afterKey(after: AfterSend): string {
+  return after.kind === 'record' ? `record:${after.code}` : after.kind;
 }
 
 function byFiling(a: StoredItem, b: StoredItem): number {

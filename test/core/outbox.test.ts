@@ -166,6 +166,19 @@ describe('the outbox', () => {
     });
   });
 
+  it('rebuilds a device\'s history once for all its records delivered in one run', async () => {
+    const { outbox, platform } = await booted();
+    platform.network.set('none');
+    for (const key of ['k-1', 'k-2']) await outbox.file({ ...recordFiling('12', key), after: { kind: 'record', code: 'QR-9' } });
+    platform.uploader.answerAlways(200, '');
+    const after: unknown[] = [];
+    outbox.onSent((a) => void after.push(a));
+    platform.network.set('wifi');
+    await outbox.signedIn('12');
+    expect(platform.uploader.requests).toHaveLength(2);
+    expect(after).toEqual([{ kind: 'record', code: 'QR-9' }]);
+  });
+
   it('does not touch another engineer\'s items', async () => {
     const { outbox, platform } = await booted();
     platform.network.set('none');

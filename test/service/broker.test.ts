@@ -311,11 +311,19 @@ it('refuses a connection when its hook fails, and goes on running', async () => 
   const eve = await engineer(broken);
   const b = await startBroker({ data: broken, host: '127.0.0.1', port: 0, log, credentials: issuer });
   try {
+    const open = await connect({ creds: eve.creds, port: b.port });
+    expect(await subscribeCodes(open, [engineerTopic(eve.id, 'plan')])).toEqual([0]);
+    const heard: string[] = [];
+    open.on('message', (_t, payload) => heard.push(payload.toString()));
     // The database gone: every check of a session fails.
     await drop();
     for (let i = 0; i < 2; i++) {
       await expect(connect({ creds: eve.creds, port: b.port })).rejects.toMatchObject({ code: 5 });
     }
+    // Nor does a push go out to a connection whose session it cannot check.
+    await expect(b.publish(eve.id, 'plan', 'unchecked')).rejects.toThrow(/could not be checked/);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(heard).toEqual([]);
   } finally {
     await b.close();
   }
