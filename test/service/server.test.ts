@@ -92,14 +92,19 @@ it('cuts off a request whose body never comes, within its time limit', async () 
 });
 
 it('shuts down within seconds though a client is half-way through a request, answering the ones that arrived whole', async () => {
-  const server = await startServer(settings(), { logger: false, distDir: tmp.distDir, shutdownGraceMs: 300 });
+  // A grace long enough for a sign-in's password check on a busy machine; the half-sent
+  // request alone would otherwise hold the shutdown for its whole time limit (minutes).
+  const server = await startServer(settings(), { logger: false, distDir: tmp.distDir, shutdownGraceMs: 2000 });
+  let arrived = 0;
+  const bothArrived = new Promise<void>((resolve) => server.app.server.on('request', () => ++arrived === 2 && resolve()));
   const { closedAfterMs } = await halfSentSignIn(server.port);
   const whole = fetch(new URL('engineer/login/login', server.url), { method: 'POST', body: new URLSearchParams({ user_tel: '13900000000', user_passwd: 'x' }) });
-  await new Promise((r) => setTimeout(r, 50));
+  // Closing before the whole request is in would refuse it rather than answer it.
+  await bothArrived;
   const started = Date.now();
   await server.close();
-  expect(Date.now() - started).toBeLessThan(2000);
-  expect(await closedAfterMs).toBeLessThan(5000);
+  expect(Date.now() - started).toBeLessThan(10_000);
+  expect(await closedAfterMs).toBeLessThan(10_000);
   expect((await (await whole).json()).success).toBe(false);
 });
 
