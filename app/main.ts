@@ -32,7 +32,6 @@ async function boot(root: HTMLElement): Promise<void> {
   });
 
   const outbox = new Outbox({ platform, settings, storage: 'indexedDB' in window ? new IdbOutboxStorage(window.indexedDB) : new MemoryOutboxStorage() });
-  void outbox.start();
   listenForOutboxSync(() => void outbox.sendNow());
   const shell = new WindowShell({ platform, registry: SCREENS, store, settings, outbox });
   guardSession({ platform, shell, store });
@@ -40,6 +39,9 @@ async function boot(root: HTMLElement): Promise<void> {
   platform.host.onSwipeBack(() => shell.swipeBack());
   await shell.open(WINDOWS.login, { animation: { kind: 'none', durationMs: 0 } });
   markReadyWhenDrawn(root, () => {
+    // Its database opens after the form's stores, not beside them; a sign-in before
+    // this reads the kept items by itself.
+    void outbox.start();
     prefetchAfterLaunch(platform.log);
     registerWorker();
   });

@@ -13,7 +13,7 @@ import { SLIDE_IN } from '../core/shell.ts';
 import { setStartedOffline } from '../core/offlineStart.ts';
 import { logoutPending, signOutSaying, tellServiceSignedOut } from '../core/signOut.ts';
 import type { DataRecord } from '../core/store.ts';
-import { PushChannel } from '../push/channel.ts';
+import type { PushChannel } from '../push/channel.ts';
 import { chkpwd } from '../../contract/accounts.ts';
 import type { FormFields } from '../../contract/forms.ts';
 
@@ -59,8 +59,19 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
   let signingIn = false;
 
   const launchVolume = platform.volume.get();
-  const channel = new PushChannel({ platform, shell, store, settings: ctx.settings, timers: ctx.timers, launchVolume });
-  const offTap = platform.notifications.onClick(() => channel.handleTap());
+  // The push client is not needed to draw the form: its code comes with the first use.
+  // Every use goes through the one load, so they run in the order made.
+  let channel: PushChannel | null = null;
+  let channelLoad: Promise<PushChannel> | null = null;
+  const withChannel = (use: (c: PushChannel) => void): void => {
+    if (channel) return use(channel);
+    channelLoad ??= import('../push/channel.ts').then((m) => (channel = new m.PushChannel({ platform, shell, store, settings: ctx.settings, timers: ctx.timers, launchVolume })));
+    channelLoad.then(use, (e: unknown) => {
+      channelLoad = null;
+      platform.log.warn('login: the push channel did not load', e instanceof Error ? e.message : String(e));
+    });
+  };
+  const offTap = platform.notifications.onClick(() => withChannel((c) => c.handleTap()));
 
   // Asked for, not waited on: a browser outside full screen refuses it, and the form need not wait to hear so.
   void platform.app.lockPortrait().catch(() => undefined);
@@ -83,8 +94,11 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
 
   const settings = store.getSettings();
   const storedTel = asText(store.getUser().dianhua);
-  const storedPassword = await store.readPassword().catch(() => null);
-  const automatic = settings.autoLogin === true && storedTel !== '' && !!storedPassword;
+  // The password's own database opens only for an automatic sign-in: a form typed by
+  // hand does not wait for it.
+  const wantsAutomatic = settings.autoLogin === true && storedTel !== '';
+  const storedPassword = wantsAutomatic ? await store.readPassword().catch(() => null) : null;
+  const automatic = wantsAutomatic && !!storedPassword;
   const offlineStart = automatic && chkNetStatus(platform.network) !== 'OK';
   setStartedOffline(platform, offlineStart);
 
@@ -152,7 +166,9 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
     store.remove(KEY_PENDING_LOGOUT);
     await store.flush();
     if (disposed) return;
-    channel.open();
+    withChannel((c) => {
+      if (!disposed) c.open();
+    });
     try {
       await store.savePassword(password);
     } catch {
@@ -288,7 +304,9 @@ export async function setup(ctx: ScreenContext): Promise<LoginScreen> {
       endOfflineStart();
       stopPrefetch();
       offTap();
-      channel.close();
+      // Nothing to close if it never loaded; one still loading closes once it has.
+      if (channel) channel.close();
+      else void channelLoad?.then((c) => c.close(), () => undefined);
     },
   };
 }

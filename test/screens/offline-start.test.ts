@@ -141,6 +141,8 @@ describe('an offline start', () => {
     expect(t.plans.state.panes.item1mobile.map((c) => c.plan.xjjh_id)).toEqual([6]);
     expect(b.platform.http.requestsTo(ORDERS)).toHaveLength(1);
     expect(b.platform.http.requestsTo(NOTICES)).toHaveLength(1);
+    // The push channel's code loads on this first use.
+    await until(() => b.platform.mqtt.connections.length > 0);
     expect(b.platform.mqtt.connections).toHaveLength(1);
 
     await vi.advanceTimersByTimeAsync(1000);
