@@ -111,11 +111,15 @@ describe('broker credentials', () => {
 
 // With DATABASE_URL the key is a required setting: keeping one in the database is SQLite's case.
 describe.runIf(testBackend === 'sqlite')('broker secrets across a restart', () => {
-  const root = tempRoot();
+  // Made in a hook: a skipped block runs none, so a folder made while collecting stayed behind.
+  let root: ReturnType<typeof tempRoot>;
+  beforeAll(() => {
+    root = tempRoot();
+  });
+  afterAll(() => root.remove());
   const key = 'c3'.repeat(32);
   const sink = captureLog();
   const lines = sink.lines;
-  afterAll(() => root.remove());
 
   /** Signs an engineer in on a fresh service of this data folder and hands back the broker credentials. */
   async function credentialsFrom(dataDir: string, over: Partial<Config> = {}): Promise<{ username: string; password: string }> {
