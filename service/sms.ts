@@ -1,5 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { ExpressionBuilder } from 'kysely';
 import type { Data } from './db/data.ts';
+import type { Tables } from './db/tables.ts';
 
 /**
  * The SMS relay's rules. The code is made here and never by the caller: whoever
@@ -163,12 +165,14 @@ export async function hasProof(data: Data, tel: string, template: SmsTemplate, p
   const row = await data.db
     .selectFrom('sms_proofs')
     .select('tel')
-    .where('token_hash', '=', sha256(proof))
-    .where('tel', '=', tel)
-    .where('template', '=', template)
-    .where('expires_at', '>', now)
+    .where((eb) => freshProof(eb, tel, template, proof, now))
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** The proof's row for this number and template while it is still fresh. */
+function freshProof(eb: ExpressionBuilder<Tables, 'sms_proofs'>, tel: string, template: SmsTemplate, proof: string, now: number) {
+  return eb.and([eb('token_hash', '=', sha256(proof)), eb('tel', '=', tel), eb('template', '=', template), eb('expires_at', '>', now)]);
 }
 
 /**
@@ -179,10 +183,7 @@ export async function consumeProof(data: Data, tel: string, template: SmsTemplat
   if (proof === '' || proof.length > 100) return false;
   const done = await data.db
     .deleteFrom('sms_proofs')
-    .where('token_hash', '=', sha256(proof))
-    .where('tel', '=', tel)
-    .where('template', '=', template)
-    .where('expires_at', '>', now)
+    .where((eb) => freshProof(eb, tel, template, proof, now))
     .executeTakeFirst();
   return done.numDeletedRows === 1n;
 }

@@ -60,17 +60,10 @@ export async function openData(
   config: { databaseUrl: string | null; dataDir: string },
   opts: { migrations?: readonly Migration[]; onIdleError?: (err: Error) => void } = {},
 ): Promise<Data> {
-  if (config.databaseUrl !== null) {
-    const data = postgresData(config.databaseUrl, { onIdleError: opts.onIdleError });
-    try {
-      await migrate(data, opts.migrations);
-    } catch (err) {
-      await data.close();
-      throw err;
-    }
-    return data;
-  }
-  const data = sqliteData(openSqlite(dbPath(config.dataDir)));
+  const data =
+    config.databaseUrl !== null
+      ? postgresData(config.databaseUrl, { onIdleError: opts.onIdleError })
+      : sqliteData(openSqlite(dbPath(config.dataDir)));
   try {
     await migrate(data, opts.migrations);
   } catch (err) {
