@@ -28,7 +28,7 @@ const HEAP_SAMPLE_MS = 50;
 const ROUNDS = 3;
 const SEND_TIMEOUT_MS = 120_000;
 
-const TEL = '13700000031';
+const TEL = '13700000041';
 const PASSWORD = 'bench-Outbox3';
 const QR = 'BRV-BENCH-0031';
 const SYSTEM = '给排水系统';
