@@ -445,10 +445,11 @@ export class Outbox {
     } while (this.again);
     if (unanswered && this.session) this.retryLater();
     else if (!unanswered) this.retryMs = RETRY_FIRST_MS;
-    await this.afterDelivery();
+    // Said once the last item is out, not after the screens' follow-up below.
     if (sentAny && this.owner && this.session && this.countFor(this.owner) === 0) {
       this.deps.platform.dialogs.toast(OUTBOX_TEXTS.allSent, { kind: 'success' });
     }
+    await this.afterDelivery();
   }
 
   private async sendOne(item: StoredItem): Promise<'sent' | 'refused' | 'later' | 'session'> {
